@@ -1,0 +1,179 @@
+// Log text hygiene. Log lines carry text from pages, engines and tools, so before anything is
+// written: credentials are masked, and control characters are escaped so that no value can end
+// a line early and forge an entry of its own. Both functions never throw.
+
+const MASK = '***';
+
+/** Key names whose values are secrets; matched inside longer names too (accessToken, set-cookie). */
+const SECRET_WORD = 'password|passwd|token|authorization|cookie';
+const SECRET_KEY_RE = new RegExp(SECRET_WORD, 'i');
+// A whole run of name characters that holds a secret word. Bounded and anchored at both ends,
+// so a long run of text cannot make the matcher backtrack without end.
+const NAME_CH = 'A-Za-z0-9_-';
+const KEY = `(?<![${NAME_CH}])([${NAME_CH}]{0,40}?(?:${SECRET_WORD})[${NAME_CH}]{0,40})(?![${NAME_CH}])`;
+
+// scheme://user:pass@host → scheme://***:***@host (the user part alone is masked too: tokens travel there).
+const URL_USERINFO_RE = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]{0,30}:\/\/)([^\s/?#@:'"<>]*)(?::([^\s/?#@'"<>]*))?@/gi;
+// "token": "x", token: 'x', password='x'
+const QUOTED_VALUE_RE = new RegExp(`(["']?)${KEY}\\1(\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`, 'gi');
+// password=x, ?token=x&, --token=x, authorization=Bearer x
+const EQ_VALUE_RE = new RegExp(
+  `${KEY}(\\s*=\\s*)(?!["'])(?:(?:Bearer|Basic|Digest|Negotiate|Token)\\s+)?[^\\s&,;"'<>)}\\]]+`,
+  'gi',
+);
+// Header style at the start of a line: "Authorization: Bearer x", "Cookie: a=b; c=d".
+const HEADER_VALUE_RE = new RegExp(`(^|[\\r\\n])([ \\t]*)${KEY}([ \\t]*:[ \\t]*)(?!["'\\s])[^\\r\\n]*`, 'gi');
+
+// C0 controls except TAB, DEL, C1 controls, and the Unicode line/paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+// eslint-disable-next-line no-control-regex
+const NEEDS_WORK_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029@=:]/;
+
+function escapeControl(ch: string): string {
+  switch (ch) {
+    case '\n':
+      return '\\n';
+    case '\r':
+      return '\\r';
+    default: {
+      const code = ch.charCodeAt(0);
+      return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+    }
+  }
+}
+
+function maskSecrets(text: string): string {
+  let out = text;
+  if (out.includes('://') && out.includes('@')) {
+    out = out.replace(URL_USERINFO_RE, (_m, scheme: string, _user: string, pass: string | undefined) =>
+      pass === undefined ? `${scheme}${MASK}@` : `${scheme}${MASK}:${MASK}@`,
+    );
+  }
+  if (SECRET_KEY_RE.test(out)) {
+    out = out.replace(QUOTED_VALUE_RE, (m: string, q: string, key: string, sep: string) => {
+      const quote = m.charAt(m.length - 1);
+      return `${q}${key}${q}${sep}${quote}${MASK}${quote}`;
+    });
+    out = out.replace(EQ_VALUE_RE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
+    out = out.replace(HEADER_VALUE_RE, (_m, start: string, indent: string, key: string, sep: string) => `${start}${indent}${key}${sep}${MASK}`);
+  }
+  return out;
+}
+
+function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '[unprintable]';
+  }
+}
+
+/** Masks credentials and escapes control characters (CR and LF included). Any input, never throws. */
+export function sanitizeLogText(value: unknown): string {
+  try {
+    const text = toText(value);
+    if (!NEEDS_WORK_RE.test(text)) return text;
+    return maskSecrets(text).replace(CONTROL_RE, escapeControl);
+  } catch {
+    return '[unloggable text]';
+  }
+}
+
+const MAX_DEPTH = 6;
+const MAX_ITEMS = 200;
+
+function isSecretKey(key: string): boolean {
+  return SECRET_KEY_RE.test(key);
+}
+
+function sanitizeError(err: Error, seen: WeakSet<object>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    name: sanitizeLogText(readSafely(() => err.name)),
+    message: sanitizeLogText(readSafely(() => err.message) ?? ''),
+  };
+  const stack = readSafely(() => err.stack);
+  if (typeof stack === 'string') out.stack = sanitizeLogText(stack);
+  const code = readSafely(() => (err as { code?: unknown }).code);
+  if (code !== undefined) out.code = sanitizeValue(code, seen, depth + 1);
+  const cause = readSafely(() => (err as { cause?: unknown }).cause);
+  if (cause !== undefined) out.cause = sanitizeValue(cause, seen, depth + 1);
+  for (const key of ownKeys(err)) {
+    if (key in out || key === 'stack') continue;
+    out[key] = isSecretKey(key) ? MASK : sanitizeValue(readSafely(() => (err as unknown as Record<string, unknown>)[key]), seen, depth + 1);
+  }
+  return out;
+}
+
+function readSafely<T>(read: () => T): T | string {
+  try {
+    return read();
+  } catch {
+    return '[unreadable]';
+  }
+}
+
+function ownKeys(obj: object): string[] {
+  try {
+    return Object.keys(obj);
+  } catch {
+    return [];
+  }
+}
+
+function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
+  if (typeof value === 'string') return sanitizeLogText(value);
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function') return `[Function ${sanitizeLogText(readSafely(() => value.name)) || 'anonymous'}]`;
+    return value;
+  }
+  if (seen.has(value)) return '[Circular]';
+  if (depth >= MAX_DEPTH) return Array.isArray(value) ? '[Array]' : '[Object]';
+  seen.add(value);
+  try {
+    if (value instanceof Error) return sanitizeError(value, seen, depth);
+    if (value instanceof Date) return new Date(value.getTime());
+    if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `[${value.constructor.name} ${value.byteLength} bytes]`;
+    if (value instanceof ArrayBuffer) return `[ArrayBuffer ${value.byteLength} bytes]`;
+    if (value instanceof Map) {
+      const out: Record<string, unknown> = {};
+      let n = 0;
+      for (const [k, v] of value) {
+        if (n++ >= MAX_ITEMS) break;
+        const key = sanitizeLogText(k);
+        out[key] = isSecretKey(key) ? MASK : sanitizeValue(v, seen, depth + 1);
+      }
+      return out;
+    }
+    if (value instanceof Set) return sanitizeValue([...value].slice(0, MAX_ITEMS), seen, depth);
+    if (Array.isArray(value)) {
+      const items = value.slice(0, MAX_ITEMS).map((v) => sanitizeValue(v, seen, depth + 1));
+      if (value.length > MAX_ITEMS) items.push(`… ${value.length - MAX_ITEMS} more`);
+      return items;
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of ownKeys(value).slice(0, MAX_ITEMS)) {
+      out[sanitizeLogText(key)] = isSecretKey(key)
+        ? MASK
+        : sanitizeValue(readSafely(() => (value as Record<string, unknown>)[key]), seen, depth + 1);
+    }
+    return out;
+  } catch {
+    return '[unreadable]';
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/**
+ * A sanitised plain copy of a structured value: secret-named keys masked, text sanitised,
+ * cycles cut ("[Circular]"), depth and list length bounded. Never throws.
+ */
+export function sanitizeLogObject<T>(value: T): unknown {
+  try {
+    return sanitizeValue(value, new WeakSet(), 0);
+  } catch {
+    return '[unloggable object]';
+  }
+}

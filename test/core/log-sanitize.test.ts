@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { sanitizeLogObject, sanitizeLogText } from '../../src/core/log-sanitize.js';
+
+describe('sanitizeLogText', () => {
+  it.each([
+    ['plain text stays', '[Tag] started in 12 ms', '[Tag] started in 12 ms'],
+    ['LF cannot forge a line', 'hi\n[2025-01-01 00:00:00.000] [error] fake', 'hi\\n[2025-01-01 00:00:00.000] [error] fake'],
+    ['CR LF escaped', 'a\r\nb', 'a\\r\\nb'],
+    ['other controls escaped, tab kept', 'a\u0000b\u001b[31mc\td\u007f', 'a\\x00b\\x1b[31mc\td\\x7f'],
+    ['unicode line separators escaped', 'a\u2028b\u2029c\u0085', 'a\\u2028b\\u2029c\\x85'],
+    ['url user and password', 'proxy http://bob:s3cret@proxy.local:8080/x', 'proxy http://***:***@proxy.local:8080/x'],
+    ['url user only (token as user)', 'clone https://ghp_abc123@git.example.com/r', 'clone https://***@git.example.com/r'],
+    ['socks url', 'socks5://u:p@10.0.0.1:1080', 'socks5://***:***@10.0.0.1:1080'],
+    ['@ in a path is no credential', 'https://host/a@b?x=c@d', 'https://host/a@b?x=c@d'],
+    ['e-mail stays', 'mail me at a@b.com', 'mail me at a@b.com'],
+    ['query token', 'GET https://h/x?token=abc.def&size=2', 'GET https://h/x?token=***&size=2'],
+    ['switch style', 'tool --token=abc --auth-token=xyz --port=1', 'tool --token=*** --auth-token=*** --port=1'],
+    ['password key=value, any case', 'PASSWORD=hunter2 user=bob', 'PASSWORD=*** user=bob'],
+    ['bearer after =', 'authorization=Bearer abc.def next', 'authorization=*** next'],
+    ['JSON-ish double quotes', '{"user":"bob","password":"p\\"w","accessToken": "t1"}', '{"user":"bob","password":"***","accessToken": "***"}'],
+    ['inspect style single quotes', "{ cookie: 'sid=1; x=2', name: 'n' }", "{ cookie: '***', name: 'n' }"],
+    ['header line', 'Authorization: Basic dXNlcjpwYXNz', 'Authorization: ***'],
+    ['cookie header on a later line', 'GET /\nCookie: a=b; c=d\nHost: h', 'GET /\\nCookie: ***\\nHost: h'],
+    ['a secret key inside another value', 'next=https://h/cb?token=abc&x=1 a=token=def', 'next=https://h/cb?token=***&x=1 a=token=***'],
+    ['prose about tokens stays readable', 'Failed to refresh token: ECONNRESET', 'Failed to refresh token: ECONNRESET'],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeLogText(input)).toBe(expected);
+  });
+
+  it('stays linear on hostile text (long runs that almost match)', () => {
+    const runs = [
+      'token'.repeat(40_000),
+      `${'a'.repeat(200_000)}=x`,
+      `http${'p'.repeat(200_000)}`,
+      `https://${'u'.repeat(200_000)}`,
+      `"password": "${'x\\'.repeat(50_000)}`,
+      `${'password='.repeat(20_000)}`,
+    ];
+    for (const text of runs) expect(typeof sanitizeLogText(text)).toBe('string');
+    expect(sanitizeLogText(`${'x'.repeat(100_000)} password=p`)).toMatch(/ password=\*\*\*$/);
+  });
+
+  it('takes any value and never throws', () => {
+    const hostile = {
+      toString() {
+        throw new Error('no');
+      },
+    };
+    expect(sanitizeLogText(hostile)).toBe('[unprintable]');
+    expect(sanitizeLogText(42)).toBe('42');
+    expect(sanitizeLogText(undefined)).toBe('undefined');
+    expect(sanitizeLogText(Symbol('s'))).toBe('Symbol(s)');
+  });
+});
+
+describe('sanitizeLogObject', () => {
+  it('masks secret keys at any depth and case, sanitises text, keeps other values', () => {
+    const input = {
+      user: 'bob',
+      Password: 'x',
+      headers: { Authorization: 'Bearer t', 'Set-Cookie': ['a=b'], accept: 'json' },
+      proxy: 'http://u:p@h:1',
+      note: 'line1\nline2',
+      count: 3,
+      ok: true,
+      nothing: null,
+    };
+    expect(sanitizeLogObject(input)).toEqual({
+      user: 'bob',
+      Password: '***',
+      headers: { Authorization: '***', 'Set-Cookie': '***', accept: 'json' },
+      proxy: 'http://***:***@h:1',
+      note: 'line1\\nline2',
+      count: 3,
+      ok: true,
+      nothing: null,
+    });
+    // The original is untouched.
+    expect(input.Password).toBe('x');
+  });
+
+  it('cuts cycles but renders a value shared by two branches twice', () => {
+    const shared = { v: 1 };
+    const a: Record<string, unknown> = { name: 'a', left: shared, right: shared };
+    a.self = a;
+    const list: unknown[] = [1];
+    list.push(list);
+    expect(sanitizeLogObject(a)).toEqual({ name: 'a', left: { v: 1 }, right: { v: 1 }, self: '[Circular]' });
+    expect(sanitizeLogObject(list)).toEqual([1, '[Circular]']);
+  });
+
+  it('survives throwing getters, proxies, errors, maps and buffers', () => {
+    const getter = Object.defineProperty({}, 'boom', {
+      enumerable: true,
+      get() {
+        throw new Error('getter');
+      },
+    });
+    const proxy = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error('trap');
+        },
+      },
+    );
+    const err = Object.assign(new Error('bad\nthing password=x'), { code: 'E1', token: 't' });
+    const out = sanitizeLogObject({ getter, proxy, err, map: new Map([['token', 'x'], ['k', 'v']]), buf: Buffer.alloc(4) }) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(out.getter).toEqual({ boom: '[unreadable]' });
+    expect(out.proxy).toEqual({});
+    expect(out.err?.message).toBe('bad\\nthing password=***');
+    expect(out.err?.code).toBe('E1');
+    expect(out.err?.token).toBe('***');
+    expect(String(out.err?.stack)).not.toContain('\n');
+    expect(out.map).toEqual({ token: '***', k: 'v' });
+    expect(out.buf).toBe('[Buffer 4 bytes]');
+  });
+
+  it('bounds depth and list length', () => {
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < 10; i++) deep = { next: deep };
+    const text = JSON.stringify(sanitizeLogObject(deep));
+    expect(text).toContain('[Object]');
+    expect(text).not.toContain('leaf');
+    const long = sanitizeLogObject(Array.from({ length: 250 }, (_, i) => i)) as unknown[];
+    expect(long).toHaveLength(201);
+    expect(long[200]).toBe('… 50 more');
+  });
+});
