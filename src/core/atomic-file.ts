@@ -13,6 +13,11 @@ export interface AtomicWriteOptions {
   platform?: NodeJS.Platform;
   /** Create missing parent folders first. */
   mkdirs?: boolean;
+  /**
+   * Fixed temp file to write and rename from, for a file with a single writer whose temp name
+   * is part of its format. Must lie in the target's folder. Default: a fresh random name.
+   */
+  tempPath?: string;
   /** Seam for tests that need a failing rename without chmod. */
   fs?: AtomicFs;
 }
@@ -49,7 +54,7 @@ async function renameWithRetry(from: string, to: string, platform: NodeJS.Platfo
 export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
   const platform = opts.platform ?? getHost().platform;
   if (opts.mkdirs) await fsp.mkdir(path.dirname(target), { recursive: true });
-  const tmp = tempPathFor(target);
+  const tmp = opts.tempPath ?? tempPathFor(target);
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, 'w', opts.mode);
@@ -72,7 +77,7 @@ function sleepSync(ms: number): void {
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: Omit<AtomicWriteOptions, 'fs'> & { renameSync?: (a: string, b: string) => void } = {}): void {
   const platform = opts.platform ?? getHost().platform;
   if (opts.mkdirs) fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = tempPathFor(target);
+  const tmp = opts.tempPath ?? tempPathFor(target);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w', opts.mode);

@@ -1,0 +1,368 @@
+// The quit chain: nothing in flight is lost on the way out. A running masking export is paused
+// at a checkpoint, a running enhancement item is paused and its queue written, a modules-root
+// migration finishes, and a downloaded update may be installed; then the quit is repeated.
+import { logger } from '../core/logger.js';
+import { clock, defineTimings } from '../platform/clock.js';
+import type { PreventableEvent, ShellPort, ShellWindow } from '../platform/shell-port.js';
+import { getIsQuitting, setQuitting } from '../network/quitting-flag.js';
+
+export const QUIT_TIMINGS = defineTimings('quit-chain', {
+  enhanceSettleDeadlineMs: 30_000,
+  enhanceSettlePollMs: 200,
+});
+
+export interface QuitInstallAsk {
+  version: string;
+  requiresElevation: boolean;
+}
+
+export type QuitInstallChoice = 'pass' | 'ask' | 'install';
+
+/** What the quit chain needs of the update service. */
+export interface QuitUpdateService {
+  markQuitChainEngaged(): void;
+  beginQuitInstallChoice(): QuitInstallChoice;
+  askQuitInstallChoice(): void;
+  applyPendingInstall(): boolean;
+  peekQuitInstallAsk(): QuitInstallAsk | null | undefined;
+  dispose(): void;
+}
+
+/** Handed over by the photo or video enhancement handlers. */
+export interface EnhanceQuitHooks {
+  hasRunningEnhanceItem(): boolean;
+  pauseRunningEnhanceItem(): void | Promise<void>;
+  flushQueueStore(): Promise<void>;
+}
+
+export interface QuitChainDeps {
+  shell(): ShellPort;
+  getMainWindow(): ShellWindow | undefined;
+  getSplashWindow(): ShellWindow | undefined;
+  isExportActive(): boolean;
+  shouldSettleExportOnQuit(): boolean;
+  settleExportForQuit(): Promise<boolean>;
+  shouldDeferQuitForMigration(): boolean;
+  getMigrationPromise(): Promise<boolean> | undefined;
+  updateService: QuitUpdateService;
+  isTrayAvailable(): boolean;
+  destroyTray(): void;
+  /** The start flow's clean-up slots (MCP endpoint, module loader); read at will-quit. */
+  cleanupSlots(): Array<() => unknown>;
+  /** Synchronous ends of the engine child and the mask server. */
+  cleanupSyncs(): Array<() => void>;
+}
+
+let deps: QuitChainDeps | undefined;
+
+export function configureQuitChain(next: QuitChainDeps): void {
+  deps = next;
+}
+
+function need(): QuitChainDeps {
+  if (!deps) throw new Error('[Close] quit chain used before it was configured');
+  return deps;
+}
+
+function alive(w: ShellWindow | undefined): w is ShellWindow {
+  return w !== undefined && !w.isDestroyed();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document dirty flag ("window:set-dirty-state")
+
+let documentDirty = false;
+
+/** True only when the page's last report carried exactly true. */
+export function setDocumentDirty(value: unknown): void {
+  documentDirty = value === true;
+}
+
+export function isDocumentDirty(): boolean {
+  return documentDirty;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guard
+
+function quitNow(): void {
+  setQuitting(true);
+  need().shell().app.quit();
+}
+
+export function requestQuitViaGuard(): void {
+  try {
+    const d = need();
+    const exporting = d.isExportActive();
+    if (!documentDirty && !exporting) {
+      logger.info('[QuitGuard] clean state → quitting directly');
+      quitNow();
+      return;
+    }
+    const main = d.getMainWindow();
+    if (!alive(main)) {
+      logger.info('[QuitGuard] dirty/exporting but no main window → quitting directly');
+      quitNow();
+      return;
+    }
+    logger.info(`[QuitGuard] dirty=${documentDirty} exporting=${exporting} → guard dialog`);
+    if (!main.isVisible()) main.show();
+    main.focus();
+    main.page.send('window:close-request', {
+      exportRunning: exporting,
+      closeAction: 'quit',
+      pendingUpdate: d.updateService.peekQuitInstallAsk() ?? null,
+    });
+  } catch (err) {
+    logger.error('[QuitGuard] requestQuitViaGuard failed → falling back to direct quit', err);
+    try {
+      quitNow();
+    } catch (again) {
+      logger.error('[QuitGuard] direct quit failed', again);
+    }
+  }
+}
+
+export async function quitWithPause(): Promise<void> {
+  const d = need();
+  const main = d.getMainWindow();
+  if (alive(main)) main.hide();
+  await d.settleExportForQuit();
+  logger.info('[Close] quit-with-pause: settle finished → app.quit()');
+  d.shell().app.quit();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Enhancement settle
+
+let enhanceHooks: EnhanceQuitHooks | undefined;
+let enhanceState: 'idle' | 'in-flight' | 'settled' = 'idle';
+let enhanceSettle: Promise<boolean> | undefined;
+
+export function setEnhanceQuitHooks(hooks: EnhanceQuitHooks): void {
+  enhanceHooks = hooks;
+}
+
+export function shouldSettleEnhanceOnQuit(): boolean {
+  if (enhanceState !== 'idle' || !enhanceHooks) return false;
+  try {
+    return enhanceHooks.hasRunningEnhanceItem();
+  } catch {
+    return false;
+  }
+}
+
+async function runEnhanceSettle(hooks: EnhanceQuitHooks): Promise<boolean> {
+  logger.info('[Close] running enhance item at quit — dispatching pause, waiting for engine terminal state (autosave + queue store flush)');
+  const started = clock.now();
+  try {
+    await hooks.pauseRunningEnhanceItem();
+  } catch (err) {
+    logger.error('[Close] enhance pause dispatch failed — falling back to deadline wait:', err);
+  }
+  while (clock.now() - started < QUIT_TIMINGS.enhanceSettleDeadlineMs) {
+    await clock.sleep(QUIT_TIMINGS.enhanceSettlePollMs);
+    if (!hooks.hasRunningEnhanceItem()) {
+      try {
+        await hooks.flushQueueStore();
+      } catch (err) {
+        logger.error('[Close] enhance queue store flush failed — progress kept in memory only:', err);
+      }
+      logger.info(`[Close] enhance settled in ${clock.now() - started}ms — autosave flushed, releasing quit`);
+      return true;
+    }
+  }
+  logger.warn(
+    `[Close] enhance still running after ${QUIT_TIMINGS.enhanceSettleDeadlineMs}ms — releasing quit; in-flight progress is discarded (restore side restarts the item from scratch)`,
+  );
+  return false;
+}
+
+export function settleEnhanceForQuit(): Promise<boolean> {
+  if (enhanceSettle) return enhanceSettle;
+  const hooks = enhanceHooks;
+  if (!hooks || !hooks.hasRunningEnhanceItem()) return Promise.resolve(true);
+  enhanceState = 'in-flight';
+  enhanceSettle = runEnhanceSettle(hooks)
+    .catch((err: unknown) => {
+      logger.error('[Close] enhance settle crashed — releasing quit:', err);
+      return false;
+    })
+    .finally(() => {
+      enhanceState = 'settled';
+    });
+  return enhanceSettle;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shell events
+
+// While one held quit settles, a further quit must not overtake it and end the process before
+// the checkpoint and the queue are written; it joins the held quit instead.
+let heldQuit: Promise<void> | undefined;
+
+export function handleBeforeQuit(event: PreventableEvent): void {
+  const d = need();
+  const shell = d.shell();
+  logger.info(`[Close] before-quit; isQuitting(before)=${getIsQuitting()}; windows=${shell.windows.all().length}`);
+  if (heldQuit) {
+    event.preventDefault();
+    logger.info('[Close] before-quit while a held quit settles → joining it');
+    return;
+  }
+  try {
+    d.updateService.markQuitChainEngaged();
+  } catch (err) {
+    logger.warn('[Close] markQuitChainEngaged failed:', err);
+  }
+  const exportHold = safeBool(() => d.shouldSettleExportOnQuit());
+  const migrationHold = safeBool(() => d.shouldDeferQuitForMigration());
+  const enhanceHold = shouldSettleEnhanceOnQuit();
+  const anyHold = exportHold || migrationHold || enhanceHold;
+  if (anyHold) event.preventDefault();
+  setQuitting(true);
+
+  let choice: QuitInstallChoice = 'pass';
+  try {
+    choice = d.updateService.beginQuitInstallChoice();
+  } catch (err) {
+    logger.warn('[Close] beginQuitInstallChoice failed:', err);
+  }
+  if (choice === 'ask') {
+    event.preventDefault();
+    const main = d.getMainWindow();
+    if (alive(main)) {
+      if (!main.isVisible()) main.show();
+      main.focus();
+    }
+    d.updateService.askQuitInstallChoice();
+    return;
+  }
+
+  if (anyHold) {
+    const main = d.getMainWindow();
+    if (alive(main)) main.hide();
+    const waits: Array<Promise<unknown>> = [];
+    if (exportHold) waits.push(d.settleExportForQuit());
+    if (migrationHold) {
+      const migration = d.getMigrationPromise();
+      if (migration) waits.push(migration);
+    }
+    if (enhanceHold) waits.push(settleEnhanceForQuit());
+    heldQuit = Promise.allSettled(waits).then(() => {
+      logger.info('[Close] export/migration/enhance settle finished → applyPendingInstall + re-quit');
+      heldQuit = undefined;
+      applyInstall(d);
+      shell.app.quit();
+    });
+    return;
+  }
+  applyInstall(d);
+}
+
+function applyInstall(d: QuitChainDeps): void {
+  try {
+    d.updateService.applyPendingInstall();
+  } catch (err) {
+    logger.warn('[Close] applyPendingInstall failed:', err);
+  }
+}
+
+function safeBool(fn: () => boolean): boolean {
+  try {
+    return fn() === true;
+  } catch (err) {
+    logger.warn('[Close] quit hold check failed:', err);
+    return false;
+  }
+}
+
+export function handleSecondInstance(argv: readonly string[]): void {
+  const d = need();
+  if (argv.includes('--vqr-quit')) {
+    logger.info('[Close] second-instance --vqr-quit → requestQuitViaGuard');
+    requestQuitViaGuard();
+    return;
+  }
+  const main = d.getMainWindow();
+  const splash = d.getSplashWindow();
+  if (alive(main)) {
+    if (main.isVisible()) {
+      if (main.isMinimized()) main.restore();
+      main.focus();
+      return;
+    }
+    if (!alive(splash)) {
+      if (main.isMinimized()) main.restore();
+      main.show();
+      main.focus();
+      return;
+    }
+  }
+  if (alive(splash)) {
+    if (splash.isMinimized()) splash.restore();
+    splash.focus();
+  }
+}
+
+/** Never on macOS; always while quitting; otherwise only when there is no tray icon. */
+export function shouldQuitOnAllWindowsClosed(platform: NodeJS.Platform, trayAvailable: boolean, quitting: boolean): boolean {
+  if (platform === 'darwin') return false;
+  if (quitting) return true;
+  return !trayAvailable;
+}
+
+export function handleWindowAllClosed(): void {
+  const d = need();
+  const shell = d.shell();
+  const tray = safeBool(() => d.isTrayAvailable());
+  const quitting = getIsQuitting();
+  logger.info(
+    `[Close] window-all-closed; platform=${shell.app.platform}; trayAvailable=${tray}; isQuitting=${quitting}; windows=${shell.windows.all().length}`,
+  );
+  if (shouldQuitOnAllWindowsClosed(shell.app.platform, tray, quitting)) shell.app.quit();
+}
+
+export function handleWillQuit(): void {
+  const d = need();
+  logger.info('[Close] will-quit fired → running cleanup');
+  logger.info('[App] Cleaning up before quit...');
+  const steps: Array<[string, () => unknown]> = [
+    ...d.cleanupSlots().map((fn, i) => [`cleanup slot ${i}`, fn] as [string, () => unknown]),
+    ...d.cleanupSyncs().map((fn, i) => [`child cleanup ${i}`, fn] as [string, () => unknown]),
+    ['update service dispose', () => d.updateService.dispose()],
+    ['tray', () => d.destroyTray()],
+  ];
+  for (const [name, fn] of steps) {
+    try {
+      const out = fn();
+      if (out instanceof Promise) out.catch((err: unknown) => logger.warn(`[App] ${name} failed:`, err));
+    } catch (err) {
+      logger.warn(`[App] ${name} failed:`, err);
+    }
+  }
+  logger.info('[App] Cleanup complete');
+}
+
+/** Wires the chain to the shell's quit events; returns the function that unwires it. */
+export function wireQuitChain(shell: ShellPort): () => void {
+  const subs = [
+    shell.app.on('before-quit', (ev) => handleBeforeQuit(ev)),
+    shell.app.on('window-all-closed', () => handleWindowAllClosed()),
+    shell.app.on('second-instance', (info) => handleSecondInstance(info.argv)),
+    shell.app.on('will-quit', () => handleWillQuit()),
+  ];
+  return () => {
+    for (const s of subs) s.dispose();
+  };
+}
+
+/** Tests only: back to the state of a fresh process. */
+export function resetQuitChainForTests(): void {
+  deps = undefined;
+  documentDirty = false;
+  enhanceHooks = undefined;
+  enhanceState = 'idle';
+  enhanceSettle = undefined;
+  heldQuit = undefined;
+}

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { getIsQuitting } from '../../src/network/quitting-flag.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { HeadlessShell } from '../../src/platform/headless-shell.js';
+import type { ShellWindow } from '../../src/platform/shell-port.js';
+import {
+  configureQuitChain,
+  handleSecondInstance,
+  requestQuitViaGuard,
+  resetQuitChainForTests,
+  setDocumentDirty,
+  setEnhanceQuitHooks,
+  wireQuitChain,
+  type QuitChainDeps,
+  type QuitInstallChoice,
+  type QuitUpdateService,
+} from '../../src/shell/quit-chain.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+class UpdateStub implements QuitUpdateService {
+  choice: QuitInstallChoice = 'pass';
+  calls: string[] = [];
+  ask: { version: string; requiresElevation: boolean } | null = null;
+  markQuitChainEngaged() {
+    this.calls.push('mark');
+  }
+  beginQuitInstallChoice() {
+    this.calls.push('begin');
+    const c = this.choice;
+    if (c === 'ask') this.choice = 'pass';
+    return c;
+  }
+  askQuitInstallChoice() {
+    this.calls.push('ask');
+  }
+  applyPendingInstall() {
+    this.calls.push('apply');
+    return false;
+  }
+  peekQuitInstallAsk() {
+    return this.ask;
+  }
+  dispose() {
+    this.calls.push('dispose');
+  }
+}
+
+interface Rig {
+  shell: HeadlessShell;
+  main: ShellWindow;
+  update: UpdateStub;
+  events: Array<[string, unknown[]]>;
+  quitCount: () => number;
+  cleanups: string[];
+  exporting: { active: boolean; settles: number };
+}
+
+async function rig(overrides: Partial<QuitChainDeps> = {}, opts: { trayAvailable?: boolean; platform?: NodeJS.Platform } = {}): Promise<Rig> {
+  const shell = new HeadlessShell({ trayAvailable: opts.trayAvailable ?? true });
+  await shell.app.whenReady();
+  const main = shell.windows.create({ width: 800, height: 600, show: true });
+  await main.loadURL('about:blank');
+  const events: Array<[string, unknown[]]> = [];
+  main.page.onMainEvent((channel: string, args: unknown[]) => events.push([channel, args]));
+  const update = new UpdateStub();
+  const cleanups: string[] = [];
+  const exporting = { active: false, settles: 0 };
+  let quits = 0;
+  shell.app.on('quit', () => quits++);
+  configureQuitChain({
+    shell: () => shell,
+    getMainWindow: () => main,
+    getSplashWindow: () => undefined,
+    isExportActive: () => exporting.active,
+    shouldSettleExportOnQuit: () => false,
+    settleExportForQuit: async () => true,
+    shouldDeferQuitForMigration: () => false,
+    getMigrationPromise: () => undefined,
+    updateService: update,
+    isTrayAvailable: () => opts.trayAvailable ?? true,
+    destroyTray: () => cleanups.push('tray'),
+    cleanupSlots: () => [() => cleanups.push('mcp'), () => cleanups.push('module-loader')],
+    cleanupSyncs: () => [() => cleanups.push('engine'), () => cleanups.push('sam3')],
+    ...overrides,
+  });
+  wireQuitChain(shell);
+  return { shell, main, update, events, quitCount: () => quits, cleanups, exporting };
+}
+
+beforeEach(() => {
+  resetQuitChainForTests();
+  resetGlobalSlot('__isQuitting');
+  overrideTimings('quit-chain', { enhanceSettleDeadlineMs: 300, enhanceSettlePollMs: 20 });
+});
+afterEach(() => resetTimings('quit-chain'));
+
+describe('quit guard', () => {
+  it('quits at once from the tray when nothing is dirty and no export runs', async () => {
+    const r = await rig();
+    requestQuitViaGuard();
+    await sleep(10);
+    expect(r.events.filter(([c]) => c === 'window:close-request')).toEqual([]);
+    expect(r.quitCount()).toBe(1);
+    expect(getIsQuitting()).toBe(true);
+    expect(r.cleanups).toEqual(['mcp', 'module-loader', 'engine', 'sam3', 'tray']);
+    expect(r.update.calls).toEqual(['mark', 'begin', 'apply', 'dispose']);
+  });
+
+  it.each([
+    ['unsaved work', true, false, null],
+    ['a running export with the install question due', false, true, { version: '2.0.0', requiresElevation: false }],
+  ])('with %s it shows the main window and sends the close request', async (_n, dirty, exporting, ask) => {
+    const r = await rig();
+    r.main.hide();
+    setDocumentDirty(dirty);
+    r.exporting.active = exporting;
+    r.update.ask = ask;
+    requestQuitViaGuard();
+    expect(r.main.isVisible()).toBe(true);
+    await sleep(5);
+    expect(r.events).toContainEqual(['window:close-request', [{ exportRunning: exporting, closeAction: 'quit', pendingUpdate: ask }]]);
+    expect(r.quitCount()).toBe(0);
+  });
+
+  it('counts only exactly true as dirty', async () => {
+    const r = await rig();
+    setDocumentDirty('true');
+    requestQuitViaGuard();
+    await sleep(10);
+    expect(r.quitCount()).toBe(1);
+  });
+});
+
+describe('enhancement settle at quit', () => {
+  it('releases the quit after the item stops and the store is flushed', async () => {
+    let running = true;
+    const order: string[] = [];
+    const r = await rig();
+    setEnhanceQuitHooks({
+      hasRunningEnhanceItem: () => running,
+      pauseRunningEnhanceItem: () => {
+        order.push('pause');
+        setTimeout(() => (running = false), 60);
+      },
+      flushQueueStore: async () => {
+        order.push('flush');
+      },
+    });
+    const started = Date.now();
+    r.shell.app.quit();
+    expect(r.main.isVisible()).toBe(false);
+    expect(r.quitCount()).toBe(0);
+    while (r.quitCount() === 0 && Date.now() - started < 2000) await sleep(5);
+    expect(order).toEqual(['pause', 'flush']);
+    expect(r.quitCount()).toBe(1);
+    expect(Date.now() - started).toBeLessThan(250);
+  });
+
+  it('releases the quit after the deadline when the item never stops', async () => {
+    const r = await rig();
+    let flushed = false;
+    setEnhanceQuitHooks({
+      hasRunningEnhanceItem: () => true,
+      pauseRunningEnhanceItem: () => Promise.reject(new Error('engine gone')),
+      flushQueueStore: async () => {
+        flushed = true;
+      },
+    });
+    const started = Date.now();
+    r.shell.app.quit();
+    while (r.quitCount() === 0 && Date.now() - started < 3000) await sleep(5);
+    const took = Date.now() - started;
+    expect(r.quitCount()).toBe(1);
+    expect(flushed).toBe(false);
+    expect(took).toBeGreaterThanOrEqual(300);
+  });
+
+  it('a second quit while a settle runs joins it instead of ending the process early', async () => {
+    let running = true;
+    let pauses = 0;
+    const r = await rig();
+    setEnhanceQuitHooks({
+      hasRunningEnhanceItem: () => running,
+      pauseRunningEnhanceItem: () => {
+        pauses++;
+        setTimeout(() => (running = false), 80);
+      },
+      flushQueueStore: async () => undefined,
+    });
+    r.shell.app.quit();
+    await sleep(10);
+    r.shell.app.quit();
+    await sleep(10);
+    expect(r.quitCount()).toBe(0);
+    for (let i = 0; i < 100 && r.quitCount() === 0; i++) await sleep(10);
+    expect(pauses).toBe(1);
+    expect(r.quitCount()).toBe(1);
+  });
+});
+
+describe('export and migration holds', () => {
+  it('holds the quit until the export settle and the migration end, then quits again', async () => {
+    let settleCalls = 0;
+    let endMigration!: (v: boolean) => void;
+    const migration = new Promise<boolean>((r) => (endMigration = r));
+    let migrating = true;
+    const r = await rig({
+      shouldSettleExportOnQuit: () => settleCalls === 0,
+      settleExportForQuit: async () => {
+        settleCalls++;
+        return true;
+      },
+      shouldDeferQuitForMigration: () => migrating,
+      getMigrationPromise: () => migration,
+    });
+    r.shell.app.quit();
+    await sleep(20);
+    expect(r.quitCount()).toBe(0);
+    migrating = false;
+    endMigration(true);
+    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    expect(settleCalls).toBe(1);
+    expect(r.quitCount()).toBe(1);
+  });
+});
+
+describe('quit-time install question', () => {
+  it('the first quit only shows the question; the next quit goes through', async () => {
+    const r = await rig();
+    r.update.choice = 'ask';
+    r.main.hide();
+    r.shell.app.quit();
+    await sleep(10);
+    expect(r.quitCount()).toBe(0);
+    expect(r.main.isVisible()).toBe(true);
+    expect(r.update.calls).toContain('ask');
+    expect(getIsQuitting()).toBe(true);
+    r.shell.app.quit();
+    await sleep(10);
+    expect(r.quitCount()).toBe(1);
+  });
+});
+
+describe('second start and all windows closed', () => {
+  it('--vqr-quit while hidden to the tray and clean quits without showing anything', async () => {
+    const r = await rig();
+    r.main.hide();
+    handleSecondInstance(['app', '--vqr-quit']);
+    await sleep(10);
+    expect(r.quitCount()).toBe(1);
+    expect(r.events).toEqual([]);
+  });
+
+  it('a plain second start shows and focuses the hidden main window', async () => {
+    const r = await rig();
+    r.main.hide();
+    handleSecondInstance(['app']);
+    expect(r.main.isVisible()).toBe(true);
+    expect(r.quitCount()).toBe(0);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('all windows closed with tray=%s (not quitting) → quit=%s', async (tray, expectQuit) => {
+    const r = await rig({}, { trayAvailable: tray });
+    r.main.close();
+    await sleep(10);
+    expect(r.quitCount()).toBe(expectQuit ? 1 : 0);
+  });
+});
