@@ -62,7 +62,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await renameWithRetry(tmp, target, platform, opts.fs?.rename ?? ((a, b) => fsp.rename(a, b)));
+    const seam = opts.fs;
+    await renameWithRetry(tmp, target, platform, seam ? (a, b) => seam.rename(a, b) : (a, b) => fsp.rename(a, b));
   } catch (err) {
     if (handle) await handle.close().catch(() => undefined);
     await fsp.rm(tmp, { force: true }).catch(() => undefined);

@@ -35,8 +35,8 @@ describe('writeFileAtomic', () => {
   it('fails cleanly when the target folder is a file', async () => {
     const notDir = path.join(dir, 'file');
     fs.writeFileSync(notDir, '');
-    await expect(writeFileAtomic(path.join(notDir, 'x.json'), 'x')).rejects.toThrow();
-    expect(() => writeFileAtomicSync(path.join(notDir, 'x.json'), 'x')).toThrow();
+    await expect(writeFileAtomic(path.join(notDir, 'x.json'), 'x')).rejects.toThrow(/ENOTDIR/);
+    expect(() => writeFileAtomicSync(path.join(notDir, 'x.json'), 'x')).toThrow(/ENOTDIR/);
   });
 
   it.each([

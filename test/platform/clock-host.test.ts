@@ -16,7 +16,7 @@ describe('clock', () => {
     const t = defineTimings('test-component', { healthMs: 90_000 });
     overrideTimings('test-component', { healthMs: 5 });
     expect(t.healthMs).toBe(5);
-    expect(() => overrideTimings('test-component', { nope: 1 })).toThrow();
+    expect(() => overrideTimings('test-component', { nope: 1 })).toThrow('has no entry nope');
     resetTimings('test-component');
     expect(t.healthMs).toBe(90_000);
   });
