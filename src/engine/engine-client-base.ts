@@ -1,0 +1,311 @@
+// What the video enhancement and photo clients share: one socket per client, one-shot requests
+// that match the exact result type, long tasks with a total limit, and fire-and-forget commands.
+// close() settles every request still pending with the connection-closed error.
+import type WebSocket from 'ws';
+import { engineLogger, type Logger } from '../core/logger.js';
+import { clock, type TimerHandle } from '../platform/clock.js';
+import { connectEngineWsWithRetry } from './engine-connection.js';
+import {
+  EngineInfoUnsupportedError,
+  codeText,
+  detailText,
+  isUnknownCommandReply,
+  normalizeEngineInfo,
+  type EngineInfo,
+} from './engine-errors.js';
+import { messageBytes } from './engine-frame.js';
+import { isRecord, parseEngineReply, type JsonRecord } from './engine-reply.js';
+import { runEngineRequest, sendEngineCommand, type EngineRequestOutcome } from './engine-request.js';
+import type { SidSource } from './engine-sid.js';
+import { formatElapsed } from './engine-text.js';
+
+/** An engine refusal as the client's own error class (engine code and detail kept). */
+export type ClientErrorFactory = (message: string, engineCode?: unknown, detail?: unknown) => Error;
+
+export interface EngineClientOptions {
+  logger?: Logger;
+}
+
+export interface ClientLongTaskOptions {
+  limitMs: number;
+  signal?: AbortSignal | undefined;
+  onProgressData?: ((data: JsonRecord) => void) | undefined;
+}
+
+const noop = (): void => {};
+
+export interface ModelListEntry {
+  name: string;
+  params?: JsonRecord;
+}
+
+export interface EngineDeviceInfo {
+  dev: string;
+  gpuName: string;
+  gpuMemGb: number;
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The "start-enhance" request shared by both enhancement clients. */
+export function buildStartEnhanceOpData(models: readonly ModelListEntry[], device?: string): JsonRecord {
+  const op: JsonRecord = {};
+  if (device !== undefined && device !== '') op.device = device;
+  op.modelList = models.map((m) => (m.params === undefined ? { name: m.name } : { name: m.name, params: m.params }));
+  return op;
+}
+
+export function readEngineDeviceInfo(data: JsonRecord): EngineDeviceInfo {
+  return { dev: textOr(data.dev, ''), gpuName: textOr(data['gpu-name'], ''), gpuMemGb: numberOr(data['gpu-mem'], 0) };
+}
+
+export abstract class EngineClientBase {
+  ws: WebSocket | null = null;
+  activeSid: number | null = null;
+  protected readonly logger: Logger;
+  /** Aborted by close(): every pending request of the current socket listens to it. */
+  private closeController = new AbortController();
+  /** Bumped by every connect and close, so a connect that loses the race drops its socket. */
+  private generation = 0;
+
+  protected constructor(
+    protected readonly label: string,
+    protected readonly nextSid: SidSource,
+    protected readonly makeError: ClientErrorFactory,
+    options: EngineClientOptions = {},
+  ) {
+    this.logger = options.logger ?? engineLogger;
+  }
+
+  /** Installs the client's own message listener on a freshly opened socket. */
+  protected abstract attach(ws: WebSocket): void;
+
+  async connect(port: number): Promise<void> {
+    if (this.ws) this.close();
+    const generation = ++this.generation;
+    const ws = await connectEngineWsWithRetry(port, {
+      label: this.label,
+      logger: this.logger,
+      attach: (socket) => this.attach(socket),
+    });
+    if (generation !== this.generation) {
+      // close() (or a newer connect) came while this socket was opening: give it up at once
+      EngineClientBase.dropSocket(ws);
+      throw new Error(`${this.label} closed while connecting`);
+    }
+    this.closeController = new AbortController();
+    this.ws = ws;
+  }
+
+  get connected(): boolean {
+    return this.ws !== null && this.ws.readyState === this.ws.OPEN;
+  }
+
+  close(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.generation += 1;
+    this.closeController.abort();
+    if (ws) EngineClientBase.dropSocket(ws);
+  }
+
+  private static dropSocket(ws: WebSocket): void {
+    try {
+      ws.removeAllListeners();
+      ws.on('error', noop);
+      ws.close();
+    } catch {
+      // giving the socket up is all that matters here
+    }
+  }
+
+  requireWs(): WebSocket {
+    if (!this.ws) throw new Error(`${this.label} not connected`);
+    return this.ws;
+  }
+
+  protected get closeSignal(): AbortSignal {
+    return this.closeController.signal;
+  }
+
+  /** One-shot request: answered only by a result of this sid and exactly the expected type. */
+  protected request(
+    command: string,
+    opData: JsonRecord,
+    timeoutMs: number,
+    resultType = `${command}-result`,
+    sid = this.nextSid(),
+  ): Promise<EngineRequestOutcome> {
+    const ws = this.requireWs();
+    return runEngineRequest(ws, sid, command, opData, timeoutMs, {
+      label: this.label,
+      logger: this.logger,
+      resultType,
+      quiet: true,
+      closeSignal: this.closeSignal,
+    });
+  }
+
+  protected outcomeError(command: string, outcome: { errorCode?: unknown; errorDetail?: unknown }): Error {
+    const message = `zidize ${command} failed (code ${codeText(outcome.errorCode)}): ${detailText(outcome.errorDetail)}`.trim();
+    return this.makeError(message, outcome.errorCode, outcome.errorDetail);
+  }
+
+  /** One-shot request that yields the result's data record, or fails with the client's error. */
+  protected async command(
+    command: string,
+    opData: JsonRecord,
+    timeoutMs: number,
+    resultType?: string,
+    sid?: number,
+  ): Promise<JsonRecord> {
+    const outcome = await this.request(command, opData, timeoutMs, resultType, sid);
+    if (!outcome.ok) throw this.outcomeError(command, outcome);
+    return isRecord(outcome.data) ? outcome.data : {};
+  }
+
+  /**
+   * Long task with a total limit from the start (never re-armed by traffic). Any result of the
+   * task's sid ends it; `activeSid` holds the sid until then.
+   */
+  protected runLongTask(
+    command: string,
+    opData: JsonRecord,
+    options: ClientLongTaskOptions,
+    sid = this.nextSid(),
+  ): Promise<JsonRecord> {
+    const ws = this.requireWs();
+    const { label, logger } = this;
+    const closeSignal = this.closeSignal;
+    const started = clock.now();
+    const elapsed = (): string => formatElapsed(clock.now() - started);
+    this.activeSid = sid;
+
+    return new Promise<JsonRecord>((resolve, reject) => {
+      let settled = false;
+      let timer: TimerHandle | undefined;
+      const finish = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        ws.removeListener('message', onMessage);
+        ws.removeListener('close', onClose);
+        options.signal?.removeEventListener('abort', onAbort);
+        closeSignal.removeEventListener('abort', onClose);
+        clock.clearTimeout(timer);
+        if (this.activeSid === sid) this.activeSid = null;
+        return true;
+      };
+      const fail = (err: Error): void => {
+        if (finish()) reject(err);
+      };
+      const onAbort = (): void => {
+        if (settled) return;
+        logger.info(`[${label}] ${command} sid=${sid} cancelled by caller after ${elapsed()}`);
+        fail(new Error('cancelled'));
+      };
+      const onClose = (): void => {
+        if (settled) return;
+        logger.warn(`[${label}] ${command} sid=${sid} aborted: engine connection closed after ${elapsed()}`);
+        fail(new Error(`zidize ${command} engine connection closed`));
+      };
+      const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
+        if (settled || isBinary) return;
+        const reply = parseEngineReply(messageBytes(data).toString('utf8'));
+        if (reply.kind === 'other' || reply.sid !== sid) return;
+        if (reply.kind === 'progress') {
+          options.onProgressData?.(reply.data);
+          return;
+        }
+        if (reply.ok) {
+          logger.info(`[${label}] ${command} sid=${sid} ok in ${elapsed()}`);
+          if (finish()) resolve(isRecord(reply.data) ? reply.data : {});
+          return;
+        }
+        const code = codeText(reply.errorCode);
+        const detail = detailText(reply.errorDetail);
+        logger.warn(`[${label}] ${command} sid=${sid} error code=${code} ${detail} after ${elapsed()}`);
+        fail(this.makeError(`zidize ${command} error code=${code} ${detail}`.trim(), reply.errorCode, reply.errorDetail));
+      };
+
+      if (options.signal?.aborted) {
+        onAbort();
+        return;
+      }
+      if (closeSignal.aborted) {
+        onClose();
+        return;
+      }
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      closeSignal.addEventListener('abort', onClose, { once: true });
+      ws.on('message', onMessage);
+      ws.on('close', onClose);
+      timer = clock.setTimeout(() => {
+        if (settled) return;
+        logger.warn(`[${label}] ${command} sid=${sid} timeout after ${elapsed()}`);
+        fail(new Error(`${command} timeout`));
+      }, options.limitMs);
+      logger.info(`[${label}] ${command} sid=${sid} start`);
+      try {
+        sendEngineCommand(ws, command, sid, opData, (err) => fail(err));
+      } catch (err) {
+        fail(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  /** "start-enhance": loads the models; both enhancement engines answer with their device. */
+  protected async startEnhanceCommand(
+    models: readonly ModelListEntry[],
+    device: string | undefined,
+    timeoutMs: number,
+  ): Promise<EngineDeviceInfo> {
+    this.requireWs();
+    const sid = this.nextSid();
+    const data = await this.command('start-enhance', buildStartEnhanceOpData(models, device), timeoutMs, undefined, sid);
+    const info = readEngineDeviceInfo(data);
+    const names = models.map((m) => m.name).join(',');
+    this.logger.info(
+      `[${this.label}] start-enhance sid=${sid}: dev=${info.dev} gpu=${info.gpuName} mem=${info.gpuMemGb}G models=${names}`,
+    );
+    return info;
+  }
+
+  /** "get-engine-info": -1 or "unknown command" marks an engine that predates it. */
+  protected async engineInfoCommand(timeoutMs: number): Promise<EngineInfo> {
+    const outcome = await this.request('get-engine-info', {}, timeoutMs);
+    if (!outcome.ok) {
+      if (isUnknownCommandReply(outcome.errorCode, outcome.errorDetail)) {
+        throw new EngineInfoUnsupportedError(`old engine rejected get-engine-info: ${detailText(outcome.errorDetail)}`.trim());
+      }
+      throw this.outcomeError('get-engine-info', outcome);
+    }
+    const info = normalizeEngineInfo(outcome.data);
+    if (info.version === '') throw new Error('zidize get-engine-info returned no version');
+    return info;
+  }
+
+  /**
+   * Sends a command nobody waits for, only while a long task runs on an open socket.
+   * Yields whether it was sent; send failures are swallowed.
+   */
+  protected fireAndForget(commands: ReadonlyArray<{ type: string; opData: JsonRecord }>): boolean {
+    const ws = this.ws;
+    if (!ws || this.activeSid === null || ws.readyState !== ws.OPEN) return false;
+    try {
+      for (const { type, opData } of commands) sendEngineCommand(ws, type, this.nextSid(), opData, noop);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

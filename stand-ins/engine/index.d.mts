@@ -1,0 +1,121 @@
+// Types of the stand-in engine library (the program itself is plain JavaScript).
+
+export type StandInPersonality = 'photo' | 'enhance' | 'masking';
+
+export interface FrameSpec {
+  sid: number;
+  tag: string;
+  id?: number;
+  serial?: number;
+  width?: number;
+  height?: number;
+  format?: string;
+  payload?: Uint8Array;
+  /** Payload length written in the header (default: the payload's). */
+  lengthField?: number;
+  /** Cut or pad the whole message to this many bytes. */
+  totalLength?: number;
+}
+
+export interface EmitAction {
+  /** A text message; a `sid` of "$sid" becomes the command's sid. A string is sent raw. */
+  text?: Record<string, unknown> | string;
+  /** A binary frame; `sid` defaults to the command's, `payload` may be base64 text. */
+  frame?: Partial<Omit<FrameSpec, 'payload'>> & { payload?: Uint8Array | string; payloadBytes?: number };
+}
+
+export interface CommandOverride {
+  delayMs?: number;
+  noReply?: boolean;
+  errorCode?: number;
+  errorDetail?: string;
+  error?: boolean;
+  replyType?: string;
+  data?: Record<string, unknown>;
+  emit?: EmitAction[];
+  /** Progress replies of the command's sid, spaced by `intervalMs`, before the answer. */
+  progress?: { count?: number; intervalMs?: number; data?: Record<string, unknown> };
+  close?: { code?: number; reason?: string; terminate?: boolean };
+  exit?: { code?: number };
+  workDelayMs?: number;
+}
+
+export interface StandInScenario {
+  bootDelayMs?: number;
+  neverListen?: boolean;
+  exitAfterMs?: number;
+  exitCode?: number;
+  exitSignal?: string;
+  stdout?: string[];
+  stderr?: string[];
+  healthMode?: 'ok' | 'error' | 'reset' | 'hang';
+  healthDelayMs?: number;
+  silent?: boolean;
+  cancelReply?: boolean;
+  busyWhileRunning?: boolean;
+  workDelayMs?: number;
+  workMode?: 'real' | 'instant';
+  progressSteps?: number;
+  engineVersion?: string;
+  protocolVersion?: number;
+  capabilities?: string[];
+  device?: string;
+  gpuName?: string;
+  gpuMemGb?: number;
+  reqGpuMemGb?: number;
+  plateDetections?: number;
+  imageOpenFrameFormat?: 'png' | 'rgb' | 'rgba' | 'jpeg-as-png';
+  video?: { width?: number; height?: number; fps?: number; durationSec?: number };
+  videoFrames?: number;
+  checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
+  recordDir?: string;
+  commands?: Record<string, CommandOverride | Array<CommandOverride | null>>;
+}
+
+export interface ReceivedCommand {
+  type: string;
+  sid: number;
+  opData: Record<string, unknown>;
+  at: number;
+}
+
+export interface StandInEngineHandle {
+  personality: StandInPersonality;
+  port: number;
+  url: string;
+  /** Every command received, in order (live). */
+  received: ReceivedCommand[];
+  setScenario(scenario: StandInScenario): void;
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+export interface StartStandInEngineOptions {
+  personality: StandInPersonality;
+  port?: number;
+  host?: string;
+  scenario?: StandInScenario;
+  recordDir?: string;
+  /** What a scripted crash does; in-process the default closes the engine. */
+  onDie?: (code: number) => void;
+}
+
+export const PERSONALITIES: Record<StandInPersonality, { exeBase: string; defaultPort: number }>;
+export const FRAME_HEADER_BYTES: 64;
+export const SCENARIO_FILE_NAME: string;
+
+export function startStandInEngine(options: StartStandInEngineOptions): Promise<StandInEngineHandle>;
+export function personalityFromExe(exePath: string): StandInPersonality | undefined;
+export function encodeEngineFrame(spec: FrameSpec): Buffer;
+export function defaultExeName(personality: StandInPersonality, moduleId: string, platform?: NodeJS.Platform): string;
+export function installStandInEngine(
+  modulesRoot: string,
+  moduleId: string,
+  personality: StandInPersonality,
+  options?: { exeName?: string; scenario?: StandInScenario; platform?: NodeJS.Platform },
+): Promise<{ engineDir: string; exePath: string; exeName: string; scenarioFile: string }>;
+export function envSubset(env: NodeJS.ProcessEnv): Record<string, string>;
+export function recordFileName(personality: StandInPersonality): string;
+export function readRecords(recordDir: string, personality: StandInPersonality): Array<Record<string, unknown>>;
+export function loadScenario(env: NodeJS.ProcessEnv, exeDir?: string): StandInScenario;
+export function overrideFor(scenario: StandInScenario, type: string, n: number): CommandOverride | undefined;

@@ -1,0 +1,583 @@
+// The stand-in AI engine: GET /health and the engine WebSocket on one loopback port, with the
+// photo, video enhancement or masking personality. Usable in-process (tests) and as the program
+// behind the stand-in executables (cli.mjs).
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { encodeEngineFrame } from './frame.mjs';
+import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, solidPng } from './photo-work.mjs';
+import { createRecorder } from './recorder.mjs';
+import { overrideFor } from './scenario.mjs';
+
+/** @typedef {'photo' | 'enhance' | 'masking'} Personality */
+/** @typedef {import('./scenario.mjs').Scenario} Scenario */
+/** @typedef {import('./scenario.mjs').CommandOverride} CommandOverride */
+
+export const PERSONALITIES = /** @type {const} */ ({
+  photo: { exeBase: 'vqr_enhance_photo', defaultPort: 17072 },
+  enhance: { exeBase: 'vqr_enhance_video', defaultPort: 17071 },
+  masking: { exeBase: 'vqr_mosaic_video', defaultPort: 17070 },
+});
+
+/**
+ * The personality an executable name stands for ("vqr_enhance_photo.exe" -> photo).
+ * @param {string} exePath
+ * @returns {Personality | undefined}
+ */
+export function personalityFromExe(exePath) {
+  const base = path.basename(exePath).toLowerCase().replace(/\.exe$/, '');
+  for (const [name, p] of Object.entries(PERSONALITIES)) {
+    if (p.exeBase === base) return /** @type {Personality} */ (name);
+  }
+  return undefined;
+}
+
+/**
+ * @param {number} ms
+ * @param {AbortSignal} [signal]
+ * @returns {Promise<void>}
+ */
+function sleep(ms, signal) {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error('aborted'));
+      return;
+    }
+    if (ms <= 0) {
+      resolve();
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new Error('aborted'));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+const errorText = (err) => (err instanceof Error ? err.message : String(err));
+
+/** One command being answered. */
+class Call {
+  /**
+   * @param {import('ws').WebSocket} ws
+   * @param {string} type
+   * @param {number} sid
+   * @param {Record<string, any>} opData
+   * @param {CommandOverride} override
+   */
+  constructor(ws, type, sid, opData, override) {
+    this.ws = ws;
+    this.type = type;
+    this.sid = sid;
+    this.opData = opData;
+    this.override = override;
+  }
+
+  /** @param {unknown} message */
+  send(message) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** @param {Partial<import('./frame.mjs').FrameSpec>} spec */
+  frame(spec) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeEngineFrame({ sid: this.sid, tag: 'oimg', ...spec }), { binary: true });
+  }
+
+  progress(data) {
+    this.send({ type: `${this.type}-progress`, sid: this.sid, data });
+  }
+
+  /** An ok result; the scenario may rename its type or add data. */
+  ok(data = {}, type = `${this.type}-result`) {
+    this.send({
+      type: this.override.replyType ?? type,
+      sid: this.sid,
+      error: false,
+      errorCode: 0,
+      data: { ...data, ...this.override.data },
+    });
+  }
+
+  fail(errorCode, errorDetail) {
+    this.send({ type: `${this.type}-result`, sid: this.sid, error: true, errorCode, errorDetail });
+  }
+
+  /** @param {import('./scenario.mjs').EmitAction} action */
+  emit(action) {
+    if (action.text !== undefined) {
+      if (typeof action.text === 'string') this.send(action.text);
+      else this.send(action.text.sid === '$sid' ? { ...action.text, sid: this.sid } : action.text);
+    }
+    if (action.frame !== undefined) {
+      const { payloadBytes, payload, ...rest } = action.frame;
+      const bytes = typeof payload === 'string' ? Buffer.from(payload, 'base64') : payload ?? Buffer.alloc(payloadBytes ?? 16, 0x11);
+      this.frame({ ...rest, payload: bytes });
+    }
+  }
+}
+
+class Engine {
+  /**
+   * @param {Personality} personality
+   * @param {Scenario} scenario
+   * @param {(entry: Record<string, unknown>) => void} record
+   * @param {(code: number) => void} die
+   */
+  constructor(personality, scenario, record, die) {
+    this.personality = personality;
+    this.scenario = scenario;
+    this.record = record;
+    this.die = die;
+    /** @type {Array<{ type: string, sid: number, opData: Record<string, unknown>, at: number }>} */
+    this.received = [];
+    /** @type {Map<string, number>} */
+    this.counts = new Map();
+    /** @type {Map<number, { type: string, ws: import('ws').WebSocket, controller: AbortController, pauseRequest: { autosave: boolean, call: Call } | null }>} */
+    this.tasks = new Map();
+    /** @type {string[]} */
+    this.loadedModels = [];
+    this.lifetime = new AbortController();
+    /** @type {Promise<Buffer> | undefined} */
+    this.framePng = undefined;
+  }
+
+  get commands() {
+    return COMMANDS[this.personality];
+  }
+
+  video() {
+    const v = this.scenario.video ?? {};
+    return { width: v.width ?? 320, height: v.height ?? 180, fps: v.fps ?? 25, durationSec: v.durationSec ?? 4 };
+  }
+
+  workDelay(call) {
+    return call.override.workDelayMs ?? this.scenario.workDelayMs ?? 0;
+  }
+
+  previewPng() {
+    const v = this.video();
+    this.framePng ??= solidPng(v.width, v.height);
+    return this.framePng;
+  }
+
+  /**
+   * @param {import('ws').WebSocket} ws
+   * @param {string} text
+   */
+  handleText(ws, text) {
+    let msg;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || typeof msg.type !== 'string') return;
+    const type = msg.type;
+    const sid = typeof msg.sid === 'number' ? msg.sid : 0;
+    const opData = typeof msg.opData === 'object' && msg.opData !== null ? msg.opData : {};
+    const n = (this.counts.get(type) ?? 0) + 1;
+    this.counts.set(type, n);
+    const entry = { type, sid, opData, at: Date.now() };
+    this.received.push(entry);
+    this.record({ event: 'command', type, sid, opData });
+    if (this.scenario.silent) return;
+    const call = new Call(ws, type, sid, opData, overrideFor(this.scenario, type, n) ?? {});
+    this.answer(call).catch((err) => call.fail(-3, errorText(err)));
+  }
+
+  /** @param {Call} call */
+  async answer(call) {
+    const ov = call.override;
+    if (ov.delayMs) await sleep(ov.delayMs, this.lifetime.signal);
+    for (const action of ov.emit ?? []) call.emit(action);
+    if (ov.progress) {
+      const { count = 1, intervalMs = 0, data = {} } = ov.progress;
+      for (let i = 1; i <= count; i += 1) {
+        await sleep(intervalMs, this.lifetime.signal);
+        call.progress({ progress: Math.round((i / count) * 100), ...data });
+      }
+    }
+    if (ov.close) {
+      if (ov.close.terminate) call.ws.terminate();
+      else call.ws.close(ov.close.code ?? 1011, ov.close.reason ?? '');
+      return;
+    }
+    if (ov.exit) {
+      this.record({ event: 'exit', code: ov.exit.code ?? 3, reason: `scripted exit on ${call.type}` });
+      this.die(ov.exit.code ?? 3);
+      return;
+    }
+    if (ov.noReply) return;
+    if (ov.errorCode !== undefined || ov.error === true) {
+      const code = ov.errorCode ?? -1;
+      call.send({
+        type: ov.replyType ?? `${call.type}-result`,
+        sid: call.sid,
+        error: ov.error ?? code < 0,
+        errorCode: code,
+        errorDetail: ov.errorDetail ?? '',
+        ...(ov.data ? { data: ov.data } : {}),
+      });
+      return;
+    }
+    const handler = this.commands.includes(call.type) ? HANDLERS[call.type] : undefined;
+    if (!handler) {
+      // a scripted answer for a command this personality does not know
+      if (ov.data !== undefined || ov.replyType !== undefined) call.ok();
+      else call.fail(-1, `unknown command: ${call.type}`);
+      return;
+    }
+    await handler(this, call);
+  }
+
+  /**
+   * Runs a long task: one at a time (-21 while another runs), stopped by "cancel-task",
+   * by its connection going away or by the engine closing.
+   * @param {Call} call
+   * @param {(signal: AbortSignal, task: any) => Promise<void>} fn
+   */
+  async runTask(call, fn) {
+    if (this.scenario.busyWhileRunning !== false && this.tasks.size > 0) {
+      call.fail(-21, 'engine busy: another task is running');
+      return;
+    }
+    const controller = new AbortController();
+    const stop = () => controller.abort('gone');
+    this.lifetime.signal.addEventListener('abort', stop, { once: true });
+    call.ws.once('close', stop);
+    const task = { type: call.type, ws: call.ws, controller, pauseRequest: null };
+    this.tasks.set(call.sid, task);
+    try {
+      await fn(controller.signal, task);
+    } catch (err) {
+      if (!controller.signal.aborted) call.fail(-3, errorText(err));
+      else if (controller.signal.reason === 'cancel') call.fail(-2, 'task cancelled');
+    } finally {
+      this.tasks.delete(call.sid);
+      this.lifetime.signal.removeEventListener('abort', stop);
+      call.ws.removeListener('close', stop);
+    }
+  }
+
+  engineInfo() {
+    return {
+      version: this.scenario.engineVersion ?? '2.0.0-standin',
+      protocolVersion: this.scenario.protocolVersion ?? 1,
+      capabilities: this.scenario.capabilities ?? [...this.commands],
+    };
+  }
+}
+
+const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
+
+/** @type {Record<string, (engine: Engine, call: Call) => Promise<void> | void>} */
+const HANDLERS = {
+  'get-engine-info': (e, c) => c.ok(e.engineInfo()),
+
+  'cancel-task': (e, c) => {
+    // "no reply to cancel": neither acknowledged nor acted upon
+    if (e.scenario.cancelReply === false) return;
+    const target = typeof c.opData.sid === 'number' ? e.tasks.get(c.opData.sid) : undefined;
+    c.ok({ cancelled: target !== undefined });
+    target?.controller.abort('cancel');
+  },
+
+  'init-enhance': (_e, c) => c.ok({}, 'init_enhance-result'),
+
+  'start-enhance': (e, c) => {
+    if (!Array.isArray(c.opData.modelList)) {
+      c.fail(-3, 'start-enhance needs modelList');
+      return;
+    }
+    const names = c.opData.modelList.map((m) => m?.name).filter((n) => typeof n === 'string');
+    e.loadedModels = names;
+    c.ok({
+      dev: e.scenario.device ?? 'CUDA',
+      'gpu-name': e.scenario.gpuName ?? 'Stand-in GPU',
+      'gpu-mem': e.scenario.gpuMemGb ?? 8,
+      models: names,
+    });
+  },
+
+  'stop-enhance': (e, c) => {
+    e.loadedModels = [];
+    c.ok({});
+  },
+
+  'get-gpu-mem-req': (e, c) => {
+    const total = e.scenario.gpuMemGb ?? 8;
+    const req = e.scenario.reqGpuMemGb ?? 0;
+    c.ok({ fulfil: total >= req, 'total-gpu-mem': total, 'req-gpu-mem': req });
+  },
+
+  'release-models': (e, c) => {
+    const requested = Array.isArray(c.opData.models) ? c.opData.models.filter((m) => typeof m === 'string') : [...e.loadedModels];
+    if (e.tasks.size > 0) {
+      c.ok({ released: [], skipped: requested, busy: true });
+      return;
+    }
+    const released = requested.filter((m) => e.loadedModels.includes(m));
+    e.loadedModels = e.loadedModels.filter((m) => !released.includes(m));
+    c.ok({ released, skipped: requested.filter((m) => !released.includes(m)), busy: false });
+  },
+
+  'enhance-photo': async (e, c) => {
+    const op = c.opData;
+    if (typeof op.inpath !== 'string' || typeof op.outpath !== 'string') {
+      c.fail(-3, 'enhance-photo needs inpath and outpath');
+      return;
+    }
+    await e.runTask(c, async (signal) => {
+      const started = Date.now();
+      const steps = Math.max(2, e.scenario.progressSteps ?? 3);
+      c.progress({ description: 'loading', progress: 0 });
+      if (!exists(op.inpath)) {
+        c.fail(-3, `cannot read input: ${op.inpath}`);
+        return;
+      }
+      const delay = e.workDelay(c);
+      for (let i = 1; i < steps - 1; i += 1) {
+        await sleep(delay / (steps - 1), signal);
+        c.progress({ description: 'enhancing', progress: Math.round((i / (steps - 1)) * 100) });
+      }
+      await sleep(delay / (steps - 1), signal);
+      const out = await enhancePhotoFile(op, e.scenario.workMode === 'instant' ? 'instant' : 'real');
+      if (signal.aborted) throw new Error('aborted');
+      c.progress({ description: 'saving', progress: 100 });
+      const data = { width: out.width, height: out.height, outpath: op.outpath, size: out.size, time: (Date.now() - started) / 1000 };
+      if (typeof e.scenario.plateDetections === 'number') data.plate_detections = e.scenario.plateDetections;
+      c.ok(data);
+    });
+  },
+
+  'image-open': async (e, c) => {
+    const { inpath, savepath } = c.opData;
+    if (!exists(inpath)) {
+      c.fail(-3, `cannot open image: ${String(inpath)}`);
+      return;
+    }
+    if (typeof savepath === 'string' && savepath !== '') {
+      const size = await openImageToFile(inpath, savepath);
+      c.ok({ savepath, width: size.width, height: size.height });
+      return;
+    }
+    const frame = await openImageToFrame(inpath, e.scenario.imageOpenFrameFormat ?? 'png');
+    c.frame({ tag: 'oimg', id: 1, serial: 0, width: frame.width, height: frame.height, format: frame.format, payload: frame.payload });
+    c.ok({ width: frame.width, height: frame.height });
+  },
+
+  'preview-photo': async (_e, c) => {
+    const { inpath, outpath } = c.opData;
+    if (!exists(inpath) || typeof outpath !== 'string' || outpath === '') {
+      c.fail(-3, 'preview-photo needs an existing inpath and an outpath');
+      return;
+    }
+    const out = await previewPhotoFile(c.opData);
+    c.ok({ outpath, width: out.width, height: out.height });
+  },
+
+  'open-video': (e, c) => {
+    if (!exists(c.opData.path)) {
+      c.fail(-3, `cannot open video: ${String(c.opData.path)}`);
+      return;
+    }
+    const v = e.video();
+    c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, frame_count: Math.round(v.durationSec * v.fps), field_order: 'progressive' });
+  },
+
+  'test-encoder': (_e, c) => {
+    const outFormat = c.opData.outFormat;
+    if (typeof outFormat !== 'object' || outFormat === null) {
+      c.fail(-3, 'test-encoder needs outFormat');
+      return;
+    }
+    c.ok({ outFormat: { ...outFormat, encoder: 'stand-in' } });
+  },
+
+  'read-video-frame': async (e, c) => {
+    const v = e.video();
+    const timeMs = typeof c.opData.time === 'number' ? c.opData.time : 0;
+    const png = await e.previewPng();
+    const id = typeof c.opData.videoId === 'number' ? c.opData.videoId : 1;
+    c.frame({ tag: 'rvfr', id, serial: Math.round((timeMs / 1000) * v.fps), width: v.width, height: v.height, format: 'png', payload: png });
+    c.ok({});
+  },
+
+  'pause-enhance-video': (e, c) => {
+    const task = [...e.tasks.values()].find((t) => t.type === 'enhance-video');
+    if (!task) {
+      c.ok({ status: 'idle' });
+      return;
+    }
+    // the running task writes the autosave and answers it under this command's sid
+    task.pauseRequest = { autosave: c.opData.autosave !== false, call: c };
+    task.controller.abort('pause');
+  },
+
+  'enhance-video': async (e, c) => {
+    const op = c.opData;
+    if (typeof op.inpath !== 'string') {
+      c.fail(-3, 'enhance-video needs inpath');
+      return;
+    }
+    await e.runTask(c, async (signal, task) => {
+      if (!exists(op.inpath)) {
+        c.fail(-3, `cannot open video: ${op.inpath}`);
+        return;
+      }
+      const v = e.video();
+      const videoId = typeof op.videoId === 'number' ? op.videoId : 1;
+      const outpath = op.mode === 'video' && typeof op.outpath === 'string' && op.outpath !== '' ? op.outpath : undefined;
+      const pauseTime = op.videoOption?.pauseTime;
+      const first = typeof pauseTime === 'number' ? Math.round((pauseTime / 1000) * v.fps) : 0;
+      const frames = Math.max(1, e.scenario.videoFrames ?? 5);
+      const delay = e.workDelay(c);
+      const png = await e.previewPng();
+      const frameSpec = { id: videoId, width: v.width, height: v.height, format: 'png', payload: png };
+      c.frame({ ...frameSpec, tag: 'evsf', serial: first });
+      let frame = first;
+      try {
+        for (let i = 1; i <= frames; i += 1) {
+          await sleep(delay, signal);
+          frame = first + i;
+          c.progress({ videoId, framenum: frame, width: v.width, height: v.height, path: outpath ?? '', progress: Math.round((i / frames) * 100) });
+        }
+      } catch (err) {
+        if (signal.reason !== 'pause' || !task.pauseRequest) throw err;
+        const timeSec = frame / v.fps;
+        const { autosave, call: pause } = task.pauseRequest;
+        if (autosave) {
+          const folder = typeof op.tempPath === 'string' && op.tempPath !== '' ? op.tempPath : path.dirname(outpath ?? op.inpath);
+          const file = path.join(folder, `${path.basename(outpath ?? op.inpath)}.autosave.json`);
+          await fsp.mkdir(folder, { recursive: true });
+          await fsp.writeFile(file, JSON.stringify({ inpath: op.inpath, outpath, frame, timeSec }));
+          pause.send({ type: 'autosave-enhance-video-result', sid: pause.sid, error: false, errorCode: 0, data: { 'autosave-file': file, autosave_time: timeSec } });
+        }
+        c.ok({ status: 'paused', pausedFrame: frame, pausedTime: timeSec });
+        return;
+      }
+      if (outpath) {
+        await fsp.mkdir(path.dirname(outpath), { recursive: true });
+        await fsp.copyFile(op.inpath, outpath);
+      }
+      c.frame({ ...frameSpec, tag: 'evef', serial: frame });
+      c.ok({ outpath: outpath ?? '', frames: frame - first });
+    });
+  },
+};
+
+const COMMANDS = {
+  photo: ['get-engine-info', 'cancel-task', 'start-enhance', 'stop-enhance', 'get-gpu-mem-req', 'release-models', 'enhance-photo', 'image-open', 'preview-photo'],
+  enhance: [
+    'get-engine-info',
+    'cancel-task',
+    'init-enhance',
+    'start-enhance',
+    'stop-enhance',
+    'enhance-video',
+    'pause-enhance-video',
+    'open-video',
+    'test-encoder',
+    'read-video-frame',
+  ],
+  masking: ['get-engine-info'],
+};
+
+/**
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ * @param {Engine} engine
+ */
+async function answerHttp(req, res, engine) {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (req.method !== 'GET' || url.pathname !== '/health') {
+    res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+    return;
+  }
+  const { healthMode = 'ok', healthDelayMs = 0 } = engine.scenario;
+  if (healthDelayMs > 0) await sleep(healthDelayMs, engine.lifetime.signal).catch(() => {});
+  if (healthMode === 'hang') return;
+  if (healthMode === 'reset') {
+    req.socket.destroy();
+    return;
+  }
+  const ok = healthMode !== 'error';
+  res.writeHead(ok ? 200 : 500, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ status: ok ? 'ok' : 'error', engine: engine.personality, pid: process.pid }));
+}
+
+/**
+ * Starts a stand-in engine on loopback.
+ * @param {{ personality: Personality, port?: number, host?: string, scenario?: Scenario, recordDir?: string, onDie?: (code: number) => void }} options
+ */
+export async function startStandInEngine(options) {
+  const personality = options.personality;
+  if (!(personality in PERSONALITIES)) throw new Error(`unknown stand-in personality: ${String(personality)}`);
+  const record = createRecorder(options.recordDir, personality);
+  /** @type {Set<import('ws').WebSocket>} */
+  const sockets = new Set();
+  let closing;
+  const close = () => {
+    closing ??= (async () => {
+      engine.lifetime.abort();
+      for (const ws of sockets) ws.terminate();
+      await new Promise((resolve) => wss.close(() => resolve(undefined)));
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(() => resolve(undefined)));
+    })();
+    return closing;
+  };
+  const engine = new Engine(personality, options.scenario ?? {}, record, (code) => {
+    if (options.onDie) options.onDie(code);
+    else close().catch(() => {});
+  });
+
+  const server = http.createServer((req, res) => {
+    answerHttp(req, res, engine).catch(() => res.destroy());
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) => {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) engine.handleText(ws, (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8'));
+    });
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.removeListener('error', reject);
+      resolve(undefined);
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+
+  return {
+    personality,
+    port,
+    url: `ws://127.0.0.1:${port}`,
+    received: engine.received,
+    /** Replaces the scenario; per-call counts start again. */
+    setScenario(scenario) {
+      engine.scenario = scenario;
+      engine.counts.clear();
+    },
+    /** Number of open engine connections. */
+    get connections() {
+      return sockets.size;
+    },
+    close,
+  };
+}
