@@ -1,0 +1,329 @@
+// Completed histories: what finished jobs produced, listed by the pages. They keep no copy in
+// memory; every request reads the file, and updates are read-modify-write, one at a time per
+// file in the order requested.
+//
+// An update only rewrites a history it could read: a missing file starts empty, but a file
+// that cannot be read or understood is left as it is and the update fails, so a passing
+// scanner lock or a damaged file never costs the user the whole history.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../core/atomic-file.js';
+import { KeyedFifoLock } from '../core/concurrency.js';
+import { AppError, ErrorCode } from '../core/errors.js';
+import { globalSlot } from '../core/global-slot.js';
+import { logger } from '../core/logger.js';
+import { clock } from '../platform/clock.js';
+import { getHost } from '../platform/host.js';
+import type { PhotoQueueItem, QueueEvent, VideoQueueItem } from './job-queue.js';
+
+export const MAX_COMPLETED_PHOTOS = 10000;
+export const MAX_COMPLETED_VIDEOS = 50;
+
+export interface CompletedPhotoRecord {
+  batchLabel: string;
+  outputDir: string;
+  fileName: string;
+  filePath: string;
+  width: number;
+  height: number;
+  batchTotal: number;
+  batchSucceeded: number;
+  completedAt: number;
+}
+
+export interface CompletedVideoRecord {
+  videoPath: string;
+  outputPath: string;
+  width: number;
+  height: number;
+  fps: number;
+  durationMs: number;
+  framesProcessed: number;
+  completedAt: number;
+  kind?: 'enhance' | 'blur';
+  sizeBytes?: number;
+}
+
+export interface HistoryFs {
+  readFile(file: string): Promise<string>;
+  /** Writes `text` to `<file>.tmp` (parents created) and renames it over `file`. */
+  writeFile(file: string, text: string): Promise<void>;
+  removeFile(file: string): Promise<void>;
+}
+
+export const defaultHistoryFs: HistoryFs = {
+  readFile: (file) => fsp.readFile(file, 'utf8'),
+  writeFile: (file, text) => writeFileAtomic(file, text, { mkdirs: true, tempPath: `${file}.tmp` }),
+  removeFile: (file) => fsp.rm(file, { force: true }),
+};
+
+export interface HistoryOptions {
+  /** The history file; default `<userData>/<folder>/completed.json`. */
+  file?: string;
+  fs?: Partial<HistoryFs>;
+}
+
+/** Shared by every history instance, so two instances of one file still take turns. */
+const updateLock = globalSlot('__vqr_completed_history_lock__', () => new KeyedFifoLock());
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isMissingFile(err: unknown): boolean {
+  return isRecord(err) && (err as { code?: unknown }).code === 'ENOENT';
+}
+
+type ReadOutcome<T> =
+  | { kind: 'ok'; records: T[] }
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'corrupt'; reason: string }
+  | { kind: 'foreign'; reason: string };
+
+abstract class CompletedHistory<T> {
+  readonly file: string;
+  protected readonly fs: HistoryFs;
+  protected abstract readonly tag: string;
+  protected abstract readonly schemaVersion: number;
+  protected abstract isValidRecord(value: unknown): value is T;
+
+  constructor(folder: string, options: HistoryOptions) {
+    this.file = options.file ?? path.join(getHost().getPath('userData'), folder, 'completed.json');
+    this.fs = { ...defaultHistoryFs, ...options.fs };
+  }
+
+  protected async readOutcome(): Promise<ReadOutcome<T>> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(this.file);
+    } catch (err) {
+      return isMissingFile(err) ? { kind: 'missing' } : { kind: 'unreadable', reason: errorMessage(err) };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      return { kind: 'corrupt', reason: errorMessage(err) };
+    }
+    if (!isRecord(parsed) || parsed.schemaVersion !== this.schemaVersion || !Array.isArray(parsed.items)) {
+      return { kind: 'foreign', reason: `not a schemaVersion ${this.schemaVersion} history` };
+    }
+    return { kind: 'ok', records: (parsed.items as unknown[]).filter((r): r is T => this.isValidRecord(r)) };
+  }
+
+  /** The records an update may build on; anything but a readable or missing file refuses. */
+  private async readForUpdate(): Promise<T[]> {
+    const outcome = await this.readOutcome();
+    if (outcome.kind === 'ok') return outcome.records;
+    if (outcome.kind === 'missing') return [];
+    throw new AppError(
+      `[${this.tag}] history not updated, the file could not be read and is kept as it is (${this.file}): ${outcome.reason}`,
+      ErrorCode.FILE_WRITE_FAILED,
+      { file: this.file, reason: outcome.kind },
+    );
+  }
+
+  /** Runs `change` on the current records; it returns the records to write, or undefined to write nothing. */
+  protected update(change: (records: T[]) => Promise<T[] | undefined> | T[] | undefined): Promise<void> {
+    return updateLock.run(this.file, async () => {
+      const next = await change(await this.readForUpdate());
+      if (next === undefined) return;
+      await this.fs.writeFile(this.file, JSON.stringify({ schemaVersion: this.schemaVersion, items: next }));
+    });
+  }
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number';
+}
+
+export class PhotoCompletedStore extends CompletedHistory<CompletedPhotoRecord> {
+  protected readonly tag = 'PhotoCompletedStore';
+  protected readonly schemaVersion = 2;
+
+  constructor(options: HistoryOptions = {}) {
+    super('photo', options);
+  }
+
+  protected isValidRecord(value: unknown): value is CompletedPhotoRecord {
+    if (!isRecord(value)) return false;
+    return (
+      [value.batchLabel, value.outputDir, value.fileName, value.filePath].every(isText) &&
+      [value.width, value.height, value.batchTotal, value.batchSucceeded, value.completedAt].every(isNumber)
+    );
+  }
+
+  /** Newest first; an output already listed moves to the top with its new record. */
+  appendCompletedPhotos(records: readonly CompletedPhotoRecord[]): Promise<void> {
+    if (records.length === 0) return Promise.resolve();
+    return this.update((old) => {
+      const fresh = new Set(records.map((r) => r.filePath));
+      return [...records, ...old.filter((r) => !fresh.has(r.filePath))].slice(0, MAX_COMPLETED_PHOTOS);
+    });
+  }
+
+  async readCompletedPhotos(): Promise<CompletedPhotoRecord[]> {
+    const outcome = await this.readOutcome();
+    return outcome.kind === 'ok' ? outcome.records : [];
+  }
+
+  removeCompletedPhoto(filePath: string): Promise<void> {
+    return this.update(async (old) => {
+      const rest = old.filter((r) => r.filePath !== filePath);
+      if (rest.length > 0) return rest;
+      try {
+        await this.fs.removeFile(this.file);
+      } catch {
+        logger.warn(`[PhotoCompletedStore] remove empty file failed (${this.file})`);
+      }
+      return undefined;
+    });
+  }
+}
+
+export class EnhanceCompleted extends CompletedHistory<CompletedVideoRecord> {
+  protected readonly tag = 'EnhanceCompleted';
+  protected readonly schemaVersion = 1;
+
+  constructor(options: HistoryOptions = {}) {
+    super('enhance', options);
+  }
+
+  protected isValidRecord(value: unknown): value is CompletedVideoRecord {
+    if (!isRecord(value)) return false;
+    return (
+      isText(value.videoPath) &&
+      isText(value.outputPath) &&
+      [value.width, value.height, value.fps, value.durationMs, value.framesProcessed, value.completedAt].every(isNumber) &&
+      (value.kind === undefined || value.kind === 'enhance' || value.kind === 'blur') &&
+      (value.sizeBytes === undefined || isNumber(value.sizeBytes))
+    );
+  }
+
+  /** Newest first; the same source and output pair is listed once. */
+  appendCompletedVideo(record: CompletedVideoRecord): Promise<void> {
+    return this.update((old) => {
+      const others = old.filter((r) => !(r.videoPath === record.videoPath && r.outputPath === record.outputPath));
+      return [record, ...others].slice(0, MAX_COMPLETED_VIDEOS);
+    });
+  }
+
+  async readCompletedVideos(): Promise<CompletedVideoRecord[]> {
+    const outcome = await this.readOutcome();
+    if (outcome.kind === 'corrupt') logger.warn(`[EnhanceCompleted] store corrupted — discarding: ${outcome.reason}`);
+    if (outcome.kind !== 'ok') return [];
+    return outcome.records.sort((a, b) => b.completedAt - a.completedAt);
+  }
+
+  removeCompletedVideo(videoPath: string, outputPath: string): Promise<void> {
+    return this.update(async (old) => {
+      const rest = old.filter((r) => !(r.videoPath === videoPath && r.outputPath === outputPath));
+      if (rest.length === old.length) return undefined;
+      if (rest.length > 0) return rest;
+      await this.fs.removeFile(this.file).catch(() => undefined);
+      return undefined;
+    });
+  }
+}
+
+/** One record per output image of a completed photo batch, in output order. */
+export function toCompletedPhotoRecords(item: PhotoQueueItem, now: number = clock.now()): CompletedPhotoRecord[] {
+  const result = item.result;
+  if (!result || !Array.isArray(result.outputs)) return [];
+  const images = Array.isArray(item.input.images) ? item.input.images : [];
+  const label = images[0]?.name;
+  const outputDir = typeof result.outputDir === 'string' ? result.outputDir : '';
+  return result.outputs.map((output) => ({
+    batchLabel: typeof label === 'string' ? label : '',
+    outputDir,
+    fileName: output.name,
+    // The folder is the user's, in the platform's own path form.
+    filePath: getHost().path.join(outputDir, output.name),
+    width: output.width,
+    height: output.height,
+    batchTotal: images.length,
+    batchSucceeded: typeof result.succeeded === 'number' ? result.succeeded : 0,
+    completedAt: now,
+  }));
+}
+
+function numberOr0(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+export function toCompletedVideoRecord(item: VideoQueueItem, now: number = clock.now()): CompletedVideoRecord {
+  const input = item.input;
+  const result: Partial<NonNullable<VideoQueueItem['result']>> = item.result ?? {};
+  const video: Partial<NonNullable<typeof input.video>> = input.video ?? {};
+  const isBlur = input.kind === 'blur';
+  // A masking export reports its output's size; an enhance job is described by its source.
+  const size = isBlur ? result : video;
+  const record: CompletedVideoRecord = {
+    videoPath: input.videoPath,
+    outputPath: typeof result.outputPath === 'string' ? result.outputPath : '',
+    width: numberOr0(size.width),
+    height: numberOr0(size.height),
+    fps: numberOr0(size.fps),
+    durationMs: numberOr0(video.durationMs),
+    framesProcessed: numberOr0(result.framesProcessed),
+    completedAt: now,
+  };
+  if (isBlur) {
+    record.kind = 'blur';
+    if (typeof result.sizeBytes === 'number') record.sizeBytes = result.sizeBytes;
+  }
+  return record;
+}
+
+interface Subscribable<TItem> {
+  subscribe(listener: (event: QueueEvent<TItem>) => void): () => void;
+}
+
+/** Records every completed photo batch in the history; returns the unsubscribe function. */
+export function recordCompletedPhotos(
+  queue: Subscribable<PhotoQueueItem>,
+  history: Pick<PhotoCompletedStore, 'appendCompletedPhotos'> = getPhotoCompletedStore(),
+): () => void {
+  return queue.subscribe((event) => {
+    if (event.type !== 'item-settled' || event.item.status !== 'complete') return;
+    const fail = (err: unknown): void => logger.error('[PhotoHandlers] completed record append failed:', err);
+    try {
+      history.appendCompletedPhotos(toCompletedPhotoRecords(event.item)).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+/** Records every completed video job in the history; returns the unsubscribe function. */
+export function recordCompletedVideos(
+  queue: Subscribable<VideoQueueItem>,
+  history: Pick<EnhanceCompleted, 'appendCompletedVideo'> = getEnhanceCompleted(),
+): () => void {
+  return queue.subscribe((event) => {
+    if (event.type !== 'item-settled' || event.item.status !== 'complete') return;
+    const fail = (err: unknown): void => logger.error('[EnhanceHandlers] completed record append failed:', err);
+    try {
+      history.appendCompletedVideo(toCompletedVideoRecord(event.item)).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+export function getPhotoCompletedStore(): PhotoCompletedStore {
+  return globalSlot('__vqr_photo_completed_store__', () => new PhotoCompletedStore());
+}
+
+export function getEnhanceCompleted(): EnhanceCompleted {
+  return globalSlot('__vqr_enhance_completed__', () => new EnhanceCompleted());
+}

@@ -1,0 +1,669 @@
+// Persistent job queues: one item runs at a time on an executor, every change goes to the
+// pages as a QueueEvent and the item list goes to a store after each persisted change.
+// `PhotoQueue` runs photo batches, `EnhanceQueue` video jobs; they share one design and
+// differ only in the hooks at the bottom of `JobQueue`.
+import { randomUUID } from 'node:crypto';
+import { isAbortError } from '../core/abort.js';
+import { logger } from '../core/logger.js';
+import { clock } from '../platform/clock.js';
+
+export type JobStatus = 'queued' | 'running' | 'paused' | 'complete' | 'failed' | 'cancelled';
+
+// ---- photo records ----
+
+export interface PhotoImageInput {
+  path: string;
+  name?: string;
+  offset?: { left: number; top: number; width: number; height: number };
+  brightness?: number;
+  contrast?: number;
+  saturation?: number;
+}
+
+export interface JobModelInput {
+  name: string;
+  params?: Record<string, unknown>;
+}
+
+export interface PhotoOutputSettings {
+  format: string;
+  scale?: number;
+  dpi?: number;
+  jpegQuality?: number;
+}
+
+export interface PhotoJobInput {
+  images: PhotoImageInput[];
+  models: JobModelInput[];
+  output: PhotoOutputSettings;
+  outDir?: string;
+  workflowName?: string;
+  brightness?: number;
+  contrast?: number;
+  saturation?: number;
+}
+
+export interface PhotoProgress {
+  percent: number;
+  imageIndex: number;
+  imageTotal: number;
+}
+
+export interface PhotoPausedFrom {
+  imageIndex: number;
+}
+
+export interface PhotoJobError {
+  code?: number;
+  message: string;
+  ctx?: Record<string, unknown>;
+}
+
+export interface PhotoOutputRecord {
+  name: string;
+  width: number;
+  height: number;
+  sizeBytes: number;
+}
+
+export interface PhotoFailureRecord {
+  name: string;
+  code?: number;
+  message: string;
+}
+
+export interface PhotoJobResult {
+  outputDir: string;
+  succeeded: number;
+  failed: number;
+  sizeBytes: number;
+  outputs: PhotoOutputRecord[];
+  failures?: PhotoFailureRecord[];
+}
+
+/** What a photo run resolves with: paused runs name the first image still to process. */
+export interface PhotoRunResult extends PhotoJobResult {
+  paused?: boolean;
+  imageIndex?: number;
+}
+
+export interface PhotoQueueItem {
+  id: string;
+  input: PhotoJobInput;
+  status: JobStatus;
+  enqueuedAt: number;
+  startedAt?: number;
+  progress: PhotoProgress;
+  pausedFrom?: PhotoPausedFrom;
+  error?: PhotoJobError;
+  result?: PhotoJobResult;
+}
+
+// ---- video records ----
+
+export interface VideoSourceInfo {
+  width: number;
+  height: number;
+  fps: number;
+  durationMs: number;
+}
+
+export interface EnhanceOutputSettings {
+  format: string;
+  vcodec: string;
+  [key: string]: unknown;
+}
+
+export interface EnhanceJobInput {
+  kind?: 'enhance';
+  videoPath: string;
+  outpath?: string;
+  models: JobModelInput[];
+  output: EnhanceOutputSettings;
+  startFrame?: number;
+  stopFrame?: number;
+  crop?: unknown;
+  fieldDomain?: boolean;
+  video?: VideoSourceInfo;
+  frameTotal?: number;
+}
+
+/** A queued masking export; its tracks and output format belong to the masking side. */
+export interface BlurJobInput {
+  kind: 'blur';
+  videoPath: string;
+  outpath: string;
+  tracks: unknown[];
+  outFormat: Record<string, unknown>;
+  projectId: string;
+  deintMode?: string;
+  faceDbPath?: string;
+  trim?: unknown;
+  video?: VideoSourceInfo;
+  frameTotal?: number;
+}
+
+export type VideoJobInput = EnhanceJobInput | BlurJobInput;
+
+export interface VideoProgress {
+  percent: number;
+  frameNum: number;
+  frameTotal: number;
+  phase?: string;
+  fieldDomain?: boolean;
+}
+
+/** Where a paused video job resumes: the engine's autosave file and its time. */
+export interface AutosavePoint {
+  autosaveFile: string;
+  autosaveTimeSec: number;
+}
+
+export interface VideoJobError {
+  code?: number;
+  message: string;
+}
+
+export interface VideoJobResult {
+  outputPath: string;
+  framesProcessed: number;
+  durationMs?: number;
+  sizeBytes?: number;
+  width?: number;
+  height?: number;
+  fps?: number;
+  fieldDomain?: boolean;
+}
+
+export interface VideoRunResult extends VideoJobResult {
+  paused?: boolean;
+}
+
+export interface VideoQueueItem {
+  id: string;
+  input: VideoJobInput;
+  status: JobStatus;
+  enqueuedAt: number;
+  startedAt?: number;
+  progress: VideoProgress;
+  pausedFrom?: AutosavePoint;
+  error?: VideoJobError;
+  result?: VideoJobResult;
+}
+
+// ---- the contract between a queue and its executor ----
+
+interface QueueItemShape {
+  id: string;
+  input: object;
+  status: JobStatus;
+  enqueuedAt: number;
+  startedAt?: number;
+  progress: object;
+  pausedFrom?: object;
+  error?: { code?: number; message: string };
+  result?: object;
+}
+
+type ProgressOf<TItem extends QueueItemShape> = TItem['progress'];
+type PausedFromOf<TItem extends QueueItemShape> = NonNullable<TItem['pausedFrom']>;
+
+export interface JobRunContext<TProgress, TPausedFrom> {
+  /** The item's resume point when the run started, or undefined for a fresh start. */
+  resumeFrom: TPausedFrom | undefined;
+  onProgress(progress: TProgress): void;
+  /** Video queue only: the executor hands over each autosave point as it arrives. */
+  onAutosave?(point: TPausedFrom): void;
+  /** Aborted when the item is cancelled; the executor stops its engine task and rejects. */
+  signal: AbortSignal;
+}
+
+export interface JobExecutor<TItem extends QueueItemShape, TRunResult> {
+  run(item: TItem, ctx: JobRunContext<ProgressOf<TItem>, PausedFromOf<TItem>>): Promise<TRunResult>;
+  pause?(): void;
+}
+
+export type PhotoJobExecutor = JobExecutor<PhotoQueueItem, PhotoRunResult>;
+export type VideoJobExecutor = JobExecutor<VideoQueueItem, VideoRunResult>;
+
+export type GpuPrecheckResult = { ok: true } | { ok: false; code: number; message?: string };
+
+export type QueueItemEventType =
+  | 'item-added'
+  | 'item-started'
+  | 'item-progress'
+  | 'item-paused'
+  | 'item-resumed'
+  | 'item-settled';
+
+export type QueueEvent<TItem> = { type: QueueItemEventType; item: TItem } | { type: 'queue-idle' };
+
+export type QueueListener<TItem> = (event: QueueEvent<TItem>) => void;
+
+/**
+ * Receives the live list and the items changed since the previous call (every change,
+ * persisted or not), so a store can serialise only those instead of the whole list.
+ */
+export type PersistCallback<TItem> = (items: readonly TItem[], changed: ReadonlySet<TItem>) => void;
+
+export interface JobQueueOptions<TItem extends QueueItemShape, TRunResult> {
+  executor: JobExecutor<TItem, TRunResult>;
+  gpuMemPrecheck?: (input: TItem['input']) => GpuPrecheckResult;
+  onPersist?: PersistCallback<TItem>;
+  /** Clock for `enqueuedAt` and `startedAt`; tests freeze it. */
+  now?: () => number;
+}
+
+const PRECHECK_DEFAULT_MESSAGE = 'gpu memory precheck failed';
+
+function isUnfinished(status: JobStatus): boolean {
+  return status === 'queued' || status === 'running' || status === 'paused';
+}
+
+function isSettled(status: JobStatus): boolean {
+  return status === 'complete' || status === 'failed' || status === 'cancelled';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fieldOf(err: unknown, key: string): unknown {
+  return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[key] : undefined;
+}
+
+function engineCodeOf(err: unknown): number | undefined {
+  const code = fieldOf(err, 'engineCode');
+  return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  return String(err);
+}
+
+export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends { paused?: boolean }> {
+  protected readonly executor: JobExecutor<TItem, TRunResult>;
+  private readonly gpuMemPrecheck: ((input: TItem['input']) => GpuPrecheckResult) | undefined;
+  private readonly onPersist: PersistCallback<TItem> | undefined;
+  private readonly now: () => number;
+  private items: TItem[] = [];
+  private readonly listeners = new Set<QueueListener<TItem>>();
+  private running = false;
+  private currentAbort: AbortController | undefined;
+  private currentItem: TItem | undefined;
+  private lastEnqueuedAt = 0;
+  private changed = new Set<TItem>();
+
+  /** Log tag of this queue. */
+  protected abstract readonly tag: string;
+
+  constructor(options: JobQueueOptions<TItem, TRunResult>) {
+    this.executor = options.executor;
+    this.gpuMemPrecheck = options.gpuMemPrecheck;
+    this.onPersist = options.onPersist;
+    this.now = options.now ?? (() => clock.now());
+  }
+
+  subscribe(listener: QueueListener<TItem>): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  enqueueAll(inputs: readonly TItem['input'][]): string[] {
+    return inputs.map((input) => this.enqueue(input));
+  }
+
+  enqueue(input: TItem['input']): string {
+    const enqueuedAt = Math.max(this.now(), this.lastEnqueuedAt + 1);
+    this.lastEnqueuedAt = enqueuedAt;
+    const copy = structuredClone(input);
+    const item = {
+      id: randomUUID(),
+      input: copy,
+      status: 'queued',
+      enqueuedAt,
+      progress: this.initialProgress(copy),
+    } as TItem;
+    const verdict = this.precheck(copy);
+    this.items.push(item);
+    this.touch(item);
+    if (!verdict.ok) {
+      item.status = 'failed';
+      item.error = { code: verdict.code, message: verdict.message ?? PRECHECK_DEFAULT_MESSAGE };
+      this.emit({ type: 'item-settled', item });
+      this.persist();
+      return item.id;
+    }
+    this.emit({ type: 'item-added', item });
+    this.persist();
+    this.startPump();
+    return item.id;
+  }
+
+  getItems(): TItem[] {
+    return this.items.slice();
+  }
+
+  getItem(id: string): TItem | undefined {
+    return this.items.find((i) => i.id === id);
+  }
+
+  hasRunningItem(): boolean {
+    return this.items.some((i) => i.status === 'running');
+  }
+
+  pauseCurrent(): void {
+    if (!this.hasRunningItem()) return;
+    try {
+      this.executor.pause?.();
+    } catch (err) {
+      logger.warn(`[${this.tag}] executor pause failed:`, err);
+    }
+  }
+
+  resume(id: string): void {
+    const item = this.getItem(id);
+    if (!item || item.status !== 'paused') return;
+    item.status = 'queued';
+    this.touch(item);
+    this.emit({ type: 'item-resumed', item });
+    // Ahead of everything waiting, so it runs as soon as the current run ends.
+    this.take(item);
+    this.insertBefore(item, (i) => i.status === 'queued' || i.status === 'running');
+    this.persist();
+    this.startPump();
+  }
+
+  cancel(id: string): void {
+    const item = this.getItem(id);
+    if (!item) return;
+    if (item.status === 'running') {
+      // The status follows when the executor's run settles.
+      if (item === this.currentItem) this.currentAbort?.abort();
+      return;
+    }
+    if (item.status !== 'queued' && item.status !== 'paused') return;
+    item.status = 'cancelled';
+    delete item.pausedFrom;
+    this.touch(item);
+    this.emit({ type: 'item-settled', item });
+    this.persist();
+  }
+
+  retry(id: string): void {
+    const item = this.getItem(id);
+    if (!item || (item.status !== 'failed' && item.status !== 'cancelled')) return;
+    const verdict = this.precheck(item.input);
+    this.touch(item);
+    if (!verdict.ok) {
+      // Kept in memory only; the store catches up with the next persisted change.
+      item.error = { code: verdict.code, message: verdict.message ?? PRECHECK_DEFAULT_MESSAGE };
+      this.emit({ type: 'item-settled', item });
+      return;
+    }
+    item.status = 'queued';
+    delete item.error;
+    item.progress = this.initialProgress(item.input);
+    this.emit({ type: 'item-added', item });
+    this.persist();
+    this.startPump();
+  }
+
+  clearSettled(): void {
+    this.items = this.items.filter((i) => !isSettled(i.status));
+    this.persist();
+  }
+
+  remove(id: string): void {
+    const item = this.getItem(id);
+    if (!item || !isSettled(item.status)) return;
+    this.take(item);
+    this.persist();
+  }
+
+  moveToFront(id: string): void {
+    const item = this.getItem(id);
+    if (!item || item.status !== 'queued') return;
+    this.take(item);
+    this.insertBefore(item, (i) => i.status === 'queued');
+    // A lower enqueuedAt than every unfinished item keeps the order across a restart.
+    let lowest = item.enqueuedAt;
+    for (const i of this.items) {
+      if (isUnfinished(i.status) && i.enqueuedAt < lowest) lowest = i.enqueuedAt;
+    }
+    item.enqueuedAt = lowest - 1;
+    this.touch(item);
+    this.emit({ type: 'item-added', item });
+    this.persist();
+  }
+
+  /** Takes the stored items once, before anything was enqueued; sends no event, starts nothing. */
+  restore(items: readonly TItem[]): void {
+    if (this.items.length > 0 || this.running || this.lastEnqueuedAt !== 0) return;
+    this.items = items.map((i) => structuredClone(i));
+    for (const i of this.items) this.touch(i);
+    this.persist();
+  }
+
+  emit(event: QueueEvent<TItem>): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (err) {
+        logger.warn(`[${this.tag}] queue listener failed:`, err);
+      }
+    }
+  }
+
+  persist(): void {
+    if (!this.onPersist) return;
+    const changed = this.changed;
+    this.changed = new Set();
+    try {
+      this.onPersist(this.items, changed);
+    } catch (err) {
+      for (const i of changed) this.changed.add(i);
+      logger.warn(`[${this.tag}] persist callback failed:`, err);
+    }
+  }
+
+  async pump(): Promise<void> {
+    // `running` is set before the first await so that enqueues in one tick start one run.
+    if (this.running) return;
+    const item = this.items.find((i) => i.status === 'queued');
+    if (!item) return;
+    this.running = true;
+    const abort = new AbortController();
+    this.currentAbort = abort;
+    this.currentItem = item;
+    item.status = 'running';
+    item.startedAt = this.now();
+    const resumeFrom = item.pausedFrom as PausedFromOf<TItem> | undefined;
+    delete item.pausedFrom;
+    this.onRunStart();
+    this.touch(item);
+    this.emit({ type: 'item-started', item });
+    this.persist();
+
+    // Callbacks that arrive after the run settled must not touch the settled item.
+    let live = true;
+    const ctx: JobRunContext<ProgressOf<TItem>, PausedFromOf<TItem>> = {
+      resumeFrom,
+      signal: abort.signal,
+      onProgress: (progress) => {
+        if (!live || !this.applyProgress(item, progress)) return;
+        this.touch(item);
+        this.emit({ type: 'item-progress', item });
+      },
+    };
+    if (this.acceptsAutosave) {
+      ctx.onAutosave = (point) => {
+        if (!live) return;
+        item.pausedFrom = { ...point };
+        this.touch(item);
+        this.emit({ type: 'item-paused', item });
+      };
+    }
+
+    try {
+      const result = await this.executor.run(item, ctx);
+      live = false;
+      if (isRecord(result) && result.paused === true) {
+        item.status = 'paused';
+        if (this.settlePaused(item, result)) this.emit({ type: 'item-paused', item });
+      } else {
+        item.status = 'complete';
+        item.result = this.toStoredResult(isRecord(result) ? result : ({} as TRunResult)) as TItem['result'];
+        delete item.pausedFrom;
+        this.emit({ type: 'item-settled', item });
+      }
+    } catch (err) {
+      live = false;
+      if (abort.signal.aborted || isAbortError(err)) {
+        item.status = 'cancelled';
+        delete item.pausedFrom;
+      } else {
+        item.status = 'failed';
+        item.error = this.toFailure(err) as TItem['error'];
+      }
+      this.emit({ type: 'item-settled', item });
+    }
+    this.touch(item);
+    this.currentAbort = undefined;
+    this.currentItem = undefined;
+    this.running = false;
+    this.persist();
+    if (this.items.some((i) => isUnfinished(i.status))) this.startPump();
+    else this.emit({ type: 'queue-idle' });
+  }
+
+  // ---- what differs between the photo and the video queue ----
+
+  protected abstract initialProgress(input: TItem['input']): ProgressOf<TItem>;
+  /** Applies a progress report to the running item; false drops it without an event. */
+  protected abstract applyProgress(item: TItem, progress: ProgressOf<TItem>): boolean;
+  /** Records a run that stopped at a resumable point; true announces it with "item-paused". */
+  protected abstract settlePaused(item: TItem, result: TRunResult): boolean;
+  protected abstract toStoredResult(result: TRunResult): NonNullable<TItem['result']>;
+  protected abstract toFailure(err: unknown): NonNullable<TItem['error']>;
+  protected readonly acceptsAutosave: boolean = false;
+  protected onRunStart(): void {}
+
+  // ---- internals ----
+
+  private precheck(input: TItem['input']): GpuPrecheckResult {
+    if (!this.gpuMemPrecheck) return { ok: true };
+    try {
+      return this.gpuMemPrecheck(input);
+    } catch (err) {
+      // The run meets the real limit anyway; a broken precheck must not refuse work.
+      logger.warn(`[${this.tag}] gpu memory precheck threw, letting the item through:`, err);
+      return { ok: true };
+    }
+  }
+
+  private startPump(): void {
+    this.pump().catch((err: unknown) => logger.error(`[${this.tag}] pump failed:`, err));
+  }
+
+  private touch(item: TItem): void {
+    this.changed.add(item);
+  }
+
+  private take(item: TItem): void {
+    const index = this.items.indexOf(item);
+    if (index >= 0) this.items.splice(index, 1);
+  }
+
+  private insertBefore(item: TItem, isAnchor: (i: TItem) => boolean): void {
+    const index = this.items.findIndex(isAnchor);
+    if (index < 0) this.items.push(item);
+    else this.items.splice(index, 0, item);
+  }
+}
+
+export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
+  protected readonly tag = 'PhotoQueue';
+  private lastProgressKey = -1;
+
+  protected initialProgress(input: PhotoJobInput): PhotoProgress {
+    return { percent: 0, imageIndex: 0, imageTotal: Array.isArray(input.images) ? input.images.length : 0 };
+  }
+
+  protected override onRunStart(): void {
+    this.lastProgressKey = -1;
+  }
+
+  protected applyProgress(item: PhotoQueueItem, progress: PhotoProgress): boolean {
+    const key = progress.percent * 65536 + progress.imageIndex;
+    if (key === this.lastProgressKey) return false;
+    this.lastProgressKey = key;
+    item.progress = { ...progress };
+    return true;
+  }
+
+  protected settlePaused(item: PhotoQueueItem, result: PhotoRunResult): boolean {
+    const index = result.imageIndex;
+    item.pausedFrom = { imageIndex: typeof index === 'number' && Number.isFinite(index) ? index : 0 };
+    return true;
+  }
+
+  protected toStoredResult(result: PhotoRunResult): PhotoJobResult {
+    const stored: PhotoJobResult = {
+      outputDir: result.outputDir,
+      succeeded: result.succeeded,
+      failed: result.failed,
+      sizeBytes: result.sizeBytes,
+      outputs: result.outputs,
+    };
+    if (Array.isArray(result.failures) && result.failures.length > 0) stored.failures = result.failures;
+    return stored;
+  }
+
+  protected toFailure(err: unknown): PhotoJobError {
+    const failure: PhotoJobError = { message: messageOf(err) };
+    const code = engineCodeOf(err);
+    if (code !== undefined) failure.code = code;
+    const ctx = fieldOf(err, 'ctx');
+    if (isRecord(ctx)) failure.ctx = ctx;
+    return failure;
+  }
+}
+
+export class EnhanceQueue extends JobQueue<VideoQueueItem, VideoRunResult> {
+  protected readonly tag = 'EnhanceQueue';
+  protected override readonly acceptsAutosave = true;
+
+  protected initialProgress(): VideoProgress {
+    return { percent: 0, frameNum: 0, frameTotal: 0 };
+  }
+
+  protected applyProgress(item: VideoQueueItem, progress: VideoProgress): boolean {
+    item.progress = { ...progress };
+    return true;
+  }
+
+  /**
+   * `pausedFrom` is whatever the last autosave set. The pause is announced too: without it
+   * the page's last word on the item would be an autosave event that still reads `running`.
+   */
+  protected settlePaused(): boolean {
+    return true;
+  }
+
+  protected toStoredResult(result: VideoRunResult): VideoJobResult {
+    const { paused: _paused, ...rest } = result;
+    return rest;
+  }
+
+  protected toFailure(err: unknown): VideoJobError {
+    const failure: VideoJobError = { message: messageOf(err) };
+    const code = engineCodeOf(err);
+    if (code !== undefined) failure.code = code;
+    return failure;
+  }
+}

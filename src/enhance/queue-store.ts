@@ -1,0 +1,318 @@
+// Queue stores: each job queue is mirrored into a JSON file in the user-data folder after every
+// persisted change and read back once at start, so unfinished jobs survive a restart.
+//
+// Every persist of a queue holds the whole item list, so writing each snapshot in full would
+// cost O(K^2) bytes for K enqueues. Writes therefore coalesce (one in flight, at most one
+// pending) and each item is serialised only when it changed, at the moment of the persist
+// call; the file written is always exactly the list as the latest persist call saw it.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../core/atomic-file.js';
+import { SerialWriter } from '../core/concurrency.js';
+import { globalSlot } from '../core/global-slot.js';
+import { logger } from '../core/logger.js';
+import { clock } from '../platform/clock.js';
+import { getHost } from '../platform/host.js';
+import type {
+  AutosavePoint,
+  JobStatus,
+  PhotoJobInput,
+  PhotoQueueItem,
+  VideoJobInput,
+  VideoQueueItem,
+} from './job-queue.js';
+
+/** At start only the oldest unfinished jobs come back. */
+export const MAX_RESTORED_ITEMS = 50;
+
+export interface QueueStoreFs {
+  readFile(file: string): Promise<string>;
+  /** Writes `text` to `<file>.tmp` (parents created) and renames it over `file`. */
+  writeFile(file: string, text: string): Promise<void>;
+  exists(file: string): Promise<boolean>;
+}
+
+export const defaultQueueStoreFs: QueueStoreFs = {
+  readFile: (file) => fsp.readFile(file, 'utf8'),
+  writeFile: (file, text) => writeFileAtomic(file, text, { mkdirs: true, tempPath: `${file}.tmp` }),
+  exists: async (file) => {
+    try {
+      await fsp.stat(file);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export interface QueueStoreOptions {
+  /** The store file; default `<userData>/<folder>/queue.json`. */
+  file?: string;
+  fs?: Partial<QueueStoreFs>;
+  now?: () => number;
+}
+
+type StoredItem = { enqueuedAt: number };
+
+const RESTORABLE: ReadonlySet<unknown> = new Set<JobStatus>(['queued', 'running', 'paused', 'failed']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export abstract class QueueStore<TItem extends StoredItem> {
+  readonly file: string;
+  protected readonly fs: QueueStoreFs;
+  private readonly now: () => number;
+  /** Each item's JSON as of the latest persist call that listed it as changed. */
+  private readonly itemJson = new WeakMap<TItem, string>();
+  private latest: { savedAt: number; items: readonly TItem[] } | undefined;
+  private readonly writer: SerialWriter<string>;
+
+  protected abstract readonly tag: string;
+  protected abstract readonly schemaVersion: number;
+  protected abstract readonly readableVersions: readonly number[];
+  protected abstract normaliseStoredItem(raw: unknown): Promise<TItem | undefined>;
+
+  constructor(folder: string, options: QueueStoreOptions = {}) {
+    this.file = options.file ?? path.join(getHost().getPath('userData'), folder, 'queue.json');
+    this.fs = { ...defaultQueueStoreFs, ...options.fs };
+    this.now = options.now ?? (() => clock.now());
+    this.writer = new SerialWriter<string>(async (text) => {
+      try {
+        await this.fs.writeFile(this.file, text);
+      } catch (err) {
+        // This snapshot is lost; the queue in memory is not, and the next one is written.
+        logger.error(`[${this.tag}] persist failed (${this.file}):`, err);
+      }
+    });
+  }
+
+  /**
+   * The queue's `onPersist`. Without `changed`, every item is serialised now; with it, only
+   * those (the caller lists every item it changed since its previous call).
+   */
+  readonly writeQueueStore = (items: readonly TItem[], changed?: ReadonlySet<TItem>): void => {
+    const snapshot = items.slice();
+    for (const item of changed ?? snapshot) this.itemJson.set(item, JSON.stringify(item));
+    this.latest = { savedAt: this.now(), items: snapshot };
+    this.writer.schedule(() => this.buildText()).catch(() => undefined);
+  };
+
+  /** Completes when the last requested write has finished, successfully or not. */
+  flushQueueStore(): Promise<void> {
+    return this.writer.flush();
+  }
+
+  exists(): Promise<boolean> {
+    return this.fs.exists(this.file);
+  }
+
+  async loadQueueStore(): Promise<TItem[] | undefined> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(this.file);
+    } catch {
+      return undefined;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      // Left in place: the next write replaces it.
+      logger.warn(`[${this.tag}] queue store corrupted — discarding: ${errorMessage(err)}`);
+      return undefined;
+    }
+    if (!isRecord(parsed) || !this.readableVersions.includes(parsed.schemaVersion as number)) return undefined;
+    if (!Array.isArray(parsed.items)) return undefined;
+    const items: TItem[] = [];
+    for (const raw of parsed.items as unknown[]) {
+      const item = await this.normaliseStoredItem(raw);
+      if (item) items.push(item);
+    }
+    if (items.length === 0) return undefined;
+    items.sort((a, b) => a.enqueuedAt - b.enqueuedAt);
+    if (items.length > MAX_RESTORED_ITEMS) {
+      logger.warn(`[${this.tag}] ${items.length} unfinished item(s) stored, restoring the ${MAX_RESTORED_ITEMS} oldest`);
+    }
+    return items.slice(0, MAX_RESTORED_ITEMS);
+  }
+
+  private buildText(): string {
+    const latest = this.latest;
+    if (!latest) return '';
+    const parts = latest.items.map((item) => this.itemJson.get(item) ?? JSON.stringify(item));
+    // Same text as JSON.stringify of the whole record: JSON output composes.
+    return `{"schemaVersion":${this.schemaVersion},"savedAt":${JSON.stringify(latest.savedAt)},"items":[${parts.join(',')}]}`;
+  }
+}
+
+function restoredError(raw: unknown): { code?: number; message: string } | undefined {
+  if (!isRecord(raw) || typeof raw.message !== 'string') return undefined;
+  if (raw.code !== undefined && typeof raw.code !== 'number') return undefined;
+  return structuredClone(raw) as { code?: number; message: string };
+}
+
+export class PhotoQueueStore extends QueueStore<PhotoQueueItem> {
+  protected readonly tag = 'PhotoQueueStore';
+  protected readonly schemaVersion = 1;
+  protected readonly readableVersions = [1];
+
+  constructor(options: QueueStoreOptions = {}) {
+    super('photo', options);
+  }
+
+  protected normaliseStoredItem(raw: unknown): Promise<PhotoQueueItem | undefined> {
+    return Promise.resolve(normaliseStoredPhotoItem(raw));
+  }
+}
+
+export function normaliseStoredPhotoItem(raw: unknown): PhotoQueueItem | undefined {
+  if (!isRecord(raw)) return undefined;
+  const { id, enqueuedAt, status, input } = raw;
+  if (typeof id !== 'string' || id === '' || finite(enqueuedAt) === undefined || !RESTORABLE.has(status)) return undefined;
+  if (!isRecord(input) || !Array.isArray(input.images) || !Array.isArray(input.models) || !isRecord(input.output)) {
+    return undefined;
+  }
+  const total = input.images.length;
+  const progress = isRecord(raw.progress) ? raw.progress : {};
+  const item: PhotoQueueItem = {
+    id,
+    input: structuredClone(input) as unknown as PhotoJobInput,
+    status: status as JobStatus,
+    enqueuedAt: enqueuedAt as number,
+    progress: {
+      percent: finite(progress.percent) ?? 0,
+      imageIndex: finite(progress.imageIndex) ?? 0,
+      imageTotal: finite(progress.imageTotal) ?? total,
+    },
+  };
+  if (typeof raw.startedAt === 'number') item.startedAt = raw.startedAt;
+  const from = isRecord(raw.pausedFrom) ? finite(raw.pausedFrom.imageIndex) : undefined;
+  if (from !== undefined && from >= 0 && from <= total - 1) item.pausedFrom = { imageIndex: from };
+  const error = restoredError(raw.error);
+  if (error) item.error = error;
+  const result = raw.result;
+  if (isRecord(result) && typeof result.outputDir === 'string' && typeof result.succeeded === 'number' && Array.isArray(result.outputs)) {
+    item.result = structuredClone(result) as unknown as PhotoQueueItem['result'];
+  }
+  if (item.status === 'queued' || item.status === 'running') {
+    // It was cut short by the last quit: it waits for the user and starts from its first image.
+    item.status = 'paused';
+    delete item.pausedFrom;
+    delete item.startedAt;
+  }
+  return item;
+}
+
+export class EnhanceQueueStore extends QueueStore<VideoQueueItem> {
+  protected readonly tag = 'EnhanceQueueStore';
+  protected readonly schemaVersion = 2;
+  protected readonly readableVersions = [1, 2];
+
+  constructor(options: QueueStoreOptions = {}) {
+    super('enhance', options);
+  }
+
+  protected async normaliseStoredItem(raw: unknown): Promise<VideoQueueItem | undefined> {
+    const item = normaliseStoredVideoItem(raw);
+    if (item?.status === 'paused' && item.pausedFrom) {
+      // A resume point is only worth keeping while the engine's autosave file is still there.
+      const file = item.pausedFrom.autosaveFile;
+      if (file === '' || !(await this.fs.exists(file))) delete item.pausedFrom;
+    }
+    return item;
+  }
+}
+
+function isStoredVideoInput(input: unknown): input is Record<string, unknown> {
+  if (!isRecord(input) || typeof input.videoPath !== 'string') return false;
+  if (input.kind === 'blur') {
+    return (
+      typeof input.outpath === 'string' &&
+      Array.isArray(input.tracks) &&
+      isRecord(input.outFormat) &&
+      typeof input.projectId === 'string'
+    );
+  }
+  return Array.isArray(input.models) && isRecord(input.output);
+}
+
+/** The synchronous part of a video item's restore; the autosave file test comes after. */
+export function normaliseStoredVideoItem(raw: unknown): VideoQueueItem | undefined {
+  if (!isRecord(raw)) return undefined;
+  const { id, enqueuedAt, status, input } = raw;
+  if (typeof id !== 'string' || id === '' || finite(enqueuedAt) === undefined || !RESTORABLE.has(status)) return undefined;
+  if (!isStoredVideoInput(input)) return undefined;
+  const progress = isRecord(raw.progress) ? raw.progress : {};
+  const item: VideoQueueItem = {
+    id,
+    input: structuredClone(input) as unknown as VideoJobInput,
+    status: status as JobStatus,
+    enqueuedAt: enqueuedAt as number,
+    progress: {
+      percent: finite(progress.percent) ?? 0,
+      frameNum: finite(progress.frameNum) ?? 0,
+      frameTotal: finite(progress.frameTotal) ?? 0,
+    },
+  };
+  if (typeof raw.startedAt === 'number') item.startedAt = raw.startedAt;
+  const from = raw.pausedFrom;
+  if (isRecord(from) && typeof from.autosaveFile === 'string' && finite(from.autosaveTimeSec) !== undefined) {
+    item.pausedFrom = { autosaveFile: from.autosaveFile, autosaveTimeSec: from.autosaveTimeSec } as AutosavePoint;
+  }
+  const error = restoredError(raw.error);
+  if (error) item.error = error;
+  const result = raw.result;
+  if (isRecord(result) && typeof result.outputPath === 'string' && typeof result.framesProcessed === 'number') {
+    item.result = structuredClone(result) as unknown as VideoQueueItem['result'];
+  }
+  if (item.status === 'queued' || item.status === 'running') {
+    item.status = 'paused';
+    delete item.pausedFrom;
+    delete item.startedAt;
+  }
+  return item;
+}
+
+/** What a restore hands its items to: the queue, created only when there is something to restore. */
+export interface RestorableQueue<TItem> {
+  restore(items: readonly TItem[]): void;
+}
+
+export interface RestoreOptions<TItem extends StoredItem> {
+  store: Pick<QueueStore<TItem>, 'exists' | 'loadQueueStore'>;
+  getQueue: () => RestorableQueue<TItem>;
+  /** Tag of the channel module that runs the restore ("PhotoHandlers", "EnhanceHandlers"). */
+  tag: string;
+}
+
+/** Runs once when a channel module loads; never rejects, so every queue channel can await it. */
+export async function restoreQueueFromStore<TItem extends StoredItem>(options: RestoreOptions<TItem>): Promise<void> {
+  const { store, getQueue, tag } = options;
+  try {
+    if (!(await store.exists())) return;
+    const items = await store.loadQueueStore();
+    if (!items) return;
+    getQueue().restore(items);
+    logger.info(`[${tag}] restored ${items.length} item(s) from queue store`);
+  } catch (err) {
+    logger.error(`[${tag}] queue restore failed — starting empty:`, err);
+  }
+}
+
+export function getPhotoQueueStore(): PhotoQueueStore {
+  return globalSlot('__vqr_photo_queue_store__', () => new PhotoQueueStore());
+}
+
+export function getEnhanceQueueStore(): EnhanceQueueStore {
+  return globalSlot('__vqr_enhance_queue_store__', () => new EnhanceQueueStore());
+}
