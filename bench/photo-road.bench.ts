@@ -1,0 +1,218 @@
+// The photo road's own cost: 500 small images as one batch from a page through the channels,
+// the queue, its store and events, the executor and the engine client to the stand-in photo
+// engine (a real child started by the engine manager, 0 ms of work per image), against a floor
+// of a bare photo-client loop sending the same 500 images to the same engine, in one run.
+// Prints the ratio road/floor, the overhead per image and the longest event-loop block, with the
+// targets beside them (not asserted). Every road run checks its outputs and its stored queue.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { logger } from '../src/core/logger.js';
+import { initializePathSecurity } from '../src/core/path-security.js';
+import { PhotoCompletedStore } from '../src/enhance/completed-history.js';
+import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../src/enhance/job-queue.js';
+import { PhotoJobs, registerPhotoHandlers } from '../src/enhance/photo-handlers.js';
+import { PhotoQueueStore } from '../src/enhance/queue-store.js';
+import { AiProcessManager } from '../src/engine/ai-process-manager.js';
+import { PhotoWsClient } from '../src/engine/photo-ws-client.js';
+import { HeadlessShell } from '../src/platform/headless-shell.js';
+import { setHostForTests } from '../src/platform/host.js';
+import { setShell } from '../src/platform/shell.js';
+import { ownPages } from '../src/shell/page-registry.js';
+
+type StandInModule = typeof import('../stand-ins/engine/index.mjs');
+
+const IMAGES = 500;
+const WARMUP_RUNS = 1;
+const RUNS = 5;
+const TARGET_RATIO = 1.1;
+const TARGET_OVERHEAD_MS = 1;
+const TARGET_BLOCK_MS = 20;
+
+// Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (typeof address !== 'object' || address === null) throw new Error('no free port');
+  return address.port;
+}
+
+/** The longest stretch the event loop could not run a 1 ms timer, and the delay histogram's max. */
+function blockProbe(): { stop(): number } {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  let last = performance.now();
+  let gap = 0;
+  const timer = setInterval(() => {
+    const t = performance.now();
+    gap = Math.max(gap, t - last);
+    last = t;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      histogram.disable();
+      return Math.max(gap, histogram.max / 1e6);
+    },
+  };
+}
+
+interface Sample {
+  ms: number;
+  blockMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-photo-road-'));
+  const userData = path.join(tmp, 'userdata');
+  const pictures = path.join(tmp, 'pictures');
+  const outRoot = path.join(tmp, 'out');
+  const restoreHost = setHostForTests({ paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') } });
+  // Both sides log to the same files at the same level.
+  logger.initializeLogger();
+
+  const modulesRoot = path.join(tmp, 'modules');
+  await standIns.installStandInEngine(modulesRoot, 'vqr-ai-photo', 'photo', {
+    exeName: 'vqr_enhance_photo.exe',
+    scenario: { workDelayMs: 0, workMode: 'instant' },
+  });
+  const port = await freePort();
+  const manager = new AiProcessManager({
+    resolveIdentity: () => ({ moduleId: 'vqr-ai-photo', exeName: 'vqr_enhance_photo.exe', port, bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' }),
+    getModulesRoot: () => modulesRoot,
+    isPackaged: false,
+  });
+
+  const sources: string[] = [];
+  fs.mkdirSync(pictures, { recursive: true });
+  for (let i = 0; i < IMAGES; i++) {
+    const file = path.join(pictures, `p${String(i).padStart(4, '0')}.png`);
+    await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i % 256, g: 100, b: 50 } } }).png().toFile(file);
+    sources.push(file);
+  }
+  initializePathSecurity({ allowedDirectories: [pictures, outRoot, userData] });
+
+  const shell = new HeadlessShell();
+  const restoreShell = setShell(shell);
+  await shell.app.whenReady();
+  const jobs = new PhotoJobs({
+    store: new PhotoQueueStore({ file: path.join(userData, 'photo', 'queue.json') }),
+    history: new PhotoCompletedStore({ file: path.join(userData, 'photo', 'completed.json') }),
+    engine: manager,
+  });
+  registerPhotoHandlers(jobs);
+  await jobs.restored;
+  const window = shell.windows.create({ width: 800, height: 600, show: false });
+  const trust = ownPages.addPage(window.page.id, 'bench page');
+  await window.loadURL('about:blank');
+  const page = window.page;
+  const models = [{ name: 'FAST', params: { ratio: 2 } }];
+
+  let runNo = 0;
+  const road = async (): Promise<Sample & { events: number }> => {
+    const outDir = path.join(outRoot, `road-${runNo++}`);
+    const input: PhotoJobInput = { images: sources.map((p) => ({ path: p })), models, output: { format: 'png' }, outDir, workflowName: 'bench' };
+    let events = 0;
+    const done = new Promise<QueueEvent<PhotoQueueItem>>((resolve) => {
+      const sub = page.onMainEvent((channel, args) => {
+        if (channel !== 'photo:queue-event') return;
+        events++;
+        const event = args[0] as QueueEvent<PhotoQueueItem>;
+        if (event.type === 'item-settled') {
+          sub.dispose();
+          resolve(event);
+        }
+      });
+    });
+    const probe = blockProbe();
+    const t0 = performance.now();
+    await page.env.ipc.invoke('photo:enqueue-all', [input]);
+    const settled = await done;
+    const ms = performance.now() - t0;
+    const blockMs = probe.stop();
+    assert.equal(settled.type !== 'queue-idle' && settled.item.status, 'complete');
+    assert.equal(fs.readdirSync(outDir).length, IMAGES);
+    await jobs.store.flushQueueStore();
+    const stored = JSON.parse(fs.readFileSync(jobs.store.file, 'utf8')) as { items: PhotoQueueItem[] };
+    assert.equal(stored.items.at(-1)?.status, 'complete');
+    return { ms, blockMs, events };
+  };
+
+  const floor = async (): Promise<Sample> => {
+    const outDir = path.join(outRoot, `floor-${runNo++}`);
+    fs.mkdirSync(outDir, { recursive: true });
+    const probe = blockProbe();
+    const t0 = performance.now();
+    manager.beginEngineUse();
+    const client = new PhotoWsClient();
+    try {
+      const started = await manager.start();
+      await client.connect(started.port);
+      await client.startEnhance(models);
+      for (const [i, inpath] of sources.entries()) {
+        await client.enhancePhoto({ inpath, outpath: path.join(outDir, `p${i}-bench.png`) }, { onProgress: () => undefined });
+      }
+    } finally {
+      client.close();
+      manager.endEngineUse();
+    }
+    const ms = performance.now() - t0;
+    const blockMs = probe.stop();
+    assert.equal(fs.readdirSync(outDir).length, IMAGES);
+    return { ms, blockMs };
+  };
+
+  try {
+    // The first road run also spawns the engine; warm-ups are dropped.
+    for (let i = 0; i < WARMUP_RUNS; i++) {
+      await road();
+      await floor();
+    }
+    const roads: Array<Sample & { events: number }> = [];
+    const floors: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      roads.push(await road());
+      floors.push(await floor());
+    }
+    const roadMs = median(roads.map((s) => s.ms));
+    const floorMs = median(floors.map((s) => s.ms));
+    const ratio = roadMs / floorMs;
+    const overhead = (roadMs - floorMs) / IMAGES;
+    const block = Math.max(...roads.map((s) => s.blockMs));
+    const floorBlock = Math.max(...floors.map((s) => s.blockMs));
+    console.log(`photo-road: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}`);
+    console.log(`${IMAGES} images of 64x64 as one batch, stand-in engine child with 0 ms work; median of ${RUNS} runs after ${WARMUP_RUNS} warm-up`);
+    console.log(`road  ${roadMs.toFixed(1)} ms (${(roadMs / IMAGES).toFixed(3)} ms/image, ${roads[0]!.events} queue events to the page)`);
+    console.log(`floor ${floorMs.toFixed(1)} ms (${(floorMs / IMAGES).toFixed(3)} ms/image, bare photo client loop)`);
+    console.log(`ratio road/floor ${ratio.toFixed(3)}   (target <= ${TARGET_RATIO.toFixed(2)})`);
+    console.log(`overhead per image ${overhead.toFixed(3)} ms   (target < ${TARGET_OVERHEAD_MS} ms)`);
+    console.log(`longest event-loop block ${block.toFixed(1)} ms on the road, ${floorBlock.toFixed(1)} ms on the floor   (target <= ${TARGET_BLOCK_MS} ms)`);
+  } finally {
+    trust.dispose();
+    restoreShell();
+    await manager.stop();
+    manager.cleanupSync();
+    restoreHost();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,377 @@
+// Runs one photo batch on the photo engine: one engine use and one connection per run, models
+// loaded once, then image after image with progress, staging, naming and placement of the
+// outputs. Isolated image failures are recorded and the batch goes on; three in a row end it.
+// A pause takes effect at the next image boundary; a cancel reaches the engine at once.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isAbortError } from '../core/abort.js';
+import { engineLogger, type Logger } from '../core/logger.js';
+import { secureGuardedPath } from '../core/path-security.js';
+import { PhotoCommandError, type EngineDeviceInfo, type EnhancePhotoRequest, type ModelListEntry } from '../engine/photo-ws-client.js';
+import type {
+  JobRunContext,
+  PhotoFailureRecord,
+  PhotoImageInput,
+  PhotoJobExecutor,
+  PhotoJobInput,
+  PhotoOutputRecord,
+  PhotoPausedFrom,
+  PhotoProgress,
+  PhotoQueueItem,
+  PhotoRunResult,
+} from './job-queue.js';
+import {
+  closeQuietly,
+  createDefaultPhotoClient,
+  defaultDocumentsDir,
+  defaultPhotoEngineHost,
+  defaultPhotoTempDir,
+  untilAborted,
+  type PhotoClient,
+  type PhotoEngineHost,
+} from './photo-engine.js';
+import {
+  assertPhotoOutputFormat,
+  photoOutputBaseName,
+  photoOutputSuffix,
+  renameWithDimsSuffix,
+  resolvePhotoOutputFormat,
+  uniqueOutputPath,
+} from './photo-output-names.js';
+import {
+  encodeFrameToPng as defaultEncodeFrameToPng,
+  getImageDims as defaultGetImageDims,
+  isEngineReadable,
+  stagePhotoInput,
+  type FrameEncoder,
+  type ImageSize,
+} from './photo-staging.js';
+import { probeDeviceGpuMem, recordDeviceGpuMemGb } from './photo-vram.js';
+
+/** The result keeps this many failures; the count covers all of them. */
+export const MAX_REPORTED_FAILURES = 100;
+export const CONSECUTIVE_FAILURE_LIMIT = 3;
+
+export class PhotoBatchItemError extends Error {
+  override readonly name = 'PhotoBatchItemError';
+  readonly engineCode: number | undefined;
+  readonly ctx: { current: number; total: number };
+
+  constructor(message: string, engineCode: number | undefined, ctx: { current: number; total: number }) {
+    super(message);
+    this.engineCode = engineCode;
+    this.ctx = ctx;
+  }
+}
+
+export function photoCancellationError(): Error {
+  const err = new Error('photo item cancelled');
+  err.name = 'AbortError';
+  return err;
+}
+
+export interface PhotoExecutorOptions {
+  createClient?: () => PhotoClient;
+  encodeFrameToPng?: FrameEncoder;
+  getImageDims?: (file: string) => Promise<ImageSize | undefined>;
+  /** The full image's size as the engine decodes it (the thumbnail service); none when unknown. */
+  getEngineDims?: (file: string) => Promise<ImageSize | undefined>;
+  engine?: PhotoEngineHost;
+  /** `temp/photo` in the user-data folder, where staged inputs go. */
+  tempDir?: () => string;
+  /** Where outputs go when the batch names no folder. */
+  documentsDir?: () => string;
+  /** Path security for writes: throws when the path may not be written. */
+  securePath?: (file: string) => string;
+  logger?: Logger;
+}
+
+export interface PhotoExecutor extends PhotoJobExecutor {
+  run(item: PhotoQueueItem, ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>): Promise<PhotoRunResult>;
+  pause(): void;
+}
+
+function engineCodeOf(err: unknown): number | undefined {
+  const code = typeof err === 'object' && err !== null ? (err as { engineCode?: unknown }).engineCode : undefined;
+  return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function scaledOutSize(size: ImageSize, scale: number): ImageSize {
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
+}
+
+export function photoProgress(index: number, engineProgress: number, total: number): PhotoProgress {
+  const percent = total === 0 ? 0 : Math.min(100, Math.round(((index + engineProgress / 100) / total) * 100));
+  return { percent, imageIndex: index, imageTotal: total };
+}
+
+function modelList(input: PhotoJobInput): ModelListEntry[] {
+  const models = Array.isArray(input.models) ? input.models : [];
+  return models.map((m) => (m.params === undefined ? { name: m.name } : { name: m.name, params: m.params }));
+}
+
+/** Per-image adjustments override the batch's; numbers only. */
+function adjustment(image: PhotoImageInput, input: PhotoJobInput, key: 'brightness' | 'contrast' | 'saturation'): number | undefined {
+  return finite(image[key]) ?? finite(input[key]);
+}
+
+function validRegion(offset: PhotoImageInput['offset']): offset is NonNullable<PhotoImageInput['offset']> {
+  return typeof offset === 'object' && offset !== null;
+}
+
+interface Tally {
+  outputs: PhotoOutputRecord[];
+  failures: PhotoFailureRecord[];
+  failedCount: number;
+  bytes: number;
+}
+
+class PhotoBatchExecutor implements PhotoExecutor {
+  private pauseRequested = false;
+  private readonly createClient: () => PhotoClient;
+  private readonly encodeFrame: FrameEncoder;
+  private readonly imageDims: (file: string) => Promise<ImageSize | undefined>;
+  private readonly engineDims: ((file: string) => Promise<ImageSize | undefined>) | undefined;
+  private readonly engine: () => PhotoEngineHost;
+  private readonly tempDir: () => string;
+  private readonly documentsDir: () => string;
+  private readonly securePath: (file: string) => string;
+  private readonly log: Logger;
+
+  constructor(options: PhotoExecutorOptions) {
+    this.createClient = options.createClient ?? createDefaultPhotoClient;
+    this.encodeFrame = options.encodeFrameToPng ?? defaultEncodeFrameToPng;
+    this.imageDims = options.getImageDims ?? defaultGetImageDims;
+    this.engineDims = options.getEngineDims;
+    const engine = options.engine;
+    this.engine = engine ? () => engine : defaultPhotoEngineHost;
+    this.tempDir = options.tempDir ?? defaultPhotoTempDir;
+    this.documentsDir = options.documentsDir ?? defaultDocumentsDir;
+    this.securePath = options.securePath ?? secureGuardedPath;
+    this.log = options.logger ?? engineLogger;
+  }
+
+  pause(): void {
+    this.pauseRequested = true;
+  }
+
+  async run(item: PhotoQueueItem, ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>): Promise<PhotoRunResult> {
+    this.pauseRequested = false;
+    const { signal } = ctx;
+    const input = item.input;
+    if (signal.aborted) throw photoCancellationError();
+    // Bad names and folders fail the item before the engine is touched.
+    assertPhotoOutputFormat(input.output?.format);
+    const out = typeof input.outDir === 'string' && input.outDir !== '' ? input.outDir : this.documentsDir();
+    this.securePath(out);
+
+    const engine = this.engine();
+    engine.beginEngineUse();
+    const client = this.createClient();
+    // Registered before any engine task starts, so it runs while the task's sid is still set
+    // and the engine hears "cancel-task" for it.
+    const onAbort = (): void => {
+      try {
+        client.cancelTask();
+      } catch {
+        // the run fails as cancelled either way
+      }
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await this.runBatch(item, ctx, client, engine, out);
+    } catch (err) {
+      if (signal.aborted || isAbortError(err)) {
+        onAbort();
+        throw photoCancellationError();
+      }
+      throw err;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      closeQuietly(client);
+      engine.endEngineUse();
+    }
+  }
+
+  private async runBatch(
+    item: PhotoQueueItem,
+    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
+    client: PhotoClient,
+    engine: PhotoEngineHost,
+    out: string,
+  ): Promise<PhotoRunResult> {
+    const { signal } = ctx;
+    const input = item.input;
+    const images = Array.isArray(input.images) ? input.images : [];
+    const n = images.length;
+    const suffix = photoOutputSuffix(input);
+    const tally: Tally = { outputs: [], failures: [], failedCount: 0, bytes: 0 };
+
+    const started = await untilAborted(engine.start(), signal, photoCancellationError);
+    try {
+      await untilAborted(client.connect(started.port), signal, photoCancellationError);
+    } catch (err) {
+      // The port is tried whatever the start said; when both fail, the start's reason is the useful one.
+      if (!started.started && !signal.aborted && started.error) throw new Error(`${messageOf(err)} (engine start: ${started.error})`);
+      throw err;
+    }
+    await untilAborted(probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoExecutor] ${text}`)), signal, photoCancellationError);
+
+    const models = modelList(input);
+    let device: EngineDeviceInfo;
+    try {
+      device = await untilAborted(client.startEnhance(models), signal, photoCancellationError);
+    } catch (err) {
+      if (!(err instanceof PhotoCommandError) || err.engineCode !== -40) throw err;
+      this.log.warn(`[PhotoExecutor] item=${item.id} start-enhance -40, releasing cached models and retrying once`);
+      await untilAborted(client.releaseModels(), signal, photoCancellationError).catch((e: unknown) => {
+        if (signal.aborted) throw e;
+      });
+      device = await untilAborted(client.startEnhance(models), signal, photoCancellationError);
+    }
+    recordDeviceGpuMemGb(device.gpuMemGb);
+    this.log.info(`[PhotoExecutor] item=${item.id} batch=${n} started dev=${device.dev} gpu=${device.gpuName}`);
+    await fsp.mkdir(out, { recursive: true });
+
+    const from = finite(ctx.resumeFrom?.imageIndex);
+    let consecutive = 0;
+    for (let i = from !== undefined && from > 0 ? Math.floor(from) : 0; i < n; i++) {
+      if (signal.aborted) throw photoCancellationError();
+      const image = images[i]!;
+      try {
+        const output = await this.processImage(item, ctx, client, image, i, n, out, suffix);
+        tally.outputs.push(output);
+        tally.bytes += output.sizeBytes;
+        ctx.onProgress(photoProgress(i + 1, 0, n));
+        consecutive = 0;
+        if (this.pauseRequested && i + 1 < n) return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
+      } catch (err) {
+        if (signal.aborted || isAbortError(err)) throw photoCancellationError();
+        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message: messageOf(err) };
+        const code = engineCodeOf(err);
+        if (code !== undefined) failure.code = code;
+        tally.failedCount += 1;
+        if (tally.failures.length < MAX_REPORTED_FAILURES) tally.failures.push(failure);
+        this.log.warn(`[PhotoExecutor] item=${item.id} image#${i} failed: ${failure.message}`);
+        consecutive += 1;
+        ctx.onProgress(photoProgress(i + 1, 0, n));
+        if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) {
+          throw new PhotoBatchItemError(
+            `batch aborted after ${tally.failedCount} failures (${CONSECUTIVE_FAILURE_LIMIT} consecutive): ${failure.message}`,
+            code,
+            { current: i + 1, total: n },
+          );
+        }
+      }
+    }
+
+    const first = tally.failures[0];
+    if (tally.outputs.length === 0 && first) {
+      throw new PhotoBatchItemError(`all ${tally.failedCount} image(s) failed: ${first.message}`, first.code, { current: n, total: n });
+    }
+    return this.result(out, tally);
+  }
+
+  private result(out: string, tally: Tally): PhotoRunResult {
+    return {
+      outputDir: out,
+      succeeded: tally.outputs.length,
+      failed: tally.failedCount,
+      sizeBytes: tally.bytes,
+      outputs: tally.outputs,
+      failures: tally.failures.slice(0, MAX_REPORTED_FAILURES),
+    };
+  }
+
+  private async processImage(
+    item: PhotoQueueItem,
+    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
+    client: PhotoClient,
+    image: PhotoImageInput,
+    i: number,
+    n: number,
+    out: string,
+    suffix: string,
+  ): Promise<PhotoOutputRecord> {
+    const { signal } = ctx;
+    const input = item.input;
+    if (typeof image?.path !== 'string' || image.path === '') throw new Error(`image #${i} has no path`);
+    const staged = await untilAborted(
+      stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
+      signal,
+      photoCancellationError,
+    );
+
+    let outSize: ImageSize | undefined;
+    const scale = finite(input.output?.scale);
+    if (scale !== undefined && scale > 0) {
+      const size = await this.sourceSize(image, staged.path, staged.size);
+      if (size) outSize = scaledOutSize(size, scale);
+      else this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: dims unavailable, outSize skipped`);
+    }
+
+    const ext = resolvePhotoOutputFormat(input.output.format, image.path);
+    const base = photoOutputBaseName(image.path, suffix);
+    const target = await uniqueOutputPath(out, base, ext);
+    // The name is clean and the folder approved; the final path is still judged as a whole.
+    if (path.dirname(path.resolve(target)) !== path.resolve(out)) throw new Error(`output name leaves the output folder: ${path.basename(target)}`);
+    this.securePath(target);
+
+    const request: EnhancePhotoRequest = { inpath: staged.path, outpath: target };
+    if (validRegion(image.offset)) request.offset = { ...image.offset };
+    if (outSize) request.outSize = outSize;
+    const dpi = finite(input.output.dpi);
+    const bareExt = ext.replace(/^\./, '').toLowerCase();
+    if (dpi !== undefined && dpi > 0 && (bareExt === 'jpg' || bareExt === 'jpeg')) request.dpi = dpi;
+    const quality = finite(input.output.jpegQuality);
+    if (quality !== undefined) request.jpegQuality = quality;
+    for (const key of ['brightness', 'contrast', 'saturation'] as const) {
+      const value = adjustment(image, input, key);
+      if (value !== undefined) request[key] = value;
+    }
+
+    const reply = await client.enhancePhoto(request, {
+      signal,
+      onProgress: (p) => ctx.onProgress(photoProgress(i, p.progress, n)),
+    });
+    if (signal.aborted) throw photoCancellationError();
+
+    // Only what is really on disk counts as done.
+    const written = await fsp.stat(target).catch(() => undefined);
+    if (!written?.isFile() || written.size === 0) {
+      throw new Error(`engine reported success but wrote no output: ${path.basename(target)}`);
+    }
+    const width = reply.width || outSize?.width || 0;
+    const height = reply.height || outSize?.height || 0;
+    const final = await renameWithDimsSuffix(out, target, base, ext, width, height, (text) => this.log.warn(text));
+    return { name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
+  }
+
+  private async sourceSize(image: PhotoImageInput, sendPath: string, staged: ImageSize | undefined): Promise<ImageSize | undefined> {
+    const offset = image.offset;
+    if (validRegion(offset) && (finite(offset.width) ?? 0) > 0 && (finite(offset.height) ?? 0) > 0) {
+      return { width: offset.width, height: offset.height };
+    }
+    if (staged && staged.width > 0 && staged.height > 0) return staged;
+    const dims = await this.imageDims(sendPath);
+    if (dims) return dims;
+    if (!this.engineDims || !isEngineReadable(sendPath)) return undefined;
+    try {
+      return await this.engineDims(sendPath);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export function createPhotoExecutor(options: PhotoExecutorOptions = {}): PhotoExecutor {
+  return new PhotoBatchExecutor(options);
+}

@@ -1,0 +1,289 @@
+// The "photo:" channels of the photo product: the batch queue, its completed history, previews
+// and thumbnails, and the queue's events to every window. The queue, the thumbnail service and
+// the restore of the stored queue exist once per process (`getPhotoJobs`); the queue channels
+// wait for the restore, so a page that asks early sees the restored items.
+import { AppError, ErrorCode } from '../core/errors.js';
+import { globalSlot } from '../core/global-slot.js';
+import { logger } from '../core/logger.js';
+import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
+import { broadcastToAllWindows } from '../shell/broadcast.js';
+import { IPC_CHANNELS } from '../shell/channels.js';
+import { handleIpc } from '../shell/ipc-wrapper.js';
+import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../shell/quit-chain.js';
+import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
+import { PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
+import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';
+import { createPhotoExecutor } from './photo-executor.js';
+import { assertPhotoOutputFormat } from './photo-output-names.js';
+import { PhotoPreviewService, sweepPreviewOutputs, sweepStaleFiles } from './photo-previews.js';
+import { createPhotoThumbService, type PhotoThumbService } from './photo-thumbnails.js';
+import { createPhotoGpuPrecheck } from './photo-vram.js';
+import { getPhotoQueueStore, restoreQueueFromStore, type PhotoQueueStore } from './queue-store.js';
+import path from 'node:path';
+
+const CH = IPC_CHANNELS.PHOTO;
+
+/**
+ * The photo queue, plus a hold on new runs: once a quit settle has begun, the item that pauses
+ * must not hand over to the next queued one, or the quit would wait on that one too.
+ */
+export class PhotoJobQueue extends PhotoQueue {
+  private startsHeld = false;
+
+  holdNewRuns(): void {
+    this.startsHeld = true;
+  }
+
+  override async pump(): Promise<void> {
+    if (this.startsHeld) return;
+    await super.pump();
+  }
+}
+
+/** Path security as the handlers use it; before start-up sets it up, every call fails with NOT_INITIALIZED. */
+export interface PhotoPathGuard {
+  resolvePath(p: string): string;
+  securePath(p: string): string;
+}
+
+const guardedPaths: PhotoPathGuard = { resolvePath: resolveGuardedPath, securePath: secureGuardedPath };
+
+export interface PhotoJobsOptions {
+  store?: PhotoQueueStore;
+  history?: PhotoCompletedStore;
+  engine?: PhotoEngineHost;
+  createClient?: () => PhotoClient;
+  tempDir?: () => string;
+  documentsDir?: () => string;
+  paths?: PhotoPathGuard;
+  broadcast?: (channel: string, payload: unknown, tag: string) => void;
+  setQuitHooks?: (hooks: EnhanceQuitHooks) => void;
+}
+
+/** What the photo channels share: the queue (created on first use), the thumbnails, the previews, the restore. */
+export class PhotoJobs {
+  readonly store: PhotoQueueStore;
+  readonly history: PhotoCompletedStore;
+  readonly thumbs: PhotoThumbService;
+  readonly previews: PhotoPreviewService;
+  readonly paths: PhotoPathGuard;
+  readonly tempDir: () => string;
+  /** Settles (never rejects) once the stored queue was read. */
+  readonly restored: Promise<void>;
+  private queue: PhotoJobQueue | undefined;
+  private readonly options: PhotoJobsOptions;
+
+  constructor(options: PhotoJobsOptions = {}) {
+    this.options = options;
+    this.store = options.store ?? getPhotoQueueStore();
+    this.history = options.history ?? getPhotoCompletedStore();
+    this.paths = options.paths ?? guardedPaths;
+    this.tempDir = options.tempDir ?? defaultPhotoTempDir;
+    const engine = options.engine ?? defaultPhotoEngineHost();
+    const createClient = options.createClient ?? createDefaultPhotoClient;
+    this.thumbs = createPhotoThumbService({ engine, createClient, tempDir: this.tempDir });
+    this.previews = new PhotoPreviewService({ thumbs: this.thumbs, engine, createClient, tempDir: this.tempDir });
+    this.restored = restoreQueueFromStore({ store: this.store, getQueue: () => this.getQueue(), tag: 'PhotoHandlers' });
+  }
+
+  /** The queue exists from the first use (the restore, or the first channel that needs it). */
+  getQueue(): PhotoJobQueue {
+    if (this.queue) return this.queue;
+    const { options, thumbs } = this;
+    const executor = createPhotoExecutor({
+      engine: options.engine ?? defaultPhotoEngineHost(),
+      createClient: options.createClient ?? createDefaultPhotoClient,
+      tempDir: this.tempDir,
+      documentsDir: options.documentsDir ?? defaultDocumentsDir,
+      securePath: (p) => this.paths.securePath(p),
+      getEngineDims: async (file) => {
+        const thumb = await thumbs.ensureThumb(file);
+        return thumb && thumb.width > 0 ? { width: thumb.width, height: thumb.height } : undefined;
+      },
+    });
+    const queueOptions: JobQueueOptions<PhotoQueueItem, PhotoRunResult> = {
+      executor,
+      gpuMemPrecheck: createPhotoGpuPrecheck(),
+      // Bound already: the queue's changed-item set reaches the store, which serialises only those.
+      onPersist: this.store.writeQueueStore,
+    };
+    const queue = new PhotoJobQueue(queueOptions);
+    const broadcast = options.broadcast ?? broadcastToAllWindows;
+    queue.subscribe((event) => broadcast(CH.QUEUE_EVENT, event, '[PhotoQueue]'));
+    recordCompletedPhotos(queue, this.history);
+    this.queue = queue;
+    return queue;
+  }
+
+  peekQueue(): PhotoJobQueue | undefined {
+    return this.queue;
+  }
+
+  quitHooks(): EnhanceQuitHooks {
+    return {
+      hasRunningEnhanceItem: () => this.queue?.hasRunningItem() ?? false,
+      pauseRunningEnhanceItem: () => {
+        const queue = this.queue;
+        if (!queue) return;
+        queue.holdNewRuns();
+        queue.pauseCurrent();
+      },
+      flushQueueStore: () => this.store.flushQueueStore(),
+    };
+  }
+
+  /** The three sweeps of `temp/photo`, in the background; their failures do not matter. */
+  sweep(): Promise<unknown> {
+    const folder = this.tempDir();
+    return Promise.allSettled([
+      sweepPreviewOutputs(folder),
+      sweepStaleFiles(path.join(folder, 'strip-thumbs')),
+      sweepStaleFiles(path.join(folder, 'preview-src')),
+    ]);
+  }
+
+  setQuitHooks(): void {
+    (this.options.setQuitHooks ?? setEnhanceQuitHooks)(this.quitHooks());
+  }
+}
+
+export function getPhotoJobs(): PhotoJobs {
+  return globalSlot('__vqr_photo_jobs__', () => new PhotoJobs());
+}
+
+export function getPhotoQueue(): PhotoJobQueue {
+  return getPhotoJobs().getQueue();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function invalid(message: string, details?: Record<string, unknown>): AppError {
+  return new AppError(message, ErrorCode.VALIDATION_ERROR, details);
+}
+
+/**
+ * One batch as the queue takes it: image paths normalised, the output folder approved for
+ * writing, the output format one the engine writes. Any refusal throws.
+ */
+export function normalisePhotoJobInput(raw: unknown, index: number, paths: PhotoPathGuard): PhotoJobInput {
+  const where = `photo:enqueue-all [${index}]`;
+  if (!isRecord(raw)) throw invalid(`${where}: a batch must be an object`);
+  const { images, models, output, outDir } = raw;
+  if (!Array.isArray(images)) throw invalid(`${where}: images must be a list`);
+  if (!Array.isArray(models) || !models.every((m) => isRecord(m) && typeof m.name === 'string')) {
+    throw invalid(`${where}: models must be a list of {name, params}`);
+  }
+  if (!isRecord(output)) throw invalid(`${where}: output must be an object`);
+  assertPhotoOutputFormat(output.format);
+  if (outDir !== undefined && outDir !== null && typeof outDir !== 'string') throw invalid(`${where}: outDir must be text`);
+  if (raw.workflowName !== undefined && raw.workflowName !== null && typeof raw.workflowName !== 'string') {
+    throw invalid(`${where}: workflowName must be text`);
+  }
+
+  const copy: Record<string, unknown> = { ...raw };
+  copy.images = images.map((image, i) => {
+    if (!isRecord(image) || typeof image.path !== 'string' || image.path === '') {
+      throw invalid(`${where}: image ${i} needs a path`);
+    }
+    return { ...image, path: paths.resolvePath(image.path) };
+  });
+  if (typeof outDir === 'string' && outDir !== '') copy.outDir = paths.securePath(outDir);
+  return copy as unknown as PhotoJobInput;
+}
+
+function idOf(payload: unknown): string {
+  return typeof payload === 'string' ? payload : '';
+}
+
+function inpathOf(payload: unknown, channel: string, paths: PhotoPathGuard): string {
+  if (!isRecord(payload)) throw invalid(`${channel}: payload must be an object with inpath`);
+  return paths.resolvePath(payload.inpath as string);
+}
+
+const OK = { ok: true } as const;
+
+/** Sweeps `temp/photo`, hands the quit chain its hooks and registers the "photo:" channels. */
+export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
+  jobs.sweep().catch(() => undefined);
+  jobs.setQuitHooks();
+  const { paths } = jobs;
+
+  // Queue channels: after the restore, so a page that asks early sees the restored items.
+  const queued =
+    <A extends unknown[], R>(fn: (queue: PhotoJobQueue, ...args: A) => R) =>
+    async (_ctx: unknown, ...args: A): Promise<R> => {
+      await jobs.restored;
+      return fn(jobs.getQueue(), ...args);
+    };
+
+  handleIpc(
+    CH.ENQUEUE_ALL,
+    queued((queue, payload?: unknown) => {
+      const list = payload ?? [];
+      if (!Array.isArray(list)) throw invalid('photo:enqueue-all: the payload must be a list of batches');
+      // Every element is checked before any is enqueued: one refusal enqueues none.
+      const inputs = list.map((raw, i) => normalisePhotoJobInput(raw, i, paths));
+      return { ids: queue.enqueueAll(inputs) };
+    }),
+  );
+  handleIpc(CH.GET_ITEMS, queued((queue) => ({ items: queue.getItems() })));
+  handleIpc(
+    CH.PAUSE,
+    queued((queue) => {
+      queue.pauseCurrent();
+      return OK;
+    }),
+  );
+  const byId = (op: (queue: PhotoJobQueue, id: string) => void) =>
+    queued((queue, payload?: unknown) => {
+      op(queue, idOf(payload));
+      return OK;
+    });
+  handleIpc(CH.RESUME, byId((q, id) => q.resume(id)));
+  handleIpc(CH.CANCEL, byId((q, id) => q.cancel(id)));
+  handleIpc(CH.RETRY, byId((q, id) => q.retry(id)));
+  handleIpc(CH.MOVE_TO_FRONT, byId((q, id) => q.moveToFront(id)));
+  handleIpc(CH.REMOVE, byId((q, id) => q.remove(id)));
+  handleIpc(
+    CH.CLEAR_SETTLED,
+    queued((queue) => {
+      queue.clearSettled();
+      return OK;
+    }),
+  );
+
+  handleIpc(CH.GET_COMPLETED, async () => ({ items: await jobs.history.readCompletedPhotos() }));
+  handleIpc(CH.REMOVE_COMPLETED, async (_ctx, filePath?: unknown) => {
+    if (typeof filePath !== 'string' || filePath === '') throw invalid('photo:remove-completed: filePath must be text');
+    await jobs.history.removeCompletedPhoto(filePath);
+    return OK;
+  });
+
+  handleIpc(CH.PREVIEW_PHOTO, async (_ctx, payload?: unknown) => {
+    const inpath = inpathOf(payload, CH.PREVIEW_PHOTO, paths);
+    const req = payload as Record<string, unknown>;
+    const result = await jobs.previews.runPhotoPreview({
+      inpath,
+      brightness: req.brightness,
+      contrast: req.contrast,
+      saturation: req.saturation,
+    });
+    return result ?? null;
+  });
+  handleIpc(CH.PREVIEW_AI, async (_ctx, payload?: unknown) => {
+    const inpath = inpathOf(payload, CH.PREVIEW_AI, paths);
+    const req = payload as Record<string, unknown>;
+    return (await jobs.previews.runAiPreview({ inpath, models: req.models, offset: req.offset })) ?? null;
+  });
+  handleIpc(CH.THUMBNAIL, async (_ctx, payload?: unknown) => {
+    const inpath = inpathOf(payload, CH.THUMBNAIL, paths);
+    return (await jobs.thumbs.ensureThumb(inpath)) ?? null;
+  });
+  handleIpc(CH.FAST_THUMB, async (_ctx, payload?: unknown) => {
+    const inpath = inpathOf(payload, CH.FAST_THUMB, paths);
+    return (await jobs.previews.stripThumbnail(inpath)) ?? null;
+  });
+  logger.debug('[PhotoHandlers] photo channels registered');
+}

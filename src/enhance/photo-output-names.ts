@@ -1,0 +1,106 @@
+// How a batch's outputs are named and placed. The suffix (`workflowName`, or the first model's
+// name) and the output format come from the page, so they are cleaned before they become part
+// of a file name: a separator or ".." in either would otherwise carry the write out of the
+// output folder that path security approved.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { AppError, ErrorCode } from '../core/errors.js';
+import type { PhotoJobInput } from './job-queue.js';
+
+/** Formats the engine writes; anything else is refused before a path is built from it. */
+export const PHOTO_OUTPUT_FORMATS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'webp', 'bmp', 'tif', 'tiff']);
+
+const PRESERVED_SOURCE_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'jpg', 'bmp', 'png', 'webp']);
+
+/** "preserve", or one of the output formats (case-insensitive, a leading dot allowed). */
+export function isPhotoOutputFormat(format: unknown): format is string {
+  if (typeof format !== 'string') return false;
+  if (format === 'preserve') return true;
+  return PHOTO_OUTPUT_FORMATS.includes(format.replace(/^\./, '').toLowerCase());
+}
+
+export function assertPhotoOutputFormat(format: unknown): string {
+  if (isPhotoOutputFormat(format)) return format;
+  throw new AppError(
+    `Unsupported photo output format: ${JSON.stringify(format)} (expected "preserve" or one of ${PHOTO_OUTPUT_FORMATS.join(', ')})`,
+    ErrorCode.VALIDATION_ERROR,
+    { field: 'output.format' },
+  );
+}
+
+// Separators and the characters Windows refuses in names; control characters go too.
+const UNSAFE_NAME_CHARS: ReadonlySet<string> = new Set(['<', '>', ':', '"', '/', '\\', '|', '?', '*']);
+
+/** Text safe inside one file name: unsafe characters become "_", the ends are trimmed. */
+export function sanitizeNamePart(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    out += UNSAFE_NAME_CHARS.has(ch) || code < 0x20 || code === 0x7f ? '_' : ch;
+  }
+  return out.trim();
+}
+
+/** `workflowName`, else the first model's name in lower case, else "enhanced" — each cleaned. */
+export function photoOutputSuffix(input: Pick<PhotoJobInput, 'workflowName' | 'models'>): string {
+  const workflow = typeof input.workflowName === 'string' ? sanitizeNamePart(input.workflowName) : '';
+  if (workflow !== '') return workflow;
+  const first = Array.isArray(input.models) ? input.models[0]?.name : undefined;
+  const model = typeof first === 'string' ? sanitizeNamePart(first.toLowerCase()) : '';
+  return model !== '' ? model : 'enhanced';
+}
+
+function sourceExtension(source: string): string {
+  return path.extname(source).slice(1).toLowerCase();
+}
+
+export function resolvePhotoOutputFormat(format: string, source: string): string {
+  const checked = assertPhotoOutputFormat(format);
+  if (checked !== 'preserve') return checked;
+  const ext = sourceExtension(source);
+  return PRESERVED_SOURCE_FORMATS.has(ext) ? ext : 'png';
+}
+
+/** The source's file name without its extension, "-", the suffix. */
+export function photoOutputBaseName(source: string, suffix: string): string {
+  return `${path.parse(source).name}-${suffix}`;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `<dir>/<base><ext>`, or the first free `<dir>/<base> (n)<ext>`. */
+export async function uniqueOutputPath(dir: string, base: string, ext: string): Promise<string> {
+  const dotted = ext.startsWith('.') ? ext : `.${ext}`;
+  let candidate = path.join(dir, `${base}${dotted}`);
+  for (let n = 1; await exists(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
+  return candidate;
+}
+
+/** Renames the output to carry its size; keeps the first name when the size is unknown or the rename fails. */
+export async function renameWithDimsSuffix(
+  dir: string,
+  current: string,
+  base: string,
+  ext: string,
+  width: number,
+  height: number,
+  warn: (text: string) => void,
+): Promise<string> {
+  if (width === 0 || height === 0) return current;
+  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext);
+  if (next === current) return current;
+  try {
+    await fsp.rename(current, next);
+    return next;
+  } catch {
+    warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(current)}`);
+    return current;
+  }
+}

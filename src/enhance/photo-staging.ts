@@ -1,0 +1,83 @@
+// Staging of batch inputs the engine cannot open by itself: the engine decodes them once
+// ("image-open") into `temp/photo`, as a file it writes or as pixels we write, and the batch
+// then sends that file. Also the image-library defaults for frames and source sizes.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { PhotoFrame } from '../engine/photo-ws-client.js';
+import type { PhotoClient } from './photo-engine.js';
+
+/** Extensions the engine reads directly. */
+export const ENGINE_READABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  'png', 'jpg', 'jpeg', 'webp', 'heic', 'heif', 'tiff', 'tif', 'bmp', 'jfif',
+]);
+
+export function isEngineReadable(file: string): boolean {
+  return ENGINE_READABLE_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface StagedInput {
+  /** The file to send to the engine. */
+  path: string;
+  /** The decoded size, for staged files only. */
+  size?: ImageSize;
+}
+
+export type FrameEncoder = (frame: PhotoFrame) => Promise<Buffer>;
+
+/** A "png" frame is already encoded; anything else is raw pixels (3 channels for "rgb", else 4). */
+export async function encodeFrameToPng(frame: PhotoFrame): Promise<Buffer> {
+  if (frame.format === 'png') return frame.payload;
+  const channels = frame.format === 'rgb' ? 3 : 4;
+  return sharp(frame.payload, { raw: { width: frame.width, height: frame.height, channels } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+/** The size as shown: width and height swap for EXIF orientations 6 and 8. None when unreadable. */
+export async function getImageDims(file: string): Promise<ImageSize | undefined> {
+  try {
+    const meta = await sharp(file).metadata();
+    const { width, height } = meta;
+    if (!width || !height) return undefined;
+    return meta.orientation === 6 || meta.orientation === 8 ? { width: height, height: width } : { width, height };
+  } catch {
+    return undefined;
+  }
+}
+
+function isJpegBytes(payload: Buffer): boolean {
+  return payload.length > 3 && payload[0] === 0xff && payload[1] === 0xd8 && payload[2] === 0xff;
+}
+
+export interface StageOptions {
+  client: Pick<PhotoClient, 'imageOpen'>;
+  source: string;
+  itemId: string;
+  imageIndex: number;
+  encodeFrameToPng: FrameEncoder;
+  /** `temp/photo` in the user-data folder. */
+  tempDir: string;
+}
+
+export async function stagePhotoInput(options: StageOptions): Promise<StagedInput> {
+  const { client, source, itemId, imageIndex, tempDir } = options;
+  if (isEngineReadable(source)) return { path: source };
+  await fsp.mkdir(tempDir, { recursive: true });
+  const stem = path.join(tempDir, `${itemId}-${imageIndex}`);
+  const opened = await client.imageOpen(source, { savepath: `${stem}.tiff` });
+  if (opened.via === 'file') {
+    return { path: opened.savepath, size: { width: opened.width, height: opened.height } };
+  }
+  const { frame } = opened;
+  // Some engines label JPEG bytes as "png": keep them as they are, under the right extension.
+  const jpeg = frame.format === 'png' && isJpegBytes(frame.payload);
+  const file = jpeg ? `${stem}.jpg` : `${stem}.png`;
+  await fsp.writeFile(file, jpeg ? frame.payload : await options.encodeFrameToPng(frame));
+  return { path: file, size: { width: frame.width, height: frame.height } };
+}

@@ -1,0 +1,68 @@
+// The start-up's collaborators as the running application has them. Loading this file loads
+// every component the start-up uses, whose load-time set-up runs here (the loading-state
+// channels, the update service's single instance).
+import { appConfig } from '../core/app-config.js';
+import { setHardwareLogger } from '../core/hardware/index.js';
+import { translateMain } from '../core/i18n/index.js';
+import { getLogsDir, initializeLogger, logger } from '../core/logger.js';
+import { aiProcessManager } from '../engine/ai-process-manager.js';
+import {
+  getMigrationPromise,
+  setLoadingRetryHandler,
+  shouldDeferQuitForMigration,
+  updateLoadingState,
+  updateModuleState,
+  waitForRendererReady,
+} from '../modules/index.js';
+import { isExportActive, settleExportForQuit, shouldSettleExportOnQuit } from '../masking/index.js';
+import { setQuitting, updateService } from '../network/index.js';
+import { getShell } from '../platform/shell.js';
+import { bootstrapSettings, resolveUserDataDir } from '../shell/bootstrap.js';
+import { registerEarlyIpcHandlers, startHeavyInit } from '../shell/heavy-init.js';
+import { installSpawnAudit } from '../shell/launch-audit.js';
+import { openInstallGuideOnce } from '../shell/install-guide.js';
+import { installMacMenu, stripDefaultMenuWhenPackaged } from '../shell/menus.js';
+import { configureQuitChain, wireQuitChain } from '../shell/quit-chain.js';
+import { createTray, destroyTray, isTrayAvailable } from '../shell/tray.js';
+import { windowManager } from '../shell/window-manager.js';
+import type { ProcessPort, StartupServices } from './startup.js';
+
+export function createStartupServices(): StartupServices {
+  return {
+    shell: getShell,
+    process: process as unknown as ProcessPort,
+    windows: windowManager,
+    loading: { updateLoadingState, updateModuleState, waitForRendererReady, setLoadingRetryHandler },
+    updateService,
+    quitChain: {
+      isExportActive,
+      shouldSettleExportOnQuit,
+      settleExportForQuit,
+      shouldDeferQuitForMigration,
+      getMigrationPromise,
+      updateService,
+      isTrayAvailable,
+      destroyTray,
+      cleanupSyncs: () => [() => aiProcessManager.cleanupSync()],
+    },
+    configureQuitChain,
+    wireQuitChain,
+    setQuitting,
+    installSpawnAudit: () => {
+      installSpawnAudit();
+    },
+    resolveUserDataDir: () => resolveUserDataDir(),
+    bootstrapSettings: () => bootstrapSettings(),
+    initializeLogger,
+    setHardwareLogger: () => setHardwareLogger(logger),
+    logsDir: getLogsDir,
+    displayName: () => appConfig.displayName,
+    registerEarlyIpcHandlers: () => registerEarlyIpcHandlers(),
+    startHeavyInit,
+    createTray,
+    installMacMenu,
+    stripDefaultMenuWhenPackaged,
+    openInstallGuideOnce,
+    translate: (key) => translateMain(key),
+  };
+}

@@ -1,0 +1,88 @@
+// What the shell uses of the video masking subsystem. Video masking is not part of this build:
+// no export ever runs (so nothing holds a quit), no project or preview cache exists to sweep,
+// and every masking channel refuses with a clear error. The names and shapes are the ones the
+// shell will keep calling when the subsystem arrives.
+import { logger } from '../core/logger.js';
+import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
+import { IPC_CHANNELS } from '../shell/channels.js';
+
+const TAG = '[Masking]';
+const FEATURE = 'Video masking';
+
+let activeProjectId: string | undefined;
+
+/** True while a masking export runs; never in this build. */
+export function isExportActive(): boolean {
+  return false;
+}
+
+/** True when an export runs and no quit-time settle has started; never in this build. */
+export function shouldSettleExportOnQuit(): boolean {
+  return false;
+}
+
+/** With no export running the settle is done at once. */
+export function settleExportForQuit(): Promise<boolean> {
+  return Promise.resolve(true);
+}
+
+/** True while a masking export holds its engine client; never in this build. */
+export function hasActiveZidizeExport(): boolean {
+  return false;
+}
+
+export function getActiveProjectContext(): string | undefined {
+  return activeProjectId;
+}
+
+export function setActiveProjectContext(projectId: string | undefined | null): void {
+  activeProjectId = typeof projectId === 'string' && projectId !== '' ? projectId : undefined;
+}
+
+/** Nothing is cached per project in this build; only the active project is cleared. */
+export async function purgeProjectCache(projectId: string): Promise<void> {
+  await Promise.resolve();
+  if (activeProjectId === projectId) activeProjectId = undefined;
+  logger.debug(`${TAG} track preview cache not built in this build: nothing to purge for ${projectId}`);
+}
+
+/** Gives the removed "<project>/<track folder>" entries: none, the preview cache is not built. */
+export async function sweepPreviewCacheBudgetForAllProjects(userDataPath: string): Promise<string[]> {
+  await Promise.resolve();
+  logger.info(`${TAG} preview-cache budget sweep not built in this build: nothing swept under ${userDataPath}`);
+  return [];
+}
+
+/** Gives the number of part folders still pending: none, exports are not built. */
+export async function retryPendingPartDisposals(userDataPath: string): Promise<number> {
+  await Promise.resolve();
+  logger.info(`${TAG} part-folder disposal not built in this build: nothing pending under ${userDataPath}`);
+  return 0;
+}
+
+/** "mosaic:*" and "image:*"; repeatable. */
+export function registerMosaicHandlers(): void {
+  registerUnavailableHandlers(FEATURE, [...Object.values(IPC_CHANNELS.MOSAIC), ...Object.values(IPC_CHANNELS.IMAGE)]);
+  logger.info(`${TAG} video masking not built in this build: mosaic and image channels answer NOT_INITIALIZED`);
+}
+
+export function registerStickerHandlers(): void {
+  registerUnavailableHandlers('Stickers', Object.values(IPC_CHANNELS.STICKER));
+}
+
+export function registerProjectHandlers(): void {
+  registerUnavailableHandlers('Masking projects', Object.values(IPC_CHANNELS.PROJECT));
+}
+
+export function registerFaceHandlers(): void {
+  registerUnavailableHandlers('Face scanning', Object.values(IPC_CHANNELS.FACE));
+}
+
+export function registerNametagHandlers(): void {
+  registerUnavailableHandlers('Name-tag detection', Object.values(IPC_CHANNELS.NAMETAG));
+}
+
+/** Tests only. */
+export function resetMaskingForTests(): void {
+  activeProjectId = undefined;
+}

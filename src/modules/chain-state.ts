@@ -1,0 +1,107 @@
+// The background install chain's progress, for every window: the main window shows a progress
+// bar, a failure list or a notice about the modules folder long after the splash has gone.
+// Unforced records are limited at the sender by dropping those within the interval; there is no
+// trailing send, because the next record or the snapshot carries the news, and every status
+// change is sent forced.
+import { globalSlot } from '../core/global-slot.js';
+import { logger } from '../core/logger.js';
+import { clock, defineTimings } from '../platform/clock.js';
+import { broadcastToAllWindows } from '../shell/broadcast.js';
+import type { DownloadErrorKind } from './loading-state.js';
+
+export const CHAIN_STATE_TIMINGS = defineTimings('chain-state', {
+  minSendIntervalMs: 200,
+});
+
+const TAG = '[BgModuleInstall]';
+
+export type ChainInstallStatus = 'idle' | 'running' | 'complete' | 'failed' | 'root-invalid';
+
+export interface ChainFileProgress {
+  id: string;
+  name: string;
+  loaded: number;
+  total: number;
+  status: 'downloading' | 'verifying' | 'extracting' | 'done';
+}
+
+export interface ChainFailedModule {
+  id: string;
+  reason: string;
+  kind: DownloadErrorKind;
+}
+
+export interface ChainInstallState {
+  status: ChainInstallStatus;
+  percent: number;
+  downloaded: number;
+  total: number;
+  speed: number;
+  files: ChainFileProgress[];
+  engineInstalled: boolean;
+  stageName?: string;
+  stageIndex?: number;
+  stageTotal?: number;
+  failed?: ChainFailedModule[];
+}
+
+type EngineInstalledProbe = () => boolean;
+
+export class ChainStatePublisher {
+  private snapshot: ChainInstallState | undefined;
+  private lastSentAt: number | undefined;
+
+  /** `engineInstalled` answers whether the brand's engine executable is on disk. */
+  constructor(private engineInstalled: EngineInstalledProbe = () => false) {}
+
+  setEngineInstalledProbe(probe: EngineInstalledProbe): void {
+    this.engineInstalled = probe;
+  }
+
+  /** A fresh record for a status: no progress, no files, the engine test taken now. */
+  createChainInstallState(status: ChainInstallStatus): ChainInstallState {
+    let installed = false;
+    try {
+      installed = this.engineInstalled() === true;
+    } catch (err) {
+      logger.warn(`${TAG} engine-installed test failed:`, err);
+    }
+    return { status, percent: 0, downloaded: 0, total: 0, speed: 0, files: [], engineInstalled: installed };
+  }
+
+  getChainStateSnapshot(): ChainInstallState {
+    this.snapshot ??= this.createChainInstallState('idle');
+    return structuredClone(this.snapshot);
+  }
+
+  publishChainState(state: ChainInstallState, force = false): void {
+    this.snapshot = structuredClone(state);
+    const now = clock.now();
+    if (!force && this.lastSentAt !== undefined && now - this.lastSentAt < CHAIN_STATE_TIMINGS.minSendIntervalMs) return;
+    this.lastSentAt = now;
+    try {
+      broadcastToAllWindows('module:chain-state', this.snapshot, TAG);
+    } catch (err) {
+      logger.warn(`${TAG} CHAIN_STATE broadcast failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+const publisher: ChainStatePublisher = globalSlot('__vqr_chain_state__', () => new ChainStatePublisher());
+
+/** Installs the engine-installed test (the engine identity's `isEngineInstalled`). */
+export function setEngineInstalledProbe(probe: EngineInstalledProbe): void {
+  publisher.setEngineInstalledProbe(probe);
+}
+
+export function createChainInstallState(status: ChainInstallStatus): ChainInstallState {
+  return publisher.createChainInstallState(status);
+}
+
+export function publishChainState(state: ChainInstallState, force = false): void {
+  publisher.publishChainState(state, force);
+}
+
+export function getChainStateSnapshot(): ChainInstallState {
+  return publisher.getChainStateSnapshot();
+}

@@ -1,0 +1,49 @@
+// What the shell uses of the module system, in one place.
+export {
+  getAllModuleConfigs,
+  getModuleConfig,
+  getModulesForBrand,
+  MODULE_CONDITIONS,
+  StaticModuleRegistry,
+  type BrandModulesInput,
+  type ModuleConfig,
+} from './static-registry.js';
+export { moduleManager, NotBuiltModuleManager, type ModuleManager } from './module-manager.js';
+export {
+  isSwapInFlight,
+  whenSwapSettled,
+  openDisposalGate,
+  setDisposalIdleProvider,
+  isDisposalIdle,
+  sweepResidualTrash,
+} from './deferred-disposal.js';
+export { ensureModelsInBackground } from './background-models.js';
+export { pickDefaultModulesRoot, DiskChooser, parseFixedDrives, type FixedDrive } from './disk-chooser.js';
+export { moduleLoader, ModuleLoader } from './module-loader.js';
+export { loadModuleRegistryFromCache, fetchRemoteRegistry } from './registry-overlay.js';
+export { scanOfflinePacks, registerOfflinePackEarlyHandlers, registerOfflinePackHandlers, type OfflinePackScanStats } from './offline-packs.js';
+export {
+  registerSetupHandlers,
+  registerModuleHandlers,
+  registerModuleTestHandlers,
+  registerModuleRegistryHandlers,
+  registerDistributionHandlers,
+  type FailedModules,
+  type ModuleHandlerDeps,
+} from './module-handlers.js';
+export { installSingleModule, startDeferredModuleInstall } from './install-chain.js';
+export { shouldDeferQuitForMigration, getMigrationPromise } from './migration.js';
+export { featureUnavailableError, registerUnavailableHandlers } from './feature-unavailable.js';
+export {
+  getLoadingState,
+  updateLoadingState,
+  updateModuleState,
+  setLoadingRetryHandler,
+  waitForRendererReady,
+  type LoadingPhase,
+  type LoadingState,
+  type LoadingStatePatch,
+  type ModuleLoadStatus,
+} from './loading-state.js';
+export { ModuleError, ModuleLoadError, ModuleNotInstalledError, DownloadPausedError, ModuleErrorCode } from './module-errors.js';
+export { isAbortError } from '../core/abort.js';

@@ -1,0 +1,311 @@
+// What pages cannot do with files by themselves: open a folder or file with the system, test
+// whether a folder exists and can be written, read small images and file facts, find the
+// temporary, user-data and output folders and choose the default output folder. Any path the
+// user can reach may be read or opened; a path from a page is normalised (and refused with a NUL
+// in it) by path security first.
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { appConfig } from '../core/app-config.js';
+import { AppError, ErrorCode } from '../core/errors.js';
+import { readJson, writeJson } from '../core/json-files.js';
+import { getLogsDir, logger } from '../core/logger.js';
+import { getPathSecurity } from '../core/path-security.js';
+import { getAppTempDir } from '../core/shared-paths.js';
+import { getHost } from '../platform/host.js';
+import { getShell } from '../platform/shell.js';
+import type { ShellPort } from '../platform/shell-port.js';
+import { handleIpc } from './ipc-wrapper.js';
+
+export const READ_BYTES_MAX_BYTES = 20971520;
+const READ_BYTES_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp']);
+const DEFAULT_COMPANY = 'Velquor';
+
+export interface CheckPathResult {
+  exists: boolean;
+  writable: boolean;
+}
+
+export interface FileFacts {
+  size: number;
+  mtimeMs: number;
+}
+
+/** The file calls the handlers make; tests replace single ones (a folder that refuses writes). */
+export type FileHandlerFs = Pick<typeof fsp, 'access' | 'mkdir' | 'open' | 'rm' | 'stat' | 'writeFile'>;
+
+export interface FileHandlerDeps {
+  shell(): ShellPort;
+  /** Path security, or none before heavy initialisation created it. */
+  pathSecurity(): { resolvePath(p: string): string } | undefined;
+  userDataDir(): string;
+  documentsDir(): string;
+  logsDir(): string;
+  appTempDir(): string;
+  company(): string | undefined;
+  pid(): number;
+  now(): number;
+  fs: FileHandlerFs;
+}
+
+export function createDefaultFileHandlerDeps(): FileHandlerDeps {
+  return {
+    shell: getShell,
+    pathSecurity: getPathSecurity,
+    userDataDir: () => getShell().app.getPath('userData'),
+    documentsDir: () => getShell().app.getPath('documents'),
+    logsDir: getLogsDir,
+    appTempDir: getAppTempDir,
+    company: () => appConfig.company,
+    pid: () => getHost().pid,
+    now: () => Date.now(),
+    fs: fsp,
+  };
+}
+
+/** A value as log text: an error's message, anything else as text (never throws). */
+function errText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return '(unprintable)';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isReadBytesAllowed(filePath: string, size: number): boolean {
+  if (!READ_BYTES_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return false;
+  return Number.isFinite(size) && size <= READ_BYTES_MAX_BYTES;
+}
+
+/** The file handlers with their collaborators; `register` puts them on their channels. */
+export class FileHandlers {
+  readonly deps: FileHandlerDeps;
+
+  constructor(deps: Partial<FileHandlerDeps> = {}) {
+    this.deps = { ...createDefaultFileHandlerDeps(), ...deps };
+  }
+
+  register(): void {
+    logger.info('[FileHandlers] Registering file operation handlers');
+    handleIpc('file:open-directory', (_ctx, p: unknown) => this.openDirectory(p));
+    handleIpc('file:open-path', (_ctx, p: unknown) => this.openPath(p));
+    handleIpc('file:check-path', (_ctx, p: unknown) => this.checkPath(p));
+    handleIpc('file:path-exists', (_ctx, p: unknown) => this.pathExists(p));
+    handleIpc('file:open-log', () => this.openLog());
+    handleIpc('file:get-temp-dir', () => this.getTempDir());
+    handleIpc('file:get-default-output-dir', () => this.getDefaultOutputDir());
+    handleIpc('file:set-default-output-dir', (_ctx, p: unknown) => this.setDefaultOutputDir(p));
+    handleIpc('file:get-user-data-dir', () => this.deps.userDataDir());
+    handleIpc('file:read-bytes', (_ctx, p: unknown) => this.readBytes(p));
+    handleIpc('file:stat', (_ctx, p: unknown) => this.stat(p));
+    logger.info('[FileHandlers] File operation handlers registered');
+  }
+
+  /** Normalises a page's path; fails before path security exists and for a NUL in the path. */
+  checkedPath(p: unknown): string {
+    const security = this.deps.pathSecurity();
+    if (!security) {
+      logger.error(`[FileHandlers] Path security not initialized, rejecting: ${errText(p)}`);
+      throw new AppError('Path security validator not initialized', ErrorCode.NOT_INITIALIZED);
+    }
+    return security.resolvePath(p as string);
+  }
+
+  private pathsFile(): string {
+    return path.join(this.deps.userDataDir(), 'config', 'paths.json');
+  }
+
+  openDirectory(p: unknown): boolean {
+    logger.info(`[FileHandlers] Opening directory: ${errText(p)}`);
+    let target: string;
+    try {
+      target = this.checkedPath(p);
+    } catch (err) {
+      logger.error(`[FileHandlers] Failed to open directory: ${errText(err)}`);
+      return false;
+    }
+    // The system's answer is not waited for: a file manager that cannot show the folder says so itself.
+    this.deps
+      .shell()
+      .os.openPath(target)
+      .catch((err: unknown) => logger.warn(`[FileHandlers] Failed to open directory: ${errText(err)}`));
+    return true;
+  }
+
+  async openPath(p: unknown): Promise<boolean> {
+    logger.info(`[FileHandlers] Opening path: ${errText(p)}`);
+    try {
+      const target = this.checkedPath(p);
+      const failure = await this.deps.shell().os.openPath(target);
+      if (failure) {
+        logger.error(`[FileHandlers] Failed to open path: ${failure}`);
+        return false;
+      }
+      return true;
+    } catch (err) {
+      logger.error(`[FileHandlers] Failed to open path: ${errText(err)}`);
+      return false;
+    }
+  }
+
+  async checkPath(p: unknown): Promise<CheckPathResult> {
+    const fs = this.deps.fs;
+    let target: string;
+    let isFolder: boolean;
+    try {
+      target = this.checkedPath(p);
+      isFolder = (await fs.stat(target)).isDirectory();
+    } catch (err) {
+      logger.info(`[FileHandlers] Check path failed (${errText(p)}): ${errText(err)}`);
+      return { exists: false, writable: false };
+    }
+    if (!isFolder) return { exists: true, writable: false };
+    // The random part keeps two checks of one folder in the same millisecond apart.
+    const probe = path.join(
+      target,
+      `.vqr-write-probe-${this.deps.pid()}-${this.deps.now().toString(36)}-${randomBytes(4).toString('hex')}`,
+    );
+    try {
+      await fs.mkdir(probe);
+      await fs.writeFile(path.join(probe, 'probe'), '');
+      return { exists: true, writable: true };
+    } catch {
+      return { exists: true, writable: false };
+    } finally {
+      await fs.rm(probe, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async pathExists(p: unknown): Promise<boolean> {
+    try {
+      await this.deps.fs.access(this.checkedPath(p));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async openLog(): Promise<boolean> {
+    const folder = this.deps.logsDir();
+    logger.info(`[FileHandlers] Opening logs directory: ${folder}`);
+    const failure = await this.deps
+      .shell()
+      .os.openPath(folder)
+      .catch((err: unknown) => errText(err) || 'open failed');
+    if (failure) {
+      logger.error(`[FileHandlers] Failed to open logs directory: ${failure}`);
+      return false;
+    }
+    return true;
+  }
+
+  async getTempDir(): Promise<string> {
+    const folder = this.deps.appTempDir();
+    await this.deps.fs.mkdir(folder, { recursive: true });
+    return folder;
+  }
+
+  async getDefaultOutputDir(): Promise<string> {
+    try {
+      const stored = await this.readPathsFile();
+      const outputDir = stored?.outputDir;
+      if (typeof outputDir === 'string' && path.isAbsolute(outputDir)) {
+        await this.deps.fs.mkdir(outputDir, { recursive: true });
+        return outputDir;
+      }
+    } catch (err) {
+      logger.debug('[FileHandlers] Failed to read output dir config, using default:', err);
+    }
+    const folder = path.join(this.deps.documentsDir(), this.deps.company() || DEFAULT_COMPANY, 'output');
+    await this.deps.fs.mkdir(folder, { recursive: true });
+    return folder;
+  }
+
+  async setDefaultOutputDir(p: unknown): Promise<boolean> {
+    logger.info(`[FileHandlers] Setting default output directory: ${errText(p)}`);
+    const target = this.checkedPath(p);
+    try {
+      const file = this.pathsFile();
+      await this.deps.fs.mkdir(path.dirname(file), { recursive: true });
+      let stored: Record<string, unknown> = {};
+      try {
+        stored = (await this.readPathsFile()) ?? {};
+      } catch (err) {
+        // A damaged file would otherwise refuse every later choice; it is rewritten from scratch.
+        logger.warn('[FileHandlers] paths.json unreadable, rewriting it:', err);
+      }
+      await writeJson(file, { ...stored, outputDir: target }, 2);
+      await this.deps.fs.mkdir(target, { recursive: true });
+      logger.info(`[FileHandlers] Output directory set: ${target}`);
+      return true;
+    } catch (err) {
+      logger.error(`[FileHandlers] Failed to set output directory: ${errText(err)}`);
+      return false;
+    }
+  }
+
+  /** The stored object; none when the file is missing; fails when it is unreadable or no object. */
+  private async readPathsFile(): Promise<Record<string, unknown> | undefined> {
+    const file = this.pathsFile();
+    try {
+      await this.deps.fs.access(file);
+    } catch {
+      return undefined;
+    }
+    const value = await readJson<unknown>(file);
+    if (!isRecord(value)) throw new Error('paths.json does not hold a JSON object');
+    return value;
+  }
+
+  async readBytes(p: unknown): Promise<Uint8Array | null> {
+    try {
+      const target = this.checkedPath(p);
+      const handle = await this.deps.fs.open(target, 'r');
+      try {
+        const { size } = await handle.stat();
+        if (!isReadBytesAllowed(target, size)) {
+          logger.info(
+            `[FileHandlers] Read bytes rejected, not an allowed image or over ${READ_BYTES_MAX_BYTES} bytes (${target}, ${size})`,
+          );
+          return null;
+        }
+        // Exactly the size that was judged, even when the file grows meanwhile.
+        const bytes = new Uint8Array(size);
+        let filled = 0;
+        while (filled < size) {
+          const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled === size ? bytes : bytes.slice(0, filled);
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      logger.info(`[FileHandlers] Read bytes failed (${errText(p)}): ${errText(err)}`);
+      return null;
+    }
+  }
+
+  async stat(p: unknown): Promise<FileFacts | null> {
+    try {
+      const facts = await this.deps.fs.stat(this.checkedPath(p));
+      return { size: facts.size, mtimeMs: facts.mtimeMs };
+    } catch (err) {
+      logger.info(`[FileHandlers] Stat failed (${errText(p)}): ${errText(err)}`);
+      return null;
+    }
+  }
+}
+
+/** Registers the eleven "file:*" channels; a second call replaces the first's handlers. */
+export function registerFileHandlers(deps: Partial<FileHandlerDeps> = {}): FileHandlers {
+  const handlers = new FileHandlers(deps);
+  handlers.register();
+  return handlers;
+}

@@ -1,0 +1,232 @@
+// The "photo:" channels as a page drives them through the headless shell, over the stand-in
+// photo engine: input checks before anything is enqueued, the restore that queue channels wait
+// for, the history of completed batches, the queue events every window receives, and the quit
+// hooks (a paused item at quit does not hand over to the next one).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EnhanceQuitHooks } from '../../src/shell/quit-chain.js';
+import { PhotoCompletedStore } from '../../src/enhance/completed-history.js';
+import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../../src/enhance/job-queue.js';
+import { PhotoJobs, registerPhotoHandlers } from '../../src/enhance/photo-handlers.js';
+import { PhotoQueueStore, defaultQueueStoreFs } from '../../src/enhance/queue-store.js';
+import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
+import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
+import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { makeImage, makeTmp, pagePayload, pathSecurity, quietClient, standIn, type StandIn } from './photo-fixtures.js';
+
+let tmp: ReturnType<typeof makeTmp>;
+let installed: InstalledShell;
+let engine: StandIn | undefined;
+let userData: string;
+let pictures: string;
+let outDir: string;
+
+beforeEach(() => {
+  tmp = makeTmp('photo-handlers-');
+  userData = path.join(tmp.dir, 'userdata');
+  pictures = path.join(tmp.dir, 'pictures');
+  outDir = path.join(tmp.dir, 'out');
+  installed = installHeadlessShell();
+  recordDeviceGpuMemGb(0);
+});
+
+afterEach(async () => {
+  installed.dispose();
+  await engine?.close();
+  engine = undefined;
+  tmp.cleanup();
+});
+
+interface Rig {
+  jobs: PhotoJobs;
+  page: ScriptedPage;
+  hooks: () => EnhanceQuitHooks;
+  events: () => Array<QueueEvent<PhotoQueueItem>>;
+}
+
+async function rig(options: { scenario?: StandInScenario; store?: PhotoQueueStore; history?: PhotoCompletedStore } = {}): Promise<Rig> {
+  engine = await standIn(options.scenario ?? {});
+  const security = pathSecurity(tmp.dir);
+  let hooks: EnhanceQuitHooks | undefined;
+  const jobs = new PhotoJobs({
+    store: options.store ?? new PhotoQueueStore({ file: path.join(userData, 'photo', 'queue.json') }),
+    history: options.history ?? new PhotoCompletedStore({ file: path.join(userData, 'photo', 'completed.json') }),
+    engine: engine.host,
+    createClient: quietClient,
+    tempDir: () => path.join(userData, 'temp', 'photo'),
+    documentsDir: () => path.join(tmp.dir, 'documents'),
+    paths: { resolvePath: (p) => security.resolvePath(p), securePath: (p) => security.securePath(p) },
+    setQuitHooks: (h) => {
+      hooks = h;
+    },
+  });
+  registerPhotoHandlers(jobs);
+  const page = await openPage(installed.shell);
+  return {
+    jobs,
+    page,
+    hooks: () => hooks!,
+    events: () => page.events('photo:queue-event').map((args) => args[0] as QueueEvent<PhotoQueueItem>),
+  };
+}
+
+async function batch(names: string[], extra: Partial<PhotoJobInput> = {}): Promise<PhotoJobInput> {
+  const images = [];
+  for (const name of names) images.push({ path: await makeImage(path.join(pictures, name), 40, 30), name });
+  return { images, models: [{ name: 'FAST' }], output: { format: 'png' }, outDir, workflowName: 'road', ...extra };
+}
+
+function items(r: Rig): Promise<{ items: PhotoQueueItem[] }> {
+  return r.page.invoke('photo:get-items') as Promise<{ items: PhotoQueueItem[] }>;
+}
+
+async function settledIds(r: Rig, n: number): Promise<void> {
+  await waitFor(() => r.events().filter((e) => e.type === 'item-settled').length >= n, 10_000, `${n} settled item(s)`);
+}
+
+describe('enqueue checks', () => {
+  it.each([
+    { name: 'an output folder outside the allowed folders', bad: { outDir: path.join(path.sep, 'etc', 'photo-out') }, code: 'SECURITY_INVALID_URL', message: /Path not allowed/ },
+    { name: 'an output format that would leave the folder', bad: { output: { format: '../../x' } }, code: 'VALIDATION_ERROR', message: /Unsupported photo output format/ },
+    { name: 'an image without a path', bad: { images: [{ name: 'nameless' }] }, code: 'VALIDATION_ERROR', message: /image 0 needs a path/ },
+  ])('one element with $name fails the request and enqueues none', async ({ bad, code, message }) => {
+    const r = await rig();
+    const good = await batch(['a.png']);
+    const wrong = { ...(await batch(['b.png'])), ...bad };
+    const payload = await pagePayload(r.page.invoke('photo:enqueue-all', [good, wrong]));
+    expect(payload).toMatchObject({ code, channel: 'photo:enqueue-all' });
+    expect(payload.message).toMatch(message);
+    expect((await items(r)).items).toEqual([]);
+    expect(r.events()).toEqual([]);
+  });
+
+  it('a payload that is not a list is refused; a missing one is an empty list', async () => {
+    const r = await rig();
+    expect((await pagePayload(r.page.invoke('photo:enqueue-all', { images: [] }))).code).toBe('VALIDATION_ERROR');
+    expect(await r.page.invoke('photo:enqueue-all')).toEqual({ ids: [] });
+  });
+
+  it('an element refused by the VRAM precheck gets its id and is listed as failed with -40', async () => {
+    const r = await rig();
+    recordDeviceGpuMemGb(1);
+    const refused = await batch(['c.png'], { models: [{ name: 'COLCALIBRATION' }] });
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [refused])) as { ids: string[] };
+    expect(ids).toHaveLength(1);
+    const [item] = (await items(r)).items;
+    expect(item).toMatchObject({ id: ids[0], status: 'failed', error: { code: -40 } });
+    await waitFor(() => r.events().length > 0, 2000, 'the settle event');
+    expect(r.events()).toEqual([{ type: 'item-settled', item: expect.objectContaining({ id: ids[0], status: 'failed' }) }]);
+  });
+});
+
+describe('a batch through the channels', () => {
+  it('runs with every queue event in order, writes its outputs and records them in the history', async () => {
+    const r = await rig();
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(['d1.png', 'd2.png'])])) as { ids: string[] };
+    await waitFor(() => r.events().some((e) => e.type === 'queue-idle'), 10_000, 'queue idle');
+    const types = r.events().map((e) => e.type);
+    expect(types[0]).toBe('item-added');
+    expect(types[1]).toBe('item-started');
+    expect(types.slice(2, -2).every((t) => t === 'item-progress')).toBe(true);
+    expect(types.slice(-2)).toEqual(['item-settled', 'queue-idle']);
+    const settled = r.events().at(-2) as { item: PhotoQueueItem };
+    expect(settled.item).toMatchObject({ id: ids[0], status: 'complete', result: { succeeded: 2, outputDir: outDir } });
+    const percents = r.events().filter((e) => e.type === 'item-progress').map((e) => (e as { item: PhotoQueueItem }).item.progress.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+
+    await waitFor(() => fs.existsSync(path.join(userData, 'photo', 'completed.json')), 2000, 'history written');
+    const { items: history } = (await r.page.invoke('photo:get-completed')) as { items: Array<{ filePath: string; batchLabel: string }> };
+    expect(history.map((h) => path.basename(h.filePath))).toEqual(['d1-road-40x30.png', 'd2-road-40x30.png']);
+    expect(history.every((h) => fs.statSync(h.filePath).size > 0 && h.batchLabel === 'd1.png')).toBe(true);
+
+    expect(await r.page.invoke('photo:remove-completed', history[0]!.filePath)).toEqual({ ok: true });
+    expect(((await r.page.invoke('photo:get-completed')) as { items: unknown[] }).items).toHaveLength(1);
+  });
+
+  it('a failed batch leaves the history alone; a failing history write does not reach the page', async () => {
+    const history = new PhotoCompletedStore({
+      file: path.join(userData, 'photo', 'completed.json'),
+      fs: { writeFile: () => Promise.reject(new Error('disk gone')) },
+    });
+    const r = await rig({ scenario: { commands: { 'enhance-photo': [{ errorCode: -5, errorDetail: 'bad' }, null] } }, history });
+    await r.page.invoke('photo:enqueue-all', [await batch(['e1.png']), await batch(['e2.png'])]);
+    await settledIds(r, 2);
+    const settled = r.events().filter((e) => e.type === 'item-settled') as Array<{ item: PhotoQueueItem }>;
+    expect(settled.map((e) => e.item.status)).toEqual(['failed', 'complete']);
+    expect(settled[0]!.item.error).toMatchObject({ code: -5, message: 'all 1 image(s) failed: zidize enhance-photo error code=-5 bad' });
+    expect(fs.existsSync(path.join(userData, 'photo', 'completed.json'))).toBe(false);
+    expect(((await r.page.invoke('photo:get-completed')) as { items: unknown[] }).items).toEqual([]);
+  });
+
+  it('remove of a running item answers ok and changes nothing; cancel ends it as cancelled', async () => {
+    const r = await rig({ scenario: { workDelayMs: 400 } });
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(['f1.png', 'f2.png'])])) as { ids: string[] };
+    await waitFor(() => r.events().some((e) => e.type === 'item-started'), 5000, 'started');
+    expect(await r.page.invoke('photo:remove', ids[0])).toEqual({ ok: true });
+    expect((await items(r)).items.map((i) => i.status)).toEqual(['running']);
+    expect(await r.page.invoke('photo:cancel', ids[0])).toEqual({ ok: true });
+    await settledIds(r, 1);
+    expect((await items(r)).items.map((i) => i.status)).toEqual(['cancelled']);
+    const task = engine!.commands('enhance-photo')[0]!;
+    await waitFor(() => engine!.commands('cancel-task').length > 0, 2000, 'cancel-task at the engine');
+    expect(engine!.commands('cancel-task')[0]!.opData.sid).toBe(task.sid);
+  });
+});
+
+describe('restore', () => {
+  it('a page asking while the store is still read gets the restored items', async () => {
+    const file = path.join(userData, 'photo', 'queue.json');
+    const stored = { id: 'kept', status: 'running', enqueuedAt: 5, startedAt: 4, progress: { percent: 50, imageIndex: 1, imageTotal: 2 }, input: await batch(['g1.png', 'g2.png']) };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 1, savedAt: 1, items: [stored] }));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = new PhotoQueueStore({
+      file,
+      fs: { readFile: async (f) => (await gate, defaultQueueStoreFs.readFile(f)) },
+    });
+    const r = await rig({ store });
+    const asked = items(r);
+    setTimeout(release, 50);
+    const { items: got } = await asked;
+    expect(got).toEqual([expect.objectContaining({ id: 'kept', status: 'paused' })]);
+    expect(got[0]).not.toHaveProperty('pausedFrom');
+  });
+});
+
+describe('previews and thumbnails through the channels', () => {
+  it('answer null where the services give nothing, and refuse a path that is not text', async () => {
+    const r = await rig();
+    const file = await makeImage(path.join(pictures, 'h.png'), 40, 30);
+    expect(await r.page.invoke('photo:preview-ai', { inpath: file, models: [] })).toBeNull();
+    expect(await r.page.invoke('photo:thumbnail', { inpath: file })).toMatchObject({ width: 40, height: 30 });
+    expect(await r.page.invoke('photo:fast-thumb', { inpath: file })).toMatch(/strip-thumbs/);
+    expect(await r.page.invoke('photo:fast-thumb', { inpath: path.join(pictures, 'missing.png') })).toBeNull();
+    expect((await pagePayload(r.page.invoke('photo:thumbnail', { inpath: 42 }))).code).toBe('SECURITY_INVALID_URL');
+  });
+});
+
+describe('quit hooks', () => {
+  it('pause at quit stops the running batch at an image boundary and starts nothing after it', async () => {
+    const r = await rig({ scenario: { workDelayMs: 150 } });
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(['q1.png', 'q2.png', 'q3.png']), await batch(['q4.png'])])) as { ids: string[] };
+    const hooks = r.hooks();
+    await waitFor(() => hooks.hasRunningEnhanceItem(), 5000, 'running');
+    await hooks.pauseRunningEnhanceItem();
+    await waitFor(() => !hooks.hasRunningEnhanceItem(), 5000, 'paused');
+    await hooks.flushQueueStore();
+    // no second item was started: a quit waiting for "nothing runs" is released at once
+    await new Promise((res) => setTimeout(res, 300));
+    expect(hooks.hasRunningEnhanceItem()).toBe(false);
+    const list = (await items(r)).items;
+    expect(list.map((i) => [i.id, i.status])).toEqual([
+      [ids[0], 'paused'],
+      [ids[1], 'queued'],
+    ]);
+    expect(list[0]!.pausedFrom).toEqual({ imageIndex: 1 });
+    const stored = JSON.parse(fs.readFileSync(path.join(userData, 'photo', 'queue.json'), 'utf8')) as { items: PhotoQueueItem[] };
+    expect(stored.items.map((i) => i.status)).toEqual(['paused', 'queued']);
+  });
+});

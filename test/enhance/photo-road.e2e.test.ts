@@ -1,0 +1,256 @@
+// The road of a photo batch end to end: a page on the headless shell drives the "photo:"
+// channels; the engine manager starts the stand-in photo engine as a real child from a temp
+// modules root; real images come out on disk. Also the road's edges: pause, resume, cancel,
+// retry and reorder; a restart that restores the stored queue; a quit through the quit chain
+// while an item runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
+import { PhotoCompletedStore } from '../../src/enhance/completed-history.js';
+import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../../src/enhance/job-queue.js';
+import { PhotoJobs, registerPhotoHandlers } from '../../src/enhance/photo-handlers.js';
+import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
+import { PhotoQueueStore } from '../../src/enhance/queue-store.js';
+import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
+import { configureQuitChain, resetQuitChainForTests, wireQuitChain, type QuitUpdateService } from '../../src/shell/quit-chain.js';
+import { readRecords } from '../../stand-ins/engine/index.mjs';
+import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../support/engine-harness.js';
+import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { makeImage, quietClient } from './photo-fixtures.js';
+
+let harness: EngineHarness;
+let installed: InstalledShell | undefined;
+let userData: string;
+let pictures: string;
+let outRoot: string;
+
+beforeEach(async () => {
+  // 150 ms of engine work per image leaves room to act between images
+  harness = await createEngineHarness({ scenario: { workDelayMs: 150 } });
+  userData = path.join(harness.tmp, 'userdata');
+  pictures = path.join(harness.tmp, 'pictures');
+  outRoot = path.join(harness.tmp, 'out');
+  initializePathSecurity({ allowedDirectories: [pictures, outRoot, userData] });
+  resetQuitChainForTests();
+  resetGlobalSlot('__isQuitting');
+  recordDeviceGpuMemGb(0);
+});
+
+afterEach(async () => {
+  installed?.dispose();
+  installed = undefined;
+  resetQuitChainForTests();
+  resetGlobalSlot('__isQuitting');
+  resetPathSecurityForTests();
+  await harness.cleanup();
+});
+
+interface Road {
+  jobs: PhotoJobs;
+  manager: AiProcessManager;
+  page: ScriptedPage;
+  /** What the page received on "photo:queue-event". */
+  pageEvents(): Array<QueueEvent<PhotoQueueItem>>;
+  /** What the queue emitted, copied at emit time. */
+  queueEvents: Array<QueueEvent<PhotoQueueItem>>;
+  invoke<T>(channel: string, ...args: unknown[]): Promise<T>;
+}
+
+/** One start of the application's photo side over the harness's user-data folder. */
+async function startRoad(): Promise<Road> {
+  installed = installHeadlessShell();
+  const manager = harness.manager();
+  const jobs = new PhotoJobs({
+    store: new PhotoQueueStore({ file: path.join(userData, 'photo', 'queue.json') }),
+    history: new PhotoCompletedStore({ file: path.join(userData, 'photo', 'completed.json') }),
+    engine: manager,
+    createClient: quietClient,
+    tempDir: () => path.join(userData, 'temp', 'photo'),
+    documentsDir: () => outRoot,
+  });
+  registerPhotoHandlers(jobs);
+  const queueEvents: Array<QueueEvent<PhotoQueueItem>> = [];
+  await jobs.restored;
+  jobs.getQueue().subscribe((e) => queueEvents.push(structuredClone(e)));
+  const page = await openPage(installed.shell);
+  return {
+    jobs,
+    manager,
+    page,
+    queueEvents,
+    pageEvents: () => page.events('photo:queue-event').map((a) => a[0] as QueueEvent<PhotoQueueItem>),
+    invoke: <T>(channel: string, ...args: unknown[]) => page.invoke(channel, ...args) as Promise<T>,
+  };
+}
+
+async function photoBatch(label: string, sizes: Array<[number, number]>, extra: Partial<PhotoJobInput> = {}): Promise<PhotoJobInput> {
+  const images = [];
+  for (const [i, [w, h]] of sizes.entries()) {
+    const name = `${label}${i}.png`;
+    images.push({ path: await makeImage(path.join(pictures, name), w, h), name });
+  }
+  return { images, models: [{ name: 'ULTRA' }], output: { format: 'png', scale: 2 }, outDir: path.join(outRoot, label), workflowName: label, ...extra };
+}
+
+const started = (r: Road): string[] => r.pageEvents().filter((e) => e.type === 'item-started').map((e) => (e as { item: PhotoQueueItem }).item.id);
+const statusOf = async (r: Road, id: string): Promise<string | undefined> =>
+  (await r.invoke<{ items: PhotoQueueItem[] }>('photo:get-items')).items.find((i) => i.id === id)?.status;
+
+async function expectOutputs(dir: string, expected: Record<string, [number, number]>): Promise<void> {
+  expect(fs.readdirSync(dir).sort()).toEqual(Object.keys(expected).sort());
+  for (const [name, [w, h]] of Object.entries(expected)) {
+    const meta = await sharp(path.join(dir, name)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', w, h]);
+  }
+}
+
+describe('the photo road', () => {
+  it('runs batches from the page to enhanced images on disk, with pause, resume, cancel, retry and reorder', async () => {
+    const r = await startRoad();
+    const a = await photoBatch('a', [[40, 30], [20, 10], [16, 16]]);
+    const b = await photoBatch('b', [[30, 20]]);
+    const c = await photoBatch('c', [[10, 12]]);
+    const { ids } = await r.invoke<{ ids: string[] }>('photo:enqueue-all', [a, b, c]);
+    const [idA, idB, idC] = ids as [string, string, string];
+
+    // reorder while A runs: C goes ahead of B
+    await waitFor(() => started(r).length === 1, 15_000, 'A started');
+    expect(await r.invoke('photo:move-to-front', idC)).toEqual({ ok: true });
+    // pause A: it stops at its next image boundary and C runs
+    expect(await r.invoke('photo:pause')).toEqual({ ok: true });
+    await waitFor(() => r.pageEvents().some((e) => e.type === 'item-paused'), 10_000, 'A paused');
+    // cancel B while it waits; retry it later
+    expect(await r.invoke('photo:cancel', idB)).toEqual({ ok: true });
+    expect(await statusOf(r, idB)).toBe('cancelled');
+    await waitFor(() => started(r).length === 2, 10_000, 'C started');
+    expect(await r.invoke('photo:resume', idA)).toEqual({ ok: true });
+    expect(await r.invoke('photo:retry', idB)).toEqual({ ok: true });
+    await waitFor(() => r.pageEvents().some((e) => e.type === 'queue-idle'), 20_000, 'queue idle');
+
+    expect(started(r)).toEqual([idA, idC, idA, idB]);
+    const items = (await r.invoke<{ items: PhotoQueueItem[] }>('photo:get-items')).items;
+    expect(items.map((i) => [i.id, i.status])).toEqual([
+      [idA, 'complete'],
+      [idC, 'complete'],
+      [idB, 'complete'],
+    ]);
+    // every event, in the queue's order, reached the page
+    expect(r.pageEvents()).toEqual(r.queueEvents);
+    const typesOfA = r.pageEvents()
+      .filter((e) => e.type !== 'queue-idle' && e.item.id === idA)
+      .map((e) => e.type)
+      .filter((t, i, all) => t !== 'item-progress' || all[i - 1] !== 'item-progress');
+    expect(typesOfA).toEqual(['item-added', 'item-started', 'item-progress', 'item-paused', 'item-resumed', 'item-started', 'item-progress', 'item-settled']);
+
+    await expectOutputs(path.join(outRoot, 'a'), { 'a0-a-80x60.png': [80, 60], 'a1-a-40x20.png': [40, 20], 'a2-a-32x32.png': [32, 32] });
+    await expectOutputs(path.join(outRoot, 'b'), { 'b0-b-60x40.png': [60, 40] });
+    await expectOutputs(path.join(outRoot, 'c'), { 'c0-c-20x24.png': [20, 24] });
+    expect(r.manager.isEngineBusy()).toBe(false);
+    expect(harness.starts()).toHaveLength(1);
+  });
+
+  it('cancelling the running item stops the engine working on its image', async () => {
+    harness.setScenario({ workDelayMs: 1500 });
+    const r = await startRoad();
+    const { ids } = await r.invoke<{ ids: string[] }>('photo:enqueue-all', [await photoBatch('k', [[40, 30], [40, 30]])]);
+    await waitFor(() => r.pageEvents().some((e) => e.type === 'item-progress'), 15_000, 'engine working');
+    expect(await r.invoke('photo:cancel', ids[0])).toEqual({ ok: true });
+    await waitFor(() => r.pageEvents().some((e) => e.type === 'item-settled'), 5_000, 'settled');
+    expect(await statusOf(r, ids[0]!)).toBe('cancelled');
+
+    const commands = () => readRecords(harness.recordDir, 'photo').filter((rec) => rec.event === 'command');
+    await waitUntil(() => commands().some((c) => c.type === 'cancel-task'), 5_000, 'cancel-task recorded');
+    const task = commands().find((c) => c.type === 'enhance-photo')!;
+    expect(commands().filter((c) => c.type === 'cancel-task').map((c) => (c.opData as { sid: number }).sid)).toEqual([task.sid]);
+    // well past the image's working time: the engine never finished it
+    await new Promise((res) => setTimeout(res, 1800));
+    expect(fs.existsSync(path.join(outRoot, 'k'))).toBe(true);
+    expect(fs.readdirSync(path.join(outRoot, 'k'))).toEqual([]);
+    expect(r.manager.isEngineBusy()).toBe(false);
+  });
+
+  it('a quit while an item runs pauses it at an image boundary, writes the queue, and the next start restores it', async () => {
+    harness.setScenario({ workDelayMs: 300 });
+    const r = await startRoad();
+    const quits: number[] = [];
+    const shell = installed!.shell;
+    shell.app.on('quit', (code) => quits.push(code));
+    const update: QuitUpdateService = {
+      markQuitChainEngaged: () => undefined,
+      beginQuitInstallChoice: () => 'pass',
+      askQuitInstallChoice: () => undefined,
+      applyPendingInstall: () => false,
+      peekQuitInstallAsk: () => null,
+      dispose: () => undefined,
+    };
+    configureQuitChain({
+      shell: () => shell,
+      getMainWindow: () => r.page.window,
+      getSplashWindow: () => undefined,
+      isExportActive: () => false,
+      shouldSettleExportOnQuit: () => false,
+      settleExportForQuit: () => Promise.resolve(true),
+      shouldDeferQuitForMigration: () => false,
+      getMigrationPromise: () => undefined,
+      updateService: update,
+      isTrayAvailable: () => false,
+      destroyTray: () => undefined,
+      cleanupSlots: () => [],
+      cleanupSyncs: () => [() => r.manager.cleanupSync()],
+    });
+    const unwire = wireQuitChain(shell);
+    try {
+      const first = await photoBatch('q', [[40, 30], [40, 30], [40, 30], [40, 30]]);
+      const second = await photoBatch('s', [[20, 20]]);
+      const { ids } = await r.invoke<{ ids: string[] }>('photo:enqueue-all', [first, second]);
+      await waitFor(
+        () => r.pageEvents().some((e) => e.type === 'item-progress' && e.item.progress.imageIndex === 1),
+        15_000,
+        'first image done',
+      );
+      const enginePid = r.manager.child?.pid;
+      const quitAt = Date.now();
+      shell.app.quit();
+      expect(quits).toEqual([]);
+      await waitFor(() => quits.length === 1, 10_000, 'the held quit to finish');
+      expect(Date.now() - quitAt).toBeLessThan(30_000);
+
+      // the running batch stopped at a boundary; the one behind it never started
+      const stored = JSON.parse(fs.readFileSync(path.join(userData, 'photo', 'queue.json'), 'utf8')) as { items: PhotoQueueItem[] };
+      expect(stored.items.map((i) => [i.id, i.status])).toEqual([
+        [ids[0], 'paused'],
+        [ids[1], 'queued'],
+      ]);
+      const pausedAt = stored.items[0]!.pausedFrom!.imageIndex;
+      expect(pausedAt).toBeGreaterThanOrEqual(2);
+      expect(pausedAt).toBeLessThan(4);
+      expect(fs.readdirSync(path.join(outRoot, 'q'))).toHaveLength(pausedAt);
+      expect(fs.existsSync(path.join(outRoot, 's'))).toBe(false);
+      await waitUntil(() => !isAlive(enginePid!), 5_000, 'engine gone with the application');
+    } finally {
+      unwire();
+    }
+
+    // the next start: a fresh queue and handlers over the same user-data folder
+    installed?.dispose();
+    const next = await startRoad();
+    const restored = (await next.invoke<{ items: PhotoQueueItem[] }>('photo:get-items')).items;
+    expect(restored.map((i) => i.status)).toEqual(['paused', 'paused']);
+    const [firstItem, secondItem] = restored as [PhotoQueueItem, PhotoQueueItem];
+    expect(firstItem.pausedFrom?.imageIndex).toBeGreaterThanOrEqual(2);
+    expect(secondItem.pausedFrom).toBeUndefined();
+    await next.invoke('photo:resume', firstItem.id);
+    await next.invoke('photo:resume', secondItem.id);
+    await waitFor(() => next.pageEvents().some((e) => e.type === 'queue-idle'), 20_000, 'restored items done');
+    await expectOutputs(path.join(outRoot, 'q'), {
+      'q0-q-80x60.png': [80, 60],
+      'q1-q-80x60.png': [80, 60],
+      'q2-q-80x60.png': [80, 60],
+      'q3-q-80x60.png': [80, 60],
+    });
+    await expectOutputs(path.join(outRoot, 's'), { 's0-s-40x40.png': [40, 40] });
+  });
+});

@@ -1,0 +1,170 @@
+// Shared harness for the engine-process tests: a temporary modules root with the stand-in engine
+// installed, a free loopback port, a manager wired to them, a recording logger and small waits.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../../src/core/logger.js';
+import { AiProcessManager, type AiProcessManagerDeps } from '../../src/engine/ai-process-manager.js';
+import type { EngineIdentity } from '../../src/engine/engine-identity.js';
+import { installStandInEngine, readRecords, type StandInScenario } from '../../stand-ins/engine/index.mjs';
+
+export type { StandInScenario };
+
+export interface LogLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  text: string;
+}
+
+export interface RecordingLogger extends Logger {
+  lines: LogLine[];
+  /** The texts of lines that match. */
+  find(pattern: RegExp | string, level?: LogLine['level']): string[];
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: LogLine[] = [];
+  const add =
+    (level: LogLine['level']) =>
+    (message: string, ...values: unknown[]): void => {
+      lines.push({ level, text: [message, ...values.map((v) => String(v))].join(' ') });
+    };
+  return {
+    lines,
+    debug: add('debug'),
+    info: add('info'),
+    warn: add('warn'),
+    error: add('error'),
+    find(pattern, level) {
+      return lines
+        .filter((l) => (level === undefined || l.level === level) && (typeof pattern === 'string' ? l.text.includes(pattern) : pattern.test(l.text)))
+        .map((l) => l.text);
+    },
+  };
+}
+
+/** A port that was free a moment ago (the engine binds it by number, as the real one does). */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return address.port;
+}
+
+export function photoIdentity(port: number, moduleId = 'vqr-ai-photo'): EngineIdentity {
+  return { moduleId, exeName: 'vqr_enhance_photo.exe', port, bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' };
+}
+
+export interface EngineHarness {
+  tmp: string;
+  root: string;
+  logsDir: string;
+  recordDir: string;
+  port: number;
+  identity: EngineIdentity;
+  exePath: string;
+  logger: RecordingLogger;
+  env: NodeJS.ProcessEnv;
+  /** A manager wired to this harness; extra collaborators override. */
+  manager(extra?: AiProcessManagerDeps): AiProcessManager;
+  /** Rewrites the stand-in's scenario file (read when an engine process starts). */
+  setScenario(scenario: StandInScenario): void;
+  /** Engine process starts recorded by the stand-in. */
+  starts(): Array<Record<string, unknown>>;
+  cleanup(): Promise<void>;
+}
+
+export async function createEngineHarness(options: { scenario?: StandInScenario; moduleId?: string } = {}): Promise<EngineHarness> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-engine-'));
+  const root = path.join(tmp, 'modules');
+  const logsDir = path.join(tmp, 'logs');
+  const recordDir = path.join(tmp, 'records');
+  fs.mkdirSync(root, { recursive: true });
+  const moduleId = options.moduleId ?? 'vqr-ai-photo';
+  const installed = await installStandInEngine(root, moduleId, 'photo', {
+    exeName: 'vqr_enhance_photo.exe',
+    scenario: options.scenario ?? {},
+  });
+  const port = await freePort();
+  const identity = photoIdentity(port, moduleId);
+  const logger = recordingLogger();
+  const env: NodeJS.ProcessEnv = { ...process.env, VQR_STANDIN_RECORD_DIR: recordDir };
+  delete env.ZIDIZE_DEV_ROOT;
+  const own: AiProcessManager[] = [];
+  return {
+    tmp,
+    root,
+    logsDir,
+    recordDir,
+    port,
+    identity,
+    exePath: installed.exePath,
+    logger,
+    env,
+    manager(extra = {}) {
+      const m = new AiProcessManager({
+        logger,
+        resolveIdentity: () => identity,
+        getModulesRoot: () => root,
+        getLogsDir: () => logsDir,
+        env,
+        isPackaged: false,
+        ...extra,
+      });
+      own.push(m);
+      return m;
+    },
+    setScenario(scenario) {
+      fs.writeFileSync(installed.scenarioFile, JSON.stringify(scenario));
+    },
+    starts() {
+      return readRecords(recordDir, 'photo').filter((r) => r.event === 'start');
+    },
+    async cleanup() {
+      for (const m of own) {
+        await m.stop().catch(() => undefined);
+        m.cleanupSync();
+      }
+      // engines the test started by hand, recorded by pid
+      for (const rec of readRecords(recordDir, 'photo')) {
+        if (typeof rec.pid === 'number' && isAlive(rec.pid)) {
+          try {
+            process.kill(rec.pid, 'SIGKILL');
+          } catch {
+            // gone meanwhile
+          }
+        }
+      }
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // a zombie is not alive: it waits only for its parent to reap it
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/\) Z /.test(stat);
+  } catch {
+    return true;
+  }
+}
+
+export async function waitUntil(predicate: () => boolean | Promise<boolean>, timeoutMs: number, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await predicate()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
