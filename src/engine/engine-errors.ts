@@ -2,8 +2,7 @@
 import { isRecord } from './engine-reply.js';
 
 /** An engine result that is not ok, keeping the engine's own code and detail. */
-export class ZidizeCommandError extends Error {
-  override readonly name = 'ZidizeCommandError';
+export abstract class EngineCommandError extends Error {
   readonly engineCode: unknown;
   readonly detail: unknown;
 
@@ -12,6 +11,11 @@ export class ZidizeCommandError extends Error {
     this.engineCode = engineCode;
     this.detail = detail;
   }
+}
+
+/** A masking engine command that failed. */
+export class ZidizeCommandError extends EngineCommandError {
+  override readonly name = 'ZidizeCommandError';
 }
 
 /** An engine too old to answer "get-engine-info". */

@@ -1,4 +1,5 @@
 // Client of the video enhancement engine.
+import { EngineCommandError } from './engine-errors.js';
 import type WebSocket from 'ws';
 import { clock, defineTimings } from '../platform/clock.js';
 import {
@@ -32,16 +33,8 @@ const LABEL = 'EnhanceWsClient';
 const ENHANCE_FRAME_TAGS = ['evsf', 'evef', 'rvfr'] as const;
 const nextEnhanceSid = createEngineSidCounter('enhance');
 
-export class EnhanceCommandError extends Error {
+export class EnhanceCommandError extends EngineCommandError {
   override readonly name = 'EnhanceCommandError';
-  readonly engineCode: unknown;
-  readonly detail: unknown;
-
-  constructor(message: string, engineCode?: unknown, detail?: unknown) {
-    super(message);
-    this.engineCode = engineCode;
-    this.detail = detail;
-  }
 }
 
 export interface AutosavePoint {

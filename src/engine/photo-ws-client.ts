@@ -1,4 +1,5 @@
 // Client of the photo engine.
+import { EngineCommandError } from './engine-errors.js';
 import type WebSocket from 'ws';
 import { clock, defineTimings } from '../platform/clock.js';
 import {
@@ -34,16 +35,8 @@ const PHOTO_FRAME_TAGS = ['oimg'] as const;
 const nextPhotoSid = createEngineSidCounter('photo');
 
 /** Callers test `engineCode` -40 to retry after releasing models. */
-export class PhotoCommandError extends Error {
+export class PhotoCommandError extends EngineCommandError {
   override readonly name = 'PhotoCommandError';
-  readonly engineCode: unknown;
-  readonly detail: unknown;
-
-  constructor(message: string, engineCode?: unknown, detail?: unknown) {
-    super(message);
-    this.engineCode = engineCode;
-    this.detail = detail;
-  }
 }
 
 export interface PhotoFrame {
