@@ -1,6 +1,6 @@
 // The pages' channels of the local Model Context Protocol endpoint: start, stop, status and its
 // settings, plus the state broadcast to every window.
-import { z } from 'zod';
+import { McpConfig as McpConfigSchema } from './schemas/requests.js';
 import { logger } from '../core/logger.js';
 import { settingsManager, type ISettingsManager, type McpConfig } from '../core/settings-manager.js';
 import { broadcastToAllWindows } from './broadcast.js';
@@ -10,10 +10,8 @@ import { handleIpc } from './ipc-wrapper.js';
 import { mcpServer, type ILocalMcpServer, type McpStatus } from './mcp-server.js';
 
 /** "mcp:set-config" payload: both fields optional, a port outside the privileged range. */
-export const McpConfigPayload = z.object({
-  port: z.int().min(1024).max(65535).optional(),
-  autoStart: z.boolean().optional(),
-});
+// The handler parses again itself, so the check holds even before the schemas are registered.
+export const McpConfigPayload = McpConfigSchema;
 
 export interface McpHandlerDeps {
   server?: ILocalMcpServer;
