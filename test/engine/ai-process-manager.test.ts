@@ -102,6 +102,22 @@ describe('spawn', () => {
   });
 });
 
+describe('unstartable executable', () => {
+  it('shows as the child error: the child is cleared and the health wait ends at its next round', async () => {
+    harness = await createEngineHarness({ moduleId: 'vqr-ai-photo-sm61' });
+    // a folder where the executable is expected: it "exists", but the system cannot run it
+    const broken = path.join(harness.root, 'vqr-ai-photo');
+    fs.mkdirSync(path.join(broken, 'vqr_enhance_photo.exe'), { recursive: true });
+    const m = harness.manager({ resolveIdentity: () => ({ ...harness!.identity, moduleId: 'vqr-ai-photo' }) });
+    const began = Date.now();
+    expect(await m.start()).toEqual({ started: false, port: harness.port, error: START_REFUSALS.unreachable });
+    expect(Date.now() - began).toBeLessThan(aiProcessTimings.healthWaitMs);
+    expect(harness.logger.find(/\[AiProcessManager\] WS server process error: spawn .*vqr_enhance_photo\.exe EACCES/, 'error')).toHaveLength(1);
+    expect(m.isRunning()).toBe(false);
+    expect(m.getEngineStartTime()).toBeUndefined();
+  });
+});
+
 describe('stale child events', () => {
   it('stop followed at once by start keeps the new child', async () => {
     harness = await createEngineHarness();
