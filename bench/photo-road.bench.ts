@@ -23,6 +23,7 @@ import { PhotoWsClient } from '../src/engine/photo-ws-client.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
 import { setShell } from '../src/platform/shell.js';
+import { broadcastToAllWindows } from '../src/shell/broadcast.js';
 import { ownPages } from '../src/shell/page-registry.js';
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');
@@ -85,8 +86,11 @@ async function main(): Promise<void> {
   const userData = path.join(tmp, 'userdata');
   const pictures = path.join(tmp, 'pictures');
   const outRoot = path.join(tmp, 'out');
-  const restoreHost = setHostForTests({ paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') } });
-  // Both sides log to the same files at the same level.
+  // As a packaged application logs: to its files only, at info; both sides alike.
+  const restoreHost = setHostForTests({
+    isPackaged: true,
+    paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') },
+  });
   logger.initializeLogger();
 
   const modulesRoot = path.join(tmp, 'modules');
@@ -110,6 +114,7 @@ async function main(): Promise<void> {
   }
   initializePathSecurity({ allowedDirectories: [pictures, outRoot, userData] });
 
+  let broadcastMs = 0;
   const shell = new HeadlessShell();
   const restoreShell = setShell(shell);
   await shell.app.whenReady();
@@ -117,6 +122,12 @@ async function main(): Promise<void> {
     store: new PhotoQueueStore({ file: path.join(userData, 'photo', 'queue.json') }),
     history: new PhotoCompletedStore({ file: path.join(userData, 'photo', 'completed.json') }),
     engine: manager,
+    // The real broadcast, timed: each event carries the live item, which the shell copies per window.
+    broadcast: (channel, payload, tag) => {
+      const t = performance.now();
+      broadcastToAllWindows(channel, payload, tag);
+      broadcastMs += performance.now() - t;
+    },
   });
   registerPhotoHandlers(jobs);
   await jobs.restored;
@@ -127,7 +138,7 @@ async function main(): Promise<void> {
   const models = [{ name: 'FAST', params: { ratio: 2 } }];
 
   let runNo = 0;
-  const road = async (): Promise<Sample & { events: number }> => {
+  const road = async (): Promise<Sample & { events: number; broadcastMs: number }> => {
     const outDir = path.join(outRoot, `road-${runNo++}`);
     const input: PhotoJobInput = { images: sources.map((p) => ({ path: p })), models, output: { format: 'png' }, outDir, workflowName: 'bench' };
     let events = 0;
@@ -142,6 +153,9 @@ async function main(): Promise<void> {
         }
       });
     });
+    // The headless page keeps every event it got for tests to read; a real page does not.
+    page.received.length = 0;
+    broadcastMs = 0;
     const probe = blockProbe();
     const t0 = performance.now();
     await page.env.ipc.invoke('photo:enqueue-all', [input]);
@@ -153,7 +167,7 @@ async function main(): Promise<void> {
     await jobs.store.flushQueueStore();
     const stored = JSON.parse(fs.readFileSync(jobs.store.file, 'utf8')) as { items: PhotoQueueItem[] };
     assert.equal(stored.items.at(-1)?.status, 'complete');
-    return { ms, blockMs, events };
+    return { ms, blockMs, events, broadcastMs };
   };
 
   const floor = async (): Promise<Sample> => {
@@ -186,7 +200,7 @@ async function main(): Promise<void> {
       await road();
       await floor();
     }
-    const roads: Array<Sample & { events: number }> = [];
+    const roads: Array<Sample & { events: number; broadcastMs: number }> = [];
     const floors: Sample[] = [];
     for (let i = 0; i < RUNS; i++) {
       roads.push(await road());
@@ -204,6 +218,8 @@ async function main(): Promise<void> {
     console.log(`floor ${floorMs.toFixed(1)} ms (${(floorMs / IMAGES).toFixed(3)} ms/image, bare photo client loop)`);
     console.log(`ratio road/floor ${ratio.toFixed(3)}   (target <= ${TARGET_RATIO.toFixed(2)})`);
     console.log(`overhead per image ${overhead.toFixed(3)} ms   (target < ${TARGET_OVERHEAD_MS} ms)`);
+    const perImageBroadcast = median(roads.map((s) => s.broadcastMs)) / IMAGES;
+    console.log(`  of which sending queue events to the page: ${perImageBroadcast.toFixed(3)} ms/image (the item with its whole input, copied per event)`);
     console.log(`longest event-loop block ${block.toFixed(1)} ms on the road, ${floorBlock.toFixed(1)} ms on the floor   (target <= ${TARGET_BLOCK_MS} ms)`);
   } finally {
     trust.dispose();

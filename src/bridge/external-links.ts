@@ -1,9 +1,9 @@
-// The bridge's guarded open of links: only web and mail addresses go to the main process, which
-// checks them again before the system opens them.
+// The bridge's guarded open of links: only web addresses go to the main process, which checks
+// them again before the system opens them.
 import { IPC_CHANNELS } from '../shell/channels.js';
 import type { BridgeConsole } from './bridge-env.js';
 
-const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
 /** Failure texts of a system without a working default browser. */
 const BROWSER_MISSING_RE = /0x36B1|\?{7}/;

@@ -101,9 +101,14 @@ function sanitizeError(err: Error, seen: WeakSet<object>, depth: number): Record
   if (cause !== undefined) out.cause = sanitizeValue(cause, seen, depth + 1);
   for (const key of ownKeys(err)) {
     if (key in out || key === 'stack') continue;
-    out[key] = isSecretKey(key) ? MASK : sanitizeValue(readSafely(() => (err as unknown as Record<string, unknown>)[key]), seen, depth + 1);
+    setOwn(out, key, isSecretKey(key) ? MASK : sanitizeValue(readSafely(() => (err as unknown as Record<string, unknown>)[key]), seen, depth + 1));
   }
   return out;
+}
+
+/** Own data property even for "__proto__": a plain assignment would swap the copy's prototype instead. */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function readSafely<T>(read: () => T): T | string {
@@ -142,7 +147,7 @@ function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): un
       for (const [k, v] of value) {
         if (n++ >= MAX_ITEMS) break;
         const key = sanitizeLogText(k);
-        out[key] = isSecretKey(key) ? MASK : sanitizeValue(v, seen, depth + 1);
+        setOwn(out, key, isSecretKey(key) ? MASK : sanitizeValue(v, seen, depth + 1));
       }
       return out;
     }
@@ -154,9 +159,11 @@ function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): un
     }
     const out: Record<string, unknown> = {};
     for (const key of ownKeys(value).slice(0, MAX_ITEMS)) {
-      out[sanitizeLogText(key)] = isSecretKey(key)
-        ? MASK
-        : sanitizeValue(readSafely(() => (value as Record<string, unknown>)[key]), seen, depth + 1);
+      setOwn(
+        out,
+        sanitizeLogText(key),
+        isSecretKey(key) ? MASK : sanitizeValue(readSafely(() => (value as Record<string, unknown>)[key]), seen, depth + 1),
+      );
     }
     return out;
   } catch {

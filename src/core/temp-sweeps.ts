@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logger as defaultLogger, type Logger } from './logger.js';
 import { isPathWithin } from './path-within.js';
+import { getAppTempDir, getCurrentModulesPathSync } from './shared-paths.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 
@@ -57,6 +58,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Entries in name order: they are handled in parallel, but reported in a stable order. */
+async function readEntries(folder: string): Promise<fs.Dirent[]> {
+  const entries = await fsp.readdir(folder, { withFileTypes: true });
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** Runs `each` over all entries at once; the names it removed come back in entry order. */
+async function removedInOrder(entries: fs.Dirent[], each: (entry: fs.Dirent) => Promise<boolean>): Promise<string[]> {
+  const done = await Promise.all(entries.map(each));
+  return entries.filter((_, i) => done[i] === true).map((e) => e.name);
+}
+
 /** True when no segment from `base` (exclusive) down to `folder` is a symbolic link. */
 async function isLinkFree(folder: string, base: string): Promise<boolean> {
   const start = isPathWithin(folder, base) ? base : path.dirname(folder);
@@ -94,30 +107,30 @@ export async function sweepTempEntries(
   if (!(await isLinkFree(folder, options.base ?? path.dirname(folder)))) return;
   let entries: fs.Dirent[];
   try {
-    entries = await fsp.readdir(folder, { withFileTypes: true });
+    entries = await readEntries(folder);
   } catch {
     return;
   }
   const at = now();
-  await Promise.all(
-    entries.map(async (entry) => {
-      const name = entry.name;
-      try {
-        if (!entry.isDirectory() && !options.includeFiles) return;
-        if (options.skip?.(name)) return;
-        const full = path.join(folder, name);
-        if (options.maxAgeMs !== undefined || options.spareSince !== undefined) {
-          const { mtimeMs } = await fsp.lstat(full);
-          if (options.maxAgeMs !== undefined && at - mtimeMs < options.maxAgeMs) return;
-          if (options.spareSince !== undefined && mtimeMs >= options.spareSince) return;
-        }
-        await fsp.rm(full, { recursive: true, force: true });
-        removed.push(`${label}/${name}`);
-      } catch (error) {
-        logger.debug(`[shared-paths] sweep ${label}/${name} failed (non-fatal):`, messageOf(error));
+  const names = await removedInOrder(entries, async (entry) => {
+    const name = entry.name;
+    try {
+      if (!entry.isDirectory() && !options.includeFiles) return false;
+      if (options.skip?.(name)) return false;
+      const full = path.join(folder, name);
+      if (options.maxAgeMs !== undefined || options.spareSince !== undefined) {
+        const { mtimeMs } = await fsp.lstat(full);
+        if (options.maxAgeMs !== undefined && at - mtimeMs < options.maxAgeMs) return false;
+        if (options.spareSince !== undefined && mtimeMs >= options.spareSince) return false;
       }
-    }),
-  );
+      await fsp.rm(full, { recursive: true, force: true });
+      return true;
+    } catch (error) {
+      logger.debug(`[shared-paths] sweep ${label}/${name} failed (non-fatal):`, messageOf(error));
+      return false;
+    }
+  });
+  for (const name of names) removed.push(`${label}/${name}`);
 }
 
 export async function sweepOsTempDirs(
@@ -166,26 +179,26 @@ export async function sweepStaleModelVolumes(modulesRoot: string, env: Partial<S
   const sweepFolder = async (folder: string, shownAs: string): Promise<void> => {
     let entries: fs.Dirent[];
     try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
+      entries = await readEntries(folder);
     } catch {
       return;
     }
-    await Promise.all(
-      entries.map(async (entry) => {
-        const name = entry.name;
-        // Interrupted model downloads resume from their .partial file, so those get the same week as volumes.
-        if (!entry.isFile() || !(name.endsWith('.partial') || /\.zip\.\d+$/.test(name))) return;
-        try {
-          const full = path.join(folder, name);
-          const { mtimeMs } = await fsp.lstat(full);
-          if (at - mtimeMs < MODEL_VOLUME_STALE_AGE_MS) return;
-          await fsp.rm(full, { force: true });
-          removed.push(`${shownAs}/${name}`);
-        } catch (error) {
-          logger.debug(`[shared-paths] model volume sweep ${name} failed (non-fatal):`, messageOf(error));
-        }
-      }),
-    );
+    const names = await removedInOrder(entries, async (entry) => {
+      const name = entry.name;
+      // Interrupted model downloads resume from their .partial file, so those get the same week as volumes.
+      if (!entry.isFile() || !(name.endsWith('.partial') || /\.zip\.\d+$/.test(name))) return false;
+      try {
+        const full = path.join(folder, name);
+        const { mtimeMs } = await fsp.lstat(full);
+        if (at - mtimeMs < MODEL_VOLUME_STALE_AGE_MS) return false;
+        await fsp.rm(full, { force: true });
+        return true;
+      } catch (error) {
+        logger.debug(`[shared-paths] model volume sweep ${name} failed (non-fatal):`, messageOf(error));
+        return false;
+      }
+    });
+    for (const name of names) removed.push(`${shownAs}/${name}`);
   };
   try {
     for (const modelFolder of MODEL_FOLDERS) {
@@ -193,7 +206,7 @@ export async function sweepStaleModelVolumes(modulesRoot: string, env: Partial<S
       if (!(await isLinkFree(folder, modulesRoot))) continue;
       let entries: fs.Dirent[];
       try {
-        entries = await fsp.readdir(folder, { withFileTypes: true });
+        entries = await readEntries(folder);
       } catch {
         continue;
       }
@@ -212,10 +225,10 @@ export async function sweepStaleModelVolumes(modulesRoot: string, env: Partial<S
 }
 
 export interface StaleTempSweepOptions {
-  /** The application's own temporary folder (OS temp joined with "velquor"). */
-  appTempDir: string;
-  /** The modules root in force; its model folders lose stale partial files and volumes. */
-  modulesRoot: string;
+  /** The application's own temporary folder (default: OS temp joined with "velquor"). */
+  appTempDir?: string;
+  /** The modules root whose model folders lose stale partial files and volumes (default: the root in force). */
+  modulesRoot?: string;
   osTempDir?: string;
   /** Start of this run: work folders touched since then belong to this run's downloads and stay. */
   runStartedAt?: number;
@@ -225,18 +238,25 @@ export interface StaleTempSweepOptions {
   now?: () => number;
 }
 
+/**
+ * Slack below the run's start for the "touched by this run" rule: file systems keep modification
+ * times coarser than the clock (FAT 2 s, HFS+ 1 s, a kernel tick elsewhere), so a folder made just
+ * after start can carry a time just before it. Sparing a previous run's folder once costs nothing.
+ */
+export const RUN_START_MTIME_SLACK_MS = 2000;
+
 function processStartTime(): number {
   return clock.now() - process.uptime() * 1000;
 }
 
-export async function sweepStaleTemp(userData: string, options: StaleTempSweepOptions): Promise<void> {
+export async function sweepStaleTemp(userData: string, options: StaleTempSweepOptions = {}): Promise<void> {
   const env = sweepEnv(options);
   const { logger } = env;
   const removed: string[] = [];
   const deferred: string[] = [];
   const osTemp = options.osTempDir ?? getHost().tmpdir();
-  const appTemp = options.appTempDir;
-  const spareSince = options.runStartedAt ?? processStartTime();
+  const appTemp = options.appTempDir ?? getAppTempDir();
+  const spareSince = (options.runStartedAt ?? processStartTime()) - RUN_START_MTIME_SLACK_MS;
   const step = async (fn: () => Promise<unknown>): Promise<void> => {
     try {
       await fn();
@@ -264,7 +284,7 @@ export async function sweepStaleTemp(userData: string, options: StaleTempSweepOp
   }
   await step(() => sweepTempEntries(path.join(appTemp, 'ref-face'), removed, 'ref-face', { ...stale, includeFiles: true, base: osTemp }, env));
   await step(() => sweepOsTempDirs(isFbfMaskTmpDirName, removed, 'fbf-masks', STALE_TEMP_AGE_MS, osTemp, env));
-  await step(() => sweepStaleModelVolumes(options.modulesRoot, env));
+  await step(() => sweepStaleModelVolumes(options.modulesRoot ?? getCurrentModulesPathSync(), env));
   await step(() => sweepTempEntries(path.join(osTemp, PREVIEW_MASK_TMP_DIR_NAME), removed, 'preview-masks', { ...stale, base: osTemp }, env));
   await step(() => sweepTempEntries(path.join(osTemp, 'velquor-sam'), removed, 'sam', { ...stale, base: osTemp }, env));
   await step(() => sweepTempEntries(path.join(osTemp, 'velquor-objseg'), removed, 'objseg', { ...stale, base: osTemp }, env));

@@ -484,7 +484,12 @@ export class AiProcessManager {
     const live = await this.probeHealth(aiProcessTimings.adoptProbeMs);
     // another caller may have spawned while this one probed
     if (this.starting) return this.joinSpawn(this.starting, port);
-    if (this.isRunning()) return { started: true, port };
+    // a spawn that ended meanwhile leaves its child: judged as a running one (never reachable = booting)
+    if (this.isRunning()) {
+      if (this.everReachable) return { started: true, port };
+      this.log.warn(`${TAG} engine process alive but port never reachable — still booting or hung`);
+      return this.refuse(START_REFUSALS.booting, port);
+    }
     if (live.alive) return this.adoptLiveServer(port);
 
     if (!isEngineInstalled(this.spawnDeps())) {

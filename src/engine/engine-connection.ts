@@ -13,6 +13,12 @@ export const engineWsTimings = defineTimings('EngineWs', {
 
 const noop = (): void => {};
 
+/**
+ * Largest engine message the socket accepts. The library's default (100 MiB) is smaller than the
+ * raw pixels of a large photo or an 8K RGBA frame, and a message past it closes the connection.
+ */
+export const ENGINE_WS_MAX_PAYLOAD_BYTES = 1024 * 1024 * 1024;
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -27,7 +33,7 @@ export function openEngineWsOnce(
   return new Promise((resolve) => {
     let ws: WebSocket;
     try {
-      ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: ENGINE_WS_MAX_PAYLOAD_BYTES });
     } catch {
       resolve(undefined);
       return;

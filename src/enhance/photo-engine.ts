@@ -5,7 +5,7 @@ import { aiProcessManager, type EngineStartResult } from '../engine/ai-process-m
 import { PhotoWsClient } from '../engine/photo-ws-client.js';
 import { getHost } from '../platform/host.js';
 
-/** The engine manager's part the photo services use: start or join the engine, count the uses. */
+/** What the photo services use of the engine manager: start or join the engine, count the uses. */
 export interface PhotoEngineHost {
   start(): Promise<EngineStartResult>;
   beginEngineUse(): void;

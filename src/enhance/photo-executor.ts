@@ -33,8 +33,9 @@ import {
 import {
   assertPhotoOutputFormat,
   photoOutputBaseName,
+  dimsSuffixTarget,
+  moveToDimsTarget,
   photoOutputSuffix,
-  renameWithDimsSuffix,
   resolvePhotoOutputFormat,
   uniqueOutputPath,
 } from './photo-output-names.js';
@@ -344,14 +345,17 @@ class PhotoBatchExecutor implements PhotoExecutor {
     });
     if (signal.aborted) throw photoCancellationError();
 
-    // Only what is really on disk counts as done.
-    const written = await fsp.stat(target).catch(() => undefined);
+    const width = reply.width || outSize?.width || 0;
+    const height = reply.height || outSize?.height || 0;
+    // Only what is really on disk counts as done; the sized name is looked up meanwhile.
+    const [written, sized] = await Promise.all([
+      fsp.stat(target).catch(() => undefined),
+      dimsSuffixTarget(out, target, base, ext, width, height),
+    ]);
     if (!written?.isFile() || written.size === 0) {
       throw new Error(`engine reported success but wrote no output: ${path.basename(target)}`);
     }
-    const width = reply.width || outSize?.width || 0;
-    const height = reply.height || outSize?.height || 0;
-    const final = await renameWithDimsSuffix(out, target, base, ext, width, height, (text) => this.log.warn(text));
+    const final = await moveToDimsTarget(target, sized, (text) => this.log.warn(text));
     return { name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
   }
 

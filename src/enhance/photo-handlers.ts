@@ -2,6 +2,7 @@
 // and thumbnails, and the queue's events to every window. The queue, the thumbnail service and
 // the restore of the stored queue exist once per process (`getPhotoJobs`); the queue channels
 // wait for the restore, so a page that asks early sees the restored items.
+import path from 'node:path';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { globalSlot } from '../core/global-slot.js';
 import { logger } from '../core/logger.js';
@@ -19,7 +20,6 @@ import { PhotoPreviewService, sweepPreviewOutputs, sweepStaleFiles } from './pho
 import { createPhotoThumbService, type PhotoThumbService } from './photo-thumbnails.js';
 import { createPhotoGpuPrecheck } from './photo-vram.js';
 import { getPhotoQueueStore, restoreQueueFromStore, type PhotoQueueStore } from './queue-store.js';
-import path from 'node:path';
 
 const CH = IPC_CHANNELS.PHOTO;
 

@@ -1,7 +1,8 @@
 // How a batch's outputs are named and placed. The suffix (`workflowName`, or the first model's
-// name) and the output format come from the page, so they are cleaned before they become part
-// of a file name: a separator or ".." in either would otherwise carry the write out of the
+// name) and the output format come from the page, so they are cleaned before they go into
+// a file name: a separator or ".." in either would otherwise carry the write out of the
 // output folder that path security approved.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, ErrorCode } from '../core/errors.js';
@@ -66,13 +67,11 @@ export function photoOutputBaseName(source: string, suffix: string): string {
   return `${path.parse(source).name}-${suffix}`;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fsp.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether anything (a link too) has the name; the callback form spares the hot path a promise rejection. */
+function exists(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    fs.lstat(file, (err) => resolve(err === null));
+  });
 }
 
 /** `<dir>/<base><ext>`, or the first free `<dir>/<base> (n)<ext>`. */
@@ -81,6 +80,32 @@ export async function uniqueOutputPath(dir: string, base: string, ext: string): 
   let candidate = path.join(dir, `${base}${dotted}`);
   for (let n = 1; await exists(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
   return candidate;
+}
+
+/** The name an output of that size takes: none when the size is unknown or the name would not change. */
+export async function dimsSuffixTarget(
+  dir: string,
+  current: string,
+  base: string,
+  ext: string,
+  width: number,
+  height: number,
+): Promise<string | undefined> {
+  if (width === 0 || height === 0) return undefined;
+  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext);
+  return next === current ? undefined : next;
+}
+
+/** Moves the output to its sized name; a failed rename keeps the first name. */
+export async function moveToDimsTarget(current: string, next: string | undefined, warn: (text: string) => void): Promise<string> {
+  if (next === undefined) return current;
+  try {
+    await fsp.rename(current, next);
+    return next;
+  } catch {
+    warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(current)}`);
+    return current;
+  }
 }
 
 /** Renames the output to carry its size; keeps the first name when the size is unknown or the rename fails. */
@@ -93,14 +118,5 @@ export async function renameWithDimsSuffix(
   height: number,
   warn: (text: string) => void,
 ): Promise<string> {
-  if (width === 0 || height === 0) return current;
-  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext);
-  if (next === current) return current;
-  try {
-    await fsp.rename(current, next);
-    return next;
-  } catch {
-    warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(current)}`);
-    return current;
-  }
+  return moveToDimsTarget(current, await dimsSuffixTarget(dir, current, base, ext, width, height), warn);
 }

@@ -5,8 +5,9 @@ import { entryShell, prepareHeadlessRun } from './headless-run.js';
 import { createStartupServices } from './startup-services.js';
 import { startApp } from './startup.js';
 
-await prepareHeadlessRun(entryShell);
-startApp(createStartupServices());
-// The headless shell announces readiness once the process set-up is in place, as a desktop
-// shell does after the entry point has loaded.
-setImmediate(() => entryShell.app.fireReady());
+if (await prepareHeadlessRun(entryShell)) {
+  startApp(createStartupServices());
+  // The headless shell announces readiness once the process set-up is in place, as a desktop
+  // shell does after the entry point has loaded.
+  setImmediate(() => entryShell.app.fireReady());
+}

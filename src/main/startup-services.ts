@@ -6,6 +6,7 @@ import { setHardwareLogger } from '../core/hardware/index.js';
 import { translateMain } from '../core/i18n/index.js';
 import { getLogsDir, initializeLogger, logger } from '../core/logger.js';
 import { aiProcessManager } from '../engine/ai-process-manager.js';
+import { sam3Runtime } from '../engine/sam3-runtime.js';
 import {
   getMigrationPromise,
   setLoadingRetryHandler,
@@ -26,6 +27,7 @@ import { configureQuitChain, wireQuitChain } from '../shell/quit-chain.js';
 import { createTray, destroyTray, isTrayAvailable } from '../shell/tray.js';
 import { windowManager } from '../shell/window-manager.js';
 import type { ProcessPort, StartupServices } from './startup.js';
+import { getStartupTiming } from './startup-timing.js';
 
 export function createStartupServices(): StartupServices {
   return {
@@ -43,7 +45,7 @@ export function createStartupServices(): StartupServices {
       updateService,
       isTrayAvailable,
       destroyTray,
-      cleanupSyncs: () => [() => aiProcessManager.cleanupSync()],
+      cleanupSyncs: () => [() => aiProcessManager.cleanupSync(), () => sam3Runtime.cleanupSync()],
     },
     configureQuitChain,
     wireQuitChain,
@@ -58,7 +60,7 @@ export function createStartupServices(): StartupServices {
     logsDir: getLogsDir,
     displayName: () => appConfig.displayName,
     registerEarlyIpcHandlers: () => registerEarlyIpcHandlers(),
-    startHeavyInit,
+    startHeavyInit: (deps) => startHeavyInit(deps, {}, { getStartupTiming }),
     createTray,
     installMacMenu,
     stripDefaultMenuWhenPackaged,

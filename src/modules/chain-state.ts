@@ -7,6 +7,7 @@ import { globalSlot } from '../core/global-slot.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { broadcastToAllWindows } from '../shell/broadcast.js';
+import { IPC_CHANNELS } from '../shell/channels.js';
 import type { DownloadErrorKind } from './loading-state.js';
 
 export const CHAIN_STATE_TIMINGS = defineTimings('chain-state', {
@@ -80,7 +81,7 @@ export class ChainStatePublisher {
     if (!force && this.lastSentAt !== undefined && now - this.lastSentAt < CHAIN_STATE_TIMINGS.minSendIntervalMs) return;
     this.lastSentAt = now;
     try {
-      broadcastToAllWindows('module:chain-state', this.snapshot, TAG);
+      broadcastToAllWindows(IPC_CHANNELS.MODULE.CHAIN_STATE, this.snapshot, TAG);
     } catch (err) {
       logger.warn(`${TAG} CHAIN_STATE broadcast failed: ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -10,6 +10,7 @@ import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
 import { safeSendToWindow } from '../shell/broadcast.js';
+import { IPC_CHANNELS } from '../shell/channels.js';
 import { listenIpc, removeIpcListener, replaceIpcHandler, replaceIpcListener } from '../shell/ipc-wrapper.js';
 import { throttle } from '../shell/throttle.js';
 import { windowManager } from '../shell/window-manager.js';
@@ -152,7 +153,7 @@ export class LoadingStateBroadcaster {
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
-        removeIpcListener('state:renderer-ready', onReady);
+        removeIpcListener(IPC_CHANNELS.STATE.RENDERER_READY, onReady);
         resolve(true);
       };
       const onReady = (ctx: IpcContext): void => {
@@ -165,14 +166,14 @@ export class LoadingStateBroadcaster {
         logger.warn(`${TAG} waitForRendererReady timeout (5s), continuing...`);
         finish();
       }, LOADING_STATE_TIMINGS.rendererReadyTimeoutMs);
-      replaceIpcListener('state:renderer-ready', onReady);
+      replaceIpcListener(IPC_CHANNELS.STATE.RENDERER_READY, onReady);
     });
   }
 
   /** "state:get" and "state:retry"; registering again replaces the earlier registration. */
   registerHandlers(): void {
-    replaceIpcHandler('state:get', () => this.getState());
-    listenIpc('state:retry', this.onRetry);
+    replaceIpcHandler(IPC_CHANNELS.STATE.GET, () => this.getState());
+    listenIpc(IPC_CHANNELS.STATE.RETRY, this.onRetry);
   }
 
   private handleRetry(ctx: IpcContext): void {
@@ -195,7 +196,7 @@ export class LoadingStateBroadcaster {
   private sendNow(): void {
     const target = this.windows.getSplashWindow() ?? this.windows.getMainWindow();
     if (!target) return;
-    safeSendToWindow(target, 'state:update', this.state, TAG);
+    safeSendToWindow(target, IPC_CHANNELS.STATE.UPDATE, this.state, TAG);
   }
 }
 

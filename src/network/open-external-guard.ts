@@ -2,7 +2,6 @@
 // and mail addresses leave the application; in LAN-only mode a web address leaves only when it
 // points into the local network.
 import dns from 'node:dns';
-import net from 'node:net';
 import { withTimeout } from '../core/concurrency.js';
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
@@ -37,32 +36,46 @@ export function defaultOpenExternalGuardDeps(): OpenExternalGuardDeps {
   };
 }
 
-function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  return h === '::1';
+/** Exactly the loopback names: "127.0.0.1", "localhost" or "::1" (one pair of brackets allowed). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1');
+  return h === '127.0.0.1' || h === 'localhost' || h === '::1';
 }
 
-/** True when every address the host stands for lies in the local network; a failed look-up is not. */
-async function isLanHost(host: string, deps: OpenExternalGuardDeps): Promise<boolean> {
-  if (isLoopbackHost(host) || isPrivateHost(host)) return true;
-  if (net.isIP(host) !== 0) return false;
+/** A host written as an address (or "localhost") is judged as it stands; a name is looked up. */
+function isLiteralHost(host: string): boolean {
+  return host === 'localhost' || host.includes(':') || /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** True when the host, or every address a look-up gives for it, is private; a failed look-up is not. */
+export async function hostIsAllPrivate(host: string, lookup: (host: string) => Promise<string[]> = lookupAll): Promise<boolean> {
+  const h = host.replace(/^\[(.*)\]$/, '$1');
+  if (isLiteralHost(h)) return isPrivateHost(h);
   try {
-    const addresses = await deps.lookupAll(host);
+    const addresses = await lookup(h);
     return addresses.length > 0 && addresses.every((a) => isPrivateHost(a));
   } catch (err) {
-    logger.debug(`${TAG} look-up failed for ${host}; treated as not private:`, err);
+    logger.debug(`${TAG} look-up failed for ${h}; treated as not private:`, err);
     return false;
   }
 }
 
-function refuse(url: string, reason: string, deps: OpenExternalGuardDeps): false {
-  logger.warn(`${TAG} refused (${reason}): ${url}`);
+/** A failure to read the mode counts as off. */
+function readLanOnlyMode(deps: OpenExternalGuardDeps): boolean {
+  try {
+    return deps.isLanOnlyMode() === true;
+  } catch (err) {
+    logger.debug(`${TAG} LAN-only mode unreadable; treated as off:`, err);
+    return false;
+  }
+}
+
+/** Every page hears of the refusal; a failed notice is logged and dropped. */
+function deny(url: string, deps: OpenExternalGuardDeps): false {
   try {
     deps.notifyDenied(url);
   } catch (err) {
-    logger.warn(`${TAG} denied notice failed:`, err);
+    logger.warn(`${TAG} denied-notification broadcast failed:`, err);
   }
   return false;
 }
@@ -73,16 +86,25 @@ function refuse(url: string, reason: string, deps: OpenExternalGuardDeps): false
  */
 export async function openExternalGuarded(url: string, deps: OpenExternalGuardDeps = defaultOpenExternalGuardDeps()): Promise<boolean> {
   try {
+    const lanOnly = readLanOnlyMode(deps);
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
-      return refuse(String(url), 'not a valid address', deps);
+      logger.info(lanOnly ? `${TAG} denied: unparseable URL (LAN-only mode)` : `${TAG} denied: unparseable URL`);
+      return deny(String(url), deps);
     }
-    if (!OPENABLE_SCHEMES.has(parsed.protocol)) return refuse(url, `scheme ${parsed.protocol} is not opened`, deps);
-    if (parsed.protocol !== 'mailto:' && deps.isLanOnlyMode()) {
-      const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-      if (!(await isLanHost(host, deps))) return refuse(url, 'LAN-only mode, host outside the local network', deps);
+    // Anything but web and mail addresses could start a program: refused in every mode.
+    if (!OPENABLE_SCHEMES.has(parsed.protocol)) {
+      logger.info(`${TAG} denied: scheme ${parsed.protocol} is not opened`);
+      return deny(url, deps);
+    }
+    if (lanOnly && parsed.protocol !== 'mailto:') {
+      const host = parsed.hostname;
+      if (!isLoopbackHost(host) && !(await hostIsAllPrivate(host, (h) => deps.lookupAll(h)))) {
+        logger.info(`${TAG} denied: ${host} is not LAN-local (LAN-only mode)`);
+        return deny(url, deps);
+      }
     }
     try {
       await deps.openExternal(url);

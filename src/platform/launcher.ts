@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { globalSlot } from '../core/global-slot.js';
-import { clock } from './clock.js';
+import { clock, defineTimings } from './clock.js';
 
 /** Set by the launch audit on its wrappers so the launcher always reaches Node's own functions. */
 export const UNAUDITED = Symbol.for('vqr.launcher.unaudited');
@@ -82,8 +82,14 @@ export interface KillTreeOptions {
 
 const DEFAULT_MAX_BUFFER = 10 * 1024 * 1024;
 const HELPER_TIMEOUT_MS = 10_000;
-/** After a time-out kill, how long to wait for the output pipes to close (escaped grandchildren). */
-const PIPE_CLOSE_GRACE_MS = 2_000;
+const timings = defineTimings('Launcher', {
+  /**
+   * After the child exited (or was killed on time-out), how long to wait for its output pipes to
+   * close: a grandchild that inherited them (a daemon, an escaped process) would otherwise hold
+   * the call open for as long as it lives.
+   */
+  pipeCloseGraceMs: 2_000,
+});
 
 interface ProcessRow {
   pid: number;
@@ -268,7 +274,8 @@ export class ProcessLauncher {
         });
       };
 
-      child.once('error', (e: NodeJS.ErrnoException) => {
+      // `on`, not `once`: a later error of a running child (a failed kill) must not go unhandled.
+      child.on('error', (e: NodeJS.ErrnoException) => {
         if (settled) return;
         if (child.pid === undefined) {
           // The program never ran (ENOENT, EACCES ...): that is the one rejection.
@@ -277,8 +284,17 @@ export class ProcessLauncher {
           reject(e);
         }
       });
+      const armPipeGrace = (): void => {
+        if (settled || graceTimer !== undefined) return;
+        graceTimer = clock.setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish();
+        }, timings.pipeCloseGraceMs);
+      };
       child.once('exit', (code, signal) => {
         exited = { code, signal };
+        armPipeGrace();
       });
       child.once('close', (code, signal) => {
         exited ??= { code, signal };
@@ -303,11 +319,7 @@ export class ProcessLauncher {
             });
           }
           // A process that escaped the tree may keep the pipes open: stop waiting for them.
-          graceTimer = clock.setTimeout(() => {
-            child.stdout?.destroy();
-            child.stderr?.destroy();
-            finish();
-          }, PIPE_CLOSE_GRACE_MS);
+          armPipeGrace();
         }, opts.timeoutMs);
       }
     });

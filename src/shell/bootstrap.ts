@@ -79,7 +79,8 @@ export interface CodeCacheResetOptions {
 
 async function writeMarker(file: string, version: string): Promise<void> {
   try {
-    await writeFileAtomic(file, version);
+    // A first start may come before the user-data folder exists.
+    await writeFileAtomic(file, version, { mkdirs: true });
   } catch (err) {
     logger.debug('[code-cache-gc] marker write failed (will retry next boot):', err);
   }

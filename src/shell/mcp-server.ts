@@ -281,7 +281,7 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
   private readonly listen: ListenFn;
   /** start, stop and cleanup run one after another in call order. */
   private tail: Promise<unknown> = Promise.resolve();
-  /** The start at the end of the queue, which a further start joins. */
+  /** The start waiting in (or running from) the queue; a further start meanwhile is refused. */
   private queuedStart: Promise<McpStartResult> | undefined;
 
   constructor(deps: LocalMcpServerDeps = {}) {
@@ -303,7 +303,8 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
   }
 
   start(port: number = DEFAULT_MCP_PORT): Promise<McpStartResult> {
-    if (this.queuedStart) return this.queuedStart;
+    // A start already on its way (running, or queued behind a stop) is not joined: the caller is told.
+    if (this.queuedStart || this.state === 'starting') return Promise.resolve({ success: false, error: 'already starting' });
     const run = this.enqueue(() => this.doStart(port));
     this.queuedStart = run;
     const clear = (): void => {

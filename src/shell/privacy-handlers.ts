@@ -10,6 +10,7 @@ import { getLogsDir, logger } from '../core/logger.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { isFbfMaskTmpDirName, PREVIEW_MASK_TMP_DIR_NAME } from '../core/temp-sweeps.js';
 import { aiProcessManager } from '../engine/ai-process-manager.js';
+import { sam3Runtime } from '../engine/sam3-runtime.js';
 import { getActiveProjectContext, hasActiveZidizeExport, purgeProjectCache } from '../masking/index.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
@@ -73,8 +74,8 @@ export function defaultPrivacyDeps(): PrivacyDeps {
   return {
     hasActiveZidizeExport: () => hasActiveZidizeExport(),
     isEngineBusy: () => aiProcessManager.isEngineBusy(),
-    // The mask server runtime is not part of this build, so it never runs.
-    isMaskServerRunning: () => false,
+    // Its runtime files live in the temp folders the masking clean-up empties.
+    isMaskServerRunning: () => sam3Runtime.isRunning(),
     getActiveProjectContext: () => getActiveProjectContext(),
     purgeProjectCache: (projectId) => purgeProjectCache(projectId),
     clearThumbnailCache: clearThumbnailFolder,

@@ -5,6 +5,7 @@ import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import type { PreventableEvent, ShellPort, ShellWindow } from '../platform/shell-port.js';
 import { getIsQuitting, setQuitting } from '../network/quitting-flag.js';
+import { IPC_CHANNELS } from './channels.js';
 
 export const QUIT_TIMINGS = defineTimings('quit-chain', {
   enhanceSettleDeadlineMs: 30_000,
@@ -105,10 +106,17 @@ export function requestQuitViaGuard(): void {
       quitNow();
       return;
     }
+    // A crashed page can never answer the close request, so asking it would leave nothing
+    // able to quit the application.
+    if (main.page.isCrashed() || main.page.isDestroyed()) {
+      logger.info('[QuitGuard] dirty/exporting but the main page is gone → quitting directly');
+      quitNow();
+      return;
+    }
     logger.info(`[QuitGuard] dirty=${documentDirty} exporting=${exporting} → guard dialog`);
     if (!main.isVisible()) main.show();
     main.focus();
-    main.page.send('window:close-request', {
+    main.page.send(IPC_CHANNELS.WINDOW.CLOSE_REQUEST, {
       exportRunning: exporting,
       closeAction: 'quit',
       pendingUpdate: d.updateService.peekQuitInstallAsk() ?? null,
@@ -127,7 +135,12 @@ export async function quitWithPause(): Promise<void> {
   const d = need();
   const main = d.getMainWindow();
   if (alive(main)) main.hide();
-  await d.settleExportForQuit();
+  try {
+    await d.settleExportForQuit();
+  } catch (err) {
+    // The settle releases the quit whatever happens; a broken one must not keep the app open.
+    logger.error('[Close] export settle crashed — releasing quit:', err);
+  }
   logger.info('[Close] quit-with-pause: settle finished → app.quit()');
   d.shell().app.quit();
 }
@@ -155,10 +168,13 @@ export function shouldSettleEnhanceOnQuit(): boolean {
 async function runEnhanceSettle(hooks: EnhanceQuitHooks): Promise<boolean> {
   logger.info('[Close] running enhance item at quit — dispatching pause, waiting for engine terminal state (autosave + queue store flush)');
   const started = clock.now();
+  const pauseFailed = (err: unknown): void => logger.error('[Close] enhance pause dispatch failed — falling back to deadline wait:', err);
+  // Dispatched, not awaited: a pause that never answers must not hold the quit past the deadline.
   try {
-    await hooks.pauseRunningEnhanceItem();
+    const dispatched = hooks.pauseRunningEnhanceItem();
+    if (dispatched instanceof Promise) dispatched.catch(pauseFailed);
   } catch (err) {
-    logger.error('[Close] enhance pause dispatch failed — falling back to deadline wait:', err);
+    pauseFailed(err);
   }
   while (clock.now() - started < QUIT_TIMINGS.enhanceSettleDeadlineMs) {
     await clock.sleep(QUIT_TIMINGS.enhanceSettlePollMs);
@@ -181,7 +197,14 @@ async function runEnhanceSettle(hooks: EnhanceQuitHooks): Promise<boolean> {
 export function settleEnhanceForQuit(): Promise<boolean> {
   if (enhanceSettle) return enhanceSettle;
   const hooks = enhanceHooks;
-  if (!hooks || !hooks.hasRunningEnhanceItem()) return Promise.resolve(true);
+  let running: boolean;
+  try {
+    running = hooks !== undefined && hooks.hasRunningEnhanceItem();
+  } catch (err) {
+    logger.error('[Close] enhance settle crashed — releasing quit:', err);
+    return Promise.resolve(false);
+  }
+  if (!hooks || !running) return Promise.resolve(true);
   enhanceState = 'in-flight';
   enhanceSettle = runEnhanceSettle(hooks)
     .catch((err: unknown) => {
@@ -235,7 +258,13 @@ export function handleBeforeQuit(event: PreventableEvent): void {
       if (!main.isVisible()) main.show();
       main.focus();
     }
-    d.updateService.askQuitInstallChoice();
+    try {
+      d.updateService.askQuitInstallChoice();
+    } catch (err) {
+      // Nobody would repeat the quit; the question is asked once, so the next pass goes on.
+      logger.warn('[Close] askQuitInstallChoice failed → quitting without the question:', err);
+      clock.setTimeout(() => shell.app.quit(), 0);
+    }
     return;
   }
 
@@ -243,18 +272,20 @@ export function handleBeforeQuit(event: PreventableEvent): void {
     const main = d.getMainWindow();
     if (alive(main)) main.hide();
     const waits: Array<Promise<unknown>> = [];
-    if (exportHold) waits.push(d.settleExportForQuit());
-    if (migrationHold) {
-      const migration = d.getMigrationPromise();
-      if (migration) waits.push(migration);
-    }
+    if (exportHold) waits.push(guardedWait(() => d.settleExportForQuit()));
+    if (migrationHold) waits.push(guardedWait(() => d.getMigrationPromise()));
     if (enhanceHold) waits.push(settleEnhanceForQuit());
-    heldQuit = Promise.allSettled(waits).then(() => {
-      logger.info('[Close] export/migration/enhance settle finished → applyPendingInstall + re-quit');
-      heldQuit = undefined;
-      applyInstall(d);
-      shell.app.quit();
-    });
+    heldQuit = Promise.allSettled(waits)
+      .then(() => {
+        logger.info('[Close] export/migration/enhance settle finished → applyPendingInstall + re-quit');
+        heldQuit = undefined;
+        applyInstall(d);
+        shell.app.quit();
+      })
+      .catch((err: unknown) => {
+        heldQuit = undefined;
+        logger.error('[Close] re-quit after settle failed:', err);
+      });
     return;
   }
   applyInstall(d);
@@ -265,6 +296,15 @@ function applyInstall(d: QuitChainDeps): void {
     d.updateService.applyPendingInstall();
   } catch (err) {
     logger.warn('[Close] applyPendingInstall failed:', err);
+  }
+}
+
+/** A wait that cannot throw at the caller: the quit is already held when it is started. */
+function guardedWait<T>(fn: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
   }
 }
 

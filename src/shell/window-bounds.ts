@@ -4,6 +4,7 @@ import { logger } from '../core/logger.js';
 import type { WindowBounds } from '../core/settings-manager.js';
 import type { Display, Rectangle, ShellWindow } from '../platform/shell-port.js';
 import { safeSendToWindow } from './broadcast.js';
+import { IPC_CHANNELS } from './channels.js';
 import { debounce } from './throttle.js';
 
 export type { WindowBounds };
@@ -112,7 +113,7 @@ export function trackWindowBounds(win: ShellWindow, options: BoundsTrackerOption
   }, options.debounceMs);
 
   const onMaximizeChange = (maximized: boolean): void => {
-    safeSendToWindow(win, 'window:maximize-change', maximized, '[WindowManager]');
+    safeSendToWindow(win, IPC_CHANNELS.WINDOW.MAXIMIZE_CHANGE, maximized, '[WindowManager]');
     const current = saved();
     if (current) save({ ...current, isMaximized: maximized });
   };

@@ -19,6 +19,7 @@ import type {
   ShellWindow,
 } from '../platform/shell-port.js';
 import { safeSendToWindow } from './broadcast.js';
+import { IPC_CHANNELS } from './channels.js';
 import { removeIpcListener, replaceIpcListener } from './ipc-wrapper.js';
 import type { OwnPages } from './page-registry.js';
 import { hardenWebContents } from './page-hardening.js';
@@ -398,7 +399,7 @@ export class WindowManager {
       logger.info(`[Close] MAIN window close event; isQuitting=${quitting}`);
       if (quitting) return;
       event.preventDefault();
-      safeSendToWindow(win, 'window:close-request', this.buildCloseRequest(), '[WindowManager]');
+      safeSendToWindow(win, IPC_CHANNELS.WINDOW.CLOSE_REQUEST, this.buildCloseRequest(), '[WindowManager]');
     });
 
     const page = win.page;
@@ -562,7 +563,7 @@ export class WindowManager {
       finishHook = undefined;
       clock.clearTimeout(timeout);
       timeout = undefined;
-      removeIpcListener('state:ui-ready', onUiReady);
+      removeIpcListener(IPC_CHANNELS.STATE.UI_READY, onUiReady);
     };
 
     const reveal = (): void => {
@@ -619,7 +620,7 @@ export class WindowManager {
       }, WINDOW_TIMINGS.mountPollMs);
     };
 
-    replaceIpcListener('state:ui-ready', onUiReady);
+    replaceIpcListener(IPC_CHANNELS.STATE.UI_READY, onUiReady);
     timeout = clock.setTimeout(() => {
       logger.warn(`[WindowManager] Reveal timeout (${WINDOW_TIMINGS.revealTimeoutMs}ms), force revealing`);
       reveal();

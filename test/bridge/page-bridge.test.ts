@@ -307,7 +307,7 @@ describe('shell.openExternal', () => {
     ['a web address the system opened', 'https://example.com/help', { reply: true }, { result: undefined }],
     ['a web address the guard refused', 'http://intranet.test/a', { reply: false }, { result: false }],
     ['a reply that is not true', 'https://example.com', { reply: 'yes' }, { result: false }],
-    ['a mail address', 'mailto:help@example.com', { reply: true }, { result: undefined }],
+    ['a mail address', 'mailto:help@example.com', { reply: true }, { error: 'Only http/https links are allowed' }],
     ['a file address', 'file:///etc/passwd', undefined, { error: 'Only http/https links are allowed' }],
     ['a script address', 'javascript:alert(1)', undefined, { error: 'Only http/https links are allowed' }],
     ['a custom protocol', 'vqr-tool://run?x=1', undefined, { error: 'Only http/https links are allowed' }],

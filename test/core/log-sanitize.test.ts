@@ -119,6 +119,15 @@ describe('sanitizeLogObject', () => {
     expect(out.buf).toBe('[Buffer 4 bytes]');
   });
 
+  it('copies a "__proto__" key as a key, never as the copy\'s prototype', () => {
+    const parsed = JSON.parse('{"__proto__": {"token": "t", "polluted": true}, "a": 2}') as unknown;
+    const out = sanitizeLogObject(parsed) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(out.polluted).toBeUndefined();
+    expect(Object.keys(out)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ token: '***', polluted: true });
+  });
+
   it('bounds depth and list length', () => {
     let deep: Record<string, unknown> = { leaf: true };
     for (let i = 0; i < 10; i++) deep = { next: deep };

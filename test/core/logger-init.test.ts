@@ -1,6 +1,7 @@
 // The logger's start in one process: early lines, initialisation, banner, carried-over note,
 // background clean-up, then the safe write against the real files.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -165,5 +166,30 @@ describe('safe write', () => {
     );
     expect(() => L.logger.error('[T] hostile', hostile, Symbol('s'), 10n)).not.toThrow();
     expect(read('main.log')).toContain('[error] [T] hostile');
+  });
+});
+
+describe('cleanOldLogs', () => {
+  it('reports the deletions that failed in one warning, after counting the ones that worked', async () => {
+    const old = new Date(Date.now() - 40 * DAY);
+    for (const name of ['stale-a.log', 'stale-b.log']) {
+      fs.writeFileSync(path.join(logs, name), 'x');
+      fs.utimesSync(path.join(logs, name), old, old);
+    }
+    const realUnlink = fsp.unlink.bind(fsp);
+    const unlink = vi.spyOn(fsp, 'unlink').mockImplementation(async (p) => {
+      if (String(p).endsWith('stale-b.log')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      return realUnlink(p);
+    });
+    try {
+      await L.cleanOldLogs(30);
+    } finally {
+      unlink.mockRestore();
+    }
+    const main = read('main.log');
+    expect(main).toContain('[info] [Logger] Cleaned 1 old log file(s)');
+    expect(main).toContain('[warn] [Logger] Failed to clean 1 old log file(s): stale-b.log');
+    expect(fs.existsSync(path.join(logs, 'stale-a.log'))).toBe(false);
+    fs.rmSync(path.join(logs, 'stale-b.log'));
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { archiveLogFile, listLogFiles, planLogCleanup, resolveLogLevel, type LogFileEntry } from '../../src/core/logger.js';
+import { archiveLogFile, cleanOldLogs, listLogFiles, planLogCleanup, resolveLogLevel, type LogFileEntry } from '../../src/core/logger.js';
 import { DEFAULT_LINE_FORMAT, formatLine, RotatingLogWriter } from '../../src/core/log-writer.js';
 import { setHostForTests } from '../../src/platform/host.js';
 
@@ -117,6 +117,19 @@ describe('listLogFiles', () => {
   it('fails for a folder that cannot be read', async () => {
     fs.writeFileSync(path.join(tmp, 'file'), '');
     await expect(listLogFiles(path.join(tmp, 'file'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+});
+
+describe('cleanOldLogs', () => {
+  it('does nothing, and creates nothing, when the logs folder does not exist', async () => {
+    const logs = path.join(tmp, 'no-logs-yet');
+    const restore = setHostForTests({ paths: { logs } });
+    try {
+      await expect(cleanOldLogs()).resolves.toBeUndefined();
+      expect(fs.existsSync(logs)).toBe(false);
+    } finally {
+      restore();
+    }
   });
 });
 

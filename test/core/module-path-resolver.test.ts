@@ -153,12 +153,13 @@ describe('install-group metadata', () => {
   });
 
   it('refuses a bad group name and an empty snapshot before touching any file', async () => {
-    const cwdBefore = fs.readdirSync(process.cwd());
+    // without a snapshot the group would land relative to the working folder
+    const strayInCwd = path.join(process.cwd(), 'cuda-12');
     const r = resolver();
     await expect(r.saveInstallGroupMetadata('cuda-12', record)).rejects.toMatchObject({ code: 'NOT_INITIALIZED' });
     await expect(r.readInstallGroupMetadata('cuda-12')).rejects.toMatchObject({ code: 'NOT_INITIALIZED' });
     expect(() => r.getInstallGroupMetadataPath('cuda-12')).toThrow(/snapshot is empty/);
-    expect(fs.readdirSync(process.cwd())).toEqual(cwdBefore);
+    expect(fs.existsSync(strayInCwd)).toBe(false);
     r.initialize(path.join(tmp, 'modules'));
     await expect(r.saveInstallGroupMetadata('a/b', record)).rejects.toThrow('Invalid installGroup: path segment rejected');
     await expect(r.readInstallGroupMetadata('..')).rejects.toThrow('Invalid installGroup: path segment rejected');

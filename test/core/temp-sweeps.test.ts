@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../src/core/logger.js';
 import {
+  RUN_START_MTIME_SLACK_MS,
   hasDeferredTrashEntry,
   isDeferredTrashEntryName,
   isFbfMaskTmpDirName,
@@ -13,6 +14,7 @@ import {
   sweepStaleTemp,
   sweepTempEntries,
 } from '../../src/core/temp-sweeps.js';
+import { setHostForTests } from '../../src/platform/host.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -52,14 +54,18 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** Creates a folder (or a file when `file` is set) and dates it `ageMs` ago. */
-function put(p: string, ageMs: number, file = false): string {
+/** Creates a folder (or a file when `file` is set) and dates it at `mtimeMs`. */
+function putAt(p: string, mtimeMs: number, file = false): string {
   fs.mkdirSync(path.dirname(p), { recursive: true });
   if (file) fs.writeFileSync(p, 'x');
   else fs.mkdirSync(p, { recursive: true });
-  const t = (Date.now() - ageMs) / 1000;
-  fs.utimesSync(p, t, t);
+  fs.utimesSync(p, mtimeMs / 1000, mtimeMs / 1000);
   return p;
+}
+
+/** Creates a folder (or a file when `file` is set) and dates it `ageMs` ago. */
+function put(p: string, ageMs: number, file = false): string {
+  return putAt(p, Date.now() - ageMs, file);
 }
 
 function downloadState(id: string, updatedAt: unknown): void {
@@ -93,10 +99,10 @@ describe('sweepStaleTemp: user data temp', () => {
     expect(exists(path.join(temp, 'old', 'x.tmp-trash-3'))).toBe(true);
     expect(exists(path.join(temp, 'loose.bin'))).toBe(true);
     const info = lines.filter((l) => l.level === 'info').map((l) => l.text);
-    expect(info).toHaveLength(2);
-    expect(info[0]).toMatch(/^\[shared-paths\] swept 2 stale temp dir\(s\): /);
-    expect(info[0]?.split(': ')[1]?.split(', ').sort()).toEqual(['userData/temp/broken', 'userData/temp/cuda-12.8']);
-    expect(info[1]).toBe('[shared-paths] deferred 1 trash-containing dir(s) to disposal coordinator: userData/temp/old');
+    expect(info).toEqual([
+      '[shared-paths] swept 2 stale temp dir(s): userData/temp/broken, userData/temp/cuda-12.8',
+      '[shared-paths] deferred 1 trash-containing dir(s) to disposal coordinator: userData/temp/old',
+    ]);
   });
 
   it('without download states removes every folder, but spares work of this run', async () => {
@@ -107,6 +113,16 @@ describe('sweepStaleTemp: user data temp', () => {
     put(path.join(temp, 'in-memory'), 3 * HOUR);
     await sweep({ isDownloadActive: (id) => id === 'in-memory' });
     expect(fs.readdirSync(temp).sort()).toEqual(['in-memory', 'this-run']);
+  });
+
+  it('counts a folder dated just before the run start as this run (coarse file times), not one dated well before', async () => {
+    const temp = path.join(userData, 'temp');
+    const runStartedAt = Date.now() - HOUR;
+    putAt(path.join(temp, 'at-start'), runStartedAt);
+    putAt(path.join(temp, 'one-second-early'), runStartedAt - 1000);
+    putAt(path.join(temp, 'before-the-run'), runStartedAt - RUN_START_MTIME_SLACK_MS - 1000);
+    await sweep({ runStartedAt });
+    expect(fs.readdirSync(temp).sort()).toEqual(['at-start', 'one-second-early']);
   });
 });
 
@@ -168,6 +184,23 @@ describe('sweepStaleTemp: scratch folders by age', () => {
   });
 });
 
+describe('sweepStaleTemp with only the user-data folder', () => {
+  it('takes the app temp folder and the modules root in force from the host', async () => {
+    const appData = path.join(root, 'appdata');
+    const restore = setHostForTests({ platform: 'linux', env: {}, homedir: () => path.join(root, 'home'), tmpdir: () => osTemp, paths: { temp: osTemp, appData } });
+    try {
+      // on Linux the default modules root is the shared config folder
+      const stalePartial = put(path.join(appData, 'VelquorAI', 'onnx-models', 'face.onnx.partial'), 8 * DAY, true);
+      const oldScan = put(path.join(appTemp, 'face-scan', 'old'), 2 * DAY);
+      await sweepStaleTemp(userData, { logger: recordingLogger(lines) });
+      expect([exists(stalePartial), exists(oldScan)]).toEqual([false, false]);
+      expect(lines.map((l) => l.text)).toContain('[shared-paths] swept 1 stale temp dir(s): face-scan/old');
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe('sweepStaleTemp never follows a link out of the folder it sweeps', () => {
   it('skips swept folders that are links, and only unlinks links found among entries', async () => {
     const victim = (name: string): string => put(path.join(outside, name, 'precious'), 10 * DAY);
@@ -215,11 +248,12 @@ describe('sweepStaleModelVolumes', () => {
 
     const removed = await sweepStaleModelVolumes(modulesRoot, { logger: recordingLogger(lines) });
 
-    expect(removed.sort()).toEqual(['onnx-models/face.onnx.partial', 'trt-models/sm86/model.onnx.partial', 'trt-models/sm86/old.zip.001']);
+    // model folders in their fixed order, entries by name, whichever removal finished first
+    expect(removed).toEqual(['onnx-models/face.onnx.partial', 'trt-models/sm86/model.onnx.partial', 'trt-models/sm86/old.zip.001']);
     expect(fs.readdirSync(sm86).sort()).toEqual(['deeper', 'fresh.onnx.partial', 'model.zip', 'model.zip.003']);
     expect(exists(path.join(modulesRoot, 'other', 'y.partial'))).toBe(true);
     expect(lines.filter((l) => l.level === 'info').map((l) => l.text)).toEqual([
-      `[shared-paths] swept 3 stale model volume file(s): ${removed.join(', ')}`,
+      '[shared-paths] swept 3 stale model volume file(s): onnx-models/face.onnx.partial, trt-models/sm86/model.onnx.partial, trt-models/sm86/old.zip.001',
     ]);
   });
 

@@ -2,6 +2,7 @@
 // spawn and environment, one launch for concurrent callers, the health wait, stale child events,
 // the handshake and the use count.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AiProcessManager, START_REFUSALS, aiProcessTimings, type EngineHandshake } from '../../src/engine/ai-process-manager.js';
@@ -99,6 +100,30 @@ describe('spawn', () => {
 
     expect(await m.start()).toEqual({ started: false, port: harness.port, error: START_REFUSALS.booting });
     expect(harness.starts()).toHaveLength(1);
+  });
+
+  it('a caller whose port probe outlasts another caller\'s failed spawn finds the child still booting', async () => {
+    harness = await createEngineHarness({ scenario: { neverListen: true } });
+    // something holds the port without answering, so every probe runs to its limit
+    const held: net.Socket[] = [];
+    const squatter = net.createServer((s) => {
+      held.push(s);
+      s.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => squatter.listen(harness!.port, '127.0.0.1', resolve));
+    try {
+      overrideTimings('AiProcessManager', { adoptProbeMs: 1_000, healthWaitMs: 200, healthProbeMs: 100, healthPollMs: 20 });
+      const m = harness.manager({ findListeningProcesses: () => Promise.resolve([]) });
+      const first = m.start();
+      await new Promise((r) => setTimeout(r, 700));
+      const second = m.start(); // probes the port until well after the first spawn gave up
+      expect(await first).toEqual({ started: false, port: harness.port, error: START_REFUSALS.unreachable });
+      expect(await second).toEqual({ started: false, port: harness.port, error: START_REFUSALS.booting });
+      expect(harness.starts()).toHaveLength(1);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
   });
 });
 

@@ -277,6 +277,43 @@ describe('PhotoWsClient', () => {
     expect(result.via === 'frame' && [result.frame.format, result.frame.payload.length]).toEqual(['rgb', 64 * 48 * 3]);
   });
 
+  it('imageOpen keeps waiting past a result without a save path for the frame, dropping malformed frames', async () => {
+    const { client } = await connected({
+      commands: {
+        'image-open': {
+          emit: [
+            { text: { type: 'image-open-result', sid: '$sid', error: false, errorCode: 0, data: { width: 64, height: 48 } } },
+            { frame: { tag: 'oimg', payloadBytes: 8, totalLength: 64 } },
+            { frame: { tag: 'oimg', payloadBytes: 8, lengthField: 40 } },
+            { frame: { tag: 'oimg', payloadBytes: 8, lengthField: 0 } },
+            { frame: { tag: 'evsf', payloadBytes: 8 } },
+            { frame: { tag: 'oimg', id: 3, serial: 7, width: 2, height: 1, format: 'rgb', payloadBytes: 6 } },
+          ],
+          noReply: true,
+        },
+      },
+    });
+    const result = await client.imageOpen(source, {}, 2_000);
+    expect(result.via === 'frame' && { ...result.frame, payload: result.frame.payload.length }).toMatchObject({
+      imageId: 3,
+      serialNum: 7,
+      width: 2,
+      height: 1,
+      format: 'rgb',
+      payload: 6,
+    });
+  });
+
+  it('takes a frame larger than the socket library accepts by default (100 MiB)', async () => {
+    const bytes = 100 * 1024 * 1024 + 1024;
+    const { client } = await connected({
+      commands: { 'image-open': { emit: [{ frame: { tag: 'oimg', width: 1, height: 1, format: 'rgb', payloadBytes: bytes } }], noReply: true } },
+    });
+    const result = await client.imageOpen(source, {}, 5_000);
+    expect(result.via === 'frame' && result.frame.payload.length).toBe(bytes);
+    expect(client.connected).toBe(true);
+  }, 15_000);
+
   it('imageOpen fails on an error result, with "n/a" for a missing code, and times out without an answer', async () => {
     const { client } = await connected({
       commands: { 'image-open': [{ emit: [{ text: { type: 'image-open-result', sid: '$sid', error: true, errorDetail: 'bad file' } }], noReply: true }, { noReply: true }] },

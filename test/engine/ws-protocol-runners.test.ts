@@ -55,10 +55,18 @@ describe('connecting', () => {
   });
 
   it('retries a refused port with doubling delays, then fails with the port in the message', async () => {
-    const port = await freePort();
+    // The port stays held by a listener that drops every connection at once: a port that was
+    // merely freed could be taken by another test's server in the middle of the retries.
+    const refuser = net.createServer((s) => s.destroy());
+    await new Promise<void>((resolve) => refuser.listen(0, '127.0.0.1', resolve));
+    const { port } = refuser.address() as net.AddressInfo;
     const log = captureLogger();
     const started = Date.now();
-    await expect(connectEngineWsWithRetry(port, { label: 'TestWs', logger: log })).rejects.toThrow(`zidize WS connect failed (port ${port})`);
+    try {
+      await expect(connectEngineWsWithRetry(port, { label: 'TestWs', logger: log })).rejects.toThrow(`zidize WS connect failed (port ${port})`);
+    } finally {
+      await new Promise<void>((resolve) => refuser.close(() => resolve()));
+    }
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
     const attempts = log.lines.filter((l) => l.includes('WS connect attempt'));
     expect(attempts.slice(0, 4)).toEqual([
@@ -138,6 +146,15 @@ describe('runEngineRequest', () => {
     const { ws } = await engineWith(scenario);
     expect(await runEngineRequest(ws, 13, 'probe', {}, 2_000, { resultType: 'probe-result', quiet: true })).toEqual({ ok: true, data: { v: 2 } });
     expect(await runEngineRequest(ws, 14, 'probe', {}, 2_000, { quiet: true })).toEqual({ ok: true, data: { v: 1 } });
+  });
+
+  it('takes no reply that lacks a sid (read as 0) for its own', async () => {
+    const scenario: StandInScenario = {
+      commands: { probe: { emit: [{ text: { type: 'probe-result', error: true, errorCode: -5, errorDetail: 'no sid' } }], data: { v: 3 } } },
+    };
+    const { ws } = await engineWith(scenario);
+    expect(await runEngineRequest(ws, 1, 'probe', {}, 2_000, { quiet: true })).toEqual({ ok: true, data: { v: 3 } });
+    expect(await runEngineRequest(ws, 999_999, 'probe', {}, 2_000, { quiet: true })).toEqual({ ok: true, data: { v: 3 } });
   });
 
   it('with rearmOnActivity, stays alive while another request chatters; without it, times out from the send', async () => {

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoJobInput } from '../../src/enhance/job-queue.js';
 import { createPhotoExecutor, type PhotoExecutorOptions } from '../../src/enhance/photo-executor.js';
+import { renameWithDimsSuffix, resolvePhotoOutputFormat } from '../../src/enhance/photo-output-names.js';
 import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
 import type { CommandOverride, StandInScenario } from '../../stand-ins/engine/index.mjs';
 import {
@@ -276,6 +277,36 @@ describe('output names and placement', () => {
     const result = await executor.run(photoItem(input), runDriver().ctx);
     expect(result.outputDir).toBe(path.join(tmp.dir, 'documents'));
     expect(fs.existsSync(path.join(tmp.dir, 'documents', 'g-fast-40x30.png'))).toBe(true);
+  });
+});
+
+describe('name helpers', () => {
+  it.each([
+    ['preserve', 'x.tif', 'png'],
+    ['preserve', 'x.JPEG', 'jpeg'],
+    ['preserve', 'x.webp', 'webp'],
+    ['preserve', 'x.heic', 'png'],
+    ['jpg', 'x.png', 'jpg'],
+  ])('format %s for %s gives %s', (format, source, ext) => {
+    expect(resolvePhotoOutputFormat(format, source)).toBe(ext);
+  });
+
+  it.each(['', 'exe', '../png', 'png/..', 'p\\ng'])('refuses the output format %j', (format) => {
+    expect(() => resolvePhotoOutputFormat(format, 'x.png')).toThrow(/Unsupported photo output format/);
+  });
+
+  it('renames to the sized name, made unique; a failed rename keeps the first name with a warning', async () => {
+    fs.mkdirSync(outDir, { recursive: true });
+    const first = path.join(outDir, 'a-x (1).png');
+    fs.writeFileSync(first, 'img');
+    fs.writeFileSync(path.join(outDir, 'a-x-4x3.png'), 'taken');
+    const warnings: string[] = [];
+    const renamed = await renameWithDimsSuffix(outDir, first, 'a-x', 'png', 4, 3, (t) => warnings.push(t));
+    expect(renamed).toBe(path.join(outDir, 'a-x-4x3 (1).png'));
+    expect(await renameWithDimsSuffix(outDir, renamed, 'a-x', '.png', 0, 3, (t) => warnings.push(t))).toBe(renamed);
+    const gone = path.join(outDir, 'vanished.png');
+    expect(await renameWithDimsSuffix(outDir, gone, 'v', 'png', 4, 3, (t) => warnings.push(t))).toBe(gone);
+    expect(warnings).toEqual(['[PhotoExecutor] dims-suffix rename failed, keeping vanished.png']);
   });
 });
 

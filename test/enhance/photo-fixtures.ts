@@ -1,4 +1,4 @@
-// Shared pieces of the photo tests: temporary folders with real images, the in-process stand-in
+// Shared helpers of the photo tests: temporary folders with real images, the in-process stand-in
 // photo engine behind a counting engine host, path security over the temp folders, and a small
 // driver that runs one queue item through an executor.
 import fs from 'node:fs';
@@ -34,7 +34,7 @@ export interface CountingEngine extends PhotoEngineHost {
   begins: number;
 }
 
-/** The engine manager's part the photo services use, pointed at a stand-in on a free port. */
+/** What the photo services use of the engine manager, pointed at a stand-in on a free port. */
 export function countingEngine(port: number): CountingEngine {
   const host: CountingEngine = {
     port,

@@ -21,6 +21,7 @@ let engine: StandIn | undefined;
 let userData: string;
 let pictures: string;
 let outDir: string;
+let current: PhotoJobs | undefined;
 
 beforeEach(() => {
   tmp = makeTmp('photo-handlers-');
@@ -32,6 +33,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // a write still queued would bring the folder back after it is removed
+  await current?.store.flushQueueStore();
+  current = undefined;
   installed.dispose();
   await engine?.close();
   engine = undefined;
@@ -62,6 +66,7 @@ async function rig(options: { scenario?: StandInScenario; store?: PhotoQueueStor
     },
   });
   registerPhotoHandlers(jobs);
+  current = jobs;
   const page = await openPage(installed.shell);
   return {
     jobs,
@@ -163,7 +168,7 @@ describe('a batch through the channels', () => {
   it('remove of a running item answers ok and changes nothing; cancel ends it as cancelled', async () => {
     const r = await rig({ scenario: { workDelayMs: 400 } });
     const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(['f1.png', 'f2.png'])])) as { ids: string[] };
-    await waitFor(() => r.events().some((e) => e.type === 'item-started'), 5000, 'started');
+    await waitFor(() => engine!.commands('enhance-photo').length > 0, 5000, 'the engine working on the first image');
     expect(await r.page.invoke('photo:remove', ids[0])).toEqual({ ok: true });
     expect((await items(r)).items.map((i) => i.status)).toEqual(['running']);
     expect(await r.page.invoke('photo:cancel', ids[0])).toEqual({ ok: true });

@@ -4,6 +4,7 @@
 // retry and reorder; a restart that restores the stored queue; a quit through the quit chain
 // while an item runs.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +27,7 @@ let installed: InstalledShell | undefined;
 let userData: string;
 let pictures: string;
 let outRoot: string;
+let roads: PhotoJobs[] = [];
 
 beforeEach(async () => {
   // 150 ms of engine work per image leaves room to act between images
@@ -40,6 +42,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // a write still queued would bring the folder back after it is removed
+  for (const jobs of roads.splice(0)) await jobs.store.flushQueueStore();
   installed?.dispose();
   installed = undefined;
   resetQuitChainForTests();
@@ -72,6 +76,7 @@ async function startRoad(): Promise<Road> {
     documentsDir: () => outRoot,
   });
   registerPhotoHandlers(jobs);
+  roads.push(jobs);
   const queueEvents: Array<QueueEvent<PhotoQueueItem>> = [];
   await jobs.restored;
   jobs.getQueue().subscribe((e) => queueEvents.push(structuredClone(e)));
@@ -84,6 +89,17 @@ async function startRoad(): Promise<Road> {
     pageEvents: () => page.events('photo:queue-event').map((a) => a[0] as QueueEvent<PhotoQueueItem>),
     invoke: <T>(channel: string, ...args: unknown[]) => page.invoke(channel, ...args) as Promise<T>,
   };
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 async function photoBatch(label: string, sizes: Array<[number, number]>, extra: Partial<PhotoJobInput> = {}): Promise<PhotoJobInput> {
@@ -150,6 +166,10 @@ describe('the photo road', () => {
     await expectOutputs(path.join(outRoot, 'c'), { 'c0-c-20x24.png': [20, 24] });
     expect(r.manager.isEngineBusy()).toBe(false);
     expect(harness.starts()).toHaveLength(1);
+    // the history, newest batch first; a resumed batch reports the images of its last run
+    const history = async () => (await r.invoke<{ items: Array<{ fileName: string }> }>('photo:get-completed')).items.map((h) => h.fileName);
+    await waitUntil(async () => (await history()).length === 4, 5_000, 'history of the three batches');
+    expect(await history()).toEqual(['b0-b-60x40.png', 'a1-a-40x20.png', 'a2-a-32x32.png', 'c0-c-20x24.png']);
   });
 
   it('cancelling the running item stops the engine working on its image', async () => {
@@ -230,6 +250,8 @@ describe('the photo road', () => {
       expect(fs.readdirSync(path.join(outRoot, 'q'))).toHaveLength(pausedAt);
       expect(fs.existsSync(path.join(outRoot, 's'))).toBe(false);
       await waitUntil(() => !isAlive(enginePid!), 5_000, 'engine gone with the application');
+      // the next start's engine binds the same port
+      await waitUntil(async () => !(await portOpen(harness.port)), 5_000, 'engine port released');
     } finally {
       unwire();
     }
@@ -245,6 +267,11 @@ describe('the photo road', () => {
     await next.invoke('photo:resume', firstItem.id);
     await next.invoke('photo:resume', secondItem.id);
     await waitFor(() => next.pageEvents().some((e) => e.type === 'queue-idle'), 20_000, 'restored items done');
+    const finished = (await next.invoke<{ items: PhotoQueueItem[] }>('photo:get-items')).items;
+    expect(finished.map((i) => [i.status, i.error?.message])).toEqual([
+      ['complete', undefined],
+      ['complete', undefined],
+    ]);
     await expectOutputs(path.join(outRoot, 'q'), {
       'q0-q-80x60.png': [80, 60],
       'q1-q-80x60.png': [80, 60],

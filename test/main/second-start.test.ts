@@ -5,13 +5,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launcher } from '../../src/platform/launcher.js';
 import { waitFor } from '../support/headless-page.js';
+import { buildEntry, exitWithin, killAll, launch as launchEntry, REVEALED, userDataOf, type App } from './entry-process.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const REVEALED = '[WindowManager] Revealing main window (brand mounted)';
 let buildDir: string;
 let entryJs: string;
 let tmp: string;
@@ -19,18 +16,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-entry-build-'));
-  const tsc = path.join(repo, 'node_modules/typescript/bin/tsc');
-  const args = [tsc, '--ignoreConfig', '--outDir', buildDir, '--rootDir', repo, '--module', 'nodenext', '--moduleResolution', 'nodenext',
-    '--target', 'es2022', '--skipLibCheck', '--types', 'node', '--resolveJsonModule', path.join(repo, 'src/main/index.ts')];
-  const r = await launcher.execFile(process.execPath, args, { cwd: repo, timeoutMs: 60_000 });
-  entryJs = path.join(buildDir, 'src/main/index.js');
-  if (!fs.existsSync(entryJs)) throw new Error(`entry build failed: ${r.stdout}${r.stderr}`);
-  // The build folder is the application folder: its package, resources, development brands and
-  // the stand-in UI page's file.
-  fs.writeFileSync(path.join(buildDir, 'package.json'), JSON.stringify({ type: 'module', version: '0.1.0' }));
-  for (const name of ['node_modules', 'resources', 'brands']) fs.symlinkSync(path.join(repo, name), path.join(buildDir, name), 'dir');
-  fs.mkdirSync(path.join(buildDir, 'stand-ins/pages/ui'), { recursive: true });
-  fs.copyFileSync(path.join(repo, 'stand-ins/pages/ui/index.html'), path.join(buildDir, 'stand-ins/pages/ui/index.html'));
+  entryJs = await buildEntry(buildDir);
 }, 90_000);
 
 afterAll(() => {
@@ -42,50 +28,17 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killAll(children);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-interface App {
-  child: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-  has(text: string): boolean;
-  count(text: string): number;
-}
 
 function configHome(name = 'config'): string {
   return path.join(tmp, name);
 }
 
 function launch(args: string[] = [], config = configHome()): App {
-  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: config, DEV_BRAND_ID: 'lumetra', TMPDIR: tmp };
-  const child = launcher.spawn(process.execPath, [entryJs, ...args], { cwd: buildDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  const lines: string[] = [];
-  const collect = (chunk: Buffer): void => {
-    lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    lines,
-    exited,
-    has: (text) => lines.some((l) => l.includes(text)),
-    count: (text) => lines.filter((l) => l.includes(text)).length,
-  };
+  return launchEntry({ entryJs, buildDir, tmp, config, args }, children);
 }
-
-async function exitWithin(app: App, ms: number): Promise<number | null> {
-  return await Promise.race([app.exited, new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms))]).then((r) => {
-    if (r === 'timeout') throw new Error(`process still running after ${ms} ms:\n${app.lines.slice(-20).join('\n')}`);
-    return r;
-  });
-}
-
-const userDataOf = (config: string) => path.join(config, 'VelquorLumetraAI');
 
 describe('application process', () => {
   it('starts the photo brand, hands a second start over, and quits on a second start with --vqr-quit', async () => {

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { openExternalGuarded, type OpenExternalGuardDeps } from '../../src/network/open-external-guard.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
+import { hostIsAllPrivate, isLoopbackHost, openExternalGuarded, type OpenExternalGuardDeps } from '../../src/network/open-external-guard.js';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 interface Rig {
   deps: OpenExternalGuardDeps;
@@ -8,7 +13,7 @@ interface Rig {
   lookups: string[];
 }
 
-function rig(options: { lanOnly?: boolean; dns?: Record<string, string[] | Error>; openFails?: boolean } = {}): Rig {
+function rig(options: { lanOnly?: boolean | Error; dns?: Record<string, string[] | Error>; openFails?: boolean; notifyFails?: boolean } = {}): Rig {
   const opened: string[] = [];
   const denied: string[] = [];
   const lookups: string[] = [];
@@ -18,14 +23,20 @@ function rig(options: { lanOnly?: boolean; dns?: Record<string, string[] | Error
       opened.push(url);
       return Promise.resolve();
     },
-    isLanOnlyMode: () => options.lanOnly === true,
+    isLanOnlyMode: () => {
+      if (options.lanOnly instanceof Error) throw options.lanOnly;
+      return options.lanOnly === true;
+    },
     lookupAll: (host) => {
       lookups.push(host);
       const answer = options.dns?.[host];
       if (answer instanceof Error) return Promise.reject(answer);
       return Promise.resolve(answer ?? []);
     },
-    notifyDenied: (url) => denied.push(url),
+    notifyDenied: (url) => {
+      if (options.notifyFails) throw new Error('window gone');
+      denied.push(url);
+    },
   };
   return { deps, opened, denied, lookups };
 }
@@ -69,6 +80,8 @@ describe('openExternalGuarded in LAN-only mode', () => {
     ['http://localhost:5173/', true],
     ['http://127.0.0.1:8899/mcp', true],
     ['http://[::1]:8080/', true],
+    // Not a loopback name, but inside the private ranges: opened without a look-up.
+    ['http://127.0.0.2/', true],
     ['http://192.168.1.20/mirror/', true],
     ['https://nas.lan/guide', true],
     ['mailto:it@corp.example', true],
@@ -84,5 +97,76 @@ describe('openExternalGuarded in LAN-only mode', () => {
     await expect(openExternalGuarded(url, r.deps)).resolves.toBe(expected);
     expect(r.opened).toEqual(expected ? [url] : []);
     expect(r.denied).toEqual(expected ? [] : [url]);
+  });
+});
+
+describe('openExternalGuarded log lines and failures', () => {
+  it.each<[string, string, string]>([
+    ['a public host', 'https://public.example/x', '[OpenExternalGuard] denied: public.example is not LAN-local (LAN-only mode)'],
+    ['an unparseable address', 'not a url', '[OpenExternalGuard] denied: unparseable URL (LAN-only mode)'],
+  ])('LAN-only mode logs the refusal of %s', async (_name, url, line) => {
+    const r = rig({ lanOnly: true, dns: { 'public.example': ['93.184.216.34'] } });
+    const info = vi.spyOn(logger, 'info');
+    await expect(openExternalGuarded(url, r.deps)).resolves.toBe(false);
+    expect(info).toHaveBeenCalledWith(line);
+    expect(r.denied).toEqual([url]);
+  });
+
+  it('a LAN-only mode that cannot be read counts as off', async () => {
+    const r = rig({ lanOnly: new Error('settings unreadable'), dns: { 'public.example': ['93.184.216.34'] } });
+    await expect(openExternalGuarded('https://public.example/', r.deps)).resolves.toBe(true);
+    expect(r.opened).toEqual(['https://public.example/']);
+    expect(r.lookups).toEqual([]);
+  });
+
+  it('a failed denial notice is logged and the answer stays false', async () => {
+    const r = rig({ lanOnly: true, notifyFails: true, dns: { 'public.example': ['93.184.216.34'] } });
+    const warn = vi.spyOn(logger, 'warn');
+    await expect(openExternalGuarded('https://public.example/', r.deps)).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith('[OpenExternalGuard] denied-notification broadcast failed:', expect.any(Error));
+    expect(r.opened).toEqual([]);
+  });
+});
+
+describe('host rules', () => {
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['127.0.0.2', false],
+    ['LOCALHOST.', false],
+    ['app.localhost', false],
+  ])('isLoopbackHost(%s) → %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    // Literal hosts are judged as written, never looked up.
+    ['192.168.0.7', true, []],
+    ['8.8.8.8', false, []],
+    ['[fd00::1]', true, []],
+    ['::ffff:10.0.0.1', true, []],
+    ['localhost', true, []],
+    // Names are looked up: all private, mixed, none, failed.
+    ['nas.lan', true, ['nas.lan']],
+    ['mixed.example', false, ['mixed.example']],
+    ['empty.example', false, ['empty.example']],
+    ['broken.example', false, ['broken.example']],
+  ])('hostIsAllPrivate(%s) → %s', async (host, expected, looked) => {
+    const lookups: string[] = [];
+    const dns: Record<string, string[] | Error> = {
+      'nas.lan': ['192.168.1.20', 'fd00::20'],
+      'mixed.example': ['10.0.0.5', '93.184.216.34'],
+      'empty.example': [],
+      'broken.example': new Error('ENOTFOUND'),
+    };
+    const lookup = (h: string): Promise<string[]> => {
+      lookups.push(h);
+      const answer = dns[h];
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer ?? []);
+    };
+    await expect(hostIsAllPrivate(host, lookup)).resolves.toBe(expected);
+    expect(lookups).toEqual(looked);
   });
 });

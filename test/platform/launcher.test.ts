@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { launcher, parseProcStat, parsePsTable, ProcessLauncher, type LaunchRecord } from '../../src/platform/launcher.js';
 
 const STAND_IN_TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../stand-ins/tools');
@@ -38,8 +39,14 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/** A shell that starts a background grandchild and a great-grandchild, prints their pids, then hangs. */
-const TREE_SCRIPT = 'sleep 60 & echo $!; sh -c "sleep 60 & echo \\$!; sleep 60" & sleep 60';
+/**
+ * A shell that starts a background grandchild and a second shell with a great-grandchild, prints
+ * the three pids, then hangs. Both shells `exec` their last sleep, so the printed pids and the
+ * child's own pid are every process of the tree: once three pids are out, nothing forks any more
+ * (a kill cannot race a late fork) and the clean-up below can reach every one of them.
+ */
+const TREE_SCRIPT = 'sleep 60 & echo $!; sh -c "sleep 60 & echo \\$!; exec sleep 60" & echo $!; exec sleep 60';
+const TREE_PIDS = 3;
 
 function pidsFrom(text: string): number[] {
   return text
@@ -82,13 +89,26 @@ describe('execFile', () => {
     const r = await launcher.execFile('/bin/sh', ['-c', TREE_SCRIPT], { timeoutMs: 400 });
     const descendants = pidsFrom(r.stdout);
     started.push(...descendants);
-    expect(descendants).toHaveLength(2);
+    expect(descendants).toHaveLength(TREE_PIDS);
     expect(r.timedOut).toBe(true);
     expect(r.signal).toBe('SIGKILL');
     // The grandchildren held the output pipe; the call ended because they died, not by the grace.
     expect(Date.now() - t0).toBeLessThan(2000);
     await waitDead(descendants);
     expect(descendants.filter(isAlive)).toEqual([]);
+  });
+
+  it('ends soon after the exit when a grandchild keeps the output pipes open, even without a time-out', async () => {
+    overrideTimings('Launcher', { pipeCloseGraceMs: 200 });
+    try {
+      // Without the grace this call would wait out the sleep (and the test's own time limit).
+      const r = await launcher.execFile('/bin/sh', ['-c', 'sleep 60 & echo $!; echo left >&2']);
+      started.push(...pidsFrom(r.stdout));
+      expect(pidsFrom(r.stdout)).toHaveLength(1);
+      expect(r).toMatchObject({ stderr: 'left\n', code: 0, signal: null, timedOut: false });
+    } finally {
+      resetTimings('Launcher');
+    }
   });
 });
 
@@ -112,7 +132,7 @@ describe('execFileSync', () => {
     expect(Date.now() - t0).toBeLessThan(3000);
     const descendants = pidsFrom(r.stdout);
     started.push(...descendants);
-    expect(descendants).toHaveLength(2);
+    expect(descendants).toHaveLength(TREE_PIDS);
     expect(r).toMatchObject({ timedOut: true, signal: 'SIGKILL', status: null });
     expect(r.error).toBeUndefined();
     await waitDead(descendants);
@@ -156,10 +176,11 @@ describe('killTree', () => {
     ['an attached child, through ps (macOS branch)', { detached: false }, 'darwin'],
   ] as const)('kills %s', async (_name, spawnOpts, platform) => {
     const child = launcher.spawn('/bin/sh', ['-c', TREE_SCRIPT], { ...spawnOpts, stdio: ['ignore', 'pipe', 'ignore'] });
+    if (spawnOpts.detached) started.push(-child.pid!);
     started.push(child.pid!);
     let out = '';
     child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-    while (pidsFrom(out).length < 2) await new Promise((r) => setTimeout(r, 20));
+    while (pidsFrom(out).length < TREE_PIDS) await new Promise((r) => setTimeout(r, 20));
     const descendants = pidsFrom(out);
     started.push(...descendants);
     const closed = new Promise((r) => child.once('exit', r));
@@ -181,7 +202,8 @@ describe('killTree', () => {
 
   it('kills synchronously too', async () => {
     const child = launcher.spawn('/bin/sh', ['-c', 'sleep 60'], { detached: true, stdio: 'ignore' });
-    started.push(child.pid!);
+    // The negative pid names the group: the shell's sleep goes too if the kill under test fails.
+    started.push(-child.pid!, child.pid!);
     const exited = new Promise((r) => child.once('exit', (_c, s) => r(s)));
     expect(launcher.killTreeSync(child.pid!, 'SIGKILL')).toBe(true);
     await expect(exited).resolves.toBe('SIGKILL');
@@ -203,7 +225,8 @@ describe('killTree', () => {
     it('runs taskkill /PID <pid> /T /F through the launcher', async () => {
       const seen: LaunchRecord[] = [];
       const off = launcher.onLaunch((r) => seen.push(r));
-      const child = launcher.spawn('/bin/sh', ['-c', 'sleep 60'], { stdio: 'ignore' });
+      // No shell in between: the stand-in taskkill kills the one pid, so a grandchild would outlive it.
+      const child = launcher.spawn('sleep', ['60'], { stdio: 'ignore' });
       started.push(child.pid!);
       const exited = new Promise((r) => child.once('exit', r));
       try {

@@ -101,6 +101,12 @@ describe('resetCodeCacheOnVersionChange', () => {
     expect(fs.readFileSync(marker(), 'utf8')).toBe('2.0.0');
   });
 
+  it('writes the marker into a user-data folder that does not exist yet', async () => {
+    const fresh = path.join(tmp, 'first', 'start');
+    await expect(resetCodeCacheOnVersionChange({ userDataPath: fresh, version: '2.0.0' })).resolves.toBe(false);
+    expect(fs.readFileSync(path.join(fresh, CODE_CACHE_MARKER), 'utf8')).toBe('2.0.0');
+  });
+
   it('skips this start without a marker when the cache cannot be moved (in use), so the next start tries again', async () => {
     fillCache();
     const busy = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });

@@ -75,8 +75,10 @@ describe('sweepOrphanImageCache', () => {
     mkdir('image-cache/not-a-hex-name', 49); // orphan, whatever its name
     fs.symlinkSync(outside, path.join(userData, 'image-cache', 'dddddddddddd'));
 
+    const info = vi.spyOn(logger, 'info');
     const removed = await sweepOrphanImageCache(userData, { now });
     expect(removed.sort()).toEqual(['cccccccccccc', 'not-a-hex-name']);
+    expect(info).toHaveBeenCalledWith(`[image-cache-gc] swept 2 orphan image-cache dir(s): ${removed.join(', ')}`);
     expect(exists('image-cache/aaaaaaaaaaaa')).toBe(true);
     expect(exists('image-cache/bbbbbbbbbbbb')).toBe(true);
     expect(fs.lstatSync(path.join(userData, 'image-cache', 'dddddddddddd')).isSymbolicLink()).toBe(true);
@@ -125,6 +127,7 @@ describe('sweepOrphanProjects', () => {
     fixture();
     setActiveProjectContext(ACTIVE.toLowerCase());
     const purged: Array<{ id: string; stillThere: boolean }> = [];
+    const info = vi.spyOn(logger, 'info');
     const removed = await sweepOrphanProjects(userData, {
       now,
       hasActiveZidizeExport: () => false,
@@ -134,6 +137,7 @@ describe('sweepOrphanProjects', () => {
       },
     });
     expect(removed).toEqual([OLD]);
+    expect(info).toHaveBeenCalledWith(`[orphan-projects-gc] swept 1 orphan project dir(s): ${OLD}`);
     expect(purged).toEqual([{ id: OLD, stillThere: true }]);
     for (const kept of [YOUNG, ACTIVE, SAVED, FRESH_ENTRY, 'notes', LINKED]) expect(exists(`projects/${kept}`)).toBe(true);
     expect(fs.existsSync(path.join(outside, 'keep', 'precious.txt'))).toBe(true);

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushAllLogWriters } from '../../src/core/log-writer.js';
 import { initializeLogger } from '../../src/core/logger.js';
+import { clock } from '../../src/platform/clock.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { launcher, UNAUDITED } from '../../src/platform/launcher.js';
 import { formatAuditLine, installSpawnAudit, spawnAuditRateCheck, uninstallSpawnAudit } from '../../src/shell/launch-audit.js';
@@ -88,6 +89,20 @@ describe('installed audit', () => {
   it('rate-limits one command to two lines per minute', async () => {
     for (let i = 0; i < 5; i++) await launcher.execFile('/bin/echo', ['rate-m4']);
     expect(auditLines('rate-m4')).toHaveLength(2);
+  });
+
+  it('the first line of a later window carries the count suppressed in the earlier one', () => {
+    const t0 = clock.now();
+    const now = vi.spyOn(clock, 'now').mockReturnValue(t0);
+    try {
+      for (let i = 0; i < 5; i++) launcher.execFileSync('/bin/echo', ['fold-m17']);
+      now.mockReturnValue(t0 + 60_000);
+      launcher.execFileSync('/bin/echo', ['fold-m17']);
+    } finally {
+      now.mockRestore();
+    }
+    const line = '[spawn-audit] execFileSync: /bin/echo fold-m17';
+    expect(auditLines('fold-m17')).toEqual([line, line, `${line} (…×3 suppressed)`]);
   });
 
   it('cuts long lines at 2000 characters', async () => {

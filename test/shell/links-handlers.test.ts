@@ -121,7 +121,15 @@ describe('shell:open-external', () => {
     const r = await rig({ guard: { isLanOnlyMode: () => true, lookupAll: async () => ['93.184.215.14'] } });
     await expect(r.page.invoke('shell:open-external', 'http://192.168.1.20/manual')).resolves.toBe(true);
     await expect(r.page.invoke('shell:open-external', 'https://velquor.test/help')).resolves.toBe(false);
-    expect(r.shell.os.externalUrls).toEqual(['http://192.168.1.20/manual']);
+    await expect(r.page.invoke('shell:open-external', 'mailto:it@velquor.test')).resolves.toBe(true);
+    expect(r.shell.os.externalUrls).toEqual(['http://192.168.1.20/manual', 'mailto:it@velquor.test']);
+    // Every page hears of the refused address, the one that asked and the others.
+    const other = await openPage(r.shell, {});
+    await expect(r.page.invoke('links:open', { type: 'help', language: 'en' })).resolves.toBe(false);
+    await settle();
+    const refusedLink = `https://go.velquor.test/r?brand=velquor&app=lumetra&os=win&language=en&type=help`;
+    expect(r.page.events('links:open-denied')).toEqual([[{ url: 'https://velquor.test/help' }], [{ url: refusedLink }]]);
+    expect(other.events('links:open-denied')).toEqual([[{ url: refusedLink }]]);
   });
 
   it('refuses text that is no address through the channel schema', async () => {

@@ -404,20 +404,32 @@ describe('start and stop', () => {
     expect(warn).toHaveBeenCalledWith('[MCP Server] state-changed listener threw:', expect.any(Error));
   });
 
-  it('two starts share one run', async () => {
+  it('a start while starting is refused with "already starting" and changes nothing', async () => {
     const port = await freePort();
     let listens = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
     const { server, events } = makeServer({
-      listen: (s, p, h) => {
+      listen: async (s, p, h) => {
         listens++;
+        await gate;
         return listenOnce(s, p, h);
       },
     });
-    const [a, b] = await Promise.all([server.start(port), server.start(port)]);
-    expect(a).toEqual({ success: true, port });
-    expect(b).toEqual(a);
+    const first = server.start(port);
+    // Called in the same tick and again once the start is under way.
+    const sameTick = await server.start(port);
+    await waitFor(() => server.status().state === 'starting', 'the start to begin');
+    const later = await server.start(port + 1);
+    expect(sameTick).toEqual({ success: false, error: 'already starting' });
+    expect(later).toEqual({ success: false, error: 'already starting' });
+    expect(events.map((e) => e.state)).toEqual(['starting']);
+    release();
+    expect(await first).toEqual({ success: true, port });
     expect(listens).toBe(1);
     expect(events.map((e) => e.state)).toEqual(['starting', 'running']);
+    // Once running, a start answers the port it runs on.
+    expect(await server.start(port + 1)).toEqual({ success: true, port });
   });
 
   it('a stop during a start waits for it and leaves nothing listening', async () => {

@@ -120,7 +120,9 @@ describe('refusal while work runs', () => {
   ])('%s → export-running, nothing deleted', async (_name, kind, busy) => {
     register(kind);
     busy();
+    const info = vi.spyOn(logger, 'info');
     expect(await page.invoke('privacy:clear-session-data')).toEqual({ ok: false, reason: 'export-running' });
+    expect(info).toHaveBeenCalledWith(`[privacy] clear-session-data rejected: blocking activity (${kind})`);
     expect(intact()).toBe(true);
     expect(thumbnailClears).toBe(0);
     expect(shell.session.cacheClears).toBe(0);
@@ -149,7 +151,10 @@ describe('mosaic clean-up', () => {
     active = ACTIVE;
     register('mosaic');
     const warn = vi.spyOn(logger, 'warn');
+    const info = vi.spyOn(logger, 'info');
     expect(await page.invoke('privacy:clear-session-data')).toEqual({ ok: true, failed: 1 });
+    // Eleven fixed targets and two project entries without a file; the linked temp folder failed.
+    expect(info).toHaveBeenCalledWith('[privacy] session data cleared (mosaic): 12 target(s), 1 failed');
 
     const stillThere = [
       path.join(paths.appTemp, 'ref-face'),
@@ -198,7 +203,9 @@ describe('mosaic clean-up', () => {
 describe('photo clean-up', () => {
   it('empties the photo staging folder and crash dumps, removes the encoder test file, leaves masking data alone', async () => {
     register('photo');
+    const info = vi.spyOn(logger, 'info');
     expect(await page.invoke('privacy:clear-session-data')).toEqual({ ok: true, failed: 0 });
+    expect(info).toHaveBeenCalledWith('[privacy] session data cleared (photo): 3 target(s)');
     expect(fs.readdirSync(ud('temp', 'photo'))).toEqual([]);
     expect(fs.readdirSync(path.join(paths.logs, 'dumps'))).toEqual([]);
     expect(fs.existsSync(os_('test_encoder.mp4'))).toBe(false);
@@ -206,6 +213,15 @@ describe('photo clean-up', () => {
     expect(fs.existsSync(ud('image-cache', 'bbbbbbbbbbbb', 'img.png'))).toBe(true);
     expect(fs.existsSync(ud('projects', 'notes'))).toBe(true);
     expect(thumbnailClears).toBe(0);
+  });
+
+  it('the video product clears the thumbnail cache instead of the photo staging folder', async () => {
+    register('enhance');
+    expect(await page.invoke('privacy:clear-session-data')).toEqual({ ok: true, failed: 0 });
+    expect(thumbnailClears).toBe(1);
+    expect(fs.existsSync(ud('temp', 'photo', 'staged.tif'))).toBe(true);
+    expect(fs.existsSync(os_('test_encoder.mp4'))).toBe(false);
+    expect(fs.readdirSync(path.join(paths.logs, 'dumps'))).toEqual([]);
   });
 
   it('missing folders count as done', async () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { logger } from '../../src/core/logger.js';
 import { getIsQuitting } from '../../src/network/quitting-flag.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { HeadlessShell } from '../../src/platform/headless-shell.js';
@@ -7,10 +8,12 @@ import type { ShellWindow } from '../../src/platform/shell-port.js';
 import {
   configureQuitChain,
   handleSecondInstance,
+  quitWithPause,
   requestQuitViaGuard,
   resetQuitChainForTests,
   setDocumentDirty,
   setEnhanceQuitHooks,
+  shouldQuitOnAllWindowsClosed,
   wireQuitChain,
   type QuitChainDeps,
   type QuitInstallChoice,
@@ -94,7 +97,10 @@ beforeEach(() => {
   resetGlobalSlot('__isQuitting');
   overrideTimings('quit-chain', { enhanceSettleDeadlineMs: 300, enhanceSettlePollMs: 20 });
 });
-afterEach(() => resetTimings('quit-chain'));
+afterEach(() => {
+  resetTimings('quit-chain');
+  vi.restoreAllMocks();
+});
 
 describe('quit guard', () => {
   it('quits at once from the tray when nothing is dirty and no export runs', async () => {
@@ -124,11 +130,44 @@ describe('quit guard', () => {
     expect(r.quitCount()).toBe(0);
   });
 
+  it('with unsaved work but a crashed main page quits directly instead of asking a page that cannot answer', async () => {
+    const r = await rig();
+    const error = vi.spyOn(logger, 'error');
+    setDocumentDirty(true);
+    (r.main.page as unknown as { crash(): void }).crash();
+    requestQuitViaGuard();
+    await sleep(10);
+    expect(r.quitCount()).toBe(1);
+    expect(error.mock.calls.filter((c) => String(c[0]).startsWith('[QuitGuard]'))).toEqual([]);
+  });
+
   it('counts only exactly true as dirty', async () => {
     const r = await rig();
     setDocumentDirty('true');
     requestQuitViaGuard();
     await sleep(10);
+    expect(r.quitCount()).toBe(1);
+  });
+});
+
+describe('quit with pause', () => {
+  it.each<[string, () => Promise<boolean>]>([
+    ['a settle that ends', () => sleep(40).then(() => true)],
+    ['a settle that breaks', () => sleep(40).then(() => Promise.reject(new Error('settle broke')))],
+  ])('hides the main window, waits for %s, then quits', async (_n, settle) => {
+    let settled = false;
+    const r = await rig({
+      settleExportForQuit: () =>
+        settle().finally(() => {
+          settled = true;
+        }),
+    });
+    const done = quitWithPause();
+    expect(r.main.isVisible()).toBe(false);
+    await sleep(10);
+    expect(r.quitCount()).toBe(0);
+    await done;
+    expect(settled).toBe(true);
     expect(r.quitCount()).toBe(1);
   });
 });
@@ -175,6 +214,35 @@ describe('enhancement settle at quit', () => {
     expect(r.quitCount()).toBe(1);
     expect(flushed).toBe(false);
     expect(took).toBeGreaterThanOrEqual(300);
+    // The deadline plus at most one poll (with room for a slow machine).
+    expect(took).toBeLessThan(600);
+  });
+
+  it.each<[string, () => { hasRunningEnhanceItem(): boolean; pauseRunningEnhanceItem(): void | Promise<void> }]>([
+    ['a pause that never answers', () => ({ hasRunningEnhanceItem: () => true, pauseRunningEnhanceItem: () => new Promise<void>(() => undefined) })],
+    ['a pause that throws at once', () => ({ hasRunningEnhanceItem: () => true, pauseRunningEnhanceItem: () => { throw new Error('no engine'); } })],
+    [
+      'a running-item test that breaks once the quit is held',
+      () => {
+        let calls = 0;
+        return {
+          hasRunningEnhanceItem: () => {
+            if (++calls > 1) throw new Error('queue gone');
+            return true;
+          },
+          pauseRunningEnhanceItem: () => undefined,
+        };
+      },
+    ],
+  ])('%s still releases the quit by the deadline', async (_n, hooks) => {
+    const r = await rig();
+    setEnhanceQuitHooks({ ...hooks(), flushQueueStore: async () => undefined });
+    const started = Date.now();
+    r.shell.app.quit();
+    expect(r.quitCount()).toBe(0);
+    while (r.quitCount() === 0 && Date.now() - started < 3000) await sleep(5);
+    expect(r.quitCount()).toBe(1);
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('a second quit while a settle runs joins it instead of ending the process early', async () => {
@@ -227,18 +295,39 @@ describe('export and migration holds', () => {
 });
 
 describe('quit-time install question', () => {
-  it('the first quit only shows the question; the next quit goes through', async () => {
-    const r = await rig();
+  it('the first quit only shows the question; the next quit settles the export and goes through', async () => {
+    let settles = 0;
+    const r = await rig({
+      shouldSettleExportOnQuit: () => settles === 0,
+      settleExportForQuit: async () => {
+        settles++;
+        return true;
+      },
+    });
     r.update.choice = 'ask';
     r.main.hide();
     r.shell.app.quit();
     await sleep(10);
     expect(r.quitCount()).toBe(0);
+    expect(settles).toBe(0);
     expect(r.main.isVisible()).toBe(true);
     expect(r.update.calls).toContain('ask');
     expect(getIsQuitting()).toBe(true);
     r.shell.app.quit();
-    await sleep(10);
+    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    expect(settles).toBe(1);
+    expect(r.quitCount()).toBe(1);
+    expect(r.update.calls.filter((c) => c === 'apply')).toHaveLength(2);
+  });
+
+  it('a question that cannot be asked does not leave the quit cancelled', async () => {
+    const r = await rig();
+    r.update.choice = 'ask';
+    r.update.askQuitInstallChoice = () => {
+      throw new Error('no update window');
+    };
+    r.shell.app.quit();
+    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
     expect(r.quitCount()).toBe(1);
   });
 });
@@ -269,5 +358,19 @@ describe('second start and all windows closed', () => {
     r.main.close();
     await sleep(10);
     expect(r.quitCount()).toBe(expectQuit ? 1 : 0);
+  });
+});
+
+describe('shouldQuitOnAllWindowsClosed', () => {
+  it.each<[NodeJS.Platform, boolean, boolean, boolean]>([
+    ['darwin', false, true, false],
+    ['darwin', false, false, false],
+    ['win32', true, false, false],
+    ['win32', true, true, true],
+    ['win32', false, false, true],
+    ['linux', true, false, false],
+    ['linux', false, true, true],
+  ])('%s, tray=%s, quitting=%s → %s', (platform, tray, quitting, expected) => {
+    expect(shouldQuitOnAllWindowsClosed(platform, tray, quitting)).toBe(expected);
   });
 });

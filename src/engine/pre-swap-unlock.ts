@@ -1,0 +1,53 @@
+// The pre-swap unlock: just before the module system moves a module folder aside, the hook the
+// shell registers decides whether the folder may go now (no engine job, no live-capture console)
+// and frees it (stops the engine, kills engine processes under it). The hook sits in a
+// process-wide slot so that code loaded later sees the same one.
+import { globalSlot } from '../core/global-slot.js';
+
+/** The modules whose folders a running engine holds open. */
+export const ENGINE_RUNTIME_MODULE_IDS: readonly string[] = Object.freeze([
+  'vqr-ai-blur',
+  'vqr-ai-blur-sm61',
+  'vqr-ai-blur-mac',
+  'vqr-ai-photo',
+  'vqr-ai-photo-sm61',
+  'vqr-ai-photo-mac',
+  'cuda-12.8',
+  'cuda-11.8',
+  'trt-10.9',
+  'ort-cu12',
+  'ort-cu11',
+  'openvino-2026.2',
+  'ffmpeg',
+  'ffmpeg-mac',
+]);
+
+export type PreSwapUnlockResult =
+  | { ok: false; reason: 'engine-busy' | 'realtime-console-running'; killed?: string[] }
+  | { ok: true; killed: string[] };
+
+export type PreSwapUnlockHook = (moduleId: string, installPath: string) => Promise<PreSwapUnlockResult>;
+
+interface HookSlot {
+  unlock?: PreSwapUnlockHook;
+}
+
+const PRE_SWAP_UNLOCK_SLOT = 'velquor.module-system.pre-swap-unlock';
+
+function slot(): HookSlot {
+  return globalSlot<HookSlot>(PRE_SWAP_UNLOCK_SLOT, () => ({}));
+}
+
+export function isEngineRuntimeModule(moduleId: string): boolean {
+  return ENGINE_RUNTIME_MODULE_IDS.includes(moduleId);
+}
+
+/** Puts the hook into the slot, replacing an earlier one. */
+export function registerPreSwapUnlock(hook: PreSwapUnlockHook): void {
+  slot().unlock = hook;
+}
+
+/** The registered hook, if any. */
+export function getPreSwapUnlockHook(): PreSwapUnlockHook | undefined {
+  return slot().unlock;
+}

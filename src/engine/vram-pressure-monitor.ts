@@ -1,0 +1,32 @@
+// The VRAM pressure monitor (sheds engine models when GPU memory runs short). Not part of this
+// build: the single monitor exists but never polls, and the SAM3 warm-up is never deferred.
+import { globalSlot } from '../core/global-slot.js';
+import { engineLogger } from '../core/logger.js';
+
+export class VramPressureMonitor {
+  isRunning(): boolean {
+    return false;
+  }
+
+  stop(): void {
+    // never started
+  }
+}
+
+interface MonitorSlot {
+  monitor?: VramPressureMonitor;
+}
+
+const state = globalSlot<MonitorSlot>('__vqr_vram_pressure_monitor__', () => ({}));
+
+/** The single monitor, created on the first call; it is not started in this build. */
+export function ensureVramPressureMonitor(): VramPressureMonitor {
+  if (state.monitor) return state.monitor;
+  state.monitor = new VramPressureMonitor();
+  engineLogger.info('[vram-pressure] VRAM pressure monitor not built in this build: monitor not started');
+  return state.monitor;
+}
+
+export function isSam3WarmupDeferred(): boolean {
+  return false;
+}

@@ -1,0 +1,96 @@
+// `npm start -- <images...> [--out <dir>]`: the images to enhance as one photo batch when the
+// application runs on the headless shell, and, in a development run, the stand-in photo engine
+// the batch runs on (the real engine is a native module this machine does not have).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Host } from '../platform/host.js';
+
+export interface PhotoRunRequest {
+  /** Absolute paths, in the order given. */
+  images: string[];
+  /** Absolute output folder, when `--out` named one. */
+  outDir?: string;
+}
+
+export type PhotoRunArgs = { ok: true; request?: PhotoRunRequest; warnings: string[] } | { ok: false; error: string };
+
+/** Switches of the application itself, passed over here (with the value the second one takes). */
+const FLAG_SWITCHES: ReadonlySet<string> = new Set(['--vqr-quit', '--vqr-dev-menu']);
+const VALUE_SWITCHES: ReadonlySet<string> = new Set(['--log-level']);
+const OUT_SWITCH = '--out';
+
+/**
+ * Reads the arguments after the entry script; no images means no batch. Other switches are
+ * passed over (a second start hands its whole command line to the running instance, which
+ * decides), and a path that is no file stays in the batch, which reports it as failed.
+ */
+export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: (p: string) => boolean = defaultIsFile): PhotoRunArgs {
+  const images: string[] = [];
+  const warnings: string[] = [];
+  let outDir: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (FLAG_SWITCHES.has(arg) || [...VALUE_SWITCHES].some((s) => arg.startsWith(`${s}=`))) continue;
+    if (VALUE_SWITCHES.has(arg)) {
+      i++;
+      continue;
+    }
+    if (arg === OUT_SWITCH || arg.startsWith(`${OUT_SWITCH}=`)) {
+      const value = arg === OUT_SWITCH ? args[++i] : arg.slice(OUT_SWITCH.length + 1);
+      if (value === undefined || value === '' || value.startsWith('--')) return { ok: false, error: `${OUT_SWITCH} needs a folder` };
+      outDir = path.resolve(cwd, value);
+      continue;
+    }
+    if (arg.startsWith('--')) {
+      warnings.push(`option ${arg} ignored`);
+      continue;
+    }
+    const file = path.resolve(cwd, arg);
+    if (!isFile(file)) warnings.push(`not a file (the batch will report it failed): ${file}`);
+    images.push(file);
+  }
+  if (images.length === 0) return outDir === undefined ? { ok: true, warnings } : { ok: false, error: `${OUT_SWITCH} given without images` };
+  return { ok: true, request: outDir === undefined ? { images } : { images, outDir }, warnings };
+}
+
+function defaultIsFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where a development run lays its stand-in engines: a folder of this user in the OS temp folder. */
+export function standInDevRoot(host: Pick<Host, 'tmpdir'>): string {
+  let user = 'user';
+  try {
+    user = os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_') || user;
+  } catch {
+    // no user name: the shared name will do
+  }
+  return path.join(host.tmpdir(), `velquor-dev-engines-${user}`);
+}
+
+type StandInEngineModule = typeof import('../../stand-ins/engine/index.mjs');
+
+/**
+ * Development runs only: lays the stand-in photo engine out as the development bundle the engine
+ * manager looks for under `ZIDIZE_DEV_ROOT` (`<root>/dist/<bundle>/<exe>`), and points the
+ * variable at it. A root the developer set already is left alone (it names a real engine).
+ * Gives the root, or undefined when nothing was done.
+ */
+export async function installDevStandInEngine(host: Host): Promise<string | undefined> {
+  if (host.isPackaged || (host.env.ZIDIZE_DEV_ROOT ?? '').trim() !== '') return undefined;
+  const root = standInDevRoot(host);
+  // Plain JavaScript beside the sources; it is not compiled into dist.
+  const url = pathToFileURL(path.join(host.appPath, 'stand-ins', 'engine', 'index.mjs')).href;
+  const standIns = (await import(url)) as StandInEngineModule;
+  // The engine manager's development bundle of the photo engine: its name on macOS, else the runtime's.
+  const bundle = host.platform === 'darwin' ? 'vqr_enhance_photo' : 'VQRAIRuntimePhoto';
+  await standIns.installStandInEngine(path.join(root, 'dist'), bundle, 'photo', { platform: host.platform });
+  host.env.ZIDIZE_DEV_ROOT = root;
+  return root;
+}

@@ -1,0 +1,208 @@
+// What a person does with the photo product when given a few images: the stand-in UI page puts
+// them into the queue as one photo batch through "photo:enqueue-all", follows the batch on
+// "photo:queue-event", tells the person how it goes and where the results are, and once the
+// queue is idle closes the application the way the page's quit button does ("app:quit").
+import path from 'node:path';
+import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
+import type { UiPageAction, UiPageApi } from './ui-page.js';
+
+/** The part of a queue item the page reads. */
+interface QueueItemView {
+  id: string;
+  status: string;
+  progress?: { percent?: number; imageIndex?: number; imageTotal?: number };
+  error?: { message?: string; code?: number };
+  result?: {
+    outputDir?: string;
+    succeeded?: number;
+    failed?: number;
+    outputs?: Array<{ name: string; width: number; height: number }>;
+    failures?: Array<{ name: string; message: string; code?: number }>;
+  };
+}
+
+type QueueEventView = { type: string; item?: QueueItemView };
+
+export interface PhotoBatchOutcome {
+  ok: boolean;
+  /** The folder the outputs went to (asked for; the engine's answer when the batch settled). */
+  outDir: string;
+  /** Absolute paths of the enhanced images. */
+  outputs: string[];
+  status?: string;
+  error?: string;
+}
+
+export interface PhotoBatchPageOptions {
+  /** Absolute paths of the images. */
+  images: readonly string[];
+  /** Absolute output folder; default: `photo-output` in the user-data folder. */
+  outDir?: string;
+  /** One line for the person at the terminal. */
+  print: (line: string) => void;
+  /** Told once, before the page asks to quit. */
+  onDone?: (outcome: PhotoBatchOutcome) => void;
+  /** Give up when the queue says nothing for this long (default 5 minutes). */
+  idleTimeoutMs?: number;
+}
+
+export const PHOTO_OUTPUT_FOLDER = 'photo-output';
+const TAG = '[PhotoRun]';
+const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
+
+/** A failed channel call as the page shows it: the code and message the main process sent. */
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  const at = text.indexOf(IPC_ERROR_PREFIX);
+  if (at < 0) return text;
+  try {
+    const payload = JSON.parse(text.slice(at + IPC_ERROR_PREFIX.length)) as { code?: unknown; message?: unknown };
+    return `${String(payload.code)}: ${String(payload.message)}`;
+  } catch {
+    return text;
+  }
+}
+
+/** The one batch: every image, one fast 2x model, each output in its source's format at twice the size. */
+export function photoBatchPayload(images: readonly string[], outDir: string): unknown[] {
+  return [
+    {
+      images: images.map((file) => ({ path: file, name: path.basename(file) })),
+      models: [{ name: 'FAST', params: { ratio: 2 } }],
+      output: { format: 'preserve', scale: 2 },
+      outDir,
+      workflowName: 'enhanced',
+    },
+  ];
+}
+
+/** Follows the queue until the batch has settled and the queue went idle (or nothing happens for too long). */
+function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeoutMs: number) {
+  const seen: QueueEventView[] = [];
+  let batchId: string | undefined;
+  let settled: QueueItemView | undefined;
+  let lastShown = { index: -1, percent: -100 };
+  let finish: (item: QueueItemView | Error) => void = () => undefined;
+  const done = new Promise<QueueItemView | Error>((resolve) => {
+    finish = resolve;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => finish(new Error(`the queue said nothing for ${Math.round(idleTimeoutMs / 1000)} s`)), idleTimeoutMs);
+    timer.unref();
+  };
+
+  const onEvent = (event: QueueEventView): void => {
+    arm();
+    if (event.type === 'queue-idle') {
+      if (settled) finish(settled);
+      return;
+    }
+    const item = event.item;
+    if (!item || item.id !== batchId) return;
+    if (event.type === 'item-started') options.print(`${TAG} batch started`);
+    if (event.type === 'item-progress' && item.progress) {
+      const { imageIndex = 0, imageTotal = 0, percent = 0 } = item.progress;
+      if (imageIndex !== lastShown.index || percent - lastShown.percent >= 10) {
+        lastShown = { index: imageIndex, percent };
+        options.print(`${TAG} ${Math.round(percent)}% (${imageIndex} of ${imageTotal} image(s) done)`);
+      }
+    }
+    // A pause (a quit that settles the running batch) ends the run as much as a settle does.
+    if (event.type === 'item-settled' || event.type === 'item-paused') settled = item;
+  };
+
+  const off = page.env.ipc.on('photo:queue-event', (event) => {
+    const e = (event ?? {}) as QueueEventView;
+    if (batchId === undefined) seen.push(e);
+    else onEvent(e);
+  });
+  arm();
+  return {
+    /** The id the enqueue answered; events that came before it are replayed. */
+    track(id: string): void {
+      batchId = id;
+      for (const e of seen.splice(0)) onEvent(e);
+    },
+    done,
+    dispose(): void {
+      off();
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
+
+function report(item: QueueItemView, outDir: string, print: (line: string) => void): PhotoBatchOutcome {
+  const result = item.result;
+  const folder = result?.outputDir ?? outDir;
+  const outputs = (result?.outputs ?? []).map((o) => path.join(folder, o.name));
+  for (const failure of result?.failures ?? []) print(`${TAG} failed: ${failure.name}: ${failure.message}`);
+  if (item.status !== 'complete') {
+    const why = item.error?.message ? `: ${item.error.message}` : '';
+    print(`${TAG} batch ${item.status}${why}`);
+    if (outputs.length > 0) print(`${TAG} ${outputs.length} output(s) written before that in ${folder}`);
+    return { ok: false, outDir: folder, outputs, status: item.status, error: item.error?.message ?? item.status };
+  }
+  const failed = result?.failed ?? 0;
+  print(`${TAG} batch complete: ${result?.succeeded ?? outputs.length} image(s) enhanced, ${failed} failed`);
+  for (const o of result?.outputs ?? []) print(`${TAG}   ${path.join(folder, o.name)} (${o.width}x${o.height})`);
+  print(`${TAG} outputs are in ${folder}`);
+  return failed > 0
+    ? { ok: false, outDir: folder, outputs, status: item.status, error: `${failed} image(s) failed` }
+    : { ok: true, outDir: folder, outputs, status: item.status };
+}
+
+async function runBatch(page: UiPageApi, options: PhotoBatchPageOptions): Promise<PhotoBatchOutcome> {
+  let outDir = options.outDir;
+  if (outDir === undefined) {
+    const userData = await page.invoke('file:get-user-data-dir');
+    if (typeof userData !== 'string' || userData === '') throw new Error('the user-data folder is unknown');
+    outDir = path.join(userData, PHOTO_OUTPUT_FOLDER);
+  }
+  options.print(`${TAG} enqueueing ${options.images.length} image(s) as one photo batch; outputs go to ${outDir}`);
+  const follow = followBatch(page, options, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  try {
+    const answer = (await page.invoke('photo:enqueue-all', photoBatchPayload(options.images, outDir))) as { ids?: unknown };
+    const id = Array.isArray(answer?.ids) ? answer.ids[0] : undefined;
+    if (typeof id !== 'string') throw new Error('photo:enqueue-all gave no item id');
+    follow.track(id);
+    const outcome = await follow.done;
+    if (outcome instanceof Error) throw outcome;
+    return report(outcome, outDir, options.print);
+  } finally {
+    follow.dispose();
+  }
+}
+
+/**
+ * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
+ * once per process: a reloaded page only mounts again.
+ */
+export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
+  let ran = false;
+  return [
+    { do: 'mount' },
+    { do: 'ui-ready' },
+    {
+      do: 'run',
+      name: 'photo-batch',
+      fn: async (page) => {
+        if (ran) return undefined;
+        ran = true;
+        let outcome: PhotoBatchOutcome;
+        try {
+          outcome = await runBatch(page, options);
+        } catch (err) {
+          const error = errorText(err);
+          options.print(`${TAG} batch not run to its end: ${error}`);
+          outcome = { ok: false, outDir: options.outDir ?? '', outputs: [], error };
+        }
+        options.onDone?.(outcome);
+        options.print(`${TAG} quitting`);
+        page.send('app:quit');
+        return outcome;
+      },
+    },
+  ];
+}

@@ -1,0 +1,80 @@
+// The entry point as real processes: the application compiled for plain Node into a temporary
+// application folder (its package, resources, development brands, stand-in pages and engine),
+// started on the headless shell with the photo brand and the environment of a fresh user.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launcher } from '../../src/platform/launcher.js';
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const REVEALED = '[WindowManager] Revealing main window (brand mounted)';
+
+/** Compiles the entry into `buildDir` and lays out the application folder; gives the entry script. */
+export async function buildEntry(buildDir: string): Promise<string> {
+  const tsc = path.join(repo, 'node_modules/typescript/bin/tsc');
+  const args = [tsc, '--ignoreConfig', '--outDir', buildDir, '--rootDir', repo, '--module', 'nodenext', '--moduleResolution', 'nodenext',
+    '--target', 'es2022', '--skipLibCheck', '--types', 'node', '--resolveJsonModule', path.join(repo, 'src/main/index.ts')];
+  const r = await launcher.execFile(process.execPath, args, { cwd: repo, timeoutMs: 60_000 });
+  const entryJs = path.join(buildDir, 'src/main/index.js');
+  if (!fs.existsSync(entryJs)) throw new Error(`entry build failed: ${r.stdout}${r.stderr}`);
+  fs.writeFileSync(path.join(buildDir, 'package.json'), JSON.stringify({ type: 'module', version: '0.1.0' }));
+  for (const name of ['node_modules', 'resources', 'brands']) fs.symlinkSync(path.join(repo, name), path.join(buildDir, name), 'dir');
+  // The stand-in engine is plain JavaScript that the compiler does not copy.
+  fs.symlinkSync(path.join(repo, 'stand-ins/engine'), path.join(buildDir, 'stand-ins/engine'), 'dir');
+  fs.mkdirSync(path.join(buildDir, 'stand-ins/pages/ui'), { recursive: true });
+  fs.copyFileSync(path.join(repo, 'stand-ins/pages/ui/index.html'), path.join(buildDir, 'stand-ins/pages/ui/index.html'));
+  return entryJs;
+}
+
+export interface App {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  has(text: string): boolean;
+  count(text: string): number;
+}
+
+export interface LaunchOptions {
+  entryJs: string;
+  buildDir: string;
+  /** The user's temporary root: home, config and temp folders live below it. */
+  tmp: string;
+  config: string;
+  args?: string[];
+  cwd?: string;
+}
+
+export function launch(options: LaunchOptions, track: ChildProcess[]): App {
+  const { tmp } = options;
+  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: 'lumetra', TMPDIR: tmp };
+  const child = launcher.spawn(process.execPath, [options.entryJs, ...(options.args ?? [])], { cwd: options.cwd ?? options.buildDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  track.push(child);
+  const lines: string[] = [];
+  const collect = (chunk: Buffer): void => {
+    lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    has: (text) => lines.some((l) => l.includes(text)),
+    count: (text) => lines.filter((l) => l.includes(text)).length,
+  };
+}
+
+export async function exitWithin(app: App, ms: number): Promise<number | null> {
+  return await Promise.race([app.exited, new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms))]).then((r) => {
+    if (r === 'timeout') throw new Error(`process still running after ${ms} ms:\n${app.lines.slice(-20).join('\n')}`);
+    return r;
+  });
+}
+
+export function killAll(children: ChildProcess[]): void {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+}
+
+export const userDataOf = (config: string): string => path.join(config, 'VelquorLumetraAI');

@@ -1,0 +1,110 @@
+// `npm start -- <images...>` as a person runs it: the compiled entry on the headless shell with
+// the photo brand, the stand-in photo engine laid out for the development run and started by the
+// engine manager on its real port (17072, hence serial), real images in and out, and the quit
+// through the quit chain once the queue is idle.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildEntry, exitWithin, killAll, launch, userDataOf, type App } from './entry-process.js';
+
+let buildDir: string;
+let entryJs: string;
+let tmp: string;
+let config: string;
+let home: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-photo-run-build-'));
+  entryJs = await buildEntry(buildDir);
+}, 90_000);
+
+afterAll(() => {
+  fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-photo-run-'));
+  config = path.join(tmp, 'config');
+  home = path.join(tmp, 'home');
+  fs.mkdirSync(home);
+});
+
+afterEach(() => {
+  killAll(children);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function image(name: string, width: number, height: number): Promise<string> {
+  const file = path.join(home, 'Pictures', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await sharp({ create: { width, height, channels: 3, background: { r: 30, g: 120, b: 200 } } }).toFile(file);
+  return file;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function run(args: string[]): App {
+  return launch({ entryJs, buildDir, tmp, config, args, cwd: home }, children);
+}
+
+describe('npm start with images', () => {
+  it('enhances them as one batch into the user-data folder, tells where, and quits with the engine', async () => {
+    await image('beach.png', 40, 30);
+    await image('dog.jpg', 24, 16);
+    const app = run(['Pictures/beach.png', 'Pictures/dog.jpg']);
+    expect(await exitWithin(app, 60_000)).toBe(0);
+
+    const out = path.join(userDataOf(config), 'photo-output');
+    expect(app.has(`[PhotoRun] enqueueing 2 image(s) as one photo batch; outputs go to ${out}`)).toBe(true);
+    expect(app.has('[PhotoRun] 100% (2 of 2 image(s) done)')).toBe(true);
+    expect(app.has('[PhotoRun] batch complete: 2 image(s) enhanced, 0 failed')).toBe(true);
+    expect(app.has(`[PhotoRun] outputs are in ${out}`)).toBe(true);
+    const made = fs.readdirSync(out).sort();
+    expect(made).toEqual(['beach-enhanced-80x60.png', 'dog-enhanced-48x32.jpg']);
+    const metas = await Promise.all(made.map((name) => sharp(path.join(out, name)).metadata()));
+    expect(metas.map((m) => [m.format, m.width, m.height])).toEqual([
+      ['png', 80, 60],
+      ['jpeg', 48, 32],
+    ]);
+    // Out through the quit chain, which ends the engine child with the application.
+    expect(app.count('[Close] before-quit;')).toBe(1);
+    expect(app.count('[App] Cleanup complete')).toBe(1);
+    expect(await portOpen(17072)).toBe(false);
+  }, 90_000);
+
+  it('writes to the --out folder, and a folder pages may not write to fails the run', async () => {
+    await image('cat.png', 10, 10);
+    const allowed = run(['Pictures/cat.png', '--out', 'enhanced']);
+    expect(await exitWithin(allowed, 60_000)).toBe(0);
+    expect(fs.readdirSync(path.join(home, 'enhanced'))).toEqual(['cat-enhanced-20x20.png']);
+
+    const outside = path.join(tmp, 'outside');
+    const refused = run(['Pictures/cat.png', '--out', outside]);
+    expect(await exitWithin(refused, 60_000)).toBe(1);
+    expect(refused.has('[PhotoRun] batch not run to its end: SECURITY_INVALID_URL: Path not allowed')).toBe(true);
+    expect(refused.count('[App] Cleanup complete')).toBe(1);
+    expect(fs.existsSync(outside)).toBe(false);
+  }, 90_000);
+
+  it('reports an image it could not read and ends with a failing exit code', async () => {
+    await image('ok.png', 8, 8);
+    const app = run(['Pictures/ok.png', 'Pictures/missing.png']);
+    expect(await exitWithin(app, 60_000)).toBe(1);
+    expect(app.has('[PhotoRun] batch complete: 1 image(s) enhanced, 1 failed')).toBe(true);
+    expect(app.lines.some((l) => l.startsWith('[PhotoRun] failed: missing.png:'))).toBe(true);
+  }, 90_000);
+});

@@ -1,0 +1,36 @@
+// The command line of `npm start -- <images...> [--out <dir>]`.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parsePhotoRunArgs } from '../../src/main/photo-run.js';
+
+const CWD = '/home/ana/shots';
+const files = new Set(['/home/ana/shots/a.png', '/home/ana/shots/b.jpg', '/tmp/c.tif']);
+const parse = (args: string[]) => parsePhotoRunArgs(args, CWD, (p) => files.has(p));
+
+describe('photo run arguments', () => {
+  it.each([
+    { args: [], out: { ok: true, warnings: [] } },
+    { args: ['--vqr-quit'], out: { ok: true, warnings: [] } },
+    { args: ['--log-level', 'debug', '--vqr-dev-menu'], out: { ok: true, warnings: [] } },
+    {
+      args: ['a.png', '--log-level=debug', '/tmp/c.tif'],
+      out: { ok: true, request: { images: ['/home/ana/shots/a.png', '/tmp/c.tif'] }, warnings: [] },
+    },
+    {
+      args: ['a.png', '--out', '../enhanced', 'b.jpg'],
+      out: { ok: true, request: { images: ['/home/ana/shots/a.png', '/home/ana/shots/b.jpg'], outDir: '/home/ana/enhanced' }, warnings: [] },
+    },
+    { args: ['--out=/srv/x', 'a.png'], out: { ok: true, request: { images: ['/home/ana/shots/a.png'], outDir: '/srv/x' }, warnings: [] } },
+    // A second start hands any command line over; switches of others are passed over, and a path
+    // that is no file stays in the batch, which reports it.
+    {
+      args: ['--open', 'gone.png'],
+      out: { ok: true, request: { images: ['/home/ana/shots/gone.png'] }, warnings: ['option --open ignored', `not a file (the batch will report it failed): ${path.join(CWD, 'gone.png')}`] },
+    },
+    { args: ['a.png', '--out'], out: { ok: false, error: '--out needs a folder' } },
+    { args: ['a.png', '--out', '--vqr-quit'], out: { ok: false, error: '--out needs a folder' } },
+    { args: ['--out', '/srv/x'], out: { ok: false, error: '--out given without images' } },
+  ])('$args', ({ args, out }) => {
+    expect(parse(args)).toEqual(out);
+  });
+});
