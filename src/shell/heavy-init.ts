@@ -14,7 +14,7 @@ import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
 import { initializePathSecurity } from '../core/path-security.js';
 import { settingsManager, type McpConfig, type ProxySettings } from '../core/settings-manager.js';
-import { getAppTempDir, getCurrentModulesPathSync, hasModulesPathRecord, saveModulesPath } from '../core/shared-paths.js';
+import { getAppTempDir, hasModulesPathRecord, saveModulesPath } from '../core/shared-paths.js';
 import { sweepStaleTemp } from '../core/temp-sweeps.js';
 import { aiProcessManager } from '../engine/ai-process-manager.js';
 import { registerSamHandlers } from '../engine/click-segmentation.js';
@@ -409,7 +409,7 @@ export function defaultHeavyInitServices(options: DefaultServiceOptions = {}): H
     pruneThumbnailCache,
     modulesBasePath: () => modulePathResolver.getModulesBasePath(),
     sweepResidualTrash,
-    sweepStaleTemp: (userData) => sweepStaleTemp(userData, { appTempDir: getAppTempDir(), modulesRoot: getCurrentModulesPathSync() }),
+    sweepStaleTemp: (userData) => sweepStaleTemp(userData, { appTempDir: getAppTempDir(), modulesRoot: modulePathResolver.getModulesBasePath() }),
     addBeforeQuitStep: addBeforeQuitStepOnce,
     disposeThumbnailEngine,
     sweepOrphanImageCache: (userData) => sweepOrphanImageCache(userData),

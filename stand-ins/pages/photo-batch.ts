@@ -76,7 +76,11 @@ export function photoBatchPayload(images: readonly string[], outDir: string): un
   ];
 }
 
-/** Follows the queue until the batch has settled and the queue went idle (or nothing happens for too long). */
+/**
+ * Follows the queue until the batch has settled and nothing runs or waits to run any more. The
+ * queue says "queue-idle" only when no item is left unfinished, so with a paused item of an
+ * earlier run in it the page asks for the items itself after each settle.
+ */
 function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeoutMs: number) {
   const seen: QueueEventView[] = [];
   let batchId: string | undefined;
@@ -92,6 +96,15 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
     timer = setTimeout(() => finish(new Error(`the queue said nothing for ${Math.round(idleTimeoutMs / 1000)} s`)), idleTimeoutMs);
     timer.unref();
   };
+  const finishWhenNothingRuns = (): void => {
+    page.invoke('photo:get-items').then(
+      (answer) => {
+        const items = ((answer as { items?: QueueItemView[] } | undefined)?.items ?? []) as QueueItemView[];
+        if (settled && !items.some((i) => i.status === 'queued' || i.status === 'running')) finish(settled);
+      },
+      (err: unknown) => finish(err instanceof Error ? err : new Error(String(err))),
+    );
+  };
 
   const onEvent = (event: QueueEventView): void => {
     arm();
@@ -100,6 +113,7 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
       return;
     }
     const item = event.item;
+    if (settled && (event.type === 'item-settled' || event.type === 'item-paused')) finishWhenNothingRuns();
     if (!item || item.id !== batchId) return;
     if (event.type === 'item-started') options.print(`${TAG} batch started`);
     if (event.type === 'item-progress' && item.progress) {
@@ -110,7 +124,10 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
       }
     }
     // A pause (a quit that settles the running batch) ends the run as much as a settle does.
-    if (event.type === 'item-settled' || event.type === 'item-paused') settled = item;
+    if (event.type === 'item-settled' || event.type === 'item-paused') {
+      settled = item;
+      finishWhenNothingRuns();
+    }
   };
 
   const off = page.env.ipc.on('photo:queue-event', (event) => {

@@ -107,4 +107,26 @@ describe('npm start with images', () => {
     expect(app.has('[PhotoRun] batch complete: 1 image(s) enhanced, 1 failed')).toBe(true);
     expect(app.lines.some((l) => l.startsWith('[PhotoRun] failed: missing.png:'))).toBe(true);
   }, 90_000);
+
+  it('quits once its batch is done even when a paused batch of an earlier run stays in the queue', async () => {
+    const earlier = await image('earlier.png', 8, 8);
+    const photoDir = path.join(userDataOf(config), 'photo');
+    fs.mkdirSync(photoDir, { recursive: true });
+    const paused = {
+      id: 'c0ffee00-0000-4000-8000-000000000001',
+      input: { images: [{ path: earlier, name: 'earlier.png' }, { path: earlier, name: 'again.png' }], models: [{ name: 'FAST' }], output: { format: 'png', scale: 2 } },
+      status: 'paused',
+      enqueuedAt: Date.now() - 60_000,
+      progress: { percent: 50, imageIndex: 1, imageTotal: 2 },
+      pausedFrom: { imageIndex: 1 },
+    };
+    fs.writeFileSync(path.join(photoDir, 'queue.json'), JSON.stringify({ schemaVersion: 1, savedAt: Date.now(), items: [paused] }));
+    await image('now.png', 6, 6);
+
+    const app = run(['Pictures/now.png']);
+    expect(await exitWithin(app, 60_000)).toBe(0);
+    expect(app.has('[PhotoRun] batch complete: 1 image(s) enhanced, 0 failed')).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(path.join(photoDir, 'queue.json'), 'utf8')) as { items: Array<{ id: string; status: string }> };
+    expect(stored.items.map((i) => i.status)).toEqual(['paused', 'complete']);
+  }, 90_000);
 });
