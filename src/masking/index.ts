@@ -4,7 +4,7 @@
 // shell will keep calling when the subsystem arrives.
 import { logger } from '../core/logger.js';
 import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { IPC_CHANNELS, getChannelInfo } from '../shell/channels.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
@@ -75,7 +75,9 @@ export function registerProjectHandlers(): void {
 }
 
 export function registerFaceHandlers(): void {
-  registerUnavailableHandlers('Face scanning', Object.values(IPC_CHANNELS.FACE));
+  // "face:capture-frame" belongs to the video handlers, which register it themselves.
+  const owned = Object.values(IPC_CHANNELS.FACE).filter((ch) => getChannelInfo(ch)?.owners.includes('masking') === true);
+  registerUnavailableHandlers('Face scanning', owned);
 }
 
 export function registerNametagHandlers(): void {

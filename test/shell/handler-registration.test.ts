@@ -132,6 +132,9 @@ describe('handler registration on a headless shell', () => {
       [IPC_CHANNELS.REALTIME.LAUNCH_UI, 'The live-capture console'],
       [IPC_CHANNELS.WS_TEST.CONNECT, 'The developer WebSocket console'],
       [IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE, 'The hardware notice'],
+      // A face channel owned by the video handlers: the face group, registered later, must not take it.
+      [IPC_CHANNELS.FACE.CAPTURE_FRAME, 'Video handlers'],
+      [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
