@@ -6,7 +6,6 @@
 // targets beside them (not asserted). Every road run checks its outputs and its stored queue.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -25,6 +24,7 @@ import { setHostForTests } from '../src/platform/host.js';
 import { setShell } from '../src/platform/shell.js';
 import { broadcastToAllWindows } from '../src/shell/broadcast.js';
 import { ownPages } from '../src/shell/page-registry.js';
+import { freePort } from '../test/support/free-port.js';
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 
@@ -38,18 +38,6 @@ const TARGET_BLOCK_MS = 20;
 // Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (typeof address !== 'object' || address === null) throw new Error('no free port');
-  return address.port;
-}
 
 /** The longest stretch the event loop could not run a 1 ms timer, and the delay histogram's max. */
 function blockProbe(): { stop(): number } {

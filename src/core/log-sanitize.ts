@@ -61,7 +61,8 @@ function maskSecrets(text: string): string {
   return out;
 }
 
-function toText(value: unknown): string {
+/** Any value as text, never throwing: one that cannot be printed gives "[unprintable]". */
+export function toText(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
     return String(value);

@@ -592,13 +592,7 @@ export class AiProcessManager {
     child.on('error', (err) => {
       if (this.child !== child) return;
       this.log.error(`${TAG} WS server process error: ${errorText(err)}`);
-      this.child = undefined;
-      this.childPipe = undefined;
-      this.startedAt = undefined;
-      this.everReachable = false;
-      this.releaseDeathGuard();
-      this.invalidateEngineHandshake('process error');
-      this.engineChanged();
+      this.forgetChild('process error');
     });
 
     const tie = this.deps.tieChildToParent ?? ((pid: number | undefined, label: string) => tieChildToParent(pid, label));
@@ -632,13 +626,7 @@ export class AiProcessManager {
     const uptime = this.startedAt === undefined ? 0 : clock.now() - this.startedAt;
     const tail = this.childPipe?.tail(15) ?? [];
     this.log.info(`${TAG} WS server exited (code=${code}, signal=${signal}, uptime=${seconds(uptime)}s)`);
-    this.child = undefined;
-    this.childPipe = undefined;
-    this.startedAt = undefined;
-    this.everReachable = false;
-    this.releaseDeathGuard();
-    this.invalidateEngineHandshake('engine exit');
-    this.engineChanged();
+    this.forgetChild('engine exit');
     if (this.stopping) return;
     const t = aiProcessTimings;
     if (uptime < t.crashLoopGuardMs) {
@@ -681,18 +669,21 @@ export class AiProcessManager {
         }
       }
     }
-    if (this.child === child) {
-      this.child = undefined;
-      this.childPipe = undefined;
-      this.startedAt = undefined;
-      this.everReachable = false;
-      this.releaseDeathGuard();
-      this.invalidateEngineHandshake('stop');
-      this.engineChanged();
-    }
+    if (this.child === child) this.forgetChild('stop');
     // A killed engine still answers on its port for a moment; a start right after must not find it.
     await settlesWithin(exited(child), aiProcessTimings.stopExitWaitMs);
     return { stopped: true };
+  }
+
+  /** The current child is gone (or given up): its pipe, its guard and its handshake go with it. */
+  private forgetChild(reason: string): void {
+    this.child = undefined;
+    this.childPipe = undefined;
+    this.startedAt = undefined;
+    this.everReachable = false;
+    this.releaseDeathGuard();
+    this.invalidateEngineHandshake(reason);
+    this.engineChanged();
   }
 
   releaseDeathGuard(): void {

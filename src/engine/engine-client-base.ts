@@ -14,7 +14,7 @@ import {
   type EngineInfo,
 } from './engine-errors.js';
 import { messageBytes } from './engine-frame.js';
-import { isRecord, parseEngineReply, type JsonRecord } from './engine-reply.js';
+import { isRecord, parseEngineReply, type JsonRecord, type ParsedEngineReply } from './engine-reply.js';
 import { runEngineRequest, sendEngineCommand, type EngineRequestOutcome } from './engine-request.js';
 import type { SidSource } from './engine-sid.js';
 import { formatElapsed } from './engine-text.js';
@@ -69,9 +69,25 @@ export function readEngineDeviceInfo(data: JsonRecord): EngineDeviceInfo {
   return { dev: textOr(data.dev, ''), gpuName: textOr(data['gpu-name'], ''), gpuMemGb: numberOr(data['gpu-mem'], 0) };
 }
 
-export abstract class EngineClientBase {
+/** How a waiting command ends: once, with its answer or an error. */
+export interface CommandSettle<T> {
+  resolve(value: T): void;
+  reject(err: Error): void;
+}
+
+/** What a command that waits for its answer looks at; each handler sees the command's sid. */
+export interface CommandWatch<TFrame, T> {
+  /** Each binary frame the client decodes while the command waits. */
+  onFrame?: (frame: TFrame, sid: number, done: CommandSettle<T>) => void;
+  /** Each text reply of the socket while the command waits. */
+  onReply?: (reply: ParsedEngineReply, sid: number, done: CommandSettle<T>) => void;
+}
+
+export abstract class EngineClientBase<TFrame = never> {
   ws: WebSocket | null = null;
   activeSid: number | null = null;
+  /** Where the client's decoded binary frames go; a command waiting for a frame borrows it. */
+  binarySink: ((frame: TFrame) => void) | null = null;
   protected readonly logger: Logger;
   /** Aborted by close(): every pending request of the current socket listens to it. */
   private closeController = new AbortController();
@@ -259,6 +275,61 @@ export abstract class EngineClientBase {
         sendEngineCommand(ws, command, sid, opData, (err) => fail(err));
       } catch (err) {
         fail(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  /**
+   * Sends a command whose answer the watch picks out of the frames and replies that follow (the
+   * sink it borrows is put back when it ends). Fails with "zidize <command> timeout" after
+   * `timeoutMs`, "zidize <command> engine connection closed" when the client closes, or the send's error.
+   */
+  protected awaitAnswer<T>(command: string, opData: JsonRecord, timeoutMs: number, watch: CommandWatch<TFrame, T>): Promise<T> {
+    const ws = this.requireWs();
+    const sid = this.nextSid();
+    const kept = this.binarySink;
+    const closeSignal = this.closeSignal;
+
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const end = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        clock.clearTimeout(timer);
+        if (onText) ws.removeListener('message', onText);
+        closeSignal.removeEventListener('abort', onClientClose);
+        if (this.binarySink === sink) this.binarySink = kept;
+        return true;
+      };
+      const done: CommandSettle<T> = {
+        resolve: (value) => {
+          if (end()) resolve(value);
+        },
+        reject: (err) => {
+          if (end()) reject(err);
+        },
+      };
+      const { onFrame, onReply } = watch;
+      const sink = (frame: TFrame): void => onFrame?.(frame, sid, done);
+      const onText = onReply
+        ? (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
+            if (isBinary || settled) return;
+            onReply(parseEngineReply(messageBytes(data).toString('utf8')), sid, done);
+          }
+        : undefined;
+      const onClientClose = (): void => done.reject(new Error(`zidize ${command} engine connection closed`));
+      const timer = clock.setTimeout(() => done.reject(new Error(`zidize ${command} timeout`)), timeoutMs);
+      this.binarySink = sink;
+      if (onText) ws.on('message', onText);
+      if (closeSignal.aborted) {
+        onClientClose();
+        return;
+      }
+      closeSignal.addEventListener('abort', onClientClose, { once: true });
+      try {
+        sendEngineCommand(ws, command, sid, opData, (err) => done.reject(err));
+      } catch (err) {
+        done.reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
   }

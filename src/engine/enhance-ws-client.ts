@@ -1,7 +1,7 @@
 // Client of the video enhancement engine.
 import { EngineCommandError } from './engine-errors.js';
 import type WebSocket from 'ws';
-import { clock, defineTimings } from '../platform/clock.js';
+import { defineTimings } from '../platform/clock.js';
 import {
   EngineClientBase,
   numberOr,
@@ -12,7 +12,6 @@ import {
 import type { EngineInfo } from './engine-errors.js';
 import { messageBytes, parseEngineBinaryFrame, type EngineBinaryFrame } from './engine-frame.js';
 import { isRecord, parseEngineReply, type JsonRecord } from './engine-reply.js';
-import { sendEngineCommand } from './engine-request.js';
 import { createEngineSidCounter } from './engine-sid.js';
 
 export const enhanceWsTimings = defineTimings('EnhanceWsClient', {
@@ -159,8 +158,7 @@ export function readEnhanceVideoProgress(data: JsonRecord): EnhanceVideoProgress
   return p;
 }
 
-export class EnhanceWsClient extends EngineClientBase {
-  binarySink: ((frame: EnhanceFrame) => void) | null = null;
+export class EnhanceWsClient extends EngineClientBase<EnhanceFrame> {
   autosaveSink: ((point: AutosavePoint) => void) | null = null;
 
   constructor(options: EngineClientOptions = {}) {
@@ -258,47 +256,13 @@ export class EnhanceWsClient extends EngineClientBase {
 
   /** Waits for the "rvfr" frame of this request; text replies are not looked at. */
   async readVideoFrame(request: ReadVideoFrameRequest, timeoutMs = enhanceWsTimings.readVideoFrameMs): Promise<EnhanceFrame> {
-    const ws = this.requireWs();
-    const sid = this.nextSid();
     const opData: JsonRecord = { time: request.timeMs, videoId: request.videoId ?? 1 };
     if (present(request.deintMode)) opData.deint_mode = request.deintMode;
     if (present(request.fieldOrder)) opData.field_order = request.fieldOrder;
-    const kept = this.binarySink;
-    const closeSignal = this.closeSignal;
-
-    return new Promise<EnhanceFrame>((resolve, reject) => {
-      let settled = false;
-      const end = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        clock.clearTimeout(timer);
-        closeSignal.removeEventListener('abort', onClientClose);
-        if (this.binarySink === sink) this.binarySink = kept;
-        return true;
-      };
-      const sink = (frame: EnhanceFrame): void => {
-        if (frame.header !== 'rvfr' || frame.sid !== sid) return;
-        if (end()) resolve(frame);
-      };
-      const onClientClose = (): void => {
-        if (end()) reject(new Error('zidize read-video-frame engine connection closed'));
-      };
-      const timer = clock.setTimeout(() => {
-        if (end()) reject(new Error('zidize read-video-frame timeout'));
-      }, timeoutMs);
-      this.binarySink = sink;
-      if (closeSignal.aborted) {
-        onClientClose();
-        return;
-      }
-      closeSignal.addEventListener('abort', onClientClose, { once: true });
-      try {
-        sendEngineCommand(ws, 'read-video-frame', sid, opData, (err) => {
-          if (end()) reject(err);
-        });
-      } catch (err) {
-        if (end()) reject(err instanceof Error ? err : new Error(String(err)));
-      }
+    return this.awaitAnswer<EnhanceFrame>('read-video-frame', opData, timeoutMs, {
+      onFrame: (frame, sid, done) => {
+        if (frame.header === 'rvfr' && frame.sid === sid) done.resolve(frame);
+      },
     });
   }
 }

@@ -1,7 +1,7 @@
 // Client of the photo engine.
 import { EngineCommandError } from './engine-errors.js';
 import type WebSocket from 'ws';
-import { clock, defineTimings } from '../platform/clock.js';
+import { defineTimings } from '../platform/clock.js';
 import {
   EngineClientBase,
   numberOr,
@@ -13,8 +13,7 @@ import {
 } from './engine-client-base.js';
 import { codeText, detailText, type EngineInfo } from './engine-errors.js';
 import { messageBytes, parseEngineBinaryFrame } from './engine-frame.js';
-import { isRecord, parseEngineReply, type JsonRecord } from './engine-reply.js';
-import { sendEngineCommand } from './engine-request.js';
+import { isRecord, type JsonRecord } from './engine-reply.js';
 import { createEngineSidCounter } from './engine-sid.js';
 
 export type { EngineDeviceInfo, ModelListEntry } from './engine-client-base.js';
@@ -158,9 +157,7 @@ function toPhotoFrame(bytes: Buffer): PhotoFrame | undefined {
   };
 }
 
-export class PhotoWsClient extends EngineClientBase {
-  binarySink: ((frame: PhotoFrame) => void) | null = null;
-
+export class PhotoWsClient extends EngineClientBase<PhotoFrame> {
   constructor(options: EngineClientOptions = {}) {
     super(LABEL, nextPhotoSid, (m, c, d) => new PhotoCommandError(m, c, d), options);
   }
@@ -195,62 +192,25 @@ export class PhotoWsClient extends EngineClientBase {
 
   /** Opens an image the caller cannot decode: the engine writes `savepath` or sends the pixels. */
   async imageOpen(inpath: string, options: { savepath?: string } = {}, timeoutMs = photoWsTimings.imageOpenMs): Promise<ImageOpenResult> {
-    const ws = this.requireWs();
-    const sid = this.nextSid();
     const opData: JsonRecord = { inpath };
     if (options.savepath !== undefined && options.savepath !== '') opData.savepath = options.savepath;
-    const kept = this.binarySink;
-    const closeSignal = this.closeSignal;
-
-    return new Promise<ImageOpenResult>((resolve, reject) => {
-      let settled = false;
-      const end = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        clock.clearTimeout(timer);
-        ws.removeListener('message', onText);
-        closeSignal.removeEventListener('abort', onClientClose);
-        if (this.binarySink === sink) this.binarySink = kept;
-        return true;
-      };
-      const sink = (frame: PhotoFrame): void => {
+    return this.awaitAnswer<ImageOpenResult>('image-open', opData, timeoutMs, {
+      onFrame: (frame, sid, done) => {
         if (frame.sid !== sid || frame.format === '') return;
-        if (end()) resolve({ via: 'frame', frame });
-      };
-      const onText = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
-        if (isBinary || settled) return;
-        const reply = parseEngineReply(messageBytes(data).toString('utf8'));
+        done.resolve({ via: 'frame', frame });
+      },
+      onReply: (reply, sid, done) => {
         if (reply.kind !== 'result' || reply.sid !== sid || reply.type !== 'image-open-result') return;
         if (!reply.ok) {
           const message = `zidize image-open error code=${codeText(reply.errorCode)} ${detailText(reply.errorDetail)}`.trim();
-          if (end()) reject(new PhotoCommandError(message, reply.errorCode, reply.errorDetail));
+          done.reject(new PhotoCommandError(message, reply.errorCode, reply.errorDetail));
           return;
         }
         const d = isRecord(reply.data) ? reply.data : {};
         // a success without a written file means the pixels come as a frame
         if (typeof d.savepath !== 'string' || d.savepath === '') return;
-        if (end()) resolve({ via: 'file', savepath: d.savepath, width: numberOr(d.width, 0), height: numberOr(d.height, 0) });
-      };
-      const onClientClose = (): void => {
-        if (end()) reject(new Error('zidize image-open engine connection closed'));
-      };
-      const timer = clock.setTimeout(() => {
-        if (end()) reject(new Error('zidize image-open timeout'));
-      }, timeoutMs);
-      this.binarySink = sink;
-      ws.on('message', onText);
-      if (closeSignal.aborted) {
-        onClientClose();
-        return;
-      }
-      closeSignal.addEventListener('abort', onClientClose, { once: true });
-      try {
-        sendEngineCommand(ws, 'image-open', sid, opData, (err) => {
-          if (end()) reject(err);
-        });
-      } catch (err) {
-        if (end()) reject(err instanceof Error ? err : new Error(String(err)));
-      }
+        done.resolve({ via: 'file', savepath: d.savepath, width: numberOr(d.width, 0), height: numberOr(d.height, 0) });
+      },
     });
   }
 

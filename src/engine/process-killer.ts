@@ -5,6 +5,7 @@
 import { logger, type Logger } from '../core/logger.js';
 import { getHost } from '../platform/host.js';
 import { launcher, type ExecFileOptions, type ExecFileResult } from '../platform/launcher.js';
+import { readWin32ProcessRows } from '../platform/listening-process.js';
 import type { EngineKillScope } from './engine-identity.js';
 
 export const ENGINE_BASE_NAME = 'vqr_mosaic_video';
@@ -104,25 +105,9 @@ export interface WinProcessRecord {
 
 /** `Get-CimInstance Win32_Process ... | ConvertTo-Json`: one record or a list; bad JSON gives none. */
 export function parseWin32ProcessJson(output: string): WinProcessRecord[] {
-  const text = output.trim();
-  if (text === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const rows = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
-  const out: WinProcessRecord[] = [];
-  for (const row of rows) {
-    if (typeof row !== 'object' || row === null) continue;
-    const r = row as { ProcessId?: unknown; ExecutablePath?: unknown };
-    if (typeof r.ProcessId !== 'number' || !(r.ProcessId > 0)) continue;
-    const rec: WinProcessRecord = { pid: r.ProcessId };
-    if (typeof r.ExecutablePath === 'string') rec.exePath = r.ExecutablePath;
-    out.push(rec);
-  }
-  return out;
+  return readWin32ProcessRows(output).map((r) =>
+    typeof r.ExecutablePath === 'string' ? { pid: r.ProcessId, exePath: r.ExecutablePath } : { pid: r.ProcessId },
+  );
 }
 
 function normalizeWinPath(p: string): string {

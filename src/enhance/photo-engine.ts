@@ -2,7 +2,7 @@
 // defaults are the process-wide engine manager and the user-data folder; tests hand in their own.
 import path from 'node:path';
 import { aiProcessManager, type EngineStartResult } from '../engine/ai-process-manager.js';
-import { PhotoWsClient } from '../engine/photo-ws-client.js';
+import { PhotoCommandError, PhotoWsClient, type EngineDeviceInfo, type ModelListEntry } from '../engine/photo-ws-client.js';
 import { getHost } from '../platform/host.js';
 
 /** What the photo services use of the engine manager: start or join the engine, count the uses. */
@@ -50,6 +50,41 @@ export function closeQuietly(client: Pick<PhotoClient, 'close'> | undefined): vo
     client?.close();
   } catch {
     // the socket is given up either way
+  }
+}
+
+/** The chosen models as "start-enhance" takes them: the name, and the parameters when there are any. */
+export function toModelList(models: ReadonlyArray<{ name: string; params?: Record<string, unknown> }>): ModelListEntry[] {
+  return models.map((m) => (m.params === undefined ? { name: m.name } : { name: m.name, params: m.params }));
+}
+
+export interface StartEnhanceOptions {
+  /** Called before the second try (for the caller's log line). */
+  onRetry: () => void;
+  /** Each engine step gives way to a cancellation; a release that fails after it fails the start. */
+  abort?: { signal: AbortSignal; error: () => Error };
+}
+
+/**
+ * "start-enhance"; an engine without room for the models (-40) releases the models it keeps
+ * cached and is asked once more. A failed release is not an error of its own.
+ */
+export async function startEnhanceWithRetry(
+  client: Pick<PhotoClient, 'startEnhance' | 'releaseModels'>,
+  models: readonly ModelListEntry[],
+  options: StartEnhanceOptions,
+): Promise<EngineDeviceInfo> {
+  const { abort } = options;
+  const step = <T>(promise: Promise<T>): Promise<T> => (abort ? untilAborted(promise, abort.signal, abort.error) : promise);
+  try {
+    return await step(client.startEnhance(models));
+  } catch (err) {
+    if (!(err instanceof PhotoCommandError) || err.engineCode !== -40) throw err;
+    options.onRetry();
+    await step(client.releaseModels()).catch((e: unknown) => {
+      if (abort?.signal.aborted) throw e;
+    });
+    return step(client.startEnhance(models));
   }
 }
 

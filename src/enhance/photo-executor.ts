@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isAbortError } from '../core/abort.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { secureGuardedPath } from '../core/path-security.js';
-import { PhotoCommandError, type EngineDeviceInfo, type EnhancePhotoRequest, type ModelListEntry } from '../engine/photo-ws-client.js';
+import type { EnhancePhotoRequest } from '../engine/photo-ws-client.js';
 import type {
   JobRunContext,
   PhotoFailureRecord,
@@ -26,6 +26,8 @@ import {
   defaultDocumentsDir,
   defaultPhotoEngineHost,
   defaultPhotoTempDir,
+  startEnhanceWithRetry,
+  toModelList,
   untilAborted,
   type PhotoClient,
   type PhotoEngineHost,
@@ -112,11 +114,6 @@ export function scaledOutSize(size: ImageSize, scale: number): ImageSize {
 export function photoProgress(index: number, engineProgress: number, total: number): PhotoProgress {
   const percent = total === 0 ? 0 : Math.min(100, Math.round(((index + engineProgress / 100) / total) * 100));
   return { percent, imageIndex: index, imageTotal: total };
-}
-
-function modelList(input: PhotoJobInput): ModelListEntry[] {
-  const models = Array.isArray(input.models) ? input.models : [];
-  return models.map((m) => (m.params === undefined ? { name: m.name } : { name: m.name, params: m.params }));
 }
 
 /** Per-image adjustments override the batch's; numbers only. */
@@ -226,18 +223,11 @@ class PhotoBatchExecutor implements PhotoExecutor {
     }
     await untilAborted(probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoExecutor] ${text}`)), signal, photoCancellationError);
 
-    const models = modelList(input);
-    let device: EngineDeviceInfo;
-    try {
-      device = await untilAborted(client.startEnhance(models), signal, photoCancellationError);
-    } catch (err) {
-      if (!(err instanceof PhotoCommandError) || err.engineCode !== -40) throw err;
-      this.log.warn(`[PhotoExecutor] item=${item.id} start-enhance -40, releasing cached models and retrying once`);
-      await untilAborted(client.releaseModels(), signal, photoCancellationError).catch((e: unknown) => {
-        if (signal.aborted) throw e;
-      });
-      device = await untilAborted(client.startEnhance(models), signal, photoCancellationError);
-    }
+    const models = toModelList(Array.isArray(input.models) ? input.models : []);
+    const device = await startEnhanceWithRetry(client, models, {
+      onRetry: () => this.log.warn(`[PhotoExecutor] item=${item.id} start-enhance -40, releasing cached models and retrying once`),
+      abort: { signal, error: photoCancellationError },
+    });
     recordDeviceGpuMemGb(device.gpuMemGb);
     this.log.info(`[PhotoExecutor] item=${item.id} batch=${n} started dev=${device.dev} gpu=${device.gpuName}`);
     await fsp.mkdir(out, { recursive: true });

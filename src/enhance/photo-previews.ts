@@ -8,13 +8,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { logger as mainLogger, type Logger } from '../core/logger.js';
-import { PhotoCommandError, type EnhancedPhotoInfo, type ModelListEntry, type PhotoRegion } from '../engine/photo-ws-client.js';
+import type { EnhancedPhotoInfo, PhotoRegion } from '../engine/photo-ws-client.js';
 import { clock } from '../platform/clock.js';
 import {
   closeQuietly,
   createDefaultPhotoClient,
   defaultPhotoEngineHost,
   defaultPhotoTempDir,
+  startEnhanceWithRetry,
+  toModelList,
   type PhotoClient,
   type PhotoEngineHost,
 } from './photo-engine.js';
@@ -118,34 +120,33 @@ export class PhotoPreviewService {
 
   /** The image to preview: the cached 1280 copy, else the engine thumbnail, else the source itself. */
   async photoPreviewSource(file: string): Promise<string> {
-    const key = await photoFileKey(file);
-    if (key !== undefined) {
-      try {
-        const dir = path.join(this.tempDir(), 'preview-src');
-        const cached = path.join(dir, `${key}.png`);
-        if (await isFile(cached)) return cached;
-        const png = await fitted(file, PREVIEW_SOURCE_MAX_DIM).png({ compressionLevel: 1 }).toBuffer();
-        await fsp.mkdir(dir, { recursive: true });
-        await writeFileWhole(cached, png);
-        return cached;
-      } catch {
-        // the image library cannot read it: the engine may
-      }
-    }
+    const cached = await this.cachedCopy(file, 'preview-src', 'png', (source) =>
+      fitted(source, PREVIEW_SOURCE_MAX_DIM).png({ compressionLevel: 1 }).toBuffer(),
+    );
+    if (cached !== undefined) return cached;
+    // the image library cannot read it: the engine may
     const thumb = await this.thumbs.ensureThumb(file);
     return thumb?.outpath ?? file;
   }
 
-  async stripThumbnail(file: string): Promise<string | undefined> {
+  stripThumbnail(file: string): Promise<string | undefined> {
+    return this.cachedCopy(file, 'strip-thumbs', 'jpg', (source) => fitted(source, STRIP_THUMB_MAX_DIM).jpeg({ quality: 80 }).toBuffer());
+  }
+
+  /**
+   * `<temp>/<folder>/<file key>.<ext>`, made by `encode` when not there yet; none when the file
+   * cannot be read or the image library cannot make the copy.
+   */
+  private async cachedCopy(file: string, folder: string, ext: string, encode: (file: string) => Promise<Buffer>): Promise<string | undefined> {
     const key = await photoFileKey(file);
     if (key === undefined) return undefined;
     try {
-      const dir = path.join(this.tempDir(), 'strip-thumbs');
-      const cached = path.join(dir, `${key}.jpg`);
+      const dir = path.join(this.tempDir(), folder);
+      const cached = path.join(dir, `${key}.${ext}`);
       if (await isFile(cached)) return cached;
-      const jpeg = await fitted(file, STRIP_THUMB_MAX_DIM).jpeg({ quality: 80 }).toBuffer();
+      const data = await encode(file);
       await fsp.mkdir(dir, { recursive: true });
-      await writeFileWhole(cached, jpeg);
+      await writeFileWhole(cached, data);
       return cached;
     } catch {
       return undefined;
@@ -206,15 +207,9 @@ export class PhotoPreviewService {
         this.log.info(`[PhotoHandlers] preview-ai blocked: ${describeVramRefusal(verdict)}`);
         return { blocked: 'vram', neededGb: verdict.neededGb, deviceGb: verdict.deviceGb };
       }
-      const list: ModelListEntry[] = models.map((m) => (m.params === undefined ? { name: m.name } : { name: m.name, params: m.params }));
-      try {
-        await client.startEnhance(list);
-      } catch (err) {
-        if (!(err instanceof PhotoCommandError) || err.engineCode !== -40) throw err;
-        this.log.warn('[PhotoHandlers] preview-ai start-enhance -40, releasing cached models and retrying once');
-        await client.releaseModels().catch(() => undefined);
-        await client.startEnhance(list);
-      }
+      await startEnhanceWithRetry(client, toModelList(models), {
+        onRetry: () => this.log.warn('[PhotoHandlers] preview-ai start-enhance -40, releasing cached models and retrying once'),
+      });
       const folder = this.tempDir();
       const out = path.join(folder, previewFileName('preview-ai', request.inpath));
       await fsp.mkdir(folder, { recursive: true });

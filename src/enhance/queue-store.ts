@@ -155,6 +155,32 @@ export abstract class QueueStore<TItem extends StoredItem> {
   }
 }
 
+interface StoredHead {
+  raw: Record<string, unknown>;
+  id: string;
+  enqueuedAt: number;
+  status: JobStatus;
+  progress: Record<string, unknown>;
+}
+
+/** What every stored job must have to come back: an id, its enqueue time and a restorable status. */
+function storedHead(raw: unknown): StoredHead | undefined {
+  if (!isRecord(raw)) return undefined;
+  const { id, enqueuedAt, status } = raw;
+  if (typeof id !== 'string' || id === '' || finite(enqueuedAt) === undefined || !RESTORABLE.has(status)) return undefined;
+  return { raw, id, enqueuedAt: enqueuedAt as number, status: status as JobStatus, progress: isRecord(raw.progress) ? raw.progress : {} };
+}
+
+/** A job cut short by the last quit waits for the user and starts from its beginning. */
+function pausedIfCutShort<T extends { status: JobStatus; pausedFrom?: unknown; startedAt?: number }>(item: T): T {
+  if (item.status === 'queued' || item.status === 'running') {
+    item.status = 'paused';
+    delete item.pausedFrom;
+    delete item.startedAt;
+  }
+  return item;
+}
+
 function restoredError(raw: unknown): { code?: number; message: string } | undefined {
   if (!isRecord(raw) || typeof raw.message !== 'string') return undefined;
   if (raw.code !== undefined && typeof raw.code !== 'number') return undefined;
@@ -175,20 +201,20 @@ export class PhotoQueueStore extends QueueStore<PhotoQueueItem> {
   }
 }
 
-export function normaliseStoredPhotoItem(raw: unknown): PhotoQueueItem | undefined {
-  if (!isRecord(raw)) return undefined;
-  const { id, enqueuedAt, status, input } = raw;
-  if (typeof id !== 'string' || id === '' || finite(enqueuedAt) === undefined || !RESTORABLE.has(status)) return undefined;
+export function normaliseStoredPhotoItem(stored: unknown): PhotoQueueItem | undefined {
+  const head = storedHead(stored);
+  if (!head) return undefined;
+  const { raw, progress } = head;
+  const input = raw.input;
   if (!isRecord(input) || !Array.isArray(input.images) || !Array.isArray(input.models) || !isRecord(input.output)) {
     return undefined;
   }
   const total = input.images.length;
-  const progress = isRecord(raw.progress) ? raw.progress : {};
   const item: PhotoQueueItem = {
-    id,
+    id: head.id,
     input: structuredClone(input) as unknown as PhotoJobInput,
-    status: status as JobStatus,
-    enqueuedAt: enqueuedAt as number,
+    status: head.status,
+    enqueuedAt: head.enqueuedAt,
     progress: {
       percent: finite(progress.percent) ?? 0,
       imageIndex: finite(progress.imageIndex) ?? 0,
@@ -204,13 +230,7 @@ export function normaliseStoredPhotoItem(raw: unknown): PhotoQueueItem | undefin
   if (isRecord(result) && typeof result.outputDir === 'string' && typeof result.succeeded === 'number' && Array.isArray(result.outputs)) {
     item.result = structuredClone(result) as unknown as PhotoQueueItem['result'];
   }
-  if (item.status === 'queued' || item.status === 'running') {
-    // It was cut short by the last quit: it waits for the user and starts from its first image.
-    item.status = 'paused';
-    delete item.pausedFrom;
-    delete item.startedAt;
-  }
-  return item;
+  return pausedIfCutShort(item);
 }
 
 export class EnhanceQueueStore extends QueueStore<VideoQueueItem> {
@@ -247,17 +267,17 @@ function isStoredVideoInput(input: unknown): input is Record<string, unknown> {
 }
 
 /** The synchronous part of a video item's restore; the autosave file test comes after. */
-export function normaliseStoredVideoItem(raw: unknown): VideoQueueItem | undefined {
-  if (!isRecord(raw)) return undefined;
-  const { id, enqueuedAt, status, input } = raw;
-  if (typeof id !== 'string' || id === '' || finite(enqueuedAt) === undefined || !RESTORABLE.has(status)) return undefined;
+export function normaliseStoredVideoItem(stored: unknown): VideoQueueItem | undefined {
+  const head = storedHead(stored);
+  if (!head) return undefined;
+  const { raw, progress } = head;
+  const input = raw.input;
   if (!isStoredVideoInput(input)) return undefined;
-  const progress = isRecord(raw.progress) ? raw.progress : {};
   const item: VideoQueueItem = {
-    id,
+    id: head.id,
     input: structuredClone(input) as unknown as VideoJobInput,
-    status: status as JobStatus,
-    enqueuedAt: enqueuedAt as number,
+    status: head.status,
+    enqueuedAt: head.enqueuedAt,
     progress: {
       percent: finite(progress.percent) ?? 0,
       frameNum: finite(progress.frameNum) ?? 0,
@@ -275,12 +295,7 @@ export function normaliseStoredVideoItem(raw: unknown): VideoQueueItem | undefin
   if (isRecord(result) && typeof result.outputPath === 'string' && typeof result.framesProcessed === 'number') {
     item.result = structuredClone(result) as unknown as VideoQueueItem['result'];
   }
-  if (item.status === 'queued' || item.status === 'running') {
-    item.status = 'paused';
-    delete item.pausedFrom;
-    delete item.startedAt;
-  }
-  return item;
+  return pausedIfCutShort(item);
 }
 
 /** What a restore hands its items to: the queue, created only when there is something to restore. */

@@ -177,8 +177,15 @@ export function splitWindowsCommandLine(line: string): string[] {
   return args;
 }
 
-/** `Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath,CommandLine | ConvertTo-Json`. */
-export function parseWin32ProcessDetails(output: string): ListeningProcess[] {
+/** One process of `Get-CimInstance Win32_Process ... | ConvertTo-Json`, with a usable pid. */
+export interface Win32ProcessRow {
+  ProcessId: number;
+  ExecutablePath?: unknown;
+  CommandLine?: unknown;
+}
+
+/** The rows of PowerShell's process JSON (one record or a list) that carry a pid; bad JSON gives none. */
+export function readWin32ProcessRows(output: string): Win32ProcessRow[] {
   const text = output.trim();
   if (text === '') return [];
   let parsed: unknown;
@@ -187,11 +194,20 @@ export function parseWin32ProcessDetails(output: string): ListeningProcess[] {
   } catch {
     return [];
   }
-  const out: ListeningProcess[] = [];
+  const rows: Win32ProcessRow[] = [];
   for (const row of Array.isArray(parsed) ? (parsed as unknown[]) : [parsed]) {
     if (typeof row !== 'object' || row === null) continue;
-    const r = row as { ProcessId?: unknown; ExecutablePath?: unknown; CommandLine?: unknown };
+    const r = row as { ProcessId?: unknown };
     if (typeof r.ProcessId !== 'number' || !(r.ProcessId > 0)) continue;
+    rows.push(row as Win32ProcessRow);
+  }
+  return rows;
+}
+
+/** `Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath,CommandLine | ConvertTo-Json`. */
+export function parseWin32ProcessDetails(output: string): ListeningProcess[] {
+  const out: ListeningProcess[] = [];
+  for (const r of readWin32ProcessRows(output)) {
     const proc: ListeningProcess = { pid: r.ProcessId };
     if (typeof r.ExecutablePath === 'string' && r.ExecutablePath !== '') proc.exePath = r.ExecutablePath;
     if (typeof r.CommandLine === 'string' && r.CommandLine !== '') proc.argv = splitWindowsCommandLine(r.CommandLine);

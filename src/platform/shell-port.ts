@@ -10,6 +10,8 @@
 //   shell's default action (a close, a quit, a navigation).
 // - Everything is plain data where the real shell takes plain data (menu templates, dialog options).
 
+import type { HostPathName } from './host.js';
+
 // ---------------------------------------------------------------------------------------------
 // Small shared types
 
@@ -38,20 +40,8 @@ export interface Rectangle {
   height: number;
 }
 
-export type ShellPathName =
-  | 'home'
-  | 'appData'
-  | 'userData'
-  | 'sessionData'
-  | 'logs'
-  | 'temp'
-  | 'desktop'
-  | 'documents'
-  | 'pictures'
-  | 'videos'
-  | 'downloads'
-  | 'music'
-  | 'exe';
+/** The shell's folders are the host's: the headless shell reads them from the host. */
+export type ShellPathName = HostPathName;
 
 // ---------------------------------------------------------------------------------------------
 // Application life cycle

@@ -5,6 +5,7 @@
 import { getAppDataStore } from '../core/app-data-store.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { getRendererLogger, logger } from '../core/logger.js';
+import { toText } from '../core/log-sanitize.js';
 import type { LineWriter } from '../core/log-writer.js';
 import { isExportActive } from '../masking/index.js';
 import { getShell } from '../platform/shell.js';
@@ -73,15 +74,6 @@ export function checkConfigKey(key: unknown, channel: string): string {
   return key;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '[unprintable]';
-  }
-}
-
 export function registerAppHandlers(overrides: Partial<AppHandlerDeps> = {}): void {
   const deps: AppHandlerDeps = { ...defaultAppHandlerDeps(), ...overrides };
   const windowOf = (ctx: IpcContext): ShellWindow | undefined => {
@@ -129,7 +121,7 @@ export function registerAppHandlers(overrides: Partial<AppHandlerDeps> = {}): vo
     // Checked here as well: the schema table may not be registered yet on a retried start.
     const checked = validateIpcPayload(LogLevelArg, level, LOG.WRITE);
     // The renderer writer escapes control characters, so page text cannot start a line of its own.
-    deps.rendererLogger()[checked](`[Renderer] ${textOf(message)}`, ...values);
+    deps.rendererLogger()[checked](`[Renderer] ${toText(message)}`, ...values);
   });
 
   handleIpc(CONFIG.GET, (_ctx, key: unknown) => {

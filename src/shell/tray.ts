@@ -9,6 +9,7 @@ import { i18nManager, translateMain } from '../core/i18n/index.js';
 import { logger } from '../core/logger.js';
 import { getShell } from '../platform/shell.js';
 import type { MenuItemTemplate, ShellImage, ShellPort, ShellTrayIcon, ShellWindow } from '../platform/shell-port.js';
+import { loadIconWithDevFallbacks } from './dev-icon-fallback.js';
 import { appMenus } from './menus.js';
 import { windowManager } from './window-manager.js';
 
@@ -147,25 +148,13 @@ export class TrayService {
     const app = shell.app;
     const base = app.isPackaged ? app.resourcesPath : app.getAppPath();
     const firstPath = path.join(base, 'build', darwin ? 'tray-template.png' : 'app-icon.ico');
-    let image = shell.images.fromPath(firstPath);
-    if (image.isEmpty() && !app.isPackaged) {
-      const brandIcon = this.deps.getBrandDevIconPath(darwin ? 'icon.icns' : 'icon.ico');
-      if (brandIcon) {
-        const candidate = shell.images.fromPath(brandIcon);
-        if (!candidate.isEmpty()) {
-          logger.info(`[Tray] Using brand dev icon: ${brandIcon}`);
-          image = candidate;
-        }
-      }
-    }
-    if (image.isEmpty() && !app.isPackaged) {
-      const fallback = path.join(app.getAppPath(), 'resources', 'app-assets', 'icons', darwin ? 'tray-template.png' : 'icon.ico');
-      const candidate = shell.images.fromPath(fallback);
-      if (!candidate.isEmpty()) {
-        logger.info('[Tray] Using fallback dev icon');
-        image = candidate;
-      }
-    }
+    const image = loadIconWithDevFallbacks(shell.images, {
+      buildIcon: firstPath,
+      packaged: app.isPackaged,
+      brandIcon: () => this.deps.getBrandDevIconPath(darwin ? 'icon.icns' : 'icon.ico'),
+      fallbackIcon: path.join(app.getAppPath(), 'resources', 'app-assets', 'icons', darwin ? 'tray-template.png' : 'icon.ico'),
+      tag: 'Tray',
+    });
     if (image.isEmpty()) {
       logger.warn('[Tray] Failed to load icon — tray NOT created (fallback: close-ask dialog):', firstPath);
       return undefined;

@@ -20,6 +20,7 @@ import type {
 } from '../platform/shell-port.js';
 import { safeSendToWindow } from './broadcast.js';
 import { IPC_CHANNELS } from './channels.js';
+import { loadIconWithDevFallbacks } from './dev-icon-fallback.js';
 import { removeIpcListener, replaceIpcListener } from './ipc-wrapper.js';
 import type { OwnPages } from './page-registry.js';
 import { hardenWebContents } from './page-hardening.js';
@@ -213,25 +214,13 @@ export class WindowManager {
       const win = app.platform === 'win32';
       const fileName = win ? 'icon.ico' : 'icon.icns';
       const base = this.isPackaged ? app.resourcesPath : app.getAppPath();
-      let image = shell.images.fromPath(path.join(base, 'build', fileName));
-      if (image.isEmpty() && !this.isPackaged) {
-        const brandIcon = this.getBrandDevIconPath(fileName);
-        if (brandIcon) {
-          const candidate = shell.images.fromPath(brandIcon);
-          if (!candidate.isEmpty()) {
-            logger.info(`[WindowManager] Using brand dev icon: ${brandIcon}`);
-            image = candidate;
-          }
-        }
-      }
-      if (image.isEmpty() && !this.isPackaged) {
-        const fallback = path.join(app.getAppPath(), 'resources', 'app-assets', 'icons', win ? 'icon.ico' : 'icon-16.png');
-        const candidate = shell.images.fromPath(fallback);
-        if (!candidate.isEmpty()) {
-          logger.info('[WindowManager] Using fallback dev icon');
-          image = candidate;
-        }
-      }
+      const image = loadIconWithDevFallbacks(shell.images, {
+        buildIcon: path.join(base, 'build', fileName),
+        packaged: this.isPackaged,
+        brandIcon: () => this.getBrandDevIconPath(fileName),
+        fallbackIcon: path.join(app.getAppPath(), 'resources', 'app-assets', 'icons', win ? 'icon.ico' : 'icon-16.png'),
+        tag: 'WindowManager',
+      });
       this.icon = image.isEmpty() ? undefined : image;
     } catch (err) {
       logger.error('[WindowManager] Failed to load app icon:', err);

@@ -12,20 +12,15 @@ import {
 } from '../../src/core/app-data-store.js';
 import { kvFsWith } from '../../src/core/kv-store.js';
 import { logger } from '../../src/core/logger.js';
-import { setHostForTests, type HostOverrides } from '../../src/platform/host.js';
+import type { HostOverrides } from '../../src/platform/host.js';
+import { useTestHost } from '../support/test-host.js';
 
-let restore: (() => void) | undefined;
-const useHost = (o: HostOverrides) => {
-  restore?.();
-  restore = setHostForTests(o);
-};
+const { set: useHost } = useTestHost();
 let tmp: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'app-data-'));
 });
 afterEach(() => {
-  restore?.();
-  restore = undefined;
   resetAppDataStoreForTests();
   vi.restoreAllMocks();
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -4,16 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
 import { ModulePathResolver, type BrandFolderInfo, type InstallGroupMetadata } from '../../src/core/module-path-resolver.js';
-import { setHostForTests, type HostOverrides } from '../../src/platform/host.js';
+import type { HostOverrides } from '../../src/platform/host.js';
+import { useTestHost } from '../support/test-host.js';
 
-let restore: (() => void) | undefined;
-const useHost = (o: HostOverrides) => {
-  restore?.();
-  restore = setHostForTests(o);
-};
+const { set: useHost } = useTestHost();
 afterEach(() => {
-  restore?.();
-  restore = undefined;
   vi.restoreAllMocks();
 });
 

@@ -28,16 +28,11 @@ import {
   hasValidSavedModulesPath,
   saveModulesPath,
 } from '../../src/core/shared-paths.js';
-import { setHostForTests, type HostOverrides } from '../../src/platform/host.js';
+import type { HostOverrides } from '../../src/platform/host.js';
+import { useTestHost } from '../support/test-host.js';
 
-let restore: (() => void) | undefined;
-function useHost(o: HostOverrides): void {
-  restore?.();
-  restore = setHostForTests(o);
-}
+const { set: useHost } = useTestHost();
 afterEach(() => {
-  restore?.();
-  restore = undefined;
   vi.restoreAllMocks();
 });
 

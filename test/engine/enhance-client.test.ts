@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Logger } from '../../src/core/logger.js';
-import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overrideTimings } from '../../src/platform/clock.js';
 import {
   EnhanceCommandError,
   EnhanceWsClient,
@@ -14,22 +13,15 @@ import {
   type EnhanceVideoRequest,
 } from '../../src/engine/enhance-ws-client.js';
 import { EngineInfoUnsupportedError } from '../../src/engine/ws-protocol.js';
-import { startStandInEngine, type StandInEngineHandle, type StandInScenario } from '../../stand-ins/engine/index.mjs';
-
-function captureLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const put = (level: string) => (m: string) => {
-    lines.push(`${level} ${m}`);
-  };
-  return { lines, debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') };
-}
+import { startStandInEngine } from '../../stand-ins/engine/index.mjs';
+import { captureLogger } from '../support/capture-logger.js';
+import { useStandInClients } from '../support/stand-in-clients.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let tmp: string;
 let video: string;
-let engine: StandInEngineHandle | undefined;
-let clients: EnhanceWsClient[] = [];
+const { connected, track, trackEngine } = useStandInClients('enhance', (logger) => new EnhanceWsClient({ logger }), 'EnhanceWsClient');
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'enhance-client-'));
@@ -40,23 +32,6 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  clients = [];
-  await engine?.close();
-  engine = undefined;
-  resetTimings('EnhanceWsClient');
-});
-
-async function connected(scenario: StandInScenario = {}): Promise<{ client: EnhanceWsClient; log: Logger & { lines: string[] }; engine: StandInEngineHandle }> {
-  engine = await startStandInEngine({ personality: 'enhance', port: 0, scenario });
-  const log = captureLogger();
-  const client = new EnhanceWsClient({ logger: log });
-  clients.push(client);
-  await client.connect(engine.port);
-  return { client, log, engine };
-}
 
 function videoRequest(overrides: Partial<EnhanceVideoRequest> = {}): EnhanceVideoRequest {
   return { videoPath: video, mode: 'video', outpath: path.join(tmp, `out-${Math.random().toString(16).slice(2)}.mp4`), startTimeMs: 0, stopTimeMs: 4000, ...overrides };
@@ -160,10 +135,10 @@ describe('EnhanceWsClient', () => {
   });
 
   it('takes "init_enhance-result" as the answer to init-enhance, and not the hyphenated form', async () => {
-    const { client } = await connected();
+    const { client, engine } = await connected();
     await expect(client.initEnhance()).resolves.toBeUndefined();
     overrideTimings('EnhanceWsClient', { initEnhanceMs: 300 });
-    engine!.setScenario({ commands: { 'init-enhance': { replyType: 'init-enhance-result' } } });
+    engine.setScenario({ commands: { 'init-enhance': { replyType: 'init-enhance-result' } } });
     await expect(client.initEnhance()).rejects.toMatchObject({ name: 'EnhanceCommandError', message: 'zidize init-enhance failed (code n/a):' });
   });
 
@@ -348,12 +323,11 @@ describe('EnhanceWsClient', () => {
     const probe = await startStandInEngine({ personality: 'enhance', port: 0 });
     const port = probe.port;
     await probe.close();
-    const client = new EnhanceWsClient({ logger: captureLogger() });
-    clients.push(client);
+    const client = track(new EnhanceWsClient({ logger: captureLogger() }));
     const connecting = client.connect(port).catch((x: unknown) => x);
     await sleep(100);
     client.close();
-    engine = await startStandInEngine({ personality: 'enhance', port });
+    const engine = trackEngine(await startStandInEngine({ personality: 'enhance', port }));
     expect(((await connecting) as Error).message).toBe('EnhanceWsClient closed while connecting');
     await sleep(100);
     expect(engine.connections).toBe(0);

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Logger } from '../../src/core/logger.js';
-import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overrideTimings } from '../../src/platform/clock.js';
 import {
   PhotoCommandError,
   PhotoWsClient,
@@ -13,15 +12,8 @@ import {
   type EnhancePhotoProgress,
   type PhotoFrame,
 } from '../../src/engine/photo-ws-client.js';
-import { startStandInEngine, type StandInEngineHandle, type StandInScenario } from '../../stand-ins/engine/index.mjs';
-
-function captureLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const put = (level: string) => (m: string) => {
-    lines.push(`${level} ${m}`);
-  };
-  return { lines, debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') };
-}
+import { captureLogger } from '../support/capture-logger.js';
+import { useStandInClients } from '../support/stand-in-clients.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -43,8 +35,7 @@ async function writePattern(file: string): Promise<void> {
 
 let tmp: string;
 let source: string;
-let engine: StandInEngineHandle | undefined;
-let clients: PhotoWsClient[] = [];
+const { connected } = useStandInClients('photo', (logger) => new PhotoWsClient({ logger }), 'PhotoWsClient');
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'photo-client-'));
@@ -55,23 +46,6 @@ beforeAll(async () => {
 afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  clients = [];
-  await engine?.close();
-  engine = undefined;
-  resetTimings('PhotoWsClient');
-});
-
-async function connected(scenario: StandInScenario = {}): Promise<{ client: PhotoWsClient; log: Logger & { lines: string[] }; engine: StandInEngineHandle }> {
-  engine = await startStandInEngine({ personality: 'photo', port: 0, scenario });
-  const log = captureLogger();
-  const client = new PhotoWsClient({ logger: log });
-  clients.push(client);
-  await client.connect(engine.port);
-  return { client, log, engine };
-}
 
 describe('buildEnhancePhotoOpData', () => {
   it('writes the fields in the engine order, watermark always false', () => {

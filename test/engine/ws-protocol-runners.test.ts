@@ -1,7 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Logger } from '../../src/core/logger.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import {
   ZidizeCommandError,
@@ -12,22 +11,8 @@ import {
   type EngineProgress,
 } from '../../src/engine/ws-protocol.js';
 import { startStandInEngine, type StandInEngineHandle, type StandInScenario } from '../../stand-ins/engine/index.mjs';
-
-function captureLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const put = (level: string) => (m: string) => {
-    lines.push(`${level} ${m}`);
-  };
-  return { lines, debug: put('debug'), info: put('info'), warn: put('warn'), error: put('error') };
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from '../support/free-port.js';
+import { captureLogger } from '../support/capture-logger.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { parseIPCError, type IPCErrorPayload } from '../../src/core/errors.js';
 import type { Logger } from '../../src/core/logger.js';
 import { PathSecurity } from '../../src/core/path-security.js';
 import type { JobRunContext, PhotoJobInput, PhotoPausedFrom, PhotoProgress, PhotoQueueItem, PhotoRunResult } from '../../src/enhance/job-queue.js';
@@ -124,17 +123,3 @@ export async function settleRun(run: Promise<PhotoRunResult>): Promise<{ result?
   }
 }
 
-/** What page code does with a rejected invoke: the error payload behind the shell's text. */
-export async function pagePayload(p: Promise<unknown>): Promise<IPCErrorPayload> {
-  const err = await p.then(
-    () => {
-      throw new Error('expected the invoke to be refused');
-    },
-    (e: unknown) => e as Error,
-  );
-  const at = err.message.indexOf('[IPC_ERROR]');
-  if (at < 0) throw err;
-  const payload = parseIPCError(new Error(err.message.slice(at)));
-  if (!payload) throw err;
-  return payload;
-}

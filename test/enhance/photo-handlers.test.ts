@@ -12,8 +12,8 @@ import { PhotoJobs, registerPhotoHandlers } from '../../src/enhance/photo-handle
 import { PhotoQueueStore, defaultQueueStoreFs } from '../../src/enhance/queue-store.js';
 import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
 import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
-import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
-import { makeImage, makeTmp, pagePayload, pathSecurity, quietClient, standIn, type StandIn } from './photo-fixtures.js';
+import { installHeadlessShell, openPage, pagePayload, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { makeImage, makeTmp, pathSecurity, quietClient, standIn, type StandIn } from './photo-fixtures.js';
 
 let tmp: ReturnType<typeof makeTmp>;
 let installed: InstalledShell;

@@ -16,11 +16,12 @@ import { PhotoJobs, registerPhotoHandlers } from '../../src/enhance/photo-handle
 import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
 import { PhotoQueueStore } from '../../src/enhance/queue-store.js';
 import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
-import { configureQuitChain, resetQuitChainForTests, wireQuitChain, type QuitUpdateService } from '../../src/shell/quit-chain.js';
+import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { readRecords } from '../../stand-ins/engine/index.mjs';
 import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeImage, quietClient } from './photo-fixtures.js';
+import { noUpdateService } from '../support/no-update-service.js';
 
 let harness: EngineHarness;
 let installed: InstalledShell | undefined;
@@ -198,14 +199,6 @@ describe('the photo road', () => {
     const quits: number[] = [];
     const shell = installed!.shell;
     shell.app.on('quit', (code) => quits.push(code));
-    const update: QuitUpdateService = {
-      markQuitChainEngaged: () => undefined,
-      beginQuitInstallChoice: () => 'pass',
-      askQuitInstallChoice: () => undefined,
-      applyPendingInstall: () => false,
-      peekQuitInstallAsk: () => null,
-      dispose: () => undefined,
-    };
     configureQuitChain({
       shell: () => shell,
       getMainWindow: () => r.page.window,
@@ -215,7 +208,7 @@ describe('the photo road', () => {
       settleExportForQuit: () => Promise.resolve(true),
       shouldDeferQuitForMigration: () => false,
       getMigrationPromise: () => undefined,
-      updateService: update,
+      updateService: noUpdateService(),
       isTrayAvailable: () => false,
       destroyTray: () => undefined,
       cleanupSlots: () => [],

@@ -2,28 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IPC_ERROR_PREFIX, type IPCErrorPayload } from '../../src/core/errors.js';
+import type { IPCErrorPayload } from '../../src/core/errors.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { registerMosaicHandlers, registerProjectHandlers } from '../../src/masking/index.js';
 import { registerModuleHandlers, registerModuleTestHandlers, registerOfflinePackHandlers, startDeferredModuleInstall, installSingleModule } from '../../src/modules/index.js';
 import { NotBuiltModuleManager } from '../../src/modules/module-manager.js';
 import { NotBuiltUpdateService, registerProxyHandlers, registerResourceSourceHandlers } from '../../src/network/index.js';
-import { installHeadlessShell, openPage, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
-function payloadOf(error: unknown): IPCErrorPayload {
-  const message = error instanceof Error ? error.message : String(error);
-  const at = message.indexOf(IPC_ERROR_PREFIX);
-  if (at < 0) throw new Error(`not an IPC error: ${message}`);
-  return JSON.parse(message.slice(at + IPC_ERROR_PREFIX.length)) as IPCErrorPayload;
-}
-
-async function refusal(page: ScriptedPage, channel: string, ...args: unknown[]): Promise<IPCErrorPayload> {
-  try {
-    await page.invoke(channel, ...args);
-  } catch (err) {
-    return payloadOf(err);
-  }
-  throw new Error(`${channel} answered instead of refusing`);
+function refusal(page: ScriptedPage, channel: string, ...args: unknown[]): Promise<IPCErrorPayload> {
+  return pagePayload(page.invoke(channel, ...args));
 }
 
 const noDeps = {

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { I18nManager } from '../../src/core/i18n/index.js';
 import { SettingsManager } from '../../src/core/settings-manager.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
@@ -13,24 +12,13 @@ import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
 import { clearIpcSchemas } from '../../src/shell/ipc-validate.js';
 import { registerLocaleHandlers } from '../../src/shell/locale-handlers.js';
 import { registerThemeHandlers, type ThemeHandlerDeps } from '../../src/shell/theme-handlers.js';
-import { installHeadlessShell, openPage, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 let dir: string;
 let installed: InstalledShell;
 let shell: HeadlessShell;
 let settings: SettingsManager;
 let pages: ScriptedPage[];
-
-async function errorCode(p: Promise<unknown>): Promise<string> {
-  const err = await p.then(
-    () => {
-      throw new Error('the invoke succeeded');
-    },
-    (e: unknown) => e as Error,
-  );
-  const at = err.message.indexOf(IPC_ERROR_PREFIX);
-  return (JSON.parse(err.message.slice(at + IPC_ERROR_PREFIX.length)) as { code: string }).code;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -72,7 +60,7 @@ describe('theme channels', () => {
     expect(settings.getTheme()).toBe('light');
     await settle();
     for (const p of pages) expect(p.events('theme:source-changed')).toEqual([['light']]);
-    expect(await errorCode(pages[0]!.invoke('theme:set-source', 'purple'))).toBe('VALIDATION_ERROR');
+    expect((await pagePayload(pages[0]!.invoke('theme:set-source', 'purple'))).code).toBe('VALIDATION_ERROR');
     expect(settings.getTheme()).toBe('light');
   });
 
@@ -147,7 +135,7 @@ describe('locale channels', () => {
   });
 
   it('refuses a code outside the locale list', async () => {
-    expect(await errorCode(pages[0]!.invoke('locale:set', 'xx-XX'))).toBe('VALIDATION_ERROR');
+    expect((await pagePayload(pages[0]!.invoke('locale:set', 'xx-XX'))).code).toBe('VALIDATION_ERROR');
     expect(await pages[0]!.invoke('locale:get')).toBe('en-US');
   });
 });

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { flushAllLogWriters } from '../../src/core/log-writer.js';
 import { initializeLogger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
@@ -17,7 +16,8 @@ import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
 import { clearIpcSchemas } from '../../src/shell/ipc-validate.js';
 import { PATH_TRUST_FILE } from '../../src/shell/path-trust.js';
 import { configureQuitChain, isDocumentDirty, resetQuitChainForTests } from '../../src/shell/quit-chain.js';
-import { installHeadlessShell, openPage, settle, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { installHeadlessShell, openPage, pagePayload, settle, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { noUpdateService } from '../support/no-update-service.js';
 
 let tmp: string;
 let userData: string;
@@ -28,18 +28,6 @@ let shell: HeadlessShell;
 let page: ScriptedPage;
 
 const baseHost = (): HostOverrides => ({ paths: { userData, logs } });
-
-async function pageError(p: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const err = await p.then(
-    () => {
-      throw new Error('the invoke succeeded');
-    },
-    (e: unknown) => e as Error,
-  );
-  const at = err.message.indexOf(IPC_ERROR_PREFIX);
-  if (at < 0) throw new Error(`not an IPC error: ${err.message}`);
-  return JSON.parse(err.message.slice(at + IPC_ERROR_PREFIX.length)) as { code: string; message: string };
-}
 
 function rendererLines(): string[] {
   flushAllLogWriters();
@@ -160,14 +148,7 @@ describe('application and window channels', () => {
       },
       shouldDeferQuitForMigration: () => false,
       getMigrationPromise: () => undefined,
-      updateService: {
-        markQuitChainEngaged: () => undefined,
-        beginQuitInstallChoice: () => 'pass',
-        askQuitInstallChoice: () => undefined,
-        applyPendingInstall: () => false,
-        peekQuitInstallAsk: () => null,
-        dispose: () => undefined,
-      },
+      updateService: noUpdateService(),
       isTrayAvailable: () => false,
       destroyTray: () => undefined,
       cleanupSlots: () => [],
@@ -232,7 +213,7 @@ describe('config:get / config:set', () => {
       await page.invoke('config:set', 'marker', 1);
       const file = path.join(userData, 'config', 'app-data.json');
       const before = fs.readFileSync(file, 'utf8');
-      const err = await pageError(page.invoke('config:set', key, { polluted: true }));
+      const err = await pagePayload(page.invoke('config:set', key, { polluted: true }));
       expect(err.code).toBe('VALIDATION_ERROR');
       expect(fs.readFileSync(file, 'utf8')).toBe(before);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -336,7 +317,7 @@ describe('shell:open-external', () => {
 
   it('refuses text that is not an address before the guard sees it', async () => {
     registerLinksHandlers();
-    expect((await pageError(page.invoke('shell:open-external', 'not a url'))).code).toBe('VALIDATION_ERROR');
+    expect((await pagePayload(page.invoke('shell:open-external', 'not a url'))).code).toBe('VALIDATION_ERROR');
     expect(shell.os.externalUrls).toEqual([]);
   });
 });

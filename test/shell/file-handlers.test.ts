@@ -1,38 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseIPCError, type IPCErrorPayload } from '../../src/core/errors.js';
+import { describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
-import { setHostForTests } from '../../src/platform/host.js';
 import { READ_BYTES_MAX_BYTES, registerFileHandlers, type FileHandlerDeps, type FileHandlerFs } from '../../src/shell/file-handlers.js';
 import { clearIpcSchemas } from '../../src/shell/ipc-validate.js';
 import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
-import { installHeadlessShell, openPage, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { openPage, pagePayload, type ScriptedPage } from '../support/headless-page.js';
+import { useShellTestEnv } from '../support/shell-test-env.js';
 
-let tmp: string;
-const at = (...parts: string[]): string => path.join(tmp, ...parts);
-let restoreHost: (() => void) | undefined;
-let installed: InstalledShell | undefined;
-
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'file-handlers-'));
+const testEnv = useShellTestEnv({
+  tmpPrefix: 'file-handlers-',
+  cleanup: () => {
+    resetPathSecurityForTests();
+    clearIpcSchemas();
+  },
 });
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  installed?.dispose();
-  installed = undefined;
-  restoreHost?.();
-  restoreHost = undefined;
-  resetPathSecurityForTests();
-  clearIpcSchemas();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const at = (...parts: string[]): string => path.join(testEnv.tmp, ...parts);
 
 interface Rig {
   shell: HeadlessShell;
@@ -42,34 +29,22 @@ interface Rig {
 }
 
 async function rig(opts: { pathSecurity?: boolean } = {}, deps: Partial<FileHandlerDeps> = {}): Promise<Rig> {
-  restoreHost = setHostForTests({
+  testEnv.setHost({
     paths: { userData: at('user'), documents: at('docs'), logs: at('user', 'logs'), temp: at('ostemp') },
   });
-  installed = installHeadlessShell();
+  const shell = testEnv.installShell();
   registerIpcSchemas();
   // Only the user-data folder is allowed: these channels must not depend on the allow-list.
   if (opts.pathSecurity !== false) initializePathSecurity({ allowedDirectories: [at('user')] });
   registerFileHandlers(deps);
-  const page = await openPage(installed.shell, {});
-  return { shell: installed.shell, page, at, pathsFile: at('user', 'config', 'paths.json') };
+  const page = await openPage(shell, {});
+  return { shell, page, at, pathsFile: at('user', 'config', 'paths.json') };
 }
 
 function write(file: string, data: string | Uint8Array = ''): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, data);
   return file;
-}
-
-async function payloadOf(p: Promise<unknown>): Promise<IPCErrorPayload> {
-  const err = await p.then(
-    () => {
-      throw new Error('expected a rejection');
-    },
-    (e: unknown) => e as Error,
-  );
-  const payload = parseIPCError(new Error(err.message.slice(err.message.indexOf('[IPC_ERROR]'))));
-  if (!payload) throw new Error(`not an IPC error: ${err.message}`);
-  return payload;
 }
 
 function probesIn(folder: string): string[] {
@@ -165,7 +140,7 @@ describe('file:check-path', () => {
 
   it('refuses an empty path through the channel schema', async () => {
     const r = await rig();
-    const payload = await payloadOf(r.page.invoke('file:check-path', ''));
+    const payload = await pagePayload(r.page.invoke('file:check-path', ''));
     expect(payload.code).toBe('VALIDATION_ERROR');
     expect(payload.message).toBe('IPC validation failed [file:check-path]: <root>: filePath must be a non-empty string');
   });
@@ -289,7 +264,7 @@ describe('default output folder', () => {
 
   it('set: a path with a NUL fails the request', async () => {
     const r = await rig();
-    const payload = await payloadOf(r.page.invoke('file:set-default-output-dir', `${r.at('out')}\0x`));
+    const payload = await pagePayload(r.page.invoke('file:set-default-output-dir', `${r.at('out')}\0x`));
     expect(payload.code).toBe('SECURITY_INVALID_URL');
     expect(payload.message).toBe('Path not allowed: Path contains null bytes');
     expect(fs.existsSync(r.pathsFile)).toBe(false);
@@ -301,7 +276,7 @@ describe('before path security exists', () => {
     const r = await rig({ pathSecurity: false });
     const file = write(r.at('a.png'));
     const error = vi.spyOn(logger, 'error');
-    const payload = await payloadOf(r.page.invoke('file:set-default-output-dir', r.at('out')));
+    const payload = await pagePayload(r.page.invoke('file:set-default-output-dir', r.at('out')));
     expect(payload).toMatchObject({ code: 'NOT_INITIALIZED', message: 'Path security validator not initialized' });
     expect(error.mock.calls.some(([m]) => m === `[FileHandlers] Path security not initialized, rejecting: ${r.at('out')}`)).toBe(true);
     const answers = await Promise.all([

@@ -1,35 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openAppDataStore } from '../../src/core/app-data-store.js';
 import type { BrandLinks } from '../../src/core/brand-config-schema.js';
 import type { KeyValueStore } from '../../src/core/kv-store.js';
 import { logger } from '../../src/core/logger.js';
 import { defaultOpenExternalGuardDeps, openExternalGuarded } from '../../src/network/open-external-guard.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
-import { setHostForTests } from '../../src/platform/host.js';
 import { InstallGuide, type InstallGuideDeps } from '../../src/shell/install-guide.js';
-import { installHeadlessShell, type InstalledShell } from '../support/headless-page.js';
+import { useShellTestEnv } from '../support/shell-test-env.js';
 
 const LINKS: BrandLinks = { redirect: 'https://go.velquor.test/redirect?utm=app', brand: 'velquor', app: 'lumetra' };
 
-let tmp: string;
-let restoreHost: (() => void) | undefined;
-let installed: InstalledShell | undefined;
-
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'install-guide-'));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  installed?.dispose();
-  installed = undefined;
-  restoreHost?.();
-  restoreHost = undefined;
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const testEnv = useShellTestEnv({ tmpPrefix: 'install-guide-' });
 
 interface GuideRig {
   shell: HeadlessShell;
@@ -41,15 +23,14 @@ function rig(
   opts: { platform?: NodeJS.Platform; packaged?: boolean; version?: string; systemLocale?: string } = {},
   deps: Partial<InstallGuideDeps> = {},
 ): GuideRig {
-  restoreHost = setHostForTests({
+  testEnv.setHost({
     platform: opts.platform ?? 'win32',
     isPackaged: opts.packaged ?? true,
     version: opts.version ?? '2.1.0',
-    paths: { userData: path.join(tmp, 'user') },
+    paths: { userData: path.join(testEnv.tmp, 'user') },
   });
-  installed = installHeadlessShell(opts.systemLocale !== undefined ? { systemLocale: opts.systemLocale } : {});
-  const shell = installed.shell;
-  const appData = openAppDataStore({ userDataDir: () => path.join(tmp, 'user') });
+  const shell = testEnv.installShell(opts.systemLocale !== undefined ? { systemLocale: opts.systemLocale } : {});
+  const appData = openAppDataStore({ userDataDir: () => path.join(testEnv.tmp, 'user') });
   const guide = new InstallGuide({
     shell: () => shell,
     env: () => ({}),
@@ -119,8 +100,7 @@ describe('openInstallGuideOnce', () => {
     const first = rig({ version: '2.1.0' });
     await first.guide.openInstallGuideOnce();
     expect(first.shell.os.externalUrls).toHaveLength(1);
-    installed?.dispose();
-    restoreHost?.();
+    testEnv.reset();
     const later = rig({ version: '2.1.0' });
     await later.guide.openInstallGuideOnce();
     expect(later.shell.os.externalUrls).toEqual([]);
@@ -158,8 +138,7 @@ describe('openInstallGuideOnce', () => {
     await bad.guide.openInstallGuideOnce();
     expect(warn.mock.calls.some(([m]) => m === '[InstallGuide] redirect URL could not be built; skipping')).toBe(true);
     expect(bad.appData.get('lastInstallGuideVersion')).toBeUndefined();
-    installed?.dispose();
-    restoreHost?.();
+    testEnv.reset();
     // A redirect the guard never hands to the system.
     const refused = rig({}, { links: () => ({ redirect: 'file:///etc/passwd' }) });
     await refused.guide.openInstallGuideOnce();

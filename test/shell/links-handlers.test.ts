@@ -1,32 +1,21 @@
 // "links:open" and "shell:open-external" through the real guarded open: only web and mail
 // addresses reach the system browser; every other address is refused, the pages hear of it on
 // "links:open-denied", and the request answers false.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BrandLinks } from '../../src/core/brand-config-schema.js';
-import { parseIPCError } from '../../src/core/errors.js';
 import { logger } from '../../src/core/logger.js';
 import { defaultOpenExternalGuardDeps, openExternalGuarded, type OpenExternalGuardDeps } from '../../src/network/open-external-guard.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
-import { setHostForTests } from '../../src/platform/host.js';
 import { InstallGuide } from '../../src/shell/install-guide.js';
 import { clearIpcSchemas } from '../../src/shell/ipc-validate.js';
 import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
 import { registerLinksHandlers } from '../../src/shell/links-handlers.js';
-import { installHeadlessShell, openPage, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { openPage, pagePayload, settle, type ScriptedPage } from '../support/headless-page.js';
+import { useShellTestEnv } from '../support/shell-test-env.js';
 
 const LINKS: BrandLinks = { redirect: 'https://go.velquor.test/r', brand: 'velquor', app: 'lumetra' };
 
-let restoreHost: (() => void) | undefined;
-let installed: InstalledShell | undefined;
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  installed?.dispose();
-  installed = undefined;
-  restoreHost?.();
-  restoreHost = undefined;
-  clearIpcSchemas();
-});
+const testEnv = useShellTestEnv({ cleanup: clearIpcSchemas });
 
 interface Rig {
   shell: HeadlessShell;
@@ -34,9 +23,8 @@ interface Rig {
 }
 
 async function rig(opts: { platform?: NodeJS.Platform; links?: BrandLinks; guard?: Partial<OpenExternalGuardDeps> } = {}): Promise<Rig> {
-  restoreHost = setHostForTests({ platform: opts.platform ?? 'win32' });
-  installed = installHeadlessShell();
-  const shell = installed.shell;
+  testEnv.setHost({ platform: opts.platform ?? 'win32' });
+  const shell = testEnv.installShell();
   registerIpcSchemas();
   const links = 'links' in opts ? opts.links : LINKS;
   const guide = new InstallGuide({ shell: () => shell, links: () => links });
@@ -86,13 +74,9 @@ describe('links:open', () => {
     [{ type: 'website', language: 'en' }, 'type: '],
   ])('refuses a malformed request through the channel schema', async (request, issue) => {
     const r = await rig();
-    const err = await r.page.invoke('links:open', request).then(
-      () => undefined,
-      (e: unknown) => e as Error,
-    );
-    const payload = parseIPCError(new Error(err?.message.slice(err.message.indexOf('[IPC_ERROR]'))));
-    expect(payload?.code).toBe('VALIDATION_ERROR');
-    expect(payload?.message).toContain(issue);
+    const payload = await pagePayload(r.page.invoke('links:open', request));
+    expect(payload.code).toBe('VALIDATION_ERROR');
+    expect(payload.message).toContain(issue);
     expect(r.shell.os.externalUrls).toEqual([]);
   });
 });

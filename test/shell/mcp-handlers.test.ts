@@ -1,40 +1,15 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { logger } from '../../src/core/logger.js';
 import { SettingsManager } from '../../src/core/settings-manager.js';
 import { clearIpcSchemas, registerIpcSchema } from '../../src/shell/ipc-validate.js';
 import { McpConfigPayload, registerMcpHandlers } from '../../src/shell/mcp-handlers.js';
 import { LocalMcpServer, type McpStatus } from '../../src/shell/mcp-server.js';
-import { installHeadlessShell, openPage, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
-
-/** The error payload a page gets from a failed invoke. */
-async function pageError(p: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const err = await p.then(
-    () => {
-      throw new Error('the invoke succeeded');
-    },
-    (e: unknown) => e as Error,
-  );
-  const at = err.message.indexOf(IPC_ERROR_PREFIX);
-  if (at < 0) throw new Error(`not an IPC error: ${err.message}`);
-  return JSON.parse(err.message.slice(at + IPC_ERROR_PREFIX.length)) as { code: string; message: string };
-}
+import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { freePort } from '../support/free-port.js';
 
 let installed: InstalledShell;
 let dir: string;
@@ -110,7 +85,7 @@ describe('MCP channels through the headless shell', () => {
       ['no record', undefined],
     ];
     for (const [name, payload] of cases) {
-      const err = await pageError(page.invoke('mcp:set-config', payload));
+      const err = await pagePayload(page.invoke('mcp:set-config', payload));
       expect({ case: name, code: err.code, prefixed: err.message.startsWith('IPC validation failed [mcp:set-config]: ') }).toEqual({
         case: name,
         code: 'VALIDATION_ERROR',
@@ -123,7 +98,7 @@ describe('MCP channels through the headless shell', () => {
   it('validates the same way when the channel schema is registered', async () => {
     registerIpcSchema('mcp:set-config', McpConfigPayload);
     registerMcpHandlers({ server, settings });
-    const err = await pageError(page.invoke('mcp:set-config', { port: 80 }));
+    const err = await pagePayload(page.invoke('mcp:set-config', { port: 80 }));
     expect(err).toMatchObject({ code: 'VALIDATION_ERROR' });
     expect(err.message).toContain('port');
     // Unknown fields are dropped, not stored.
@@ -143,7 +118,7 @@ describe('MCP channels through the headless shell', () => {
   it('refuses callers that are not the application pages', async () => {
     registerMcpHandlers({ server, settings });
     const stranger = await openPage(installed.shell, { trusted: false });
-    const err = await pageError(stranger.invoke('mcp:start'));
+    const err = await pagePayload(stranger.invoke('mcp:start'));
     expect(err.code).toBe('FORBIDDEN');
     expect(server.status().state).toBe('stopped');
   });

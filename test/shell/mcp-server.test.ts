@@ -8,19 +8,9 @@ import { logger } from '../../src/core/logger.js';
 import { clock } from '../../src/platform/clock.js';
 import { getHost } from '../../src/platform/host.js';
 import { LocalMcpServer, listenOnce, type ListenFn, type McpStatus } from '../../src/shell/mcp-server.js';
+import { freePort } from '../support/free-port.js';
 
 // ---- loopback helpers ----
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
 
 async function occupy(port: number): Promise<net.Server | undefined> {
   const s = net.createServer();

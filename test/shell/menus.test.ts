@@ -1,31 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { I18nManager, TRANSLATIONS, Translator } from '../../src/core/i18n/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { I18nManager } from '../../src/core/i18n/index.js';
 import { logger } from '../../src/core/logger.js';
 import { findMenuItem, type HeadlessShell } from '../../src/platform/headless-shell.js';
-import { setHostForTests } from '../../src/platform/host.js';
 import type { MenuItemTemplate } from '../../src/platform/shell-port.js';
 import { AppMenus } from '../../src/shell/menus.js';
-import { installHeadlessShell, openPage, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { openPage, settle, type ScriptedPage } from '../support/headless-page.js';
+import { useShellTestEnv } from '../support/shell-test-env.js';
+import { inMemoryI18n } from '../support/test-i18n.js';
 
-let tmp: string;
-let restoreHost: (() => void) | undefined;
-let installed: InstalledShell | undefined;
-
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'menus-'));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  installed?.dispose();
-  installed = undefined;
-  restoreHost?.();
-  restoreHost = undefined;
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const testEnv = useShellTestEnv({ tmpPrefix: 'menus-' });
 
 interface MenuRig {
   shell: HeadlessShell;
@@ -37,19 +21,16 @@ interface MenuRig {
 }
 
 function rig(opts: { platform?: NodeJS.Platform; packaged?: boolean; argv?: string[]; env?: NodeJS.ProcessEnv } = {}): MenuRig {
-  restoreHost = setHostForTests({
+  testEnv.setHost({
     platform: opts.platform ?? 'darwin',
     isPackaged: opts.packaged ?? true,
-    appPath: tmp,
+    appPath: testEnv.tmp,
     version: '3.4.5',
     appName: 'Velquor Lumetra AI',
     argv: opts.argv ?? ['/Applications/Velquor Lumetra AI.app/Contents/MacOS/Velquor Lumetra AI'],
   });
-  installed = installHeadlessShell();
-  const shell = installed.shell;
-  let saved = '';
-  const i18n = new I18nManager({ settings: { getLocale: () => saved, setLocale: (c) => (saved = c) }, getSystemLocale: () => 'en-US' });
-  const translator = new Translator(TRANSLATIONS, () => i18n.getCurrentLocale());
+  const shell = testEnv.installShell();
+  const { i18n, translator } = inMemoryI18n();
   let main: ScriptedPage | undefined;
   let exits = 0;
   const menus = new AppMenus({
@@ -152,7 +133,7 @@ describe('installMacMenu', () => {
       applicationName: 'Velquor Lumetra AI',
       applicationVersion: '3.4.5',
       copyright: 'Copyright © 2025 Velquor',
-      iconPath: path.join(tmp, 'resources', 'app-assets', 'icons', 'icon-256.png'),
+      iconPath: path.join(testEnv.tmp, 'resources', 'app-assets', 'icons', 'icon-256.png'),
     });
   });
 
@@ -215,8 +196,7 @@ describe('stripDefaultMenuWhenPackaged', () => {
     const mac = rig({ platform: 'darwin', packaged: true });
     mac.menus.installApplicationMenus();
     expect(findMenuItem(mac.shell.menus.applicationMenu, 'File')).toBeDefined();
-    installed?.dispose();
-    restoreHost?.();
+    testEnv.reset();
     const win = rig({ platform: 'win32', packaged: true });
     win.menus.installApplicationMenus();
     expect(win.shell.menus.applicationMenu).toBeNull();

@@ -12,10 +12,11 @@ import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { findMenuItem, type HeadlessShell, type HeadlessTrayIcon } from '../../src/platform/headless-shell.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { AppMenus } from '../../src/shell/menus.js';
-import { configureQuitChain, resetQuitChainForTests, setDocumentDirty, wireQuitChain, type QuitUpdateService } from '../../src/shell/quit-chain.js';
+import { configureQuitChain, resetQuitChainForTests, setDocumentDirty, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { TrayService } from '../../src/shell/tray.js';
 import { createStandInUiPage, type CloseAnswer, type UiPageAction } from '../../stand-ins/pages/index.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { noUpdateService } from '../support/no-update-service.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ANSWER_MS = 120;
@@ -31,15 +32,6 @@ function icoBytes(): Buffer {
   b[7] = 16;
   return b;
 }
-
-const noUpdate: QuitUpdateService = {
-  markQuitChainEngaged: () => undefined,
-  beginQuitInstallChoice: () => 'pass',
-  askQuitInstallChoice: () => undefined,
-  applyPendingInstall: () => false,
-  peekQuitInstallAsk: () => null,
-  dispose: () => undefined,
-};
 
 interface Rig {
   shell: HeadlessShell;
@@ -97,7 +89,7 @@ async function rig(options: { onCloseRequest?: CloseAnswer; actions?: UiPageActi
     settleExportForQuit: async () => true,
     shouldDeferQuitForMigration: () => false,
     getMigrationPromise: () => undefined,
-    updateService: noUpdate,
+    updateService: noUpdateService(),
     isTrayAvailable: () => tray?.isTrayAvailable() ?? false,
     destroyTray: () => tray?.destroyTray(),
     cleanupSlots: () => [],

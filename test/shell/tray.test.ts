@@ -1,16 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openAppDataStore } from '../../src/core/app-data-store.js';
-import { I18nManager, TRANSLATIONS, Translator } from '../../src/core/i18n/index.js';
+import { I18nManager } from '../../src/core/i18n/index.js';
 import type { KeyValueStore } from '../../src/core/kv-store.js';
 import { logger } from '../../src/core/logger.js';
 import { findMenuItem, type HeadlessShell } from '../../src/platform/headless-shell.js';
-import { setHostForTests } from '../../src/platform/host.js';
 import { AppMenus } from '../../src/shell/menus.js';
 import { TrayService, type TrayDeps } from '../../src/shell/tray.js';
-import { installHeadlessShell, openPage, type InstalledShell } from '../support/headless-page.js';
+import { openPage } from '../support/headless-page.js';
+import { useShellTestEnv } from '../support/shell-test-env.js';
+import { inMemoryI18n } from '../support/test-i18n.js';
 
 function icoBytes(): Buffer {
   const b = Buffer.alloc(22);
@@ -36,22 +36,7 @@ function put(root: string, rel: string, bytes: Buffer): string {
   return file;
 }
 
-let tmp: string;
-let restoreHost: (() => void) | undefined;
-let installed: InstalledShell | undefined;
-
-beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-'));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  installed?.dispose();
-  installed = undefined;
-  restoreHost?.();
-  restoreHost = undefined;
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const testEnv = useShellTestEnv({ tmpPrefix: 'tray-' });
 
 interface TrayRig {
   shell: HeadlessShell;
@@ -64,21 +49,18 @@ function rig(
   opts: { platform?: NodeJS.Platform; packaged?: boolean; trayAvailable?: boolean; notifications?: boolean } = {},
   deps: Partial<TrayDeps> = {},
 ): TrayRig {
-  const app = path.join(tmp, 'app');
-  const resources = path.join(tmp, 'resources');
-  restoreHost = setHostForTests({
+  const app = path.join(testEnv.tmp, 'app');
+  const resources = path.join(testEnv.tmp, 'resources');
+  testEnv.setHost({
     platform: opts.platform ?? 'win32',
     isPackaged: opts.packaged ?? true,
     appPath: app,
     resourcesPath: resources,
-    paths: { userData: path.join(tmp, 'user') },
+    paths: { userData: path.join(testEnv.tmp, 'user') },
   });
-  installed = installHeadlessShell({ trayAvailable: opts.trayAvailable ?? true, notificationsSupported: opts.notifications ?? true });
-  const shell = installed.shell;
-  let saved = '';
-  const i18n = new I18nManager({ settings: { getLocale: () => saved, setLocale: (c) => (saved = c) }, getSystemLocale: () => 'en-US' });
-  const translator = new Translator(TRANSLATIONS, () => i18n.getCurrentLocale());
-  const appData = openAppDataStore({ userDataDir: () => path.join(tmp, 'user') });
+  const shell = testEnv.installShell({ trayAvailable: opts.trayAvailable ?? true, notificationsSupported: opts.notifications ?? true });
+  const { i18n, translator } = inMemoryI18n();
+  const appData = openAppDataStore({ userDataDir: () => path.join(testEnv.tmp, 'user') });
   const menus = new AppMenus({ shell: () => shell, translate: (k) => translator.translate(k) });
   const tray = new TrayService({
     shell: () => shell,
@@ -101,7 +83,7 @@ function rig(
 
 describe('createTray', () => {
   it('keeps exactly one icon over repeated start flows and makes a new one after destroyTray', () => {
-    put(tmp, 'resources/build/app-icon.ico', icoBytes());
+    put(testEnv.tmp, 'resources/build/app-icon.ico', icoBytes());
     const r = rig();
     expect(r.tray.isTrayAvailable()).toBe(false);
     r.tray.createTray();
@@ -119,7 +101,7 @@ describe('createTray', () => {
   });
 
   it('on Windows: icon resized to 16×16, tool tip, and the menu as the context menu', async () => {
-    put(tmp, 'resources/build/app-icon.ico', icoBytes());
+    put(testEnv.tmp, 'resources/build/app-icon.ico', icoBytes());
     const r = rig({ platform: 'win32' });
     const main = await openPage(r.shell, {});
     r.tray.createTray();
@@ -137,7 +119,7 @@ describe('createTray', () => {
   });
 
   it('on macOS: template image as loaded, no context menu, the menu pops up on a right click', () => {
-    put(tmp, 'resources/build/tray-template.png', pngBytes(22));
+    put(testEnv.tmp, 'resources/build/tray-template.png', pngBytes(22));
     const r = rig({ platform: 'darwin' });
     r.tray.createTray();
     const icon = r.shell.tray.icons()[0];
@@ -153,7 +135,7 @@ describe('createTray', () => {
     ['the fallback dev icon', { 'app/resources/app-assets/icons/icon.ico': icoBytes() }, 'app-assets', '[Tray] Using fallback dev icon'],
     ['the build icon of the app folder', { 'app/build/app-icon.ico': icoBytes() }, 'build', undefined],
   ])('unpackaged, without a build icon in place, uses %s', (_n, files, fromDir, line) => {
-    for (const [rel, bytes] of Object.entries(files)) put(tmp, rel, bytes);
+    for (const [rel, bytes] of Object.entries(files)) put(testEnv.tmp, rel, bytes);
     const info = vi.spyOn(logger, 'info');
     const r = rig({ packaged: false });
     r.tray.createTray();
@@ -164,7 +146,7 @@ describe('createTray', () => {
   });
 
   it('packaged builds never use the development icons', () => {
-    put(tmp, 'app/resources/app-assets/icons/icon.ico', icoBytes());
+    put(testEnv.tmp, 'app/resources/app-assets/icons/icon.ico', icoBytes());
     const r = rig({ packaged: true });
     r.tray.createTray();
     expect(r.shell.tray.icons()).toEqual([]);
@@ -175,7 +157,7 @@ describe('createTray', () => {
     ['a file that is not an image', { 'resources/build/app-icon.ico': Buffer.from('not an icon') }, true, '[Tray] Failed to load icon'],
     ['a desktop without a tray area', { 'resources/build/app-icon.ico': icoBytes() }, false, '[Tray] Failed to create system tray:'],
   ])('with %s there is no tray and a warning', (_n, files, trayArea, line) => {
-    for (const [rel, bytes] of Object.entries(files)) put(tmp, rel, bytes);
+    for (const [rel, bytes] of Object.entries(files)) put(testEnv.tmp, rel, bytes);
     const warn = vi.spyOn(logger, 'warn');
     const r = rig({ trayAvailable: trayArea });
     r.tray.createTray();
@@ -185,7 +167,7 @@ describe('createTray', () => {
   });
 
   it('a failure after the icon exists removes it again', () => {
-    put(tmp, 'resources/build/app-icon.ico', icoBytes());
+    put(testEnv.tmp, 'resources/build/app-icon.ico', icoBytes());
     const r = rig(
       {},
       {
@@ -200,7 +182,7 @@ describe('createTray', () => {
   });
 
   it('rebuilds the menu in the new language on a locale change, and stops listening once destroyed', () => {
-    put(tmp, 'resources/build/app-icon.ico', icoBytes());
+    put(testEnv.tmp, 'resources/build/app-icon.ico', icoBytes());
     const r = rig();
     r.tray.createTray();
     const icon = r.shell.tray.icons()[0];
@@ -228,7 +210,7 @@ describe('showTrayHint', () => {
     shown?.click();
     expect(main.window.isVisible()).toBe(true);
     // A fresh store over the same file: the flag survives the process.
-    const again = openAppDataStore({ userDataDir: () => path.join(tmp, 'user') });
+    const again = openAppDataStore({ userDataDir: () => path.join(testEnv.tmp, 'user') });
     expect(again.get('trayHintShown')).toBe(true);
   });
 

@@ -3,13 +3,13 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { launcher } from '../../src/platform/launcher.js';
 import { installStandInEngine, readRecords, type StandInScenario } from '../../stand-ins/engine/index.mjs';
+import { freePort } from '../support/free-port.js';
 
 let tmp: string;
 let modulesRoot: string;
@@ -33,14 +33,6 @@ afterEach(async () => {
 afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function health(port: number): Promise<number> {
   return new Promise((resolve) => {

@@ -1,13 +1,13 @@
 // Shared harness for the engine-process tests: a temporary modules root with the stand-in engine
 // installed, a free loopback port, a manager wired to them, a recording logger and small waits.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../src/core/logger.js';
 import { AiProcessManager, type AiProcessManagerDeps } from '../../src/engine/ai-process-manager.js';
 import type { EngineIdentity } from '../../src/engine/engine-identity.js';
 import { installStandInEngine, readRecords, type StandInScenario } from '../../stand-ins/engine/index.mjs';
+import { freePort } from './free-port.js';
 
 export type { StandInScenario };
 
@@ -43,18 +43,7 @@ export function recordingLogger(): RecordingLogger {
   };
 }
 
-/** A port that was free a moment ago (the engine binds it by number, as the real one does). */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
+export { freePort };
 
 export function photoIdentity(port: number, moduleId = 'vqr-ai-photo'): EngineIdentity {
   return { moduleId, exeName: 'vqr_enhance_photo.exe', port, bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' };

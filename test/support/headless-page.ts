@@ -1,5 +1,6 @@
 // Test harness around the headless shell: install a fresh shell per test, open a window whose
 // page runs a script, and drive it as a person and a page would (invoke, send, wait for events).
+import { parseIPCError, type IPCErrorPayload } from '../../src/core/errors.js';
 import { HeadlessShell, type HeadlessShellOptions } from '../../src/platform/headless-shell.js';
 import type { HeadlessPage, HeadlessPageEnv, HeadlessWindow, PageScript } from '../../src/platform/headless-shell.js';
 import { setShell } from '../../src/platform/shell.js';
@@ -95,6 +96,21 @@ export function scripted(window: HeadlessWindow): ScriptedPage {
       });
     },
   };
+}
+
+/** What page code does with a rejected invoke: the error payload behind the shell's text. */
+export async function pagePayload(p: Promise<unknown>): Promise<IPCErrorPayload> {
+  const err = await p.then(
+    () => {
+      throw new Error('expected the invoke to be refused');
+    },
+    (e: unknown) => e as Error,
+  );
+  const at = err.message.indexOf('[IPC_ERROR]');
+  if (at < 0) throw err;
+  const payload = parseIPCError(new Error(err.message.slice(at)));
+  if (!payload) throw err;
+  return payload;
 }
 
 /** Lets queued page and shell work run (page sends and invokes cross a turn of the loop). */
