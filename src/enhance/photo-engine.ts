@@ -35,6 +35,23 @@ export function createDefaultPhotoClient(): PhotoClient {
   return new PhotoWsClient();
 }
 
+/** A start the engine manager refused; its message is the manager's reason. */
+export class PhotoEngineStartError extends Error {
+  override readonly name = 'PhotoEngineStartError';
+}
+
+/**
+ * Starts (or joins) the engine and gives the port to connect to. A refused start is not
+ * followed by a connection: whatever answers on the port then is not an engine the manager
+ * started or adopted (it may be another program it refused to adopt), so photos and paths
+ * never go to it. The caller fails with the manager's reason instead of a connection error.
+ */
+export async function startPhotoEngine(engine: Pick<PhotoEngineHost, 'start'>): Promise<number> {
+  const started = await engine.start();
+  if (!started.started) throw new PhotoEngineStartError(started.error ?? `photo engine not started (port ${started.port})`);
+  return started.port;
+}
+
 /** `temp/photo` in the user-data folder: staged inputs, previews and thumbnail caches. */
 export function defaultPhotoTempDir(): string {
   return path.join(getHost().getPath('userData'), 'temp', 'photo');

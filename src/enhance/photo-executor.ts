@@ -27,6 +27,7 @@ import {
   defaultPhotoEngineHost,
   defaultPhotoTempDir,
   startEnhanceWithRetry,
+  startPhotoEngine,
   toModelList,
   untilAborted,
   type PhotoClient,
@@ -213,14 +214,8 @@ class PhotoBatchExecutor implements PhotoExecutor {
     const suffix = photoOutputSuffix(input);
     const tally: Tally = { outputs: [], failures: [], failedCount: 0, bytes: 0 };
 
-    const started = await untilAborted(engine.start(), signal, photoCancellationError);
-    try {
-      await untilAborted(client.connect(started.port), signal, photoCancellationError);
-    } catch (err) {
-      // The port is tried whatever the start said; when both fail, the start's reason is the useful one.
-      if (!started.started && !signal.aborted && started.error) throw new Error(`${messageOf(err)} (engine start: ${started.error})`);
-      throw err;
-    }
+    const port = await untilAborted(startPhotoEngine(engine), signal, photoCancellationError);
+    await untilAborted(client.connect(port), signal, photoCancellationError);
     await untilAborted(probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoExecutor] ${text}`)), signal, photoCancellationError);
 
     const models = toModelList(Array.isArray(input.models) ? input.models : []);

@@ -16,6 +16,7 @@ import {
   defaultPhotoEngineHost,
   defaultPhotoTempDir,
   startEnhanceWithRetry,
+  startPhotoEngine,
   toModelList,
   type PhotoClient,
   type PhotoEngineHost,
@@ -167,8 +168,7 @@ export class PhotoPreviewService {
       engine.beginEngineUse();
       inUse = true;
       client = this.createClient();
-      const started = await engine.start();
-      await client.connect(started.port);
+      await client.connect(await startPhotoEngine(engine));
       const source = await this.photoPreviewSource(request.inpath);
       const adjust: { brightness?: number; contrast?: number; saturation?: number } = {};
       for (const key of ['brightness', 'contrast', 'saturation'] as const) {
@@ -199,8 +199,7 @@ export class PhotoPreviewService {
     const client = this.createClient();
     try {
       const { send, scale } = await this.aiPreviewSource(request.inpath);
-      const started = await engine.start();
-      await client.connect(started.port);
+      await client.connect(await startPhotoEngine(engine));
       await probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoHandlers] ${text}`));
       const verdict = checkPhotoVram(models);
       if (!verdict.ok) {

@@ -14,6 +14,7 @@ import {
   createDefaultPhotoClient,
   defaultPhotoEngineHost,
   defaultPhotoTempDir,
+  startPhotoEngine,
   type PhotoClient,
   type PhotoEngineHost,
 } from './photo-engine.js';
@@ -181,8 +182,7 @@ class PhotoThumbs implements PhotoThumbService {
     engine.beginEngineUse();
     const client = this.createClient();
     try {
-      const started = await engine.start();
-      await client.connect(started.port);
+      await client.connect(await startPhotoEngine(engine));
     } catch (err) {
       closeQuietly(client);
       engine.endEngineUse();

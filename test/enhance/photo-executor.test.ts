@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoJobInput } from '../../src/enhance/job-queue.js';
+import type { PhotoClient } from '../../src/enhance/photo-engine.js';
 import { createPhotoExecutor, type PhotoExecutorOptions } from '../../src/enhance/photo-executor.js';
 import { renameWithDimsSuffix, resolvePhotoOutputFormat } from '../../src/enhance/photo-output-names.js';
 import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
@@ -128,29 +129,38 @@ describe('failure accounting', () => {
   });
 });
 
+/** A client that asks the executor to pause as it sends the image whose file name matches. */
+function pausingAt(fileName: string, pause: () => void): () => PhotoClient {
+  return () => {
+    const client = quietClient();
+    const send = client.enhancePhoto.bind(client);
+    client.enhancePhoto = (request, callbacks) => {
+      if (path.basename(request.inpath) === fileName) pause();
+      return send(request, callbacks);
+    };
+    return client;
+  };
+}
+
 describe('pause at image boundaries', () => {
   it('a pause during the last image lets the batch complete', async () => {
-    const { executor } = await setup({ workDelayMs: 60 });
-    const drive = runDriver(undefined, (p) => {
-      if (p.imageIndex === 1 && p.percent > 50 && p.percent < 100) executor.pause();
-    });
-    const result = await executor.run(photoItem(batch(await images(2))), drive.ctx);
+    let pause = (): void => undefined;
+    const { executor } = await setup({}, { createClient: pausingAt('img1.png', () => pause()) });
+    pause = () => executor.pause();
+    const result = await executor.run(photoItem(batch(await images(2))), runDriver().ctx);
     expect(result.paused).toBeUndefined();
     expect(result.succeeded).toBe(2);
   });
 
   it('a pause during a failing image takes effect after the next success; resuming starts there', async () => {
-    const slowFail: CommandOverride = { delayMs: 150, errorCode: -3, errorDetail: 'slow failure' };
-    const { executor, engine } = await setup({ commands: { 'enhance-photo': [null, slowFail, null, null] } });
-    let armed = false;
-    const drive = runDriver(undefined, (p) => {
-      if (p.imageIndex === 1 && !armed) {
-        armed = true;
-        setTimeout(() => executor.pause(), 40);
-      }
-    });
+    let pause = (): void => undefined;
+    const { executor, engine } = await setup(
+      { commands: { 'enhance-photo': [null, fail('failing'), null, null] } },
+      { createClient: pausingAt('img1.png', () => pause()) },
+    );
+    pause = () => executor.pause();
     const imgs = await images(4);
-    const first = await executor.run(photoItem(batch(imgs)), drive.ctx);
+    const first = await executor.run(photoItem(batch(imgs)), runDriver().ctx);
     expect(first).toMatchObject({ paused: true, imageIndex: 3, succeeded: 2, failed: 1 });
     expect(engine.commands('enhance-photo')).toHaveLength(3);
 
@@ -158,6 +168,38 @@ describe('pause at image boundaries', () => {
     expect(again.paused).toBeUndefined();
     expect(again.outputs.map((o) => o.name)).toEqual(['img3-fast-40x30.png']);
     expect(engine.commands('enhance-photo').map((c) => path.basename(c.opData.inpath as string))).toEqual(['img0.png', 'img1.png', 'img2.png', 'img3.png']);
+  });
+
+  it.each([
+    { name: 'completes when an earlier image succeeded', plan: [null, fail('f1'), fail('f2')], at: 'img1.png', expected: { succeeded: 1, failed: 2, paused: false, error: undefined } },
+    { name: 'fails when none did', plan: [fail('f0'), fail('f1')], at: 'img0.png', expected: { succeeded: undefined, failed: undefined, paused: false, error: 'all 2 image(s) failed: zidize enhance-photo error code=-3 f0' } },
+  ])('a pause during a failing image whose remaining images all fail never pauses: the batch $name', async ({ plan, at, expected }) => {
+    let pause = (): void => undefined;
+    const { executor } = await setup({ commands: { 'enhance-photo': plan } }, { createClient: pausingAt(at, () => pause()) });
+    pause = () => executor.pause();
+    const out = await settleRun(executor.run(photoItem(batch(await images(plan.length))), runDriver().ctx));
+    expect({ succeeded: out.result?.succeeded, failed: out.result?.failed, paused: out.result?.paused === true, error: out.error?.message }).toEqual(expected);
+  });
+
+  it('a pause asked before the run starts is forgotten', async () => {
+    const { executor } = await setup();
+    executor.pause();
+    const result = await executor.run(photoItem(batch(await images(2))), runDriver().ctx);
+    expect(result).toMatchObject({ succeeded: 2 });
+    expect(result.paused).toBeUndefined();
+  });
+});
+
+describe('engine start', () => {
+  it('a refused start fails the run with its reason and nothing is sent to whatever holds the port', async () => {
+    const { executor, engine } = await setup();
+    const reason = `engine port ${engine.host.port} is in use by another program (not our engine) — close it and retry`;
+    engine.host.start = () => Promise.resolve({ started: false, port: engine.host.port, error: reason });
+    const out = await settleRun(executor.run(photoItem(batch(await images(1))), runDriver().ctx));
+    expect(out.error).toMatchObject({ name: 'PhotoEngineStartError', message: reason });
+    expect(engine.engine.received).toEqual([]);
+    expect(engine.engine.connections).toBe(0);
+    expect(engine.host.uses).toBe(0);
   });
 });
 

@@ -201,6 +201,27 @@ describe('restore', () => {
   });
 });
 
+describe('registration', () => {
+  it('sweeps stale preview outputs and image caches of temp/photo, and keeps the fresh ones', async () => {
+    const photoTemp = path.join(userData, 'temp', 'photo');
+    const aged = (rel: string, hours: number): string => {
+      const file = path.join(photoTemp, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+      const t = new Date(Date.now() - hours * 3_600_000);
+      fs.utimesSync(file, t, t);
+      return file;
+    };
+    const stale = [aged('preview-a-12345678.jpg', 25), aged('Preview-x.JPG', 25), aged('strip-thumbs/k1.jpg', 25), aged('preview-src/k2.png', 25)];
+    const kept = [aged('preview-b-12345678.jpg', 23), aged('strip-thumbs/k3.jpg', 23), aged('thumb/thumb-k-1x1.png', 25), aged('item-0.tiff', 25)];
+    const r = await rig();
+    await waitFor(() => stale.every((f) => !fs.existsSync(f)), 5000, 'the stale files swept');
+    // a whole sweep more leaves the others in place
+    await r.jobs.sweep();
+    expect(kept.filter((f) => !fs.existsSync(f))).toEqual([]);
+  });
+});
+
 describe('previews and thumbnails through the channels', () => {
   it('answer null where the services give nothing, and refuse a path that is not text', async () => {
     const r = await rig();

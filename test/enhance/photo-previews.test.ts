@@ -22,7 +22,8 @@ beforeEach(() => {
   tmp = makeTmp('photo-prev-');
   photoTemp = path.join(tmp.dir, 'userdata', 'temp', 'photo');
   recordDeviceGpuMemGb(0);
-  overrideTimings('PhotoThumb', { idleCloseMs: 150 });
+  // short, yet long enough that a loaded machine does not close the connection inside a burst
+  overrideTimings('PhotoThumb', { idleCloseMs: 400 });
 });
 
 afterEach(async () => {
@@ -73,8 +74,8 @@ describe('engine thumbnails', () => {
     expect(engine.commands('image-open').map((c) => path.basename(c.opData.inpath as string))).toEqual(['b1.png', 'b2.png', 'b3.png']);
     expect([engine.host.begins, engine.host.starts, engine.host.uses]).toEqual([1, 1, 1]);
     expect(engine.engine.connections).toBe(1);
-    await waitFor(() => engine.host.uses === 0, 2000, 'idle close');
-    await waitFor(() => engine.engine.connections === 0, 2000, 'socket closed');
+    await waitFor(() => engine.host.uses === 0, 5000, 'idle close');
+    await waitFor(() => engine.engine.connections === 0, 5000, 'socket closed');
     await thumbs.ensureThumb(await img('b4.png'));
     expect(engine.host.begins).toBe(2);
   });
@@ -106,6 +107,20 @@ describe('engine thumbnails', () => {
   });
 });
 
+describe('a refused engine start', () => {
+  it('gives none from the thumbnail and both previews, and nothing reaches whatever holds the port', async () => {
+    const { engine, thumbs, previews } = await setup();
+    engine.host.start = () => Promise.resolve({ started: false, port: engine.host.port, error: 'engine port in use by another program' });
+    const file = await img('refused.png');
+    expect(await thumbs.ensureThumb(file)).toBeUndefined();
+    expect(await previews.runPhotoPreview({ inpath: file })).toBeUndefined();
+    expect(await previews.runAiPreview({ inpath: file, models: [{ name: 'FAST' }] })).toBeUndefined();
+    expect(engine.engine.received).toEqual([]);
+    expect(engine.engine.connections).toBe(0);
+    expect(engine.host.uses).toBe(0);
+  });
+});
+
 describe('image-library copies', () => {
   it('the preview source and the strip thumbnail are cached per file version', async () => {
     const { previews } = await setup();
@@ -123,6 +138,9 @@ describe('image-library copies', () => {
     const again = await previews.stripThumbnail(file);
     expect(again).not.toBe(strip);
     expect(fs.existsSync(again!)).toBe(true);
+    const newSource = await previews.photoPreviewSource(file);
+    expect(newSource).toBe(path.join(photoTemp, 'preview-src', `${await photoFileKey(file)}.png`));
+    expect(newSource).not.toBe(source);
   });
 
   it('falls back to the source itself when neither the library nor the engine reads it; a missing file has no strip', async () => {

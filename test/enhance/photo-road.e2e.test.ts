@@ -126,6 +126,10 @@ async function expectOutputs(dir: string, expected: Record<string, [number, numb
 
 describe('the photo road', () => {
   it('runs batches from the page to enhanced images on disk, with pause, resume, cancel, retry and reorder', async () => {
+    // The second and third images the engine works on (C's, or A's second when the pause came
+    // late) take longer, so A is resumed while C still runs, however loaded the machine is.
+    const slow = { workDelayMs: 1500 };
+    harness.setScenario({ workDelayMs: 150, commands: { 'enhance-photo': [null, slow, slow] } });
     const r = await startRoad();
     const a = await photoBatch('a', [[40, 30], [20, 10], [16, 16]]);
     const b = await photoBatch('b', [[30, 20]]);

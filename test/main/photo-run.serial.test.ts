@@ -34,9 +34,11 @@ beforeEach(() => {
   fs.mkdirSync(home);
 });
 
-afterEach(() => {
+afterEach(async () => {
   killAll(children);
   fs.rmSync(tmp, { recursive: true, force: true });
+  // The next test's engine binds the same port: the one of this test must be gone first.
+  if (!(await portClosedWithin(17072, 5000))) throw new Error('port 17072 still open after the test');
 });
 
 async function image(name: string, width: number, height: number): Promise<string> {
@@ -55,6 +57,15 @@ function portOpen(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+async function portClosedWithin(port: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (await portOpen(port)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
 }
 
 function run(args: string[]): App {
@@ -83,7 +94,8 @@ describe('npm start with images', () => {
     // Out through the quit chain, which ends the engine child with the application.
     expect(app.count('[Close] before-quit;')).toBe(1);
     expect(app.count('[App] Cleanup complete')).toBe(1);
-    expect(await portOpen(17072)).toBe(false);
+    // The killed engine's socket closes as the kernel tears the process down, a moment after the kill.
+    expect(await portClosedWithin(17072, 2000)).toBe(true);
   }, 90_000);
 
   it('writes to the --out folder, and a folder pages may not write to fails the run', async () => {

@@ -1,11 +1,62 @@
 // A loopback port for servers that are given a port number rather than binding port 0 themselves.
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 // Below the OS's ephemeral range (Linux 32768-60999, Windows 49152+), so a server or client
 // elsewhere in a parallel test run that binds port 0 can never be handed the port between our
 // check and the caller's bind.
 const LOW = 20_000;
 const HIGH = 32_000;
+
+// A port that was free a moment ago is bound by its server only later (an engine child binds it
+// when a test first starts it). Two test files running side by side could both be handed it in
+// that gap; the second server then fails to bind and its test talks to the other file's server.
+// So every port handed out is reserved for the life of the test process, across processes, by a
+// file created exclusively in a folder all test processes share.
+const RESERVATIONS = path.join(os.tmpdir(), 'vqr-test-port-reservations');
+const ours = new Set<string>();
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function releaseAll(): void {
+  for (const file of ours) fs.rmSync(file, { force: true });
+  ours.clear();
+}
+
+/** True when this process now holds the port's reservation (a dead holder's is taken over). */
+function reserve(port: number): boolean {
+  fs.mkdirSync(RESERVATIONS, { recursive: true });
+  const file = path.join(RESERVATIONS, String(port));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      if (ours.size === 0) process.once('exit', releaseAll);
+      ours.add(file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let holder = 0;
+    try {
+      holder = Number(fs.readFileSync(file, 'utf8'));
+    } catch {
+      continue; // released meanwhile
+    }
+    // Empty (its holder is still writing) or alive (this process too): the port is taken.
+    if (!Number.isInteger(holder) || holder <= 0 || pidAlive(holder)) return false;
+    fs.rmSync(file, { force: true });
+  }
+  return false;
+}
 
 function tryBind(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -15,10 +66,11 @@ function tryBind(port: number): Promise<boolean> {
   });
 }
 
-/** A port that was free a moment ago (the caller binds it by number, as the real peers do). */
+/** A port that was free a moment ago and that no other test process is handed (the caller binds it by number, as the real peers do). */
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    if (!reserve(port)) continue;
     if (await tryBind(port)) return port;
   }
   throw new Error(`no free port found between ${LOW} and ${HIGH}`);
