@@ -19,9 +19,9 @@ import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { setShell } from '../../src/platform/shell.js';
 import type { HeavyInitResult } from '../../src/shell/heavy-init.js';
-import { ownPages } from '../../src/shell/page-registry.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
-import { RevealLatch, WindowManager } from '../../src/shell/window-manager.js';
+import { WindowManager } from '../../src/shell/window-manager.js';
+import { testWindowManagerDeps } from '../support/window-manager-deps.js';
 import {
   createStandInLoadingPage,
   createStandInUiPage,
@@ -90,27 +90,14 @@ function makeRig(options: RigOptions = {}): Rig {
   const shell = new HeadlessShell({ autoReady: false, trayAvailable: false });
   const restoreShell = setShell(shell);
 
-  const wm = new WindowManager({
-    shell: () => shell,
-    env: () => ({}),
-    settings: () => ({ getWindowBounds: () => undefined, setWindowBounds: () => undefined, getTheme: () => 'dark' }),
-    getAppDataValue: () => undefined,
-    appConfig: () => ({ id: 'lumetra', name: 'VelquorLumetraAI', displayName: 'Velquor Lumetra AI' }),
-    getCurrentBrand: () => ({ id: 'lumetra', version: '1.0.0' }),
-    getModulesForBrand: () => [{ id: 'vqr-ui-lumetra', type: 'ui' }],
-    resolveEntryPath: () => entry,
-    isExportActive: () => false,
-    peekQuitInstallAsk: () => null,
-    getIsQuitting,
-    setQuitting,
-    openExternalGuarded: () => Promise.resolve(false),
-    openDisposalGate: () => undefined,
-    ensureModelsInBackground: () => undefined,
-    ownPages,
-    bridgeScriptPath: () => undefined,
-    revealLatch: new RevealLatch(),
-    now: () => Date.now(),
-  });
+  const wm = new WindowManager(
+    testWindowManagerDeps(shell, {
+      getModulesForBrand: () => [{ id: 'vqr-ui-lumetra', type: 'ui' }],
+      resolveEntryPath: () => entry,
+      getIsQuitting,
+      setQuitting,
+    }),
+  );
   const states = new LoadingStateBroadcaster({ getSplashWindow: () => wm.getSplashWindow(), getMainWindow: () => wm.getMainWindow() });
   states.registerHandlers();
   const loading = createStandInLoadingPage(options.loadingPage);

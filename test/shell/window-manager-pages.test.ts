@@ -11,7 +11,8 @@ import { ownPages } from '../../src/shell/page-registry.js';
 import { hardenWebContents } from '../../src/shell/page-hardening.js';
 import { SplashStateMachine, type SplashMachineHost } from '../../src/shell/splash-state-machine.js';
 import { debounce, throttle } from '../../src/shell/throttle.js';
-import { RevealLatch, WindowManager } from '../../src/shell/window-manager.js';
+import { WindowManager } from '../../src/shell/window-manager.js';
+import { testWindowManagerDeps } from '../support/window-manager-deps.js';
 import { installHeadlessShell, scripted, waitFor } from '../support/headless-page.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -27,27 +28,13 @@ function shellFor(packaged: boolean, env: NodeJS.ProcessEnv = {}): { shell: Head
   const installed = installHeadlessShell();
   const restoreHost = setHostForTests({ isPackaged: packaged });
   const shell = installed.shell;
-  const wm = new WindowManager({
-    shell: () => shell,
-    env: () => ({ VQR_E2E_NO_DEVTOOLS: '1', ...env }),
-    settings: () => ({ getWindowBounds: () => undefined, setWindowBounds: () => undefined, getTheme: () => 'dark' }),
-    getAppDataValue: () => undefined,
-    appConfig: () => ({ id: 'lumetra', name: 'VelquorLumetraAI', displayName: 'Velquor Lumetra AI' }),
-    getCurrentBrand: () => ({ id: 'lumetra', version: '1.0.0' }),
-    getModulesForBrand: () => [{ id: 'vqr-ui-test', type: 'ui' }],
-    resolveEntryPath: () => undefined,
-    isExportActive: () => false,
-    peekQuitInstallAsk: () => null,
-    getIsQuitting: () => true,
-    setQuitting: () => undefined,
-    openExternalGuarded: (url) => openExternalGuarded(url, { ...defaultOpenExternalGuardDeps(), isLanOnlyMode: () => false }),
-    openDisposalGate: () => undefined,
-    ensureModelsInBackground: () => undefined,
-    ownPages,
-    bridgeScriptPath: () => undefined,
-    revealLatch: new RevealLatch(),
-    now: () => Date.now(),
-  });
+  const wm = new WindowManager(
+    testWindowManagerDeps(shell, {
+      env: () => ({ VQR_E2E_NO_DEVTOOLS: '1', ...env }),
+      getIsQuitting: () => true,
+      openExternalGuarded: (url) => openExternalGuarded(url, { ...defaultOpenExternalGuardDeps(), isLanOnlyMode: () => false }),
+    }),
+  );
   cleanups.push(() => {
     for (const w of shell.windows.all()) w.destroy();
     ownPages.clear();
