@@ -15,8 +15,10 @@ export {
   openDisposalGate,
   setDisposalIdleProvider,
   isDisposalIdle,
-  sweepResidualTrash,
+  scheduleDeferredDisposal,
+  markSwapInFlight,
 } from './deferred-disposal.js';
+export { sweepResidualTrash } from './modules-housekeeping.js';
 export { ensureModelsInBackground } from './background-models.js';
 export { pickDefaultModulesRoot, DiskChooser, parseFixedDrives, type FixedDrive } from './disk-chooser.js';
 export { moduleLoader, ModuleLoader } from './module-loader.js';
