@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { withFileLock } from '../core/file-lock.js';
+import { globalSlot } from '../core/global-slot.js';
 import { readJson } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { getInstalledModulesConfigPath } from '../core/shared-paths.js';
@@ -407,3 +408,5 @@ export class ModuleUsageTracker {
     return excludeAppId === undefined ? [...users] : users.filter((a) => a !== excludeAppId);
   }
 }
+
+export const moduleStateService: ModuleStateService = globalSlot('__vqr_module_state_service__', () => new ModuleStateService());

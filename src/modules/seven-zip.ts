@@ -7,6 +7,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { singleFlight } from '../core/concurrency.js';
 import { logger } from '../core/logger.js';
+import { tieChildToParent } from '../engine/parent-death-guard.js';
+import { clock } from '../platform/clock.js';
 import { launcher } from '../platform/launcher.js';
 import { getHost } from '../platform/host.js';
 
@@ -35,9 +37,15 @@ export interface ArchiveSummary {
   entryCount: number;
 }
 
+export interface ChildTie {
+  release(): void;
+}
+
 export interface ArchiveToolOptions {
   /** The 7za executable; default the one shipped with the application. */
   executable?: string;
+  /** Ties the tool's process to the application (default: the parent-death guard). */
+  tieChild?: (pid: number | undefined, label: string) => Promise<ChildTie | undefined>;
 }
 
 function numberOrUndefined(text: string | undefined): number | undefined {
@@ -219,8 +227,11 @@ export class ArchiveTool {
   private readonly ready = singleFlight(async (): Promise<string> => this.prepare());
   private prepared: string | undefined;
 
+  private readonly tie: (pid: number | undefined, label: string) => Promise<ChildTie | undefined>;
+
   constructor(options: ArchiveToolOptions = {}) {
     this.executableGiven = options.executable;
+    this.tie = options.tieChild ?? ((pid, label) => tieChildToParent(pid, label));
   }
 
   private async prepare(): Promise<string> {
@@ -243,16 +254,53 @@ export class ArchiveTool {
     return exe;
   }
 
-  private async run(args: readonly string[], timeoutMs: number, maxBuffer?: number): Promise<string> {
+  /**
+   * Runs 7za tied to the application: when the application dies mid-extraction (a crash, a kill),
+   * the tool dies with it instead of writing on into a folder nobody owns any more.
+   */
+  private async run(args: readonly string[], timeoutMs: number, maxBuffer = 10 * 1024 * 1024): Promise<string> {
     const exe = await this.ready();
-    const r = await launcher.execFile(exe, args, { timeoutMs, windowsHide: true, ...(maxBuffer === undefined ? {} : { maxBuffer }) });
-    if (r.timedOut) throw new Error(`7za timed out after ${timeoutMs} ms`);
-    if (r.truncated) throw new Error('7za output exceeded its limit');
-    if (r.code !== 0) {
-      const detail = `${r.stderr}\n${r.stdout}`.split(/\r?\n/).filter((l) => /error|warning|cannot|unexpected|crc|headers|data after/i.test(l)).slice(0, 8).join('; ');
-      throw new Error(`7za exited with code ${r.code ?? r.signal ?? 'n/a'}${detail ? `: ${detail}` : ''}`);
+    // Its own process group on POSIX, so the guard can end the tool and anything it starts at once.
+    const child = launcher.spawn(exe, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], detached: getHost().platform !== 'win32' });
+    const guard = await this.tie(child.pid, '7za');
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let bytes = 0;
+    let truncated = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > maxBuffer) truncated = true;
+      else out.push(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (err.length < 64) err.push(chunk);
+    });
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      if (child.pid !== undefined) launcher.killTreeSync(child.pid);
+    }, timeoutMs);
+    try {
+      const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('close', (c, s) => resolve({ code: c, signal: s }));
+      });
+      if (timedOut) throw new Error(`7za timed out after ${timeoutMs} ms`);
+      if (truncated) throw new Error('7za output exceeded its limit');
+      const stdout = Buffer.concat(out).toString('utf8');
+      if (code !== 0) {
+        const detail = `${Buffer.concat(err).toString('utf8')}\n${stdout}`
+          .split(/\r?\n/)
+          .filter((l) => /error|warning|cannot|unexpected|crc|headers|data after/i.test(l))
+          .slice(0, 8)
+          .join('; ');
+        throw new Error(`7za exited with code ${code ?? signal ?? 'n/a'}${detail ? `: ${detail}` : ''}`);
+      }
+      return stdout;
+    } finally {
+      clock.clearTimeout(timer);
+      guard?.release();
     }
-    return r.stdout;
   }
 
   /** Every entry of the archive, as the tool lists them. A failing listing rejects. */
