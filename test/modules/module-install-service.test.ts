@@ -193,13 +193,11 @@ describe('a swap step failing once leaves either the old version or the new one,
   const codes = ['EPERM', 'EXDEV', 'ENOSPC', 'EBUSY'];
   function faultyFs(failAt: number, code: string): { fs: InstallFs; calls: () => number } {
     let n = 0;
-    const real: InstallFs = {
-      rename: (a, b) => fsp.rename(a, b),
-      cp: (a, b) => fsp.cp(a, b, { recursive: true, verbatimSymlinks: true, force: true }),
-      rm: (t) => fsp.rm(t, { recursive: true, force: true }),
-      mkdir: async (t, mode) => {
-        await fsp.mkdir(t, { recursive: true, ...(mode === undefined ? {} : { mode }) });
-      },
+    const rename = (a: string, b: string): Promise<void> => fsp.rename(a, b);
+    const cp = (a: string, b: string): Promise<void> => fsp.cp(a, b, { recursive: true, verbatimSymlinks: true, force: true });
+    const rm = (t: string): Promise<void> => fsp.rm(t, { recursive: true, force: true });
+    const mkdir = async (t: string, mode?: number): Promise<void> => {
+      await fsp.mkdir(t, { recursive: true, ...(mode === undefined ? {} : { mode }) });
     };
     const wrap =
       <A extends unknown[]>(fn: (...a: A) => Promise<void>) =>
@@ -207,7 +205,8 @@ describe('a swap step failing once leaves either the old version or the new one,
         if (n++ === failAt) return Promise.reject(Object.assign(new Error(`injected ${code}`), { code }));
         return fn(...a);
       };
-    return { fs: { rename: wrap(real.rename), cp: wrap(real.cp), rm: wrap(real.rm), mkdir: wrap(real.mkdir) }, calls: () => n };
+    const faulty: InstallFs = { rename: wrap(rename), cp: wrap(cp), rm: wrap(rm), mkdir: wrap(mkdir) };
+    return { fs: faulty, calls: () => n };
   }
 
   it('for every file operation of an upgrade and every error code', async () => {
