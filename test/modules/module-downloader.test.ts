@@ -56,7 +56,16 @@ async function rig(options: { split?: boolean; volumeSize?: boolean; validators?
 describe('module downloader', () => {
   it('builds volume URLs for Windows and macOS, and a single .zip for one volume', () => {
     const d = (platform: NodeJS.Platform) =>
-      new ModuleDownloader({ ...({} as never), platform: () => platform, arch: () => 'arm64', userDataDir: () => '/x', now: () => 0, log: captureLogger() } as never);
+      new ModuleDownloader({
+        downloadFile: () => Promise.reject(new Error('not used')),
+        checkUrlAllowed: () => Promise.resolve(),
+        resolveDispatcher: () => undefined,
+        platform: () => platform,
+        arch: () => 'arm64',
+        userDataDir: () => '/x',
+        now: () => 0,
+        log: captureLogger(),
+      });
     const split: ModuleConfig = { id: 'trt-10.9', type: 'dll', version: '1.0.0', downloadUrl: 'https://h/ai-assets/libs/', volumes: 2 };
     expect(d('win32').getZipDownloadUrls(split)).toEqual(['https://h/ai-assets/libs/win32/trt-10.9-1.0.0.zip.001', 'https://h/ai-assets/libs/win32/trt-10.9-1.0.0.zip.002']);
     expect(d('darwin').getZipDownloadUrls({ ...split, volumes: 1 })).toEqual(['https://h/ai-assets/libs/darwin/arm64/trt-10.9-1.0.0.zip']);
@@ -184,9 +193,9 @@ describe('module downloader', () => {
   });
 
   it.each([
-    ['no ETag and no Last-Modified: unchanged', { noValidators: true }, 2],
-    ['a changed ETag: a fresh state', { etag: '"changed"' }, 0],
-  ])('judges a saved state by the server: %s', async (_name, fault, startIndex) => {
+    ['no ETag and no Last-Modified: unchanged', { noValidators: true }, 'Resuming from saved state: cuda-12.8, volume 3/4'],
+    ['a changed ETag: a fresh state', { etag: '"changed"' }, 'Remote file changed, starting fresh download: cuda-12.8'],
+  ])('judges a saved state by the server: %s', async (_name, fault, expectedLine) => {
     const { downloader, config, tempPath, volumePath, statePath, server, log } = await rig();
     fs.mkdirSync(path.dirname(statePath), { recursive: true });
     SPLIT.volumes.slice(0, 2).forEach((v, i) => fs.writeFileSync(volumePath(i), v));
@@ -196,9 +205,7 @@ describe('module downloader', () => {
     );
     server.setScenario({ all: fault });
     await downloader.startPausableDownload(config, tempPath);
-    const resumedLine = log.lines.find((l) => l.includes('Resuming from saved state'));
-    if (startIndex === 2) expect(resumedLine).toContain('volume 3/4');
-    else expect(log.lines.some((l) => l.includes('Remote file changed, starting fresh download: cuda-12.8'))).toBe(true);
+    expect(log.lines.some((l) => l.includes(expectedLine))).toBe(true);
   });
 
   it('refuses a second start while a task exists, and a cancelled paused task lets a new one start', async () => {
