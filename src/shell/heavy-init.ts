@@ -57,7 +57,8 @@ import { fetchRemoteRegistry, loadModuleRegistryFromCache } from '../modules/reg
 import { getModulesForBrand, type BrandModulesInput } from '../modules/static-registry.js';
 import { registerConnectivityPingHandler } from '../network/connectivity-ping.js';
 import { proxyManager, registerProxyHandlers } from '../network/proxy-manager.js';
-import { registerResourceSourceHandlers } from '../network/resource-source-handlers.js';
+import { buildResourceSourceDeps, registerResourceSourceHandlers } from '../network/resource-source-handlers.js';
+import { moduleRegistryAccess } from '../modules/network-access.js';
 import { updateService } from '../network/update-service.js';
 import { getShell } from '../platform/shell.js';
 import type { ShellPathName, ShellPort } from '../platform/shell-port.js';
@@ -335,9 +336,11 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerIpcSchemas,
     registerAppHandlers: () => registerAppHandlers(options.getStartupTiming ? { getStartupTiming: options.getStartupTiming } : {}),
     registerHardwareNoticeHandlers,
-    registerProxyHandlers,
-    registerConnectivityPingHandler,
-    registerResourceSourceHandlers,
+    registerProxyHandlers: () => registerProxyHandlers(),
+    registerConnectivityPingHandler: () => registerConnectivityPingHandler(),
+    registerResourceSourceHandlers: () => {
+      registerResourceSourceHandlers(buildResourceSourceDeps(moduleRegistryAccess()));
+    },
     registerPrivacyHandlers: () => registerPrivacyHandlers(),
     registerFileHandlers: () => {
       registerFileHandlers();
@@ -490,7 +493,7 @@ export async function registerAllIpcHandlers(deps: ModuleHandlerDeps, services: 
 /** Right after the logger starts: the handlers a splash page may need before heavy initialisation. */
 export function registerEarlyIpcHandlers(): void {
   registerThemeHandlers();
-  registerResourceSourceHandlers();
+  registerResourceSourceHandlers(buildResourceSourceDeps(moduleRegistryAccess()));
   registerOfflinePackEarlyHandlers();
 }
 
