@@ -8,12 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch as undiciFetch, type Dispatcher, type RequestInit, type Response } from 'undici';
 import { writeFileAtomic } from '../core/atomic-file.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { checkUrlAllowed } from './net-guard.js';
-import { describeNetError } from './net-error.js';
+import { describeNetError } from '../core/net-error.js';
 import { proxyManager } from './proxy-manager.js';
 import { getDistributionBaseUrl, getDistributionManifestPath } from './server-config.js';
 
@@ -307,7 +308,7 @@ export class ManifestService {
   }
 }
 
-export const manifestService: ManifestService = globalSlot('__vqr_manifest_service__', () => new ManifestService());
+export const manifestService: ManifestService = globalSlot(SLOT_KEYS.manifestService, () => new ManifestService());
 
 export function fetchDistributionManifest(options: { force?: boolean } = {}): Promise<ManifestFetchResult> {
   return manifestService.fetchDistributionManifest(options);

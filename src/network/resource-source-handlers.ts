@@ -5,12 +5,13 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../core/logger.js';
+import { moduleSystem } from '../core/services/module-system.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { normalizeResourceSource, type ResourceSource } from '../core/shared-helpers.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { createProxyFetch, resetManifestCache, type DistributionRuntimeEntry, type FetchFunction } from './manifest-service.js';
 import { assertSourceCombination, checkProbeUrlAllowed, isNetGuardError } from './net-guard.js';
 import { getDistributionProgram, resolveOfficialProbeBase } from './server-config.js';
@@ -45,13 +46,17 @@ export interface ModuleRegistryAccess {
   rebakeDownloadUrls(): number;
 }
 
-const NO_MODULE_ACCESS: ModuleRegistryAccess = {
-  isTrustedHash: () => false,
-  getModulePlatforms: () => {
-    throw new Error('module registry not available');
-  },
-  rebakeDownloadUrls: () => 0,
-};
+/** The module system's service as the composition root installed it. */
+export function moduleRegistryAccess(): ModuleRegistryAccess {
+  return {
+    isTrustedHash: (id, version, sha) => moduleSystem().isTrustedHash(id, version, sha),
+    getModulePlatforms: (id) => {
+      const config = moduleSystem().getModuleConfig(id);
+      return config ? { found: true, platforms: config.platforms } : { found: false };
+    },
+    rebakeDownloadUrls: () => moduleSystem().rebakeDownloadUrls(),
+  };
+}
 
 export interface ResourceSourceDeps {
   getSource(): ResourceSource;
@@ -102,7 +107,7 @@ export function rearmUpdateChecks(service: UpdateService & { isInitialized?(): b
   service.startAutoCheck();
 }
 
-export function buildResourceSourceDeps(access: ModuleRegistryAccess = NO_MODULE_ACCESS, overrides: Partial<ResourceSourceDeps> = {}): ResourceSourceDeps {
+export function buildResourceSourceDeps(access: ModuleRegistryAccess = moduleRegistryAccess(), overrides: Partial<ResourceSourceDeps> = {}): ResourceSourceDeps {
   return {
     getSource: () => settingsManager.getResourceSource(),
     setSource: (source) => settingsManager.setResourceSource(source),

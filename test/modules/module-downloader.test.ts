@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DownloadService } from '../../src/modules/download-service.js';
-import { DownloadPausedError, ModuleError } from '../../src/modules/module-errors.js';
+import { DownloadPausedError, ModuleError } from '../../src/core/module-errors.js';
 import { ModuleDownloader, type ModuleProgress } from '../../src/modules/module-downloader.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
 import { makeSeededBytes, makeVolumes, startAssetServer } from '../../stand-ins/network/index.mjs';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { classifyDownloadError } from '../../src/modules/download-errors.js';
-import { ModuleError } from '../../src/modules/module-errors.js';
+import { ModuleError } from '../../src/core/module-errors.js';
 import { StaticModuleRegistry } from '../../src/modules/static-registry.js';
 import { isTrustedHash, resetTrustListForTests, verifyModuleTrust } from '../../src/modules/trusted-hashes.js';
 import { NetGuardError } from '../../src/network/net-guard.js';
