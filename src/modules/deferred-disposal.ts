@@ -2,7 +2,8 @@
 // of runtime files compete with the engine for the disk, so nothing goes before the main window is
 // revealed, and each deletion waits until the engine is idle and no export runs. The swap gate
 // beside it counts module-folder swaps in flight, so no engine starts from a folder being replaced.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { bulkDelete } from './bulk-delete.js';
@@ -32,7 +33,7 @@ function freshState(): DisposalState {
 
 // One record per process, shared by every copy of this file that gets loaded.
 function state(): DisposalState {
-  return globalSlot('velquor.module-system.deferred-disposal', freshState);
+  return globalSlot(SLOT_KEYS.deferredDisposal, freshState);
 }
 
 export function markSwapInFlight(flag: boolean): void {

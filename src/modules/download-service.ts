@@ -12,9 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { request, type Dispatcher } from 'undici';
 import { ErrorCode } from '../core/errors.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
-import { checkUrlAllowed as defaultCheckUrlAllowed, isNetGuardError } from '../network/net-guard.js';
-import { describeNetError } from '../network/net-error.js';
-import { proxyManager } from '../network/proxy-manager.js';
+import { networkService } from '../core/services/network.js';
+import { describeNetError } from '../core/net-error.js';
 import { clock } from '../platform/clock.js';
 import { DOWNLOAD_TIMEOUTS } from './module-constants.js';
 
@@ -69,7 +68,15 @@ export interface DownloadServiceDeps {
 }
 
 export function defaultDownloadServiceDeps(): DownloadServiceDeps {
-  return { checkUrlAllowed: (url) => defaultCheckUrlAllowed(url), proxy: proxyManager, log: defaultLogger };
+  return {
+    checkUrlAllowed: (url) => networkService().checkUrlAllowed(url),
+    proxy: {
+      resolveDispatcher: (url) => networkService().resolveDispatcher(url),
+      noteProxyFailure: (url, code) => networkService().noteProxyFailure(url, code),
+      noteProxySuccess: () => networkService().noteProxySuccess(),
+    },
+    log: defaultLogger,
+  };
 }
 
 interface Source {
@@ -84,6 +91,13 @@ interface Source {
 }
 
 type Failure = Extract<DownloadFileResult, { success: false }>;
+
+/** A refusal of the net guard, recognised by its name and kind. */
+function guardRefusal(value: unknown): { kind: string; message: string } | undefined {
+  if (!(value instanceof Error) || value.name !== 'NetGuardError') return undefined;
+  const kind = (value as { kind?: unknown }).kind;
+  return typeof kind === 'string' ? { kind, message: value.message } : undefined;
+}
 
 const fail = (error: string, errorCode: ErrorCode, downloadedBytes = 0): Failure => ({ success: false, downloadedBytes, error, errorCode });
 
@@ -192,9 +206,10 @@ export class DownloadService {
     ctx: { url: string; started: number; stop: StopSignal; proxied: boolean; bytes: number; fileFailed: boolean },
   ): Failure {
     const { url, stop } = ctx;
-    if (isNetGuardError(err)) {
-      this.log.warn(`${TAG} Egress blocked (${err.kind}): ${url} — ${err.message}`);
-      return fail(err.message, ErrorCode.GUARDED);
+    const refusal = guardRefusal(err);
+    if (refusal) {
+      this.log.warn(`${TAG} Egress blocked (${refusal.kind}): ${url} — ${refusal.message}`);
+      return fail(refusal.message, ErrorCode.GUARDED);
     }
     if (stop.reason === 'caller') {
       this.log.info(`${TAG} Download aborted: ${url}`);

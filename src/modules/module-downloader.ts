@@ -12,12 +12,11 @@ import { request, type Dispatcher } from 'undici';
 import { hashFileMulti } from '../core/hash.js';
 import { pathExists } from '../core/json-files.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
-import { checkUrlAllowed } from '../network/net-guard.js';
-import { proxyManager } from '../network/proxy-manager.js';
+import { networkService } from '../core/services/network.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { downloadService, type DownloadFileRequest, type DownloadFileResult } from './download-service.js';
-import { DownloadPausedError, ModuleError } from './module-errors.js';
+import { DownloadPausedError, ModuleError } from '../core/module-errors.js';
 import type { ModuleConfig } from './static-registry.js';
 
 const TAG = '[ModuleDownloader]';
@@ -70,8 +69,8 @@ export interface ModuleDownloaderDeps {
 export function defaultModuleDownloaderDeps(): ModuleDownloaderDeps {
   return {
     downloadFile: (req) => downloadService.downloadFile(req),
-    checkUrlAllowed: (url) => checkUrlAllowed(url),
-    resolveDispatcher: (url) => proxyManager.resolveDispatcher(url),
+    checkUrlAllowed: (url) => networkService().checkUrlAllowed(url),
+    resolveDispatcher: (url) => networkService().resolveDispatcher(url),
     userDataDir: () => getHost().getPath('userData'),
     platform: () => getHost().platform,
     arch: () => getHost().arch,
@@ -248,8 +247,8 @@ export class ModuleDownloader {
       const state = await this.states.load(config.id);
       if (state) {
         const folder = path.join(this.deps.userDataDir(), 'temp', config.id, String(config.version ?? ''));
-        if (!(await pathExists(folder)) || state.version !== String(config.version ?? '') || state.url !== (urls[0] ?? '')) {
-          // A state left by another version (or another source) says nothing about this download.
+        if (!(await pathExists(folder)) || state.version !== String(config.version ?? '')) {
+          // A state left by another version says nothing about this download.
           await this.states.delete(config.id);
         } else if (await this.checkFileChanged(urls[0] ?? '', state)) {
           this.log.info(`${TAG} Remote file changed, starting fresh download: ${config.id}`);

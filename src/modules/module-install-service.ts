@@ -13,14 +13,14 @@ import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
 import { compareVersions, isPrivateHost } from '../core/shared-helpers.js';
 import { isModuleId } from '../core/validators.js';
-import { getPreSwapUnlockHook, type PreSwapUnlockResult } from '../engine/pre-swap-unlock.js';
+import { engineRuntime, type PreSwapUnlockResult } from '../core/services/engine.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { markSwapInFlight, scheduleDeferredDisposal } from './deferred-disposal.js';
 import { moduleCacheManager, type DiskSpaceAnswer } from './module-cache-manager.js';
 import { MODULE_CONSTANTS } from './module-constants.js';
 import { moduleDownloader, type ModuleDownloadResult, type ModuleProgress } from './module-downloader.js';
-import { DownloadPausedError, ModuleError } from './module-errors.js';
+import { DownloadPausedError, ModuleError } from '../core/module-errors.js';
 import { withModuleLock, lockTimeoutForSize } from './module-locks.js';
 import { moduleStateService as defaultStateService, type ModuleStateService } from './module-state-service.js';
 import { executePostInstallCopy, executePostInstallGenerator } from './post-install.js';
@@ -82,9 +82,8 @@ export interface ModuleInstallDeps {
   onStep?(step: InstallStep, id: string): void | Promise<void>;
 }
 
-async function defaultUnlock(moduleId: string, installPath: string): Promise<PreSwapUnlockResult> {
-  const hook = getPreSwapUnlockHook();
-  return hook ? hook(moduleId, installPath) : { ok: true, killed: [] };
+function defaultUnlock(moduleId: string, installPath: string): Promise<PreSwapUnlockResult> {
+  return engineRuntime().unlockModuleDirForSwap(moduleId, installPath);
 }
 
 export function defaultInstallDeps(): ModuleInstallDeps {

@@ -3,7 +3,7 @@
 // modules-root migration runs on one global serial queue. A caller that gives up waiting does not
 // withdraw its task: it still runs in its turn, so the queue's order never depends on time-outs.
 import { clock } from '../platform/clock.js';
-import { ModuleError } from './module-errors.js';
+import { ModuleError } from '../core/module-errors.js';
 
 export const DEFAULT_MODULE_LOCK_TIMEOUT_MS = 300_000;
 /** Installs are allowed the time to move their archive at 2 MiB/s, with a margin. */

@@ -8,7 +8,7 @@ import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
 import { getBrandUIModulesPath, getBundledUIModulePath } from '../core/shared-paths.js';
 import { getHost } from '../platform/host.js';
-import { ModuleError } from './module-errors.js';
+import { ModuleError } from '../core/module-errors.js';
 import type { ModuleConfig } from './static-registry.js';
 
 const TAG = '[ModuleSource]';

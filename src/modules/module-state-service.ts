@@ -7,12 +7,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { withFileLock } from '../core/file-lock.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { readJson } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { getInstalledModulesConfigPath } from '../core/shared-paths.js';
 import { clock } from '../platform/clock.js';
-import { ModuleError } from './module-errors.js';
+import { ModuleError } from '../core/module-errors.js';
 import { DEFAULT_MODULE_LOCK_TIMEOUT_MS, withModuleLock } from './module-locks.js';
 import type { ModuleConfig } from './static-registry.js';
 
@@ -409,4 +410,4 @@ export class ModuleUsageTracker {
   }
 }
 
-export const moduleStateService: ModuleStateService = globalSlot('__vqr_module_state_service__', () => new ModuleStateService());
+export const moduleStateService: ModuleStateService = globalSlot(SLOT_KEYS.moduleStateService, () => new ModuleStateService());

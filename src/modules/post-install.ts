@@ -7,7 +7,7 @@ import path from 'node:path';
 import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
 import { clock } from '../platform/clock.js';
-import { ModuleError } from './module-errors.js';
+import { ModuleError } from '../core/module-errors.js';
 import type { ModuleConfig } from './static-registry.js';
 
 export interface PostInstallCopy {

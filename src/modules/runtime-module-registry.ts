@@ -1,7 +1,8 @@
 // The module configs the module manager accepted for the active brand, by id in insertion order.
 // The registry overlay may replace a record later; nothing is ever removed.
-import { globalSlot } from '../core/global-slot.js';
-import { ModuleError } from './module-errors.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
+import { ModuleError } from '../core/module-errors.js';
 import { moduleValidator } from './module-validator.js';
 import type { ModuleConfig } from './static-registry.js';
 
@@ -52,4 +53,4 @@ export class RuntimeModuleRegistry {
   }
 }
 
-export const runtimeModuleRegistry: RuntimeModuleRegistry = globalSlot('__vqr_runtime_module_registry__', () => new RuntimeModuleRegistry());
+export const runtimeModuleRegistry: RuntimeModuleRegistry = globalSlot(SLOT_KEYS.runtimeModuleRegistry, () => new RuntimeModuleRegistry());

@@ -5,9 +5,10 @@
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { singleFlight } from '../core/concurrency.js';
 import { logger } from '../core/logger.js';
-import { tieChildToParent } from '../engine/parent-death-guard.js';
+import { engineRuntime, type ChildTie } from '../core/services/engine.js';
 import { clock } from '../platform/clock.js';
 import { launcher } from '../platform/launcher.js';
 import { getHost } from '../platform/host.js';
@@ -31,14 +32,17 @@ export interface ArchiveEntry {
   hardlink: string | undefined;
 }
 
+/** Filled by an extraction when asked (benchmarks). */
+export interface ExtractTimings {
+  listMs?: number;
+  screenMs?: number;
+  extractMs?: number;
+}
+
 export interface ArchiveSummary {
   totalUncompressedSize: number;
   totalCompressedSize: number;
   entryCount: number;
-}
-
-export interface ChildTie {
-  release(): void;
 }
 
 export interface ArchiveToolOptions {
@@ -231,7 +235,7 @@ export class ArchiveTool {
 
   constructor(options: ArchiveToolOptions = {}) {
     this.executableGiven = options.executable;
-    this.tie = options.tieChild ?? ((pid, label) => tieChildToParent(pid, label));
+    this.tie = options.tieChild ?? ((pid, label) => engineRuntime().tieChildToParent(pid, label));
   }
 
   private async prepare(): Promise<string> {
@@ -317,10 +321,10 @@ export class ArchiveTool {
   }
 
   /** Lists, screens and unpacks; a refused listing rejects before anything is written. */
-  async extractArchive(archivePath: string, targetDir: string): Promise<void> {
+  async extractArchive(archivePath: string, targetDir: string, timings?: ExtractTimings): Promise<void> {
     logger.info(`${TAG} Extracting: ${archivePath} -> ${targetDir}`);
     try {
-      await this.screenAndExtract(archivePath, targetDir);
+      await this.screenAndExtract(archivePath, targetDir, timings);
       logger.info(`${TAG} Extraction succeeded: ${archivePath}`);
     } catch (err) {
       logger.error(`${TAG} Extraction failed:`, err);
@@ -339,11 +343,16 @@ export class ArchiveTool {
     }
   }
 
-  private async screenAndExtract(archivePath: string, targetDir: string): Promise<void> {
-    const verdict = screenArchiveEntries(await this.listEntries(archivePath));
+  private async screenAndExtract(archivePath: string, targetDir: string, timings?: ExtractTimings): Promise<void> {
+    const t0 = performance.now();
+    const entries = await this.listEntries(archivePath);
+    const t1 = performance.now();
+    const verdict = screenArchiveEntries(entries);
     if (!verdict.ok) throw new Error(`archive refused: ${verdict.reason}`);
+    const t2 = performance.now();
     await fsp.mkdir(targetDir, { recursive: true });
     await this.run(['x', '-y', '-bd', '-sccUTF-8', `-o${targetDir}`, '--', archivePath], SEVEN_ZIP_TIMEOUTS.extractMs);
+    if (timings) Object.assign(timings, { listMs: t1 - t0, screenMs: t2 - t1, extractMs: performance.now() - t2 });
   }
 
   /** Packs the given files and folders into a zip (the diagnostics export). */

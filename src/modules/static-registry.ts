@@ -2,47 +2,20 @@
 // selection of the modules a brand needs. Manifests are read once; brand selection applies each
 // module's hardware condition and platform list at the time of the call.
 import fs from 'node:fs';
-import { formatIssues, InlineModuleSchema, type BrandConfig } from '../core/brand-config-schema.js';
+import { formatIssues, InlineModuleSchema } from '../core/brand-config-schema.js';
+import type { BrandModulesInput, ModuleConfig } from '../core/services/module-system.js';
 import * as hw from '../core/hardware/index.js';
 import { readJsonSync } from '../core/json-files.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { isModuleId } from '../core/validators.js';
-import { getServerBaseUrl } from '../network/server-config.js';
+import { networkService } from '../core/services/network.js';
 import { getHost } from '../platform/host.js';
 
 const TAG = '[Registry]';
 const DEFAULT_INSTALL_PRIORITY = 100;
 const VERSION_SUFFIX = /-\d+\.\d+\.\d+$/;
 
-/** One module manifest; fields this process does not know are carried along untouched. */
-export interface ModuleConfig {
-  id: string;
-  name?: string;
-  version?: string;
-  build?: number;
-  type: string;
-  source?: 'remote' | 'offline-pack' | 'hybrid';
-  bundledPath?: string;
-  downloadUrl?: string;
-  size?: number;
-  hash?: string;
-  volumes?: number;
-  volumeSize?: number;
-  volumeHashes?: string[];
-  entry?: string;
-  checkFiles?: string[];
-  port?: number;
-  platforms?: string[];
-  condition?: string;
-  installPriority?: number;
-  installGroup?: string;
-  parentDir?: string;
-  cleanInstall?: boolean;
-  devUrl?: string;
-  [key: string]: unknown;
-}
-
-export type BrandModulesInput = Pick<BrandConfig, 'id'> & Partial<Pick<BrandConfig, 'modules' | 'inlineModules' | 'stages'>>;
+export type { BrandModulesInput, ModuleConfig } from '../core/services/module-system.js';
 
 /** Hardware predicates a manifest may name as its `condition`. */
 export const MODULE_CONDITIONS: Readonly<Record<string, () => boolean>> = Object.freeze({
@@ -82,7 +55,7 @@ function defaultDeps(): StaticRegistryDeps {
     modulesDir: () => getHost().path.join(getHost().resourcesPath, 'modules'),
     platform: () => getHost().platform,
     conditions: MODULE_CONDITIONS,
-    serverBase: getServerBaseUrl,
+    serverBase: () => networkService().getServerBaseUrl(),
     log: defaultLogger,
   };
 }
@@ -214,7 +187,7 @@ export class StaticModuleRegistry {
 
   /** "<server base>/<path without its leading slash>". */
   private bake(relative: string): string {
-    return `${(this.deps.serverBase ?? getServerBaseUrl)()}/${relative.replace(/^\/+/, '')}`;
+    return `${(this.deps.serverBase ?? (() => networkService().getServerBaseUrl()))()}/${relative.replace(/^\/+/, '')}`;
   }
 
   /** Joins every packaged download location to the current server base; gives how many changed. */

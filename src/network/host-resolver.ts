@@ -2,7 +2,8 @@
 // tests give hosts on 127.0.0.2/127.0.0.3 private or public answers without a real DNS server.
 import dns from 'node:dns';
 import { withTimeout } from '../core/concurrency.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { defineTimings } from '../platform/clock.js';
 
 export const RESOLVER_TIMINGS = defineTimings('host-resolver', { lookupTimeoutMs: 3000 });
@@ -19,7 +20,7 @@ async function systemLookup(host: string): Promise<string[]> {
   return answers.map((a) => a.address);
 }
 
-const slot = globalSlot<{ resolver: HostResolver }>('__vqr_host_resolver__', () => ({ resolver: systemLookup }));
+const slot = globalSlot<{ resolver: HostResolver }>(SLOT_KEYS.hostResolver, () => ({ resolver: systemLookup }));
 
 export function resolveHostAddresses(host: string): Promise<string[]> {
   return slot.resolver(host);

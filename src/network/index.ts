@@ -1,5 +1,5 @@
 // What the shell uses of the network and updates subsystem, in one place.
-export { describeNetError, type NetErrorDescription } from './net-error.js';
+export { describeNetError, type NetErrorDescription } from '../core/net-error.js';
 export {
   getDistributionProgram,
   setDistributionProgramProvider,
@@ -9,7 +9,7 @@ export {
   type DistributionProgramProvider,
 } from './server-config.js';
 export { checkUrlAllowed, NetGuardError, isNetGuardError } from './net-guard.js';
-export { getIsQuitting, isQuitting, setIsQuitting, setQuitting } from './quitting-flag.js';
+export { getIsQuitting, isQuitting, setIsQuitting, setQuitting } from '../core/quitting-flag.js';
 export { updateService, NotBuiltUpdateService, type UpdateService, type QuitInstallAsk, type QuitInstallChoice } from './update-service.js';
 export { proxyManager, registerProxyHandlers, ProxyManager, probeUrl, maskProxyPassword, type ProxyStatus, type ProbeResult } from './proxy-manager.js';
 export { registerConnectivityPingHandler } from './connectivity-ping.js';

@@ -100,7 +100,7 @@ function readLanOnly(deps: NetGuardDeps): boolean {
 }
 
 async function assertLanLocal(u: URL, deps: NetGuardDeps): Promise<void> {
-  if (readLanOnly(deps) && !(await hostIsAllPrivate(u.hostname, deps.lookupAll))) {
+  if (readLanOnly(deps) && !(await hostIsAllPrivate(u.hostname, (h) => deps.lookupAll(h)))) {
     throw new NetGuardError('lan-blocked', `${u.hostname} is not all-private (or failed to resolve)`);
   }
 }

@@ -4,7 +4,7 @@
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { getShell } from '../platform/shell.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { resolveHostAddresses } from './host-resolver.js';
 import { hostIsAllPrivate, isLoopbackHost } from './net-guard.js';
 

@@ -6,18 +6,19 @@
 import { socksDispatcher } from 'fetch-socks';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { AppError, ErrorCode } from '../core/errors.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { settingsManager, type ProxySettings } from '../core/settings-manager.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { SessionProxyConfig, ShellSession } from '../platform/shell-port.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { networkBuildSettings } from './build-settings.js';
-import { describeNetError } from './net-error.js';
+import { describeNetError } from '../core/net-error.js';
 import { getServerBaseUrl } from './server-config.js';
 
 const TAG = '[ProxyManager]';
@@ -477,7 +478,7 @@ export class ProxyManager {
   }
 }
 
-export const proxyManager: ProxyManager = globalSlot('__vqr_proxy_manager__', () => new ProxyManager());
+export const proxyManager: ProxyManager = globalSlot(SLOT_KEYS.proxyManager, () => new ProxyManager());
 
 export interface ProxyHandlerDeps {
   manager: ProxyManager;

@@ -6,7 +6,7 @@ import { Agent } from 'undici';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadService, sidecarPath, type DownloadProgress, type ProxyHealth } from '../../src/modules/download-service.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
-import { makeSeededBytes, makeTestCertificate, startAssetServer, type AssetServer } from '../../stand-ins/network/index.mjs';
+import { makeSeededBytes, makeTestCertificate, startAssetServer } from '../../stand-ins/network/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
 import { closedPort, guardFor, onCleanup, proxyRig, tempDir } from '../support/network-rig.js';
 
@@ -119,7 +119,7 @@ describe('downloadFile over http', () => {
     expect(!result.success && result.error).toMatch(/^\[net-guard:(source-mismatch|scheme-blocked)\]/);
   });
 
-  it.each([
+  it.each<[number, { range?: boolean }]>([
     [416, { range: true }],
     [404, {}],
     [503, {}],

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ModuleError } from '../../src/modules/module-errors.js';
+import { ModuleError } from '../../src/core/module-errors.js';
 import { isModuleLocked, lockTimeoutForSize, runSerialized, withModuleLock } from '../../src/modules/module-locks.js';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockTimeoutError } from '../../src/core/file-lock.js';
-import { ModuleError } from '../../src/modules/module-errors.js';
+import { ModuleError } from '../../src/core/module-errors.js';
 import { ModuleStateService, ModuleUsageTracker, type ModuleStatus } from '../../src/modules/module-state-service.js';
 import { launcher } from '../../src/platform/launcher.js';
 import { buildHelperProcess, type BuiltHelper } from '../support/engine-harness-build.js';

@@ -13,6 +13,7 @@ import type { ModuleConfig } from '../../src/modules/static-registry.js';
 import { verifyModuleTrust } from '../../src/modules/trusted-hashes.js';
 import { checkUrlAllowed } from '../../src/network/net-guard.js';
 import type { PreSwapUnlockResult } from '../../src/engine/pre-swap-unlock.js';
+import { tieChildToParent } from '../../src/engine/parent-death-guard.js';
 
 export type Tree = Record<string, string>;
 
@@ -130,7 +131,8 @@ export async function makeInstallRig(paths: RigPaths, origin: string, options: I
     now: () => Date.now(),
     log: quiet,
   });
-  const tool = options.tool ?? new ArchiveTool();
+  // The child-process crash tests run without the application's services: tie 7za directly.
+  const tool = options.tool ?? new ArchiveTool({ tieChild: (pid, label) => tieChildToParent(pid, label) });
   const installPath = (id: string): string => path.join(paths.modulesRoot, id);
   const service = new ModuleInstallService({
     state,

@@ -60,11 +60,12 @@ export interface ProxyRig {
   lanOnly: { on: boolean };
 }
 
-export function proxyRig(overrides: Partial<ProxyManagerDeps> & { env?: NodeJS.ProcessEnv } = {}): ProxyRig {
+export function proxyRig(options: Partial<Omit<ProxyManagerDeps, 'env'>> & { env?: NodeJS.ProcessEnv } = {}): ProxyRig {
+  const { env: givenEnv, ...overrides } = options;
   const pages = new HeadlessSession('default');
   const updater = new HeadlessSession('updater', false);
   const log = captureLogger();
-  const env = overrides.env ?? {};
+  const env = givenEnv ?? {};
   const clockState = { now: 1_000_000 };
   const lanOnly = { on: false };
   const manager = new ProxyManager({

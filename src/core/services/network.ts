@@ -1,0 +1,30 @@
+// What other subsystems use of network and updates: opening a link in the user's browser after
+// the network's checks, the distribution program the brand belongs to, and what every asset
+// download goes through (the asset server's base, the net guard, the proxy manager's agents and
+// health count). The network subsystem implements it; the composition root installs it.
+import type { Dispatcher } from 'undici';
+import { serviceSlot } from '../../platform/global-slot.js';
+import { SLOT_KEYS } from '../../platform/slot-keys.js';
+
+export interface NetworkService {
+  /** Opens an http, https or mailto link after the network's checks; false when refused. */
+  openExternalGuarded(url: string): Promise<boolean>;
+  getDistributionProgram(): string;
+  setDistributionProgramProvider(provider: (() => string | null | undefined) | undefined): void;
+  /** The current asset server's base; module archives are formed from it. */
+  getServerBaseUrl(): string;
+  /** The base of the manifest and model files (equal to the server base). */
+  getDistributionBaseUrl(): string;
+  /** Resolves when the URL may be fetched under the current source; rejects with an error named "NetGuardError". */
+  checkUrlAllowed(url: string): Promise<void>;
+  /** The proxy agent for a request to the URL, or undefined to go direct. */
+  resolveDispatcher(url: string): Dispatcher | undefined;
+  noteProxyFailure(url: string, code?: string): void;
+  noteProxySuccess(): void;
+}
+
+export const networkServiceSlot = serviceSlot<NetworkService>(SLOT_KEYS.networkService, 'The network service');
+
+export function networkService(): NetworkService {
+  return networkServiceSlot.get();
+}
