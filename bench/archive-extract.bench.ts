@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
+import { tieChildToParent } from '../src/engine/parent-death-guard.js';
 import { ArchiveTool, type ExtractTimings } from '../src/modules/seven-zip.js';
 import { validateExtractedTree } from '../src/modules/tree-safety.js';
 import { launcher } from '../src/platform/launcher.js';
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
     const exe = path.join(dir, '7za');
     fs.copyFileSync(shipped, exe);
     fs.chmodSync(exe, 0o755);
-    const tool = new ArchiveTool({ executable: exe });
+    const tool = new ArchiveTool({ executable: exe, tieChild: (pid, label) => tieChildToParent(pid, label) });
 
     // The payload: many small files (runtime libraries, model configs) and a few large ones.
     const stage = path.join(dir, 'stage');
