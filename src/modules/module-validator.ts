@@ -7,7 +7,7 @@ import { hashFile } from '../core/hash.js';
 import { logger } from '../core/logger.js';
 import { isPrivateHost } from '../core/shared-helpers.js';
 import { isModuleId } from '../core/validators.js';
-import type { ModuleConfig } from './static-registry.js';
+import type { ModuleConfig } from '../core/services/module-system.js';
 
 const TAG = '[ModuleValidator]';
 

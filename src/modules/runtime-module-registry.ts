@@ -4,7 +4,7 @@ import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { ModuleError } from '../core/module-errors.js';
 import { moduleValidator } from './module-validator.js';
-import type { ModuleConfig } from './static-registry.js';
+import type { ModuleConfig } from '../core/services/module-system.js';
 
 const DEFAULT_PRIORITY = 100;
 
