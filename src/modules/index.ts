@@ -8,7 +8,7 @@ export {
   type BrandModulesInput,
   type ModuleConfig,
 } from './static-registry.js';
-export { moduleManager, NotBuiltModuleManager, type ModuleManager } from './module-manager.js';
+export { moduleManager, DefaultModuleManager, type ModuleManager } from './module-manager.js';
 export {
   isSwapInFlight,
   whenSwapSettled,

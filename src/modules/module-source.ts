@@ -7,6 +7,7 @@ import { brandConfigManager } from '../core/brand-config-manager.js';
 import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
 import { getBrandUIModulesPath, getBundledUIModulePath } from '../core/shared-paths.js';
+import type { InstallGroupMetadata } from '../core/module-path-resolver.js';
 import { getHost } from '../platform/host.js';
 import { ModuleError } from '../core/module-errors.js';
 import type { ModuleConfig } from './static-registry.js';
@@ -14,10 +15,7 @@ import type { ModuleConfig } from './static-registry.js';
 const TAG = '[ModuleSource]';
 const DEFAULT_UI_ENTRY = 'index.html';
 
-export interface InstallGroupMetadata {
-  modules?: Array<{ id: string; version?: string }>;
-  [key: string]: unknown;
-}
+export type { InstallGroupMetadata };
 
 export interface ModuleSourceContext {
   getModuleInstallPath(config: ModuleConfig): string;
@@ -74,7 +72,7 @@ export function isInstalledInAppData(ctx: ModuleSourceContext, config: ModuleCon
     return true;
   }
   if (config.installGroup) {
-    const listed = ctx.readInstallGroupMetadata(config.installGroup)?.modules?.find((m) => m.id === config.id);
+    const listed = ctx.readInstallGroupMetadata(config.installGroup)?.modules?.[config.id];
     if (listed) return listed.version === config.version;
   }
   return false;

@@ -100,7 +100,7 @@ describe('runtime registry', () => {
 describe('source strategies', () => {
   const ctx = (group?: { id: string; version: string }): ModuleSourceContext => ({
     getModuleInstallPath: (c) => path.join(tmp, 'modules', c.id),
-    readInstallGroupMetadata: () => (group ? { modules: [group] } : null),
+    readInstallGroupMetadata: () => (group ? { installGroup: 'g', modules: { [group.id]: { version: group.version, installedAt: '', entry: '' } } } : null),
     currentBrand: () => ({ id: 'lumetra', appDataDir: 'VelquorLumetraAI' }),
   });
   const put = (rel: string): void => {
