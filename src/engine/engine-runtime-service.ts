@@ -1,8 +1,14 @@
 // The engine runtime as other subsystems see it (the interface lives in core).
+import { getBestNvidiaDevice } from '../core/hardware/index.js';
 import type { EngineRuntimeService } from '../core/services/engine.js';
 import { aiProcessManager } from './ai-process-manager.js';
+import { resolveEngineIdentity, resolveEngineKillScope } from './engine-identity.js';
+import { isEngineInstalled, resolveEngineRuntimeDirs } from './engine-spawn-command.js';
+import { invalidateEngineTruth, queryEngineTrtAvailability } from './engine-trt-query.js';
+import { refreshHardwareNoticeAfterEngineTruth } from './hardware-notice.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
+import { killEngineProcesses } from './process-killer.js';
 import { sam3Runtime } from './sam3-runtime.js';
 
 export const engineRuntimeService: EngineRuntimeService = {
@@ -13,4 +19,25 @@ export const engineRuntimeService: EngineRuntimeService = {
     return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
   },
   tieChildToParent: (pid, label) => tieChildToParent(pid, label),
+  startEngine: (options) => aiProcessManager.start(options),
+  stopEngine: () => aiProcessManager.stop(),
+  setEngineHealing: (pending) => aiProcessManager.setEngineHealing(pending),
+  isEngineInstalled: () => isEngineInstalled(),
+  resolveEngineRuntimeDirs: () => resolveEngineRuntimeDirs(),
+  engineIdentity: () => {
+    const { moduleId, exeName, lane } = resolveEngineIdentity();
+    return { moduleId, exeName, lane };
+  },
+  killEngineProcesses: () => killEngineProcesses(resolveEngineKillScope()),
+  getEngineHandshake: () => aiProcessManager.getEngineHandshake(),
+  onEngineHandshake: (listener) => aiProcessManager.onEngineHandshake(listener),
+  // The mask server reports no version in this build.
+  getMaskServerVersion: () => undefined,
+  isRestartPending: () => aiProcessManager.isRestartPending(),
+  requestIdleRestart: (action) => aiProcessManager.requestIdleRestart(action),
+  onceEngineIdle: (callback) => aiProcessManager.onceEngineIdle(callback),
+  invalidateEngineTruth,
+  queryEngineTrtAvailability,
+  refreshHardwareNoticeAfterEngineTruth,
+  isLocalNvidia: () => getBestNvidiaDevice() !== undefined,
 };

@@ -23,55 +23,9 @@ const SCHEMA_VERSION = 3;
 
 export const MANIFEST_TIMINGS = defineTimings('manifest-service', { memoryTtlMs: 60_000 });
 
-export interface DistributionFileRow {
-  file?: string;
-  url?: string;
-  size?: number;
-  sha256?: string;
-  volumes?: number;
-  volumeHashes?: string[];
-  minEngineBuild?: number;
-}
+import type { DistributionManifest, DistributionFileRow, DistributionModelEntry, DistributionRuntimeEntry, DistributionVendorEntry, ManifestFetchResult } from '../core/services/network.js';
 
-export interface DistributionRuntimeEntry extends DistributionFileRow {
-  id: string;
-  lane?: string;
-  version: string;
-  build?: number;
-  engineVersion?: string;
-  minClientVersion?: string;
-  requires?: Array<{ module: string; abi?: string }>;
-}
-
-export interface DistributionVendorEntry extends DistributionFileRow {
-  id: string;
-  lane?: string;
-  version: string;
-  abi?: string;
-}
-
-export interface DistributionModelEntry extends DistributionFileRow {
-  name: string;
-  format?: string;
-  features?: string[];
-  version?: string;
-  variants?: Record<string, DistributionFileRow>;
-}
-
-export interface DistributionManifest {
-  schemaVersion: number;
-  updatedAt?: string;
-  runtime?: DistributionRuntimeEntry[];
-  vendor?: DistributionVendorEntry[];
-  models?: DistributionModelEntry[];
-  [field: string]: unknown;
-}
-
-export interface ManifestFetchResult {
-  manifest: DistributionManifest;
-  fromCache?: boolean;
-  stale?: boolean;
-}
+export type { DistributionManifest, DistributionFileRow, DistributionModelEntry, DistributionRuntimeEntry, DistributionVendorEntry, ManifestFetchResult };
 
 // ---------------------------------------------------------------------------------------------
 // Proxy-aware fetch

@@ -283,6 +283,12 @@ const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
 const HANDLERS = {
   'get-engine-info': (e, c) => c.ok(e.engineInfo()),
 
+  // The engine's own view of its GPU runtime: "TRT" when TensorRT is usable.
+  'test-gpu': (e, c) => {
+    const device = e.scenario.testGpuDevice ?? process.env.VQR_STANDIN_TEST_GPU_DEVICE ?? 'CPU';
+    c.ok({ device, providers: { trt: device === 'TRT', cuda: device === 'TRT' || device === 'CUDA' }, gpu_list: [] });
+  },
+
   'cancel-task': (e, c) => {
     // "no reply to cancel": neither acknowledged nor acted upon
     if (e.scenario.cancelReply === false) return;
@@ -476,7 +482,7 @@ const HANDLERS = {
 };
 
 const COMMANDS = {
-  photo: ['get-engine-info', 'cancel-task', 'start-enhance', 'stop-enhance', 'get-gpu-mem-req', 'release-models', 'enhance-photo', 'image-open', 'preview-photo'],
+  photo: ['get-engine-info', 'test-gpu', 'cancel-task', 'start-enhance', 'stop-enhance', 'get-gpu-mem-req', 'release-models', 'enhance-photo', 'image-open', 'preview-photo'],
   enhance: [
     'get-engine-info',
     'cancel-task',
@@ -489,7 +495,7 @@ const COMMANDS = {
     'test-encoder',
     'read-video-frame',
   ],
-  masking: ['get-engine-info'],
+  masking: ['get-engine-info', 'test-gpu'],
 };
 
 /**
