@@ -4,11 +4,12 @@
 // development server the main window loads from and the stand-in photo engine plays the engine.
 // Given images on the command line, the UI page runs them as one photo batch and then quits.
 // Nothing of this runs under a real desktop shell.
-import { defineStandInPages, photoBatchActions, standInUiEntryPath, type PhotoBatchOutcome, type StandInPagesOptions } from '../../stand-ins/pages/index.js';
+import { defineStandInPages, installWatchActions, photoBatchActions, standInUiEntryPath, type PhotoBatchOutcome, type StandInPagesOptions } from '../../stand-ins/pages/index.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
-import { installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
+import { serveDevMirror } from './dev-mirror.js';
+import { parsePhotoRunArgs } from './photo-run.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
 
 /** After the quit, how long handles still open may delay the end of the process. */
@@ -58,7 +59,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     return false;
   }
   for (const warning of args.warnings) process.stderr.write(`[PhotoRun] ${warning}\n`);
-  const pages: StandInPagesOptions = {};
+  const pages: StandInPagesOptions = { ui: { actions: installWatchActions(print) } };
   if (args.request) {
     const request = args.request;
     pages.ui = {
@@ -75,10 +76,15 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
   try {
-    const root = await installDevStandInEngine(host);
-    if (root !== undefined) print(`[DevRun] stand-in photo engine laid out under ZIDIZE_DEV_ROOT=${root}`);
+    const mirror = await serveDevMirror(host);
+    if (mirror) {
+      print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
+      shell.app.once('quit', () => {
+        mirror.close().catch(() => undefined);
+      });
+    }
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in mirror not served (modules cannot install): ${err instanceof Error ? err.message : String(err)}\n`);
   }
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));

@@ -132,14 +132,12 @@ export function mergeRegistryEntries(doc: Pick<ModuleRegistryDocument, 'modules'
       ? entry.downloadUrl
       : `${d.serverBase().replace(/\/+$/, '')}/${entry.downloadUrl.replace(/^\/+/, '')}`;
     const next: ModuleConfig = { ...base, version: entry.version, downloadUrl };
+    // The volume layout is the entry's own: the packaged one describes another archive.
+    delete next.volumes;
+    delete next.volumeSize;
+    delete next.volumeHashes;
     for (const key of ['size', 'hash', 'volumes', 'volumeSize', 'volumeHashes', 'abi', 'build'] as const) {
       if (entry[key] !== undefined) next[key] = entry[key] as never;
-    }
-    // A single archive carries no volume layout of the packaged manifest.
-    if (entry.volumes === undefined) {
-      delete next.volumes;
-      delete next.volumeSize;
-      delete next.volumeHashes;
     }
     d.register(next);
     mergedCount++;

@@ -192,13 +192,94 @@ async function runBatch(page: UiPageApi, options: PhotoBatchPageOptions): Promis
   }
 }
 
+interface EngineWatch {
+  /** Settles once the engine gate says `ready`; rejects when the install or the gate failed. */
+  ready: Promise<void>;
+}
+
+/**
+ * Follows the module install ("module:chain-state", "module:stage-complete") and the engine
+ * start-up gate ("mosaic:engine-gate-state") and tells the person how the install goes. A chain
+ * that ends `complete` with the gate already settled earlier (a start with nothing to install)
+ * is covered by the gate's own broadcast, which always follows the chain.
+ */
+function watchInstallAndGate(page: UiPageApi, print: (line: string) => void): EngineWatch {
+  let lastShown = -10;
+  let settle: (err?: Error) => void = () => undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    settle = (err) => (err ? reject(err) : resolve());
+  });
+  ready.catch(() => undefined);
+  const offs: Array<() => void> = [];
+  const done = (err?: Error): void => {
+    for (const off of offs.splice(0)) off();
+    settle(err);
+  };
+  offs.push(
+    page.env.ipc.on('module:chain-state', (payload) => {
+      const s = (payload ?? {}) as { status?: string; percent?: number; stageName?: string; stageIndex?: number; stageTotal?: number; downloaded?: number; total?: number; failed?: Array<{ id: string; reason: string }> };
+      if (s.status === 'running' && typeof s.percent === 'number' && (s.percent - lastShown >= 10 || s.percent === 100)) {
+        lastShown = s.percent;
+        const mb = (n: number | undefined): string => ((n ?? 0) / 1048576).toFixed(1);
+        print(`${TAG} installing modules: stage ${s.stageIndex ?? 0}/${s.stageTotal ?? 0} "${s.stageName ?? ''}" ${s.percent}% (${mb(s.downloaded)} of ${mb(s.total)} MiB)`);
+      }
+      if (s.status === 'complete') print(`${TAG} modules installed; starting the engine`);
+      if (s.status === 'failed' || s.status === 'root-invalid') {
+        const why = (s.failed ?? []).map((f) => `${f.id}: ${f.reason}`).join('; ');
+        print(`${TAG} module install ${s.status}${why ? `: ${why}` : ''}`);
+        done(new Error(`module install ${s.status}`));
+      }
+    }),
+    page.env.ipc.on('module:stage-complete', (payload) => {
+      print(`${TAG} install stage "${String((payload as { stageName?: unknown } | undefined)?.stageName ?? '')}" complete`);
+    }),
+    page.env.ipc.on('mosaic:engine-gate-state', (payload) => {
+      const g = (payload ?? {}) as { state?: string; lastError?: string };
+      if (g.state === 'ready') {
+        print(`${TAG} engine ready`);
+        done();
+      } else if (g.state === 'failed') {
+        print(`${TAG} engine failed to start: ${g.lastError ?? 'unknown error'}`);
+        done(new Error(`engine start-up gate failed: ${g.lastError ?? ''}`));
+      }
+    }),
+  );
+  return { ready };
+}
+
+/** Without a batch: mount, and tell the person how the module install and the engine start go. */
+export function installWatchActions(print: (line: string) => void): UiPageAction[] {
+  let engine: EngineWatch | undefined;
+  return [
+    {
+      do: 'run',
+      name: 'watch-install',
+      fn: (page) => {
+        engine ??= watchInstallAndGate(page, print);
+        return undefined;
+      },
+    },
+    { do: 'mount' },
+    { do: 'ui-ready' },
+  ];
+}
+
 /**
  * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
  * once per process: a reloaded page only mounts again.
  */
 export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
   let ran = false;
+  let engine: EngineWatch | undefined;
   return [
+    {
+      do: 'run',
+      name: 'watch-install',
+      fn: (page) => {
+        engine ??= watchInstallAndGate(page, options.print);
+        return undefined;
+      },
+    },
     { do: 'mount' },
     { do: 'ui-ready' },
     {
@@ -209,6 +290,8 @@ export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[
         ran = true;
         let outcome: PhotoBatchOutcome;
         try {
+          engine ??= watchInstallAndGate(page, options.print);
+          await engine.ready;
           outcome = await runBatch(page, options);
         } catch (err) {
           const error = errorText(err);
