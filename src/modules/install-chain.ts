@@ -14,6 +14,7 @@ import { peekWindows } from '../core/services/windows.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { safeSendToWindow } from '../ipc/broadcast.js';
 import { getHost } from '../platform/host.js';
+import { ensureModelsInBackground } from './background-models.js';
 import { ChainPausedError, getModuleInstallState, loadChainState, runChainInstall, waitForEngineIdle, type ChainEvent } from './chain-installer.js';
 import { createChainInstallState, publishChainState, setEngineInstalledProbe, type ChainFailedModule, type ChainInstallState } from './chain-state.js';
 import { classifyDownloadError } from './download-errors.js';
@@ -392,7 +393,13 @@ async function deferredRun(): Promise<boolean> {
     failedTable.clear();
     publishChainState({ ...createChainInstallState('complete'), percent: 100, engineInstalled: true }, true);
     logger.info('[BgModuleInstall] chain complete — running engine startup gate');
-    runEngineStartupGate().catch((err: unknown) => logger.warn('[BgModuleInstall] engine gate threw (non-fatal):', err));
+    runEngineStartupGate()
+      .then((gate) => {
+        // The reveal's model scan found no engine yet on a first install; the ready engine's turn.
+        if (gate.state === 'ready') return ensureModelsInBackground();
+        return undefined;
+      })
+      .catch((err: unknown) => logger.warn('[BgModuleInstall] engine gate threw (non-fatal):', err));
     return true;
   }
   const failed: ChainFailedModule[] = [...failedTable.entries()].map(([id, f]) => ({

@@ -286,7 +286,7 @@ const HANDLERS = {
   // The engine's own view of its GPU runtime: "TRT" when TensorRT is usable.
   'test-gpu': (e, c) => {
     const device = e.scenario.testGpuDevice ?? process.env.VQR_STANDIN_TEST_GPU_DEVICE ?? 'CPU';
-    c.ok({ device, providers: { trt: device === 'TRT', cuda: device === 'TRT' || device === 'CUDA' }, gpu_list: [] });
+    c.ok({ device });
   },
 
   'cancel-task': (e, c) => {

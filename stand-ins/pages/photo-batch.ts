@@ -220,8 +220,8 @@ function watchInstallAndGate(page: UiPageApi, print: (line: string) => void): En
       const s = (payload ?? {}) as { status?: string; percent?: number; stageName?: string; stageIndex?: number; stageTotal?: number; downloaded?: number; total?: number; failed?: Array<{ id: string; reason: string }> };
       if (s.status === 'running' && typeof s.percent === 'number' && (s.percent - lastShown >= 10 || s.percent === 100)) {
         lastShown = s.percent;
-        const mb = (n: number | undefined): string => ((n ?? 0) / 1048576).toFixed(1);
-        print(`${TAG} installing modules: stage ${s.stageIndex ?? 0}/${s.stageTotal ?? 0} "${s.stageName ?? ''}" ${s.percent}% (${mb(s.downloaded)} of ${mb(s.total)} MiB)`);
+        const size = (n: number | undefined): string => ((n ?? 0) >= 1048576 ? `${((n ?? 0) / 1048576).toFixed(1)} MiB` : `${Math.round((n ?? 0) / 1024)} KiB`);
+        print(`${TAG} installing modules: stage ${s.stageIndex ?? 0}/${s.stageTotal ?? 0} "${s.stageName ?? ''}" ${s.percent}% (${size(s.downloaded)} of ${size(s.total)})`);
       }
       if (s.status === 'complete') print(`${TAG} modules installed; starting the engine`);
       if (s.status === 'failed' || s.status === 'root-invalid') {
@@ -231,7 +231,8 @@ function watchInstallAndGate(page: UiPageApi, print: (line: string) => void): En
       }
     }),
     page.env.ipc.on('module:stage-complete', (payload) => {
-      print(`${TAG} install stage "${String((payload as { stageName?: unknown } | undefined)?.stageName ?? '')}" complete`);
+      const name = (payload as { stageName?: unknown } | undefined)?.stageName;
+      print(`${TAG} install stage "${typeof name === 'string' ? name : ''}" complete`);
     }),
     page.env.ipc.on('mosaic:engine-gate-state', (payload) => {
       const g = (payload ?? {}) as { state?: string; lastError?: string };

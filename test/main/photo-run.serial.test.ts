@@ -101,7 +101,9 @@ describe('npm start with images', () => {
   it('writes to the --out folder, and a folder pages may not write to fails the run', async () => {
     await image('cat.png', 10, 10);
     const allowed = run(['Pictures/cat.png', '--out', 'enhanced']);
-    expect(await exitWithin(allowed, 60_000)).toBe(0);
+    const code = await exitWithin(allowed, 60_000);
+    if (code !== 0) console.log(allowed.lines.filter((l) => !l.includes('[debug]')).slice(-60).join('\n'));
+    expect(code).toBe(0);
     expect(fs.readdirSync(path.join(home, 'enhanced'))).toEqual(['cat-enhanced-20x20.png']);
 
     const outside = path.join(tmp, 'outside');
