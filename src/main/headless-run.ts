@@ -59,7 +59,11 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     return false;
   }
   for (const warning of args.warnings) process.stderr.write(`[PhotoRun] ${warning}\n`);
-  const pages: StandInPagesOptions = { ui: { actions: installWatchActions(print) } };
+  const pages: StandInPagesOptions = {
+    ui: { actions: installWatchActions(print) },
+    // "module:stage-complete" goes to the splash while it shows, else to the main window.
+    loading: { onStageComplete: (stage) => print(`[PhotoRun] install stage "${stage}" complete`) },
+  };
   if (args.request) {
     const request = args.request;
     pages.ui = {
