@@ -4,7 +4,7 @@
 // development server the main window loads from and the stand-in photo engine plays the engine.
 // Given images on the command line, the UI page runs them as one photo batch and then quits.
 // Nothing of this runs under a real desktop shell.
-import { defineStandInPages, installWatchActions, photoBatchActions, standInUiEntryPath, type PhotoBatchOutcome, type StandInPagesOptions } from '../../stand-ins/pages/index.js';
+import { createInstallReporter, defineStandInPages, installWatchActions, photoBatchActions, standInUiEntryPath, type PhotoBatchOutcome, type StandInPagesOptions } from '../../stand-ins/pages/index.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
@@ -59,15 +59,17 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     return false;
   }
   for (const warning of args.warnings) process.stderr.write(`[PhotoRun] ${warning}\n`);
+  // The install is told by whichever page hears of it first: the splash shows it while it is up.
+  const reporter = createInstallReporter(print);
   const pages: StandInPagesOptions = {
-    ui: { actions: installWatchActions(print) },
-    // "module:stage-complete" goes to the splash while it shows, else to the main window.
-    loading: { onStageComplete: (stage) => print(`[PhotoRun] install stage "${stage}" complete`) },
+    ui: { actions: installWatchActions(print, reporter) },
+    loading: { onStageComplete: (stage) => reporter.stageComplete(stage), onChainState: (state) => reporter.chainState(state) },
   };
   if (args.request) {
     const request = args.request;
     pages.ui = {
       actions: photoBatchActions({
+        reporter,
         images: request.images,
         ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
         print,

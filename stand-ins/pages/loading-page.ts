@@ -14,6 +14,8 @@ export interface StandInLoadingPageOptions {
   retryDelayMs?: number;
   /** Told of every finished install stage the page hears of ("module:stage-complete"). */
   onStageComplete?: (stageName: string) => void;
+  /** Told of every "module:chain-state" record the page hears of. */
+  onChainState?: (state: unknown) => void;
 }
 
 export interface LoadingStateSeen {
@@ -73,6 +75,7 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
         env.ipc.send('state:retry');
       });
     });
+    env.ipc.on('module:chain-state', (payload) => options.onChainState?.(payload));
     env.ipc.on('module:stage-complete', (payload) => {
       const name = (payload as { stageName?: unknown } | undefined)?.stageName;
       const stage = typeof name === 'string' ? name : '';

@@ -42,6 +42,8 @@ export interface PhotoBatchPageOptions {
   print: (line: string) => void;
   /** Told once, before the page asks to quit. */
   onDone?: (outcome: PhotoBatchOutcome) => void;
+  /** Shared with the loading page, so that the install is told once whichever page hears of it. */
+  reporter?: InstallReporter;
   /** Give up when the queue says nothing for this long (default 5 minutes). */
   idleTimeoutMs?: number;
 }
@@ -197,14 +199,49 @@ interface EngineWatch {
   ready: Promise<void>;
 }
 
+/** Tells the person how the module install goes; fed by every page that hears of it. */
+export interface InstallReporter {
+  chainState(state: unknown): void;
+  stageComplete(stageName: string): void;
+}
+
+export function createInstallReporter(print: (line: string) => void): InstallReporter {
+  let lastShown = -10;
+  let lastLine = '';
+  const stages = new Set<string>();
+  const once = (line: string): void => {
+    if (line === lastLine) return;
+    lastLine = line;
+    print(line);
+  };
+  return {
+    chainState(payload) {
+      const s = (payload ?? {}) as { status?: string; percent?: number; stageName?: string; stageIndex?: number; stageTotal?: number; downloaded?: number; total?: number; failed?: Array<{ id: string; reason: string }> };
+      if (s.status === 'running' && typeof s.percent === 'number' && (s.percent - lastShown >= 10 || (s.percent === 100 && lastShown !== 100))) {
+        lastShown = s.percent;
+        const size = (n: number | undefined): string => ((n ?? 0) >= 1048576 ? `${((n ?? 0) / 1048576).toFixed(1)} MiB` : `${Math.round((n ?? 0) / 1024)} KiB`);
+        once(`${TAG} installing modules: stage ${s.stageIndex ?? 0}/${s.stageTotal ?? 0} "${s.stageName ?? ''}" ${s.percent}% (${size(s.downloaded)} of ${size(s.total)})`);
+      }
+      if (s.status === 'complete') once(`${TAG} modules installed; starting the engine`);
+      if (s.status === 'failed' || s.status === 'root-invalid') {
+        const why = (s.failed ?? []).map((f) => `${f.id}: ${f.reason}`).join('; ');
+        once(`${TAG} module install ${s.status}${why ? `: ${why}` : ''}`);
+      }
+    },
+    stageComplete(stageName) {
+      if (stages.has(stageName)) return;
+      stages.add(stageName);
+      print(`${TAG} install stage "${stageName}" complete`);
+    },
+  };
+}
+
 /**
  * Follows the module install ("module:chain-state", "module:stage-complete") and the engine
- * start-up gate ("mosaic:engine-gate-state") and tells the person how the install goes. A chain
- * that ends `complete` with the gate already settled earlier (a start with nothing to install)
- * is covered by the gate's own broadcast, which always follows the chain.
+ * start-up gate ("mosaic:engine-gate-state"). A chain that ends `complete` is always followed by
+ * the gate's own broadcast.
  */
-function watchInstallAndGate(page: UiPageApi, print: (line: string) => void): EngineWatch {
-  let lastShown = -10;
+function watchInstallAndGate(page: UiPageApi, reporter: InstallReporter): EngineWatch {
   let settle: (err?: Error) => void = () => undefined;
   const ready = new Promise<void>((resolve, reject) => {
     settle = (err) => (err ? reject(err) : resolve());
@@ -217,30 +254,20 @@ function watchInstallAndGate(page: UiPageApi, print: (line: string) => void): En
   };
   offs.push(
     page.env.ipc.on('module:chain-state', (payload) => {
-      const s = (payload ?? {}) as { status?: string; percent?: number; stageName?: string; stageIndex?: number; stageTotal?: number; downloaded?: number; total?: number; failed?: Array<{ id: string; reason: string }> };
-      if (s.status === 'running' && typeof s.percent === 'number' && (s.percent - lastShown >= 10 || s.percent === 100)) {
-        lastShown = s.percent;
-        const size = (n: number | undefined): string => ((n ?? 0) >= 1048576 ? `${((n ?? 0) / 1048576).toFixed(1)} MiB` : `${Math.round((n ?? 0) / 1024)} KiB`);
-        print(`${TAG} installing modules: stage ${s.stageIndex ?? 0}/${s.stageTotal ?? 0} "${s.stageName ?? ''}" ${s.percent}% (${size(s.downloaded)} of ${size(s.total)})`);
-      }
-      if (s.status === 'complete') print(`${TAG} modules installed; starting the engine`);
-      if (s.status === 'failed' || s.status === 'root-invalid') {
-        const why = (s.failed ?? []).map((f) => `${f.id}: ${f.reason}`).join('; ');
-        print(`${TAG} module install ${s.status}${why ? `: ${why}` : ''}`);
-        done(new Error(`module install ${s.status}`));
-      }
+      reporter.chainState(payload);
+      const status = (payload as { status?: unknown } | undefined)?.status;
+      if (status === 'failed' || status === 'root-invalid') done(new Error(`module install ${String(status)}`));
     }),
     page.env.ipc.on('module:stage-complete', (payload) => {
       const name = (payload as { stageName?: unknown } | undefined)?.stageName;
-      print(`${TAG} install stage "${typeof name === 'string' ? name : ''}" complete`);
+      reporter.stageComplete(typeof name === 'string' ? name : '');
     }),
     page.env.ipc.on('mosaic:engine-gate-state', (payload) => {
       const g = (payload ?? {}) as { state?: string; lastError?: string };
       if (g.state === 'ready') {
-        print(`${TAG} engine ready`);
+        reporter.chainState(undefined);
         done();
       } else if (g.state === 'failed') {
-        print(`${TAG} engine failed to start: ${g.lastError ?? 'unknown error'}`);
         done(new Error(`engine start-up gate failed: ${g.lastError ?? ''}`));
       }
     }),
@@ -249,14 +276,18 @@ function watchInstallAndGate(page: UiPageApi, print: (line: string) => void): En
 }
 
 /** Without a batch: mount, and tell the person how the module install and the engine start go. */
-export function installWatchActions(print: (line: string) => void): UiPageAction[] {
+export function installWatchActions(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print)): UiPageAction[] {
   let engine: EngineWatch | undefined;
   return [
     {
       do: 'run',
       name: 'watch-install',
       fn: (page) => {
-        engine ??= watchInstallAndGate(page, print);
+        engine ??= watchInstallAndGate(page, reporter);
+        engine.ready.then(
+          () => print(`${TAG} engine ready`),
+          (err: unknown) => print(`${TAG} engine not started: ${errorText(err)}`),
+        );
         return undefined;
       },
     },
@@ -272,12 +303,13 @@ export function installWatchActions(print: (line: string) => void): UiPageAction
 export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
   let ran = false;
   let engine: EngineWatch | undefined;
+  const reporter = options.reporter ?? createInstallReporter(options.print);
   return [
     {
       do: 'run',
       name: 'watch-install',
       fn: (page) => {
-        engine ??= watchInstallAndGate(page, options.print);
+        engine ??= watchInstallAndGate(page, reporter);
         return undefined;
       },
     },
@@ -291,8 +323,12 @@ export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[
         ran = true;
         let outcome: PhotoBatchOutcome;
         try {
-          engine ??= watchInstallAndGate(page, options.print);
-          await engine.ready;
+          engine ??= watchInstallAndGate(page, reporter);
+          await engine.ready.catch((err: unknown) => {
+            options.print(`${TAG} engine not started: ${errorText(err)}`);
+            throw err;
+          });
+          options.print(`${TAG} engine ready`);
           outcome = await runBatch(page, options);
         } catch (err) {
           const error = errorText(err);

@@ -9,9 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { lockFixedPort } from '../support/fixed-port-lock.js';
 import { buildEntry, exitWithin, killAll, launch, userDataOf, type App } from './entry-process.js';
 
 let buildDir: string;
+let releasePort: () => void = () => undefined;
 let entryJs: string;
 let tmp: string;
 let config: string;
@@ -19,11 +21,13 @@ let home: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
+  releasePort = await lockFixedPort(17072);
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-photo-run-build-'));
   entryJs = await buildEntry(buildDir);
-}, 90_000);
+}, 400_000);
 
 afterAll(() => {
+  releasePort();
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 

@@ -7,19 +7,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/headless-page.js';
+import { lockFixedPort } from '../support/fixed-port-lock.js';
 import { buildEntry, exitWithin, killAll, launch as launchEntry, REVEALED, userDataOf, type App } from './entry-process.js';
 
 let buildDir: string;
+// A start installs the engine from the development mirror and the gate starts it on 17072.
+let releasePort: () => void = () => undefined;
 let entryJs: string;
 let tmp: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
+  releasePort = await lockFixedPort(17072);
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-entry-build-'));
   entryJs = await buildEntry(buildDir);
-}, 90_000);
+}, 400_000);
 
 afterAll(() => {
+  releasePort();
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 

@@ -12,10 +12,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandInMirror } from '../../stand-ins/network/index.mjs';
+import { lockFixedPort } from '../support/fixed-port-lock.js';
 import { buildEntry, exitWithin, killAll, launch, repo, userDataOf, type App } from './entry-process.js';
 import { waitFor } from '../support/headless-page.js';
 
 let buildDir: string;
+let releasePort: () => void = () => undefined;
 let entryJs: string;
 let tmp: string;
 let config: string;
@@ -23,11 +25,13 @@ let home: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
+  releasePort = await lockFixedPort(17072);
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-startup-build-'));
   entryJs = await buildEntry(buildDir);
-}, 90_000);
+}, 400_000);
 
 afterAll(() => {
+  releasePort();
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
@@ -136,11 +140,11 @@ describe('first start installs from the mirror, starts the engine through the ga
     expect(app.has('ZIDIZE_DEV_ROOT')).toBe(false);
     // The ledger and the disk agree with the profile's plan.
     const installed = ledger();
-    for (const id of [profile.engine, ...profile.modules]) expect(installed[id]?.status, id).toBe('ready');
-    for (const id of profile.absent) expect(installed[id], id).toBeUndefined();
+    for (const id of [profile.engine, ...profile.modules]) expect({ id, status: installed[id]?.status }).toEqual({ id, status: 'ready' });
+    for (const id of profile.absent) expect({ id, record: installed[id] }).toEqual({ id, record: undefined });
     expect(fs.existsSync(path.join(modulesRoot(), profile.engine, 'config', 'runtime-paths.toml'))).toBe(true);
     // Background models as the engine's TensorRT answer and the GPU choose them.
-    for (const m of profile.notModels) expect(fs.existsSync(path.join(modulesRoot(), m)), m).toBe(false);
+    for (const m of profile.notModels) expect({ m, present: fs.existsSync(path.join(modulesRoot(), m)) }).toEqual({ m, present: false });
     expect(fs.existsSync(path.join(userDataOf(config), 'chain-state.json'))).toBe(false);
 
     // The next start installs nothing and runs a photo batch on the installed engine.
