@@ -58,8 +58,6 @@ export interface EngineLongTaskOptions extends EngineRunnerBaseOptions {
   onPaused?: (info: EnginePausedInfo) => void;
 }
 
-export { CLIENT_CLOSE_CODE, CLIENT_CLOSE_REASON, sendEngineCommand } from './pending-request.js';
-
 type ProgressLogger = (reply: ParsedProgressReply) => void;
 
 /** Logs the first progress reply of a request, then at most one per interval. */
