@@ -5,10 +5,10 @@
 // with the auto-restart of an engine that died by itself. Its state is its own: callers read it
 // through getters and change it only through its methods.
 import fs from 'node:fs';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, getLogsDir, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
-import { isSwapInFlight, whenSwapSettled } from '../modules/deferred-disposal.js';
+import { moduleSystem } from '../core/services/module-system.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import type { ListeningProcess } from '../platform/listening-process.js';
@@ -97,7 +97,7 @@ function defaultHandshakeClient(moduleId: string): HandshakeClient {
 const plainNeighbours: EngineNeighbours = {
   isRealtimeConsoleRunning: () => false,
   isEngineMigrationInFlight,
-  moduleSwaps: { isSwapInFlight, whenSwapSettled },
+  moduleSwaps: { isSwapInFlight: () => moduleSystem().isSwapInFlight(), whenSwapSettled: () => moduleSystem().whenSwapSettled() },
   createHandshakeClient: defaultHandshakeClient,
 };
 

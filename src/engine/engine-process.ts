@@ -4,7 +4,7 @@
 // the child they were bound to, so a stopped or replaced child changes nothing.
 import type { ChildProcess } from 'node:child_process';
 import type { Logger } from '../core/logger.js';
-import { describeNetError } from '../network/net-error.js';
+import { describeNetError } from '../core/net-error.js';
 import { clock } from '../platform/clock.js';
 import { launcher } from '../platform/launcher.js';
 import { findListeningProcesses, type ListeningProcess } from '../platform/listening-process.js';
