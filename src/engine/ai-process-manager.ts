@@ -6,6 +6,7 @@
 // through getters and change it only through its methods.
 import fs from 'node:fs';
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { engineLogger, getLogsDir, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
 import { moduleSystem } from '../core/services/module-system.js';
@@ -52,7 +53,7 @@ export {
   resolveWsServerCommand,
 } from './engine-spawn-command.js';
 
-export const AI_PROCESS_MANAGER_SLOT = '__velquorAiProcessManager';
+export const AI_PROCESS_MANAGER_SLOT = SLOT_KEYS.aiProcessManager;
 
 /** The module system's swap-in-flight counter. */
 export interface ModuleSwapState {
