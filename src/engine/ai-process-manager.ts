@@ -77,7 +77,7 @@ export interface AiProcessManagerDeps extends Partial<EngineNeighbours> {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   isPackaged?: boolean;
-  findListeningProcesses?: (port: number) => Promise<ListeningProcess[]>;
+  findListeningProcesses?: (port: number, expectedPids?: readonly number[]) => Promise<ListeningProcess[]>;
   tieChildToParent?: (pid: number | undefined, label: string) => Promise<ParentDeathGuard | undefined>;
   registerEngineCrashDumps?: (exePath: string, logsDir: string) => Promise<boolean>;
   killProcessTree?: (pid: number) => Promise<void>;

@@ -31,7 +31,8 @@ export interface EngineProcessDeps {
   platform: () => NodeJS.Platform;
   /** The folders an engine program must lie under: the modules root, and the development root when honoured. */
   trustedRoots: () => string[];
-  findListeningProcesses?: ((port: number) => Promise<ListeningProcess[]>) | undefined;
+  /** The listeners of a port; `expectedPids` may be looked at first (our child). */
+  findListeningProcesses?: ((port: number, expectedPids?: readonly number[]) => Promise<ListeningProcess[]>) | undefined;
   tieChildToParent?: ((pid: number | undefined, label: string) => Promise<ParentDeathGuard | undefined>) | undefined;
   killProcessTree?: ((pid: number) => Promise<void>) | undefined;
   killProcessTreeSync?: ((pid: number) => void) | undefined;
@@ -195,7 +196,8 @@ export class EngineProcess {
   async judgePortListeners(port: number, ownPid?: number): Promise<AdoptionVerdict> {
     let listeners: ListeningProcess[];
     try {
-      listeners = await (this.deps.findListeningProcesses ?? ((p: number) => findListeningProcesses(p)))(port);
+      const find = this.deps.findListeningProcesses ?? ((p: number, pids?: readonly number[]) => findListeningProcesses(p, pids ? { expectedPids: pids } : {}));
+      listeners = await find(port, ownPid === undefined ? undefined : [ownPid]);
     } catch {
       listeners = [];
     }
