@@ -1,6 +1,7 @@
 // The engine's handshake ("get-engine-info") and its cache: one attempt at a time within a
 // budget that covers connect and request together, told to listeners on every new value and on
 // invalidation. An answer from an engine that has since been replaced is dropped.
+import { Emitter, reportWithMessage } from '../core/emitter.js';
 import type { Logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import type { EngineInfo } from './engine-errors.js';
@@ -41,7 +42,7 @@ function isUnsupportedError(err: unknown): boolean {
 export class EngineHandshakeCache {
   private cached: EngineHandshake | undefined;
   private inFlight: Promise<EngineHandshake | undefined> | undefined;
-  private readonly listeners = new Set<HandshakeListener>();
+  private readonly events: Emitter<{ handshake: [EngineHandshake | undefined] }>;
   /** Bumped whenever the engine behind the port changes, so a late handshake of the old one is dropped. */
   private generation = 0;
 
@@ -49,27 +50,22 @@ export class EngineHandshakeCache {
   constructor(
     private readonly log: Logger,
     private readonly target: () => HandshakeTarget,
-  ) {}
+  ) {
+    this.events = new Emitter(() => `${HS} listener error (ignored):`, reportWithMessage(log));
+  }
 
   get(): EngineHandshake | undefined {
     return this.cached;
   }
 
   on(listener: HandshakeListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const subscription = this.events.on('handshake', listener);
+    return () => subscription.dispose();
   }
 
+  /** Tells every listener (a failing one is logged and the others still hear). */
   emit(value: EngineHandshake | undefined): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch (err) {
-        this.log.warn(`${HS} listener error (ignored): ${errorText(err)}`);
-      }
-    }
+    this.events.emit('handshake', value);
   }
 
   invalidate(reason: string): void {

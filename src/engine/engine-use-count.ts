@@ -1,6 +1,7 @@
 // The engine uses that must not be interrupted, and what waits for the engine to be idle: one
 // held restart (a later request replaces an earlier one) and the idle waiters, run in that
 // order when the last use ends.
+import { Emitter, reportWithMessage } from '../core/emitter.js';
 import type { Logger } from '../core/logger.js';
 
 const TAG = '[AiProcessManager]';
@@ -12,9 +13,12 @@ function errorText(err: unknown): string {
 export class EngineUseCount {
   private count = 0;
   private heldRestart: (() => Promise<unknown>) | undefined;
-  private readonly idleWaiters = new Set<() => void>();
+  /** The idle waiters: once-listeners, each run the first time the engine is idle. */
+  private readonly idle: Emitter<{ idle: [] }>;
 
-  constructor(private readonly log: Logger) {}
+  constructor(private readonly log: Logger) {
+    this.idle = new Emitter(() => `${TAG} idle waiter error (ignored):`, reportWithMessage(log));
+  }
 
   get useCount(): number {
     return this.count;
@@ -45,17 +49,7 @@ export class EngineUseCount {
       this.log.info(`${TAG} engine idle, running deferred restart`);
       this.runDetached(restart, 'deferred restart failed');
     }
-    if (this.count === 0 && this.idleWaiters.size > 0) {
-      const waiters = [...this.idleWaiters];
-      this.idleWaiters.clear();
-      for (const waiter of waiters) {
-        try {
-          waiter();
-        } catch (err) {
-          this.log.warn(`${TAG} idle waiter error (ignored): ${errorText(err)}`);
-        }
-      }
-    }
+    if (this.count === 0) this.idle.emit('idle');
   }
 
   /** Runs the callback now when idle (the unsubscribe then does nothing), else when the last use ends. */
@@ -64,10 +58,8 @@ export class EngineUseCount {
       callback();
       return () => undefined;
     }
-    this.idleWaiters.add(callback);
-    return () => {
-      this.idleWaiters.delete(callback);
-    };
+    const waiter = this.idle.once('idle', callback);
+    return () => waiter.dispose();
   }
 
   /** Runs the action now when idle; otherwise holds it (replacing any held before) until idle. */

@@ -17,6 +17,7 @@
 //
 // After settling its listeners and timer are gone, so late replies change nothing.
 import type WebSocket from 'ws';
+import { DisposableStore } from '../core/disposable.js';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { encodeEngineCommand, type JsonRecord } from './engine-reply.js';
 import { describeWsClose, formatElapsed } from './engine-text.js';
@@ -102,6 +103,8 @@ export class PendingRequest<T> {
   private readonly startedAt = clock.now();
   private done = false;
   private timer: TimerHandle | undefined;
+  /** Every listener the request installed; disposed when it settles. */
+  private readonly subscriptions = new DisposableStore('[EngineWs]');
   private resolvePromise!: (value: T) => void;
   private rejectPromise!: (err: unknown) => void;
   private readonly onSocketMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
@@ -133,10 +136,22 @@ export class PendingRequest<T> {
       this.onClientClose();
       return;
     }
-    signal?.addEventListener('abort', this.onAbort, { once: true });
-    closeSignal?.addEventListener('abort', this.onClientClose, { once: true });
+    const subs = this.subscriptions;
+    if (signal) {
+      signal.addEventListener('abort', this.onAbort, { once: true });
+      subs.add(() => signal.removeEventListener('abort', this.onAbort));
+    }
+    if (closeSignal) {
+      closeSignal.addEventListener('abort', this.onClientClose, { once: true });
+      subs.add(() => closeSignal.removeEventListener('abort', this.onClientClose));
+    }
     ws.on('message', this.onSocketMessage);
     ws.on('close', this.onSocketClose);
+    subs.add(() => {
+      ws.removeListener('message', this.onSocketMessage);
+      ws.removeListener('close', this.onSocketClose);
+    });
+    subs.add(() => clock.clearTimeout(this.timer));
     this.arm();
   }
 
@@ -191,12 +206,7 @@ export class PendingRequest<T> {
   private finish(): boolean {
     if (this.done) return false;
     this.done = true;
-    const { ws, signal, closeSignal } = this.options;
-    ws.removeListener('message', this.onSocketMessage);
-    ws.removeListener('close', this.onSocketClose);
-    signal?.removeEventListener('abort', this.onAbort);
-    closeSignal?.removeEventListener('abort', this.onClientClose);
-    clock.clearTimeout(this.timer);
+    this.subscriptions.dispose();
     this.options.onSettled?.();
     return true;
   }
