@@ -1,9 +1,9 @@
-// The single owner of the AI engine child of the current brand. It composes four parts, each in
-// its own file: the child process (spawn, adoption check, health, kill: engine-process.ts), the
-// use count with the held idle restart (engine-use-count.ts), the handshake cache
-// (engine-handshake-cache.ts) and the start ladder (engine-start-ladder.ts); here they meet,
-// with the auto-restart of an engine that died by itself. Its state is its own: callers read it
-// through getters and change it only through its methods.
+// The single owner of the AI engine child of the current brand. Its parts live in their own
+// files: the child process (spawn, adoption check, health, kill: engine-process.ts), the use
+// count with the held idle restart (engine-use-count.ts), the handshake cache
+// (engine-handshake-cache.ts), the start ladder (engine-start-ladder.ts) and the back-off of an
+// engine that died by itself (engine-restart-policy.ts); here they meet. Its state is its own:
+// callers read it through getters and change it only through its methods.
 import fs from 'node:fs';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
