@@ -3,6 +3,7 @@
 // throws never stops the others or the emitting service.
 import type { EventMapOf, ShellEvents } from '../platform/shell-port.js';
 import { TypedEmitter } from '../platform/headless/emitter.js';
+import { errorMessage } from './error-message.js';
 import { logger, type Logger } from './logger.js';
 
 export type { Disposable, EventMapOf } from '../platform/shell-port.js';
@@ -23,5 +24,5 @@ export class Emitter<M extends EventMapOf<M>> extends TypedEmitter<M> {
 
 /** A report that writes "<line> <error message>" to `log`, for owners whose lines carry the message. */
 export function reportWithMessage(log: Logger): ListenerFailureReport {
-  return (line, error) => log.warn(`${line} ${error instanceof Error ? error.message : String(error)}`);
+  return (line, error) => log.warn(`${line} ${errorMessage(error)}`);
 }

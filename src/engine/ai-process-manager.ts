@@ -5,6 +5,7 @@
 // engine that died by itself (engine-restart-policy.ts); here they meet. Its state is its own:
 // callers read it through getters and change it only through its methods.
 import fs from 'node:fs';
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { engineLogger, getLogsDir, type Logger } from '../core/logger.js';
@@ -102,9 +103,6 @@ const plainNeighbours: EngineNeighbours = {
   createHandshakeClient: defaultHandshakeClient,
 };
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function seconds(ms: number): number {
   return Math.round(ms / 1000);
@@ -349,7 +347,7 @@ export class AiProcessManager {
         fs.mkdirSync(nativeLogDir, { recursive: true });
         this.log.info(`${TAG} engine native log dir ready: ${nativeLogDir}`);
       } catch (err) {
-        this.log.warn(`${TAG} engine native log dir unavailable: ${errorText(err)}`);
+        this.log.warn(`${TAG} engine native log dir unavailable: ${errorMessage(err)}`);
       }
     }
     const logsDir = this.logsDir();
@@ -385,7 +383,7 @@ export class AiProcessManager {
         (r) => {
           if (!r.started) this.log.error(`${TAG} auto-restart failed: ${r.error ?? 'unknown'}`);
         },
-        (err: unknown) => this.log.error(`${TAG} auto-restart failed: ${errorText(err)}`),
+        (err: unknown) => this.log.error(`${TAG} auto-restart failed: ${errorMessage(err)}`),
       );
     }, verdict.delayMs);
   }

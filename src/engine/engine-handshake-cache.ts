@@ -1,6 +1,7 @@
 // The engine's handshake ("get-engine-info") and its cache: one attempt at a time within a
 // budget that covers connect and request together, told to listeners on every new value and on
 // invalidation. An answer from an engine that has since been replaced is dropped.
+import { errorMessage } from '../core/error-message.js';
 import { Emitter, reportWithMessage } from '../core/emitter.js';
 import type { Logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
@@ -31,9 +32,6 @@ export interface HandshakeTarget {
   client: HandshakeClient;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isUnsupportedError(err: unknown): boolean {
   return err instanceof Error && err.name === 'EngineInfoUnsupportedError';
@@ -135,7 +133,7 @@ export class EngineHandshakeCache {
         this.emit(hs);
         return hs;
       }
-      this.log.warn(`${HS} failed (non-blocking): ${errorText(err)}`);
+      this.log.warn(`${HS} failed (non-blocking): ${errorMessage(err)}`);
       return undefined;
     } finally {
       clock.clearTimeout(timer);

@@ -3,6 +3,7 @@
 // might adopt, or whatever answers after our spawn), and killing it. Child events act only for
 // the child they were bound to, so a stopped or replaced child changes nothing.
 import type { ChildProcess } from 'node:child_process';
+import { errorMessage } from '../core/error-message.js';
 import type { Logger } from '../core/logger.js';
 import { describeNetError } from '../core/net-error.js';
 import { clock } from '../platform/clock.js';
@@ -44,9 +45,6 @@ export interface EngineProcessDeps {
   onGone: (reason: string) => void;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Settles when the child has exited (at once when it already has). */
 function exited(child: ChildProcess): Promise<void> {
@@ -156,7 +154,7 @@ export class EngineProcess {
     });
     child.on('error', (err) => {
       if (this.current !== child) return;
-      log.error(`${TAG} WS server process error: ${errorText(err)}`);
+      log.error(`${TAG} WS server process error: ${errorMessage(err)}`);
       this.forget('process error');
     });
 

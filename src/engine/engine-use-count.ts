@@ -1,14 +1,12 @@
 // The engine uses that must not be interrupted, and what waits for the engine to be idle: one
 // held restart (a later request replaces an earlier one) and the idle waiters, run in that
 // order when the last use ends.
+import { errorMessage } from '../core/error-message.js';
 import { Emitter, reportWithMessage } from '../core/emitter.js';
 import type { Logger } from '../core/logger.js';
 
 const TAG = '[AiProcessManager]';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class EngineUseCount {
   private count = 0;
@@ -79,6 +77,6 @@ export class EngineUseCount {
     } catch (err) {
       p = Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
-    p.catch((err: unknown) => this.log.error(`${TAG} ${failure}: ${errorText(err)}`));
+    p.catch((err: unknown) => this.log.error(`${TAG} ${failure}: ${errorMessage(err)}`));
   }
 }

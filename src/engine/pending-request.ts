@@ -18,6 +18,7 @@
 // After settling its listeners and timer are gone, so late replies change nothing.
 import type WebSocket from 'ws';
 import { DisposableStore } from '../core/disposable.js';
+import { errorMessage } from '../core/error-message.js';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { encodeEngineCommand, type JsonRecord } from './engine-reply.js';
 import { describeWsClose, formatElapsed } from './engine-text.js';
@@ -34,9 +35,6 @@ export interface RequestEndDetail {
   cause?: unknown;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Why a request ended without its answer. */
 export class RequestEndedError extends Error {
@@ -55,7 +53,7 @@ export class RequestEndedError extends Error {
         : reason === 'closed'
           ? `engine connection closed (${closeText}) after ${after}`
           : reason === 'send-failed'
-            ? `send failed: ${errorText(detail.cause)}`
+            ? `send failed: ${errorMessage(detail.cause)}`
             : `cancelled by caller after ${after}`;
     super(message, detail.cause === undefined ? undefined : { cause: detail.cause });
     this.reason = reason;
