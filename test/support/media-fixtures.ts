@@ -32,6 +32,7 @@ import {
   Frame,
   Log,
   Muxer,
+  Rational,
   type ChannelLayout,
 } from 'node-av';
 
@@ -56,6 +57,8 @@ export interface ClipSpec {
   /** 10-bit BT.2020 with the PQ transfer. */
   hdr10?: boolean;
   container?: Container;
+  /** Sample aspect ratio written into the stream (none by default). */
+  sampleAspectRatio?: { num: number; den: number };
   /** Keyframe interval in frames (default one per second). */
   gop?: number;
   crf?: number;
@@ -173,9 +176,12 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
   // Time base and rate come from the frames.
   const video = await Encoder.create(FF_ENCODER_LIBX264, {
     options: { preset: 'ultrafast', crf: spec.crf ?? 23, 'x264-params': x264.join(':') },
-    context: deep
-      ? { colorPrimaries: AVCOL_PRI_BT2020, colorTrc: AVCOL_TRC_SMPTE2084, colorSpace: AVCOL_SPC_BT2020_NCL, colorRange: AVCOL_RANGE_MPEG }
-      : { colorPrimaries: AVCOL_PRI_BT709, colorTrc: AVCOL_TRC_BT709, colorSpace: AVCOL_SPC_BT709, colorRange: AVCOL_RANGE_MPEG },
+    context: {
+      ...(deep
+        ? { colorPrimaries: AVCOL_PRI_BT2020, colorTrc: AVCOL_TRC_SMPTE2084, colorSpace: AVCOL_SPC_BT2020_NCL, colorRange: AVCOL_RANGE_MPEG }
+        : { colorPrimaries: AVCOL_PRI_BT709, colorTrc: AVCOL_TRC_BT709, colorSpace: AVCOL_SPC_BT709, colorRange: AVCOL_RANGE_MPEG }),
+      ...(spec.sampleAspectRatio ? { sampleAspectRatio: new Rational(spec.sampleAspectRatio.num, spec.sampleAspectRatio.den) } : {}),
+    },
   });
   const channels = spec.audioChannels ?? 2;
   const audio = channels > 0 ? await Encoder.create(FF_ENCODER_AAC, {}) : undefined;
@@ -261,7 +267,7 @@ export function makeFifo(file: string): boolean {
 
 export interface MediaFixtureSet {
   dir: string;
-  /** Progressive H.264 25 fps, 320×240, 4 s, stereo AAC. */
+  /** Progressive H.264 25 fps, 320×240, 4 s, square pixels stated, stereo AAC. */
   progressive: string;
   progressiveFrames: number;
   tff: string;
@@ -306,7 +312,7 @@ export async function makeMediaFixtureSet(dir: string): Promise<MediaFixtureSet>
     textAsMp4: at('notes.mp4'),
   };
   const [progressiveFrames, , , fieldRateFrames] = await Promise.all([
-    writeClip(set.progressive, { ...SMALL, durationSec: 4 }),
+    writeClip(set.progressive, { ...SMALL, durationSec: 4, sampleAspectRatio: { num: 1, den: 1 } }),
     writeClip(set.tff, { ...SMALL, durationSec: 1, interlaced: 'tff' }),
     writeClip(set.bff, { ...SMALL, durationSec: 1, interlaced: 'bff' }),
     writeClip(set.fieldRate, { ...SMALL, durationSec: 2, interlaced: 'tff', fieldTimestamps: true, audioChannels: 0 }),
