@@ -475,11 +475,6 @@ class NodeAvFrameGrabber implements FrameGrabber {
   private readonly ops = new Set<GrabOp>();
   private closed = false;
 
-  constructor() {
-    this.pkt.alloc();
-    this.frame.alloc();
-  }
-
   async open(path: string, options: GrabberOpenOptions = {}): Promise<void> {
     if (this.closed) throw new Error('FrameGrabber is closed');
     if (this.input) throw new Error('FrameGrabber is already open');
@@ -495,6 +490,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
       await input.closeInput();
       throw err;
     }
+    this.pkt.alloc();
+    this.frame.alloc();
     this.path = path;
     this.deint = options.deintMode ?? '';
     this.fieldOrder = options.fieldOrder;
@@ -582,8 +579,10 @@ class NodeAvFrameGrabber implements FrameGrabber {
     this.closeFilters();
     this.held?.frame.free();
     this.held = undefined;
-    this.frame.free();
-    this.pkt.free();
+    if (this.input) {
+      this.frame.free();
+      this.pkt.free();
+    }
     this.dec?.freeContext();
     this.dec = undefined;
     const input = this.input;

@@ -27,7 +27,7 @@ import { ensureVramPressureMonitor } from '../engine/vram-pressure-monitor.js';
 import { registerWsTestHandlers } from '../engine/ws-test-console.js';
 import { registerPlayerHandlers } from '../enhance/player-port.js';
 import { registerVideoHandlers } from '../enhance/video-handlers.js';
-import { disposeThumbnailEngine, pruneThumbnailCache } from '../enhance/video-thumbnails.js';
+import { clearThumbnailCache, disposeThumbnailEngine, pruneThumbnailCache } from '../enhance/video-thumbnails.js';
 import {
   isExportActive,
   registerFaceHandlers,
@@ -338,7 +338,7 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerProxyHandlers,
     registerConnectivityPingHandler,
     registerResourceSourceHandlers,
-    registerPrivacyHandlers: () => registerPrivacyHandlers(),
+    registerPrivacyHandlers: () => registerPrivacyHandlers({ deps: { clearThumbnailCache } }),
     registerFileHandlers: () => {
       registerFileHandlers();
     },
