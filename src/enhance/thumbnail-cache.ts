@@ -186,9 +186,10 @@ export async function pruneThumbnailCache(): Promise<void> {
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const dir = path.join(root, entry.name);
-    const generated = (await readMeta(dir))?.generatedAt;
-    const generatedAt = typeof generated === 'number' && Number.isFinite(generated) ? generated : 0;
-    const isStale = generatedAt === 0 || generatedAt < now - STALE_AFTER_MS;
+    // A missing or unreadable meta counts as 0 (stale); a meta without the field is not stale.
+    const meta = await readMeta(dir);
+    const generatedAt = meta === undefined ? 0 : meta.generatedAt;
+    const isStale = generatedAt === 0 || (typeof generatedAt === 'number' && generatedAt < now - STALE_AFTER_MS);
     if (isStale && !state.usedKeys.has(entry.name)) {
       await fsp.rm(dir, { recursive: true, force: true });
       stale++;
