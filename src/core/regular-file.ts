@@ -50,3 +50,11 @@ export async function statRegularFile(file: string): Promise<fs.Stats> {
   await handle.close().catch(() => undefined);
   return stats;
 }
+
+/** A missing or forbidden file as the application error a page understands; other failures unchanged. */
+export function asFileAccessError(err: unknown, file: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new AppError(`File not found: ${file}`, ErrorCode.FILE_NOT_FOUND, { path: file });
+  if (code === 'EACCES' || code === 'EPERM') return new AppError(`Permission denied: ${file}`, ErrorCode.FILE_PERMISSION_DENIED, { path: file });
+  return err;
+}

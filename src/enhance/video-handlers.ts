@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
-import { statRegularFile } from '../core/regular-file.js';
+import { asFileAccessError, statRegularFile } from '../core/regular-file.js';
 import { Semaphore, SemaphoreOverflowError } from '../core/semaphore.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { clock } from '../platform/clock.js';
@@ -117,7 +117,9 @@ export async function handleThumbnails(_ctx: IpcContext, request: VideoThumbnail
   const quality = request.quality ?? 85;
   const batchId = request.batchId ?? 0;
   const { deintMode, fieldOrder, tol } = request;
-  const stats = await statRegularFile(videoPath);
+  const stats = await statRegularFile(videoPath).catch((err: unknown) => {
+    throw asFileAccessError(err, videoPath);
+  });
   const rotation = (await probeOrNothing(videoPath))?.rotation;
   const key = thumbnailCacheKey(videoPath, { size: stats.size, mtimeMs: stats.mtimeMs }, width, quality, deintMode, rotation);
   const count = request.samples.length;

@@ -34,7 +34,7 @@ import {
 import sharp from 'sharp';
 import { TimeoutError } from '../core/concurrency.js';
 import { AppError, ErrorCode } from '../core/errors.js';
-import { openRegularFile } from '../core/regular-file.js';
+import { asFileAccessError, openRegularFile } from '../core/regular-file.js';
 import { clock, defineTimings, type TimerHandle } from './clock.js';
 import {
   rotationFromDisplayMatrix,
@@ -120,10 +120,7 @@ async function openGuardedInput(path: string): Promise<FormatContext> {
   try {
     opened = await openRegularFile(path);
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (code === 'ENOENT') throw new AppError(`File not found: ${path}`, ErrorCode.FILE_NOT_FOUND, { path });
-    if (code === 'EACCES' || code === 'EPERM') throw new AppError(`Permission denied: ${path}`, ErrorCode.FILE_PERMISSION_DENIED, { path });
-    throw err;
+    throw asFileAccessError(err, path);
   }
   const { handle } = opened;
   try {
