@@ -8,10 +8,11 @@ import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { loadMediaBinding } from '../platform/media.js';
+import { withAppErrors } from './media-errors.js';
 import type { Disposable, IpcContext, ShellMessagePort } from '../platform/shell-port.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc, listenIpc, replaceIpcListener } from '../shell/ipc-wrapper.js';
-import type { PlayerOpenRequest, PlayerSeekRequest, PlayerStepRequest } from '../shell/schemas/requests.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc, listenIpc, replaceIpcListener } from '../ipc/ipc-wrapper.js';
+import type { PlayerOpenRequest, PlayerSeekRequest, PlayerStepRequest } from '../ipc/schemas/requests.js';
 
 const TAG = '[player-port]';
 
@@ -173,7 +174,7 @@ function withPort(name: string, send: () => void): void {
 export function registerPlayerHandlers(): void {
   const C = IPC_CHANNELS.PLAYER;
   replaceIpcListener(C.PORT_TO_MAIN, receivePort);
-  handleIpc(C.OPEN, handleOpen);
+  handleIpc(C.OPEN, withAppErrors(handleOpen));
   listenIpc(C.PLAY, () => withPort('play', () => post({ type: 'play' })));
   listenIpc(C.PAUSE, () =>
     withPort('pause', () => {

@@ -10,16 +10,17 @@ import sharp from 'sharp';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
-import { asFileAccessError, statRegularFile } from '../core/regular-file.js';
 import { Semaphore, SemaphoreOverflowError } from '../core/semaphore.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { clock } from '../platform/clock.js';
-import type { DeintMode, FieldOrder, RawFrame } from '../platform/media-binding.js';
+import { asFileAccessError, type DeintMode, type FieldOrder, type RawFrame } from '../platform/media-binding.js';
+import { statRegularFile } from '../platform/regular-file.js';
 import type { IpcContext } from '../platform/shell-port.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
-import type { VideoProbeRequest, VideoThumbnailsRequest } from '../shell/schemas/requests.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
+import type { VideoProbeRequest, VideoThumbnailsRequest } from '../ipc/schemas/requests.js';
+import { withAppErrors } from './media-errors.js';
 import { probeMedia, probeVideo, type MediaProbeInfo, type VideoProbeInfo } from './media-probe.js';
 import { getPlayerOpenedAtMs } from './player-port.js';
 import { readCachedThumbnails, thumbnailCacheKey, writeCachedThumbnail, writeThumbnailMeta } from './thumbnail-cache.js';
@@ -256,10 +257,10 @@ export async function handleCaptureFrame(_ctx: IpcContext, payload: unknown): Pr
 
 /** "video:probe", "video:probe-media", "video:thumbnails", "video:grab-raw", "face:capture-frame"; repeatable. */
 export function registerVideoHandlers(): void {
-  handleIpc(IPC_CHANNELS.VIDEO.PROBE, handleVideoProbe);
-  handleIpc(IPC_CHANNELS.VIDEO.PROBE_MEDIA, handleVideoProbeMedia);
-  handleIpc(IPC_CHANNELS.VIDEO.THUMBNAILS, handleThumbnails);
-  handleIpc(IPC_CHANNELS.VIDEO.GRAB_RAW, handleGrabRaw);
+  handleIpc(IPC_CHANNELS.VIDEO.PROBE, withAppErrors(handleVideoProbe));
+  handleIpc(IPC_CHANNELS.VIDEO.PROBE_MEDIA, withAppErrors(handleVideoProbeMedia));
+  handleIpc(IPC_CHANNELS.VIDEO.THUMBNAILS, withAppErrors(handleThumbnails));
+  handleIpc(IPC_CHANNELS.VIDEO.GRAB_RAW, withAppErrors(handleGrabRaw));
   handleIpc(IPC_CHANNELS.FACE.CAPTURE_FRAME, handleCaptureFrame);
 }
 

@@ -3,16 +3,16 @@
 // three videos open at a time (least recently used closed first). The disk cache lives in
 // thumbnail-cache.ts; its prune and clear are re-exported here for the start-up and privacy
 // callers.
-import { globalSlot, peekGlobalSlot, resetGlobalSlot } from '../core/global-slot.js';
 import { logger } from '../core/logger.js';
+import { globalSlot, peekGlobalSlot, resetGlobalSlot } from '../platform/global-slot.js';
 import type { DeintMode, FieldOrder, FrameGrabber, RawFrame } from '../platform/media-binding.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { loadFrameGrabberClass } from './media-probe.js';
 
 export { clearThumbnailCache, pruneThumbnailCache } from './thumbnail-cache.js';
 
 const TAG = '[thumb-player]';
 const MAX_OPEN_VIDEOS = 3;
-const SLOT_KEY = '__vqr_thumbnail_engine__';
 
 /** `AV_THUMB_POOL` as a base-10 integer; missing, unparsable or 0 gives 3; never below 1. */
 export function parsePoolSize(value: string | undefined): number {
@@ -311,7 +311,7 @@ export class PlayerEngine {
 }
 
 export function getThumbnailEngine(): PlayerEngine {
-  return globalSlot(SLOT_KEY, () => {
+  return globalSlot(SLOT_KEYS.thumbnailEngine, () => {
     logger.info('[thumb-engine] using PlayerEngine (zuviva-ve FrameGrabber, 3-way concurrency)');
     return new PlayerEngine();
   });
@@ -319,8 +319,8 @@ export function getThumbnailEngine(): PlayerEngine {
 
 /** Before quitting: closes every grabber; a later `getThumbnailEngine` makes a new engine. */
 export function disposeThumbnailEngine(): void {
-  const engine = peekGlobalSlot<PlayerEngine>(SLOT_KEY);
+  const engine = peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine);
   if (!engine) return;
-  resetGlobalSlot(SLOT_KEY);
+  resetGlobalSlot(SLOT_KEYS.thumbnailEngine);
   engine.dispose().catch(() => undefined);
 }

@@ -9,8 +9,8 @@ import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { getPlayerOpenedAtMs, registerPlayerHandlers, resetPlayerPortForTests } from '../../src/enhance/player-port.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
-import { IPC_CHANNELS } from '../../src/shell/channels.js';
-import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
+import { IPC_CHANNELS } from '../../src/ipc/channels.js';
+import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 const P = IPC_CHANNELS.PLAYER;

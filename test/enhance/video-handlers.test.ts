@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
 import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { clearProbeCachesForTests } from '../../src/enhance/media-probe.js';
@@ -14,8 +13,8 @@ import { resetThumbnailCacheStateForTests, thumbnailCacheRoot } from '../../src/
 import { registerVideoHandlers, resetVideoHandlersForTests } from '../../src/enhance/video-handlers.js';
 import { disposeThumbnailEngine } from '../../src/enhance/video-thumbnails.js';
 import { setHostForTests } from '../../src/platform/host.js';
-import { IPC_CHANNELS } from '../../src/shell/channels.js';
-import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
+import { IPC_CHANNELS } from '../../src/ipc/channels.js';
+import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeFifo, makeMediaFixtureSet, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet } from '../support/media-fixtures.js';
 
@@ -54,7 +53,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   disposeThumbnailEngine();
-  resetGlobalSlot('__vqr_thumbnail_engine__');
   resetVideoHandlersForTests();
   resetThumbnailCacheStateForTests();
   clearProbeCachesForTests();

@@ -4,15 +4,22 @@
 // descriptor; only a regular file is handed on, through the same descriptor.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { AppError, ErrorCode } from './errors.js';
 
 /** Non-blocking on a FIFO, and never the controlling terminal; plain read-only where the flags do not exist (Windows). */
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
 
+export const NOT_REGULAR_FILE = 'ENOTREG';
+
 /** The path names something other than a regular file (a folder, FIFO, socket or device). */
-export class NotRegularFileError extends AppError {
-  constructor(file: string, kind: string) {
-    super(`Not a regular file (${kind}): ${file}`, ErrorCode.VALIDATION_ERROR, { path: file, kind });
+export class NotRegularFileError extends Error {
+  override readonly name = 'NotRegularFileError';
+  readonly code = NOT_REGULAR_FILE;
+
+  constructor(
+    readonly path: string,
+    readonly kind: string,
+  ) {
+    super(`Not a regular file (${kind}): ${path}`);
   }
 }
 
@@ -49,12 +56,4 @@ export async function statRegularFile(file: string): Promise<fs.Stats> {
   const { handle, stats } = await openRegularFile(file);
   await handle.close().catch(() => undefined);
   return stats;
-}
-
-/** A missing or forbidden file as the application error a page understands; other failures unchanged. */
-export function asFileAccessError(err: unknown, file: string): unknown {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') return new AppError(`File not found: ${file}`, ErrorCode.FILE_NOT_FOUND, { path: file });
-  if (code === 'EACCES' || code === 'EPERM') return new AppError(`Permission denied: ${file}`, ErrorCode.FILE_PERMISSION_DENIED, { path: file });
-  return err;
 }
