@@ -112,6 +112,34 @@ describe('enqueue checks', () => {
     expect(await r.page.invoke('photo:enqueue-all')).toEqual({ ids: [] });
   });
 
+  it.each([
+    { name: 'a BigInt', spoil: (b: Record<string, unknown>) => (b.brightness = 10n), where: /0\.brightness holds a BigInt/ },
+    { name: 'a cycle', spoil: (b: Record<string, unknown>) => ((b.output as Record<string, unknown>).self = b), where: /0\.output\.self holds a reference to one of its own containers/ },
+    { name: 'NaN', spoil: (b: Record<string, unknown>) => (b.contrast = Number.NaN), where: /0\.contrast holds the number NaN/ },
+    { name: 'Infinity in an image', spoil: (b: Record<string, unknown>) => ((b.images as Array<Record<string, unknown>>)[0]!.saturation = Infinity), where: /0\.images\.0\.saturation holds the number Infinity/ },
+  ])('a batch holding $name, which JSON cannot store, is refused and the queue keeps being written', async ({ spoil, where }) => {
+    const r = await rig();
+    const bad = (await batch(['a.png'])) as unknown as Record<string, unknown>;
+    spoil(bad);
+    const payload = await pagePayload(r.page.invoke('photo:enqueue-all', [bad]));
+    expect(payload).toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(payload.message).toMatch(where);
+    expect((await items(r)).items).toEqual([]);
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(['b.png'])])) as { ids: string[] };
+    await r.jobs.store.flushQueueStore();
+    const stored = JSON.parse(fs.readFileSync(r.jobs.store.file, 'utf8')) as { items: Array<{ id: string }> };
+    expect(stored.items.map((i) => i.id)).toEqual(ids);
+  });
+
+  it('every other payload passes unchanged, fields no schema names included', async () => {
+    const r = await rig();
+    const good = { ...(await batch(['a.png'])), custom: { nested: [1, 'x', null, true], empty: {} }, brightness: 0.25 };
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [good])) as { ids: string[] };
+    const [item] = (await items(r)).items;
+    expect(item?.id).toBe(ids[0]);
+    expect(item?.input).toEqual(good);
+  });
+
   it('an element refused by the VRAM precheck gets its id and is listed as failed with -40', async () => {
     const r = await rig();
     recordDeviceGpuMemGb(1);

@@ -97,31 +97,47 @@ describe('photo queue store load', () => {
     expect(byId.get('bad-error')).not.toHaveProperty('error');
   });
 
-  const unusable: Array<[string, string | object]> = [
-    ['schema version 2', { schemaVersion: 2, items: [stored({})] }],
-    ['items not a list', { schemaVersion: 1, items: { a: 1 } }],
-    ['no restorable item', { schemaVersion: 1, items: [stored({ status: 'complete' })] }],
-    ['a list at the top', [stored({})]],
-  ];
-  it.each(unusable)('gives none for %s, without a warning', async (_name, body) => {
+  it('gives none for a valid store without a restorable item, silently and leaving the file', async () => {
     const file = path.join(dir, 'queue.json');
-    writeStore(file, body);
+    writeStore(file, { schemaVersion: 1, items: [stored({ status: 'complete' })] });
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     expect(await new PhotoQueueStore({ file }).loadQueueStore()).toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
+    expect(fs.readdirSync(dir)).toEqual(['queue.json']);
   });
 
-  it('discards a damaged store with a warning and leaves the file for the next write', async () => {
+  const damaged: Array<[string, string | object, RegExp]> = [
+    ['unparsable text', '{"schemaVersion":1,"items":[', /^\[PhotoQueueStore\] queue store corrupted — discarding: .*\(moved aside to /],
+    ['schema version 2', { schemaVersion: 2, items: [stored({})] }, /^\[PhotoQueueStore\] queue store not readable as schemaVersion 1/],
+    ['items not a list', { schemaVersion: 1, items: { a: 1 } }, /not readable/],
+    ['a list at the top', [stored({})], /not readable/],
+  ];
+  it.each(damaged)('moves a store with %s aside with a warning before the next write replaces it', async (_name, body, warning) => {
     const file = path.join(dir, 'queue.json');
-    writeStore(file, '{"schemaVersion":1,"items":[');
+    writeStore(file, body);
+    const original = fs.readFileSync(file, 'utf8');
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const store = new PhotoQueueStore({ file });
     expect(await store.loadQueueStore()).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[PhotoQueueStore\] queue store corrupted — discarding: /));
-    expect(fs.readFileSync(file, 'utf8')).toBe('{"schemaVersion":1,"items":[');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(warning));
     store.writeQueueStore([]);
     await store.flushQueueStore();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ schemaVersion: 1, items: [] });
+    const aside = fs.readdirSync(dir).filter((n) => n !== 'queue.json');
+    expect(aside).toEqual([expect.stringMatching(/^queue\.json\.corrupt-\d{8}-\d{9}$/)]);
+    expect(fs.readFileSync(path.join(dir, aside[0] ?? ''), 'utf8')).toBe(original);
+  });
+
+  it('a damaged store that cannot be moved aside is never overwritten this run', async () => {
+    const file = path.join(dir, 'queue.json');
+    writeStore(file, '{"schemaVersion":1,');
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const store = new PhotoQueueStore({ file, fs: { rename: () => Promise.reject(new Error('EPERM: operation not permitted')) } });
+    expect(await store.loadQueueStore()).toBeUndefined();
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/could not be moved aside, so the queue is not saved this run/), expect.any(Error));
+    store.writeQueueStore([]);
+    await store.flushQueueStore();
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"schemaVersion":1,');
   });
 
   it('gives none for a missing file', async () => {
@@ -166,10 +182,13 @@ describe('video queue store load', () => {
     expect(items?.[3]).not.toHaveProperty('startedAt');
   });
 
-  it('ignores schema version 3', async () => {
+  it('ignores schema version 3 and moves it aside', async () => {
     const file = path.join(dir, 'queue.json');
     writeStore(file, { schemaVersion: 3, items: [video({})] });
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     expect(await new EnhanceQueueStore({ file }).loadQueueStore()).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[EnhanceQueueStore\] queue store not readable as schemaVersion 1 or 2/));
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 
