@@ -484,7 +484,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     item.startedAt = this.now();
     const resumeFrom = item.pausedFrom as PausedFromOf<TItem> | undefined;
     delete item.pausedFrom;
-    this.onRunStart();
+    this.onRunStart(item, resumeFrom);
     this.touch(item);
     this.emit({ type: 'item-started', item });
     this.persist();
@@ -498,6 +498,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
         if (!live || !this.applyProgress(item, progress)) return;
         this.touch(item);
         this.emit({ type: 'item-progress', item });
+        // A new resume point is written at once, so a crash loses at most the image in flight.
+        if (this.takeResumePointMoved()) this.persist();
       },
     };
     if (this.acceptsAutosave) {
@@ -529,6 +531,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       } else {
         item.status = 'failed';
         item.error = this.toFailure(err) as TItem['error'];
+        this.onRunFailed(item);
       }
       this.emit({ type: 'item-settled', item });
     }
@@ -551,7 +554,12 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   protected abstract toStoredResult(result: TRunResult): NonNullable<TItem['result']>;
   protected abstract toFailure(err: unknown): NonNullable<TItem['error']>;
   protected readonly acceptsAutosave: boolean = false;
-  protected onRunStart(): void {}
+  protected onRunStart(_item: TItem, _resumeFrom: PausedFromOf<TItem> | undefined): void {}
+  protected onRunFailed(_item: TItem): void {}
+  /** True once after the running item's resume point moved; the queue then persists. */
+  protected takeResumePointMoved(): boolean {
+    return false;
+  }
 
   // ---- internals ----
 
@@ -586,22 +594,47 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 }
 
+/**
+ * The running photo item carries its resume point (`pausedFrom`, the first image not yet
+ * done) and it is stored at every image boundary, so a restart after a crash goes on from
+ * there instead of writing the finished images a second time.
+ */
 export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   protected readonly tag = 'PhotoQueue';
   private lastProgressKey = -1;
+  private resumePointMoved = false;
 
   protected initialProgress(input: PhotoJobInput): PhotoProgress {
     return { percent: 0, imageIndex: 0, imageTotal: Array.isArray(input.images) ? input.images.length : 0 };
   }
 
-  protected override onRunStart(): void {
+  protected override onRunStart(item: PhotoQueueItem, resumeFrom: PhotoPausedFrom | undefined): void {
     this.lastProgressKey = -1;
+    this.resumePointMoved = false;
+    if (resumeFrom) item.pausedFrom = { imageIndex: resumeFrom.imageIndex };
+  }
+
+  protected override onRunFailed(item: PhotoQueueItem): void {
+    // A retried batch starts from its first image, as a failed one always has.
+    delete item.pausedFrom;
+  }
+
+  protected override takeResumePointMoved(): boolean {
+    const moved = this.resumePointMoved;
+    this.resumePointMoved = false;
+    return moved;
   }
 
   protected applyProgress(item: PhotoQueueItem, progress: PhotoProgress): boolean {
     const key = progress.percent * 65536 + progress.imageIndex;
     if (key === this.lastProgressKey) return false;
     this.lastProgressKey = key;
+    const index = progress.imageIndex;
+    const total = Array.isArray(item.input.images) ? item.input.images.length : 0;
+    if (index > (item.pausedFrom?.imageIndex ?? 0) && index < total) {
+      item.pausedFrom = { imageIndex: index };
+      this.resumePointMoved = true;
+    }
     item.progress = { ...progress };
     return true;
   }

@@ -241,12 +241,18 @@ export function normaliseStoredPhotoItem(stored: unknown): PhotoQueueItem | unde
   };
   if (typeof raw.startedAt === 'number') item.startedAt = raw.startedAt;
   const from = isRecord(raw.pausedFrom) ? finite(raw.pausedFrom.imageIndex) : undefined;
-  if (from !== undefined && from >= 0 && from <= total - 1) item.pausedFrom = { imageIndex: from };
+  if (from !== undefined && Number.isInteger(from) && from >= 0 && from <= total - 1) item.pausedFrom = { imageIndex: from };
   const error = restoredError(raw.error);
   if (error) item.error = error;
   const result = raw.result;
   if (isRecord(result) && typeof result.outputDir === 'string' && typeof result.succeeded === 'number' && Array.isArray(result.outputs)) {
     item.result = structuredClone(result) as unknown as PhotoQueueItem['result'];
+  }
+  // A batch cut short by a crash kept its resume point at every image boundary: it goes on
+  // from the first unfinished image rather than writing the finished ones again.
+  if ((item.status === 'running' || item.status === 'queued') && item.pausedFrom) {
+    item.status = 'paused';
+    return item;
   }
   return pausedIfCutShort(item);
 }

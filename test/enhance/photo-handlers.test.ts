@@ -208,6 +208,44 @@ describe('a batch through the channels', () => {
   });
 });
 
+describe('a crash mid-batch', () => {
+  it('keeps the resume point stored at each image boundary: the restarted batch goes on at the first unfinished image', async () => {
+    const r = await rig({ scenario: { commands: { 'enhance-photo': [null, null, { delayMs: 30_000 }] } } });
+    const names = ['h1.png', 'h2.png', 'h3.png', 'h4.png'];
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(names)])) as { ids: string[] };
+    const file = r.jobs.store.file;
+    const storedItem = () => {
+      try {
+        return (JSON.parse(fs.readFileSync(file, 'utf8')) as { items: PhotoQueueItem[] }).items[0];
+      } catch {
+        return undefined;
+      }
+    };
+    await waitFor(() => storedItem()?.pausedFrom?.imageIndex === 2, 10_000, 'the resume point of the third image stored');
+    expect(storedItem()).toMatchObject({ status: 'running' });
+    // What a kill -9 leaves behind is the file as it stands now.
+    const afterCrash = path.join(tmp.dir, 'after-crash', 'queue.json');
+    fs.mkdirSync(path.dirname(afterCrash), { recursive: true });
+    fs.copyFileSync(file, afterCrash);
+    r.jobs.getQueue().cancel(ids[0]!);
+    await settledIds(r, 1);
+    await r.jobs.store.flushQueueStore();
+
+    const first = engine!;
+    engine = undefined;
+    const next = await rig({ store: new PhotoQueueStore({ file: afterCrash }) });
+    await first.close();
+    const [restored] = (await items(next)).items;
+    expect(restored).toMatchObject({ id: ids[0], status: 'paused', pausedFrom: { imageIndex: 2 } });
+    await next.page.invoke('photo:resume', ids[0]);
+    await settledIds(next, 1);
+    const [done] = (await items(next)).items;
+    expect(done).toMatchObject({ status: 'complete', result: { succeeded: 2 } });
+    expect(engine!.commands('enhance-photo').map((c) => path.basename(String(c.opData.inpath)))).toEqual(['h3.png', 'h4.png']);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['h1-road-40x30.png', 'h2-road-40x30.png', 'h3-road-40x30.png', 'h4-road-40x30.png']);
+  });
+});
+
 describe('restore', () => {
   it('a page asking while the store is still read gets the restored items', async () => {
     const file = path.join(userData, 'photo', 'queue.json');

@@ -70,6 +70,8 @@ describe('photo queue store load', () => {
       schemaVersion: 1,
       items: [
         stored({ id: 'run', enqueuedAt: 1, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 1 } }),
+        stored({ id: 'run-fresh', enqueuedAt: 1.5, status: 'running', startedAt: 9 }),
+        stored({ id: 'run-range', enqueuedAt: 1.7, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 3 } }),
         stored({ id: 'done', enqueuedAt: 2, status: 'complete' }),
         stored({ id: 'gone', enqueuedAt: 3, status: 'cancelled' }),
         stored({ id: 'bad', enqueuedAt: 4, status: 'failed', error: { code: -40, message: 'vram', ctx: { current: 1 } } }),
@@ -86,10 +88,14 @@ describe('photo queue store load', () => {
     });
     const items = await new PhotoQueueStore({ file }).loadQueueStore();
     const byId = new Map(items?.map((i) => [i.id, i]));
-    expect([...byId.keys()]).toEqual(['run', 'bad', 'p-ok', 'p-range', 'p-progress', 'bad-error']);
-    expect(byId.get('run')).toMatchObject({ status: 'paused' });
-    expect(byId.get('run')).not.toHaveProperty('startedAt');
-    expect(byId.get('run')).not.toHaveProperty('pausedFrom');
+    expect([...byId.keys()]).toEqual(['run', 'run-fresh', 'run-range', 'bad', 'p-ok', 'p-range', 'p-progress', 'bad-error']);
+    // Cut short by a crash after its resume point was stored: it goes on from there.
+    expect(byId.get('run')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 1 }, startedAt: 9 });
+    expect(byId.get('run-fresh')).toMatchObject({ status: 'paused' });
+    expect(byId.get('run-fresh')).not.toHaveProperty('startedAt');
+    expect(byId.get('run-fresh')).not.toHaveProperty('pausedFrom');
+    expect(byId.get('run-range')).toMatchObject({ status: 'paused' });
+    expect(byId.get('run-range')).not.toHaveProperty('pausedFrom');
     expect(byId.get('bad')).toMatchObject({ status: 'failed', error: { code: -40, message: 'vram', ctx: { current: 1 } } });
     expect(byId.get('p-ok')).toMatchObject({ pausedFrom: { imageIndex: 2 }, startedAt: 7 });
     expect(byId.get('p-range')).not.toHaveProperty('pausedFrom');
@@ -249,19 +255,20 @@ describe('queue store writes', () => {
     const { queue, runs } = handQueue(store.writeQueueStore);
     // The enqueue's write is in flight; the start's snapshot waits behind it.
     const id = queue.enqueue(photoInput(4));
-    runs[0]!.ctx.onProgress({ percent: 50, imageIndex: 2, imageTotal: 4 });
+    // Progress within the first image is not a new resume point: it waits for the next persisted change.
+    runs[0]!.ctx.onProgress({ percent: 20, imageIndex: 0, imageTotal: 4 });
     gated.release();
     await store.flushQueueStore();
     const last = JSON.parse(gated.texts.at(-1)!) as { savedAt: number; items: PhotoQueueItem[] };
     expect(last.savedAt).toBe(42);
     expect(last.items[0]).toMatchObject({ status: 'running', progress: { percent: 0, imageIndex: 0, imageTotal: 4 } });
-    expect(queue.getItem(id)?.progress.percent).toBe(50);
+    expect(queue.getItem(id)?.progress.percent).toBe(20);
 
     // The next persisted change catches up with the progress.
     queue.enqueue(photoInput(1));
     await store.flushQueueStore();
     const again = JSON.parse(fs.readFileSync(file, 'utf8')) as { items: PhotoQueueItem[] };
-    expect(again.items[0]?.progress.percent).toBe(50);
+    expect(again.items[0]?.progress.percent).toBe(20);
     expect(again.items).toHaveLength(2);
   });
 
