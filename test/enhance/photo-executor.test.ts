@@ -219,9 +219,9 @@ describe('engine dropping mid-batch', () => {
     const log = captureLogger();
     const { executor, engine } = await setup({ commands: { 'enhance-photo': [null, { close: { terminate: true } }] } }, { logger: log });
     let startsAfterDrop = 0;
-    const firstStart = engine.host.start;
+    const firstPort = engine.host.port;
     engine.host.start = async () => {
-      if (engine.engine.received.filter((c) => c.type === 'enhance-photo').length < 2) return firstStart();
+      if (engine.engine.received.filter((c) => c.type === 'enhance-photo').length < 2) return { started: true, port: firstPort };
       startsAfterDrop += 1;
       if (!comesBack) return { started: false, port: 0, error: 'engine not reachable within its health wait' };
       if (!restarted) {
