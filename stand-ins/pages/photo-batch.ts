@@ -130,7 +130,7 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
     }
   };
 
-  const off = page.env.ipc.on('photo:queue-event', (event) => {
+  const off = page.on('photo:queue-event', (event) => {
     const e = (event ?? {}) as QueueEventView;
     if (batchId === undefined) seen.push(e);
     else onEvent(e);

@@ -67,7 +67,7 @@ async function rig(options: { scenario?: StandInScenario; store?: PhotoQueueStor
   });
   registerPhotoHandlers(jobs);
   current = jobs;
-  const page = await openPage(installed.shell);
+  const page = await openPage(installed.shell, { bridge: true });
   return {
     jobs,
     page,

@@ -19,7 +19,7 @@ import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { readRecords } from '../../stand-ins/engine/index.mjs';
 import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../support/engine-harness.js';
-import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { bridgeOf, installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeImage, quietClient } from './photo-fixtures.js';
 import { noUpdateService } from '../support/no-update-service.js';
 
@@ -81,7 +81,9 @@ async function startRoad(): Promise<Road> {
   const queueEvents: Array<QueueEvent<PhotoQueueItem>> = [];
   await jobs.restored;
   jobs.getQueue().subscribe((e) => queueEvents.push(structuredClone(e)));
-  const page = await openPage(installed.shell);
+  // The page talks as the application's pages do: only through the bridge the shell published on it.
+  const page = await openPage(installed.shell, { bridge: true });
+  expect(bridgeOf(page.env)).toBeDefined();
   return {
     jobs,
     manager,
