@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { isAbortError } from '../core/abort.js';
 import { logger } from '../core/logger.js';
-import { clock } from '../platform/clock.js';
+import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 
 export type JobStatus = 'queued' | 'running' | 'paused' | 'complete' | 'failed' | 'cancelled';
 
@@ -256,6 +256,15 @@ export interface JobQueueOptions<TItem extends QueueItemShape, TRunResult> {
 
 const PRECHECK_DEFAULT_MESSAGE = 'gpu memory precheck failed';
 
+export const jobQueueTimings = defineTimings('JobQueue', {
+  /**
+   * A moved resume point alone is written at most this often: with real engines (seconds per
+   * image) that is every image boundary, while a burst of tiny images does not rewrite the
+   * whole store per image. A crash costs at most the images of this stretch.
+   */
+  resumePersistIntervalMs: 250,
+});
+
 function isUnfinished(status: JobStatus): boolean {
   return status === 'queued' || status === 'running' || status === 'paused';
 }
@@ -295,6 +304,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   private currentItem: TItem | undefined;
   private lastEnqueuedAt = 0;
   private changed = new Set<TItem>();
+  private lastResumePersistAt = Number.NEGATIVE_INFINITY;
+  private resumePersistTimer: TimerHandle | undefined;
 
   /** Log tag of this queue. */
   protected abstract readonly tag: string;
@@ -460,6 +471,9 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 
   persist(): void {
+    // Every persist carries the current resume point too.
+    clock.clearTimeout(this.resumePersistTimer);
+    this.resumePersistTimer = undefined;
     if (!this.onPersist) return;
     const changed = this.changed;
     this.changed = new Set();
@@ -498,8 +512,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
         if (!live || !this.applyProgress(item, progress)) return;
         this.touch(item);
         this.emit({ type: 'item-progress', item });
-        // A new resume point is written at once, so a crash loses at most the image in flight.
-        if (this.takeResumePointMoved()) this.persist();
+        if (this.takeResumePointMoved()) this.persistResumePoint();
       },
     };
     if (this.acceptsAutosave) {
@@ -572,6 +585,22 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       logger.warn(`[${this.tag}] gpu memory precheck threw, letting the item through:`, err);
       return { ok: true };
     }
+  }
+
+  /** A new resume point reaches the store soon, so a restart after a crash goes on from there. */
+  private persistResumePoint(): void {
+    const wait = this.lastResumePersistAt + jobQueueTimings.resumePersistIntervalMs - clock.now();
+    if (wait <= 0) {
+      this.lastResumePersistAt = clock.now();
+      this.persist();
+      return;
+    }
+    if (this.resumePersistTimer) return;
+    this.resumePersistTimer = clock.setTimeout(() => {
+      this.resumePersistTimer = undefined;
+      this.lastResumePersistAt = clock.now();
+      this.persist();
+    }, wait);
   }
 
   private startPump(): void {
