@@ -26,6 +26,8 @@ function createEntryShell(): HeadlessShell {
   const keepAlive = setInterval(() => undefined, 2 ** 30);
   const shell = new HeadlessShell({
     autoReady: false,
+    // The terminal is this run's desktop: a fatal error box is printed where the user looks.
+    onErrorBox: (title, content) => process.stderr.write(`${title}: ${content}\n`),
     onExit: (code) => {
       clearInterval(keepAlive);
       const exitCode = code === 0 && exitOverride !== undefined ? exitOverride : code;

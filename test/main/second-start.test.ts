@@ -75,6 +75,17 @@ describe('application process', () => {
     expect(app.has('[Bootstrap]')).toBe(false);
   }, 30_000);
 
+  it('a user-data folder that cannot be written ends the start with the error on stderr and a failing exit code', async () => {
+    const config = configHome('blocked');
+    fs.mkdirSync(config, { recursive: true });
+    // A file where the folder should be: nothing can be made or locked in it, whoever runs the test.
+    fs.writeFileSync(userDataOf(config), 'not a folder');
+    const app = launch([], config);
+    expect(await exitWithin(app, 10_000)).toBe(1);
+    expect(app.errLines).toContainEqual(expect.stringMatching(/^Startup failed: .*(ENOTDIR|EEXIST)/));
+    expect(app.errLines.some((l) => l.includes('[Fatal] Startup failed:'))).toBe(true);
+  }, 30_000);
+
   it('Ctrl-C twice quits once, gracefully', async () => {
     const app = launch();
     await waitFor(() => app.has(REVEALED), 20_000, 'the revealed main window');
