@@ -292,6 +292,9 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** The run of an item released at a quit ended; nothing of it is recorded. */
+class ReleasedAtQuit extends Error {}
+
 export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends { paused?: boolean }> {
   protected readonly executor: JobExecutor<TItem, TRunResult>;
   private readonly gpuMemPrecheck: ((input: TItem['input']) => GpuPrecheckResult) | undefined;
@@ -304,6 +307,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   private currentItem: TItem | undefined;
   private lastEnqueuedAt = 0;
   private changed = new Set<TItem>();
+  /** The running item stored paused by a quit that could not wait for it; its run's end changes nothing. */
+  private releasedAtQuit: TItem | undefined;
   private lastResumePersistAt = Number.NEGATIVE_INFINITY;
   private resumePersistTimer: TimerHandle | undefined;
 
@@ -374,6 +379,23 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     } catch (err) {
       logger.warn(`[${this.tag}] executor pause failed:`, err);
     }
+  }
+
+  /**
+   * A quit that cannot wait any longer for the running item: it is stored `paused` at its resume
+   * point now, so the next start goes on from there, and whatever its run does while the
+   * application goes down (an engine killed under it fails it) is not recorded. Gives the item,
+   * or undefined when nothing runs or this queue cannot resume it.
+   */
+  pauseRunningForQuit(): TItem | undefined {
+    const item = this.currentItem;
+    if (!item || item.status !== 'running' || !this.canPauseAtQuit(item)) return undefined;
+    item.status = 'paused';
+    this.releasedAtQuit = item;
+    this.touch(item);
+    this.emit({ type: 'item-paused', item });
+    this.persist();
+    return item;
   }
 
   resume(id: string): void {
@@ -509,7 +531,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       resumeFrom,
       signal: abort.signal,
       onProgress: (progress) => {
-        if (!live || !this.applyProgress(item, progress)) return;
+        // Released at a quit: what the run reports while the application goes down is not news.
+        if (!live || this.releasedAtQuit === item || !this.applyProgress(item, progress)) return;
         this.touch(item);
         this.emit({ type: 'item-progress', item });
         if (this.takeResumePointMoved()) this.persistResumePoint();
@@ -527,6 +550,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     try {
       const result = await this.executor.run(item, ctx);
       live = false;
+      if (this.releasedAtQuit === item) throw new ReleasedAtQuit();
       if (isRecord(result) && result.paused === true) {
         item.status = 'paused';
         if (this.settlePaused(item, result)) this.emit({ type: 'item-paused', item });
@@ -538,6 +562,13 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       }
     } catch (err) {
       live = false;
+      if (this.releasedAtQuit === item) {
+        this.releasedAtQuit = undefined;
+        this.currentAbort = undefined;
+        this.currentItem = undefined;
+        this.running = false;
+        return;
+      }
       if (abort.signal.aborted || isAbortError(err)) {
         item.status = 'cancelled';
         delete item.pausedFrom;
@@ -567,6 +598,10 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   protected abstract toStoredResult(result: TRunResult): NonNullable<TItem['result']>;
   protected abstract toFailure(err: unknown): NonNullable<TItem['error']>;
   protected readonly acceptsAutosave: boolean = false;
+  /** Whether a running item can be stored paused at a quit as it stands. */
+  protected canPauseAtQuit(_item: TItem): boolean {
+    return false;
+  }
   protected onRunStart(_item: TItem, _resumeFrom: PausedFromOf<TItem> | undefined): void {}
   protected onRunFailed(_item: TItem): void {}
   /** True once after the running item's resume point moved; the queue then persists. */
@@ -641,6 +676,12 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
     this.lastProgressKey = -1;
     this.resumePointMoved = false;
     if (resumeFrom) item.pausedFrom = { imageIndex: resumeFrom.imageIndex };
+  }
+
+  /** Its resume point is the first image not yet done (kept at every image boundary). */
+  protected override canPauseAtQuit(item: PhotoQueueItem): boolean {
+    item.pausedFrom ??= { imageIndex: 0 };
+    return true;
   }
 
   protected override onRunFailed(item: PhotoQueueItem): void {

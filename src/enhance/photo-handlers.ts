@@ -130,6 +130,10 @@ export class PhotoJobs {
         queue.pauseCurrent();
       },
       flushQueueStore: () => this.store.flushQueueStore(),
+      storeRunningItemPaused: () => {
+        const item = this.queue?.pauseRunningForQuit();
+        return item ? `image ${item.pausedFrom?.imageIndex ?? 0}` : undefined;
+      },
     };
   }
 

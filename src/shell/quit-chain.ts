@@ -34,6 +34,12 @@ export interface EnhanceQuitHooks {
   hasRunningEnhanceItem(): boolean;
   pauseRunningEnhanceItem(): void | Promise<void>;
   flushQueueStore(): Promise<void>;
+  /**
+   * When the settle deadline passes: stores the running item paused at its resume point (the
+   * clean-up that follows must not turn it into a failure) and names that point ("image 3"),
+   * or gives undefined when it cannot.
+   */
+  storeRunningItemPaused?(): string | undefined;
 }
 
 export interface QuitChainDeps {
@@ -188,9 +194,15 @@ async function runEnhanceSettle(hooks: EnhanceQuitHooks): Promise<boolean> {
       return true;
     }
   }
-  logger.warn(
-    `[Close] enhance still running after ${QUIT_TIMINGS.enhanceSettleDeadlineMs}ms — releasing quit; in-flight progress is discarded (restore side restarts the item from scratch)`,
-  );
+  let storedAt: string | undefined;
+  try {
+    storedAt = hooks.storeRunningItemPaused?.();
+    if (storedAt !== undefined) await hooks.flushQueueStore();
+  } catch (err) {
+    logger.error('[Close] storing the running enhance item as paused failed:', err);
+  }
+  const outcome = storedAt !== undefined ? `, item stored paused at ${storedAt}` : ' (restore side restarts the item from scratch)';
+  logger.warn(`[Close] enhance still running after ${QUIT_TIMINGS.enhanceSettleDeadlineMs}ms — releasing quit; in-flight progress is discarded${outcome}`);
   return false;
 }
 

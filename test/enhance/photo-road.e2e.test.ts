@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { resetGlobalSlot } from '../../src/core/global-slot.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { PhotoCompletedStore } from '../../src/enhance/completed-history.js';
@@ -126,6 +128,29 @@ async function expectOutputs(dir: string, expected: Record<string, [number, numb
   }
 }
 
+/** The application's quit chain over a road: held while an item runs, ending with the engine. */
+function quitChainFor(r: Road): { shell: InstalledShell['shell']; quits: number[]; unwire: () => void } {
+  const quits: number[] = [];
+  const shell = installed!.shell;
+  shell.app.on('quit', (code) => quits.push(code));
+  configureQuitChain({
+    shell: () => shell,
+    getMainWindow: () => r.page.window,
+    getSplashWindow: () => undefined,
+    isExportActive: () => false,
+    shouldSettleExportOnQuit: () => false,
+    settleExportForQuit: () => Promise.resolve(true),
+    shouldDeferQuitForMigration: () => false,
+    getMigrationPromise: () => undefined,
+    updateService: noUpdateService(),
+    isTrayAvailable: () => false,
+    destroyTray: () => undefined,
+    cleanupSlots: () => [],
+    cleanupSyncs: () => [() => r.manager.cleanupSync()],
+  });
+  return { shell, quits, unwire: wireQuitChain(shell) };
+}
+
 describe('the photo road', () => {
   it('runs batches from the page to enhanced images on disk, with pause, resume, cancel, retry and reorder', async () => {
     // The second and third images the engine works on (C's, or A's second when the pause came
@@ -202,25 +227,7 @@ describe('the photo road', () => {
   it('a quit while an item runs pauses it at an image boundary, writes the queue, and the next start restores it', async () => {
     harness.setScenario({ workDelayMs: 300 });
     const r = await startRoad();
-    const quits: number[] = [];
-    const shell = installed!.shell;
-    shell.app.on('quit', (code) => quits.push(code));
-    configureQuitChain({
-      shell: () => shell,
-      getMainWindow: () => r.page.window,
-      getSplashWindow: () => undefined,
-      isExportActive: () => false,
-      shouldSettleExportOnQuit: () => false,
-      settleExportForQuit: () => Promise.resolve(true),
-      shouldDeferQuitForMigration: () => false,
-      getMigrationPromise: () => undefined,
-      updateService: noUpdateService(),
-      isTrayAvailable: () => false,
-      destroyTray: () => undefined,
-      cleanupSlots: () => [],
-      cleanupSyncs: () => [() => r.manager.cleanupSync()],
-    });
-    const unwire = wireQuitChain(shell);
+    const { shell, quits, unwire } = quitChainFor(r);
     try {
       const first = await photoBatch('q', [[40, 30], [40, 30], [40, 30], [40, 30]]);
       const second = await photoBatch('s', [[20, 20]]);
@@ -278,5 +285,31 @@ describe('the photo road', () => {
       'q3-q-80x60.png': [80, 60],
     });
     await expectOutputs(path.join(outRoot, 's'), { 's0-s-40x40.png': [40, 40] });
+  });
+  it('a quit that outlasts the settle limit during one long image stores the item paused at that image, never failed', async () => {
+    // The second image takes far longer than the (shrunk) settle limit.
+    harness.setScenario({ workDelayMs: 100, commands: { 'enhance-photo': [null, { workDelayMs: 20_000 }] } });
+    overrideTimings('quit-chain', { enhanceSettleDeadlineMs: 800 });
+    const warn = vi.spyOn(logger, 'warn');
+    const r = await startRoad();
+    const { shell, quits, unwire } = quitChainFor(r);
+    try {
+      const { ids } = await r.invoke<{ ids: string[] }>('photo:enqueue-all', [await photoBatch('long', [[40, 30], [40, 30], [40, 30]])]);
+      await waitFor(() => r.pageEvents().some((e) => e.type === 'item-progress' && e.item.progress.imageIndex === 1), 15_000, 'first image done');
+      shell.app.quit();
+      await waitFor(() => quits.length === 1, 10_000, 'the quit to be released at the limit');
+      expect(warn).toHaveBeenCalledWith(
+        '[Close] enhance still running after 800ms — releasing quit; in-flight progress is discarded, item stored paused at image 1',
+      );
+      // The engine went down with the application under the running image: that is not recorded.
+      await waitFor(() => r.manager.useCount === 0, 10_000, 'the run of the released item to end');
+      await r.jobs.store.flushQueueStore();
+      const stored = JSON.parse(fs.readFileSync(path.join(userData, 'photo', 'queue.json'), 'utf8')) as { items: PhotoQueueItem[] };
+      expect(stored.items.map((i) => [i.id, i.status, i.pausedFrom])).toEqual([[ids[0], 'paused', { imageIndex: 1 }]]);
+      expect(r.pageEvents().some((e) => e.type === 'item-settled')).toBe(false);
+    } finally {
+      unwire();
+      resetTimings();
+    }
   });
 });

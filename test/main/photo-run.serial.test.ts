@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, userDataOf, type App } from './entry-process.js';
 
 let buildDir: string;
@@ -27,18 +28,25 @@ afterAll(() => {
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+let releasePort: (() => void) | undefined;
+
+// The engine port is the product's own: wait for other test processes on this machine that use it.
+beforeEach(async () => {
+  releasePort = await holdFixedPort(17072);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-photo-run-'));
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
-});
+}, 130_000);
 
 afterEach(async () => {
   killAll(children);
   fs.rmSync(tmp, { recursive: true, force: true });
   // The next test's engine binds the same port: the one of this test must be gone first.
-  if (!(await portClosedWithin(17072, 5000))) throw new Error('port 17072 still open after the test');
+  const closed = await portClosedWithin(17072, 5000);
+  releasePort?.();
+  releasePort = undefined;
+  if (!closed) throw new Error('port 17072 still open after the test');
 });
 
 async function image(name: string, width: number, height: number): Promise<string> {
