@@ -7,12 +7,13 @@
 // other-version file is moved aside (`.corrupt-<stamp>`) and a new history starts, so one bad
 // file never blocks every later record.
 import fsp from 'node:fs/promises';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { KeyedFifoLock } from '../core/concurrency.js';
 import { moveAsideCorrupt } from '../core/corrupt-file.js';
 import { AppError, ErrorCode } from '../core/errors.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
@@ -68,7 +69,7 @@ export interface HistoryOptions {
 }
 
 /** Shared by every history instance, so two instances of one file still take turns. */
-const updateLock = globalSlot('__vqr_completed_history_lock__', () => new KeyedFifoLock());
+const updateLock = globalSlot(SLOT_KEYS.completedHistoryLock, () => new KeyedFifoLock());
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -337,9 +338,9 @@ export function recordCompletedVideos(
 }
 
 export function getPhotoCompletedStore(): PhotoCompletedStore {
-  return globalSlot('__vqr_photo_completed_store__', () => new PhotoCompletedStore());
+  return globalSlot(SLOT_KEYS.photoCompletedStore, () => new PhotoCompletedStore());
 }
 
 export function getEnhanceCompleted(): EnhanceCompleted {
-  return globalSlot('__vqr_enhance_completed__', () => new EnhanceCompleted());
+  return globalSlot(SLOT_KEYS.enhanceCompleted, () => new EnhanceCompleted());
 }

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { PhotoCompletedStore } from '../../src/enhance/completed-history.js';
 import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../../src/enhance/job-queue.js';
@@ -24,6 +24,7 @@ import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../
 import { bridgeOf, installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeImage, quietClient } from './photo-fixtures.js';
 import { noUpdateService } from '../support/no-update-service.js';
+import { quitHolds } from '../support/quit-holds.js';
 
 let harness: EngineHarness;
 let installed: InstalledShell | undefined;
@@ -138,10 +139,12 @@ function quitChainFor(r: Road): { shell: InstalledShell['shell']; quits: number[
     getMainWindow: () => r.page.window,
     getSplashWindow: () => undefined,
     isExportActive: () => false,
-    shouldSettleExportOnQuit: () => false,
-    settleExportForQuit: () => Promise.resolve(true),
-    shouldDeferQuitForMigration: () => false,
-    getMigrationPromise: () => undefined,
+    participants: quitHolds({
+      shouldSettleExportOnQuit: () => false,
+      settleExportForQuit: () => Promise.resolve(true),
+      shouldDeferQuitForMigration: () => false,
+      getMigrationPromise: () => undefined,
+    }),
     updateService: noUpdateService(),
     isTrayAvailable: () => false,
     destroyTray: () => undefined,

@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { BridgeEnv } from '../../src/bridge/bridge-env.js';
+import type { PageBridgeEnvironment } from '../../src/platform/headless/page-bridge-env.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { HeadlessShell, findMenuItem } from '../../src/platform/headless-shell.js';
 import type { IpcContext, ShellMessagePort } from '../../src/platform/shell-port.js';
@@ -467,6 +469,10 @@ describe('app facts, dialogs, theme, images', () => {
 });
 
 describe('the page bridge in headless pages', () => {
+  it('gives the bridge script the environment the bridge asks for', () => {
+    expectTypeOf<PageBridgeEnvironment>().toExtend<BridgeEnv>();
+  });
+
   it('each document gets its own bridge on its own global object, never the main process\'s, before its page script runs', async () => {
     const shell = newShell();
     shell.channels.handle('app:get-platform-info', (ctx) => ({ from: ctx.senderPageId }));

@@ -6,12 +6,51 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
-import type { BridgeEnv, BridgeMessagePort, BridgeWorker, WorkerErrorEvent } from '../../bridge/bridge-env.js';
 import type { PageIpc } from './page.js';
+
+// The environment a window shell gives the bridge script, as the shell provides it; the bridge
+// (page-side code above this layer) declares the same shape as what it needs.
+interface PagePort {
+  postMessage(message: unknown, transfer?: unknown[]): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  close(): void;
+}
+
+interface WorkerErrorEvent {
+  message?: unknown;
+  filename?: unknown;
+  lineno?: unknown;
+  colno?: unknown;
+  error?: unknown;
+}
+
+interface PageWorker {
+  postMessage(message: unknown, transfer: unknown[]): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: WorkerErrorEvent) => void): void;
+}
+
+type PageConsole = Record<'info' | 'warn' | 'error', (...args: unknown[]) => void>;
+
+export interface PageBridgeEnvironment {
+  readonly ipc: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    on(channel: string, listener: (...args: unknown[]) => void): () => void;
+    postMessage(channel: string, message: unknown, transfer: PagePort[]): void;
+  };
+  readonly console: PageConsole;
+  publish(globalName: string, api: object): void;
+  getPathForFile(file: unknown): string;
+  readSiblingText(fileName: string): string;
+  createWorker(source: string): PageWorker;
+  createMessageChannel(): { readonly port1: PagePort; readonly port2: PagePort };
+}
 
 /** What a bridge script offers the shell that runs it. */
 export interface BridgeScriptModule {
-  publishPageBridge(env: BridgeEnv): unknown;
+  publishPageBridge(env: PageBridgeEnvironment): unknown;
 }
 
 const loaded = new Map<string, Promise<BridgeScriptModule>>();
@@ -34,7 +73,7 @@ export function loadBridgeScript(file: string): Promise<BridgeScriptModule> {
 export interface HeadlessBridgeEnvOptions {
   scriptPath: string;
   ipc: PageIpc;
-  console: BridgeEnv['console'];
+  console: PageConsole;
   /** The document's own global object. */
   pageGlobal: Record<string, unknown>;
   getPathForFile(file: unknown): string;
@@ -42,11 +81,11 @@ export interface HeadlessBridgeEnvOptions {
   onWorker(worker: Worker): void;
 }
 
-function nodePortOf(port: BridgeMessagePort): NodeMessagePort {
+function nodePortOf(port: PagePort): NodeMessagePort {
   return port as unknown as NodeMessagePort;
 }
 
-export function createHeadlessBridgeEnv(options: HeadlessBridgeEnvOptions): BridgeEnv {
+export function createHeadlessBridgeEnv(options: HeadlessBridgeEnvOptions): PageBridgeEnvironment {
   const { ipc, pageGlobal } = options;
   return {
     ipc: {
@@ -65,7 +104,7 @@ export function createHeadlessBridgeEnv(options: HeadlessBridgeEnvOptions): Brid
       const worker = new Worker(source, { eval: true });
       worker.unref();
       options.onWorker(worker);
-      const bridgeWorker: BridgeWorker = {
+      const bridgeWorker: PageWorker = {
         postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
         addEventListener: (type, listener: (event: WorkerErrorEvent) => void) => {
           if (type === 'error') {
@@ -79,7 +118,7 @@ export function createHeadlessBridgeEnv(options: HeadlessBridgeEnvOptions): Brid
     },
     createMessageChannel() {
       const channel = new MessageChannel();
-      return { port1: channel.port1 as unknown as BridgeMessagePort, port2: channel.port2 as unknown as BridgeMessagePort };
+      return { port1: channel.port1 as unknown as PagePort, port2: channel.port2 as unknown as PagePort };
     },
   };
 }
