@@ -36,8 +36,8 @@ function configHome(name = 'config'): string {
   return path.join(tmp, name);
 }
 
-function launch(args: string[] = [], config = configHome()): App {
-  return launchEntry({ entryJs, buildDir, tmp, config, args }, children);
+function launch(args: string[] = [], config = configHome(), env: Record<string, string> = {}): App {
+  return launchEntry({ entryJs, buildDir, tmp, config, args, env }, children);
 }
 
 describe('application process', () => {
@@ -48,8 +48,11 @@ describe('application process', () => {
     expect(first.has(`[App] User data: ${userDataOf(configHome())}`)).toBe(true);
     expect(first.has(`[App] Logs: ${path.join(userDataOf(configHome()), 'logs')}`)).toBe(true);
     expect(fs.existsSync(path.join(userDataOf(configHome()), 'settings.json'))).toBe(true);
+    // Written to every log file, shown once.
+    expect(first.count('========= Start APP')).toBe(1);
+    expect(first.has('[DevRun] no images given: the application runs until Ctrl-C')).toBe(true);
 
-    const second = launch(['--open', 'photo.png']);
+    const second = launch(['--open']);
     expect(await exitWithin(second, 10_000)).toBe(0);
     expect(second.lines.filter((l) => /\[(Bootstrap|WindowManager|SettingsManager)\]/.test(l))).toEqual([]);
     await waitFor(() => first.has('[Main] Second start received (focus request)'), 5000, 'the hand-over');
@@ -63,6 +66,35 @@ describe('application process', () => {
     expect(first.count('[App] Cleanup complete')).toBe(1);
     // The lock went with the process: the next start holds it again.
     expect(fs.existsSync(path.join(userDataOf(configHome()), 'instance.lock'))).toBe(false);
+  }, 60_000);
+
+  it('a second start given images says the images were not enqueued and fails; the first instance runs on', async () => {
+    const first = launch();
+    await waitFor(() => first.has(REVEALED), 20_000, 'the revealed main window');
+    const picture = path.join(tmp, 'shot.png');
+    fs.writeFileSync(picture, 'not read here');
+    const second = launch([picture]);
+    expect(await exitWithin(second, 10_000)).toBe(4);
+    expect(second.errLines).toContainEqual(expect.stringMatching(/^\[PhotoRun\] another instance of the application is running on this user-data folder; the images were not enqueued/));
+    expect(second.has('[PhotoRun] enqueueing')).toBe(false);
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGINT');
+    expect(await exitWithin(first, 10_000)).toBe(0);
+  }, 60_000);
+
+  it('the terminal switch of npm start shows warnings and the run\'s own lines only; --verbose shows every line', async () => {
+    const quiet = launch([], configHome('quiet'), { VQR_TERMINAL_ECHO: 'warn' });
+    await waitFor(() => quiet.has('[DevRun] no images given'), 20_000, 'the idle line');
+    await waitFor(() => fs.existsSync(path.join(userDataOf(configHome('quiet')), 'logs', 'main.log')), 10_000, 'the main log');
+    await waitFor(() => fs.readFileSync(path.join(userDataOf(configHome('quiet')), 'logs', 'main.log'), 'utf8').includes(REVEALED), 20_000, 'the reveal in the log');
+    expect(quiet.lines.filter((l) => / \[(info|debug)\] /.test(l))).toEqual([]);
+    quiet.child.kill('SIGINT');
+    expect(await exitWithin(quiet, 10_000)).toBe(0);
+
+    const verbose = launch(['--verbose'], configHome('verbose'), { VQR_TERMINAL_ECHO: 'warn' });
+    await waitFor(() => verbose.has(REVEALED), 20_000, 'the revealed main window on the terminal');
+    verbose.child.kill('SIGINT');
+    expect(await exitWithin(verbose, 10_000)).toBe(0);
   }, 60_000);
 
   it('a first start with --vqr-quit quits at once and writes no settings', async () => {
