@@ -19,6 +19,7 @@ import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../src/enhance/j
 import { PhotoJobs, registerPhotoHandlers } from '../src/enhance/photo-handlers.js';
 import { PhotoQueueStore } from '../src/enhance/queue-store.js';
 import { AiProcessManager } from '../src/engine/ai-process-manager.js';
+import { installNeighbourServices } from '../src/main/process-services.js';
 import { PhotoWsClient } from '../src/engine/photo-ws-client.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
@@ -88,6 +89,8 @@ async function main(): Promise<void> {
     paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') },
   });
   logger.initializeLogger();
+  // As the entry point does before anything uses a neighbour (the engine manager asks the module system).
+  const uninstallServices = installNeighbourServices();
 
   const modulesRoot = path.join(tmp, 'modules');
   const installed = await standIns.installStandInEngine(modulesRoot, 'vqr-ai-photo', 'photo', {
@@ -242,6 +245,7 @@ async function main(): Promise<void> {
     restoreShell();
     await manager.stop();
     manager.cleanupSync();
+    uninstallServices();
     restoreHost();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
