@@ -8,6 +8,8 @@ import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { loadMediaBinding } from '../platform/media.js';
+import { asFileAccessError } from '../platform/media-binding.js';
+import { statRegularFile } from '../platform/regular-file.js';
 import { withAppErrors } from './media-errors.js';
 import type { Disposable, IpcContext, ShellMessagePort } from '../platform/shell-port.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
@@ -134,6 +136,10 @@ function post(message: PlayerControlMessage): void {
 async function handleOpen(_ctx: IpcContext, request: PlayerOpenRequest): Promise<unknown> {
   if (!state.port) throw unavailable('Player control port not ready (worker not started / port not transferred)');
   const videoPath = resolveGuardedPath(request.videoPath);
+  // The worker opens the file natively: it must prove a regular file first (a FIFO would hold its thread).
+  await statRegularFile(videoPath).catch((err: unknown) => {
+    throw asFileAccessError(err, videoPath);
+  });
   const { AV_EF_EXPLODE } = (await loadMediaBinding()).constants;
   // The port may have gone while the binding loaded.
   if (!state.port) throw unavailable('Player control port not ready (worker not started / port not transferred)');

@@ -2,7 +2,8 @@
 // the control port and the meta port from "init", answers every "open" with "open-result" (the
 // file's facts for a regular file, an error otherwise), and reports each control message it gets
 // on the meta port as {type: "control", message}, so a test sees what the main process sent.
-// `STAND_IN_PLAYER_SILENT` in a message's path makes it never answer (a stuck native open).
+// `STAND_IN_PLAYER_SILENT` in a message's path makes it never answer (a stuck native open), and
+// `STAND_IN_PLAYER_FAIL` makes it answer with an error (a native open that fails).
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 
@@ -15,6 +16,10 @@ function report(message) {
 
 function answerOpen(message) {
   if (String(message.path).includes('STAND_IN_PLAYER_SILENT')) return;
+  if (String(message.path).includes('STAND_IN_PLAYER_FAIL')) {
+    control.postMessage({ type: 'open-result', error: 'decoder init failed' });
+    return;
+  }
   let stats;
   try {
     stats = fs.statSync(message.path);

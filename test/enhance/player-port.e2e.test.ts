@@ -101,10 +101,11 @@ describe('player road through the page bridge', () => {
     const p = await playerPage();
     p.bridge.playerBridge.attachCanvas(canvas());
     await portArrived(info);
-    fs.mkdirSync(path.join(tmp, 'folder.mp4'));
-    expect(await pagePayload(p.page.invoke(P.OPEN, { videoPath: path.join(tmp, 'folder.mp4') }))).toMatchObject({
+    const broken = path.join(tmp, 'STAND_IN_PLAYER_FAIL.mp4');
+    fs.writeFileSync(broken, 'x');
+    expect(await pagePayload(p.page.invoke(P.OPEN, { videoPath: broken }))).toMatchObject({
       code: 'NATIVE_AV_UNAVAILABLE',
-      message: `Player.open failed in worker: not a file: ${path.join(tmp, 'folder.mp4')}`,
+      message: 'Player.open failed in worker: decoder init failed',
     });
   });
 
@@ -113,7 +114,9 @@ describe('player road through the page bridge', () => {
     const first = await playerPage();
     first.bridge.playerBridge.attachCanvas(canvas());
     await portArrived(info);
-    const stuck = pagePayload(first.page.invoke(P.OPEN, { videoPath: path.join(tmp, 'STAND_IN_PLAYER_SILENT.mp4') }));
+    const silent = path.join(tmp, 'STAND_IN_PLAYER_SILENT.mp4');
+    fs.writeFileSync(silent, 'x');
+    const stuck = pagePayload(first.page.invoke(P.OPEN, { videoPath: silent }));
     await vi.waitFor(() => expect(first.controls().map((m) => m.type)).toEqual(['open']), { timeout: 5000 });
 
     // The page reloads: a new document, a new bridge, a new worker and a new control port.
