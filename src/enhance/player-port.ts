@@ -4,6 +4,7 @@
 // (15 s at most); a newer open supersedes a pending one, and a rebuilt worker (a new port)
 // fails the pending open and replaces the old port.
 import { AppError, ErrorCode } from '../core/errors.js';
+import { isRecord } from '../core/is-record.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
@@ -67,11 +68,11 @@ function abortPendingOpen(reason: string): void {
 }
 
 function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  return isRecord(value) ? value[key] : undefined;
 }
 
 function onWorkerMessage(raw: unknown): void {
-  const message = typeof raw === 'object' && raw !== null && 'data' in raw ? (raw as { data: unknown }).data : raw;
+  const message = isRecord(raw) && 'data' in raw ? raw.data : raw;
   if (field(message, 'type') !== 'open-result') return;
   clock.clearTimeout(state.timer);
   state.timer = undefined;

@@ -12,6 +12,7 @@ import {
   type PhotoBatchOutcome,
   type StandInPagesOptions,
 } from '../../stand-ins/pages/index.js';
+import { errorMessage } from '../core/error-message.js';
 import { CONSOLE_ECHO_ENV } from '../core/logger.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
@@ -111,7 +112,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     const root = await installDevStandInEngine(host);
     if (root !== undefined) print(`[DevRun] stand-in photo engine laid out under ZIDIZE_DEV_ROOT=${root}`);
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${errorMessage(err)}\n`);
   }
   if (!hasJob) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
