@@ -262,6 +262,11 @@ export function registerVideoHandlers(): void {
   handleIpc(IPC_CHANNELS.FACE.CAPTURE_FRAME, handleCaptureFrame);
 }
 
+/** The bounded queue the thumbnails' cache writes go through (a test holds its slots to fill it). */
+export function thumbnailWriteQueue(): Semaphore {
+  return state.writes;
+}
+
 /** Tests only: no previous video, nothing dropped. */
 export function resetVideoHandlersForTests(): void {
   state.previousVideo = undefined;

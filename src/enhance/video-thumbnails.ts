@@ -316,8 +316,13 @@ export function getThumbnailEngine(): PlayerEngine {
 
 /** Before quitting: closes every grabber; a later `getThumbnailEngine` makes a new engine. */
 export function disposeThumbnailEngine(): void {
+  void disposeThumbnailEngineAsync();
+}
+
+/** The same, for callers that can wait until every grabber has closed (never fails). */
+export function disposeThumbnailEngineAsync(): Promise<void> {
   const engine = peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine);
-  if (!engine) return;
+  if (!engine) return Promise.resolve();
   resetGlobalSlot(SLOT_KEYS.thumbnailEngine);
-  engine.dispose().catch(() => undefined);
+  return engine.dispose().catch(() => undefined);
 }
