@@ -13,6 +13,8 @@ import { reportStartupError, toSafeErrorMessage } from './startup-errors.js';
 import { initTiming, logStartupSummary, markTime } from './startup-timing.js';
 
 export const QUIT_SWITCH = '--vqr-quit';
+/** Exit code of a process ended by a fatal error (a failed start-up, an uncaught exception). */
+export const EXIT_FATAL = 1;
 const STARTUP_ERROR_KEY = 'error.startupFailed';
 
 export type ProcessEventName = 'uncaughtException' | 'unhandledRejection' | 'SIGTERM' | 'SIGINT';
@@ -40,6 +42,8 @@ export interface StartupWindows {
   initSplashStateMachine(): StartupSplashMachine;
   getSplashStateMachine(): StartupSplashMachine | undefined;
   setOnMainRevealed(callback: (() => void) | undefined): void;
+  /** Told when the brand's page failed to load after heavy initialisation. */
+  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void;
   setHeavyInitSource(operation: Promise<unknown>): void;
   waitForSplashShown(timeoutMs?: number): Promise<void>;
   /** Dock activation: shows, focuses or (with no window at all) makes the main window again. */
@@ -224,9 +228,11 @@ export class AppStartup {
       logger.error('[Fatal] error box failed:', err);
     }
     try {
-      this.shell.app.quit();
+      // A fatal end is never a success: the process exits non-zero once the quit completes.
+      this.shell.app.quit(EXIT_FATAL);
     } catch (err) {
       logger.error('[Fatal] quit failed:', err);
+      this.shell.app.exit(EXIT_FATAL);
     }
   }
 
@@ -286,6 +292,9 @@ export class AppStartup {
       s.loading.updateLoadingState({ phase: 'ready', overallProgress: 100 }, true);
       s.openInstallGuideOnce().catch((err: unknown) => logger.warn('[Main] install guide failed:', err));
     });
+    // A brand page that cannot load is a start-up failure like the others: the splash page shows
+    // it and offers the retry, instead of waiting at "loading" for ever.
+    w.setOnBrandLoadFailed((error) => this.report(error, '[Main] Failed to load the main window:', STARTUP_ERROR_KEY));
     const splashLoaded = this.whenSplashLoaded(machine);
     machine.beginSplashLoad();
     const rendererReadyPromise = s.loading.waitForRendererReady();

@@ -35,6 +35,7 @@ export class WindowManager {
   private splashStateMachine: SplashStateMachine | undefined;
   private heavyInitSource: Promise<unknown> = Promise.resolve();
   private onMainRevealed: (() => void) | undefined;
+  private onBrandLoadFailed: ((error: unknown) => void) | undefined;
   private readonly look: WindowLook;
   private readonly recovery: RendererRecovery;
   private readonly splash: SplashWindow;
@@ -163,6 +164,11 @@ export class WindowManager {
     this.onMainRevealed = callback;
   }
 
+  /** Set by the start-up: a failed brand load is a start-up failure the splash page can retry. */
+  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void {
+    this.onBrandLoadFailed = callback;
+  }
+
   initSplashStateMachine(): SplashStateMachine {
     this.splashStateMachine ??= new SplashStateMachine({
       ensureSplashWindow: () => {
@@ -170,6 +176,7 @@ export class WindowManager {
       },
       heavyInitSource: () => this.heavyInitSource,
       loadBrand: () => this.loadBrand(),
+      brandLoadFailed: (error) => this.onBrandLoadFailed?.(error),
     });
     return this.splashStateMachine;
   }
