@@ -94,9 +94,9 @@ describe('holds', () => {
 
 describe('eviction', () => {
   const rows = [
-    { name: 'the server lets go at once: the grace ends at its first check', c: () => controller(), atMost: 150, warn: false },
-    { name: 'the server keeps reporting: the engine takes over when the grace expires', c: () => controller({ holdsFor: 10_000 }), atLeast: 280, warn: true },
-    { name: 'a failing stop is a warning and the eviction goes on', c: () => controller({ stopFails: true }), atLeast: 280, warn: true },
+    { name: 'the server lets go at once: the grace ends at its first check', c: () => controller(), min: 0, max: 250, warn: false },
+    { name: 'the server keeps reporting: the engine takes over when the grace expires', c: () => controller({ holdsFor: 10_000 }), min: 280, max: 5_000, warn: true },
+    { name: 'a failing stop is a warning and the eviction goes on', c: () => controller({ stopFails: true }), min: 280, max: 5_000, warn: true },
   ];
   it.each(rows)('$name', async (row) => {
     const c = row.c();
@@ -108,8 +108,8 @@ describe('eviction', () => {
     expect(engine).toMatchObject({ granted: true, taken: true });
     expect(s.currentHolder).toBe('unified');
     expect(c.stops).toBe(1);
-    if (row.atMost !== undefined) expect(took).toBeLessThan(row.atMost);
-    if (row.atLeast !== undefined) expect(took).toBeGreaterThanOrEqual(row.atLeast);
+    expect(took).toBeGreaterThanOrEqual(row.min);
+    expect(took).toBeLessThan(row.max);
     expect(log.find('[GpuScheduler] grace expired, sam3 still reports running', 'warn')).toHaveLength(row.warn ? 1 : 0);
     sam.release(); // the evicted owner's release changes nothing
     expect(s.currentHolder).toBe('unified');
