@@ -14,7 +14,7 @@ import { getHost } from '../platform/host.js';
 import { launcher } from '../platform/launcher.js';
 import { findListeningProcesses, type ListeningProcess } from '../platform/listening-process.js';
 import { createChildLogPipe, type ChildLogPipe } from './child-log-pipe.js';
-import { judgeListeningProcesses } from './engine-adoption.js';
+import { judgeListeningProcesses, type AdoptionVerdict } from './engine-adoption.js';
 import type { EngineInfo } from './engine-errors.js';
 import { probeEngineHealth, type EngineHealthProbe } from './engine-health-probe.js';
 import { isEngineMigrationInFlight, resolveEngineIdentity, type EngineIdentity } from './engine-identity.js';
@@ -81,6 +81,9 @@ export interface EngineStartOptions {
   /** The caller is the start-up gate itself: it must not wait for its own self-heal. */
   gateInternal?: boolean;
 }
+
+/** How a spawn ended; a refusal replaces the plain "not reachable" text. */
+type SpawnOutcome = { ok: true } | { ok: false; refusal?: string };
 
 export type HandshakeListener = (handshake: EngineHandshake | undefined) => void;
 
@@ -150,6 +153,11 @@ const plainNeighbours: EngineNeighbours = {
   createHandshakeClient: defaultHandshakeClient,
 };
 
+/** The refusal of a server on the engine port that is not our engine. */
+function foreignServerRefusal(port: number, reason: string): string {
+  return `engine port ${port} is in use by another program (${reason}) — close it and retry`;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -187,7 +195,7 @@ export class AiProcessManager {
   child: ChildProcess | undefined;
   childPipe: ChildLogPipe | undefined;
   deathGuard: ParentDeathGuard | undefined;
-  starting: Promise<boolean> | undefined;
+  starting: Promise<SpawnOutcome> | undefined;
   port = 17070;
   startedAt: number | undefined;
   everReachable = false;
@@ -202,6 +210,8 @@ export class AiProcessManager {
   handshakeInFlight: Promise<EngineHandshake | undefined> | undefined;
   handshakeListeners = new Set<HandshakeListener>();
 
+  /** The child seen listening on the port itself, so later starts need not look again. */
+  private confirmedChild: ChildProcess | undefined;
   /** Bumped whenever the engine behind the port changes, so a late handshake of the old one is dropped. */
   private engineGeneration = 0;
   private neighbours: EngineNeighbours;
@@ -467,9 +477,12 @@ export class AiProcessManager {
     const port = command.port;
     if (this.starting) return this.joinSpawn(this.starting, port);
 
-    if (this.isRunning()) {
+    const running = this.child;
+    if (running !== undefined && this.isRunning()) {
       const probe = await this.probeHealth(aiProcessTimings.runningProbeMs);
       if (probe.alive) {
+        const own = await this.confirmOwnListener(running, port);
+        if (!own.ok) return this.refuse(foreignServerRefusal(port, own.reason), port);
         this.everReachable = true;
         return { started: true, port };
       }
@@ -497,24 +510,38 @@ export class AiProcessManager {
       return this.refuse(START_REFUSALS.notInstalled, port);
     }
     if (this.starting) return this.joinSpawn(this.starting, port);
-    const spawn = this.doStart();
+    const spawn = this.spawnEngine();
     this.starting = spawn;
-    let ok: boolean;
+    let outcome: SpawnOutcome;
     try {
-      ok = await spawn;
+      outcome = await spawn;
     } finally {
       if (this.starting === spawn) this.starting = undefined;
     }
-    return ok ? { started: true, port: this.port } : this.refuse(START_REFUSALS.unreachable, this.port);
+    return outcome.ok ? { started: true, port: this.port } : this.refuse(outcome.refusal ?? START_REFUSALS.unreachable, this.port);
   }
 
-  private async joinSpawn(spawn: Promise<boolean>, port: number): Promise<EngineStartResult> {
-    const ok = await spawn.catch(() => false);
-    return ok ? { started: true, port: this.port } : this.refuse(START_REFUSALS.joinFailed, port);
+  private async joinSpawn(spawn: Promise<SpawnOutcome>, port: number): Promise<EngineStartResult> {
+    const outcome = await spawn.catch((): SpawnOutcome => ({ ok: false }));
+    return outcome.ok ? { started: true, port: this.port } : this.refuse(outcome.refusal ?? START_REFUSALS.joinFailed, port);
   }
 
   /** A server we did not spawn answers on the port: use it only when it is our own engine program. */
   private async adoptLiveServer(port: number): Promise<EngineStartResult> {
+    const verdict = await this.judgePortListeners(port);
+    if (!verdict.ok) {
+      this.log.warn(`${TAG} port ${port} is held by a server that is not our engine — refusing to adopt it: ${verdict.reason}`);
+      return this.refuse(foreignServerRefusal(port, verdict.reason), port);
+    }
+    this.everReachable = true;
+    this.log.info(`${TAG} port ${port} already in use by a live server — reusing`);
+    this.startedAt ??= clock.now();
+    this.startHandshakeInBackground();
+    return { started: true, port };
+  }
+
+  /** Whether every process listening on the port lies under the modules root (or the development root). */
+  private async judgePortListeners(port: number, ownPid?: number): Promise<AdoptionVerdict> {
     const roots = [(this.deps.getModulesRoot ?? getCurrentModulesPathSync)()];
     const dev = developerRoot(this.spawnDeps());
     if (dev !== '') roots.push(dev);
@@ -524,19 +551,47 @@ export class AiProcessManager {
     } catch {
       listeners = [];
     }
-    const verdict = judgeListeningProcesses(listeners, roots, { platform: this.platform() });
-    if (!verdict.ok) {
-      this.log.warn(`${TAG} port ${port} is held by a server that is not our engine — refusing to adopt it: ${verdict.reason}`);
-      return this.refuse(`engine port ${port} is in use by another program (${verdict.reason}) — close it and retry`, port);
+    if (ownPid !== undefined && listeners.length > 0 && listeners.every((l) => l.pid === ownPid)) return { ok: true };
+    return judgeListeningProcesses(
+      listeners.filter((l) => l.pid !== ownPid),
+      roots,
+      { platform: this.platform() },
+    );
+  }
+
+  /**
+   * Whatever answers on the port after our spawn is ours only when our child listens there (or the
+   * listener passes the adoption check): a foreign server that answered the first probe late, once
+   * our child failed to bind, must not receive the engine's commands. Checked once per child.
+   */
+  private async confirmOwnListener(child: ChildProcess, port: number): Promise<AdoptionVerdict> {
+    if (this.confirmedChild === child) return { ok: true };
+    const verdict = await this.judgePortListeners(port, child.pid);
+    if (verdict.ok) {
+      if (this.child === child) this.confirmedChild = child;
+      return verdict;
     }
-    this.everReachable = true;
-    this.log.info(`${TAG} port ${port} already in use by a live server — reusing`);
-    this.startedAt ??= clock.now();
-    this.startHandshakeInBackground();
-    return { started: true, port };
+    this.log.warn(`${TAG} port ${port} answers, but not from our engine (pid=${child.pid}) — refusing it: ${verdict.reason}`);
+    // give our child up: it cannot have the port, and its exit must not schedule a restart
+    if (this.child === child) this.forgetChild('foreign listener');
+    if (child.pid !== undefined) {
+      const kill = this.deps.killProcessTree ?? ((pid: number) => killProcessTree(pid));
+      await kill(child.pid).catch(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // the fallback is best effort
+        }
+      });
+    }
+    return verdict;
   }
 
   async doStart(): Promise<boolean> {
+    return (await this.spawnEngine()).ok;
+  }
+
+  private async spawnEngine(): Promise<SpawnOutcome> {
     const command = resolveWsServerCommand(this.spawnDeps());
     this.port = command.port;
     this.log.info(
@@ -559,7 +614,7 @@ export class AiProcessManager {
     return this.spawnAndWait(command);
   }
 
-  private async spawnAndWait(command: EngineSpawnCommand): Promise<boolean> {
+  private async spawnAndWait(command: EngineSpawnCommand): Promise<SpawnOutcome> {
     let child: ChildProcess;
     try {
       child = launcher.spawn(command.cmd, command.args, {
@@ -573,7 +628,7 @@ export class AiProcessManager {
       this.log.error(`${TAG} spawn failed: ${describeNetError(err).message}`);
       this.child = undefined;
       this.startedAt = undefined;
-      return false;
+      return { ok: false };
     }
     this.engineChanged();
     this.child = child;
@@ -604,20 +659,23 @@ export class AiProcessManager {
     const deadline = clock.now() + limit;
     let lastError = 'no probe response';
     while (clock.now() < deadline) {
-      if (this.child !== child) return false;
+      if (this.child !== child) return { ok: false };
       const probe = await this.probeHealth(aiProcessTimings.healthProbeMs);
-      if (this.child !== child) return false;
+      if (this.child !== child) return { ok: false };
       if (probe.alive) {
+        const own = await this.confirmOwnListener(child, this.port);
+        if (!own.ok) return { ok: false, refusal: foreignServerRefusal(this.port, own.reason) };
+        if (this.child !== child) return { ok: false };
         this.everReachable = true;
         this.log.info(`${TAG} WS server reachable (${probe.latencyMs}ms)`);
         this.startHandshakeInBackground();
-        return true;
+        return { ok: true };
       }
       lastError = probe.error ?? lastError;
       await clock.sleep(aiProcessTimings.healthPollMs);
     }
     this.log.warn(`${TAG} WS server not reachable within ${limit}ms (last probe error: ${lastError})`);
-    return false;
+    return { ok: false };
   }
 
   // ---- exit and auto-restart ----
@@ -678,6 +736,7 @@ export class AiProcessManager {
   /** The current child is gone (or given up): its pipe, its guard and its handshake go with it. */
   private forgetChild(reason: string): void {
     this.child = undefined;
+    this.confirmedChild = undefined;
     this.childPipe = undefined;
     this.startedAt = undefined;
     this.everReachable = false;
@@ -720,6 +779,7 @@ export class AiProcessManager {
       }
     }
     this.child = undefined;
+    this.confirmedChild = undefined;
     this.childPipe = undefined;
     this.startedAt = undefined;
     this.releaseDeathGuard();
