@@ -30,6 +30,7 @@ import {
 } from './engine-spawn-command.js';
 import { EnhanceWsClient } from './enhance-ws-client.js';
 import { registerEngineCrashDumps, tieChildToParent, type ParentDeathGuard } from './parent-death-guard.js';
+import { MosaicWsClient } from './mosaic-ws-client.js';
 import { PhotoWsClient } from './photo-ws-client.js';
 import { ENGINE_SPAWN_DETACHED, killProcessTree, killProcessTreeSync } from './process-killer.js';
 
@@ -138,11 +139,9 @@ export const START_REFUSALS = {
   unreachable: 'WS server did not become reachable within timeout',
 } as const;
 
-/**
- * The masking engine speaks the same "get-engine-info" exchange; until its own client exists the
- * video enhancement client carries the handshake for it.
- */
+/** The client of the engine's own kind: masking, photo, else video enhancement. */
 function defaultHandshakeClient(moduleId: string): HandshakeClient {
+  if (moduleId.startsWith('vqr-ai-blur')) return new MosaicWsClient();
   return PHOTO_IDS.has(moduleId) ? new PhotoWsClient() : new EnhanceWsClient();
 }
 
