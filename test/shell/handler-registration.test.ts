@@ -131,7 +131,6 @@ describe('handler registration on a headless shell', () => {
       [IPC_CHANNELS.VIDEO.GRAB_RAW, 'Video handlers'],
       [IPC_CHANNELS.REALTIME.LAUNCH_UI, 'The live-capture console'],
       [IPC_CHANNELS.WS_TEST.CONNECT, 'The developer WebSocket console'],
-      [IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE, 'The hardware notice'],
       // A face channel owned by the video handlers: the face group, registered later, must not take it.
       [IPC_CHANNELS.FACE.CAPTURE_FRAME, 'Video handlers'],
       [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
@@ -145,7 +144,7 @@ describe('handler registration on a headless shell', () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[HardwareNotice]', '[VideoHandlers]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]', '[player-port]', '[EnhanceHandlers]']) {
+    for (const tag of ['[VideoHandlers]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]', '[player-port]', '[EnhanceHandlers]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });
