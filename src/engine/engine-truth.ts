@@ -6,6 +6,7 @@ import { getGpuInfo, hasGpuProbeTimedOut, reprobeGpuInfo, type GpuInfo } from '.
 import { engineLogger, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
 import { aiProcessManager } from './ai-process-manager.js';
+import { invalidateSamFedImage } from './click-segmentation.js';
 import { isRecord } from './engine-reply.js';
 import { MosaicWsClient } from './mosaic-ws-client.js';
 import { probeRuntimeComponents, type RuntimeComponentStatus } from './runtime-probe.js';
@@ -242,14 +243,7 @@ export class EngineTruth {
   }
 }
 
-let samReleasedListener: (() => void) | undefined;
-
-/** Click segmentation registers here what it must forget when the SAM models are gone. */
-export function onSamModelsReleased(listener: () => void): void {
-  samReleasedListener = listener;
-}
-
-export const engineTruth = new EngineTruth({ onSamModelsReleased: () => samReleasedListener?.() });
+export const engineTruth = new EngineTruth({ onSamModelsReleased: () => invalidateSamFedImage() });
 
 export async function queryEngineTrtAvailability(): Promise<boolean | null> {
   return (await engineTruth.get()).trt;

@@ -8,6 +8,7 @@ import { clock, type TimerHandle } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { launcher } from '../platform/launcher.js';
 import { aiProcessManager } from './ai-process-manager.js';
+import { getLastSamActivityAt } from './click-segmentation.js';
 import { releaseEngineModels, SAM_MODEL_NAMES, yieldEngineModels } from './engine-truth.js';
 import { sam3Runtime } from './sam3-runtime.js';
 
@@ -212,18 +213,12 @@ export class VramPressureMonitor {
   }
 }
 
-/** Wired lazily: click segmentation reports its last activity here. */
-let lastSamActivity: () => number = () => 0;
-export function setSamActivitySource(source: () => number): void {
-  lastSamActivity = source;
-}
-
 export function defaultVramMonitorDeps(env?: NodeJS.ProcessEnv): VramMonitorDeps {
   return {
     probe: () => probeVramWithNvidiaSmi(env === undefined ? {} : { env }),
     shedBigModels: async () => (await yieldEngineModels()).length > 0,
     shedSam: async () => (await releaseEngineModels(SAM_MODEL_NAMES)).length > 0,
-    isSamActive: () => clock.now() - lastSamActivity() < SAM_ACTIVE_MS,
+    isSamActive: () => clock.now() - getLastSamActivityAt() < SAM_ACTIVE_MS,
     setSam3Deferred: (flag) => setSam3Deferred(flag),
     isAnyConsumerAlive: () => aiProcessManager.isRunning() || sam3Runtime.isRunning(),
     isProbePermanentlyDead: () => state.smiMissing,
