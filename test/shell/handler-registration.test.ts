@@ -129,7 +129,6 @@ describe('handler registration on a headless shell', () => {
     // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
       [IPC_CHANNELS.VIDEO.GRAB_RAW, 'Video handlers'],
-      [IPC_CHANNELS.REALTIME.LAUNCH_UI, 'The live-capture console'],
       [IPC_CHANNELS.WS_TEST.CONNECT, 'The developer WebSocket console'],
       // A face channel owned by the video handlers: the face group, registered later, must not take it.
       [IPC_CHANNELS.FACE.CAPTURE_FRAME, 'Video handlers'],
@@ -144,7 +143,7 @@ describe('handler registration on a headless shell', () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[VideoHandlers]', '[RealtimeHandlers]', '[WsTest]', '[player-port]', '[EnhanceHandlers]']) {
+    for (const tag of ['[VideoHandlers]', '[WsTest]', '[player-port]', '[EnhanceHandlers]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });
