@@ -411,3 +411,19 @@ export function registerRealtimeHandlers(service: RealtimeConsole = realtimeCons
   aiProcessManager.configureNeighbours({ isRealtimeConsoleRunning: () => service.isRunning() });
   service.registerHandlers();
 }
+
+export function launchRealtimeConsole(): { ok: boolean; alreadyRunning?: boolean; error?: string } {
+  return realtimeConsole.launch();
+}
+
+export function stopRealtimeConsole(): Promise<{ ok: boolean; error?: string }> {
+  return realtimeConsole.stop();
+}
+
+export function focusRealtimeConsole(): boolean {
+  return realtimeConsole.focus();
+}
+
+export function startRealtimeModeWatcher(): void {
+  realtimeConsole.startWatcher();
+}

@@ -271,12 +271,14 @@ describe('unload, stop and crashes', () => {
   });
 
   it('a crash while ready is logged with the last output lines and the next request starts it again', async () => {
-    const r = await rig({ exitAfterMs: 300, stderr: ['Traceback: CUDA error 700'] });
-    await r.runtime.start();
-    await waitUntil(() => r.runtime.child === undefined, 5_000, 'the crash');
+    const r = await rig({ exitAfterMs: 1_500, stderr: ['Traceback: CUDA error 700'] });
+    expect((await r.runtime.start()).started).toBe(true);
+    await waitUntil(() => r.runtime.child === undefined, 6_000, 'the crash');
     const [line] = r.log.find('[SAM3] server CRASHED while ready (code=3, signal=null)', 'warn');
     expect(line).toContain('[sam3] Traceback: CUDA error 700');
     expect(r.runtime.isRunning()).toBe(false);
+    await r.runtime.detectFrame(await pngFile(path.join(tmp, 'again.png')), 'x');
+    expect(readSam3Records(r.records).filter((e) => e.event === 'start')).toHaveLength(2);
     r.runtime.cleanupSync();
   });
 

@@ -129,7 +129,6 @@ describe('handler registration on a headless shell', () => {
     // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
       [IPC_CHANNELS.VIDEO.GRAB_RAW, 'Video handlers'],
-      [IPC_CHANNELS.WS_TEST.CONNECT, 'The developer WebSocket console'],
       // A face channel owned by the video handlers: the face group, registered later, must not take it.
       [IPC_CHANNELS.FACE.CAPTURE_FRAME, 'Video handlers'],
       [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
@@ -137,13 +136,20 @@ describe('handler registration on a headless shell', () => {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
     }
+
+    // The engine runtime's groups answer for real.
+    expect(await page.invoke(IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE)).toMatchObject({ avx2Missing: expect.any(Boolean) });
+    expect(await page.invoke(IPC_CHANNELS.REALTIME.GET_CAPABILITY)).toMatchObject({ capability: expect.any(String) });
+    expect(await page.invoke(IPC_CHANNELS.WS_TEST.GET_STATE)).toEqual({ state: 'disconnected', url: 'ws://127.0.0.1:17070' });
+    const sam = await page.invoke(IPC_CHANNELS.SAM.PREFETCH, {}).catch((e: unknown) => errorPayload(e));
+    expect(sam).toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 
   it('says in one log line per group that is not built', async () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[VideoHandlers]', '[WsTest]', '[player-port]', '[EnhanceHandlers]']) {
+    for (const tag of ['[VideoHandlers]', '[player-port]', '[EnhanceHandlers]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });
