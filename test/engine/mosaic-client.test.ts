@@ -215,6 +215,45 @@ describe('previews', () => {
   });
 });
 
+describe('engine faults', () => {
+  const rows: Array<{ name: string; scenario: StandInScenario; run: (c: MosaicWsClient, video: string) => Promise<unknown>; message: string | RegExp }> = [
+    {
+      name: 'a close with a long reason during a preview',
+      scenario: { commands: { 'video-mosaic': { close: { code: 1011, reason: `${'r'.repeat(118)}ENDX!` } } } },
+      run: (c, v) => c.previewFrame(preview(v)),
+      message: `zidize preview failed: engine connection closed (code=1011 reason="${'r'.repeat(118)}EN")`,
+    },
+    {
+      name: 'an engine crash in the middle of an export',
+      scenario: { commands: { 'video-mosaic': { progress: { count: 2 }, exit: { code: 9 } } } },
+      run: (c, v) => c.exportVideo({ videoPath: v, outputPath: `${v}.o`, startTimeMs: 0, stopTimeMs: 1, mosaicList: [] }),
+      message: /^zidize video-mosaic engine connection closed \(code=1006\)$/,
+    },
+    {
+      name: 'too little GPU memory',
+      scenario: { commands: { 'image-mosaic': { errorCode: -40, errorDetail: 'out of GPU memory' } } },
+      run: (c, v) => c.imageMosaicExport({ inpath: v, outpath: `${v}.png`, mosaicList: [] }),
+      message: /^zidize image-mosaic\(export\) failed \(code -40\): out of GPU memory \(sid=\d+\)$/,
+    },
+    {
+      name: 'a busy engine refuses a second long task with -21',
+      scenario: { workDelayMs: 2_000, commands: { 'video-track-obj': { errorCode: -21, errorDetail: 'engine busy' } } },
+      run: (c, v) => c.trackObject({ videoPath: v, startTimeMs: 0, stopTimeMs: 1, objPoints: [], maskDir: `${v}.d` }),
+      message: /^zidize video-track-obj failed \(sid \d+\)$/,
+    },
+  ];
+  it.each(rows)('$name', async (row) => {
+    const { c, video } = await connect(row.scenario);
+    await expect(row.run(c, video)).rejects.toThrow(row.message);
+  });
+
+  it('a silent engine leaves a preview to its time limit, while a flood of progress does not end it', async () => {
+    overrideTimings('MosaicWsClient', { previewFrameMs: 300 });
+    const { c, video } = await connect({ commands: { 'video-mosaic': { progress: { count: 500 }, noReply: true } } });
+    await expect(c.previewFrame(preview(video))).rejects.toThrow('zidize preview timeout');
+  });
+});
+
 describe('object tracking', () => {
   const track = (video: string, maskDir: string) => ({ videoPath: video, startTimeMs: 0, stopTimeMs: 1000, objPoints: [[1, 2]], maskDir });
 
