@@ -3,12 +3,13 @@
 // when it dies, stops it, and counts the engine uses that must not be interrupted. Child events
 // act only for the child they were bound to, so a stopped or replaced child changes nothing.
 import type { ChildProcess } from 'node:child_process';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import fs from 'node:fs';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, getLogsDir, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
-import { isSwapInFlight, whenSwapSettled } from '../modules/deferred-disposal.js';
-import { describeNetError } from '../network/net-error.js';
+import { moduleSystem } from '../core/services/module-system.js';
+import { describeNetError } from '../core/net-error.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { launcher } from '../platform/launcher.js';
@@ -44,7 +45,7 @@ export {
   resolveWsServerCommand,
 } from './engine-spawn-command.js';
 
-export const AI_PROCESS_MANAGER_SLOT = '__velquorAiProcessManager';
+export const AI_PROCESS_MANAGER_SLOT = SLOT_KEYS.aiProcessManager;
 
 /** Long limits, shrunk by tests. */
 export const aiProcessTimings = defineTimings('AiProcessManager', {
@@ -148,7 +149,7 @@ function defaultHandshakeClient(moduleId: string): HandshakeClient {
 const plainNeighbours: EngineNeighbours = {
   isRealtimeConsoleRunning: () => false,
   isEngineMigrationInFlight,
-  moduleSwaps: { isSwapInFlight, whenSwapSettled },
+  moduleSwaps: { isSwapInFlight: () => moduleSystem().isSwapInFlight(), whenSwapSettled: () => moduleSystem().whenSwapSettled() },
   createHandshakeClient: defaultHandshakeClient,
 };
 

@@ -8,9 +8,9 @@ import { engineLogger, type Logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
-import type { SamPrefetchRequest, SamSegmentRequest } from '../shell/schemas/requests.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
+import type { SamPrefetchRequest, SamSegmentRequest } from '../ipc/schemas/requests.js';
 import { aiProcessManager } from './ai-process-manager.js';
 import { gpuScheduler, type GpuScheduler } from './gpu-scheduler.js';
 import { MosaicWsClient } from './mosaic-ws-client.js';
@@ -305,7 +305,11 @@ export function getLastSamActivityAt(): number {
 }
 
 /** "sam:segment" and "sam:prefetch"; a retried start registers them again. */
-export function registerSamHandlers(service: ClickSegmentation = clickSegmentation): void {
+export function registerSamHandlers(): void {
+  registerSamHandlersOf(clickSegmentation);
+}
+
+export function registerSamHandlersOf(service: ClickSegmentation): void {
   handleIpc(IPC_CHANNELS.SAM.SEGMENT, (_ctx, req: SamSegmentRequest) => service.segment({ ...req, videoPath: resolveGuardedPath(req.videoPath) }));
   handleIpc(IPC_CHANNELS.SAM.PREFETCH, async (_ctx, req: SamPrefetchRequest) => {
     const forward: SamPrefetchRequest = { videoPath: resolveGuardedPath(req.videoPath), seekSec: req.seekSec };

@@ -4,6 +4,7 @@
 // (named models, all of them, or the big ones first); it never starts an engine and never fails.
 import { getGpuInfo, hasGpuProbeTimedOut, reprobeGpuInfo, type GpuInfo } from '../core/hardware/index.js';
 import { engineLogger, type Logger } from '../core/logger.js';
+import { waitForMainReveal } from '../core/services/windows.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
 import { aiProcessManager } from './ai-process-manager.js';
 import { invalidateSamFedImage } from './click-segmentation.js';
@@ -140,7 +141,7 @@ export class EngineTruth {
       log.info('[EngineTruth] engine restart pending, TRT truth unknown');
       return UNKNOWN;
     }
-    const reveal = this.deps.waitForMainWindowReveal ?? (async () => (await import('../shell/window-manager.js')).waitForMainWindowReveal());
+    const reveal = this.deps.waitForMainWindowReveal ?? waitForMainReveal;
     await reveal().catch(() => undefined);
     const client = this.client();
     try {

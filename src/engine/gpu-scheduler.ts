@@ -7,7 +7,8 @@
 // A hold is shared by the users of one owner name, but only the request that took it can end
 // it: a guest that joined a running hold never releases, so a preview or a click cannot end an
 // export's hold. An evicted owner's release does nothing either.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger, type Logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { sam3Runtime } from './sam3-runtime.js';
@@ -140,7 +141,7 @@ export class GpuScheduler {
   }
 }
 
-export const gpuScheduler: GpuScheduler = globalSlot('__vqr_gpu_scheduler__', () => {
+export const gpuScheduler: GpuScheduler = globalSlot(SLOT_KEYS.gpuScheduler, () => {
   const scheduler = new GpuScheduler();
   // the mask server lets go by unloading its models (killed when that fails)
   scheduler.setController('sam3', { stop: () => sam3Runtime.softStop(), isRunning: () => sam3Runtime.isHoldingGpu() });

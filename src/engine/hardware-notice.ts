@@ -16,9 +16,9 @@ import {
   type DistributionLane,
 } from '../core/hardware/index.js';
 import { logger, type Logger } from '../core/logger.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { wrapIpcHandler } from '../shell/ipc-wrapper.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { wrapIpcHandler } from '../ipc/ipc-wrapper.js';
 import { getShell } from '../platform/shell.js';
 import { getEngineRuntimeSnapshot, getEngineRuntimeSnapshotCached, type EngineRuntimeSnapshot } from './engine-truth.js';
 
@@ -146,7 +146,11 @@ export function dismissDriverNotice(version: unknown): HardwareNotice {
 }
 
 /** "system:get-hardware-notice" and "system:dismiss-driver-notice"; a retried start registers them again. */
-export function registerHardwareNoticeHandlers(service: HardwareNoticeService = hardwareNotice): void {
+export function registerHardwareNoticeHandlers(): void {
+  registerHardwareNoticeHandlersOf(hardwareNotice);
+}
+
+export function registerHardwareNoticeHandlersOf(service: HardwareNoticeService): void {
   const channels = getShell().channels;
   const { GET_HARDWARE_NOTICE, DISMISS_DRIVER_NOTICE } = IPC_CHANNELS.SYSTEM;
   channels.removeHandler(GET_HARDWARE_NOTICE);

@@ -2,7 +2,8 @@
 // shell registers decides whether the folder may go now (no engine job, no live-capture console)
 // and frees it (stops the engine, kills engine processes under it). The hook sits in a
 // process-wide slot so that code loaded later sees the same one.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
 import { resolveEngineKillScope } from './engine-identity.js';
 import { killEngineProcessesUnder } from './process-killer.js';
@@ -35,7 +36,7 @@ interface HookSlot {
   unlock?: PreSwapUnlockHook;
 }
 
-const PRE_SWAP_UNLOCK_SLOT = 'velquor.module-system.pre-swap-unlock';
+const PRE_SWAP_UNLOCK_SLOT = SLOT_KEYS.preSwapUnlock;
 
 function slot(): HookSlot {
   return globalSlot<HookSlot>(PRE_SWAP_UNLOCK_SLOT, () => ({}));

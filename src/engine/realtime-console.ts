@@ -11,8 +11,8 @@ import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { launcher, type ExecFileOptions, type ExecFileResult } from '../platform/launcher.js';
 import { loadWindowsRealtimeApi, type RealtimeProcessApi } from '../platform/win-realtime.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { replaceIpcHandler } from '../shell/ipc-wrapper.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { replaceIpcHandler } from '../ipc/ipc-wrapper.js';
 import { aiProcessManager } from './ai-process-manager.js';
 import { ZidizeCommandError } from './engine-errors.js';
 
@@ -407,7 +407,11 @@ export function resolveRealtimeUiExe(): string | undefined {
 }
 
 /** The six "realtime:" channels and the watcher; the process manager learns of the console here. */
-export function registerRealtimeHandlers(service: RealtimeConsole = realtimeConsole): void {
+export function registerRealtimeHandlers(): void {
+  registerRealtimeHandlersOf(realtimeConsole);
+}
+
+export function registerRealtimeHandlersOf(service: RealtimeConsole): void {
   aiProcessManager.configureNeighbours({ isRealtimeConsoleRunning: () => service.isRunning() });
   service.registerHandlers();
 }

@@ -5,7 +5,8 @@
 // events act only while it is still the current child.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { getLogsDir, subprocessLogger, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
 import { clock, defineTimings } from '../platform/clock.js';
@@ -661,7 +662,7 @@ export class Sam3Runtime {
   }
 }
 
-export const SAM3_RUNTIME_SLOT = '__vqr_sam3_runtime__';
+export const SAM3_RUNTIME_SLOT = SLOT_KEYS.sam3Runtime;
 export const sam3Runtime: Sam3Runtime = globalSlot(SAM3_RUNTIME_SLOT, () => new Sam3Runtime());
 
 export function getMaskServerVersion(): MaskServerVersion | null {

@@ -2,7 +2,8 @@
 // every few seconds; at 95 % or more the engine releases its big models, then, when memory is still
 // short, its SAM models, and the masking subsystem's SAM3 warm-up is put off until use falls below
 // 85 %. A tick never starts while the previous one runs, and nvidia-smi has a time limit.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
@@ -66,7 +67,7 @@ interface VramState {
   warned: boolean;
 }
 
-const state = globalSlot<VramState>('__vqr_vram_pressure_monitor__', () => ({ deferred: false, smiMissing: false, warned: false }));
+const state = globalSlot<VramState>(SLOT_KEYS.vramPressureMonitor, () => ({ deferred: false, smiMissing: false, warned: false }));
 
 export function isSam3WarmupDeferred(): boolean {
   return state.deferred;

@@ -6,9 +6,9 @@ import { logger, type Logger } from '../core/logger.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { getShell } from '../platform/shell.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
-import { safeSendToWindow } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { wrapIpcHandler } from '../shell/ipc-wrapper.js';
+import { safeSendToWindow } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { wrapIpcHandler } from '../ipc/ipc-wrapper.js';
 import { aiProcessManager } from './ai-process-manager.js';
 import { ENGINE_WS_PORT } from './process-killer.js';
 
@@ -228,7 +228,11 @@ export class WsTestConsole {
 export const wsTestConsole = new WsTestConsole();
 
 /** The four "ws-test:" channels; a retried start registers them again. */
-export function registerWsTestHandlers(service: WsTestConsole = wsTestConsole): void {
+export function registerWsTestHandlers(): void {
+  registerWsTestHandlersOf(wsTestConsole);
+}
+
+export function registerWsTestHandlersOf(service: WsTestConsole): void {
   const channels = getShell().channels;
   const C = IPC_CHANNELS.WS_TEST;
   const handlers: Array<[string, (ctx: IpcContext, payload?: unknown) => unknown]> = [

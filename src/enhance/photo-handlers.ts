@@ -3,14 +3,15 @@
 // the restore of the stored queue exist once per process (`getPhotoJobs`); the queue channels
 // wait for the restore, so a page that asks early sees the restored items.
 import path from 'node:path';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { AppError, ErrorCode } from '../core/errors.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
-import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../shell/quit-chain.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
 import { PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
 import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';
@@ -148,7 +149,7 @@ export class PhotoJobs {
 }
 
 export function getPhotoJobs(): PhotoJobs {
-  return globalSlot('__vqr_photo_jobs__', () => new PhotoJobs());
+  return globalSlot(SLOT_KEYS.photoJobs, () => new PhotoJobs());
 }
 
 export function getPhotoQueue(): PhotoJobQueue {

@@ -5,15 +5,16 @@
 //
 // The channels register when this file is first loaded, so a splash page can ask for the state
 // before the application is ready.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
+import { peekWindows } from '../core/services/windows.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
-import { safeSendToWindow } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { listenIpc, removeIpcListener, replaceIpcHandler, replaceIpcListener } from '../shell/ipc-wrapper.js';
-import { throttle } from '../shell/throttle.js';
-import { windowManager } from '../shell/window-manager.js';
+import { safeSendToWindow } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { listenIpc, removeIpcListener, replaceIpcHandler, replaceIpcListener } from '../ipc/ipc-wrapper.js';
+import { throttle } from '../ipc/throttle.js';
 
 export const LOADING_STATE_TIMINGS = defineTimings('loading-state', {
   sendIntervalMs: 50,
@@ -92,8 +93,8 @@ export interface LoadingStateWindows {
 }
 
 const windowManagerWindows: LoadingStateWindows = {
-  getSplashWindow: () => windowManager.getSplashWindow(),
-  getMainWindow: () => windowManager.getMainWindow(),
+  getSplashWindow: () => peekWindows()?.getSplashWindow(),
+  getMainWindow: () => peekWindows()?.getMainWindow(),
 };
 
 export class LoadingStateBroadcaster {
@@ -200,7 +201,7 @@ export class LoadingStateBroadcaster {
   }
 }
 
-const broadcaster: LoadingStateBroadcaster = globalSlot('__vqr_loading_state__', () => new LoadingStateBroadcaster());
+const broadcaster: LoadingStateBroadcaster = globalSlot(SLOT_KEYS.loadingState, () => new LoadingStateBroadcaster());
 
 export function getLoadingState(): LoadingState {
   return broadcaster.getState();
@@ -222,9 +223,11 @@ export function waitForRendererReady(): Promise<boolean> {
   return broadcaster.waitForRendererReady();
 }
 
-/** Registers "state:get" and "state:retry" on the installed shell (again after a shell change). */
+/**
+ * Registers "state:get" and "state:retry" on the installed shell (again after a shell change).
+ * The entry point calls it during the process set-up, before the application is ready, so that
+ * a splash page can ask at once.
+ */
 export function registerLoadingStateHandlers(): void {
   broadcaster.registerHandlers();
 }
-
-registerLoadingStateHandlers();

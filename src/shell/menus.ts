@@ -4,17 +4,18 @@
 // crashed, hangs or is not the application any more, the guard's close request would never be
 // answered, so Exit then quits directly instead of leaving the user without a way out.
 import path from 'node:path';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { appConfig as sharedAppConfig } from '../core/app-config.js';
 import { withTimeout } from '../core/concurrency.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { i18nManager, translateMain } from '../core/i18n/index.js';
 import { logger } from '../core/logger.js';
-import { getIsQuitting, setQuitting } from '../network/quitting-flag.js';
+import { getIsQuitting, setQuitting } from '../core/quitting-flag.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { Disposable, IpcContext, MenuItemTemplate, ShellPort, ShellWindow } from '../platform/shell-port.js';
-import { removeIpcListener, replaceIpcListener } from './ipc-wrapper.js';
+import { removeIpcListener, replaceIpcListener } from '../ipc/ipc-wrapper.js';
 import { requestQuitViaGuard } from './quit-chain.js';
 import { windowManager } from './window-manager.js';
 
@@ -333,7 +334,7 @@ class PendingExit {
   }
 }
 
-export const appMenus: AppMenus = globalSlot('__vqr_app_menus__', () => new AppMenus());
+export const appMenus: AppMenus = globalSlot(SLOT_KEYS.appMenus, () => new AppMenus());
 
 export function buildMacMenuTemplate(options: MacMenuOptions): MenuItemTemplate[] {
   return appMenus.buildMacMenuTemplate(options);

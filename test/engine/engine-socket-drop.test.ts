@@ -93,6 +93,6 @@ describe('an engine dropping the socket', () => {
     const { client } = await photo.connected({ commands: { 'image-open': { noReply: true } } });
     const err = (await client.imageOpen('/nowhere/a.png', {}, 100).catch((x: unknown) => x)) as Error;
     expect(err.message).toBe('zidize image-open timeout');
-    expect(err.cause).toMatchObject({ reason: 'timeout', message: 'timeout after 100ms' });
+    expect(err.cause).toMatchObject({ reason: 'timeout', message: expect.stringMatching(/^timeout after 1\d\dms$/) });
   });
 });

@@ -9,7 +9,8 @@ import type { GpuInfo } from '../../src/core/hardware/index.js';
 import { EngineTruth, readRuntimeSnapshot, type EngineTruthDeps } from '../../src/engine/engine-truth.js';
 import { registerPreSwapUnlock, unlockModuleDirForSwap } from '../../src/engine/pre-swap-unlock.js';
 import { probeRuntimeComponents } from '../../src/engine/runtime-probe.js';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
+import { SLOT_KEYS } from '../../src/platform/slot-keys.js';
 import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { createEngineHarness, recordingLogger, type EngineHarness } from '../support/engine-harness.js';
 
@@ -176,7 +177,7 @@ describe('runtime file probe', () => {
 });
 
 describe('folder unlock before a swap', () => {
-  afterEach(() => resetGlobalSlot('velquor.module-system.pre-swap-unlock'));
+  afterEach(() => resetGlobalSlot(SLOT_KEYS.preSwapUnlock));
 
   it('without a hook kills what runs under the folder and answers ok; a hook answers for itself', async () => {
     expect(await unlockModuleDirForSwap('vqr-ai-blur', '/m/vqr-ai-blur', { killUnder: async () => [] })).toEqual({ ok: true, killed: [] });

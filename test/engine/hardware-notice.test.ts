@@ -5,7 +5,7 @@ import {
   HardwareNoticeService,
   computeHardwareNotice,
   describeHardwareNotice,
-  registerHardwareNoticeHandlers,
+  registerHardwareNoticeHandlersOf,
   type HardwareNoticeInputs,
 } from '../../src/engine/hardware-notice.js';
 import type { EngineRuntimeSnapshot } from '../../src/engine/engine-truth.js';
@@ -95,8 +95,8 @@ describe('channels', () => {
       storeDismissal: (v) => (dismissed = v),
       logger: recordingLogger(),
     });
-    registerHardwareNoticeHandlers(s);
-    registerHardwareNoticeHandlers(s); // a retried start registers again
+    registerHardwareNoticeHandlersOf(s);
+    registerHardwareNoticeHandlersOf(s); // a retried start registers again
     const page = await openPage(shell);
     expect(await page.invoke('system:get-hardware-notice')).toMatchObject({ nvidia: { dismissed: false } });
     expect(await page.invoke('system:dismiss-driver-notice', '470.10')).toMatchObject({ nvidia: { dismissed: true } });

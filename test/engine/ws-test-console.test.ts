@@ -2,7 +2,7 @@
 // and decoded binary frames back to the window that connected, and its refusals.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { WsTestConsole, decodeWsTestBinary, registerWsTestHandlers } from '../../src/engine/ws-test-console.js';
+import { WsTestConsole, decodeWsTestBinary, registerWsTestHandlersOf } from '../../src/engine/ws-test-console.js';
 import { startStandInEngine, type StandInEngineHandle } from '../../stand-ins/engine/index.mjs';
 import { recordingLogger, waitUntil } from '../support/engine-harness.js';
 import { freePort } from '../support/free-port.js';
@@ -24,7 +24,7 @@ afterEach(async () => {
 async function setup(engineRunning = true) {
   const shell = env.installShell();
   service = new WsTestConsole({ engine: { isRunning: () => engineRunning, start: async () => ({ started: false, error: 'not installed' }) }, logger: recordingLogger() });
-  registerWsTestHandlers(service);
+  registerWsTestHandlersOf(service);
   const page = await openPage(shell);
   return { page, s: service };
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { AiProcessManager, aiProcessManager } from '../../src/engine/ai-process-manager.js';
@@ -17,7 +17,7 @@ import { registerSetupHandlers } from '../../src/modules/module-handlers.js';
 import { NotBuiltUpdateService } from '../../src/network/update-service.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
-import { channelsByDirection, getChannelInfo, IPC_CHANNELS, type ChannelOwner } from '../../src/shell/channels.js';
+import { channelsByDirection, getChannelInfo, IPC_CHANNELS, type ChannelOwner } from '../../src/ipc/channels.js';
 import {
   checkModuleVersionsChanged,
   createPreSwapUnlock,
@@ -28,12 +28,14 @@ import {
   registerAllIpcHandlers,
   registerEarlyIpcHandlers,
   startHeavyInit,
+  HEAVY_INIT_STEPS,
   type BrandView,
+  type HeavyInitStep,
   type HandlerGroups,
   type HeavyInitDeps,
   type HeavyInitOverrides,
   type PreSwapUnlockDeps,
-} from '../../src/shell/heavy-init.js';
+} from '../../src/main/heavy-init.js';
 import { registerLocaleHandlers } from '../../src/shell/locale-handlers.js';
 import { resetQuitChainForTests } from '../../src/shell/quit-chain.js';
 import { installHeadlessShell, openPage, type InstalledShell } from '../support/headless-page.js';
@@ -381,6 +383,26 @@ describe('heavy initialisation', () => {
     expect(r.calls.indexOf('publishHardwareNotice')).toBe(r.calls.indexOf('registerPhotoHandlers') + 1);
     // One map per run reaches both the module handlers and the deferred install.
     expect(r.failedMaps.handlers[0]).toBe(r.failedMaps.deferred[0]);
+  });
+
+  it('a step placed in the table runs in its place, and a failing one warns with its own line', async () => {
+    const r = recorder(LUMETRA);
+    const warn = vi.spyOn(logger, 'warn');
+    const at = HEAVY_INIT_STEPS.findIndex((step) => step.name === 'module-registry');
+    const added: HeavyInitStep = {
+      name: 'added-step',
+      awaited: true,
+      warn: '[Bootstrap] added step failed (non-fatal):',
+      run: () => {
+        r.calls.push('added-step');
+        throw new Error('added broke');
+      },
+    };
+    const steps = [...HEAVY_INIT_STEPS.slice(0, at), added, ...HEAVY_INIT_STEPS.slice(at)];
+    await startHeavyInit(heavyDeps(r.calls), r.overrides, {}, steps).heavyInitPromise;
+    expect(r.calls.indexOf('added-step')).toBe(r.calls.indexOf('loadModuleRegistryFromCache') - 1);
+    expect(warn).toHaveBeenCalledWith('[Bootstrap] added step failed (non-fatal):', expect.objectContaining({ message: 'added broke' }));
+    expect(new Set(HEAVY_INIT_STEPS.map((step) => step.name)).size).toBe(HEAVY_INIT_STEPS.length);
   });
 
   it('logs the GPU prefetch and the offline pack scan', async () => {
