@@ -2,6 +2,7 @@
 // (it yields an outcome), and a long task that completes on success and fails otherwise.
 // Several requests may share one socket: each listens only for its own sid.
 import type WebSocket from 'ws';
+import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import { engineWsTimings } from './engine-connection.js';
@@ -57,8 +58,6 @@ export interface EngineLongTaskOptions extends EngineRunnerBaseOptions {
   onProgress?: (progress: EngineProgress) => void;
   onPaused?: (info: EnginePausedInfo) => void;
 }
-
-export { CLIENT_CLOSE_CODE, CLIENT_CLOSE_REASON, sendEngineCommand } from './pending-request.js';
 
 type ProgressLogger = (reply: ParsedProgressReply) => void;
 
@@ -224,8 +223,4 @@ function longTaskEndError(command: string, ended: RequestEndedError): Error {
     case 'cancelled':
       return new Error('cancelled', { cause: ended });
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -17,6 +17,8 @@
 //
 // After settling its listeners and timer are gone, so late replies change nothing.
 import type WebSocket from 'ws';
+import { DisposableStore } from '../core/disposable.js';
+import { errorMessage } from '../core/error-message.js';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { encodeEngineCommand, type JsonRecord } from './engine-reply.js';
 import { describeWsClose, formatElapsed } from './engine-text.js';
@@ -33,9 +35,6 @@ export interface RequestEndDetail {
   cause?: unknown;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Why a request ended without its answer. */
 export class RequestEndedError extends Error {
@@ -54,7 +53,7 @@ export class RequestEndedError extends Error {
         : reason === 'closed'
           ? `engine connection closed (${closeText}) after ${after}`
           : reason === 'send-failed'
-            ? `send failed: ${errorText(detail.cause)}`
+            ? `send failed: ${errorMessage(detail.cause)}`
             : `cancelled by caller after ${after}`;
     super(message, detail.cause === undefined ? undefined : { cause: detail.cause });
     this.reason = reason;
@@ -102,6 +101,8 @@ export class PendingRequest<T> {
   private readonly startedAt = clock.now();
   private done = false;
   private timer: TimerHandle | undefined;
+  /** Every listener the request installed; disposed when it settles. */
+  private readonly subscriptions = new DisposableStore('[EngineWs]');
   private resolvePromise!: (value: T) => void;
   private rejectPromise!: (err: unknown) => void;
   private readonly onSocketMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
@@ -133,10 +134,22 @@ export class PendingRequest<T> {
       this.onClientClose();
       return;
     }
-    signal?.addEventListener('abort', this.onAbort, { once: true });
-    closeSignal?.addEventListener('abort', this.onClientClose, { once: true });
+    const subs = this.subscriptions;
+    if (signal) {
+      signal.addEventListener('abort', this.onAbort, { once: true });
+      subs.add(() => signal.removeEventListener('abort', this.onAbort));
+    }
+    if (closeSignal) {
+      closeSignal.addEventListener('abort', this.onClientClose, { once: true });
+      subs.add(() => closeSignal.removeEventListener('abort', this.onClientClose));
+    }
     ws.on('message', this.onSocketMessage);
     ws.on('close', this.onSocketClose);
+    subs.add(() => {
+      ws.removeListener('message', this.onSocketMessage);
+      ws.removeListener('close', this.onSocketClose);
+    });
+    subs.add(() => clock.clearTimeout(this.timer));
     this.arm();
   }
 
@@ -191,12 +204,7 @@ export class PendingRequest<T> {
   private finish(): boolean {
     if (this.done) return false;
     this.done = true;
-    const { ws, signal, closeSignal } = this.options;
-    ws.removeListener('message', this.onSocketMessage);
-    ws.removeListener('close', this.onSocketClose);
-    signal?.removeEventListener('abort', this.onAbort);
-    closeSignal?.removeEventListener('abort', this.onClientClose);
-    clock.clearTimeout(this.timer);
+    this.subscriptions.dispose();
     this.options.onSettled?.();
     return true;
   }

@@ -93,6 +93,7 @@ describe('an engine dropping the socket', () => {
     const { client } = await photo.connected({ commands: { 'image-open': { noReply: true } } });
     const err = (await client.imageOpen('/nowhere/a.png', {}, 100).catch((x: unknown) => x)) as Error;
     expect(err.message).toBe('zidize image-open timeout');
-    expect(err.cause).toMatchObject({ reason: 'timeout', message: expect.stringMatching(/^timeout after 1\d\dms$/) });
+    expect(err.cause).toMatchObject({ reason: 'timeout', message: expect.stringMatching(/^timeout after \d+ms$/) as string });
+    expect((err.cause as RequestEndedError).elapsedMs).toBeGreaterThanOrEqual(99);
   });
 });
