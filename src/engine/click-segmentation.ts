@@ -2,6 +2,7 @@
 // ("sam:segment"), and may have the frame fed to the engine ahead of the clicks ("sam:prefetch").
 // Jobs run one at a time through a queue on one shared masking client; a newer click drops the
 // queued hovers and prefetches. The frame picture goes to a file in the user's own folder.
+import { errorMessage } from '../core/error-message.js';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { engineLogger, type Logger } from '../core/logger.js';
@@ -61,9 +62,6 @@ interface Job {
   superseded: () => void;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 let frameSourceOverride: SamFrameSource | undefined;
 
@@ -118,7 +116,7 @@ export class ClickSegmentation {
         try {
           await job.run();
         } catch (err) {
-          this.log.warn(`${TAG} queue ${job.kind} unexpected error: ${errorText(err)}`);
+          this.log.warn(`${TAG} queue ${job.kind} unexpected error: ${errorMessage(err)}`);
         }
       }
     } finally {
@@ -251,7 +249,7 @@ export class ClickSegmentation {
       if (!hover) this.log.info(`${TAG} segment done: ${scaled.length} click(s), mask ${mask.length}b @${width}x${height}`);
       return { maskBase64: mask, width, height };
     } catch (err) {
-      this.teardown(errorText(err));
+      this.teardown(errorMessage(err));
       throw err;
     } finally {
       hold.release();
@@ -278,7 +276,7 @@ export class ClickSegmentation {
       else await this.feedVideoFrame(req, key);
       return key;
     } catch (err) {
-      this.teardown(errorText(err));
+      this.teardown(errorMessage(err));
       return null;
     } finally {
       hold.release();

@@ -2,6 +2,7 @@
 // "test-gpu" through the masking client (whatever the brand's engine is) and cached, the unknown
 // answer included, until invalidated. Model yield: asking a running engine to free GPU memory
 // (named models, all of them, or the big ones first); it never starts an engine and never fails.
+import { errorMessage } from '../core/error-message.js';
 import { getGpuInfo, hasGpuProbeTimedOut, reprobeGpuInfo, type GpuInfo } from '../core/hardware/index.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { waitForMainReveal } from '../core/services/windows.js';
@@ -54,9 +55,6 @@ export interface EngineTruthDeps {
 
 const UNKNOWN: EngineTruthResult = Object.freeze({ trt: null, runtime: null }) as EngineTruthResult;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Present and not false, zero or empty. */
 function truthy(v: unknown): boolean {
@@ -173,7 +171,7 @@ export class EngineTruth {
       }
       return { trt, runtime: snapshot };
     } catch (err) {
-      log.warn(`[EngineTruth] query failed: ${errorText(err)}`);
+      log.warn(`[EngineTruth] query failed: ${errorMessage(err)}`);
       return UNKNOWN;
     } finally {
       try {
@@ -215,7 +213,7 @@ export class EngineTruth {
       this.applySamRule(r.released);
       return r.released;
     } catch (err) {
-      this.log.info(`[engine-yield] release skipped (non-fatal): ${errorText(err)}`);
+      this.log.info(`[engine-yield] release skipped (non-fatal): ${errorMessage(err)}`);
       return [];
     }
   }
@@ -227,7 +225,7 @@ export class EngineTruth {
       try {
         r = await this.release(ENGINE_YIELD_MODELS);
       } catch (err) {
-        this.log.info(`[engine-yield] subset release failed (${errorText(err)}), fallback to full`);
+        this.log.info(`[engine-yield] subset release failed (${errorMessage(err)}), fallback to full`);
         r = await this.release(undefined);
       }
       if (r.busy) {
@@ -238,7 +236,7 @@ export class EngineTruth {
       this.applySamRule(r.released);
       return r.released;
     } catch (err) {
-      this.log.info(`[engine-yield] skipped (non-fatal, old engine without command or connection failure): ${errorText(err)}`);
+      this.log.info(`[engine-yield] skipped (non-fatal, old engine without command or connection failure): ${errorMessage(err)}`);
       return [];
     }
   }

@@ -7,6 +7,7 @@
 // A hold is shared by the users of one owner name, but only the request that took it can end
 // it: a guest that joined a running hold never releases, so a preview or a click cannot end an
 // export's hold. An evicted owner's release does nothing either.
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger, type Logger } from '../core/logger.js';
@@ -111,7 +112,7 @@ export class GpuScheduler {
       await controller?.stop();
       this.log.info(`${TAG} evict stop(${holder}) returned`);
     } catch (err) {
-      this.log.warn(`${TAG} evict stop(${holder}) failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`${TAG} evict stop(${holder}) failed: ${errorMessage(err)}`);
     }
     const deadline = clock.now() + graceMs;
     while (controller?.isRunning()) {

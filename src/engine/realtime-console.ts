@@ -2,6 +2,7 @@
 // stopped and focused here, its state and the capture environment reported to the page, and the
 // AI engine locked out while it runs (a watcher stops the engine once idle; the process manager
 // refuses to start it). The process walk and window focus are Windows functions behind a seam.
+import { errorMessage } from '../core/error-message.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { brandConfigManager } from '../core/brand-config-manager.js';
@@ -76,9 +77,6 @@ export interface RealtimeConsoleDeps {
   logger?: Logger;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 const FULL_DUPLEX = 'UltraStudio Mini Replay 12G';
 const INPUT_MODELS = [FULL_DUPLEX, 'UltraStudio Recorder 3G'];
@@ -151,7 +149,7 @@ export class RealtimeConsole {
       try {
         this.api = (this.deps.loadProcessApi ?? loadWindowsRealtimeApi)();
       } catch (err) {
-        this.log.warn(`[RealtimeUiInterop] Toolhelp process probe unavailable (${errorText(err)}) — running-state falls back to false`);
+        this.log.warn(`[RealtimeUiInterop] Toolhelp process probe unavailable (${errorMessage(err)}) — running-state falls back to false`);
         this.api = null;
       }
     }
@@ -165,7 +163,7 @@ export class RealtimeConsole {
     try {
       return api.listPidsByExeName(REALTIME_UI_EXE);
     } catch (err) {
-      this.log.warn(`[RealtimeUiInterop] process enumeration failed: ${errorText(err)}`);
+      this.log.warn(`[RealtimeUiInterop] process enumeration failed: ${errorMessage(err)}`);
       return [];
     }
   }
@@ -196,10 +194,10 @@ export class RealtimeConsole {
     try {
       child = launcher.spawn(exe, [], { cwd: this.hostDir(), detached: true, stdio: 'ignore', windowsHide: false, env: this.deps.env });
     } catch (err) {
-      this.log.warn(`[RealtimeUiInterop] launch failed: ${errorText(err)}`);
-      return { ok: false, error: errorText(err) };
+      this.log.warn(`[RealtimeUiInterop] launch failed: ${errorMessage(err)}`);
+      return { ok: false, error: errorMessage(err) };
     }
-    child.on('error', (err) => this.log.warn(`[RealtimeUiInterop] launch failed: ${errorText(err)}`));
+    child.on('error', (err) => this.log.warn(`[RealtimeUiInterop] launch failed: ${errorMessage(err)}`));
     child.unref();
     this.launchedPid = child.pid;
     this.log.info(`[RealtimeUiInterop] launched realtime console (pid=${child.pid})`);
@@ -241,7 +239,7 @@ export class RealtimeConsole {
     try {
       return this.processApi()?.focusWindowOf(pids) ?? false;
     } catch (err) {
-      this.log.warn(`[RealtimeUiInterop] focus failed: ${errorText(err)}`);
+      this.log.warn(`[RealtimeUiInterop] focus failed: ${errorMessage(err)}`);
       return false;
     }
   }
@@ -294,7 +292,7 @@ export class RealtimeConsole {
     try {
       manifest = await source.fetchManifest();
     } catch (err) {
-      return { ok: false, downloadedBytes: 0, error: `face model manifest unavailable: ${errorText(err)}` };
+      return { ok: false, downloadedBytes: 0, error: `face model manifest unavailable: ${errorMessage(err)}` };
     }
     const status = await source.getOnnxModelStatusByName(manifest, root, 'FD_v2');
     if (status.status === 'ready') return { ok: true, downloadedBytes: 0 };
@@ -308,7 +306,7 @@ export class RealtimeConsole {
       return { ok: true, downloadedBytes: got.bytes };
     } catch (err) {
       if (err instanceof Error && err.name === 'AbortError') return { ok: false, downloadedBytes: 0, error: 'face model download cancelled' };
-      return { ok: false, downloadedBytes: 0, error: `face model download failed: ${errorText(err)}` };
+      return { ok: false, downloadedBytes: 0, error: `face model download failed: ${errorMessage(err)}` };
     }
   }
 
@@ -338,8 +336,8 @@ export class RealtimeConsole {
       this.log.info(`[RealtimeEnvProbe] decklink=${verdict.decklink} devices=${verdict.deviceCount} supported=${verdict.supportedCount}`);
       return { ...verdict, nativeRuntimeReady };
     } catch (err) {
-      this.log.warn(`[RealtimeEnvProbe] probe failed: ${errorText(err)}`);
-      return { decklink: 'unavailable', reason: errorText(err), nativeRuntimeReady };
+      this.log.warn(`[RealtimeEnvProbe] probe failed: ${errorMessage(err)}`);
+      return { decklink: 'unavailable', reason: errorMessage(err), nativeRuntimeReady };
     }
   }
 
@@ -367,8 +365,8 @@ export class RealtimeConsole {
         }
         return this.launch();
       } catch (err) {
-        this.log.warn(`[RealtimeHandlers] launch-ui failed: ${errorText(err)}`);
-        return { ok: false, error: errorText(err) };
+        this.log.warn(`[RealtimeHandlers] launch-ui failed: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     });
     replaceIpcHandler(C.STOP_UI, async () => {
@@ -376,8 +374,8 @@ export class RealtimeConsole {
       try {
         return await this.stop();
       } catch (err) {
-        this.log.warn(`[RealtimeHandlers] stop-ui failed: ${errorText(err)}`);
-        return { ok: false, error: errorText(err) };
+        this.log.warn(`[RealtimeHandlers] stop-ui failed: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     });
     replaceIpcHandler(C.FOCUS_UI, () => ({ ok: this.focus() }));

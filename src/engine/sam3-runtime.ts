@@ -3,6 +3,7 @@
 // probes its health and version, unloads or stops it when the AI engine needs the GPU, and kills
 // it at exit. A server found on the port is used only when it is our own program; a child's
 // events act only while it is still the current child.
+import { errorMessage } from '../core/error-message.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { globalSlot } from '../platform/global-slot.js';
@@ -99,9 +100,6 @@ export interface Sam3RuntimeDeps {
 const TAG = '[SAM3]';
 const UNREACHABLE = 'SAM3 server did not become reachable within timeout';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -318,7 +316,7 @@ export class Sam3Runtime {
         detached: ENGINE_SPAWN_DETACHED,
       });
     } catch (err) {
-      this.log.error(`${TAG} spawn failed: ${errorText(err)}`);
+      this.log.error(`${TAG} spawn failed: ${errorMessage(err)}`);
       return false;
     }
     this.child = child;
@@ -331,7 +329,7 @@ export class Sam3Runtime {
     });
     child.on('error', (err) => {
       if (this.child !== child) return;
-      this.log.error(`${TAG} server process error: ${errorText(err)}`);
+      this.log.error(`${TAG} server process error: ${errorMessage(err)}`);
       this.forgetChild();
     });
     const tie = this.deps.tieChildToParent ?? ((pid: number | undefined, label: string) => tieChildToParent(pid, label));
@@ -428,7 +426,7 @@ export class Sam3Runtime {
     try {
       answer = await sam3Request({ port: this.port, method: 'POST', path: '/admin/unload', headers: { 'x-api-key': this.apiKey() }, timeoutMs: sam3Timings.unloadMs });
     } catch (err) {
-      this.log.warn(`${TAG} unload failed: ${errorText(err)} -> falling back to kill`);
+      this.log.warn(`${TAG} unload failed: ${errorMessage(err)} -> falling back to kill`);
       return null;
     }
     if (answer.status < 200 || answer.status >= 300) {
@@ -506,7 +504,7 @@ export class Sam3Runtime {
     try {
       answer = await sam3Request({ port: this.port, method: 'POST', path: pathName, body: jsonBody(body), timeoutMs: limitMs });
     } catch (err) {
-      this.log.warn(`${TAG} POST ${pathName} request failed after ${clock.now() - started}ms: ${errorText(err)}`);
+      this.log.warn(`${TAG} POST ${pathName} request failed after ${clock.now() - started}ms: ${errorMessage(err)}`);
       throw err;
     }
     if (answer.status < 200 || answer.status >= 300) {
@@ -570,7 +568,7 @@ export class Sam3Runtime {
     try {
       return await this.postJson(`/sessions/${encodeURIComponent(session)}/close`, {}, sam3Timings.closeSessionMs);
     } catch (err) {
-      this.log.warn(`${TAG} closeSession error (ignored): ${errorText(err)}`);
+      this.log.warn(`${TAG} closeSession error (ignored): ${errorMessage(err)}`);
       return null;
     }
   }

@@ -2,6 +2,7 @@
 // every few seconds; at 95 % or more the engine releases its big models, then, when memory is still
 // short, its SAM models, and the masking subsystem's SAM3 warm-up is put off until use falls below
 // 85 %. A tick never starts while the previous one runs, and nvidia-smi has a time limit.
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { engineLogger, type Logger } from '../core/logger.js';
@@ -98,7 +99,7 @@ export async function probeVramWithNvidiaSmi(opts: NvidiaSmiProbeOptions = {}): 
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') state.smiMissing = true;
     if (!state.warned) {
       state.warned = true;
-      log.warn(`${TAG} nvidia-smi unavailable (${err instanceof Error ? err.message : String(err)}) — monitor dormant`);
+      log.warn(`${TAG} nvidia-smi unavailable (${errorMessage(err)}) — monitor dormant`);
     }
     return undefined;
   }
@@ -160,7 +161,7 @@ export class VramPressureMonitor {
     try {
       await this.runTick();
     } catch (err) {
-      this.log.warn(`${TAG} tick error: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`${TAG} tick error: ${errorMessage(err)}`);
     } finally {
       this.ticking = false;
     }

@@ -1,6 +1,7 @@
 // The developer WebSocket console (unpackaged builds only): a page connects one socket to an
 // engine port, sends any engine command and sees every reply and binary frame, pictures decoded
 // for display. One socket for the process; replies go to the window that last connected.
+import { errorMessage } from '../core/error-message.js';
 import WebSocket from 'ws';
 import { logger, type Logger } from '../core/logger.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
@@ -72,9 +73,6 @@ export function isLoopbackEngineUrl(url: string): boolean {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class WsTestConsole {
   socket: WebSocket | undefined;
@@ -117,8 +115,8 @@ export class WsTestConsole {
     try {
       ws = new WebSocket(url);
     } catch (err) {
-      this.setState('error', errorText(err));
-      return Promise.resolve({ connected: false, error: errorText(err) });
+      this.setState('error', errorMessage(err));
+      return Promise.resolve({ connected: false, error: errorMessage(err) });
     }
     this.socket = ws;
     return new Promise((resolve) => {
@@ -149,7 +147,7 @@ export class WsTestConsole {
           ws.send(JSON.stringify({ type: 'config', sid, opData: { 'send-bin-image': true } }));
           this.log.info(`${TAG} sent config: send-bin-image=true (enable evef processing frames)`);
         } catch (err) {
-          this.log.warn(`${TAG} config send failed: ${errorText(err)}`);
+          this.log.warn(`${TAG} config send failed: ${errorMessage(err)}`);
         }
         answer({ connected: true });
       });
@@ -217,8 +215,8 @@ export class WsTestConsole {
     try {
       ws.send(text);
     } catch (err) {
-      this.log.warn(`${TAG} >>> send FAILED cmd=${cmd} sid=${sid}: ${errorText(err)}`);
-      return { sent: false, sid, error: errorText(err) };
+      this.log.warn(`${TAG} >>> send FAILED cmd=${cmd} sid=${sid}: ${errorMessage(err)}`);
+      return { sent: false, sid, error: errorMessage(err) };
     }
     this.log.info(`${TAG} >>> sent cmd=${cmd} sid=${sid} payload=${text}`);
     return { sent: true, sid };
