@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClickSegmentation, type RawFrame, type SamFrameSource } from '../../src/engine/click-segmentation.js';
+import { ClickSegmentation, registerSamHandlersOf, type RawFrame, type SamFrameSource } from '../../src/engine/click-segmentation.js';
+import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
+import { openPage } from '../support/headless-page.js';
+import { useShellTestEnv } from '../support/shell-test-env.js';
 import { GpuScheduler } from '../../src/engine/gpu-scheduler.js';
 import { MosaicWsClient } from '../../src/engine/mosaic-ws-client.js';
 import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
@@ -153,5 +156,22 @@ describe('the queue', () => {
     expect(scheduler.currentHolder).toBe('unified');
     exportHold.release();
     expect(scheduler.currentHolder).toBeUndefined();
+  });
+});
+
+describe('channels', () => {
+  const env = useShellTestEnv({ cleanup: resetPathSecurityForTests });
+
+  it('a page segments a frame and prefetches the next one through the two channels', async () => {
+    const shell = env.installShell();
+    const { e, s } = await setup();
+    initializePathSecurity({ allowedDirectories: [e.tmp] });
+    registerSamHandlersOf(s);
+    const page = await openPage(shell);
+    const video = path.join(e.tmp, 'clip.mp4');
+    const result = (await page.invoke('sam:segment', { videoPath: video, seekSec: 2, frameWidth: 960, frameHeight: 540, clicks: [[true, 10, 10]] })) as { width: number };
+    expect(result.width).toBe(1920);
+    expect(await page.invoke('sam:prefetch', { videoPath: video, seekSec: 3 })).toEqual({ fedKey: `${video}|3000` });
+    expect(await page.invoke('sam:prefetch', { videoPath: video, seekSec: 3 })).toEqual({ fedKey: `${video}|3000` });
   });
 });

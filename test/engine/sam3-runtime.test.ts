@@ -112,6 +112,14 @@ describe('start and configuration', () => {
     expect(r.log.find(`[SAM3] spawn: ${path.join(r.root, 'vqr-ai-blur', 'vqr_objseg_server')} serve (cwd=`)).toHaveLength(1);
   });
 
+  it('a /health answer that is not JSON still counts as alive; the version capture skips it', async () => {
+    const r = await rig({ healthMode: 'text' });
+    expect((await r.runtime.start()).started).toBe(true);
+    expect(await r.runtime.health()).toEqual({ ok: true });
+    await waitUntil(() => r.log.find('[SAM3] /health has no version field (pre-C1 exe) — version capture skipped').length > 0, 3_000, 'the capture');
+    expect(r.runtime.getMaskServerVersion()).toBeNull();
+  });
+
   it('concurrent starts share one spawn', async () => {
     const r = await rig();
     const [a, b] = await Promise.all([r.runtime.start(), r.runtime.start()]);
