@@ -285,6 +285,8 @@ describe('unload, stop and crashes', () => {
     const [line] = r.log.find('[SAM3] server CRASHED while ready (code=3, signal=null)', 'warn');
     expect(line).toContain('[sam3] Traceback: CUDA error 700');
     expect(r.runtime.isRunning()).toBe(false);
+    // the next server does not crash
+    fs.writeFileSync(path.join(r.root, 'vqr-ai-blur', 'stand-in-sam3.scenario.json'), '{}');
     await r.runtime.detectFrame(await pngFile(path.join(tmp, 'again.png')), 'x');
     expect(readSam3Records(r.records).filter((e) => e.event === 'start')).toHaveLength(2);
     r.runtime.cleanupSync();
