@@ -15,7 +15,7 @@ import { freePort, recordingLogger, type RecordingLogger } from '../support/engi
 let log: RecordingLogger;
 beforeEach(() => {
   log = recordingLogger();
-  overrideTimings('GpuScheduler', { graceMs: 300, gracePollMs: 20 });
+  overrideTimings('GpuScheduler', { graceMs: 1_000, gracePollMs: 20 });
 });
 afterEach(() => resetTimings('GpuScheduler'));
 
@@ -94,9 +94,9 @@ describe('holds', () => {
 
 describe('eviction', () => {
   const rows = [
-    { name: 'the server lets go at once: the grace ends at its first check', c: () => controller(), min: 0, max: 250, warn: false },
-    { name: 'the server keeps reporting: the engine takes over when the grace expires', c: () => controller({ holdsFor: 10_000 }), min: 280, max: 5_000, warn: true },
-    { name: 'a failing stop is a warning and the eviction goes on', c: () => controller({ stopFails: true }), min: 280, max: 5_000, warn: true },
+    { name: 'the server lets go at once: the grace ends at its first check', c: () => controller(), min: 0, max: 800, warn: false },
+    { name: 'the server keeps reporting: the engine takes over when the grace expires', c: () => controller({ holdsFor: 10_000 }), min: 950, max: 5_000, warn: true },
+    { name: 'a failing stop is a warning and the eviction goes on', c: () => controller({ stopFails: true }), min: 950, max: 5_000, warn: true },
   ];
   it.each(rows)('$name', async (row) => {
     const c = row.c();

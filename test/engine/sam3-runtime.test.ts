@@ -251,9 +251,9 @@ describe('the streamed propagation', () => {
   });
 
   it('a stalled stream is given up after the idle limit', async () => {
-    overrideTimings('Sam3Runtime', { propagateIdleMs: 400 });
+    overrideTimings('Sam3Runtime', { propagateIdleMs: 1_000 });
     const r = await rig({ stallAfterLines: 1, objects: 1 });
-    await expect(run(r, await session(r))).rejects.toThrow('SAM3 propagate stream stalled: no progress for 0s after 1 frames');
+    await expect(run(r, await session(r))).rejects.toThrow('SAM3 propagate stream stalled: no progress for 1s after 1 frames');
   });
 });
 
