@@ -38,6 +38,7 @@ import {
 import { runStartLadder, type EngineStartOptions, type EngineStartResult } from './engine-start-ladder.js';
 import { EngineUseCount } from './engine-use-count.js';
 import { EnhanceWsClient } from './enhance-ws-client.js';
+import { MosaicWsClient } from './mosaic-ws-client.js';
 import { registerEngineCrashDumps, type ParentDeathGuard } from './parent-death-guard.js';
 import { PhotoWsClient } from './photo-ws-client.js';
 
@@ -88,11 +89,9 @@ export interface AiProcessManagerDeps extends Partial<EngineNeighbours> {
 const TAG = '[AiProcessManager]';
 const PHOTO_IDS = new Set(['vqr-ai-photo', 'vqr-ai-photo-sm61', 'vqr-ai-photo-mac']);
 
-/**
- * The masking engine speaks the same "get-engine-info" exchange; until its own client exists the
- * video enhancement client carries the handshake for it.
- */
+/** The client of the engine's own kind: masking, photo, else video enhancement. */
 function defaultHandshakeClient(moduleId: string): HandshakeClient {
+  if (moduleId.startsWith('vqr-ai-blur')) return new MosaicWsClient();
   return PHOTO_IDS.has(moduleId) ? new PhotoWsClient() : new EnhanceWsClient();
 }
 

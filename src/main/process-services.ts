@@ -7,7 +7,9 @@ import { engineRuntimeSlot } from '../core/services/engine.js';
 import { maskingServiceSlot } from '../core/services/masking.js';
 import { moduleSystemSlot } from '../core/services/module-system.js';
 import { networkServiceSlot } from '../core/services/network.js';
+import { setSamFrameSource } from '../engine/click-segmentation.js';
 import { engineRuntimeService } from '../engine/engine-runtime-service.js';
+import { getThumbnailEngine, type RawGrabOptions } from '../enhance/video-thumbnails.js';
 import { exportQuitParticipant, maskingService } from '../masking/index.js';
 import { migrationQuitParticipant } from '../modules/migration.js';
 import { moduleSystemService } from '../modules/module-system-service.js';
@@ -19,7 +21,15 @@ import { createDefaultWindowManagerDeps } from './window-manager-deps.js';
 
 /** Every neighbour service in its slot; gives the function that puts the previous ones back. */
 export function installNeighbourServices(): () => void {
+  // Click segmentation on video frames takes them from the media layer's grabber.
+  setSamFrameSource({
+    grabRawFrame: async (videoPath, seekSec, opts) => {
+      const frame = await getThumbnailEngine().grabRawFrame(videoPath, seekSec, undefined, opts as RawGrabOptions);
+      return { data: frame.rgba, width: frame.width, height: frame.height, seekMiss: frame.seekMiss };
+    },
+  });
   const undo = [
+    () => setSamFrameSource(undefined),
     maskingServiceSlot.install(maskingService),
     moduleSystemSlot.install(moduleSystemService),
     networkServiceSlot.install(networkService),

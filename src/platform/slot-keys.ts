@@ -39,6 +39,8 @@ export const SLOT_KEYS = {
   engineMigrationInFlight: '__vqrEngineMigrationInFlight',
   engineCrashDumpsTried: '__vqrEngineCrashDumpsTried',
   vramPressureMonitor: '__vqr_vram_pressure_monitor__',
+  sam3Runtime: '__vqr_sam3_runtime__',
+  gpuScheduler: '__vqr_gpu_scheduler__',
   /** Kept under a global symbol so that every loaded copy of the module system sees one hook. */
   preSwapUnlock: Symbol.for('velquor.module-system.pre-swap-unlock'),
   // enhancement

@@ -38,6 +38,8 @@ export interface CommandOverride {
   close?: { code?: number; reason?: string; terminate?: boolean };
   exit?: { code?: number };
   workDelayMs?: number;
+  /** Answer with `data` alone instead of the personality's own work. */
+  scripted?: boolean;
 }
 
 export interface StandInScenario {
@@ -68,6 +70,10 @@ export interface StandInScenario {
   video?: { width?: number; height?: number; fps?: number; durationSec?: number };
   videoFrames?: number;
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
+  /** Models loaded at the start (release-models frees them). */
+  loadedModels?: string[];
+  /** The masking personality's "faceList" answer. */
+  faces?: Array<Record<string, unknown>>;
   recordDir?: string;
   commands?: Record<string, CommandOverride | Array<CommandOverride | null>>;
 }

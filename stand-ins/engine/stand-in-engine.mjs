@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { encodeEngineFrame } from './frame.mjs';
+import { MASKING_COMMANDS, MASKING_HANDLERS } from './masking-work.mjs';
 import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, solidPng } from './photo-work.mjs';
 import { createRecorder } from './recorder.mjs';
 import { overrideFor } from './scenario.mjs';
@@ -144,7 +145,7 @@ class Engine {
     /** @type {Map<number, { type: string, ws: import('ws').WebSocket, controller: AbortController, pauseRequest: { autosave: boolean, call: Call } | null }>} */
     this.tasks = new Map();
     /** @type {string[]} */
-    this.loadedModels = [];
+    this.loadedModels = [...(scenario.loadedModels ?? [])];
     this.lifetime = new AbortController();
     /** @type {Promise<Buffer> | undefined} */
     this.framePng = undefined;
@@ -152,6 +153,10 @@ class Engine {
 
   get commands() {
     return COMMANDS[this.personality];
+  }
+
+  sleep(ms, signal) {
+    return sleep(ms, signal);
   }
 
   video() {
@@ -229,7 +234,7 @@ class Engine {
       });
       return;
     }
-    const handler = this.commands.includes(call.type) ? HANDLERS[call.type] : undefined;
+    const handler = this.commands.includes(call.type) && !ov.scripted ? HANDLERS[call.type] : undefined;
     if (!handler) {
       // a scripted answer for a command this personality does not know
       if (ov.data !== undefined || ov.replyType !== undefined) call.ok();
@@ -413,7 +418,7 @@ const HANDLERS = {
   },
 
   'pause-enhance-video': (e, c) => {
-    const task = [...e.tasks.values()].find((t) => t.type === 'enhance-video');
+    const task = [...e.tasks.values()].find((t) => t.type === 'enhance-video' || t.type === 'video-mosaic');
     if (!task) {
       c.ok({ status: 'idle' });
       return;
@@ -475,8 +480,10 @@ const HANDLERS = {
   },
 };
 
+Object.assign(HANDLERS, MASKING_HANDLERS);
+
 const COMMANDS = {
-  photo: ['get-engine-info', 'cancel-task', 'start-enhance', 'stop-enhance', 'get-gpu-mem-req', 'release-models', 'enhance-photo', 'image-open', 'preview-photo'],
+  photo: ['get-engine-info', 'cancel-task', 'start-enhance', 'stop-enhance', 'get-gpu-mem-req', 'release-models', 'test-gpu', 'enhance-photo', 'image-open', 'preview-photo'],
   enhance: [
     'get-engine-info',
     'cancel-task',
@@ -488,8 +495,10 @@ const COMMANDS = {
     'open-video',
     'test-encoder',
     'read-video-frame',
+    'release-models',
+    'test-gpu',
   ],
-  masking: ['get-engine-info'],
+  masking: ['get-engine-info', 'cancel-task', 'pause-enhance-video', 'release-models', 'test-encoder', ...MASKING_COMMANDS],
 };
 
 /**

@@ -106,7 +106,7 @@ describe('connecting', () => {
 
 describe('runEngineRequest', () => {
   it('settles an ok result with its data and logs start and ok', async () => {
-    const { ws } = await engineWith({ commands: { 'test-gpu': { data: { device: 'TRT' } } } });
+    const { ws } = await engineWith({ commands: { 'test-gpu': { scripted: true, data: { device: 'TRT' } } } });
     const log = captureLogger();
     const progress: unknown[] = [];
     const outcome = await runEngineRequest(ws, 11, 'test-gpu', { dev: '' }, 2_000, { label: 'MosaicWsClient', logger: log, onProgressData: (d) => progress.push(d) });
@@ -216,7 +216,7 @@ describe('runEngineRequest', () => {
 describe('runEngineLongTask', () => {
   it('passes progress on and completes with the result data', async () => {
     const { ws } = await engineWith({
-      commands: { 'video-mosaic': { progress: { count: 3, intervalMs: 10, data: { framenum: 7, time: 0.28, videoId: 1 } }, data: { frames: 3 } } },
+      commands: { 'video-mosaic': { scripted: true, progress: { count: 3, intervalMs: 10, data: { framenum: 7, time: 0.28, videoId: 1 } }, data: { frames: 3 } } },
     });
     const log = captureLogger();
     const progress: EngineProgress[] = [];
@@ -232,7 +232,7 @@ describe('runEngineLongTask', () => {
   });
 
   it('hands a paused result to onPaused and notes the status in its log line', async () => {
-    const { ws } = await engineWith({ commands: { 'video-mosaic': { data: { status: 'paused', pausedFrame: 120, pausedTime: 4.8 } } } });
+    const { ws } = await engineWith({ commands: { 'video-mosaic': { scripted: true, data: { status: 'paused', pausedFrame: 120, pausedTime: 4.8 } } } });
     const log = captureLogger();
     const paused: unknown[] = [];
     await runEngineLongTask(ws, 81, 'video-mosaic', {}, { label: 'T', logger: log, onPaused: (p) => paused.push(p) }, 2_000);

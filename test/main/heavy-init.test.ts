@@ -140,21 +140,25 @@ describe('handler registration on a headless shell', () => {
 
     // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
-      [IPC_CHANNELS.REALTIME.LAUNCH_UI, 'The live-capture console'],
-      [IPC_CHANNELS.WS_TEST.CONNECT, 'The developer WebSocket console'],
-      [IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE, 'The hardware notice'],
       [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
     }
+
+    // The engine runtime's groups answer for real.
+    expect(await page.invoke(IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE)).toMatchObject({ avx2Missing: expect.any(Boolean) });
+    expect(await page.invoke(IPC_CHANNELS.REALTIME.GET_CAPABILITY)).toMatchObject({ capability: expect.any(String) });
+    expect(await page.invoke(IPC_CHANNELS.WS_TEST.GET_STATE)).toEqual({ state: 'disconnected', url: 'ws://127.0.0.1:17070' });
+    const sam = await page.invoke(IPC_CHANNELS.SAM.PREFETCH, {}).catch((e: unknown) => errorPayload(e));
+    expect(sam).toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 
   it('says in one log line per group that is not built', async () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[HardwareNotice]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]', '[EnhanceHandlers]']) {
+    for (const tag of ['[EnhanceHandlers]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });
