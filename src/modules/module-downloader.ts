@@ -109,6 +109,8 @@ export class ResumeDownloadStateManager {
     const file = this.statePath(state.moduleId);
     state.updatedAt = this.deps.now();
     try {
+      // The folder may have been cleared since start-up (privacy clean-up, a user).
+      await fsp.mkdir(path.dirname(file), { recursive: true });
       await fsp.writeFile(file, JSON.stringify(state, null, 2));
     } catch (err) {
       this.deps.log.error(`${STATE_TAG} Failed to save state for ${state.moduleId}:`, err);
