@@ -3,7 +3,10 @@
 // `PhotoQueue` runs photo batches, `EnhanceQueue` video jobs; they share one design and
 // differ only in the hooks at the bottom of `JobQueue`.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { isAbortError } from '../core/abort.js';
+import { Emitter } from '../core/emitter.js';
 import { logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 
@@ -264,10 +267,6 @@ function isSettled(status: JobStatus): boolean {
   return status === 'complete' || status === 'failed' || status === 'cancelled';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fieldOf(err: unknown, key: string): unknown {
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[key] : undefined;
 }
@@ -277,19 +276,13 @@ function engineCodeOf(err: unknown): number | undefined {
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
-}
-
 export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends { paused?: boolean }> {
   protected readonly executor: JobExecutor<TItem, TRunResult>;
   private readonly gpuMemPrecheck: ((input: TItem['input']) => GpuPrecheckResult) | undefined;
   private readonly onPersist: PersistCallback<TItem> | undefined;
   private readonly now: () => number;
   private items: TItem[] = [];
-  private readonly listeners = new Set<QueueListener<TItem>>();
+  private readonly events: Emitter<{ event: [QueueEvent<TItem>] }>;
   private running = false;
   private currentAbort: AbortController | undefined;
   private currentItem: TItem | undefined;
@@ -304,13 +297,12 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.gpuMemPrecheck = options.gpuMemPrecheck;
     this.onPersist = options.onPersist;
     this.now = options.now ?? (() => clock.now());
+    this.events = new Emitter(() => `[${this.tag}] queue listener failed:`);
   }
 
   subscribe(listener: QueueListener<TItem>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const subscription = this.events.on('event', listener);
+    return () => subscription.dispose();
   }
 
   enqueueAll(inputs: readonly TItem['input'][]): string[] {
@@ -450,13 +442,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 
   emit(event: QueueEvent<TItem>): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        logger.warn(`[${this.tag}] queue listener failed:`, err);
-      }
-    }
+    this.events.emit('event', event);
   }
 
   persist(): void {
@@ -625,7 +611,7 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   }
 
   protected toFailure(err: unknown): PhotoJobError {
-    const failure: PhotoJobError = { message: messageOf(err) };
+    const failure: PhotoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     const ctx = fieldOf(err, 'ctx');
@@ -661,7 +647,7 @@ export class EnhanceQueue extends JobQueue<VideoQueueItem, VideoRunResult> {
   }
 
   protected toFailure(err: unknown): VideoJobError {
-    const failure: VideoJobError = { message: messageOf(err) };
+    const failure: VideoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     return failure;
