@@ -3,6 +3,7 @@
 // failed proxy hop directly, and never throws for a failed transfer: every outcome is a result.
 // Bytes are hashed into the caller's digest sinks while they stream and written in batches, so a
 // verified download never reads its file a second time.
+import { errorMessage } from '../core/error-message.js';
 import type { Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -249,7 +250,7 @@ export class DownloadService {
     try {
       await fsp.writeFile(sidecarPath(destPath), JSON.stringify({ url, startedAt: new Date(clock.now()).toISOString() }));
     } catch (err) {
-      this.log.warn(`${TAG} Failed to persist partial identity for ${url}: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`${TAG} Failed to persist partial identity for ${url}: ${errorMessage(err)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 // The network page's connection test: can this machine reach the internet, and by which road
 // (direct or through the proxy)? With a local mirror or in LAN-only mode it never goes online:
 // it checks the mirror instead and says so. Never throws.
+import { errorMessage } from '../core/error-message.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../core/logger.js';
@@ -47,7 +48,7 @@ export function defaultConnectivityPingDeps(): ConnectivityPingDeps {
   };
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const messageOf = (err: unknown): string => (errorMessage(err));
 
 export async function probeOfflineMirror(source: ResourceSource, deps: ConnectivityPingDeps = defaultConnectivityPingDeps()): Promise<PingAnswer> {
   const folder = source.localDir;
@@ -66,7 +67,7 @@ export async function probeOfflineMirror(source: ResourceSource, deps: Connectiv
     return { success: true, latencyMs, detail: `offline mirror (${found.marker}) distribution.json readable · no external probe` };
   } catch (err) {
     logger.warn(`${TAG} ping-google(local): mirror probe failed:`, err);
-    return { success: false, error: `offline mirror unreachable (${messageOf(err)})` };
+    return { success: false, error: `offline mirror unreachable (${errorMessage(err)})` };
   }
 }
 
@@ -99,7 +100,7 @@ export async function pingConnectivity(deps: ConnectivityPingDeps = defaultConne
     return { success: false, latencyMs: result.latencyMs, error: result.error };
   } catch (err) {
     logger.warn(`${TAG} ping-google failed:`, err);
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 

@@ -2,6 +2,7 @@
 // memory, a copy with its ETag on disk for conditional requests and offline use, and the last
 // good copy served as stale when the server cannot be reached. Also the proxy-aware fetch (one
 // direct retry after a proxy failure) that the manifest and the source probes use.
+import { errorMessage } from '../core/error-message.js';
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -270,7 +271,7 @@ export class ManifestService {
     } catch (err) {
       const fallback = this.memory.get(url)?.manifest ?? disk ?? (await this.readDiskCache(url).catch(() => undefined));
       if (!fallback) throw err;
-      this.log.warn(`${TAG} Fetch failed, serving cached manifest (stale):`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Fetch failed, serving cached manifest (stale):`, errorMessage(err));
       return { manifest: fallback, stale: true, fromCache: true };
     }
   }
@@ -300,7 +301,7 @@ export class ManifestService {
       if (parsed.schemaVersion !== SCHEMA_VERSION || !Array.isArray(parsed.models)) throw new Error('not a schemaVersion 3 manifest with models');
       return parsed as DistributionManifest;
     } catch (err) {
-      this.log.warn(`${TAG} Disk cache invalid, removing:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Disk cache invalid, removing:`, errorMessage(err));
       await fsp.rm(files.json, { force: true }).catch(() => undefined);
       await fsp.rm(files.etag, { force: true }).catch(() => undefined);
       return undefined;

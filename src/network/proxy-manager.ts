@@ -3,6 +3,7 @@
 // choice onto the pages' network stack and the updater's partition, and goes direct for five
 // minutes after three proxy failures in a row. Credentials live only in memory (`rawUrl`); every
 // status, log line and error carries the masked form.
+import { errorMessage } from '../core/error-message.js';
 import { socksDispatcher } from 'fetch-socks';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { AppError, ErrorCode } from '../core/errors.js';
@@ -417,7 +418,7 @@ export class ProxyManager {
       const url = parseSystemProxyAnswer(answer);
       return url === undefined ? undefined : { url, source: 'system' };
     } catch (err) {
-      this.log.warn(`${TAG} Failed to resolve system proxy:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Failed to resolve system proxy:`, errorMessage(err));
       return undefined;
     }
   }
@@ -434,7 +435,7 @@ export class ProxyManager {
     try {
       await this.deps.pageSession().setProxy({ mode: 'system' });
     } catch (err) {
-      this.log.warn(`${TAG} Failed to set session proxy:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Failed to set session proxy:`, errorMessage(err));
     }
   }
 
@@ -448,7 +449,7 @@ export class ProxyManager {
       await this.deps.updaterSession().setProxy(config);
       this.log.info(`${TAG} Session proxy configured for the pages and the updater partition (mode=${config.mode})`);
     } catch (err) {
-      this.log.warn(`${TAG} Failed to set session proxy:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Failed to set session proxy:`, errorMessage(err));
     }
   }
 
