@@ -3,7 +3,6 @@
 // failed proxy hop directly, and never throws for a failed transfer: every outcome is a result.
 // Bytes are hashed into the caller's digest sinks while they stream and written in batches, so a
 // verified download never reads its file a second time.
-import { errorMessage } from '../core/error-message.js';
 import type { Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -11,6 +10,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { request, type Dispatcher } from 'undici';
+import { errorMessage } from '../core/error-message.js';
 import { ErrorCode } from '../core/errors.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { networkService } from '../core/services/network.js';

@@ -1,9 +1,9 @@
 // The network page's connection test: can this machine reach the internet, and by which road
 // (direct or through the proxy)? With a local mirror or in LAN-only mode it never goes online:
 // it checks the mirror instead and says so. Never throws.
-import { errorMessage } from '../core/error-message.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
 import type { ResourceSource } from '../core/shared-helpers.js';

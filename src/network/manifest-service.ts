@@ -2,13 +2,13 @@
 // memory, a copy with its ETag on disk for conditional requests and offline use, and the last
 // good copy served as stale when the server cannot be reached. Also the proxy-aware fetch (one
 // direct retry after a proxy failure) that the manifest and the source probes use.
-import { errorMessage } from '../core/error-message.js';
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch as undiciFetch, type Dispatcher, type RequestInit, type Response } from 'undici';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';

@@ -3,9 +3,9 @@
 // choice onto the pages' network stack and the updater's partition, and goes direct for five
 // minutes after three proxy failures in a row. Credentials live only in memory (`rawUrl`); every
 // status, log line and error carries the masked form.
-import { errorMessage } from '../core/error-message.js';
 import { socksDispatcher } from 'fetch-socks';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';

@@ -2,10 +2,10 @@
 // come from (official, a custom server, a local mirror folder) and the LAN-only mode. Judging a
 // source probes its manifest; saving one resets the manifest cache, re-bakes module download
 // URLs and re-arms the update checks, in that order.
-import { errorMessage } from '../core/error-message.js';
-import { isRecord } from '../core/is-record.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { logger } from '../core/logger.js';
 import { moduleSystem } from '../core/services/module-system.js';
 import { settingsManager } from '../core/settings-manager.js';
