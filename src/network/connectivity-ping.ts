@@ -48,8 +48,6 @@ export function defaultConnectivityPingDeps(): ConnectivityPingDeps {
   };
 }
 
-const messageOf = (err: unknown): string => (errorMessage(err));
-
 export async function probeOfflineMirror(source: ResourceSource, deps: ConnectivityPingDeps = defaultConnectivityPingDeps()): Promise<PingAnswer> {
   const folder = source.localDir;
   if (!folder) return { success: false, error: 'LAN-only mode: external probe suppressed (no offline mirror configured)' };
