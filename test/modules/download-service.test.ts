@@ -184,6 +184,33 @@ describe('downloadFile over http', () => {
   });
 });
 
+describe('downloadFile in LAN-only mode', () => {
+  it('refuses a source host whose name resolves to a public address before any connection', async () => {
+    const server = await startAssetServer({ files: { '/a.zip': DATA } });
+    onCleanup(() => server.close());
+    const base = `http://assets.lan.test:${server.port}`;
+    const lookup = (host: string): Promise<string[]> => Promise.resolve(host === 'assets.lan.test' ? ['10.1.2.3', '198.18.0.1'] : []);
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: base }, serverBase: base, lanOnly: true, lookup }),
+      proxy: direct,
+      log: captureLogger(),
+    });
+    const result = await service.downloadFile({ url: `${base}/a.zip`, destPath: path.join(tempDir(), 'a.zip') });
+    expect(result).toEqual({ success: false, downloadedBytes: 0, error: '[net-guard:lan-blocked] assets.lan.test is not all-private (or failed to resolve)', errorCode: 'GUARDED' });
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('lets a private source host through', async () => {
+    const { server, dest } = await rig();
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: server.origin }, serverBase: server.origin, lanOnly: true }),
+      proxy: direct,
+      log: captureLogger(),
+    });
+    await expect(service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest })).resolves.toMatchObject({ success: true });
+  });
+});
+
 describe('downloadFile through proxies', () => {
   it('goes through a SOCKS5 proxy with user and password, and counts the success', async () => {
     const socks = await startSocks5Proxy({ scenario: { username: 'carol', password: 's e c r e t' } });
