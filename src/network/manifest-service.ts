@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch as undiciFetch, type Dispatcher, type RequestInit, type Response } from 'undici';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import type { DistributionFileRow, DistributionManifest, DistributionModelEntry, DistributionRuntimeEntry, DistributionVendorEntry, ManifestFetchResult } from '../core/services/network.js';
 import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
@@ -24,55 +25,14 @@ const SCHEMA_VERSION = 3;
 
 export const MANIFEST_TIMINGS = defineTimings('manifest-service', { memoryTtlMs: 60_000 });
 
-export interface DistributionFileRow {
-  file?: string;
-  url?: string;
-  size?: number;
-  sha256?: string;
-  volumes?: number;
-  volumeHashes?: string[];
-  minEngineBuild?: number;
-}
-
-export interface DistributionRuntimeEntry extends DistributionFileRow {
-  id: string;
-  lane?: string;
-  version: string;
-  build?: number;
-  engineVersion?: string;
-  minClientVersion?: string;
-  requires?: Array<{ module: string; abi?: string }>;
-}
-
-export interface DistributionVendorEntry extends DistributionFileRow {
-  id: string;
-  lane?: string;
-  version: string;
-  abi?: string;
-}
-
-export interface DistributionModelEntry extends DistributionFileRow {
-  name: string;
-  format?: string;
-  features?: string[];
-  version?: string;
-  variants?: Record<string, DistributionFileRow>;
-}
-
-export interface DistributionManifest {
-  schemaVersion: number;
-  updatedAt?: string;
-  runtime?: DistributionRuntimeEntry[];
-  vendor?: DistributionVendorEntry[];
-  models?: DistributionModelEntry[];
-  [field: string]: unknown;
-}
-
-export interface ManifestFetchResult {
-  manifest: DistributionManifest;
-  fromCache?: boolean;
-  stale?: boolean;
-}
+export type {
+  DistributionFileRow,
+  DistributionManifest,
+  DistributionModelEntry,
+  DistributionRuntimeEntry,
+  DistributionVendorEntry,
+  ManifestFetchResult,
+} from '../core/services/network.js';
 
 // ---------------------------------------------------------------------------------------------
 // Proxy-aware fetch

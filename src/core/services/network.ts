@@ -6,6 +6,56 @@ import type { Dispatcher } from 'undici';
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
 
+export interface DistributionFileRow {
+  file?: string;
+  url?: string;
+  size?: number;
+  sha256?: string;
+  volumes?: number;
+  volumeHashes?: string[];
+  minEngineBuild?: number;
+}
+
+export interface DistributionRuntimeEntry extends DistributionFileRow {
+  id: string;
+  lane?: string;
+  version: string;
+  build?: number;
+  engineVersion?: string;
+  minClientVersion?: string;
+  requires?: Array<{ module: string; abi?: string }>;
+}
+
+export interface DistributionVendorEntry extends DistributionFileRow {
+  id: string;
+  lane?: string;
+  version: string;
+  abi?: string;
+}
+
+export interface DistributionModelEntry extends DistributionFileRow {
+  name: string;
+  format?: string;
+  features?: string[];
+  version?: string;
+  variants?: Record<string, DistributionFileRow>;
+}
+
+export interface DistributionManifest {
+  schemaVersion: number;
+  updatedAt?: string;
+  runtime?: DistributionRuntimeEntry[];
+  vendor?: DistributionVendorEntry[];
+  models?: DistributionModelEntry[];
+  [field: string]: unknown;
+}
+
+export interface ManifestFetchResult {
+  manifest: DistributionManifest;
+  fromCache?: boolean;
+  stale?: boolean;
+}
+
 export interface NetworkService {
   /** Opens an http, https or mailto link after the network's checks; false when refused. */
   openExternalGuarded(url: string): Promise<boolean>;
@@ -21,6 +71,8 @@ export interface NetworkService {
   resolveDispatcher(url: string): Dispatcher | undefined;
   noteProxyFailure(url: string, code?: string): void;
   noteProxySuccess(): void;
+  /** The current source's distribution manifest (one fetch at a time, cached, stale when the server fails). */
+  fetchDistributionManifest(options?: { force?: boolean }): Promise<ManifestFetchResult>;
 }
 
 export const networkServiceSlot = serviceSlot<NetworkService>(SLOT_KEYS.networkService, 'The network service');
