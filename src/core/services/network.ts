@@ -1,7 +1,8 @@
 // What other subsystems use of network and updates: opening a link in the user's browser after
 // the network's checks, the distribution program the brand belongs to, and what every asset
 // download goes through (the asset server's base, the net guard, the proxy manager's agents and
-// health count). The network subsystem implements it; the composition root installs it.
+// health count), and the distribution manifest. The network subsystem implements it; the
+// composition root installs it.
 import type { Dispatcher } from 'undici';
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
