@@ -278,9 +278,12 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerIpcSchemas,
     registerAppHandlers: () => registerAppHandlers(options.getStartupTiming ? { getStartupTiming: options.getStartupTiming } : {}),
     registerHardwareNoticeHandlers,
-    registerProxyHandlers,
-    registerConnectivityPingHandler,
-    registerResourceSourceHandlers,
+    // Groups are called with the module handlers' record; these take their own collaborators.
+    registerProxyHandlers: () => registerProxyHandlers(),
+    registerConnectivityPingHandler: () => registerConnectivityPingHandler(),
+    registerResourceSourceHandlers: () => {
+      registerResourceSourceHandlers();
+    },
     registerPrivacyHandlers: () => registerPrivacyHandlers({ deps: { clearThumbnailCache } }),
     registerFileHandlers: () => {
       registerFileHandlers();

@@ -9,6 +9,7 @@ import * as hw from '../core/hardware/index.js';
 import { readJsonSync } from '../core/json-files.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { isModuleId } from '../core/validators.js';
+import { networkService } from '../core/services/network.js';
 import { getHost } from '../platform/host.js';
 
 const TAG = '[Registry]';
@@ -45,6 +46,8 @@ export interface StaticRegistryDeps {
   modulesDir(): string;
   platform(): NodeJS.Platform;
   conditions: Readonly<Record<string, () => boolean>>;
+  /** The asset server the packaged server-relative download locations are joined to. */
+  serverBase?: () => string;
   log: Logger;
 }
 
@@ -53,6 +56,7 @@ function defaultDeps(): StaticRegistryDeps {
     modulesDir: () => getHost().path.join(getHost().resourcesPath, 'modules'),
     platform: () => getHost().platform,
     conditions: MODULE_CONDITIONS,
+    serverBase: () => networkService().getServerBaseUrl(),
     log: defaultLogger,
   };
 }
@@ -60,6 +64,8 @@ function defaultDeps(): StaticRegistryDeps {
 export class StaticModuleRegistry {
   private readonly configs = new Map<string, ModuleConfig>();
   private readonly conditionsById = new Map<string, string>();
+  /** The server-relative `downloadUrl` each packaged manifest had, for re-baking. */
+  private readonly relativeUrls = new Map<string, string>();
   private loaded = false;
 
   constructor(private readonly deps: StaticRegistryDeps = defaultDeps()) {}
@@ -137,6 +143,7 @@ export class StaticModuleRegistry {
       }
       const { uiProject: _dropped, ...rest } = parsed.data;
       const config = rest as ModuleConfig;
+      if (typeof config.downloadUrl === 'string' && config.downloadUrl !== '') config.downloadUrl = this.bake(config.downloadUrl);
       if (!passesPlatform(config, platform)) {
         skipped.push(`${config.id}(platform:${platform})`);
         continue;
@@ -173,6 +180,27 @@ export class StaticModuleRegistry {
     const skippedText = skipped.length > 0 ? `, skipped: [${skipped.join(', ')}]` : '';
     log.info(`${TAG} Brand "${brand.id}" result — accepted: [${sorted.map((m) => m.id).join(', ')}]${skippedText}`);
     return sorted;
+  }
+
+  /** "<server base>/<path without its leading slash>". */
+  private bake(relative: string): string {
+    return `${(this.deps.serverBase ?? (() => networkService().getServerBaseUrl()))()}/${relative.replace(/^\/+/, '')}`;
+  }
+
+  /** Joins every packaged download location to the current server base; gives how many changed. */
+  rebakeDownloadUrls(): number {
+    this.ensureLoaded();
+    let changed = 0;
+    for (const [id, relative] of this.relativeUrls) {
+      const config = this.configs.get(id);
+      if (!config) continue;
+      const url = this.bake(relative);
+      if (config.downloadUrl === url) continue;
+      config.downloadUrl = url;
+      changed++;
+      this.deps.log.info(`${TAG} Re-baked downloadUrl for ${id}: ${url}`);
+    }
+    return changed;
   }
 
   private conditionNameFor(id: string): string | undefined {
@@ -214,6 +242,10 @@ export class StaticModuleRegistry {
         continue;
       }
       const config = raw as ModuleConfig;
+      if (typeof config.downloadUrl === 'string' && config.downloadUrl !== '') {
+        this.relativeUrls.set(config.id, config.downloadUrl);
+        config.downloadUrl = this.bake(config.downloadUrl);
+      }
       this.configs.set(config.id, config);
       if (typeof config.condition === 'string' && config.condition !== '') this.conditionsById.set(config.id, config.condition);
     }
@@ -265,6 +297,11 @@ export function getAllModuleConfigs(): ModuleConfig[] {
 
 export function getModulesForBrand(brand: BrandModulesInput): ModuleConfig[] {
   return staticRegistry().getModulesForBrand(brand);
+}
+
+/** Re-bakes the packaged download URLs against the current server base; gives how many changed. */
+export function rebakeDownloadUrls(): number {
+  return staticRegistry().rebakeDownloadUrls();
 }
 
 /** Tests only: the next lookup reads the manifests again. */

@@ -55,6 +55,8 @@ export const SLOT_KEYS = {
   // network
   updateService: '__vqr_update_service__',
   proxyManager: '__vqr_proxy_manager__',
+  manifestService: '__vqr_manifest_service__',
+  hostResolver: '__vqr_host_resolver__',
   // modules
   moduleManager: '__vqr_module_manager__',
   loadingState: '__vqr_loading_state__',

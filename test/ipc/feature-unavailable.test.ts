@@ -7,7 +7,7 @@ import { setHostForTests } from '../../src/platform/host.js';
 import { registerMosaicHandlers, registerProjectHandlers } from '../../src/masking/index.js';
 import { registerModuleHandlers, registerModuleTestHandlers, registerOfflinePackHandlers, startDeferredModuleInstall, installSingleModule } from '../../src/modules/index.js';
 import { NotBuiltModuleManager } from '../../src/modules/module-manager.js';
-import { NotBuiltUpdateService, registerProxyHandlers, registerResourceSourceHandlers } from '../../src/network/index.js';
+import { NotBuiltUpdateService } from '../../src/network/index.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 function refusal(page: ScriptedPage, channel: string, ...args: unknown[]): Promise<IPCErrorPayload> {
@@ -39,8 +39,6 @@ describe('channels of subsystems not in this build', () => {
       registerProjectHandlers();
       registerModuleHandlers(noDeps);
       registerModuleTestHandlers();
-      registerProxyHandlers();
-      registerResourceSourceHandlers();
       new NotBuiltUpdateService().initialize();
     }
     const cases: Array<[string, string]> = [
@@ -49,8 +47,6 @@ describe('channels of subsystems not in this build', () => {
       ['project:read-list', 'Masking projects is not available in this build'],
       ['module:list', 'Module management is not available in this build'],
       ['module:probe-launch', 'Module tests is not available in this build'],
-      ['proxy:get-status', 'Proxy settings is not available in this build'],
-      ['resource-source:get', 'Choosing the resource source is not available in this build'],
       ['update:get-state', 'Application updates is not available in this build'],
     ];
     for (const [channel, message] of cases) {
