@@ -18,6 +18,7 @@ import {
   type PhotoClient,
   type PhotoEngineHost,
 } from './photo-engine.js';
+import { assertPhotoSource } from './photo-staging.js';
 
 export const photoThumbTimings = defineTimings('PhotoThumb', {
   idleCloseMs: 10_000,
@@ -131,6 +132,8 @@ class PhotoThumbs implements PhotoThumbService {
   }
 
   private async compute(file: string): Promise<ThumbResult | undefined> {
+    // The engine opens what it is sent blindly: only a regular file goes on.
+    await assertPhotoSource(file);
     const key = await photoFileKey(file);
     if (key === undefined) return undefined;
     const dir = path.join(this.tempDir(), 'thumb');

@@ -11,6 +11,7 @@ import { AppError, ErrorCode } from '../core/errors.js';
 import { readJson, writeJson } from '../core/json-files.js';
 import { getLogsDir, logger } from '../core/logger.js';
 import { getPathSecurity } from '../core/path-security.js';
+import { openRegularFile, readOpenedFile } from '../core/regular-file.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
@@ -265,9 +266,10 @@ export class FileHandlers {
   async readBytes(p: unknown): Promise<Uint8Array | null> {
     try {
       const target = this.checkedPath(p);
-      const handle = await this.deps.fs.open(target, 'r');
+      // Opened without blocking and judged on its descriptor: a FIFO named like an image is refused, not waited on.
+      const opened = await openRegularFile(target);
       try {
-        const { size } = await handle.stat();
+        const { size } = opened.stats;
         if (!isReadBytesAllowed(target, size)) {
           logger.info(
             `[FileHandlers] Read bytes rejected, not an allowed image or over ${READ_BYTES_MAX_BYTES} bytes (${target}, ${size})`,
@@ -275,16 +277,11 @@ export class FileHandlers {
           return null;
         }
         // Exactly the size that was judged, even when the file grows meanwhile.
-        const bytes = new Uint8Array(size);
-        let filled = 0;
-        while (filled < size) {
-          const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === size ? bytes : bytes.slice(0, filled);
+        const bytes = await readOpenedFile(opened, { file: target, maxBytes: READ_BYTES_MAX_BYTES });
+        // A view over the whole of its own memory crosses to the page as it is; a shrunk read is copied.
+        return bytes.byteLength === bytes.buffer.byteLength ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
       } finally {
-        await handle.close();
+        await opened.handle.close().catch(() => undefined);
       }
     } catch (err) {
       logger.info(`[FileHandlers] Read bytes failed (${errText(p)}): ${errText(err)}`);

@@ -390,6 +390,24 @@ describe('request fields', () => {
     expect(engine.commands('enhance-photo')[0]!.opData).not.toHaveProperty('outSize');
     expect(result.succeeded).toBe(1);
   });
+
+  it('a size lookup that never answers still gives way to a cancel at once', async () => {
+    let asked = false;
+    const { executor, engine } = await setup({}, {
+      getImageDims: () => {
+        asked = true;
+        return new Promise(() => undefined);
+      },
+    });
+    const [img] = await images(1);
+    const driver = runDriver();
+    const run = settleRun(executor.run(photoItem(batch([img!], { output: { format: 'png', scale: 2 } })), driver.ctx));
+    await waitFor(() => asked, 5000, 'the size lookup');
+    driver.controller.abort();
+    const { error } = await run;
+    expect(error).toMatchObject({ name: 'AbortError', message: 'photo item cancelled' });
+    expect(engine.commands('enhance-photo')).toEqual([]);
+  });
 });
 
 describe('staging', () => {
