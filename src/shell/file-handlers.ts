@@ -33,7 +33,7 @@ export interface FileFacts {
 }
 
 /** The file calls the handlers make; tests replace single ones (a folder that refuses writes). */
-export type FileHandlerFs = Pick<typeof fsp, 'access' | 'mkdir' | 'open' | 'rm' | 'stat' | 'writeFile'>;
+export type FileHandlerFs = Pick<typeof fsp, 'access' | 'mkdir' | 'open' | 'realpath' | 'rm' | 'stat' | 'writeFile'>;
 
 export interface FileHandlerDeps {
   shell(): ShellPort;
@@ -46,6 +46,8 @@ export interface FileHandlerDeps {
   company(): string | undefined;
   pid(): number;
   now(): number;
+  /** Whose rules decide what "opening" would run. */
+  platform(): NodeJS.Platform;
   fs: FileHandlerFs;
 }
 
@@ -60,6 +62,7 @@ export function createDefaultFileHandlerDeps(): FileHandlerDeps {
     company: () => appConfig.company,
     pid: () => getHost().pid,
     now: () => Date.now(),
+    platform: () => getHost().platform,
     fs: fsp,
   };
 }
@@ -76,6 +79,29 @@ function errText(err: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What Windows runs when it is "opened": programs, scripts, installers and shortcuts to them. */
+const WINDOWS_LAUNCH_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.exe', '.com', '.bat', '.cmd', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.msc', '.ps1', '.psm1',
+  '.lnk', '.url', '.msi', '.msp', '.scr', '.pif', '.cpl', '.hta', '.reg', '.jar', '.appref-ms', '.application',
+]);
+/** Launchers that macOS and Linux desktops run whatever their mode bits: app bundles and desktop entries. */
+const POSIX_LAUNCH_EXTENSIONS: ReadonlySet<string> = new Set(['.app', '.desktop']);
+
+/**
+ * Why the system would run the path rather than show it, or none for documents, media and
+ * folders. Windows judges by extension; elsewhere any execute bit, an app bundle or a desktop
+ * entry counts. Both the given name and the real one (behind a link) are judged.
+ */
+export function launchRefusal(names: readonly string[], stats: { isDirectory(): boolean; mode: number }, platform: NodeJS.Platform): string | undefined {
+  const extensions = names.map((n) => path.extname(n).toLowerCase());
+  if (platform === 'win32') {
+    return !stats.isDirectory() && extensions.some((e) => WINDOWS_LAUNCH_EXTENSIONS.has(e)) ? 'a program or script' : undefined;
+  }
+  if (extensions.some((e) => POSIX_LAUNCH_EXTENSIONS.has(e))) return 'an application or launcher';
+  if (!stats.isDirectory() && (stats.mode & 0o111) !== 0) return 'an executable file';
+  return undefined;
 }
 
 export function isReadBytesAllowed(filePath: string, size: number): boolean {
@@ -140,8 +166,25 @@ export class FileHandlers {
 
   async openPath(p: unknown): Promise<boolean> {
     logger.info(`[FileHandlers] Opening path: ${errText(p)}`);
+    let target: string;
+    let refusal: string | undefined;
     try {
-      const target = this.checkedPath(p);
+      target = this.checkedPath(p);
+      refusal = await this.launchRefusal(target);
+    } catch (err) {
+      logger.error(`[FileHandlers] Failed to open path: ${errText(err)}`);
+      return false;
+    }
+    if (refusal !== undefined) {
+      // Opening a program "with its default application" runs it: a page may show files, never start them.
+      logger.warn(`[FileHandlers] Refused to open ${refusal}: ${target}`);
+      throw new AppError(
+        `Not opened: ${path.basename(target)} is ${refusal}. Only documents, media and folders can be opened.`,
+        ErrorCode.FORBIDDEN,
+        { path: target },
+      );
+    }
+    try {
       const failure = await this.deps.shell().os.openPath(target);
       if (failure) {
         logger.error(`[FileHandlers] Failed to open path: ${failure}`);
@@ -152,6 +195,19 @@ export class FileHandlers {
       logger.error(`[FileHandlers] Failed to open path: ${errText(err)}`);
       return false;
     }
+  }
+
+  /** None for what may be opened; a missing path is left to the system, which reports it. */
+  private async launchRefusal(target: string): Promise<string | undefined> {
+    const { fs } = this.deps;
+    let stats: { isDirectory(): boolean; mode: number };
+    try {
+      stats = await fs.stat(target);
+    } catch {
+      return undefined;
+    }
+    const real = await fs.realpath(target).catch(() => target);
+    return launchRefusal([target, real], stats, this.deps.platform());
   }
 
   async checkPath(p: unknown): Promise<CheckPathResult> {
