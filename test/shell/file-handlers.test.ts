@@ -167,7 +167,7 @@ describe('opening with the system', () => {
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   };
-  it.each([
+  const openCases = [
     // platform, name, how it is made, opened?
     ['linux', 'run.sh', script(0o755), false],
     ['linux', 'tool', script(0o700), false],
@@ -185,14 +185,16 @@ describe('opening with the system', () => {
     ['darwin', 'tool', script(0o755), false],
     ['darwin', 'Movies', folder, true],
     ['darwin', 'letter.docx', plain, true],
-  ] as const)('file:open-path on %s: %s opens=%s', async (platform, name, make, opens) => {
+  ] as const;
+  it.each(openCases.filter((c) => c[3]))('file:open-path on %s opens %s', async (platform, name, make) => {
     const r = await rig({}, { platform: () => platform });
     const target = make(r.at('docs', name));
-    if (opens) {
-      await expect(r.page.invoke('file:open-path', target)).resolves.toBe(true);
-      expect(r.shell.os.openedPaths).toEqual([target]);
-      return;
-    }
+    await expect(r.page.invoke('file:open-path', target)).resolves.toBe(true);
+    expect(r.shell.os.openedPaths).toEqual([target]);
+  });
+  it.each(openCases.filter((c) => !c[3]))('file:open-path on %s refuses %s', async (platform, name, make) => {
+    const r = await rig({}, { platform: () => platform });
+    const target = make(r.at('docs', name));
     const payload = await pagePayload(r.page.invoke('file:open-path', target));
     expect(payload.code).toBe('FORBIDDEN');
     expect(payload.message).toMatch(new RegExp(`^Not opened: ${name.replace('.', '\\.')} is an? .+\\. Only documents, media and folders can be opened\\.$`));
