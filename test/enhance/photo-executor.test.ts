@@ -333,8 +333,19 @@ describe('name helpers', () => {
     expect(resolvePhotoOutputFormat(format, source)).toBe(ext);
   });
 
-  it.each(['', 'exe', '../png', 'png/..', 'p\\ng'])('refuses the output format %j', (format) => {
+  it.each(['', '.', '../png', 'png/..', 'p\\ng', 'jp g', 'png.', 'toolong', '..png', 'pn\u00e9'])('refuses the output format %j', (format) => {
     expect(() => resolvePhotoOutputFormat(format, 'x.png')).toThrow(/Unsupported photo output format/);
+  });
+
+  it.each([
+    ['jxl', 'jxl'],
+    ['avif', 'avif'],
+    ['HEIC', 'HEIC'],
+    ['.jpg', '.jpg'],
+    ['jp2', 'jp2'],
+    ['tiff5', 'tiff5'],
+  ])('takes any plain extension as the output format: %s', (format, ext) => {
+    expect(resolvePhotoOutputFormat(format, 'x.png')).toBe(ext);
   });
 
   it('renames to the sized name, made unique; a failed rename keeps the first name with a warning', async () => {
