@@ -290,6 +290,18 @@ describe('output names and placement', () => {
     expect((await sharp(path.join(outDir, expected)).metadata()).format).toBe(meta);
   });
 
+  it('enhances a BMP source (a format the image library cannot read) and preserves it as BMP', async () => {
+    const { executor } = await setup();
+    const src = await makeImage(path.join(inDir, 'p.png'), 40, 30);
+    const first = await executor.run(photoItem(batch([{ path: src }], { output: { format: 'bmp' } })), runDriver().ctx);
+    const bmp = path.join(outDir, first.outputs[0]!.name);
+    expect(fs.readFileSync(bmp).toString('latin1', 0, 2)).toBe('BM');
+    const second = await executor.run(photoItem(batch([{ path: bmp }], { output: { format: 'preserve' } })), runDriver().ctx);
+    expect(second).toMatchObject({ succeeded: 1, failed: 0 });
+    expect(second.outputs[0]).toMatchObject({ width: 40, height: 30 });
+    expect(second.outputs[0]!.name).toMatch(/\.bmp$/);
+  });
+
   it('a hostile workflow name stays one file name inside the output folder', async () => {
     const { executor } = await setup();
     const src = await makeImage(path.join(inDir, 'e.png'), 40, 30);
