@@ -144,10 +144,21 @@ class PhotoThumbs implements PhotoThumbService {
     }
 
     this.stopIdleTimer();
-    const client = await this.connection();
+    const reused = this.shared?.connected === true;
+    let client = await this.connection();
     let result: ThumbResult | undefined;
     try {
-      const opened = await client.imageOpen(file);
+      let opened: Awaited<ReturnType<PhotoClient['imageOpen']>>;
+      try {
+        opened = await client.imageOpen(file);
+      } catch (err) {
+        // A kept socket that looked alive but dropped under the request (the engine restarting):
+        // one more try on a fresh connection.
+        if (!reused || client.connected) throw err;
+        this.closeShared();
+        client = await this.connection();
+        opened = await client.imageOpen(file);
+      }
       if (opened.via === 'frame') {
         const { frame } = opened;
         const png = await this.encodeFrame(frame);
@@ -178,8 +189,10 @@ class PhotoThumbs implements PhotoThumbService {
     return { outpath: path.join(dir, name), width: m ? Number(m[1]) : 0, height: m ? Number(m[2]) : 0 };
   }
 
-  /** The shared connection, opened (with its engine use) when there is none. */
+  /** The shared connection, opened (with its engine use) when there is none or it has dropped. */
   private async connection(): Promise<PhotoClient> {
+    // After an engine restart the kept socket is dead: reusing it would fail the request.
+    if (this.shared && !this.shared.connected) this.closeShared();
     if (this.shared) return this.shared;
     const engine = this.engine();
     engine.beginEngineUse();
