@@ -516,7 +516,7 @@ describe('what a local process can make it hold', () => {
           }),
       ),
     );
-    await expect(raw(port, { path: '/' })).rejects.toThrow();
+    await expect(raw(port, { path: '/' })).rejects.toThrow(/socket hang up|ECONNRESET|EPIPE/);
     held[0]!.destroy();
     await waitFor(() => held[0]!.destroyed, 'the socket to close');
     const summary = async () => raw(port, { path: '/' }).then((r) => r.status, () => 0);
