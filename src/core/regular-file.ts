@@ -90,12 +90,17 @@ export async function openRegularFile(file: string, options: RegularFileOptions 
 }
 
 /**
- * The facts of a regular file, judged on an open descriptor; for paths that go on to another
- * reader (an engine, a child process) that would otherwise open them blindly.
+ * The facts of a regular file, for paths that go on to another reader (an engine, a child
+ * process) that would otherwise open them blindly. That reader opens the path itself later, so
+ * a descriptor of ours would prove no more than a status read, which never opens (and so never
+ * blocks on a FIFO) and costs one file-system call instead of three.
  */
 export async function statRegularFile(file: string, options: RegularFileOptions = {}): Promise<fs.Stats> {
-  const { handle, stats } = await openRegularFile(file, options);
-  await handle.close().catch(() => undefined);
+  const { signal } = options;
+  throwIfAborted(signal);
+  const stats = await fsp.stat(file);
+  if (!stats.isFile()) throw new NotRegularFileError(file, kindOf(stats));
+  throwIfAborted(signal);
   return stats;
 }
 
