@@ -2,8 +2,8 @@
 // part of this build: the "enhance:" requests refuse with a clear error, and no quit hooks are
 // installed because no video job can run.
 import { logger } from '../core/logger.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 /** The "enhance:" requests; repeatable. */
 export function registerEnhanceHandlers(): void {

@@ -14,6 +14,7 @@ import { configureQuitChain, wireQuitChain } from '../../src/shell/quit-chain.js
 import { makeImage, quietClient, standIn } from '../enhance/photo-fixtures.js';
 import { installHeadlessShell, openPage, waitFor } from './headless-page.js';
 import { noUpdateService } from './no-update-service.js';
+import { quitHolds } from './quit-holds.js';
 
 const [tmp, fifo] = process.argv.slice(2);
 if (!tmp || !fifo) throw new Error('usage: fifo-road-child <tmp> <fifo>');
@@ -69,10 +70,7 @@ configureQuitChain({
   getMainWindow: () => page.window,
   getSplashWindow: () => undefined,
   isExportActive: () => false,
-  shouldSettleExportOnQuit: () => false,
-  settleExportForQuit: () => Promise.resolve(true),
-  shouldDeferQuitForMigration: () => false,
-  getMigrationPromise: () => undefined,
+  participants: quitHolds(),
   updateService: noUpdateService(),
   isTrayAvailable: () => false,
   destroyTray: () => undefined,
