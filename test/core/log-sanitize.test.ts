@@ -44,6 +44,10 @@ describe('sanitizeLogText', () => {
       `https://${'u'.repeat(200_000)}`,
       `"password": "${'x\\'.repeat(50_000)}`,
       `${'password='.repeat(20_000)}`,
+      '--token "'.repeat(20_000),
+      'token: '.repeat(30_000),
+      'Cookie: '.repeat(30_000),
+      'x-sig='.repeat(30_000),
     ];
     for (const text of runs) expect(typeof sanitizeLogText(text)).toBe('string');
     expect(sanitizeLogText(`${'x'.repeat(100_000)} password=p`)).toMatch(/ password=\*\*\*$/);
