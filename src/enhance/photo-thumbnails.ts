@@ -18,7 +18,6 @@ import {
   type PhotoClient,
   type PhotoEngineHost,
 } from './photo-engine.js';
-import { assertPhotoSource } from './photo-staging.js';
 
 export const photoThumbTimings = defineTimings('PhotoThumb', {
   idleCloseMs: 10_000,
@@ -26,10 +25,15 @@ export const photoThumbTimings = defineTimings('PhotoThumb', {
 
 export const THUMB_MAX_DIM = 1600;
 
-/** First 16 hex characters of SHA-1("<path>|<mtime ms, rounded>|<size>"); none when the file cannot be read. */
+/**
+ * First 16 hex characters of SHA-1("<path>|<mtime ms, rounded>|<size>"); none when the file
+ * cannot be read or is no regular file (a FIFO named like an image gets no key, so no cache
+ * entry and no engine request).
+ */
 export async function photoFileKey(file: string): Promise<string | undefined> {
   try {
     const st = await fsp.stat(file);
+    if (!st.isFile()) return undefined;
     return createHash('sha1').update(`${file}|${Math.round(st.mtimeMs)}|${st.size}`).digest('hex').slice(0, 16);
   } catch {
     return undefined;
@@ -132,8 +136,7 @@ class PhotoThumbs implements PhotoThumbService {
   }
 
   private async compute(file: string): Promise<ThumbResult | undefined> {
-    // The engine opens what it is sent blindly: only a regular file goes on.
-    await assertPhotoSource(file);
+    // No key for anything but a regular file: the engine, which opens what it is sent blindly, never hears of it.
     const key = await photoFileKey(file);
     if (key === undefined) return undefined;
     const dir = path.join(this.tempDir(), 'thumb');
