@@ -4,6 +4,7 @@
 // differ only in the hooks at the bottom of `JobQueue`.
 import { randomUUID } from 'node:crypto';
 import { isAbortError } from '../core/abort.js';
+import { Emitter } from '../core/emitter.js';
 import { logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 
@@ -289,7 +290,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   private readonly onPersist: PersistCallback<TItem> | undefined;
   private readonly now: () => number;
   private items: TItem[] = [];
-  private readonly listeners = new Set<QueueListener<TItem>>();
+  private readonly events: Emitter<{ event: [QueueEvent<TItem>] }>;
   private running = false;
   private currentAbort: AbortController | undefined;
   private currentItem: TItem | undefined;
@@ -304,13 +305,12 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.gpuMemPrecheck = options.gpuMemPrecheck;
     this.onPersist = options.onPersist;
     this.now = options.now ?? (() => clock.now());
+    this.events = new Emitter(() => `[${this.tag}] queue listener failed:`);
   }
 
   subscribe(listener: QueueListener<TItem>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const subscription = this.events.on('event', listener);
+    return () => subscription.dispose();
   }
 
   enqueueAll(inputs: readonly TItem['input'][]): string[] {
@@ -450,13 +450,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 
   emit(event: QueueEvent<TItem>): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        logger.warn(`[${this.tag}] queue listener failed:`, err);
-      }
-    }
+    this.events.emit('event', event);
   }
 
   persist(): void {

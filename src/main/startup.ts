@@ -3,6 +3,7 @@
 // application from the splash page to the revealed main window, with the retry the splash page
 // can ask for after a failure. Every collaborator comes in through `StartupServices`, so tests
 // drive the whole flow on a headless shell.
+import { DisposableStore } from '../core/disposable.js';
 import { logger } from '../core/logger.js';
 import type { LoadingStatePatch, ModuleLoadStatus } from '../modules/loading-state.js';
 import type { ShellPage, ShellPort, ShellWindow } from '../platform/shell-port.js';
@@ -111,7 +112,7 @@ export class AppStartup {
   private cleanupModuleLoader: () => unknown = () => undefined;
   private startFlowRan = false;
   private signalHandled = false;
-  private readonly disposers: Array<() => void> = [];
+  private readonly disposers = new DisposableStore('[Main]');
   private roleDecision: Promise<InstanceRole> | undefined;
   /** Settles when the ready sequence has run to its end (or stopped); for tests and logs. */
   readonly ready: Promise<'started' | 'not-started'>;
@@ -159,7 +160,7 @@ export class AppStartup {
     const secondInstance = shell.app.on('second-instance', (info) => {
       logger.info(`[Main] Second start received (${info.argv.includes(QUIT_SWITCH) ? 'quit request' : 'focus request'})`);
     });
-    this.disposers.push(() => secondInstance.dispose());
+    this.disposers.add(secondInstance);
     s.configureQuitChain({
       ...s.quitChain,
       shell: () => this.shell,
@@ -167,10 +168,10 @@ export class AppStartup {
       getSplashWindow: () => s.windows.getSplashWindow(),
       cleanupSlots: () => [() => this.cleanupMcp(), () => this.cleanupModuleLoader()],
     });
-    this.disposers.push(s.wireQuitChain(shell));
+    this.disposers.add(s.wireQuitChain(shell));
 
     const pageCreated = shell.app.on('page-created', (page) => this.watchPage(page));
-    this.disposers.push(() => pageCreated.dispose());
+    this.disposers.add(pageCreated);
 
     this.listenProcess('SIGTERM', () => this.onSignal('SIGTERM'));
     this.listenProcess('SIGINT', () => this.onSignal('SIGINT'));
@@ -187,7 +188,7 @@ export class AppStartup {
 
   /** Removes the process listeners and shell subscriptions (tests). */
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d();
+    this.disposers.clear();
     this.services.loading.setLoadingRetryHandler(undefined);
   }
 
@@ -195,7 +196,7 @@ export class AppStartup {
 
   private listenProcess(event: ProcessEventName, listener: (...args: unknown[]) => void): void {
     this.services.process.on(event, listener);
-    this.disposers.push(() => this.services.process.off(event, listener));
+    this.disposers.add(() => this.services.process.off(event, listener));
   }
 
   private async decideRole(): Promise<InstanceRole> {
@@ -271,7 +272,7 @@ export class AppStartup {
     initTiming();
     markTime('app.ready');
     const shutdown = shell.power.on('shutdown', () => s.updateService.suppressQuitInstallForShutdown());
-    this.disposers.push(() => shutdown.dispose());
+    this.disposers.add(shutdown);
     w.getAppIcon();
 
     s.bootstrapSettings();
@@ -310,7 +311,7 @@ export class AppStartup {
     logger.info('[Main] Heavy init complete, all IPC handlers registered');
 
     const activate = shell.app.on('activate', () => w.handleActivate());
-    this.disposers.push(() => activate.dispose());
+    this.disposers.add(activate);
   }
 
   /**
