@@ -4,6 +4,7 @@
 // A pause takes effect at the next image boundary; a cancel reaches the engine at once.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { isAbortError } from '../core/abort.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { secureGuardedPath } from '../core/path-security.js';
@@ -99,10 +100,6 @@ export interface PhotoExecutor extends PhotoJobExecutor {
 function engineCodeOf(err: unknown): number | undefined {
   const code = typeof err === 'object' && err !== null ? (err as { engineCode?: unknown }).engineCode : undefined;
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function finite(value: unknown): number | undefined {
@@ -242,7 +239,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
         if (this.pauseRequested && i + 1 < n) return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
       } catch (err) {
         if (signal.aborted || isAbortError(err)) throw photoCancellationError();
-        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message: messageOf(err) };
+        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message: errorMessage(err) };
         const code = engineCodeOf(err);
         if (code !== undefined) failure.code = code;
         tally.failedCount += 1;

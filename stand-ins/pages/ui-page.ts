@@ -3,6 +3,7 @@
 // ("state:ui-ready", the root element's data-app-mounted attribute), channel calls, waits for
 // main events, and free steps that later work uses to drive a whole job (say, enqueue photos and
 // wait for them to finish). It can also answer the close request as a user would.
+import { errorMessage } from '../../src/core/error-message.js';
 import type { HeadlessPageEnv, PageScript } from '../../src/platform/headless-shell.js';
 
 /** What a free step gets: the page's channels and a few helpers. */
@@ -59,10 +60,6 @@ export const DEFAULT_UI_ACTIONS: readonly UiPageAction[] = Object.freeze([{ do: 
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function makeApi(env: HeadlessPageEnv): UiPageApi {
@@ -148,7 +145,7 @@ export function createStandInUiPage(options: StandInUiPageOptions = {}): StandIn
         const value = await runAction(action, page);
         if (name) record.results.set(name, { ok: true, value });
       } catch (err) {
-        const error = errorText(err);
+        const error = errorMessage(err);
         if (name) record.results.set(name, { ok: false, error });
         env.console.error(`[StandInUi] step ${name ?? action.do} failed: ${error}`);
         settle({ load, failed: error });
