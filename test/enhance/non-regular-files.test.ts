@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launcher } from '../../src/platform/launcher.js';
-import { buildHelperProcess, type BuiltHelper } from '../support/engine-harness-build.js';
+import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 
 let helper: BuiltHelper;
 let tmp: string;
@@ -16,9 +16,8 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   helper = await buildHelperProcess('test/support/fifo-road-child.ts');
   // The stand-in engine is plain JavaScript the compiler does not copy.
-  const buildRoot = path.resolve(path.dirname(helper.entry), '../..');
-  fs.mkdirSync(path.join(buildRoot, 'stand-ins'), { recursive: true });
-  fs.symlinkSync(path.resolve('stand-ins/engine'), path.join(buildRoot, 'stand-ins/engine'), 'dir');
+  fs.mkdirSync(path.join(helper.buildDir, 'stand-ins'), { recursive: true });
+  fs.symlinkSync(path.resolve('stand-ins/engine'), path.join(helper.buildDir, 'stand-ins/engine'), 'dir');
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-fifo-road-'));
 }, 90_000);
 

@@ -9,6 +9,7 @@ import { clock } from '../../src/platform/clock.js';
 import { getHost } from '../../src/platform/host.js';
 import { LocalMcpServer, MCP_MAX_SESSIONS, listenOnce, type ListenFn, type McpStatus } from '../../src/shell/mcp-server.js';
 import { freePort } from '../support/free-port.js';
+import { waitFor } from '../support/wait-for.js';
 
 // ---- loopback helpers ----
 
@@ -102,14 +103,6 @@ async function connectClient(url: string): Promise<{ client: Client; transport: 
   return { client, transport };
 }
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 // ---- per-test bookkeeping ----
 
 const servers: LocalMcpServer[] = [];
@@ -194,7 +187,7 @@ describe('protocol over loopback with the kit client', () => {
     expect(a.transport.sessionId).not.toBe(b.transport.sessionId);
 
     await a.transport.terminateSession();
-    await waitFor(() => server.status().sessions === 1, 'the ended session to go');
+    await waitFor(() => server.status().sessions === 1, { timeoutMs: 3000, what: 'the ended session to go' });
     // The other session still works; the ended id is now unknown.
     await expect(b.client.listTools()).resolves.toBeDefined();
     const reply = await raw(Number(new URL(url).port), {
@@ -409,7 +402,7 @@ describe('start and stop', () => {
     const first = server.start(port);
     // Called in the same tick and again once the start is under way.
     const sameTick = await server.start(port);
-    await waitFor(() => server.status().state === 'starting', 'the start to begin');
+    await waitFor(() => server.status().state === 'starting', { timeoutMs: 3000, what: 'the start to begin' });
     const later = await server.start(port + 1);
     expect(sameTick).toEqual({ success: false, error: 'already starting' });
     expect(later).toEqual({ success: false, error: 'already starting' });
@@ -518,12 +511,9 @@ describe('what a local process can make it hold', () => {
     );
     await expect(raw(port, { path: '/' })).rejects.toThrow(/socket hang up|ECONNRESET|EPIPE/);
     held[0]!.destroy();
-    await waitFor(() => held[0]!.destroyed, 'the socket to close');
-    const summary = async () => raw(port, { path: '/' }).then((r) => r.status, () => 0);
-    const deadline = Date.now() + 3000;
-    let status = await summary();
-    while (status !== 200 && Date.now() < deadline) status = await summary();
-    expect(status).toBe(200);
+    // the server sees the close a moment later; from then on a request is served again
+    const served = async (): Promise<boolean> => (await raw(port, { path: '/' }).then((r) => r.status, () => 0)) === 200;
+    await waitFor(served, { timeoutMs: 3000, what: 'a request to be served after a held connection closed' });
     held[1]!.destroy();
   });
 });
