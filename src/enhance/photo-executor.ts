@@ -49,6 +49,7 @@ import {
   uniqueOutputPath,
 } from './photo-output-names.js';
 import {
+  assertPhotoSource,
   encodeFrameToPng as defaultEncodeFrameToPng,
   getImageDims as defaultGetImageDims,
   isEngineReadable,
@@ -88,7 +89,7 @@ export function photoCancellationError(): Error {
 export interface PhotoExecutorOptions {
   createClient?: () => PhotoClient;
   encodeFrameToPng?: FrameEncoder;
-  getImageDims?: (file: string) => Promise<ImageSize | undefined>;
+  getImageDims?: (file: string, signal?: AbortSignal) => Promise<ImageSize | undefined>;
   /** The full image's size as the engine decodes it (the thumbnail service); none when unknown. */
   getEngineDims?: (file: string) => Promise<ImageSize | undefined>;
   engine?: PhotoEngineHost;
@@ -144,7 +145,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
   private pauseRequested = false;
   private readonly createClient: () => PhotoClient;
   private readonly encodeFrame: FrameEncoder;
-  private readonly imageDims: (file: string) => Promise<ImageSize | undefined>;
+  private readonly imageDims: (file: string, signal?: AbortSignal) => Promise<ImageSize | undefined>;
   private readonly engineDims: ((file: string) => Promise<ImageSize | undefined>) | undefined;
   private readonly engine: () => PhotoEngineHost;
   private readonly tempDir: () => string;
@@ -351,6 +352,8 @@ class PhotoBatchExecutor implements PhotoExecutor {
     const { signal } = ctx;
     const input = item.input;
     if (typeof image?.path !== 'string' || image.path === '') throw new Error(`image #${i} has no path`);
+    // The engine opens what it is sent blindly: a FIFO or device named like an image fails here instead.
+    await untilAborted(assertPhotoSource(image.path, signal), signal, photoCancellationError);
     const staged = await untilAborted(
       stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
       signal,
@@ -360,7 +363,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
     let outSize: ImageSize | undefined;
     const scale = finite(input.output?.scale);
     if (scale !== undefined && scale > 0) {
-      const size = await this.sourceSize(image, staged.path, staged.size);
+      const size = await untilAborted(this.sourceSize(image, staged.path, staged.size, signal), signal, photoCancellationError);
       if (size) outSize = scaledOutSize(size, scale);
       else this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: dims unavailable, outSize skipped`);
     }
@@ -405,13 +408,18 @@ class PhotoBatchExecutor implements PhotoExecutor {
     return { name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
   }
 
-  private async sourceSize(image: PhotoImageInput, sendPath: string, staged: ImageSize | undefined): Promise<ImageSize | undefined> {
+  private async sourceSize(
+    image: PhotoImageInput,
+    sendPath: string,
+    staged: ImageSize | undefined,
+    signal: AbortSignal,
+  ): Promise<ImageSize | undefined> {
     const offset = image.offset;
     if (validRegion(offset) && (finite(offset.width) ?? 0) > 0 && (finite(offset.height) ?? 0) > 0) {
       return { width: offset.width, height: offset.height };
     }
     if (staged && staged.width > 0 && staged.height > 0) return staged;
-    const dims = await this.imageDims(sendPath);
+    const dims = await this.imageDims(sendPath, signal);
     if (dims) return dims;
     if (!this.engineDims || !isEngineReadable(sendPath)) return undefined;
     try {

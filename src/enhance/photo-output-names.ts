@@ -8,22 +8,24 @@ import path from 'node:path';
 import { AppError, ErrorCode } from '../core/errors.js';
 import type { PhotoJobInput } from './job-queue.js';
 
-/** Formats the engine writes; anything else is refused before a path is built from it. */
-export const PHOTO_OUTPUT_FORMATS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'webp', 'bmp', 'tif', 'tiff']);
+/**
+ * An output format is "preserve" or a plain extension: letters and digits, at most five, a
+ * leading dot allowed. Which of them it can write is the engine's to say; anything else could
+ * carry a path into the output name and is refused before a path is built from it.
+ */
+const PLAIN_EXTENSION = /^\.?[A-Za-z0-9]{1,5}$/;
 
 const PRESERVED_SOURCE_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'jpg', 'bmp', 'png', 'webp']);
 
-/** "preserve", or one of the output formats (case-insensitive, a leading dot allowed). */
 export function isPhotoOutputFormat(format: unknown): format is string {
   if (typeof format !== 'string') return false;
-  if (format === 'preserve') return true;
-  return PHOTO_OUTPUT_FORMATS.includes(format.replace(/^\./, '').toLowerCase());
+  return format === 'preserve' || PLAIN_EXTENSION.test(format);
 }
 
 export function assertPhotoOutputFormat(format: unknown): string {
   if (isPhotoOutputFormat(format)) return format;
   throw new AppError(
-    `Unsupported photo output format: ${JSON.stringify(format)} (expected "preserve" or one of ${PHOTO_OUTPUT_FORMATS.join(', ')})`,
+    `Unsupported photo output format: ${JSON.stringify(format)} (expected "preserve" or a plain extension of up to 5 letters and digits)`,
     ErrorCode.VALIDATION_ERROR,
     { field: 'output.format' },
   );

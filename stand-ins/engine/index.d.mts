@@ -125,3 +125,5 @@ export function recordFileName(personality: StandInPersonality): string;
 export function readRecords(recordDir: string, personality: StandInPersonality): Array<Record<string, unknown>>;
 export function loadScenario(env: NodeJS.ProcessEnv, exeDir?: string): StandInScenario;
 export function overrideFor(scenario: StandInScenario, type: string, n: number): CommandOverride | undefined;
+export function isBmp(bytes: Uint8Array): boolean;
+export function decodeBmp(bytes: Buffer): { width: number; height: number; channels: 3 | 4; data: Buffer };

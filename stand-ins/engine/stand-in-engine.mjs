@@ -245,8 +245,9 @@ class Engine {
   }
 
   /**
-   * Runs a long task: one at a time (-21 while another runs), stopped by "cancel-task",
-   * by its connection going away or by the engine closing.
+   * Runs a long task: one at a time (-21 while another runs), stopped only by "cancel-task" (or
+   * the engine closing). A client whose socket closes has not cancelled: the task runs on to its
+   * end, as a real engine's does, so only a sent "cancel-task" proves a cancel.
    * @param {Call} call
    * @param {(signal: AbortSignal, task: any) => Promise<void>} fn
    */
@@ -258,7 +259,6 @@ class Engine {
     const controller = new AbortController();
     const stop = () => controller.abort('gone');
     this.lifetime.signal.addEventListener('abort', stop, { once: true });
-    call.ws.once('close', stop);
     const task = { type: call.type, ws: call.ws, controller, pauseRequest: null };
     this.tasks.set(call.sid, task);
     try {
@@ -269,7 +269,6 @@ class Engine {
     } finally {
       this.tasks.delete(call.sid);
       this.lifetime.signal.removeEventListener('abort', stop);
-      call.ws.removeListener('close', stop);
     }
   }
 
