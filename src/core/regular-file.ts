@@ -4,12 +4,13 @@
 // is opened non-blocking, judged by `fstat` of that very descriptor, and read only when it is a
 // regular file, through the same descriptor (a rename in between cannot swap what is read).
 // Every read is bounded in size and stops at its abort signal between chunks.
-import fs from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import type fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { kindOf, NotRegularFileError as PlatformNotRegularFileError, openRegularFile as openRegularPlatformFile, type OpenedRegularFile } from '../platform/regular-file.js';
 import { AppError, ErrorCode } from './errors.js';
 
-/** Non-blocking on a FIFO, and never the controlling terminal; plain read-only where the flags do not exist (Windows). */
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
+export type { OpenedRegularFile };
+
 const CHUNK_BYTES = 4 * 1024 * 1024;
 
 export const NOT_REGULAR_FILE = 'ENOTREG';
@@ -34,15 +35,6 @@ export function isNotRegularFileError(err: unknown): err is NotRegularFileError 
   return err instanceof NotRegularFileError;
 }
 
-function kindOf(st: fs.Stats): string {
-  if (st.isDirectory()) return 'folder';
-  if (st.isFIFO()) return 'fifo';
-  if (st.isSocket()) return 'socket';
-  if (st.isCharacterDevice()) return 'character device';
-  if (st.isBlockDevice()) return 'block device';
-  return 'other';
-}
-
 function abortError(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error) return reason;
@@ -64,12 +56,6 @@ export interface ReadRegularFileOptions extends RegularFileOptions {
   maxBytes: number;
 }
 
-export interface OpenedRegularFile {
-  handle: FileHandle;
-  /** What `fstat` of the descriptor gave. */
-  stats: fs.Stats;
-}
-
 /**
  * Opens a page-named path without blocking and keeps it only when it is a regular file; the
  * caller closes the handle. Fails with `NotRegularFileError` for anything else.
@@ -77,16 +63,19 @@ export interface OpenedRegularFile {
 export async function openRegularFile(file: string, options: RegularFileOptions = {}): Promise<OpenedRegularFile> {
   const { signal } = options;
   throwIfAborted(signal);
-  const handle = await fsp.open(file, OPEN_FLAGS);
+  let opened: OpenedRegularFile;
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new NotRegularFileError(file, kindOf(stats));
-    throwIfAborted(signal);
-    return { handle, stats };
+    opened = await openRegularPlatformFile(file);
   } catch (err) {
-    await handle.close().catch(() => undefined);
+    // The page sees the application's own error for it.
+    if (err instanceof PlatformNotRegularFileError) throw new NotRegularFileError(file, err.kind);
     throw err;
   }
+  if (signal?.aborted) {
+    await opened.handle.close().catch(() => undefined);
+    throwIfAborted(signal);
+  }
+  return opened;
 }
 
 /**
