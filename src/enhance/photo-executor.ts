@@ -39,10 +39,10 @@ import {
   type PhotoEngineHost,
 } from './photo-engine.js';
 import {
+  OutputRenames,
   assertPhotoOutputFormat,
   photoOutputBaseName,
   dimsSuffixTarget,
-  moveToDimsTarget,
   photoOutputSuffix,
   resolvePhotoOutputFormat,
   uniqueOutputPath,
@@ -233,6 +233,27 @@ class PhotoBatchExecutor implements PhotoExecutor {
     this.log.info(`[PhotoExecutor] item=${item.id} batch=${n} started dev=${device.dev} gpu=${device.gpuName}`);
     await fsp.mkdir(out, { recursive: true });
 
+    const renames = new OutputRenames();
+    try {
+      return await this.runImages(item, ctx, client, engine, out, { suffix, tally, models, renames });
+    } finally {
+      // The result names the sized files: they are all there before it is handed on.
+      await renames.settled();
+    }
+  }
+
+  private async runImages(
+    item: PhotoQueueItem,
+    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
+    client: PhotoClient,
+    engine: PhotoEngineHost,
+    out: string,
+    run: { suffix: string; tally: Tally; models: ReturnType<typeof toModelList>; renames: OutputRenames },
+  ): Promise<PhotoRunResult> {
+    const { signal } = ctx;
+    const images = Array.isArray(item.input.images) ? item.input.images : [];
+    const n = images.length;
+    const { suffix, tally, models, renames } = run;
     const from = finite(ctx.resumeFrom?.imageIndex);
     let consecutive = 0;
     let retriedIndex = -1;
@@ -242,7 +263,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
       if (signal.aborted) throw photoCancellationError();
       const image = images[i]!;
       try {
-        const output = await this.processImage(item, ctx, client, image, i, n, out, suffix);
+        const output = await this.processImage(item, ctx, client, image, i, n, out, suffix, renames);
         tally.outputs.push(output);
         tally.bytes += output.sizeBytes;
         ctx.onProgress(photoProgress(i + 1, 0, n));
@@ -350,6 +371,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
     n: number,
     out: string,
     suffix: string,
+    renames: OutputRenames,
   ): Promise<PhotoOutputRecord> {
     const { signal } = ctx;
     const input = item.input;
@@ -370,7 +392,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
 
     const ext = resolvePhotoOutputFormat(input.output.format, image.path);
     const base = photoOutputBaseName(image.path, suffix);
-    const target = await uniqueOutputPath(out, base, ext);
+    const target = await uniqueOutputPath(out, base, ext, renames.reserved);
     // The name is clean and the folder approved; the final path is still judged as a whole.
     if (path.dirname(path.resolve(target)) !== path.resolve(out)) throw new Error(`output name leaves the output folder: ${path.basename(target)}`);
     this.securePath(target);
@@ -399,13 +421,15 @@ class PhotoBatchExecutor implements PhotoExecutor {
     // Only what is really on disk counts as done; the sized name is looked up meanwhile.
     const [written, sized] = await Promise.all([
       fsp.stat(target).catch(() => undefined),
-      dimsSuffixTarget(out, target, base, ext, width, height),
+      dimsSuffixTarget(out, target, base, ext, width, height, renames.reserved),
     ]);
     if (!written?.isFile() || written.size === 0) {
       throw new Error(`engine reported success but wrote no output: ${path.basename(target)}`);
     }
-    const final = await moveToDimsTarget(target, sized, (text) => this.log.warn(text));
-    return { name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
+    const record: PhotoOutputRecord = { name: path.basename(sized ?? target), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
+    // The move to the sized name runs while the engine works on the next image.
+    if (sized !== undefined) renames.schedule(target, sized, record, (text) => this.log.warn(text));
+    return record;
   }
 
   private async sourceSize(image: PhotoImageInput, sendPath: string, staged: ImageSize | undefined): Promise<ImageSize | undefined> {
