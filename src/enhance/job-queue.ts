@@ -3,194 +3,54 @@
 // `PhotoQueue` runs photo batches, `EnhanceQueue` video jobs; they share one design and
 // differ only in the hooks at the bottom of `JobQueue`.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { isAbortError } from '../core/abort.js';
 import { Emitter } from '../core/emitter.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 
-export type JobStatus = 'queued' | 'running' | 'paused' | 'complete' | 'failed' | 'cancelled';
-
-// ---- photo records ----
-
-export interface PhotoImageInput {
-  path: string;
-  name?: string;
-  offset?: { left: number; top: number; width: number; height: number };
-  brightness?: number;
-  contrast?: number;
-  saturation?: number;
-}
-
-export interface JobModelInput {
-  name: string;
-  params?: Record<string, unknown>;
-}
-
-export interface PhotoOutputSettings {
-  format: string;
-  scale?: number;
-  dpi?: number;
-  jpegQuality?: number;
-}
-
-export interface PhotoJobInput {
-  images: PhotoImageInput[];
-  models: JobModelInput[];
-  output: PhotoOutputSettings;
-  outDir?: string;
-  workflowName?: string;
-  brightness?: number;
-  contrast?: number;
-  saturation?: number;
-}
-
-export interface PhotoProgress {
-  percent: number;
-  imageIndex: number;
-  imageTotal: number;
-}
-
-export interface PhotoPausedFrom {
-  imageIndex: number;
-}
-
-export interface PhotoJobError {
-  code?: number;
-  message: string;
-  ctx?: Record<string, unknown>;
-}
-
-export interface PhotoOutputRecord {
-  name: string;
-  width: number;
-  height: number;
-  sizeBytes: number;
-}
-
-export interface PhotoFailureRecord {
-  name: string;
-  code?: number;
-  message: string;
-}
-
-export interface PhotoJobResult {
-  outputDir: string;
-  succeeded: number;
-  failed: number;
-  sizeBytes: number;
-  outputs: PhotoOutputRecord[];
-  failures?: PhotoFailureRecord[];
-}
-
-/** What a photo run resolves with: paused runs name the first image still to process. */
-export interface PhotoRunResult extends PhotoJobResult {
-  paused?: boolean;
-  imageIndex?: number;
-}
-
-export interface PhotoQueueItem {
-  id: string;
-  input: PhotoJobInput;
-  status: JobStatus;
-  enqueuedAt: number;
-  startedAt?: number;
-  progress: PhotoProgress;
-  pausedFrom?: PhotoPausedFrom;
-  error?: PhotoJobError;
-  result?: PhotoJobResult;
-}
-
-// ---- video records ----
-
-export interface VideoSourceInfo {
-  width: number;
-  height: number;
-  fps: number;
-  durationMs: number;
-}
-
-export interface EnhanceOutputSettings {
-  format: string;
-  vcodec: string;
-  [key: string]: unknown;
-}
-
-export interface EnhanceJobInput {
-  kind?: 'enhance';
-  videoPath: string;
-  outpath?: string;
-  models: JobModelInput[];
-  output: EnhanceOutputSettings;
-  startFrame?: number;
-  stopFrame?: number;
-  crop?: unknown;
-  fieldDomain?: boolean;
-  video?: VideoSourceInfo;
-  frameTotal?: number;
-}
-
-/** A queued masking export; its tracks and output format belong to the masking side. */
-export interface BlurJobInput {
-  kind: 'blur';
-  videoPath: string;
-  outpath: string;
-  tracks: unknown[];
-  outFormat: Record<string, unknown>;
-  projectId: string;
-  deintMode?: string;
-  faceDbPath?: string;
-  trim?: unknown;
-  video?: VideoSourceInfo;
-  frameTotal?: number;
-}
-
-export type VideoJobInput = EnhanceJobInput | BlurJobInput;
-
-export interface VideoProgress {
-  percent: number;
-  frameNum: number;
-  frameTotal: number;
-  phase?: string;
-  fieldDomain?: boolean;
-}
-
-/** Where a paused video job resumes: the engine's autosave file and its time. */
-export interface AutosavePoint {
-  autosaveFile: string;
-  autosaveTimeSec: number;
-}
-
-export interface VideoJobError {
-  code?: number;
-  message: string;
-}
-
-export interface VideoJobResult {
-  outputPath: string;
-  framesProcessed: number;
-  durationMs?: number;
-  sizeBytes?: number;
-  width?: number;
-  height?: number;
-  fps?: number;
-  fieldDomain?: boolean;
-}
-
-export interface VideoRunResult extends VideoJobResult {
-  paused?: boolean;
-}
-
-export interface VideoQueueItem {
-  id: string;
-  input: VideoJobInput;
-  status: JobStatus;
-  enqueuedAt: number;
-  startedAt?: number;
-  progress: VideoProgress;
-  pausedFrom?: AutosavePoint;
-  error?: VideoJobError;
-  result?: VideoJobResult;
-}
+export type {
+  JobStatus,
+  PhotoImageInput,
+  JobModelInput,
+  PhotoOutputSettings,
+  PhotoJobInput,
+  PhotoProgress,
+  PhotoPausedFrom,
+  PhotoJobError,
+  PhotoOutputRecord,
+  PhotoFailureRecord,
+  PhotoJobResult,
+  PhotoRunResult,
+  PhotoQueueItem,
+  VideoSourceInfo,
+  EnhanceOutputSettings,
+  EnhanceJobInput,
+  BlurJobInput,
+  VideoJobInput,
+  VideoProgress,
+  AutosavePoint,
+  VideoJobError,
+  VideoJobResult,
+  VideoRunResult,
+  VideoQueueItem,
+} from './job-records.js';
+import type {
+  JobStatus,
+  PhotoJobInput,
+  PhotoPausedFrom,
+  PhotoProgress,
+  PhotoJobError,
+  PhotoJobResult,
+  PhotoRunResult,
+  PhotoQueueItem,
+  VideoProgress,
+  VideoJobError,
+  VideoJobResult,
+  VideoRunResult,
+  VideoQueueItem,
+} from './job-records.js';
 
 // ---- the contract between a queue and its executor ----
 
@@ -274,10 +134,6 @@ function isSettled(status: JobStatus): boolean {
   return status === 'complete' || status === 'failed' || status === 'cancelled';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fieldOf(err: unknown, key: string): unknown {
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[key] : undefined;
 }
@@ -285,12 +141,6 @@ function fieldOf(err: unknown, key: string): unknown {
 function engineCodeOf(err: unknown): number | undefined {
   const code = fieldOf(err, 'engineCode');
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
 }
 
 /** The run of an item released at a quit ended; nothing of it is recorded. */
@@ -722,7 +572,7 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   }
 
   protected toFailure(err: unknown): PhotoJobError {
-    const failure: PhotoJobError = { message: messageOf(err) };
+    const failure: PhotoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     const ctx = fieldOf(err, 'ctx');
@@ -758,7 +608,7 @@ export class EnhanceQueue extends JobQueue<VideoQueueItem, VideoRunResult> {
   }
 
   protected toFailure(err: unknown): VideoJobError {
-    const failure: VideoJobError = { message: messageOf(err) };
+    const failure: VideoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     return failure;

@@ -4,6 +4,7 @@
 // development server the main window loads from and the stand-in photo engine plays the engine.
 // Given images on the command line, the UI page runs them as one photo batch and then quits.
 // Nothing of this runs under a real desktop shell.
+import { errorMessage } from '../core/error-message.js';
 import {
   defineStandInPages,
   photoBatchActions,
@@ -111,7 +112,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     const root = await installDevStandInEngine(host);
     if (root !== undefined) print(`[DevRun] stand-in photo engine laid out under ZIDIZE_DEV_ROOT=${root}`);
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${errorMessage(err)}\n`);
   }
   if (!hasJob) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
