@@ -75,7 +75,9 @@ function exists(file: string): Promise<boolean> {
 }
 
 /** Names promised to files that are not there yet (a rename still under way) count as taken. */
-export type ReservedNames = ReadonlySet<string>;
+export interface ReservedNames {
+  has(file: string): boolean;
+}
 
 /** `<dir>/<base><ext>`, or the first free `<dir>/<base> (n)<ext>`. */
 export async function uniqueOutputPath(dir: string, base: string, ext: string, reserved?: ReservedNames): Promise<string> {
