@@ -76,11 +76,17 @@ function exists(file: string): Promise<boolean> {
   });
 }
 
+/** Names promised to files that are not there yet (a rename still under way) count as taken. */
+export interface ReservedNames {
+  has(file: string): boolean;
+}
+
 /** `<dir>/<base><ext>`, or the first free `<dir>/<base> (n)<ext>`. */
-export async function uniqueOutputPath(dir: string, base: string, ext: string): Promise<string> {
+export async function uniqueOutputPath(dir: string, base: string, ext: string, reserved?: ReservedNames): Promise<string> {
   const dotted = ext.startsWith('.') ? ext : `.${ext}`;
+  const taken = async (file: string): Promise<boolean> => reserved?.has(file) === true || (await exists(file));
   let candidate = path.join(dir, `${base}${dotted}`);
-  for (let n = 1; await exists(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
+  for (let n = 1; await taken(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
   return candidate;
 }
 
@@ -92,10 +98,44 @@ export async function dimsSuffixTarget(
   ext: string,
   width: number,
   height: number,
+  reserved?: ReservedNames,
 ): Promise<string | undefined> {
   if (width === 0 || height === 0) return undefined;
-  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext);
+  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext, reserved);
   return next === current ? undefined : next;
+}
+
+/**
+ * The renames of one batch's outputs to their sized names, done in order while the engine works on
+ * the next image. Each target is reserved until its rename is through, so a later image never takes
+ * the same name; a rename that fails keeps the first name, in the output record too.
+ */
+export class OutputRenames {
+  private chain: Promise<void> = Promise.resolve();
+  private readonly pending = new Set<string>();
+
+  get reserved(): ReservedNames {
+    return this.pending;
+  }
+
+  schedule(current: string, next: string, record: { name: string }, warn: (text: string) => void): void {
+    this.pending.add(next);
+    this.chain = this.chain.then(async () => {
+      try {
+        await fsp.rename(current, next);
+      } catch {
+        warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(current)}`);
+        record.name = path.basename(current);
+      } finally {
+        this.pending.delete(next);
+      }
+    });
+  }
+
+  /** Resolves once every scheduled rename is through (never rejects). */
+  settled(): Promise<void> {
+    return this.chain;
+  }
 }
 
 /** Moves the output to its sized name; a failed rename keeps the first name. */

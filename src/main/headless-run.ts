@@ -4,6 +4,7 @@
 // development server the main window loads from and the stand-in photo engine plays the engine.
 // Given images on the command line, the UI page runs them as one photo batch and then quits.
 // Nothing of this runs under a real desktop shell.
+import { errorMessage } from '../core/error-message.js';
 import {
   defineStandInPages,
   photoBatchActions,
@@ -12,7 +13,6 @@ import {
   type PhotoBatchOutcome,
   type StandInPagesOptions,
 } from '../../stand-ins/pages/index.js';
-import { errorMessage } from '../core/error-message.js';
 import { CONSOLE_ECHO_ENV } from '../core/logger.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
@@ -32,8 +32,8 @@ export const EXIT_BATCH_PAUSED = 3;
 /** Exit code of a run with images while another instance holds the user-data folder. */
 export const EXIT_OTHER_INSTANCE = 4;
 
-/** Whether this run was given a job (images, or --resume) rather than started idle. */
-let hasJob = false;
+/** The job this run was given (images, or --resume), or none for an idle start. */
+let job: 'images' | 'resume' | undefined;
 
 /** A batch that did not succeed turns a clean quit into a failing exit. */
 let exitOverride: number | undefined;
@@ -93,7 +93,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   };
   if (args.request) {
     const request = args.request;
-    hasJob = true;
+    job = 'images';
     pages.ui = {
       actions: photoBatchActions({
         images: request.images,
@@ -103,7 +103,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
       }),
     };
   } else if (args.resume) {
-    hasJob = true;
+    job = 'resume';
     pages.ui = { actions: photoResumeActions({ print, onDone }) };
   }
   defineStandInPages(shell, pages);
@@ -114,7 +114,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   } catch (err) {
     process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${errorMessage(err)}\n`);
   }
-  if (!hasJob) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
+  if (job === undefined) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));
   host.env.DEV_RENDERER_URL = server.url;
@@ -130,8 +130,9 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
  * the run says so and fails (a plain second start just hands over).
  */
 export function noteInstanceRole(role: InstanceRole): void {
-  if (role !== 'secondary' || !hasJob) return;
-  process.stderr.write('[PhotoRun] another instance of the application is running on this user-data folder; the images were not enqueued (quit it, or let it finish, and start again)\n');
+  if (role !== 'secondary' || job === undefined) return;
+  const what = job === 'images' ? 'the images were not enqueued' : 'the paused batch was not resumed';
+  process.stderr.write(`[PhotoRun] another instance of the application is running on this user-data folder; ${what} (quit it, or let it finish, and start again)\n`);
   exitOverride = EXIT_OTHER_INSTANCE;
   process.exitCode = finalExitCode();
 }

@@ -34,8 +34,8 @@ export class WindowManager {
   private ownDeps: WindowManagerDeps | undefined;
   private splashStateMachine: SplashStateMachine | undefined;
   private heavyInitSource: Promise<unknown> = Promise.resolve();
-  private onMainRevealed: (() => void) | undefined;
   private onBrandLoadFailed: ((error: unknown) => void) | undefined;
+  private onMainRevealed: (() => void) | undefined;
   private readonly look: WindowLook;
   private readonly recovery: RendererRecovery;
   private readonly splash: SplashWindow;

@@ -365,6 +365,19 @@ describe('output names and placement', () => {
     expect(second.outputs[0]!.name).toMatch(/\.bmp$/);
   });
 
+  it('images of one name from different folders each keep their own output while the moves to sized names run behind', async () => {
+    const { executor } = await setup();
+    const sources: PhotoJobInput['images'] = [];
+    for (const [i, size] of [[40, 30], [40, 30], [40, 30], [20, 10]].entries()) {
+      sources.push({ path: await makeImage(path.join(inDir, `f${i}`, 'same.png'), size[0]!, size[1]!) });
+    }
+    const result = await executor.run(photoItem(batch(sources, { workflowName: 'w' })), runDriver().ctx);
+    const names = result.outputs.map((o) => o.name);
+    expect(names).toEqual(['same-w-40x30.png', 'same-w-40x30 (1).png', 'same-w-40x30 (2).png', 'same-w-20x10.png']);
+    // Every name the result gives is a file by the time the run ends, and nothing else is left.
+    expect(fs.readdirSync(outDir).sort()).toEqual([...names].sort());
+  });
+
   it('a hostile workflow name stays one file name inside the output folder', async () => {
     const { executor } = await setup();
     const src = await makeImage(path.join(inDir, 'e.png'), 40, 30);
