@@ -66,7 +66,10 @@ export interface StandInScenario {
   plateDetections?: number;
   imageOpenFrameFormat?: 'png' | 'rgb' | 'rgba' | 'jpeg-as-png';
   video?: { width?: number; height?: number; fps?: number; durationSec?: number };
+  /** Frames of the synthetic enhance-video ("videoWork": "synthetic"). */
   videoFrames?: number;
+  /** "real" (default): enhance-video scales the input 2x into the output; "synthetic": counts frames and copies the input. */
+  videoWork?: 'real' | 'synthetic';
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
   recordDir?: string;
   commands?: Record<string, CommandOverride | Array<CommandOverride | null>>;
@@ -119,3 +122,16 @@ export function recordFileName(personality: StandInPersonality): string;
 export function readRecords(recordDir: string, personality: StandInPersonality): Array<Record<string, unknown>>;
 export function loadScenario(env: NodeJS.ProcessEnv, exeDir?: string): StandInScenario;
 export function overrideFor(scenario: StandInScenario, type: string, n: number): CommandOverride | undefined;
+
+export interface ClipInfo {
+  width: number;
+  height: number;
+  fps: number;
+  frames: number;
+  durationSec: number;
+}
+
+/** What the container says of a video's first video stream. */
+export function probeClip(file: string): Promise<ClipInfo>;
+/** Writes a small test clip (grey frames getting lighter); gives the path. */
+export function writeTestClip(file: string, options?: { width?: number; height?: number; fps?: number; frames?: number; vcodec?: string }): Promise<string>;

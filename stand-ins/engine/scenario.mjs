@@ -55,6 +55,7 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {'png' | 'rgb' | 'rgba' | 'jpeg-as-png'} [imageOpenFrameFormat]
  * @property {{ width?: number, height?: number, fps?: number, durationSec?: number }} [video]
  * @property {number} [videoFrames]
+ * @property {'real' | 'synthetic'} [videoWork]
  * @property {{ ok?: boolean, errors?: unknown[], noJson?: boolean, hangMs?: number, exitCode?: number }} [checkRuntime]
  * @property {string} [recordDir]
  * @property {Record<string, CommandOverride | Array<CommandOverride | null>>} [commands]

@@ -13,7 +13,7 @@ import {
   type EnhanceVideoRequest,
 } from '../../src/engine/enhance-ws-client.js';
 import { EngineInfoUnsupportedError } from '../../src/engine/ws-protocol.js';
-import { startStandInEngine } from '../../stand-ins/engine/index.mjs';
+import { startStandInEngine, type StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
 import { useStandInClients } from '../support/stand-in-clients.js';
 
@@ -21,7 +21,10 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 let tmp: string;
 let video: string;
-const { connected, track, trackEngine } = useStandInClients('enhance', (logger) => new EnhanceWsClient({ logger }), 'EnhanceWsClient');
+const clients = useStandInClients('enhance', (logger) => new EnhanceWsClient({ logger }), 'EnhanceWsClient');
+const { track, trackEngine } = clients;
+// The inputs here are not videos: the stand-in only counts frames and copies them.
+const connected = (scenario: StandInScenario = {}) => clients.connected({ videoWork: 'synthetic', ...scenario });
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'enhance-client-'));
