@@ -498,7 +498,10 @@ const HANDLERS = {
       c.fail(-3, 'test-encoder needs outFormat');
       return;
     }
-    c.ok({ outFormat: { ...outFormat, encoder: 'stand-in' } });
+    // The encoder the stand-in really has for the asked codec: it never has a GPU encoder.
+    const vcodec = { h264: 'libx264', h265: 'libx265', proResHq: 'prores_ks' }[outFormat.outputCodec] ?? 'libx264';
+    const bitrate = typeof outFormat.bitrate === 'number' && outFormat.bitrate > 0 ? outFormat.bitrate : 8;
+    c.ok({ outFormat: { format: outFormat.format ?? 'mp4', vcodec, pix_fmt: 'yuv420p', bitrate, encoder: 'stand-in', vs_option: null } });
   },
 
   'read-video-frame': async (e, c) => {
