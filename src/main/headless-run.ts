@@ -4,11 +4,20 @@
 // development server the main window loads from and the stand-in photo engine plays the engine.
 // Given images on the command line, the UI page runs them as one photo batch and then quits.
 // Nothing of this runs under a real desktop shell.
-import { defineStandInPages, photoBatchActions, standInUiEntryPath, type PhotoBatchOutcome, type StandInPagesOptions } from '../../stand-ins/pages/index.js';
+import {
+  defineStandInPages,
+  photoBatchActions,
+  standInUiEntryPath,
+  videoJobsActions,
+  type PhotoBatchOutcome,
+  type StandInPagesOptions,
+  type VideoHints,
+  type VideoJobsOutcome,
+} from '../../stand-ins/pages/index.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
-import { installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
+import { devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs, standInEngineLibrary } from './photo-run.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
 
 /** After the quit, how long handles still open may delay the end of the process. */
@@ -59,7 +68,22 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   }
   for (const warning of args.warnings) process.stderr.write(`[PhotoRun] ${warning}\n`);
   const pages: StandInPagesOptions = {};
-  if (args.request) {
+  // The video product runs the files as enhancement jobs; the photo product as one photo batch.
+  const videoProduct = !host.isPackaged && devEngineIdentity(host).moduleId === 'vqr-ai-enhance';
+  if (args.request && videoProduct) {
+    const request = args.request;
+    pages.ui = {
+      actions: videoJobsActions({
+        videos: request.images,
+        ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
+        print,
+        probe: probeWithStandIn(host),
+        onDone: (outcome: VideoJobsOutcome) => {
+          if (!outcome.ok) exitOverride = EXIT_BATCH_FAILED;
+        },
+      }),
+    };
+  } else if (args.request) {
     const request = args.request;
     pages.ui = {
       actions: photoBatchActions({
@@ -75,10 +99,10 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
   try {
-    const root = await installDevStandInEngine(host);
-    if (root !== undefined) print(`[DevRun] stand-in photo engine laid out under ZIDIZE_DEV_ROOT=${root}`);
+    const laid = await installDevStandInEngine(host);
+    if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${err instanceof Error ? err.message : String(err)}\n`);
   }
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));
@@ -87,4 +111,12 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     server.close().catch(() => undefined);
   });
   return true;
+}
+
+/** The stand-in page's look at a video before it enqueues it, as a real page's "video:probe" would give. */
+function probeWithStandIn(host: ReturnType<typeof getHost>): (file: string) => Promise<VideoHints> {
+  return async (file) => {
+    const clip = await (await standInEngineLibrary(host)).probeClip(file);
+    return { width: clip.width, height: clip.height, fps: clip.fps, durationMs: Math.round(clip.durationSec * 1000), frames: clip.frames };
+  };
 }

@@ -361,6 +361,10 @@ async function enhanceVideoForReal(e, c, signal, task) {
     c.ok({ status: 'paused', pausedFrame: last, pausedTime: timeSec });
     return;
   }
+  if (run.framesDone === 0) {
+    c.fail(-3, `no frame decoded from ${op.inpath} in the asked range`);
+    return;
+  }
   await fsp.rename(workFile, outpath);
   await fsp.rm(saves.segment, { force: true });
   await fsp.rm(saves.record, { force: true });
