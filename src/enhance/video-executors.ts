@@ -10,6 +10,7 @@ import { aiProcessManager, type EngineStartResult } from '../engine/ai-process-m
 import { EngineCommandError } from '../engine/engine-errors.js';
 import type { JsonRecord } from '../engine/engine-reply.js';
 import { EnhanceWsClient, type AutosavePoint, type EnhanceVideoRequest } from '../engine/enhance-ws-client.js';
+import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import type {
   BlurJobInput,
@@ -26,6 +27,14 @@ import { assertOutputIsNotInput, enhanceOutputPath, isPlainExtension } from './v
 import { recordVideoDeviceGpuMemGb } from './video-vram.js';
 
 type VideoRunContext = JobRunContext<VideoProgress, AutosavePoint>;
+
+export const enhanceExecutorTimings = defineTimings('EnhanceExecutor', {
+  /** A task the engine is still winding down (a cancelled one) answers -21 for a moment. */
+  busyRetryMs: 500,
+  busyRetries: 3,
+});
+
+const ENGINE_BUSY = -21;
 
 export interface VideoExecutor extends VideoJobExecutor {
   run(item: VideoQueueItem, ctx: VideoRunContext): Promise<VideoRunResult>;
@@ -242,18 +251,26 @@ class EnhanceExecutor implements VideoExecutor {
 
     let frameNum = 0;
     let autosaved = false;
-    await client.enhanceVideo(request, {
-      signal,
-      onProgress: (p) => {
-        if (typeof p.frameNum === 'number') frameNum = p.frameNum;
-        ctx.onProgress(videoProgress(frameNum, total));
-      },
-      onAutosave: (p) => {
-        autosaved = true;
-        onAutosave(p);
-      },
-    });
-    return { framesProcessed: frameNum, autosaved };
+    for (let busy = 0; ; busy++) {
+      try {
+        await client.enhanceVideo(request, {
+          signal,
+          onProgress: (p) => {
+            if (typeof p.frameNum === 'number') frameNum = p.frameNum;
+            ctx.onProgress(videoProgress(frameNum, total));
+          },
+          onAutosave: (p) => {
+            autosaved = true;
+            onAutosave(p);
+          },
+        });
+        return { framesProcessed: frameNum, autosaved };
+      } catch (err) {
+        if (!(err instanceof EngineCommandError) || err.engineCode !== ENGINE_BUSY || busy >= enhanceExecutorTimings.busyRetries || signal.aborted) throw err;
+        this.log.warn(`[EnhanceExecutor] item=${item.id} engine busy (-21), retrying enhance-video in ${enhanceExecutorTimings.busyRetryMs}ms`);
+        await step(clock.sleep(enhanceExecutorTimings.busyRetryMs));
+      }
+    }
   }
 
   /**
