@@ -158,7 +158,7 @@ describe('the history channels and the quit hooks', () => {
     const r = await rig(probe1000);
     const hooks = r.hooks();
     expect(hooks.hasRunningEnhanceItem()).toBe(false);
-    hooks.pauseRunningEnhanceItem();
+    await hooks.pauseRunningEnhanceItem();
     await expect(hooks.flushQueueStore()).resolves.toBeUndefined();
   });
 });

@@ -94,8 +94,12 @@ async function rig(scenario: StandInScenario = {}): Promise<Rig> {
   const executor = createEnhanceExecutor({
     engine: {
       start: () => Promise.resolve({ started: true, port: engine.port }),
-      beginEngineUse: () => void uses.begun++,
-      endEngineUse: () => void uses.ended++,
+      beginEngineUse: () => {
+        uses.begun++;
+      },
+      endEngineUse: () => {
+        uses.ended++;
+      },
     },
     createClient: () => new EnhanceWsClient({ logger: log }),
     securePath: (p) => p,

@@ -148,7 +148,7 @@ describe('the video road', () => {
     // cancel B while the engine works on it: the engine hears cancel-task for that task
     await waitFor(() => frameOf(r, idB) >= 3, 20_000, 'B under way');
     expect(await r.invoke('enhance:cancel', idB)).toEqual({ ok: true });
-    await waitFor(async () => (await statusOf(r, idB)) === 'cancelled', 10_000, 'B cancelled');
+    await waitUntil(async () => (await statusOf(r, idB)) === 'cancelled', 10_000, 'B cancelled');
     const commands = () => readRecords(harness.recordDir, 'enhance').filter((rec) => rec.event === 'command');
     await waitUntil(() => commands().some((c) => c.type === 'cancel-task'), 5_000, 'cancel-task recorded');
     const taskB = commands().filter((c) => c.type === 'enhance-video')[1]!;

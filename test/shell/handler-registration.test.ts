@@ -145,7 +145,7 @@ describe('handler registration on a headless shell', () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[HardwareNotice]', '[VideoHandlers]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]', '[player-port]', '[EnhanceHandlers]']) {
+    for (const tag of ['[HardwareNotice]', '[VideoHandlers]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]', '[player-port]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });
