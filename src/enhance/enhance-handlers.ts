@@ -14,6 +14,7 @@ import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../shell/quit-chain.
 import { getEnhanceCompleted, recordCompletedVideos, type EnhanceCompleted } from './completed-history.js';
 import { EnhanceQueue, type BlurJobInput, type EnhanceJobInput, type JobQueueOptions, type VideoJobInput, type VideoQueueItem, type VideoRunResult, type VideoSourceInfo } from './job-queue.js';
 import { assertJsonValue } from './json-payload.js';
+import { probeVideo, type VideoProbeInfo } from './media-probe.js';
 import { getEnhanceQueueStore, restoreQueueFromStore, type EnhanceQueueStore } from './queue-store.js';
 import {
   assertProjectId,
@@ -32,19 +33,10 @@ import { createVideoGpuPrecheck } from './video-vram.js';
 
 const CH = IPC_CHANNELS.ENHANCE;
 
-/** What the enqueue reads of a media probe (the media layer's `probeVideo`). */
-export interface VideoProbeResult {
-  width: number;
-  height: number;
-  fps: number;
-  numFrames: number;
-  durationMs: number;
-}
+/** What the enqueue reads of a media probe. */
+export type VideoProbeResult = Pick<VideoProbeInfo, 'width' | 'height' | 'fps' | 'numFrames' | 'durationMs'>;
 
 export type VideoProbe = (file: string) => Promise<VideoProbeResult>;
-
-/** Until the media layer is wired in, every probe fails and the page's hints are kept. */
-const probeNotBuilt: VideoProbe = () => Promise.reject(new AppError('the media probe is not available in this build', ErrorCode.NATIVE_AV_UNAVAILABLE));
 
 /**
  * The video queue, plus a hold on new runs: once a quit settle has begun, the item that pauses
@@ -100,7 +92,7 @@ export class EnhanceJobs {
     this.store = options.store ?? getEnhanceQueueStore();
     this.history = options.history ?? getEnhanceCompleted();
     this.paths = options.paths ?? guardedPaths;
-    this.probeVideo = options.probeVideo ?? probeNotBuilt;
+    this.probeVideo = options.probeVideo ?? probeVideo;
     this.restored = restoreQueueFromStore({ store: this.store, getQueue: () => this.getQueue(), tag: 'EnhanceHandlers' });
   }
 

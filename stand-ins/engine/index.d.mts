@@ -133,5 +133,3 @@ export interface ClipInfo {
 
 /** What the container says of a video's first video stream. */
 export function probeClip(file: string): Promise<ClipInfo>;
-/** Writes a small test clip (grey frames getting lighter); gives the path. */
-export function writeTestClip(file: string, options?: { width?: number; height?: number; fps?: number; frames?: number; vcodec?: string }): Promise<string>;

@@ -4,4 +4,4 @@ export { defaultExeName, installStandInEngine } from './install.mjs';
 export { envSubset, readRecords, recordFileName } from './recorder.mjs';
 export { loadScenario, overrideFor, SCENARIO_FILE_NAME } from './scenario.mjs';
 export { PERSONALITIES, personalityFromExe, startStandInEngine } from './stand-in-engine.mjs';
-export { probeClip, writeTestClip } from './video-work.mjs';
+export { probeClip } from './video-work.mjs';

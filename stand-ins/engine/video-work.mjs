@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
-import { Codec, Frame, Log } from 'node-av/lib';
+import { Codec, Log } from 'node-av/lib';
 import { AV_LOG_ERROR, AV_PIX_FMT_YUV420P } from 'node-av/constants';
 
 Log.setLevel(AV_LOG_ERROR);
@@ -51,44 +51,9 @@ export async function probeClip(file) {
 }
 
 /**
- * Writes a small test clip: grey frames getting lighter, so every frame differs.
- * @param {string} file
- * @param {{ width?: number, height?: number, fps?: number, frames?: number, vcodec?: string }} [options]
- */
-export async function writeTestClip(file, options = {}) {
-  const { width = 64, height = 48, fps = 10, frames = 20 } = options;
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const timeBase = { num: 1, den: fps };
-  const vcodec = usableVcodec(options.vcodec);
-  const encoder = await Encoder.create(vcodec, {
-    width,
-    height,
-    pixelFormat: AV_PIX_FMT_YUV420P,
-    timeBase,
-    frameRate: { num: fps, den: 1 },
-    options: ENCODER_OPTIONS[vcodec] ?? {},
-  });
-  const output = await Muxer.open(file);
-  try {
-    const index = output.addStream(encoder);
-    for (let i = 0; i < frames; i += 1) {
-      const frame = Frame.fromVideoBuffer(Buffer.alloc((width * height * 3) / 2, 16 + ((i * 7) % 200)), { width, height, format: AV_PIX_FMT_YUV420P, timeBase });
-      frame.pts = BigInt(i);
-      for (const packet of await encoder.encodeAll(frame)) await output.writePacket(packet, index);
-      frame.free();
-    }
-    for await (const packet of encoder.flushPackets()) await output.writePacket(packet, index);
-  } finally {
-    await output.close();
-    encoder.close();
-  }
-  return file;
-}
-
-/**
  * Decodes the video frames of a file one after another.
  * @param {string} file
- * @param {(frame: Frame, index: number, fps: number) => Promise<boolean | void>} onFrame returns false to stop
+ * @param {(frame: import('node-av/lib').Frame, index: number, fps: number) => Promise<boolean | void>} onFrame returns false to stop
  */
 async function eachFrame(file, onFrame) {
   const input = await Demuxer.open(file);
@@ -141,7 +106,7 @@ function frameWriter(file, vcodec) {
       return count;
     },
     /**
-     * @param {Frame} frame a yuv420p frame
+     * @param {import('node-av/lib').Frame} frame a yuv420p frame
      * @param {number} fps
      */
     async write(frame, fps) {

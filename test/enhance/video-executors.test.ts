@@ -18,7 +18,9 @@ import {
 } from '../../src/enhance/video-executors.js';
 import { enhanceOutputPath } from '../../src/enhance/video-output-path.js';
 import { checkVideoVram, createVideoGpuPrecheck, recordVideoDeviceGpuMemGb, selectVideoModelIds } from '../../src/enhance/video-vram.js';
-import { probeClip, startStandInEngine, writeTestClip, type StandInScenario } from '../../stand-ins/engine/index.mjs';
+import { startStandInEngine, type StandInScenario } from '../../stand-ins/engine/index.mjs';
+import { probeVideo } from '../../src/enhance/media-probe.js';
+import { writeClip } from '../support/media-fixtures.js';
 import { recordingLogger, waitUntil } from '../support/engine-harness.js';
 
 let tmp: string;
@@ -27,7 +29,8 @@ const engines: Array<{ close(): Promise<void> }> = [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'video-exec-'));
-  clip = await writeTestClip(path.join(tmp, 'clip.mp4'), { width: 64, height: 48, fps: 10, frames: 20 });
+  clip = path.join(tmp, 'clip.mp4');
+  await writeClip(clip, { width: 64, height: 48, fps: 10, durationSec: 2, audioChannels: 0 });
 });
 
 afterEach(async () => {
@@ -147,7 +150,7 @@ describe('the enhancement executor', () => {
     const whole = enhanceItem();
     const run1 = context();
     expect(await r.executor.run(whole, run1.ctx)).toEqual({ outputPath: whole.input.outpath, framesProcessed: 20 });
-    expect(await probeClip(whole.input.outpath!)).toMatchObject({ width: 128, height: 96, frames: 20 });
+    expect(await probeVideo(whole.input.outpath!)).toMatchObject({ width: 128, height: 96, numFrames: 20 });
     expect(run1.progress.at(-1)).toEqual({ percent: 100, frameNum: 20, frameTotal: 20 });
     const request = r.received.find((c) => c.type === 'enhance-video')!.opData;
     expect(request).toMatchObject({ inpath: clip, outpath: whole.input.outpath, mode: 'video', watermark: false, videoOption: { startTime: 0, stopTime: 2000 } });
@@ -172,7 +175,7 @@ describe('the enhancement executor', () => {
     expect(resumedRequest).toMatchObject({ outpath: paused.input.outpath, videoOption: { pauseTime: point.autosaveTimeSec * 1000 } });
     // the resumed run did only the rest, and the file holds every frame
     expect(run3.progress[0]!.frameNum).toBe(result.framesProcessed + 1);
-    expect(await probeClip(paused.input.outpath!)).toMatchObject({ width: 128, height: 96, frames: 20 });
+    expect(await probeVideo(paused.input.outpath!)).toMatchObject({ width: 128, height: 96, numFrames: 20 });
     expect(r.uses).toEqual({ begun: 3, ended: 3 });
   });
 

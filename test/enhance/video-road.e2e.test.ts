@@ -17,7 +17,9 @@ import { recordVideoDeviceGpuMemGb } from '../../src/enhance/video-vram.js';
 import { EnhanceWsClient } from '../../src/engine/enhance-ws-client.js';
 import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
-import { probeClip, readRecords, writeTestClip } from '../../stand-ins/engine/index.mjs';
+import { readRecords } from '../../stand-ins/engine/index.mjs';
+import { probeVideo } from '../../src/enhance/media-probe.js';
+import { writeClip } from '../support/media-fixtures.js';
 import { createEngineHarness, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { noUpdateService } from '../support/no-update-service.js';
@@ -70,10 +72,6 @@ async function startRoad(): Promise<Road> {
     history: new EnhanceCompleted({ file: path.join(userData, 'enhance', 'completed.json') }),
     engine: manager,
     createClient: () => new EnhanceWsClient({ logger: recordingLogger() }),
-    probeVideo: async (file) => {
-      const clip = await probeClip(file);
-      return { width: clip.width, height: clip.height, fps: clip.fps, numFrames: clip.frames, durationMs: Math.round(clip.durationSec * 1000) };
-    },
   });
   registerEnhanceHandlers(jobs);
   roads.push(jobs);
@@ -105,7 +103,10 @@ function portOpen(port: number): Promise<boolean> {
 }
 
 async function clip(name: string, frames: number): Promise<string> {
-  return writeTestClip(path.join(videos, `${name}.mp4`), { width: 64, height: 48, fps: 10, frames });
+  const file = path.join(videos, `${name}.mp4`);
+  fs.mkdirSync(videos, { recursive: true });
+  await writeClip(file, { width: 64, height: 48, fps: 10, durationSec: frames / 10, audioChannels: 0 });
+  return file;
 }
 
 function job(source: string, name: string): Record<string, unknown> {
@@ -118,10 +119,10 @@ const statusOf = async (r: Road, id: string) => (await r.items()).find((i) => i.
 const frameOf = (r: Road, id: string) => Math.max(0, ...eventsOf(r, id).map((e) => e.item.progress.frameNum));
 
 async function expectWholeClip(file: string, frames: number): Promise<void> {
-  const out = await probeClip(file);
-  expect([out.width, out.height, out.frames]).toEqual([128, 96, frames]);
-  expect(out.durationSec).toBeGreaterThan(frames / 10 - 0.1);
-  expect(out.durationSec).toBeLessThan(frames / 10 + 0.2);
+  const out = await probeVideo(file);
+  expect([out.width, out.height, out.numFrames]).toEqual([128, 96, frames]);
+  expect(out.durationMs).toBeGreaterThan(frames * 100 - 100);
+  expect(out.durationMs).toBeLessThan(frames * 100 + 200);
 }
 
 describe('the video road', () => {
