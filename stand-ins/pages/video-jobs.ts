@@ -121,7 +121,8 @@ async function runJobs(page: UiPageApi, options: VideoJobsPageOptions): Promise<
     if (event.type === 'item-progress' && item.progress) {
       const { percent = 0, frameNum = 0, frameTotal = 0 } = item.progress;
       const last = shown.get(item.id) ?? -100;
-      if (percent - last >= 10 || (frameTotal === 0 && frameNum % 25 === 0)) {
+      const lastFrame = frameTotal > 0 && frameNum === frameTotal;
+      if (percent - last >= 10 || lastFrame || (frameTotal === 0 && frameNum % 25 === 0)) {
         shown.set(item.id, percent);
         print(`${TAG} ${name(item)}: ${Math.round(percent)}% (frame ${frameNum}${frameTotal > 0 ? ` of ${frameTotal}` : ''})`);
       }

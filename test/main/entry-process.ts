@@ -43,11 +43,13 @@ export interface LaunchOptions {
   config: string;
   args?: string[];
   cwd?: string;
+  /** The development brand (default the photo brand). */
+  brand?: string;
 }
 
 export function launch(options: LaunchOptions, track: ChildProcess[]): App {
   const { tmp } = options;
-  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: 'lumetra', TMPDIR: tmp };
+  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: options.brand ?? 'lumetra', TMPDIR: tmp };
   const child = launcher.spawn(process.execPath, [options.entryJs, ...(options.args ?? [])], { cwd: options.cwd ?? options.buildDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   track.push(child);
   const lines: string[] = [];
