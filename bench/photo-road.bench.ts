@@ -22,8 +22,8 @@ import { PhotoWsClient } from '../src/engine/photo-ws-client.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
 import { setShell } from '../src/platform/shell.js';
-import { broadcastToAllWindows } from '../src/shell/broadcast.js';
-import { ownPages } from '../src/shell/page-registry.js';
+import { broadcastToAllWindows } from '../src/ipc/broadcast.js';
+import { ownPages } from '../src/ipc/page-registry.js';
 import { freePort } from '../test/support/free-port.js';
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');

@@ -3,7 +3,7 @@
 // subscriptions on main-event channels), and gives a failed request back as the "[IPC_ERROR]"
 // error the main process threw, without the text the shell puts in front of it.
 import { AppError, IPC_ERROR_PREFIX, createIPCError, parseIPCError } from '../core/errors.js';
-import { getChannelInfo, type ChannelDirection } from '../shell/channels.js';
+import { getChannelInfo, type ChannelDirection } from '../ipc/channels.js';
 import type { BridgeConsole, BridgeIpc } from './bridge-env.js';
 
 export interface ChannelClient {

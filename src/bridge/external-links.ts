@@ -1,6 +1,6 @@
 // The bridge's guarded open of links: only web addresses go to the main process, which checks
 // them again before the system opens them.
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import type { BridgeConsole } from './bridge-env.js';
 
 const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);

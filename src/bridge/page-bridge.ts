@@ -1,7 +1,7 @@
 // The page bridge: the one object through which the application's pages reach the main
 // process. The window shell runs it before the page's own scripts, in a context of its own,
 // and hands it the page's environment.
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import type { BridgeEnv } from './bridge-env.js';
 import { createChannelClient, type ChannelClient } from './channel-client.js';
 import { createExternalLinks } from './external-links.js';

@@ -1,7 +1,7 @@
 // Page side of the video player: starts the player worker on the first canvas, hands the main
 // process a control port that commands the worker directly, and keeps a meta channel from the
 // worker whose messages go to the page's callback (two kinds are also logged).
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import type { BridgeCanvas, BridgeConsole, BridgeEnv, BridgeMessagePort, BridgeWorker, WorkerErrorEvent } from './bridge-env.js';
 
 /** The worker's script, beside the bridge script. */

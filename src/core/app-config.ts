@@ -1,7 +1,7 @@
 // The shell record: what windows, menus, notifications, links and the update service read about
 // the product. It holds shell defaults until the bootstrap copies the active brand into it.
 import { copyrightLine, type BrandConfig, type BrandLinks } from './brand-config-schema.js';
-import { globalSlot } from './global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 
 export interface AppConfig {
   id: string;

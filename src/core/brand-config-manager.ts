@@ -16,7 +16,7 @@ import {
   type RealtimeCapability,
   type ResolvedBrandConfig,
 } from './brand-config-schema.js';
-import { globalSlot } from './global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { readJsonSync, writeJsonSync } from './json-files.js';
 import { logger, type Logger } from './logger.js';
 import { writeFileAtomicSync } from './atomic-file.js';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { inspect } from 'node:util';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
-import { globalSlot } from './global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 

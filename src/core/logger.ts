@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
-import { globalSlot } from './global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { sanitizeLogObject, sanitizeLogText } from './log-sanitize.js';
 import {
   DEFAULT_LINE_FORMAT,

@@ -14,7 +14,7 @@ import {
   getDefaultModulesPath,
   getTrustedRoots,
 } from './shared-paths.js';
-import { ModuleError } from '../modules/module-errors.js';
+import { ModuleError } from './module-errors.js';
 import { getHost } from '../platform/host.js';
 
 const TAG = '[ModulePathResolver]';

@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, ErrorCode } from './errors.js';
-import { globalSlot } from './global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { JsonKeyValueStore, nodeKvFs, type KeyValueStore, type KvFs } from './kv-store.js';
 import { logger } from './logger.js';
 import { getPathSecurity } from './path-security.js';

@@ -10,7 +10,7 @@ import { pathExists, readJson } from './json-files.js';
 import { logger } from './logger.js';
 import { isPathWithin, foldsCase } from './path-within.js';
 import { isAppDataDirName, isModuleId } from './validators.js';
-import { ModuleError } from '../modules/module-errors.js';
+import { ModuleError } from './module-errors.js';
 import { getHost } from '../platform/host.js';
 
 export const SHARED_FOLDER_NAME = 'VelquorAI';

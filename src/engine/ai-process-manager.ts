@@ -4,11 +4,11 @@
 // act only for the child they were bound to, so a stopped or replaced child changes nothing.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, getLogsDir, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
-import { isSwapInFlight, whenSwapSettled } from '../modules/deferred-disposal.js';
-import { describeNetError } from '../network/net-error.js';
+import { moduleSystem } from '../core/services/module-system.js';
+import { describeNetError } from '../core/net-error.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { launcher } from '../platform/launcher.js';
@@ -146,7 +146,7 @@ function defaultHandshakeClient(moduleId: string): HandshakeClient {
 const plainNeighbours: EngineNeighbours = {
   isRealtimeConsoleRunning: () => false,
   isEngineMigrationInFlight,
-  moduleSwaps: { isSwapInFlight, whenSwapSettled },
+  moduleSwaps: { isSwapInFlight: () => moduleSystem().isSwapInFlight(), whenSwapSettled: () => moduleSystem().whenSwapSettled() },
   createHandshakeClient: defaultHandshakeClient,
 };
 

@@ -3,9 +3,9 @@
 // while the modules root moves. The identity is computed at every call: a change of brand, lane
 // or module record shows at the next start.
 import { brandConfigManager } from '../core/brand-config-manager.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { getSmNumber, resolveDistributionLane } from '../core/hardware/index.js';
-import { getModuleConfig } from '../modules/static-registry.js';
+import { moduleSystem } from '../core/services/module-system.js';
 import { getHost } from '../platform/host.js';
 import { ENGINE_BASE_NAME, ENGINE_WS_PORT, mosaicKillScope, withExeSuffix } from './process-killer.js';
 
@@ -67,7 +67,7 @@ function laneOf(deps: EngineIdentityDeps): EngineLane {
 
 function recordOf(deps: EngineIdentityDeps, moduleId: string): EngineModuleRecord {
   try {
-    return (deps.getModuleConfig ?? getModuleConfig)(moduleId) ?? {};
+    return (deps.getModuleConfig ?? ((id: string) => moduleSystem().getModuleConfig(id)))(moduleId) ?? {};
   } catch {
     return {};
   }

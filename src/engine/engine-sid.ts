@@ -1,6 +1,6 @@
 // Request ids. Each client family keeps one process-wide counter; ids stay in 1..999999.
 // After 999999 the counter wraps to 1, never 0: 0 is the sid a reply without one is read as.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 
 export const ENGINE_SID_LIMIT = 1_000_000;
 

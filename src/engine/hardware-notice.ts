@@ -2,8 +2,8 @@
 // Not part of this build: nothing is computed or sent, and the two "system:" requests refuse
 // with a clear error.
 import { logger } from '../core/logger.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 const TAG = '[HardwareNotice]';
 

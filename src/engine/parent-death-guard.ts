@@ -3,7 +3,7 @@
 // watchdog that kills the child's process group once the application's end of its stdin pipe
 // closes. Also registers Windows crash dumps for engine executables.
 import fs from 'node:fs/promises';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, logger, type Logger } from '../core/logger.js';
 import { getHost } from '../platform/host.js';
 import { launcher } from '../platform/launcher.js';

@@ -2,7 +2,7 @@
 // shell registers decides whether the folder may go now (no engine job, no live-capture console)
 // and frees it (stops the engine, kills engine processes under it). The hook sits in a
 // process-wide slot so that code loaded later sees the same one.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 
 /** The modules whose folders a running engine holds open. */
 export const ENGINE_RUNTIME_MODULE_IDS: readonly string[] = Object.freeze([

@@ -2,8 +2,8 @@
 // launched, so it never runs and never locks the engine out; the "realtime:" requests refuse
 // with a clear error.
 import { logger } from '../core/logger.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 /** True while the live-capture console runs; never in this build. */
 export function isRealtimeConsoleRunning(): boolean {

@@ -1,6 +1,6 @@
 // The SAM3 mask server's runtime. Not part of this build: the server is never started, so there
 // is never a child to end at quit.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 
 export class Sam3Runtime {
   /** Whether the mask server is up and ready; never in this build. */

@@ -1,6 +1,6 @@
 // The VRAM pressure monitor (sheds engine models when GPU memory runs short). Not part of this
 // build: the single monitor exists but never polls, and the SAM3 warm-up is never deferred.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger } from '../core/logger.js';
 
 export class VramPressureMonitor {

@@ -1,8 +1,8 @@
 // The developer WebSocket console (development builds only). Not part of this build: the
 // "ws-test:" requests refuse with a clear error.
 import { logger } from '../core/logger.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 /** The four "ws-test:" requests; repeatable. */
 export function registerWsTestHandlers(): void {

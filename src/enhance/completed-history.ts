@@ -10,7 +10,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { KeyedFifoLock } from '../core/concurrency.js';
 import { AppError, ErrorCode } from '../core/errors.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';

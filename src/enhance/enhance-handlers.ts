@@ -4,13 +4,13 @@
 // (`getEnhanceJobs`); the queue channels wait for the restore, so a page that asks early sees
 // the restored items.
 import { AppError, ErrorCode } from '../core/errors.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
-import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../shell/quit-chain.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getEnhanceCompleted, recordCompletedVideos, type EnhanceCompleted } from './completed-history.js';
 import { EnhanceQueue, type BlurJobInput, type EnhanceJobInput, type JobQueueOptions, type VideoJobInput, type VideoQueueItem, type VideoRunResult, type VideoSourceInfo } from './job-queue.js';
 import { assertJsonValue } from './json-payload.js';

@@ -4,13 +4,13 @@
 // wait for the restore, so a page that asks early sees the restored items.
 import path from 'node:path';
 import { AppError, ErrorCode } from '../core/errors.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
-import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../shell/quit-chain.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
 import { PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
 import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';

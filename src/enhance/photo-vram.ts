@@ -2,7 +2,7 @@
 // report, kept for the whole process: the queue refuses a batch at enqueue or retry when its
 // models cannot fit, and the AI preview checks before it loads models. Until an engine has
 // reported in this process, every check passes.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import type { GpuPrecheckResult, JobModelInput, PhotoJobInput } from './job-queue.js';
 
 /** Engine model id -> GB of video memory it needs once loaded. */

@@ -2,8 +2,8 @@
 // with a clear error; the player's one-way commands and port hand-over have no listener, so
 // they are dropped.
 import { logger } from '../core/logger.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 /** "player:open" (the one request of the group); repeatable. */
 export function registerPlayerHandlers(): void {

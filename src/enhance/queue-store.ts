@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { SerialWriter } from '../core/concurrency.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';

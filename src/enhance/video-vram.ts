@@ -1,7 +1,7 @@
 // The video side's GPU memory figure and the VRAM precheck the video queue runs at enqueue and
 // retry. The figure comes from every "start-enhance" of an enhancement job (the video side never
 // asks the engine for it); until one has reported in this process, every check passes.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import type { GpuPrecheckResult, JobModelInput, VideoJobInput } from './job-queue.js';
 import { roundHalfUp1 } from './photo-vram.js';
 

@@ -8,18 +8,18 @@ import { getLogsDir, initializeLogger, logger } from '../core/logger.js';
 import { aiProcessManager } from '../engine/ai-process-manager.js';
 import { sam3Runtime } from '../engine/sam3-runtime.js';
 import {
-  getMigrationPromise,
   setLoadingRetryHandler,
-  shouldDeferQuitForMigration,
   updateLoadingState,
   updateModuleState,
   waitForRendererReady,
 } from '../modules/index.js';
-import { isExportActive, settleExportForQuit, shouldSettleExportOnQuit } from '../masking/index.js';
+import { isExportActive } from '../masking/index.js';
 import { setQuitting, updateService } from '../network/index.js';
+import { setPlatformLogSink } from '../platform/platform-log.js';
 import { getShell } from '../platform/shell.js';
+import { installNeighbourServices, joinQuitParticipants } from './process-services.js';
 import { bootstrapSettings, resolveUserDataDir } from '../shell/bootstrap.js';
-import { registerEarlyIpcHandlers, startHeavyInit } from '../shell/heavy-init.js';
+import { registerEarlyIpcHandlers, startHeavyInit } from './heavy-init.js';
 import { installSpawnAudit } from '../shell/launch-audit.js';
 import { openInstallGuideOnce } from '../shell/install-guide.js';
 import { installMacMenu, stripDefaultMenuWhenPackaged } from '../shell/menus.js';
@@ -32,16 +32,17 @@ import { getStartupTiming } from './startup-timing.js';
 export function createStartupServices(): StartupServices {
   return {
     shell: getShell,
+    installProcessServices: () => {
+      setPlatformLogSink(logger);
+      installNeighbourServices();
+      joinQuitParticipants();
+    },
     process: process as unknown as ProcessPort,
     windows: windowManager,
     loading: { updateLoadingState, updateModuleState, waitForRendererReady, setLoadingRetryHandler },
     updateService,
     quitChain: {
       isExportActive,
-      shouldSettleExportOnQuit,
-      settleExportForQuit,
-      shouldDeferQuitForMigration,
-      getMigrationPromise,
       updateService,
       isTrayAvailable,
       destroyTray,

@@ -6,7 +6,7 @@
 import { logger } from '../core/logger.js';
 import type { LoadingStatePatch, ModuleLoadStatus } from '../modules/loading-state.js';
 import type { ShellPage, ShellPort, ShellWindow } from '../platform/shell-port.js';
-import type { HeavyInitDeps, HeavyInitResult } from '../shell/heavy-init.js';
+import type { HeavyInitDeps, HeavyInitResult } from './heavy-init.js';
 import type { QuitChainDeps } from '../shell/quit-chain.js';
 import { reportStartupError, toSafeErrorMessage } from './startup-errors.js';
 import { initTiming, logStartupSummary, markTime } from './startup-timing.js';
@@ -78,6 +78,8 @@ export interface StartupServices {
   /** The product name for the start-up lines. */
   displayName(): string;
   registerEarlyIpcHandlers(): void;
+  /** Neighbour services into their slots, quit participants joined; first of the set-up. */
+  installProcessServices(): void;
   startHeavyInit(deps: HeavyInitDeps): HeavyInitResult;
   createTray(): unknown;
   installMacMenu(): void;
@@ -128,6 +130,7 @@ export class AppStartup {
   /** Process set-up, in the order the entry point runs it when it loads. */
   setUp(): void {
     const s = this.services;
+    s.installProcessServices();
     const shell = this.shell;
     const env = process.env;
 

@@ -3,8 +3,10 @@
 // and every masking channel refuses with a clear error. The names and shapes are the ones the
 // shell will keep calling when the subsystem arrives.
 import { logger } from '../core/logger.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS, getChannelInfo } from '../shell/channels.js';
+import type { QuitParticipant } from '../core/quit-participants.js';
+import type { MaskingService } from '../core/services/masking.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
@@ -88,3 +90,19 @@ export function registerNametagHandlers(): void {
 export function resetMaskingForTests(): void {
   activeProjectId = undefined;
 }
+
+/** Video masking as other subsystems see it (the interface lives in core). */
+export const maskingService: MaskingService = {
+  isExportActive,
+  hasActiveZidizeExport,
+  getActiveProjectContext,
+  purgeProjectCache,
+};
+
+/** A running export holds the quit until it is paused at a checkpoint. */
+export const exportQuitParticipant: QuitParticipant = {
+  id: 'export',
+  label: 'masking export',
+  shouldHold: () => shouldSettleExportOnQuit(),
+  settle: () => settleExportForQuit(),
+};

@@ -3,11 +3,11 @@
 // Unforced records are limited at the sender by dropping those within the interval; there is no
 // trailing send, because the next record or the snapshot carries the news, and every status
 // change is sent forced.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import type { DownloadErrorKind } from './loading-state.js';
 
 export const CHAIN_STATE_TIMINGS = defineTimings('chain-state', {

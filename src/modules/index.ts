@@ -33,7 +33,7 @@ export {
 } from './module-handlers.js';
 export { installSingleModule, startDeferredModuleInstall } from './install-chain.js';
 export { shouldDeferQuitForMigration, getMigrationPromise } from './migration.js';
-export { featureUnavailableError, registerUnavailableHandlers } from './feature-unavailable.js';
+export { featureUnavailableError, registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 export {
   getLoadingState,
   updateLoadingState,
@@ -45,5 +45,5 @@ export {
   type LoadingStatePatch,
   type ModuleLoadStatus,
 } from './loading-state.js';
-export { ModuleError, ModuleLoadError, ModuleNotInstalledError, DownloadPausedError, ModuleErrorCode } from './module-errors.js';
+export { ModuleError, ModuleLoadError, ModuleNotInstalledError, DownloadPausedError, ModuleErrorCode } from '../core/module-errors.js';
 export { isAbortError } from '../core/abort.js';

@@ -2,7 +2,7 @@
 // build: the deferred install reports that it did not run (it never rejects), and a single
 // install fails with a clear module error.
 import { logger } from '../core/logger.js';
-import { ModuleError } from './module-errors.js';
+import { ModuleError } from '../core/module-errors.js';
 import type { FailedModules } from './module-handlers.js';
 import type { ModuleConfig } from './static-registry.js';
 

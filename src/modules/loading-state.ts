@@ -5,15 +5,15 @@
 //
 // The channels register when this file is first loaded, so a splash page can ask for the state
 // before the application is ready.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { peekWindows } from '../core/services/windows.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
-import { safeSendToWindow } from '../shell/broadcast.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { listenIpc, removeIpcListener, replaceIpcHandler, replaceIpcListener } from '../shell/ipc-wrapper.js';
-import { throttle } from '../shell/throttle.js';
-import { windowManager } from '../shell/window-manager.js';
+import { safeSendToWindow } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { listenIpc, removeIpcListener, replaceIpcHandler, replaceIpcListener } from '../ipc/ipc-wrapper.js';
+import { throttle } from '../ipc/throttle.js';
 
 export const LOADING_STATE_TIMINGS = defineTimings('loading-state', {
   sendIntervalMs: 50,
@@ -92,8 +92,8 @@ export interface LoadingStateWindows {
 }
 
 const windowManagerWindows: LoadingStateWindows = {
-  getSplashWindow: () => windowManager.getSplashWindow(),
-  getMainWindow: () => windowManager.getMainWindow(),
+  getSplashWindow: () => peekWindows()?.getSplashWindow(),
+  getMainWindow: () => peekWindows()?.getMainWindow(),
 };
 
 export class LoadingStateBroadcaster {

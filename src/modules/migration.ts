@@ -1,4 +1,5 @@
 // Modules-root migration. Not part of this build: no migration ever runs, so none holds a quit.
+import type { QuitParticipant } from '../core/quit-participants.js';
 
 /** True while a modules-root migration runs; never in this build. */
 export function shouldDeferQuitForMigration(): boolean {
@@ -9,3 +10,11 @@ export function shouldDeferQuitForMigration(): boolean {
 export function getMigrationPromise(): Promise<boolean> | undefined {
   return undefined;
 }
+
+/** A running migration holds the quit until it ends (it has no time limit of its own). */
+export const migrationQuitParticipant: QuitParticipant = {
+  id: 'migration',
+  label: 'modules-root migration',
+  shouldHold: () => shouldDeferQuitForMigration(),
+  settle: () => getMigrationPromise() ?? Promise.resolve(true),
+};

@@ -1,8 +1,8 @@
 // The module system's channel groups. Module management is not part of this build: every group
 // registers its channels (replacing earlier handlers, so a retried start registers again) and
 // each refuses with a clear error.
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { registerUnavailableHandlers } from './feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import type { ModuleLoadStatus } from './loading-state.js';
 import type { ModuleConfig } from './static-registry.js';
 

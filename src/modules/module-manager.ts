@@ -3,7 +3,7 @@
 // says plainly that no module is installed or managed. Entry pages of user-interface modules
 // are still resolved, because the main window loads one.
 import fs from 'node:fs';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
 import { settingsManager } from '../core/settings-manager.js';

@@ -3,9 +3,9 @@
 // there the folder choice answers "none" as it always would.
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
-import { featureUnavailableError, registerUnavailableHandlers } from './feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { featureUnavailableError, registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 
 const FEATURE = 'Offline packs';
 

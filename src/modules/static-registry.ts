@@ -2,7 +2,8 @@
 // selection of the modules a brand needs. Manifests are read once; brand selection applies each
 // module's hardware condition and platform list at the time of the call.
 import fs from 'node:fs';
-import { formatIssues, InlineModuleSchema, type BrandConfig } from '../core/brand-config-schema.js';
+import { formatIssues, InlineModuleSchema } from '../core/brand-config-schema.js';
+import type { BrandModulesInput, ModuleConfig } from '../core/services/module-system.js';
 import * as hw from '../core/hardware/index.js';
 import { readJsonSync } from '../core/json-files.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
@@ -13,35 +14,7 @@ const TAG = '[Registry]';
 const DEFAULT_INSTALL_PRIORITY = 100;
 const VERSION_SUFFIX = /-\d+\.\d+\.\d+$/;
 
-/** One module manifest; fields this process does not know are carried along untouched. */
-export interface ModuleConfig {
-  id: string;
-  name?: string;
-  version?: string;
-  build?: number;
-  type: string;
-  source?: 'remote' | 'offline-pack' | 'hybrid';
-  bundledPath?: string;
-  downloadUrl?: string;
-  size?: number;
-  hash?: string;
-  volumes?: number;
-  volumeSize?: number;
-  volumeHashes?: string[];
-  entry?: string;
-  checkFiles?: string[];
-  port?: number;
-  platforms?: string[];
-  condition?: string;
-  installPriority?: number;
-  installGroup?: string;
-  parentDir?: string;
-  cleanInstall?: boolean;
-  devUrl?: string;
-  [key: string]: unknown;
-}
-
-export type BrandModulesInput = Pick<BrandConfig, 'id'> & Partial<Pick<BrandConfig, 'modules' | 'inlineModules' | 'stages'>>;
+export type { BrandModulesInput, ModuleConfig } from '../core/services/module-system.js';
 
 /** Hardware predicates a manifest may name as its `condition`. */
 export const MODULE_CONDITIONS: Readonly<Record<string, () => boolean>> = Object.freeze({

@@ -1,7 +1,7 @@
 // The connectivity check the settings page runs. Not part of this build: the channel refuses with
 // a clear error.
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 /** Registers the connectivity ping request handler; repeatable. */
 export function registerConnectivityPingHandler(): void {

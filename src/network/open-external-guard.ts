@@ -7,7 +7,7 @@ import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { isPrivateHost } from '../core/shared-helpers.js';
 import { getShell } from '../platform/shell.js';
-import { broadcastToAllWindows } from '../shell/broadcast.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
 
 const TAG = '[OpenExternalGuard]';
 const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);

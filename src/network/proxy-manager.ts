@@ -1,11 +1,11 @@
 // The proxy manager. Proxy support is not part of this build: initialisation records the saved
 // settings and applies nothing, so every request goes direct; the proxy channels refuse with a
 // clear error.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import type { ProxySettings } from '../core/settings-manager.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 const TAG = '[ProxyManager]';
 

@@ -1,11 +1,11 @@
 // The application's own update service. The update subsystem is not part of this build: this
 // service checks nothing, downloads nothing and never holds a quit; its channels refuse with a
 // clear error. The quit chain and the start flow call it exactly as they will call the real one.
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
-import { registerUnavailableHandlers } from '../modules/feature-unavailable.js';
+import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import type { ShellWindow } from '../platform/shell-port.js';
-import { IPC_CHANNELS } from '../shell/channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 
 const TAG = '[UpdateService]';
 

@@ -5,7 +5,7 @@ import childProcess, { type ChildProcess, type SpawnOptions, type SpawnSyncRetur
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from './global-slot.js';
 import { clock, defineTimings } from './clock.js';
 
 /** Set by the launch audit on its wrappers so the launcher always reaches Node's own functions. */

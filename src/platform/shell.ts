@@ -1,6 +1,6 @@
 // The process-wide desktop shell. The entry point installs the real adapter (or the headless
 // shell on a machine without a desktop); tests install a fresh HeadlessShell per case.
-import { globalSlot, peekGlobalSlot, setGlobalSlot } from '../core/global-slot.js';
+import { globalSlot, peekGlobalSlot, setGlobalSlot } from './global-slot.js';
 import { HeadlessShell } from './headless-shell.js';
 import type { ShellPort } from './shell-port.js';
 

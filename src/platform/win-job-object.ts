@@ -2,7 +2,7 @@
 // however it ends, because the system closes the job's last handle and kills every process in it.
 // The kernel32 functions are reached through an FFI seam; the real one loads koffi lazily and only
 // on Windows, tests hand in a fake.
-import { globalSlot, peekGlobalSlot, resetGlobalSlot } from '../core/global-slot.js';
+import { globalSlot, peekGlobalSlot, resetGlobalSlot } from './global-slot.js';
 
 export type WinHandle = unknown;
 

@@ -7,15 +7,15 @@ import { AppError, ErrorCode } from '../core/errors.js';
 import { getRendererLogger, logger } from '../core/logger.js';
 import { toText } from '../core/log-sanitize.js';
 import type { LineWriter } from '../core/log-writer.js';
-import { isExportActive } from '../masking/index.js';
+import { maskingService } from '../core/services/masking.js';
 import { getShell } from '../platform/shell.js';
 import type { IpcContext, ShellPort, ShellWindow } from '../platform/shell-port.js';
-import { IPC_CHANNELS } from './channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import { registerDialogHandlers, type DialogHandlerDeps } from './dialog-handlers.js';
-import { validateIpcPayload } from './ipc-validate.js';
-import { handleIpc, listenIpc } from './ipc-wrapper.js';
+import { validateIpcPayload } from '../ipc/ipc-validate.js';
+import { handleIpc, listenIpc } from '../ipc/ipc-wrapper.js';
 import { quitWithPause, setDocumentDirty } from './quit-chain.js';
-import { LogLevelArg } from './schemas/common.js';
+import { LogLevelArg } from '../ipc/schemas/common.js';
 import { isTrayAvailable, showTrayHint } from './tray.js';
 
 /** The start-up timeline as "app:get-startup-timing" answers it. */
@@ -46,7 +46,7 @@ export function defaultAppHandlerDeps(): AppHandlerDeps {
     quit: () => getShell().app.quit(),
     quitWithPause: () => quitWithPause(),
     setDocumentDirty: (value) => setDocumentDirty(value),
-    isExportActive: () => isExportActive(),
+    isExportActive: () => maskingService().isExportActive(),
     isTrayAvailable: () => isTrayAvailable(),
     showTrayHint: (window) => showTrayHint(window),
     rendererLogger: () => getRendererLogger(),

@@ -12,7 +12,7 @@ import { readJsonSync } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { isAppDataDirName, isSimpleId } from '../core/validators.js';
-import { getDistributionProgram, setDistributionProgramProvider } from '../network/server-config.js';
+import { networkService } from '../core/services/network.js';
 import { clock } from '../platform/clock.js';
 import { getHost, type Host } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
@@ -187,7 +187,7 @@ export function bootstrapSettings(overrides: Partial<BootstrapDeps> = {}): void 
   const offlineDelivery = (): boolean => deps.brands.getCurrentBrand()?.offlineDelivery === true;
   deps.settings.setLanOnlyDefaultProvider(offlineDelivery);
   deps.settings.setOfflineEditionProvider(offlineDelivery);
-  setDistributionProgramProvider(() => deps.brands.getCurrentBrand()?.distributionProgram);
+  networkService().setDistributionProgramProvider(() => deps.brands.getCurrentBrand()?.distributionProgram);
 
   deps.settings.setBundledResourceDir(packagedMirrorDir(host));
 
@@ -204,6 +204,6 @@ export function bootstrapSettings(overrides: Partial<BootstrapDeps> = {}): void 
 function packagedMirrorDir(host: Host): string | undefined {
   if (!host.isPackaged) return undefined;
   const dir = host.path.join(host.resourcesPath, 'offline-mirror');
-  const manifest = host.path.join(dir, getDistributionProgram(), 'distribution.json');
+  const manifest = host.path.join(dir, networkService().getDistributionProgram(), 'distribution.json');
   return fs.existsSync(manifest) ? dir : undefined;
 }

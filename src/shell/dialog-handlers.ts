@@ -5,8 +5,8 @@ import { logger } from '../core/logger.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { FileFilter, IpcContext, ShellPort, ShellWindow } from '../platform/shell-port.js';
-import { IPC_CHANNELS } from './channels.js';
-import { handleIpc } from './ipc-wrapper.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { addTrustedDirectoryPersisted } from './path-trust.js';
 
 export interface DialogHandlerDeps {

@@ -15,7 +15,7 @@ import { getAppTempDir } from '../core/shared-paths.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { ShellPort } from '../platform/shell-port.js';
-import { handleIpc } from './ipc-wrapper.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 
 export const READ_BYTES_MAX_BYTES = 20971520;
 const READ_BYTES_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp']);

@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
-import { getActiveProjectContext, hasActiveZidizeExport, purgeProjectCache } from '../masking/index.js';
+import { maskingService } from '../core/services/masking.js';
 import { clock } from '../platform/clock.js';
 
 /** Age below which a sweep leaves an unreferenced folder alone. */
@@ -43,9 +43,9 @@ export interface OrphanProjectSweepDeps {
 export function defaultOrphanProjectSweepDeps(): OrphanProjectSweepDeps {
   return {
     now: () => clock.now(),
-    hasActiveZidizeExport: () => hasActiveZidizeExport(),
-    getActiveProjectContext: () => getActiveProjectContext(),
-    purgeProjectCache: (projectId) => purgeProjectCache(projectId),
+    hasActiveZidizeExport: () => maskingService().hasActiveZidizeExport(),
+    getActiveProjectContext: () => maskingService().getActiveProjectContext(),
+    purgeProjectCache: (projectId) => maskingService().purgeProjectCache(projectId),
   };
 }
 

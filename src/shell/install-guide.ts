@@ -4,14 +4,14 @@
 import { appConfig } from '../core/app-config.js';
 import { getAppDataStore } from '../core/app-data-store.js';
 import type { BrandLinks } from '../core/brand-config-schema.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
-import { openExternalGuarded } from '../network/index.js';
+import { networkService } from '../core/services/network.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { ShellPort } from '../platform/shell-port.js';
-import type { LinkType } from './schemas/requests.js';
+import type { LinkType } from '../ipc/schemas/requests.js';
 
 export type { LinkType };
 
@@ -37,7 +37,7 @@ export function createDefaultInstallGuideDeps(): InstallGuideDeps {
     getSettingsLocale: () => settingsManager.getLocale(),
     getAppDataValue: (key) => getAppDataStore().get(key),
     setAppDataValue: (key, value) => getAppDataStore().set(key, value),
-    openExternalGuarded: (url) => openExternalGuarded(url),
+    openExternalGuarded: (url) => networkService().openExternalGuarded(url),
   };
 }
 

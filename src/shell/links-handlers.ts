@@ -3,9 +3,9 @@
 // mail addresses to the system (in LAN-only mode only local ones) and tells the pages about a
 // refusal; a refusal or a failure is an answer of false, never a failed request.
 import { logger } from '../core/logger.js';
-import { openExternalGuarded } from '../network/index.js';
+import { networkService } from '../core/services/network.js';
 import { buildBrandLinkUrl, type LinkType } from './install-guide.js';
-import { handleIpc } from './ipc-wrapper.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 
 export interface LinksHandlerDeps {
   buildBrandLinkUrl(type: LinkType, language: string): string | undefined;
@@ -15,7 +15,7 @@ export interface LinksHandlerDeps {
 export function createDefaultLinksHandlerDeps(): LinksHandlerDeps {
   return {
     buildBrandLinkUrl: (type, language) => buildBrandLinkUrl(type, language),
-    openExternalGuarded: (url) => openExternalGuarded(url),
+    openExternalGuarded: (url) => networkService().openExternalGuarded(url),
   };
 }
 

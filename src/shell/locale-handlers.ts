@@ -2,9 +2,9 @@
 // window hears of a real change).
 import { i18nManager } from '../core/i18n/index.js';
 import { AppError, ErrorCode } from '../core/errors.js';
-import { broadcastToAllWindows } from './broadcast.js';
-import { IPC_CHANNELS } from './channels.js';
-import { handleIpc } from './ipc-wrapper.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 
 export interface LocaleHandlerDeps {
   locales(): { getCurrentLocale(): string; hasExplicitLocale(): boolean; setLocale(code: string): boolean };

@@ -1,12 +1,12 @@
 // The pages' channels of the local Model Context Protocol endpoint: start, stop, status and its
 // settings, plus the state broadcast to every window.
-import { McpConfig as McpConfigSchema } from './schemas/requests.js';
+import { McpConfig as McpConfigSchema } from '../ipc/schemas/requests.js';
 import { logger } from '../core/logger.js';
 import { settingsManager, type ISettingsManager, type McpConfig } from '../core/settings-manager.js';
-import { broadcastToAllWindows } from './broadcast.js';
-import { IPC_CHANNELS } from './channels.js';
-import { validateIpcPayload } from './ipc-validate.js';
-import { handleIpc } from './ipc-wrapper.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { validateIpcPayload } from '../ipc/ipc-validate.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { mcpServer, type ILocalMcpServer, type McpStatus } from './mcp-server.js';
 
 /** "mcp:set-config" payload: both fields optional, a port outside the privileged range. */

@@ -19,7 +19,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import { appConfig } from '../core/app-config.js';
 import { withTimeout } from '../core/concurrency.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { DEFAULT_MCP_PORT } from '../core/settings-manager.js';
 import { clock, defineTimings, type Clock, type TimerHandle } from '../platform/clock.js';

@@ -6,15 +6,15 @@
 import path from 'node:path';
 import { appConfig as sharedAppConfig } from '../core/app-config.js';
 import { withTimeout } from '../core/concurrency.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { i18nManager, translateMain } from '../core/i18n/index.js';
 import { logger } from '../core/logger.js';
-import { getIsQuitting, setQuitting } from '../network/quitting-flag.js';
+import { getIsQuitting, setQuitting } from '../core/quitting-flag.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { Disposable, IpcContext, MenuItemTemplate, ShellPort, ShellWindow } from '../platform/shell-port.js';
-import { removeIpcListener, replaceIpcListener } from './ipc-wrapper.js';
+import { removeIpcListener, replaceIpcListener } from '../ipc/ipc-wrapper.js';
 import { requestQuitViaGuard } from './quit-chain.js';
 import { windowManager } from './window-manager.js';
 

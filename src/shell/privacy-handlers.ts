@@ -9,14 +9,13 @@ import { withTimeout } from '../core/concurrency.js';
 import { getLogsDir, logger } from '../core/logger.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { isFbfMaskTmpDirName, PREVIEW_MASK_TMP_DIR_NAME } from '../core/temp-sweeps.js';
-import { aiProcessManager } from '../engine/ai-process-manager.js';
-import { sam3Runtime } from '../engine/sam3-runtime.js';
-import { getActiveProjectContext, hasActiveZidizeExport, purgeProjectCache } from '../masking/index.js';
+import { engineRuntime } from '../core/services/engine.js';
+import { maskingService } from '../core/services/masking.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
-import { IPC_CHANNELS } from './channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import { collectImageCacheRefs, IMAGE_CACHE_DIR, isUuid, PROJECT_FILE, PROJECTS_DIR, removeEntryWithin } from './housekeeping.js';
-import { handleIpc } from './ipc-wrapper.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 
 export type ProductKind = 'photo' | 'enhance' | 'mosaic';
 
@@ -72,12 +71,12 @@ async function clearThumbnailFolder(): Promise<void> {
 
 export function defaultPrivacyDeps(): PrivacyDeps {
   return {
-    hasActiveZidizeExport: () => hasActiveZidizeExport(),
-    isEngineBusy: () => aiProcessManager.isEngineBusy(),
+    hasActiveZidizeExport: () => maskingService().hasActiveZidizeExport(),
+    isEngineBusy: () => engineRuntime().isEngineBusy(),
     // Its runtime files live in the temp folders the masking clean-up empties.
-    isMaskServerRunning: () => sam3Runtime.isRunning(),
-    getActiveProjectContext: () => getActiveProjectContext(),
-    purgeProjectCache: (projectId) => purgeProjectCache(projectId),
+    isMaskServerRunning: () => engineRuntime().isMaskServerRunning(),
+    getActiveProjectContext: () => maskingService().getActiveProjectContext(),
+    purgeProjectCache: (projectId) => maskingService().purgeProjectCache(projectId),
     clearThumbnailCache: clearThumbnailFolder,
     clearHttpCache: () => getShell().session.clearHttpCache(),
   };

@@ -4,8 +4,9 @@
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import type { PreventableEvent, ShellPort, ShellWindow } from '../platform/shell-port.js';
-import { getIsQuitting, setQuitting } from '../network/quitting-flag.js';
-import { IPC_CHANNELS } from './channels.js';
+import { getIsQuitting, setQuitting } from '../core/quitting-flag.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { getEnhanceQuitHooks, quitParticipants, type EnhanceQuitHooks, type QuitParticipant } from '../core/quit-participants.js';
 
 export const QUIT_TIMINGS = defineTimings('quit-chain', {
   enhanceSettleDeadlineMs: 30_000,
@@ -29,22 +30,18 @@ export interface QuitUpdateService {
   dispose(): void;
 }
 
-/** Handed over by the photo or video enhancement handlers. */
-export interface EnhanceQuitHooks {
-  hasRunningEnhanceItem(): boolean;
-  pauseRunningEnhanceItem(): void | Promise<void>;
-  flushQueueStore(): Promise<void>;
-}
+export { setEnhanceQuitHooks, type EnhanceQuitHooks, type QuitParticipant } from '../core/quit-participants.js';
+
+/** The participants' ids the chain itself knows: the export is settled by quit-with-pause too. */
+export const QUIT_PARTICIPANT_IDS = { export: 'export', migration: 'migration', enhance: 'enhance' } as const;
 
 export interface QuitChainDeps {
   shell(): ShellPort;
   getMainWindow(): ShellWindow | undefined;
   getSplashWindow(): ShellWindow | undefined;
   isExportActive(): boolean;
-  shouldSettleExportOnQuit(): boolean;
-  settleExportForQuit(): Promise<boolean>;
-  shouldDeferQuitForMigration(): boolean;
-  getMigrationPromise(): Promise<boolean> | undefined;
+  /** The work that holds a quit, in the order it is read; the joined participants by default. */
+  participants?(): readonly QuitParticipant[];
   updateService: QuitUpdateService;
   isTrayAvailable(): boolean;
   destroyTray(): void;
@@ -136,7 +133,8 @@ export async function quitWithPause(): Promise<void> {
   const main = d.getMainWindow();
   if (alive(main)) main.hide();
   try {
-    await d.settleExportForQuit();
+    const exporter = participantsOf(d).find((p) => p.id === QUIT_PARTICIPANT_IDS.export);
+    if (exporter) await settleOnce(exporter);
   } catch (err) {
     // The settle releases the quit whatever happens; a broken one must not keep the app open.
     logger.error('[Close] export settle crashed — releasing quit:', err);
@@ -148,15 +146,11 @@ export async function quitWithPause(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Enhancement settle
 
-let enhanceHooks: EnhanceQuitHooks | undefined;
 let enhanceState: 'idle' | 'in-flight' | 'settled' = 'idle';
 let enhanceSettle: Promise<boolean> | undefined;
 
-export function setEnhanceQuitHooks(hooks: EnhanceQuitHooks): void {
-  enhanceHooks = hooks;
-}
-
 export function shouldSettleEnhanceOnQuit(): boolean {
+  const enhanceHooks = getEnhanceQuitHooks();
   if (enhanceState !== 'idle' || !enhanceHooks) return false;
   try {
     return enhanceHooks.hasRunningEnhanceItem();
@@ -196,7 +190,7 @@ async function runEnhanceSettle(hooks: EnhanceQuitHooks): Promise<boolean> {
 
 export function settleEnhanceForQuit(): Promise<boolean> {
   if (enhanceSettle) return enhanceSettle;
-  const hooks = enhanceHooks;
+  const hooks = getEnhanceQuitHooks();
   let running: boolean;
   try {
     running = hooks !== undefined && hooks.hasRunningEnhanceItem();
@@ -215,6 +209,33 @@ export function settleEnhanceForQuit(): Promise<boolean> {
       enhanceState = 'settled';
     });
   return enhanceSettle;
+}
+
+/** The running enhancement item as a quit participant; the start-up joins it after the others. */
+export const enhanceQuitParticipant: QuitParticipant = {
+  id: QUIT_PARTICIPANT_IDS.enhance,
+  label: 'enhancement',
+  shouldHold: () => shouldSettleEnhanceOnQuit(),
+  settle: () => settleEnhanceForQuit(),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Participants
+
+// Each participant's settle runs at most once per process; a later quit shares it.
+const settles = new Map<string, Promise<unknown>>();
+
+function participantsOf(d: QuitChainDeps): readonly QuitParticipant[] {
+  return d.participants ? d.participants() : quitParticipants();
+}
+
+function settleOnce(participant: QuitParticipant): Promise<unknown> {
+  let settle = settles.get(participant.id);
+  if (!settle) {
+    settle = guardedWait(() => participant.settle());
+    settles.set(participant.id, settle);
+  }
+  return settle;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -238,10 +259,8 @@ export function handleBeforeQuit(event: PreventableEvent): void {
   } catch (err) {
     logger.warn('[Close] markQuitChainEngaged failed:', err);
   }
-  const exportHold = safeBool(() => d.shouldSettleExportOnQuit());
-  const migrationHold = safeBool(() => d.shouldDeferQuitForMigration());
-  const enhanceHold = shouldSettleEnhanceOnQuit();
-  const anyHold = exportHold || migrationHold || enhanceHold;
+  const holds = participantsOf(d).filter((p) => !settles.has(p.id) && safeBool(() => p.shouldHold()));
+  const anyHold = holds.length > 0;
   if (anyHold) event.preventDefault();
   setQuitting(true);
 
@@ -271,11 +290,8 @@ export function handleBeforeQuit(event: PreventableEvent): void {
   if (anyHold) {
     const main = d.getMainWindow();
     if (alive(main)) main.hide();
-    const waits: Array<Promise<unknown>> = [];
-    if (exportHold) waits.push(guardedWait(() => d.settleExportForQuit()));
-    if (migrationHold) waits.push(guardedWait(() => d.getMigrationPromise()));
-    if (enhanceHold) waits.push(settleEnhanceForQuit());
-    heldQuit = Promise.allSettled(waits)
+    logger.info(`[Close] quit held by: ${holds.map((p) => p.label).join(', ')}`);
+    heldQuit = Promise.allSettled(holds.map((p) => settleOnce(p)))
       .then(() => {
         logger.info('[Close] export/migration/enhance settle finished → applyPendingInstall + re-quit');
         heldQuit = undefined;
@@ -401,8 +417,8 @@ export function wireQuitChain(shell: ShellPort): () => void {
 export function resetQuitChainForTests(): void {
   deps = undefined;
   documentDirty = false;
-  enhanceHooks = undefined;
   enhanceState = 'idle';
+  settles.clear();
   enhanceSettle = undefined;
   heldQuit = undefined;
 }

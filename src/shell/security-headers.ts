@@ -3,7 +3,7 @@
 // Development builds also admit the development server's origin and its live-reload socket.
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { logger } from '../core/logger.js';
-import { getModulesForBrand } from '../modules/static-registry.js';
+import { moduleSystem } from '../core/services/module-system.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { ResponseHeaders, ShellSession } from '../platform/shell-port.js';
@@ -24,7 +24,7 @@ const defaultDevSources: DevRendererSources = {
   brandUiDevUrl: () => {
     const brand = brandConfigManager.getCurrentBrand();
     if (!brand) return undefined;
-    const ui = getModulesForBrand(brand).find((m) => m.type === 'ui');
+    const ui = moduleSystem().getModulesForBrand(brand).find((m) => m.type === 'ui');
     return typeof ui?.devUrl === 'string' && ui.devUrl !== '' ? ui.devUrl : undefined;
   },
 };

@@ -6,9 +6,9 @@ import { settingsManager } from '../core/settings-manager.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getShell } from '../platform/shell.js';
 import type { ShellPort, ThemeSource } from '../platform/shell-port.js';
-import { broadcastToAllWindows, safeSendToWindow } from './broadcast.js';
-import { IPC_CHANNELS } from './channels.js';
-import { handleIpc } from './ipc-wrapper.js';
+import { broadcastToAllWindows, safeSendToWindow } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { getWindowBackgroundColor } from './window-manager.js';
 
 export const THEME_TIMINGS = defineTimings('theme-handlers', {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { appConfig as sharedAppConfig } from '../core/app-config.js';
 import { getAppDataStore } from '../core/app-data-store.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { i18nManager, translateMain } from '../core/i18n/index.js';
 import { logger } from '../core/logger.js';
 import { getShell } from '../platform/shell.js';

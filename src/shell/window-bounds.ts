@@ -3,9 +3,9 @@
 import { logger } from '../core/logger.js';
 import type { WindowBounds } from '../core/settings-manager.js';
 import type { Display, Rectangle, ShellWindow } from '../platform/shell-port.js';
-import { safeSendToWindow } from './broadcast.js';
-import { IPC_CHANNELS } from './channels.js';
-import { debounce } from './throttle.js';
+import { safeSendToWindow } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
+import { debounce } from '../ipc/throttle.js';
 
 export type { WindowBounds };
 

@@ -5,7 +5,8 @@
 // asks the page before the main window closes and reloads a crashed page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot, serviceSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
 import type { WindowBounds } from '../core/settings-manager.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
@@ -18,19 +19,18 @@ import type {
   ShellPort,
   ShellWindow,
 } from '../platform/shell-port.js';
-import { safeSendToWindow } from './broadcast.js';
-import { IPC_CHANNELS } from './channels.js';
+import { safeSendToWindow } from '../ipc/broadcast.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import { loadIconWithDevFallbacks } from './dev-icon-fallback.js';
-import { removeIpcListener, replaceIpcListener } from './ipc-wrapper.js';
-import type { OwnPages } from './page-registry.js';
+import { removeIpcListener, replaceIpcListener } from '../ipc/ipc-wrapper.js';
+import type { OwnPages } from '../ipc/page-registry.js';
 import { hardenWebContents } from './page-hardening.js';
 import type { QuitInstallAsk } from './quit-chain.js';
 import { SplashStateMachine } from './splash-state-machine.js';
 import { initialSize, restoreWindowPosition, trackWindowBounds, WINDOW_SIZES } from './window-bounds.js';
-import { createDefaultWindowManagerDeps } from './window-manager-deps.js';
 
 export { shouldQuitOnAllWindowsClosed } from './quit-chain.js';
-export { debounce, throttle } from './throttle.js';
+export { debounce, throttle } from '../ipc/throttle.js';
 export { hardenWebContents } from './page-hardening.js';
 export { SplashState, SplashStateMachine } from './splash-state-machine.js';
 export { WINDOW_SIZES, type WindowBounds } from './window-bounds.js';
@@ -138,14 +138,20 @@ export class WindowManager {
   onMainRevealed: (() => void) | undefined;
   splashShown = false;
   splashShownWaiters: Array<() => void> = [];
-  readonly deps: WindowManagerDeps;
+  private ownDeps: WindowManagerDeps | undefined;
   /** Main windows that have been revealed; a hidden, never-revealed one is a failed attempt's. */
   private readonly revealedWindows = new WeakSet<ShellWindow>();
   private iconLookedUp = false;
   private icon: ShellImage | undefined;
 
-  constructor(deps: Partial<WindowManagerDeps> = {}) {
-    this.deps = { ...createDefaultWindowManagerDeps(), revealLatch: mainRevealedLatch, ...deps };
+  /** Without collaborators, the ones the composition root installed are taken at first use. */
+  constructor(deps?: WindowManagerDeps) {
+    this.ownDeps = deps;
+  }
+
+  get deps(): WindowManagerDeps {
+    this.ownDeps ??= { revealLatch: mainRevealedLatch, ...installedDeps.get() };
+    return this.ownDeps;
   }
 
   // ------------------------------------------------------------------ lookups
@@ -686,7 +692,14 @@ export class WindowManager {
   }
 }
 
-export const windowManager: WindowManager = globalSlot('__vqr_window_manager__', () => new WindowManager());
+const installedDeps = serviceSlot<Omit<WindowManagerDeps, 'revealLatch'>>(SLOT_KEYS.windowManagerDeps, "The window manager's collaborators");
+
+/** The composition root hands the process-wide window manager its collaborators once. */
+export function installWindowManagerDeps(deps: Omit<WindowManagerDeps, 'revealLatch'>): void {
+  installedDeps.install(deps);
+}
+
+export const windowManager: WindowManager = globalSlot(SLOT_KEYS.windowManager, () => new WindowManager());
 
 /** Completes at once when the main window was revealed in this process, else at the next reveal. */
 export function waitForMainWindowReveal(): Promise<void> {

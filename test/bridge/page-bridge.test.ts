@@ -10,10 +10,10 @@ import { PLAYER_WORKER_FILE } from '../../src/bridge/player-bridge.js';
 import { AppError, createIPCError, normalizeError, parseIPCError } from '../../src/core/errors.js';
 import type { HeadlessPageEnv } from '../../src/platform/headless-shell.js';
 import type { IpcContext, ShellMessagePort } from '../../src/platform/shell-port.js';
-import { broadcastToAllWindows } from '../../src/shell/broadcast.js';
-import { clearIpcSchemas } from '../../src/shell/ipc-validate.js';
-import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
-import { handleIpc, listenIpc, replaceIpcHandler, replaceIpcListener } from '../../src/shell/ipc-wrapper.js';
+import { broadcastToAllWindows } from '../../src/ipc/broadcast.js';
+import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
+import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
+import { handleIpc, listenIpc, replaceIpcHandler, replaceIpcListener } from '../../src/ipc/ipc-wrapper.js';
 import { installHeadlessShell, openPage, settle, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 const WORKER_SOURCE = 'self.onmessage = () => {};';
@@ -566,6 +566,6 @@ describe('page-side code', () => {
     for (const f of fs.readdirSync(path.join(srcRoot, 'bridge'))) visit(path.join(srcRoot, 'bridge', f));
     expect(foreign).toEqual([]);
     const reached = [...seen].map((f) => path.relative(srcRoot, f));
-    expect(reached).toEqual(expect.arrayContaining(['shell/channels.ts', 'core/errors.ts', 'bridge/page-bridge.ts']));
+    expect(reached).toEqual(expect.arrayContaining(['ipc/channels.ts', 'core/errors.ts', 'bridge/page-bridge.ts']));
   });
 });

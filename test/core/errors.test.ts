@@ -28,7 +28,7 @@ import {
   ModuleError,
   ModuleLoadError,
   ModuleNotInstalledError,
-} from '../../src/modules/module-errors.js';
+} from '../../src/core/module-errors.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

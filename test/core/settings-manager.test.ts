@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { peekGlobalSlot } from '../../src/core/global-slot.js';
+import { peekGlobalSlot } from '../../src/platform/global-slot.js';
 import { kvFsWith } from '../../src/core/kv-store.js';
 import { logger } from '../../src/core/logger.js';
 import { PathSecurity } from '../../src/core/path-security.js';

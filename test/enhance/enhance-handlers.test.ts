@@ -7,7 +7,7 @@ import { EnhanceCompleted } from '../../src/enhance/completed-history.js';
 import { EnhanceJobs, registerEnhanceHandlers, type VideoProbe } from '../../src/enhance/enhance-handlers.js';
 import type { EnhanceJobInput, VideoQueueItem } from '../../src/enhance/job-queue.js';
 import { EnhanceQueueStore } from '../../src/enhance/queue-store.js';
-import type { EnhanceQuitHooks } from '../../src/shell/quit-chain.js';
+import type { EnhanceQuitHooks } from '../../src/core/quit-participants.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeTmp, pathSecurity } from './photo-fixtures.js';
 

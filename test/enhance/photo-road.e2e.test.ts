@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { PhotoCompletedStore } from '../../src/enhance/completed-history.js';
 import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../../src/enhance/job-queue.js';
@@ -22,6 +22,7 @@ import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeImage, quietClient } from './photo-fixtures.js';
 import { noUpdateService } from '../support/no-update-service.js';
+import { quitHolds } from '../support/quit-holds.js';
 
 let harness: EngineHarness;
 let installed: InstalledShell | undefined;
@@ -208,10 +209,12 @@ describe('the photo road', () => {
       getMainWindow: () => r.page.window,
       getSplashWindow: () => undefined,
       isExportActive: () => false,
-      shouldSettleExportOnQuit: () => false,
-      settleExportForQuit: () => Promise.resolve(true),
-      shouldDeferQuitForMigration: () => false,
-      getMigrationPromise: () => undefined,
+      participants: quitHolds({
+        shouldSettleExportOnQuit: () => false,
+        settleExportForQuit: () => Promise.resolve(true),
+        shouldDeferQuitForMigration: () => false,
+        getMigrationPromise: () => undefined,
+      }),
       updateService: noUpdateService(),
       isTrayAvailable: () => false,
       destroyTray: () => undefined,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { EnhanceCompleted } from '../../src/enhance/completed-history.js';
 import { EnhanceJobs, registerEnhanceHandlers } from '../../src/enhance/enhance-handlers.js';
@@ -23,6 +23,7 @@ import { writeClip } from '../support/media-fixtures.js';
 import { createEngineHarness, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { noUpdateService } from '../support/no-update-service.js';
+import { quitHolds } from '../support/quit-holds.js';
 
 let harness: EngineHarness;
 let installed: InstalledShell | undefined;
@@ -193,10 +194,7 @@ describe('the video road', () => {
       getMainWindow: () => r.page.window,
       getSplashWindow: () => undefined,
       isExportActive: () => false,
-      shouldSettleExportOnQuit: () => false,
-      settleExportForQuit: () => Promise.resolve(true),
-      shouldDeferQuitForMigration: () => false,
-      getMigrationPromise: () => undefined,
+      participants: quitHolds(),
       updateService: noUpdateService(),
       isTrayAvailable: () => false,
       destroyTray: () => undefined,

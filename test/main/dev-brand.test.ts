@@ -10,7 +10,7 @@ import type { Logger } from '../../src/core/logger.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { validateBrandConfig } from '../../src/core/brand-config-schema.js';
 import { readAppDataDirName } from '../../src/shell/bootstrap.js';
-import { isEnhanceBrand } from '../../src/shell/heavy-init.js';
+import { isEnhanceBrand } from '../../src/main/heavy-init.js';
 import { resolveEngineIdentity } from '../../src/engine/engine-identity.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

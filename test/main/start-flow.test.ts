@@ -6,19 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { translateMain } from '../../src/core/i18n/index.js';
 import { logger } from '../../src/core/logger.js';
 import { AppStartup, startApp, type ProcessPort, type StartupServices } from '../../src/main/startup.js';
 import { getStartupTiming, resetStartupTimingForTests } from '../../src/main/startup-timing.js';
 import { LoadingStateBroadcaster } from '../../src/modules/loading-state.js';
-import { getIsQuitting, setQuitting } from '../../src/network/quitting-flag.js';
+import { getIsQuitting, setQuitting } from '../../src/core/quitting-flag.js';
 import { NotBuiltUpdateService } from '../../src/network/update-service.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { setShell } from '../../src/platform/shell.js';
-import type { HeavyInitResult } from '../../src/shell/heavy-init.js';
+import type { HeavyInitResult } from '../../src/main/heavy-init.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { WindowManager } from '../../src/shell/window-manager.js';
 import { testWindowManagerDeps } from '../support/window-manager-deps.js';
@@ -30,6 +30,7 @@ import {
   type StandInLoadingPage,
 } from '../../stand-ins/pages/index.js';
 import { waitFor } from '../support/headless-page.js';
+import { quitHolds } from '../support/quit-holds.js';
 
 type HeavyPlan = () => Promise<void>;
 
@@ -113,6 +114,7 @@ function makeRig(options: RigOptions = {}): Rig {
 
   const services: StartupServices = {
     shell: () => shell,
+    installProcessServices: () => calls.push('installProcessServices'),
     process: proc as unknown as ProcessPort,
     windows: wm,
     loading: {
@@ -127,10 +129,12 @@ function makeRig(options: RigOptions = {}): Rig {
     updateService,
     quitChain: {
       isExportActive: () => false,
-      shouldSettleExportOnQuit: () => false,
-      settleExportForQuit: () => Promise.resolve(true),
-      shouldDeferQuitForMigration: () => false,
-      getMigrationPromise: () => undefined,
+      participants: quitHolds({
+        shouldSettleExportOnQuit: () => false,
+        settleExportForQuit: () => Promise.resolve(true),
+        shouldDeferQuitForMigration: () => false,
+        getMigrationPromise: () => undefined,
+      }),
       updateService,
       isTrayAvailable: () => false,
       destroyTray: () => calls.push('destroyTray'),
@@ -205,7 +209,8 @@ describe('start flow', () => {
     // The page starts from "initializing" 0, so the start flow's first patch changes nothing and is not sent.
     expect(rig.loading.record.initialStates[0]).toMatchObject({ phase: 'initializing', overallProgress: 0 });
     expect(rig.loading.record.updates.map((u) => [u.phase, u.overallProgress])).toEqual([['loading', 10]]);
-    expect(rig.calls.slice(0, 6)).toEqual([
+    expect(rig.calls.slice(0, 7)).toEqual([
+      'installProcessServices',
       'installSpawnAudit',
       'resolveUserDataDir',
       'stripDefaultMenuWhenPackaged',
@@ -361,6 +366,6 @@ describe('process level', () => {
     expect(rig.shell.windows.all()).toEqual([]);
     expect(rig.calls).not.toContain('bootstrapSettings');
     // The folder was decided before the lock was asked; then only the quit chain's clean-up ran.
-    expect(rig.calls).toEqual(['installSpawnAudit', 'resolveUserDataDir', 'engine cleanupSync', 'destroyTray']);
+    expect(rig.calls).toEqual(['installProcessServices', 'installSpawnAudit', 'resolveUserDataDir', 'engine cleanupSync', 'destroyTray']);
   });
 });

@@ -12,12 +12,13 @@ import type { HeadlessShell } from '../../src/platform/headless-shell.js';
 import type { ShellWindow } from '../../src/platform/shell-port.js';
 import { registerAppHandlers } from '../../src/shell/app-handlers.js';
 import { registerLinksHandlers } from '../../src/shell/links-handlers.js';
-import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
-import { clearIpcSchemas } from '../../src/shell/ipc-validate.js';
+import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
+import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
 import { PATH_TRUST_FILE } from '../../src/shell/path-trust.js';
 import { configureQuitChain, isDocumentDirty, resetQuitChainForTests } from '../../src/shell/quit-chain.js';
 import { installHeadlessShell, openPage, pagePayload, settle, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { noUpdateService } from '../support/no-update-service.js';
+import { quitHolds } from '../support/quit-holds.js';
 
 let tmp: string;
 let userData: string;
@@ -140,14 +141,16 @@ describe('application and window channels', () => {
       getMainWindow: () => page.window,
       getSplashWindow: () => undefined,
       isExportActive: () => true,
-      shouldSettleExportOnQuit: () => false,
-      settleExportForQuit: async () => {
-        await new Promise((r) => setTimeout(r, 50));
-        settled = true;
-        return true;
-      },
-      shouldDeferQuitForMigration: () => false,
-      getMigrationPromise: () => undefined,
+      participants: quitHolds({
+        shouldSettleExportOnQuit: () => false,
+        settleExportForQuit: async () => {
+          await new Promise((r) => setTimeout(r, 50));
+          settled = true;
+          return true;
+        },
+        shouldDeferQuitForMigration: () => false,
+        getMigrationPromise: () => undefined,
+      }),
       updateService: noUpdateService(),
       isTrayAvailable: () => false,
       destroyTray: () => undefined,

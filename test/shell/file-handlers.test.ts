@@ -7,8 +7,8 @@ import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
 import { READ_BYTES_MAX_BYTES, registerFileHandlers, type FileHandlerDeps, type FileHandlerFs } from '../../src/shell/file-handlers.js';
-import { clearIpcSchemas } from '../../src/shell/ipc-validate.js';
-import { registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
+import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
+import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { openPage, pagePayload, type ScriptedPage } from '../support/headless-page.js';
 import { useShellTestEnv } from '../support/shell-test-env.js';
 

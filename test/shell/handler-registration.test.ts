@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { AiProcessManager, aiProcessManager } from '../../src/engine/ai-process-manager.js';
@@ -17,7 +17,7 @@ import { registerSetupHandlers } from '../../src/modules/module-handlers.js';
 import { NotBuiltUpdateService } from '../../src/network/update-service.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
-import { channelsByDirection, getChannelInfo, IPC_CHANNELS, type ChannelOwner } from '../../src/shell/channels.js';
+import { channelsByDirection, getChannelInfo, IPC_CHANNELS, type ChannelOwner } from '../../src/ipc/channels.js';
 import {
   checkModuleVersionsChanged,
   createPreSwapUnlock,
@@ -33,7 +33,7 @@ import {
   type HeavyInitDeps,
   type HeavyInitOverrides,
   type PreSwapUnlockDeps,
-} from '../../src/shell/heavy-init.js';
+} from '../../src/main/heavy-init.js';
 import { registerLocaleHandlers } from '../../src/shell/locale-handlers.js';
 import { resetQuitChainForTests } from '../../src/shell/quit-chain.js';
 import { installHeadlessShell, openPage, type InstalledShell } from '../support/headless-page.js';

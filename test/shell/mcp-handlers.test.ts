@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
 import { SettingsManager } from '../../src/core/settings-manager.js';
-import { clearIpcSchemas, registerIpcSchema } from '../../src/shell/ipc-validate.js';
+import { clearIpcSchemas, registerIpcSchema } from '../../src/ipc/ipc-validate.js';
 import { McpConfigPayload, registerMcpHandlers } from '../../src/shell/mcp-handlers.js';
 import { LocalMcpServer, type McpStatus } from '../../src/shell/mcp-server.js';
 import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
-import { getIsQuitting } from '../../src/network/quitting-flag.js';
+import { getIsQuitting } from '../../src/core/quitting-flag.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import type { ShellWindow } from '../../src/platform/shell-port.js';
@@ -19,6 +19,7 @@ import {
   type QuitInstallChoice,
   type QuitUpdateService,
 } from '../../src/shell/quit-chain.js';
+import { quitHolds, type QuitHolds } from '../support/quit-holds.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -60,7 +61,7 @@ interface Rig {
   exporting: { active: boolean; settles: number };
 }
 
-async function rig(overrides: Partial<QuitChainDeps> = {}, opts: { trayAvailable?: boolean; platform?: NodeJS.Platform } = {}): Promise<Rig> {
+async function rig(overrides: Partial<QuitChainDeps> & QuitHolds = {}, opts: { trayAvailable?: boolean; platform?: NodeJS.Platform } = {}): Promise<Rig> {
   const shell = new HeadlessShell({ trayAvailable: opts.trayAvailable ?? true });
   await shell.app.whenReady();
   const main = shell.windows.create({ width: 800, height: 600, show: true });
@@ -77,10 +78,7 @@ async function rig(overrides: Partial<QuitChainDeps> = {}, opts: { trayAvailable
     getMainWindow: () => main,
     getSplashWindow: () => undefined,
     isExportActive: () => exporting.active,
-    shouldSettleExportOnQuit: () => false,
-    settleExportForQuit: async () => true,
-    shouldDeferQuitForMigration: () => false,
-    getMigrationPromise: () => undefined,
+    participants: quitHolds(overrides),
     updateService: update,
     isTrayAvailable: () => opts.trayAvailable ?? true,
     destroyTray: () => cleanups.push('tray'),

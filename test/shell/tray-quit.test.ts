@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
-import { getIsQuitting, setQuitting } from '../../src/network/quitting-flag.js';
+import { getIsQuitting, setQuitting } from '../../src/core/quitting-flag.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { findMenuItem, type HeadlessShell, type HeadlessTrayIcon } from '../../src/platform/headless-shell.js';
 import { setHostForTests } from '../../src/platform/host.js';
@@ -17,6 +17,7 @@ import { TrayService } from '../../src/shell/tray.js';
 import { createStandInUiPage, type CloseAnswer, type UiPageAction } from '../../stand-ins/pages/index.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { noUpdateService } from '../support/no-update-service.js';
+import { quitHolds } from '../support/quit-holds.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ANSWER_MS = 120;
@@ -85,10 +86,12 @@ async function rig(options: { onCloseRequest?: CloseAnswer; actions?: UiPageActi
     getMainWindow: () => (main.window.isDestroyed() ? undefined : main.window),
     getSplashWindow: () => undefined,
     isExportActive: () => false,
-    shouldSettleExportOnQuit: () => false,
-    settleExportForQuit: async () => true,
-    shouldDeferQuitForMigration: () => false,
-    getMigrationPromise: () => undefined,
+    participants: quitHolds({
+      shouldSettleExportOnQuit: () => false,
+      settleExportForQuit: async () => true,
+      shouldDeferQuitForMigration: () => false,
+      getMigrationPromise: () => undefined,
+    }),
     updateService: noUpdateService(),
     isTrayAvailable: () => tray?.isTrayAvailable() ?? false,
     destroyTray: () => tray?.destroyTray(),

@@ -6,11 +6,11 @@ import { defaultOpenExternalGuardDeps, openExternalGuarded } from '../../src/net
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { HeadlessShell, HeadlessWindow } from '../../src/platform/headless-shell.js';
-import { replaceIpcHandler } from '../../src/shell/ipc-wrapper.js';
-import { ownPages } from '../../src/shell/page-registry.js';
+import { replaceIpcHandler } from '../../src/ipc/ipc-wrapper.js';
+import { ownPages } from '../../src/ipc/page-registry.js';
 import { hardenWebContents } from '../../src/shell/page-hardening.js';
 import { SplashStateMachine, type SplashMachineHost } from '../../src/shell/splash-state-machine.js';
-import { debounce, throttle } from '../../src/shell/throttle.js';
+import { debounce, throttle } from '../../src/ipc/throttle.js';
 import { WindowManager } from '../../src/shell/window-manager.js';
 import { testWindowManagerDeps } from '../support/window-manager-deps.js';
 import { installHeadlessShell, scripted, waitFor } from '../support/headless-page.js';

@@ -10,7 +10,7 @@ import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { HeadlessShell, HeadlessWindow } from '../../src/platform/headless-shell.js';
 import type { Display, ShellWindow } from '../../src/platform/shell-port.js';
-import { ownPages } from '../../src/shell/page-registry.js';
+import { ownPages } from '../../src/ipc/page-registry.js';
 import { RevealLatch, WindowManager, type CloseRequest, type UiModuleCandidate } from '../../src/shell/window-manager.js';
 import { createStandInLoadingPage, createStandInUiPage, isLoadingPageUrl, type UiPageAction } from '../../stand-ins/pages/index.js';
 import { installHeadlessShell, scripted, waitFor } from '../support/headless-page.js';

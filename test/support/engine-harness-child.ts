@@ -4,6 +4,8 @@
 // so that only cleanupSync, not the watchdog, can have ended the engine).
 import { AiProcessManager } from '../../src/engine/ai-process-manager.js';
 import type { Logger } from '../../src/core/logger.js';
+import { moduleSystemSlot } from '../../src/core/services/module-system.js';
+import { moduleSystemService } from '../../src/modules/module-system-service.js';
 
 const [root, port, logsDir, mode] = process.argv.slice(2);
 if (!root || !port || !logsDir) throw new Error('usage: engine-harness-child <modulesRoot> <port> <logsDir> [cleanup]');
@@ -11,6 +13,7 @@ if (!root || !port || !logsDir) throw new Error('usage: engine-harness-child <mo
 const log = (level: string) => (message: string) => process.stderr.write(`${level} ${message}\n`);
 const logger: Logger = { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') };
 
+moduleSystemSlot.install(moduleSystemService);
 const manager = new AiProcessManager({
   logger,
   resolveIdentity: () => ({ moduleId: 'vqr-ai-photo', exeName: 'vqr_enhance_photo.exe', port: Number(port), bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' }),

@@ -5,7 +5,7 @@ import { HeadlessShell, type HeadlessShellOptions } from '../../src/platform/hea
 import type { HeadlessPage, HeadlessPageEnv, HeadlessWindow, PageScript } from '../../src/platform/headless-shell.js';
 import { setShell } from '../../src/platform/shell.js';
 import type { Disposable, WindowOptions } from '../../src/platform/shell-port.js';
-import { ownPages } from '../../src/shell/page-registry.js';
+import { ownPages } from '../../src/ipc/page-registry.js';
 
 export interface InstalledShell {
   shell: HeadlessShell;

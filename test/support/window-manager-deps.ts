@@ -1,7 +1,7 @@
 // Window-manager collaborators for tests: a lumetra brand with one UI module, nothing exporting,
 // no saved bounds; each test replaces what it exercises.
 import type { ShellPort } from '../../src/platform/shell-port.js';
-import { ownPages } from '../../src/shell/page-registry.js';
+import { ownPages } from '../../src/ipc/page-registry.js';
 import { RevealLatch, type WindowManagerDeps } from '../../src/shell/window-manager.js';
 
 export function testWindowManagerDeps(shell: ShellPort, overrides: Partial<WindowManagerDeps> = {}): WindowManagerDeps {

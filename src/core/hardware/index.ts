@@ -1,6 +1,6 @@
 // The process-wide hardware probes and the rules over them. Heavy initialisation warms the caches
 // first; everything later reads them.
-import { globalSlot } from '../global-slot.js';
+import { globalSlot } from '../../platform/global-slot.js';
 import { HardwareProbes } from './hardware-probes.js';
 import type { BestNvidiaDevice, CpuInfo, GpuInfo } from './parsers.js';
 

@@ -1,6 +1,6 @@
 // The process-wide locale manager and the translator of the texts the main process shows itself.
 import { getShell } from '../../platform/shell.js';
-import { globalSlot } from '../global-slot.js';
+import { globalSlot } from '../../platform/global-slot.js';
 import { settingsManager } from '../settings-manager.js';
 import { I18nManager, intlSystemLocale } from './locale-manager.js';
 import { TRANSLATIONS } from './translations.js';

@@ -2,7 +2,7 @@
 // depends on it: one handler per invoke channel (a second `handle` throws), structured cloning
 // of arguments and replies, and rejections that reach the page as the shell's own text followed
 // by the error's text form.
-import { logger } from '../../core/logger.js';
+import { platformLog } from '../platform-log.js';
 import type { IpcContext, IpcInvokeHandler, IpcListener, ShellChannels } from '../shell-port.js';
 
 export class HeadlessChannels implements ShellChannels {
@@ -74,10 +74,10 @@ export class HeadlessChannels implements ShellChannels {
         // Work a listener leaves running is its own; a failure of it surfaces here the way the
         // process-wide handler of unhandled rejections would log it.
         if (out instanceof Promise) {
-          out.catch((err: unknown) => logger.error(`[HeadlessShell] Unhandled rejection in listener of "${channel}":`, err));
+          out.catch((err: unknown) => platformLog.error(`[HeadlessShell] Unhandled rejection in listener of "${channel}":`, err));
         }
       } catch (err) {
-        logger.error(`[HeadlessShell] Uncaught exception in listener of "${channel}":`, err);
+        platformLog.error(`[HeadlessShell] Uncaught exception in listener of "${channel}":`, err);
       }
     }
   }

@@ -1,6 +1,6 @@
 // Typed event source used by every headless shell object. Listener failures are reported and
 // swallowed so that one faulty listener cannot stop the shell's own sequence (a quit, a close).
-import { logger } from '../../core/logger.js';
+import { platformLog } from '../platform-log.js';
 import type { Disposable, EventMapOf, PreventableEvent, ShellEvents } from '../shell-port.js';
 
 type Listener = (...args: unknown[]) => void;
@@ -8,7 +8,7 @@ type Listener = (...args: unknown[]) => void;
 export type ListenerErrorSink = (event: string, error: unknown) => void;
 
 const errorSink: ListenerErrorSink = (event, error) => {
-  logger.error(`[HeadlessShell] listener of "${event}" threw:`, error);
+  platformLog.error(`[HeadlessShell] listener of "${event}" threw:`, error);
 };
 
 export class TypedEmitter<M extends EventMapOf<M>> implements ShellEvents<M> {

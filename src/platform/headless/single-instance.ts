@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { clock, defineTimings } from '../clock.js';
-import { logger } from '../../core/logger.js';
+import { platformLog } from '../platform-log.js';
 import type { SecondInstanceInfo } from '../shell-port.js';
 
 export const LOCK_FILE_NAME = 'instance.lock';
@@ -117,7 +117,7 @@ export class SingleInstanceLock {
       // The pid lives but nobody listens: the pid was reused after a crash of the holder.
       this.takeOver(current.text);
     }
-    logger.warn('[HeadlessShell] single-instance lock could not be settled; treating it as held elsewhere');
+    platformLog.warn('[HeadlessShell] single-instance lock could not be settled; treating it as held elsewhere');
     return false;
   }
 
@@ -173,7 +173,7 @@ export class SingleInstanceLock {
         resolve();
       });
     });
-    server.on('error', (err) => logger.warn('[HeadlessShell] single-instance channel error:', err));
+    server.on('error', (err) => platformLog.warn('[HeadlessShell] single-instance channel error:', err));
     // The channel never keeps the process alive; the application's life cycle does.
     server.unref();
     return server;
@@ -231,7 +231,7 @@ export class SingleInstanceLock {
     try {
       const now = readLock(this.lockPath);
       if (now && now.text === staleText) {
-        logger.info('[HeadlessShell] removing stale single-instance lock');
+        platformLog.info('[HeadlessShell] removing stale single-instance lock');
         fs.unlinkSync(this.lockPath);
       }
     } finally {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetGlobalSlot } from '../../../src/core/global-slot.js';
+import { resetGlobalSlot } from '../../../src/platform/global-slot.js';
 import {
   HardwareProbes,
   WMI_VIDEO_CONTROLLER_QUERY,

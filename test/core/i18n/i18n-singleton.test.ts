@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { peekGlobalSlot, resetGlobalSlot, setGlobalSlot } from '../../../src/core/global-slot.js';
+import { peekGlobalSlot, resetGlobalSlot, setGlobalSlot } from '../../../src/platform/global-slot.js';
 import { I18nManager } from '../../../src/core/i18n/locale-manager.js';
 import type { Logger } from '../../../src/core/logger.js';
 

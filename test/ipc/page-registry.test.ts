@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setHostForTests } from '../../src/platform/host.js';
-import { OwnPageRegistry } from '../../src/shell/page-registry.js';
+import { OwnPageRegistry } from '../../src/ipc/page-registry.js';
 
 let restore: (() => void) | undefined;
 afterEach(() => {

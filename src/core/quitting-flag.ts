@@ -1,6 +1,6 @@
 // The process-wide quitting flag. Both the shell and the update service read it to tell a quit
 // from a plain window close; two names exist because both sides call it by their own.
-import { globalSlot, setGlobalSlot } from '../core/global-slot.js';
+import { globalSlot, setGlobalSlot } from '../platform/global-slot.js';
 
 const SLOT = '__isQuitting';
 

@@ -3,8 +3,8 @@ import { z } from 'zod';
 import { parseIPCError, type IPCErrorPayload } from '../../src/core/errors.js';
 import { logger } from '../../src/core/logger.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
-import { broadcastToAllWindows, safeSendToWindow } from '../../src/shell/broadcast.js';
-import { clearIpcSchemas, registerIpcSchema } from '../../src/shell/ipc-validate.js';
+import { broadcastToAllWindows, safeSendToWindow } from '../../src/ipc/broadcast.js';
+import { clearIpcSchemas, registerIpcSchema } from '../../src/ipc/ipc-validate.js';
 import {
   handleIpc,
   isCancellationError,
@@ -12,7 +12,7 @@ import {
   removeIpcListener,
   replaceIpcHandler,
   replaceIpcListener,
-} from '../../src/shell/ipc-wrapper.js';
+} from '../../src/ipc/ipc-wrapper.js';
 import { installHeadlessShell, openPage, settle, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 let installed: InstalledShell;

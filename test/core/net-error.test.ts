@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeNetError } from '../../src/network/net-error.js';
+import { describeNetError } from '../../src/core/net-error.js';
 
 function withCause(message: string, cause: unknown, code?: string): Error {
   const e = new Error(message, { cause }) as Error & { code?: string };

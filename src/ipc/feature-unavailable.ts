@@ -1,8 +1,8 @@
 // Some subsystems are not part of this build. Their channels still answer, with a clear refusal,
 // so that a page that asks gets an error it can show instead of a missing-handler failure.
 import { AppError, ErrorCode } from '../core/errors.js';
-import { getChannelInfo } from '../shell/channels.js';
-import { handleIpc } from '../shell/ipc-wrapper.js';
+import { getChannelInfo } from './channels.js';
+import { handleIpc } from './ipc-wrapper.js';
 
 export function featureUnavailableError(feature: string): AppError {
   return new AppError(`${feature} is not available in this build`, ErrorCode.NOT_INITIALIZED, { feature });

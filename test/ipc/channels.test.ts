@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_NAME_EXCEPTIONS, IPC_CHANNELS, channelsByDirection, getChannelInfo } from '../../src/shell/channels.js';
+import { CHANNEL_NAME_EXCEPTIONS, IPC_CHANNELS, channelsByDirection, getChannelInfo } from '../../src/ipc/channels.js';
 
 const toPart = (key: string): string => key.toLowerCase().replace(/_/g, '-');
 const entries = Object.entries(IPC_CHANNELS).flatMap(([group, g]) =>

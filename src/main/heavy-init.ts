@@ -61,16 +61,16 @@ import { registerResourceSourceHandlers } from '../network/resource-source-handl
 import { updateService } from '../network/update-service.js';
 import { getShell } from '../platform/shell.js';
 import type { ShellPathName, ShellPort } from '../platform/shell-port.js';
-import { registerAppHandlers, type StartupTimingView } from './app-handlers.js';
-import { registerFileHandlers } from './file-handlers.js';
-import { sweepOrphanImageCache, sweepOrphanProjects } from './housekeeping.js';
-import { registerIpcSchemas } from './ipc-schemas.js';
-import { registerLinksHandlers } from './links-handlers.js';
-import { registerMcpHandlers } from './mcp-handlers.js';
-import { mcpServer } from './mcp-server.js';
-import { loadTrustedDirectories } from './path-trust.js';
-import { registerPrivacyHandlers } from './privacy-handlers.js';
-import { registerThemeHandlers } from './theme-handlers.js';
+import { registerAppHandlers, type StartupTimingView } from '../shell/app-handlers.js';
+import { registerFileHandlers } from '../shell/file-handlers.js';
+import { sweepOrphanImageCache, sweepOrphanProjects } from '../shell/housekeeping.js';
+import { registerIpcSchemas } from '../ipc/ipc-schemas.js';
+import { registerLinksHandlers } from '../shell/links-handlers.js';
+import { registerMcpHandlers } from '../shell/mcp-handlers.js';
+import { mcpServer } from '../shell/mcp-server.js';
+import { loadTrustedDirectories } from '../shell/path-trust.js';
+import { registerPrivacyHandlers } from '../shell/privacy-handlers.js';
+import { registerThemeHandlers } from '../shell/theme-handlers.js';
 
 const TAG = '[Bootstrap]';
 

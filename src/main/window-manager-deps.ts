@@ -7,14 +7,14 @@ import { getAppDataValue } from '../core/app-data-store.js';
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { isExportActive } from '../masking/index.js';
-import { getIsQuitting, setQuitting } from '../network/quitting-flag.js';
+import { getIsQuitting, setQuitting } from '../core/quitting-flag.js';
 import { openExternalGuarded, updateService } from '../network/index.js';
 import { ensureModelsInBackground, getModulesForBrand, moduleManager, openDisposalGate } from '../modules/index.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
-import { ownPages } from './page-registry.js';
-import type { CurrentBrandInfo, UiModuleCandidate, WindowManagerDeps } from './window-manager.js';
+import { ownPages } from '../ipc/page-registry.js';
+import type { CurrentBrandInfo, UiModuleCandidate, WindowManagerDeps } from '../shell/window-manager.js';
 
 /** The page bridge script, beside this file's folder once built. */
 const BRIDGE_SCRIPT = fileURLToPath(new URL('../bridge/page-bridge.js', import.meta.url));

@@ -6,7 +6,7 @@ import {
   ModuleErrorCode,
   ModuleLoadError,
   ModuleNotInstalledError,
-} from '../../src/modules/module-errors.js';
+} from '../../src/core/module-errors.js';
 
 describe('module error family', () => {
   it('carries exact names, codes and the instanceof chain', () => {

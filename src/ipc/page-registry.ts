@@ -3,7 +3,7 @@
 // window manager fills the registry as it loads those pages; the channel wrapper asks it on
 // every call.
 import path from 'node:path';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { isPathWithin } from '../core/path-within.js';
 import { getHost } from '../platform/host.js';
 import type { Disposable, IpcContext } from '../platform/shell-port.js';

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseIPCError } from '../../src/core/errors.js';
 import { LOCALE_INFO } from '../../src/core/i18n/locale-info.js';
 import { logger } from '../../src/core/logger.js';
-import { getChannelInfo } from '../../src/shell/channels.js';
-import { IPC_SCHEMA_TABLE, LOCALE_CODES, registerIpcSchemas } from '../../src/shell/ipc-schemas.js';
-import { clearIpcSchemas, getIpcSchema, listIpcSchemaChannels, registerIpcSchema } from '../../src/shell/ipc-validate.js';
-import { handleIpc, listenIpc } from '../../src/shell/ipc-wrapper.js';
+import { getChannelInfo } from '../../src/ipc/channels.js';
+import { IPC_SCHEMA_TABLE, LOCALE_CODES, registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
+import { clearIpcSchemas, getIpcSchema, listIpcSchemaChannels, registerIpcSchema } from '../../src/ipc/ipc-validate.js';
+import { handleIpc, listenIpc } from '../../src/ipc/ipc-wrapper.js';
 import { installHeadlessShell, openPage, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { z } from 'zod';
 

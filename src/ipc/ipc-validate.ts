@@ -2,7 +2,7 @@
 // The registry is read at call time, so a schema registered after its handler still applies.
 import type { z } from 'zod';
 import { AppError } from '../core/errors.js';
-import { globalSlot } from '../core/global-slot.js';
+import { globalSlot } from '../platform/global-slot.js';
 
 export interface IpcSchemaEntry {
   schema: z.ZodType;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetGlobalSlot } from '../../src/core/global-slot.js';
-import { clearQuittingForInstallWatchdog, getIsQuitting, isQuitting, setIsQuitting, setQuitting } from '../../src/network/quitting-flag.js';
+import { resetGlobalSlot } from '../../src/platform/global-slot.js';
+import { clearQuittingForInstallWatchdog, getIsQuitting, isQuitting, setIsQuitting, setQuitting } from '../../src/core/quitting-flag.js';
 
 afterEach(() => resetGlobalSlot('__isQuitting'));
 

@@ -1,0 +1,39 @@
+// The process set-up's wiring of the neighbour services: each subsystem's implementation goes
+// into the slot its interface names, and the work that holds a quit joins the quit chain in the
+// order the chain reads it (export, migration, enhancement). The entry point runs this before
+// anything else uses a neighbour; tests run the same installation from their set-up file.
+import { joinQuit } from '../core/quit-participants.js';
+import { engineRuntimeSlot } from '../core/services/engine.js';
+import { maskingServiceSlot } from '../core/services/masking.js';
+import { moduleSystemSlot } from '../core/services/module-system.js';
+import { networkServiceSlot } from '../core/services/network.js';
+import { engineRuntimeService } from '../engine/engine-runtime-service.js';
+import { exportQuitParticipant, maskingService } from '../masking/index.js';
+import { migrationQuitParticipant } from '../modules/migration.js';
+import { moduleSystemService } from '../modules/module-system-service.js';
+import { networkService } from '../network/network-service.js';
+import { enhanceQuitParticipant } from '../shell/quit-chain.js';
+import { installWindowManagerDeps } from '../shell/window-manager.js';
+import { createDefaultWindowManagerDeps } from './window-manager-deps.js';
+
+/** Every neighbour service in its slot; gives the function that puts the previous ones back. */
+export function installNeighbourServices(): () => void {
+  const undo = [
+    maskingServiceSlot.install(maskingService),
+    moduleSystemSlot.install(moduleSystemService),
+    networkServiceSlot.install(networkService),
+    engineRuntimeSlot.install(engineRuntimeService),
+  ];
+  installWindowManagerDeps(createDefaultWindowManagerDeps());
+  return () => {
+    for (const fn of undo.reverse()) fn();
+  };
+}
+
+/** The quit participants, in the order the quit chain reads them. */
+export function joinQuitParticipants(): () => void {
+  const joined = [joinQuit(exportQuitParticipant), joinQuit(migrationQuitParticipant), joinQuit(enhanceQuitParticipant)];
+  return () => {
+    for (const d of joined) d.dispose();
+  };
+}
