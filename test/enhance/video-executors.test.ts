@@ -179,6 +179,30 @@ describe('the enhancement executor', () => {
     expect(r.uses).toEqual({ begun: 3, ended: 3 });
   });
 
+  it('a pause the engine never acts on leaves the finished job complete, not paused without a point', async () => {
+    const r = await rig({ workDelayMs: 10, commands: { 'pause-enhance-video': { noReply: true } } });
+    const item = enhanceItem();
+    const run = context();
+    const task = r.executor.run(item, run.ctx);
+    await waitUntil(() => run.progress.length > 2, 10_000, 'engine working');
+    r.executor.pause();
+    expect(await task).toEqual({ outputPath: item.input.outpath, framesProcessed: 20 });
+    expect(run.autosaves).toEqual([]);
+  });
+
+  it('a pause before the engine began ends the run paused without enhance-video, keeping the resume point', async () => {
+    const r = await rig({ commands: { 'start-enhance': { delayMs: 300 } } });
+    const point = { autosaveFile: path.join(tmp, 'earlier.autosave.json'), autosaveTimeSec: 1.2 };
+    const run = context(point);
+    const task = r.executor.run(enhanceItem(), run.ctx);
+    await waitUntil(() => r.received.some((c) => c.type === 'start-enhance'), 5_000, 'start-enhance sent');
+    r.executor.pause();
+    expect(await task).toMatchObject({ paused: true, framesProcessed: 0 });
+    expect(run.autosaves).toEqual([point]);
+    expect(r.received.some((c) => c.type === 'enhance-video')).toBe(false);
+    expect(r.uses).toEqual({ begun: 1, ended: 1 });
+  });
+
   it('sends frame ranges as times, counting 30 fps when the rate is unknown', async () => {
     const r = await rig();
     await r.executor.run(enhanceItem({ startFrame: 300, stopFrame: 600, video: { width: 64, height: 48, fps: 25, durationMs: 2000 } }), context().ctx).catch(() => undefined);
