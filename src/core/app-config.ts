@@ -1,6 +1,7 @@
 // The shell record: what windows, menus, notifications, links and the update service read about
 // the product. It holds shell defaults until the bootstrap copies the active brand into it.
 import { copyrightLine, type BrandConfig, type BrandLinks } from './brand-config-schema.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 
 export interface AppConfig {
@@ -31,7 +32,7 @@ export function createDefaultAppConfig(): AppConfig {
 }
 
 /** The process-wide record; callers read it live, so it is changed in place, never replaced. */
-export const appConfig: AppConfig = globalSlot('__vqr_app_config__', createDefaultAppConfig);
+export const appConfig: AppConfig = globalSlot(SLOT_KEYS.appConfig, createDefaultAppConfig);
 
 /**
  * Copies an accepted brand into the record (field by field, in a fixed order). Theme colours and

@@ -3,6 +3,7 @@
 // DEV_BRAND_ID or use brands kept in the user-data folder. Everything here is synchronous and no
 // brand failure escapes: each one is logged and ends in a known brand or none.
 import fs from 'node:fs';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHost } from '../platform/host.js';
@@ -354,6 +355,6 @@ export class BrandConfigManager implements BrandConfigService {
 }
 
 export const brandConfigManager: BrandConfigManager = globalSlot(
-  '__vqr_brand_config_manager__',
+  SLOT_KEYS.brandConfigManager,
   () => new BrandConfigManager(),
 );

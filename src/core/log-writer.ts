@@ -6,6 +6,7 @@
 // writer flushes on process exit, so a crash loses at most the last few non-error lines.
 // Before a writer has a file, its lines wait in a bounded memory buffer.
 import fs from 'node:fs';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import os from 'node:os';
 import { inspect } from 'node:util';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
@@ -329,7 +330,7 @@ export class RotatingLogWriter implements LineWriter {
 }
 
 function writers(): Set<RotatingLogWriter> {
-  return globalSlot('__vqr_log_writers__', () => {
+  return globalSlot(SLOT_KEYS.logWriters, () => {
     const set = new Set<RotatingLogWriter>();
     process.once('exit', (code) => {
       for (const w of set) {

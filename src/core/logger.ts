@@ -2,6 +2,7 @@
 // a safe write that filters by level, sanitises and never throws, timestamped archives on
 // rotation and a clean-up at start that bounds age, archive count and total size.
 import { randomUUID } from 'node:crypto';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -72,7 +73,7 @@ interface LoggerState {
   errorWriteInProgress: boolean;
 }
 
-const state = globalSlot<LoggerState>('__vqr_logger__', () => ({
+const state = globalSlot<LoggerState>(SLOT_KEYS.logger, () => ({
   main: new RotatingLogWriter('main'),
   renderer: new RotatingLogWriter('renderer'),
   engine: new RotatingLogWriter('engine'),

@@ -1,8 +1,9 @@
 // The process-wide quitting flag. Both the shell and the update service read it to tell a quit
 // from a plain window close; two names exist because both sides call it by their own.
 import { globalSlot, setGlobalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 
-const SLOT = '__isQuitting';
+const SLOT = SLOT_KEYS.isQuitting;
 
 export function getIsQuitting(): boolean {
   return globalSlot<boolean>(SLOT, () => false) === true;

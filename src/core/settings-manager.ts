@@ -2,6 +2,7 @@
 // decide how the stored asset source is read (packaged mirror folder, offline-edition and
 // LAN-only default providers). One process-wide instance serves the whole program.
 import fsp from 'node:fs/promises';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { AppError, ErrorCode } from './errors.js';
 import { globalSlot } from '../platform/global-slot.js';
@@ -15,7 +16,7 @@ import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
 import type { ShellApp } from '../platform/shell-port.js';
 
-export const SETTINGS_MANAGER_SLOT = '__vqr_settings_manager__';
+export const SETTINGS_MANAGER_SLOT = SLOT_KEYS.settingsManager;
 const TAG = '[SettingsManager]';
 
 export interface WindowBounds {

@@ -3,6 +3,7 @@
 // when it dies, stops it, and counts the engine uses that must not be interrupted. Child events
 // act only for the child they were bound to, so a stopped or replaced child changes nothing.
 import type { ChildProcess } from 'node:child_process';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import fs from 'node:fs';
 import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, getLogsDir, type Logger } from '../core/logger.js';
@@ -43,7 +44,7 @@ export {
   resolveWsServerCommand,
 } from './engine-spawn-command.js';
 
-export const AI_PROCESS_MANAGER_SLOT = '__velquorAiProcessManager';
+export const AI_PROCESS_MANAGER_SLOT = SLOT_KEYS.aiProcessManager;
 
 /** Long limits, shrunk by tests. */
 export const aiProcessTimings = defineTimings('AiProcessManager', {

@@ -3,6 +3,7 @@
 // while the modules root moves. The identity is computed at every call: a change of brand, lane
 // or module record shows at the next start.
 import { brandConfigManager } from '../core/brand-config-manager.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { getSmNumber, resolveDistributionLane } from '../core/hardware/index.js';
 import { moduleSystem } from '../core/services/module-system.js';
@@ -154,7 +155,7 @@ interface MigrationFlag {
   inFlight: boolean;
 }
 
-const migration = globalSlot<MigrationFlag>('__vqrEngineMigrationInFlight', () => ({ inFlight: false }));
+const migration = globalSlot<MigrationFlag>(SLOT_KEYS.engineMigrationInFlight, () => ({ inFlight: false }));
 
 /** Set by the module system around a move of the modules root; no engine spawns meanwhile. */
 export function setEngineMigrationInFlight(flag: boolean): void {

@@ -3,6 +3,7 @@
 // watchdog that kills the child's process group once the application's end of its stdin pipe
 // closes. Also registers Windows crash dumps for engine executables.
 import fs from 'node:fs/promises';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, logger, type Logger } from '../core/logger.js';
 import { getHost } from '../platform/host.js';
@@ -91,7 +92,7 @@ export async function tieChildToParent(pid: number | undefined, label: string, d
 // ---- crash dumps ----
 
 const REG_TIMEOUT_MS = 10_000;
-const registered = globalSlot<Set<string>>('__vqrEngineCrashDumpsTried', () => new Set<string>());
+const registered = globalSlot<Set<string>>(SLOT_KEYS.engineCrashDumpsTried, () => new Set<string>());
 
 export interface CrashDumpDeps {
   platform?: NodeJS.Platform;

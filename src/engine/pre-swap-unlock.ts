@@ -3,6 +3,7 @@
 // and frees it (stops the engine, kills engine processes under it). The hook sits in a
 // process-wide slot so that code loaded later sees the same one.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 
 /** The modules whose folders a running engine holds open. */
 export const ENGINE_RUNTIME_MODULE_IDS: readonly string[] = Object.freeze([
@@ -32,7 +33,7 @@ interface HookSlot {
   unlock?: PreSwapUnlockHook;
 }
 
-const PRE_SWAP_UNLOCK_SLOT = 'velquor.module-system.pre-swap-unlock';
+const PRE_SWAP_UNLOCK_SLOT = SLOT_KEYS.preSwapUnlock;
 
 function slot(): HookSlot {
   return globalSlot<HookSlot>(PRE_SWAP_UNLOCK_SLOT, () => ({}));

@@ -1,6 +1,7 @@
 // The VRAM pressure monitor (sheds engine models when GPU memory runs short). Not part of this
 // build: the single monitor exists but never polls, and the SAM3 warm-up is never deferred.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { engineLogger } from '../core/logger.js';
 
 export class VramPressureMonitor {
@@ -17,7 +18,7 @@ interface MonitorSlot {
   monitor?: VramPressureMonitor;
 }
 
-const state = globalSlot<MonitorSlot>('__vqr_vram_pressure_monitor__', () => ({}));
+const state = globalSlot<MonitorSlot>(SLOT_KEYS.vramPressureMonitor, () => ({}));
 
 /** The single monitor, created on the first call; it is not started in this build. */
 export function ensureVramPressureMonitor(): VramPressureMonitor {

@@ -6,6 +6,7 @@
 // that cannot be read or understood is left as it is and the update fails, so a passing
 // scanner lock or a damaged file never costs the user the whole history.
 import fsp from 'node:fs/promises';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { KeyedFifoLock } from '../core/concurrency.js';
@@ -64,7 +65,7 @@ export interface HistoryOptions {
 }
 
 /** Shared by every history instance, so two instances of one file still take turns. */
-const updateLock = globalSlot('__vqr_completed_history_lock__', () => new KeyedFifoLock());
+const updateLock = globalSlot(SLOT_KEYS.completedHistoryLock, () => new KeyedFifoLock());
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -321,9 +322,9 @@ export function recordCompletedVideos(
 }
 
 export function getPhotoCompletedStore(): PhotoCompletedStore {
-  return globalSlot('__vqr_photo_completed_store__', () => new PhotoCompletedStore());
+  return globalSlot(SLOT_KEYS.photoCompletedStore, () => new PhotoCompletedStore());
 }
 
 export function getEnhanceCompleted(): EnhanceCompleted {
-  return globalSlot('__vqr_enhance_completed__', () => new EnhanceCompleted());
+  return globalSlot(SLOT_KEYS.enhanceCompleted, () => new EnhanceCompleted());
 }

@@ -3,6 +3,7 @@
 // the restore of the stored queue exist once per process (`getPhotoJobs`); the queue channels
 // wait for the restore, so a page that asks early sees the restored items.
 import path from 'node:path';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
@@ -148,7 +149,7 @@ export class PhotoJobs {
 }
 
 export function getPhotoJobs(): PhotoJobs {
-  return globalSlot('__vqr_photo_jobs__', () => new PhotoJobs());
+  return globalSlot(SLOT_KEYS.photoJobs, () => new PhotoJobs());
 }
 
 export function getPhotoQueue(): PhotoJobQueue {

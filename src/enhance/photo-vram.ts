@@ -3,6 +3,7 @@
 // models cannot fit, and the AI preview checks before it loads models. Until an engine has
 // reported in this process, every check passes.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import type { GpuPrecheckResult, JobModelInput, PhotoJobInput } from './job-queue.js';
 
 /** Engine model id -> GB of video memory it needs once loaded. */
@@ -21,7 +22,7 @@ export const PHOTO_MODEL_VRAM_GB: Readonly<Record<string, number>> = Object.free
   LP_DETECTOR: 0.75,
 });
 
-const figure = globalSlot<{ gb: number | undefined }>('__vqr_photo_device_gpu_mem__', () => ({ gb: undefined }));
+const figure = globalSlot<{ gb: number | undefined }>(SLOT_KEYS.photoDeviceGpuMem, () => ({ gb: undefined }));
 
 /** Keeps a positive figure; anything else forgets it. */
 export function recordDeviceGpuMemGb(gb: number): void {

@@ -6,6 +6,7 @@
 // pending) and each item is serialised only when it changed, at the moment of the persist
 // call; the file written is always exactly the list as the latest persist call saw it.
 import fsp from 'node:fs/promises';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { SerialWriter } from '../core/concurrency.js';
@@ -325,9 +326,9 @@ export async function restoreQueueFromStore<TItem extends StoredItem>(options: R
 }
 
 export function getPhotoQueueStore(): PhotoQueueStore {
-  return globalSlot('__vqr_photo_queue_store__', () => new PhotoQueueStore());
+  return globalSlot(SLOT_KEYS.photoQueueStore, () => new PhotoQueueStore());
 }
 
 export function getEnhanceQueueStore(): EnhanceQueueStore {
-  return globalSlot('__vqr_enhance_queue_store__', () => new EnhanceQueueStore());
+  return globalSlot(SLOT_KEYS.enhanceQueueStore, () => new EnhanceQueueStore());
 }

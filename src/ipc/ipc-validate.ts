@@ -1,6 +1,7 @@
 // Payload schemas per channel and the validation the channel wrapper applies at every call.
 // The registry is read at call time, so a schema registered after its handler still applies.
 import type { z } from 'zod';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { AppError } from '../core/errors.js';
 import { globalSlot } from '../platform/global-slot.js';
 
@@ -14,7 +15,7 @@ export interface ValidationFailure {
   issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; message: string }>;
 }
 
-const registry = globalSlot<Map<string, IpcSchemaEntry>>('__vqr_ipc_schemas__', () => new Map());
+const registry = globalSlot<Map<string, IpcSchemaEntry>>(SLOT_KEYS.ipcSchemas, () => new Map());
 
 export function registerIpcSchema(channel: string, schema: z.ZodType, argIndex = 0): void {
   if (registry.has(channel)) throw new Error(`Schema already registered for channel: ${channel}`);

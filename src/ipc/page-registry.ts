@@ -3,6 +3,7 @@
 // window manager fills the registry as it loads those pages; the channel wrapper asks it on
 // every call.
 import path from 'node:path';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { isPathWithin } from '../core/path-within.js';
 import { getHost } from '../platform/host.js';
@@ -139,4 +140,4 @@ function pathUnder(pathname: string, prefix: string): boolean {
 }
 
 /** The process-wide registry the window manager fills. */
-export const ownPages: OwnPages = globalSlot<OwnPages>('__vqr_own_pages__', () => new OwnPageRegistry());
+export const ownPages: OwnPages = globalSlot<OwnPages>(SLOT_KEYS.ownPages, () => new OwnPageRegistry());

@@ -8,6 +8,7 @@ import { getLogsDir, initializeLogger, logger } from '../core/logger.js';
 import { aiProcessManager } from '../engine/ai-process-manager.js';
 import { sam3Runtime } from '../engine/sam3-runtime.js';
 import {
+  registerLoadingStateHandlers,
   setLoadingRetryHandler,
   updateLoadingState,
   updateModuleState,
@@ -36,6 +37,7 @@ export function createStartupServices(): StartupServices {
       setPlatformLogSink(logger);
       installNeighbourServices();
       joinQuitParticipants();
+      registerLoadingStateHandlers();
     },
     process: process as unknown as ProcessPort,
     windows: windowManager,

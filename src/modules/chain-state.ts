@@ -4,6 +4,7 @@
 // trailing send, because the next record or the snapshot carries the news, and every status
 // change is sent forced.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
@@ -88,7 +89,7 @@ export class ChainStatePublisher {
   }
 }
 
-const publisher: ChainStatePublisher = globalSlot('__vqr_chain_state__', () => new ChainStatePublisher());
+const publisher: ChainStatePublisher = globalSlot(SLOT_KEYS.chainState, () => new ChainStatePublisher());
 
 /** Installs the engine-installed test (the engine identity's `isEngineInstalled`). */
 export function setEngineInstalledProbe(probe: EngineInstalledProbe): void {

@@ -36,6 +36,7 @@ export { shouldDeferQuitForMigration, getMigrationPromise } from './migration.js
 export { featureUnavailableError, registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 export {
   getLoadingState,
+  registerLoadingStateHandlers,
   updateLoadingState,
   updateModuleState,
   setLoadingRetryHandler,

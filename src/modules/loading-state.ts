@@ -6,6 +6,7 @@
 // The channels register when this file is first loaded, so a splash page can ask for the state
 // before the application is ready.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { peekWindows } from '../core/services/windows.js';
 import { logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
@@ -200,7 +201,7 @@ export class LoadingStateBroadcaster {
   }
 }
 
-const broadcaster: LoadingStateBroadcaster = globalSlot('__vqr_loading_state__', () => new LoadingStateBroadcaster());
+const broadcaster: LoadingStateBroadcaster = globalSlot(SLOT_KEYS.loadingState, () => new LoadingStateBroadcaster());
 
 export function getLoadingState(): LoadingState {
   return broadcaster.getState();
@@ -222,9 +223,11 @@ export function waitForRendererReady(): Promise<boolean> {
   return broadcaster.waitForRendererReady();
 }
 
-/** Registers "state:get" and "state:retry" on the installed shell (again after a shell change). */
+/**
+ * Registers "state:get" and "state:retry" on the installed shell (again after a shell change).
+ * The entry point calls it during the process set-up, before the application is ready, so that
+ * a splash page can ask at once.
+ */
 export function registerLoadingStateHandlers(): void {
   broadcaster.registerHandlers();
 }
-
-registerLoadingStateHandlers();

@@ -3,6 +3,7 @@
 // says plainly that no module is installed or managed. Entry pages of user-interface modules
 // are still resolved, because the main window loads one.
 import fs from 'node:fs';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
@@ -96,4 +97,4 @@ export class NotBuiltModuleManager implements ModuleManager {
   }
 }
 
-export const moduleManager: NotBuiltModuleManager = globalSlot('__vqr_module_manager__', () => new NotBuiltModuleManager());
+export const moduleManager: ModuleManager = globalSlot(SLOT_KEYS.moduleManager, () => new NotBuiltModuleManager());

@@ -2,6 +2,7 @@
 // settings and applies nothing, so every request goes direct; the proxy channels refuse with a
 // clear error.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
 import type { ProxySettings } from '../core/settings-manager.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
@@ -36,7 +37,7 @@ export class NotBuiltProxyManager implements ProxyManager {
   }
 }
 
-export const proxyManager: NotBuiltProxyManager = globalSlot('__vqr_proxy_manager__', () => new NotBuiltProxyManager());
+export const proxyManager: ProxyManager = globalSlot(SLOT_KEYS.proxyManager, () => new NotBuiltProxyManager());
 
 /** "proxy:get-status", "proxy:set-config", "proxy:test-connection"; repeatable. */
 export function registerProxyHandlers(): void {

@@ -2,6 +2,7 @@
 // service checks nothing, downloads nothing and never holds a quit; its channels refuse with a
 // clear error. The quit chain and the start flow call it exactly as they will call the real one.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import type { ShellWindow } from '../platform/shell-port.js';
@@ -94,4 +95,4 @@ export class NotBuiltUpdateService implements UpdateService {
 }
 
 /** The single update service, created when this component loads. */
-export const updateService: NotBuiltUpdateService = globalSlot('__vqr_update_service__', () => new NotBuiltUpdateService());
+export const updateService: UpdateService = globalSlot(SLOT_KEYS.updateService, () => new NotBuiltUpdateService());

@@ -1,24 +1,27 @@
 // Process-wide single instances live on globalThis so that two copies of a module
 // (a test re-import, a bundled duplicate) still share one instance.
-const registry = globalThis as unknown as Record<string, unknown>;
+const registry = globalThis as unknown as Record<PropertyKey, unknown>;
 
-export function globalSlot<T>(key: string, factory: () => T): T {
+/** A slot key: a name on globalThis, or a global symbol (`Symbol.for`). */
+export type SlotKeyName = string | symbol;
+
+export function globalSlot<T>(key: SlotKeyName, factory: () => T): T {
   if (!(key in registry) || registry[key] === undefined) {
     registry[key] = factory();
   }
   return registry[key] as T;
 }
 
-export function peekGlobalSlot<T>(key: string): T | undefined {
+export function peekGlobalSlot<T>(key: SlotKeyName): T | undefined {
   return registry[key] as T | undefined;
 }
 
-export function setGlobalSlot<T>(key: string, value: T): void {
+export function setGlobalSlot<T>(key: SlotKeyName, value: T): void {
   registry[key] = value;
 }
 
 /** Tests only: forget the instance so the next call builds a fresh one. */
-export function resetGlobalSlot(key: string): void {
+export function resetGlobalSlot(key: SlotKeyName): void {
   delete registry[key];
 }
 
@@ -34,7 +37,7 @@ export interface ServiceSlot<T> {
   install(value: T): () => void;
 }
 
-export function serviceSlot<T>(key: string, what: string): ServiceSlot<T> {
+export function serviceSlot<T>(key: SlotKeyName, what: string): ServiceSlot<T> {
   return {
     get() {
       const value = registry[key] as T | undefined;

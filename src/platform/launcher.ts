@@ -2,6 +2,7 @@
 // listeners (the launch audit), time-outs kill the whole process tree, and the program search
 // PATH comes from `opts.env` when given, so tests put stand-in tools first.
 import childProcess, { type ChildProcess, type SpawnOptions, type SpawnSyncReturns } from 'node:child_process';
+import { SLOT_KEYS } from './slot-keys.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -500,7 +501,7 @@ export class ProcessLauncher {
   }
 }
 
-export const launcher: ProcessLauncher = globalSlot('__vqr_launcher__', () => new ProcessLauncher());
+export const launcher: ProcessLauncher = globalSlot(SLOT_KEYS.launcher, () => new ProcessLauncher());
 
 /** Observes every launch of the process-wide launcher; returns the unsubscribe. */
 export function onLaunch(listener: LaunchListener): () => void {

@@ -1,14 +1,17 @@
 // The process-wide desktop shell. The entry point installs the real adapter (or the headless
 // shell on a machine without a desktop); tests install a fresh HeadlessShell per case.
-import { globalSlot, peekGlobalSlot, setGlobalSlot } from './global-slot.js';
-import { HeadlessShell } from './headless-shell.js';
+// Nothing here builds a shell on its own, so this file loads no shell implementation.
+import { peekGlobalSlot, setGlobalSlot } from './global-slot.js';
+import { SLOT_KEYS } from './slot-keys.js';
 import type { ShellPort } from './shell-port.js';
 
-const SLOT = '__vqr_shell__';
+const SLOT = SLOT_KEYS.shell;
 
-/** The installed shell; a headless one is made on first use when none was installed. */
+/** The installed shell. Using the shell before one is installed is a wiring fault. */
 export function getShell(): ShellPort {
-  return globalSlot<ShellPort>(SLOT, () => new HeadlessShell());
+  const shell = peekGlobalSlot<ShellPort>(SLOT);
+  if (!shell) throw new Error('No desktop shell is installed: the entry point (or the test) installs one with setShell first');
+  return shell;
 }
 
 /** Installs a shell and gives the function that puts the previous one back. */
@@ -18,7 +21,7 @@ export function setShell(shell: ShellPort): () => void {
   return () => setGlobalSlot(SLOT, previous);
 }
 
-/** True when a shell was installed (or made) in this process. */
+/** True when a shell was installed in this process. */
 export function hasShell(): boolean {
   return peekGlobalSlot<ShellPort>(SLOT) !== undefined;
 }

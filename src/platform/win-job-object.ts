@@ -3,6 +3,7 @@
 // The kernel32 functions are reached through an FFI seam; the real one loads koffi lazily and only
 // on Windows, tests hand in a fake.
 import { globalSlot, peekGlobalSlot, resetGlobalSlot } from './global-slot.js';
+import { SLOT_KEYS } from './slot-keys.js';
 
 export type WinHandle = unknown;
 
@@ -26,7 +27,7 @@ export const LIMIT_FLAGS_OFFSET = 16;
 export const JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000;
 export const PROCESS_SET_QUOTA_AND_TERMINATE = 0x0101;
 
-const JOB_SLOT = '__vqrParentDeathJob';
+const JOB_SLOT = SLOT_KEYS.parentDeathJob;
 
 interface JobSlot {
   handle: WinHandle;

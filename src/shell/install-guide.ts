@@ -2,6 +2,7 @@
 // version the guide page opens once in the system browser. The redirect address carries the
 // brand, the product, the operating system, the language and the kind of page wanted.
 import { appConfig } from '../core/app-config.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { getAppDataStore } from '../core/app-data-store.js';
 import type { BrandLinks } from '../core/brand-config-schema.js';
 import { globalSlot } from '../platform/global-slot.js';
@@ -128,7 +129,7 @@ export class InstallGuide {
   }
 }
 
-export const installGuide: InstallGuide = globalSlot('__vqr_install_guide__', () => new InstallGuide());
+export const installGuide: InstallGuide = globalSlot(SLOT_KEYS.installGuide, () => new InstallGuide());
 
 export function buildBrandLinkUrl(type: LinkType, language: string): string | undefined {
   return installGuide.buildBrandLinkUrl(type, language);

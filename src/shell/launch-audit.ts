@@ -3,6 +3,7 @@
 // wrapped in place for third-party code. It only logs: arguments, results and failures pass
 // through unchanged, and an audit failure never reaches a launch.
 import childProcess from 'node:child_process';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { syncBuiltinESMExports } from 'node:module';
 import { promisify } from 'node:util';
 import { sanitizeLogText } from '../core/log-sanitize.js';
@@ -10,7 +11,7 @@ import { subprocessLogger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import { launcher, UNAUDITED, type LaunchRecord } from '../platform/launcher.js';
 
-const INSTALLED_FLAG = '__vqrSpawnAuditInstalled';
+const INSTALLED_FLAG = SLOT_KEYS.spawnAuditInstalled;
 const WINDOW_MS = 60_000;
 const LINES_PER_WINDOW = 2;
 const MAX_KEYS = 500;

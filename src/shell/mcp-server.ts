@@ -3,6 +3,7 @@
 // protocol itself is the kit's; this file owns the listener, the sessions and the state the
 // pages see.
 import { randomUUID } from 'node:crypto';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,7 +26,7 @@ import { DEFAULT_MCP_PORT } from '../core/settings-manager.js';
 import { clock, defineTimings, type Clock, type TimerHandle } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 
-export const MCP_SERVER_SLOT = '__vqr_mcp_server__';
+export const MCP_SERVER_SLOT = SLOT_KEYS.mcpServer;
 export const MCP_SERVER_NAME = 'velquor-test';
 export const MCP_SERVER_VERSION = '1.0.0';
 export const MCP_PATH = '/mcp';

@@ -4,6 +4,7 @@
 // crashed, hangs or is not the application any more, the guard's close request would never be
 // answered, so Exit then quits directly instead of leaving the user without a way out.
 import path from 'node:path';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { appConfig as sharedAppConfig } from '../core/app-config.js';
 import { withTimeout } from '../core/concurrency.js';
 import { globalSlot } from '../platform/global-slot.js';
@@ -333,7 +334,7 @@ class PendingExit {
   }
 }
 
-export const appMenus: AppMenus = globalSlot('__vqr_app_menus__', () => new AppMenus());
+export const appMenus: AppMenus = globalSlot(SLOT_KEYS.appMenus, () => new AppMenus());
 
 export function buildMacMenuTemplate(options: MacMenuOptions): MenuItemTemplate[] {
   return appMenus.buildMacMenuTemplate(options);

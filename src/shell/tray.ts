@@ -2,6 +2,7 @@
 // At most one icon exists; without an icon image there is no tray, and closing the window then
 // offers quitting instead of hiding.
 import path from 'node:path';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { appConfig as sharedAppConfig } from '../core/app-config.js';
 import { getAppDataStore } from '../core/app-data-store.js';
 import { globalSlot } from '../platform/global-slot.js';
@@ -180,7 +181,7 @@ export class TrayService {
   }
 }
 
-export const trayService: TrayService = globalSlot('__vqr_tray__', () => new TrayService());
+export const trayService: TrayService = globalSlot(SLOT_KEYS.tray, () => new TrayService());
 
 export function createTray(): void {
   trayService.createTray();

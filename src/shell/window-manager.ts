@@ -127,7 +127,7 @@ function textOf(err: unknown): string {
 }
 
 /** The main-revealed flag of this process. */
-export const mainRevealedLatch: RevealLatch = globalSlot('__vqr_main_revealed__', () => new RevealLatch());
+export const mainRevealedLatch: RevealLatch = globalSlot(SLOT_KEYS.mainRevealed, () => new RevealLatch());
 
 export class WindowManager {
   mainWindow: ShellWindow | undefined;

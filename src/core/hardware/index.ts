@@ -1,6 +1,7 @@
 // The process-wide hardware probes and the rules over them. Heavy initialisation warms the caches
 // first; everything later reads them.
 import { globalSlot } from '../../platform/global-slot.js';
+import { SLOT_KEYS } from '../../platform/slot-keys.js';
 import { HardwareProbes } from './hardware-probes.js';
 import type { BestNvidiaDevice, CpuInfo, GpuInfo } from './parsers.js';
 
@@ -8,7 +9,7 @@ export * from './parsers.js';
 export { HardwareProbes, setHardwareLogger, type HardwareProbeDeps, type IHardwareProbes } from './hardware-probes.js';
 export { defaultHardwareTools, launcherToolRunner, type HardwareTools, type ToolOutcome, type ToolRunner } from './tool-run.js';
 
-const SLOT = '__vqr_hardware_probes__';
+const SLOT = SLOT_KEYS.hardwareProbes;
 
 export function getHardwareProbes(): HardwareProbes {
   return globalSlot(SLOT, () => new HardwareProbes());

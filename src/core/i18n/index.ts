@@ -1,5 +1,6 @@
 // The process-wide locale manager and the translator of the texts the main process shows itself.
 import { getShell } from '../../platform/shell.js';
+import { SLOT_KEYS } from '../../platform/slot-keys.js';
 import { globalSlot } from '../../platform/global-slot.js';
 import { settingsManager } from '../settings-manager.js';
 import { I18nManager, intlSystemLocale } from './locale-manager.js';
@@ -12,7 +13,7 @@ export { TRANSLATIONS, type LocaleTexts } from './translations.js';
 export { Translator, flattenTexts, fillPlaceholders, type TranslationParams } from './translator.js';
 
 export const i18nManager: I18nManager = globalSlot(
-  '__vqr_i18n_manager__',
+  SLOT_KEYS.i18nManager,
   () =>
     new I18nManager({
       settings: {
