@@ -5,6 +5,7 @@
 // the restored items.
 import { AppError, ErrorCode } from '../core/errors.js';
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
@@ -145,7 +146,7 @@ export class EnhanceJobs {
 }
 
 export function getEnhanceJobs(): EnhanceJobs {
-  return globalSlot('__vqr_enhance_jobs__', () => new EnhanceJobs());
+  return globalSlot(SLOT_KEYS.enhanceJobs, () => new EnhanceJobs());
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

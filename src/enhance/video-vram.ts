@@ -2,6 +2,7 @@
 // retry. The figure comes from every "start-enhance" of an enhancement job (the video side never
 // asks the engine for it); until one has reported in this process, every check passes.
 import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import type { GpuPrecheckResult, JobModelInput, VideoJobInput } from './job-queue.js';
 import { roundHalfUp1 } from './photo-vram.js';
 
@@ -40,7 +41,7 @@ export const VIDEO_MODEL_FAMILY: Readonly<Record<string, string>> = Object.freez
   DEOLDIFY_COOL: 'DEOLDIFY',
 });
 
-const figure = globalSlot<{ gb: number | undefined }>('__vqr_video_device_gpu_mem__', () => ({ gb: undefined }));
+const figure = globalSlot<{ gb: number | undefined }>(SLOT_KEYS.videoDeviceGpuMem, () => ({ gb: undefined }));
 
 /** Keeps a positive figure; anything else forgets it. */
 export function recordVideoDeviceGpuMemGb(gb: number): void {

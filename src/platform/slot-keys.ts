@@ -49,6 +49,8 @@ export const SLOT_KEYS = {
   photoQueueStore: '__vqr_photo_queue_store__',
   enhanceQueueStore: '__vqr_enhance_queue_store__',
   photoDeviceGpuMem: '__vqr_photo_device_gpu_mem__',
+  enhanceJobs: '__vqr_enhance_jobs__',
+  videoDeviceGpuMem: '__vqr_video_device_gpu_mem__',
   // network
   updateService: '__vqr_update_service__',
   proxyManager: '__vqr_proxy_manager__',
