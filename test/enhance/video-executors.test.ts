@@ -230,12 +230,22 @@ describe('the enhancement executor', () => {
     expect(fs.existsSync(item.input.outpath!)).toBe(false);
   });
 
-  it('an engine connection lost mid-job is retried once, from the start when no autosave came', async () => {
+  it('an engine connection lost mid-job is retried once, from the last autosave point or the start', async () => {
     const r = await rig({ commands: { 'enhance-video': [{ delayMs: 50, close: { terminate: true } }] } });
     const item = enhanceItem();
     expect(await r.executor.run(item, context().ctx)).toEqual({ outputPath: item.input.outpath, framesProcessed: 20 });
-    expect(r.received.filter((c) => c.type === 'enhance-video')).toHaveLength(2);
+    const tasks = r.received.filter((c) => c.type === 'enhance-video');
+    expect(tasks).toHaveLength(2);
+    expect(tasks[1]!.opData.videoOption).not.toHaveProperty('pauseTime');
     expect(r.log.find('engine connection lost', 'warn')).toHaveLength(1);
+
+    // an autosave under another command's sid, as the engine answers a pause
+    const autosave = { text: { type: 'autosave-enhance-video-result', sid: 999_999, error: false, errorCode: 0, data: { 'autosave-file': '/gone/x.autosave.json', autosave_time: 1 } } };
+    const saved = await rig({ commands: { 'enhance-video': [{ emit: [autosave], delayMs: 30, close: { terminate: true } }] } });
+    const run = context();
+    await saved.executor.run(enhanceItem(), run.ctx);
+    expect(run.autosaves).toEqual([{ autosaveFile: '/gone/x.autosave.json', autosaveTimeSec: 1 }]);
+    expect(saved.received.filter((c) => c.type === 'enhance-video')[1]!.opData.videoOption).toMatchObject({ pauseTime: 1000 });
     // a second drop is the job's failure
     const failing = await rig({ commands: { 'enhance-video': { delayMs: 20, close: { terminate: true } } } });
     await expect(failing.executor.run(enhanceItem(), context().ctx)).rejects.toThrow('zidize enhance-video engine connection closed');
