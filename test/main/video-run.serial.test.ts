@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { probeVideo } from '../../src/enhance/media-probe.js';
+import { holdFixedPort } from '../support/free-port.js';
 import { writeClip } from '../support/media-fixtures.js';
 import { buildEntry, exitWithin, killAll, launch, type App } from './entry-process.js';
 
@@ -29,17 +30,24 @@ afterAll(() => {
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+let releasePort: (() => void) | undefined;
+
+beforeEach(async () => {
+  // The engine port is the product's own: wait for other test processes on this machine that use it.
+  releasePort = await holdFixedPort(PORT);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-video-run-'));
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
-});
+}, 130_000);
 
 afterEach(async () => {
   killAll(children);
   fs.rmSync(tmp, { recursive: true, force: true });
-  if (!(await portClosedWithin(PORT, 5000))) throw new Error(`port ${PORT} still open after the test`);
+  const closed = await portClosedWithin(PORT, 5000);
+  releasePort?.();
+  releasePort = undefined;
+  if (!closed) throw new Error(`port ${PORT} still open after the test`);
 });
 
 function portOpen(port: number): Promise<boolean> {
