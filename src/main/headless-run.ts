@@ -11,13 +11,12 @@ import {
   videoJobsActions,
   type PhotoBatchOutcome,
   type StandInPagesOptions,
-  type VideoHints,
   type VideoJobsOutcome,
 } from '../../stand-ins/pages/index.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
-import { devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs, standInEngineLibrary } from './photo-run.js';
+import { devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
 
 /** After the quit, how long handles still open may delay the end of the process. */
@@ -77,7 +76,6 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
         videos: request.images,
         ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
         print,
-        probe: probeWithStandIn(host),
         onDone: (outcome: VideoJobsOutcome) => {
           if (!outcome.ok) exitOverride = EXIT_BATCH_FAILED;
         },
@@ -111,12 +109,4 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     server.close().catch(() => undefined);
   });
   return true;
-}
-
-/** The stand-in page's look at a video before it enqueues it, as a real page's "video:probe" would give. */
-function probeWithStandIn(host: ReturnType<typeof getHost>): (file: string) => Promise<VideoHints> {
-  return async (file) => {
-    const clip = await (await standInEngineLibrary(host)).probeClip(file);
-    return { width: clip.width, height: clip.height, fps: clip.fps, durationMs: Math.round(clip.durationSec * 1000), frames: clip.frames };
-  };
 }

@@ -110,7 +110,7 @@ export function devEngineIdentity(host: Pick<Host, 'appPath' | 'env' | 'platform
 }
 
 /** The stand-in engine library: plain JavaScript beside the sources, not compiled into dist. */
-export async function standInEngineLibrary(host: Pick<Host, 'appPath'>): Promise<StandInEngineModule> {
+async function standInEngineLibrary(host: Pick<Host, 'appPath'>): Promise<StandInEngineModule> {
   const url = pathToFileURL(path.join(host.appPath, 'stand-ins', 'engine', 'index.mjs')).href;
   return (await import(url)) as StandInEngineModule;
 }

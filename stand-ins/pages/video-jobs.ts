@@ -17,15 +17,6 @@ interface VideoItemView {
 
 type QueueEventView = { type: string; item?: VideoItemView };
 
-/** What the page learns of a video before it enqueues it (a real page asks "video:probe"). */
-export interface VideoHints {
-  width: number;
-  height: number;
-  fps: number;
-  durationMs: number;
-  frames: number;
-}
-
 export interface VideoJobsOutcome {
   ok: boolean;
   outDir: string;
@@ -39,8 +30,6 @@ export interface VideoJobsPageOptions {
   /** Absolute output folder; default: `video-output` in the user-data folder. */
   outDir?: string;
   print: (line: string) => void;
-  /** The page's own look at a video; a failure leaves the hints out. */
-  probe?: (file: string) => Promise<VideoHints>;
   onDone?: (outcome: VideoJobsOutcome) => void;
   /** Give up when the queue says nothing for this long (default 5 minutes). */
   idleTimeoutMs?: number;
@@ -62,24 +51,14 @@ function errorText(err: unknown): string {
   }
 }
 
-/** One job per video: one fast 2x model, H.264 in MP4, named after the source. */
-export async function videoJobsPayload(videos: readonly string[], outDir: string, probe?: VideoJobsPageOptions['probe']): Promise<unknown[]> {
-  const jobs: unknown[] = [];
-  for (const file of videos) {
-    const job: Record<string, unknown> = {
-      videoPath: file,
-      outpath: path.join(outDir, `${path.basename(file, path.extname(file))}_enhanced.mp4`),
-      models: [{ name: 'FAST', params: { ratio: 2 } }],
-      output: { format: 'mp4', vcodec: 'h264' },
-    };
-    const hints = probe ? await probe(file).catch(() => undefined) : undefined;
-    if (hints) {
-      job.video = { width: hints.width, height: hints.height, fps: hints.fps, durationMs: hints.durationMs };
-      job.frameTotal = hints.frames;
-    }
-    jobs.push(job);
-  }
-  return jobs;
+/** One job per video: one fast 2x model, H.264 in MP4, named after the source (the main process probes it). */
+export function videoJobsPayload(videos: readonly string[], outDir: string): unknown[] {
+  return videos.map((file) => ({
+    videoPath: file,
+    outpath: path.join(outDir, `${path.basename(file, path.extname(file))}_enhanced.mp4`),
+    models: [{ name: 'FAST', params: { ratio: 2 } }],
+    output: { format: 'mp4', vcodec: 'h264' },
+  }));
 }
 
 async function runJobs(page: UiPageApi, options: VideoJobsPageOptions): Promise<VideoJobsOutcome> {
@@ -136,7 +115,7 @@ async function runJobs(page: UiPageApi, options: VideoJobsPageOptions): Promise<
   });
   arm();
   try {
-    const payload = await videoJobsPayload(options.videos, outDir, options.probe);
+    const payload = videoJobsPayload(options.videos, outDir);
     const answer = (await page.invoke('enhance:enqueue-all', payload)) as { ids?: unknown };
     if (!Array.isArray(answer?.ids) || answer.ids.length !== options.videos.length) throw new Error('enhance:enqueue-all gave no item ids');
     ids = answer.ids as string[];
