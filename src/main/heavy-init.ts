@@ -4,16 +4,20 @@
 // service and the start-up sweeps, and last hands over to the deferred module install. A retried
 // start runs it again from the first step, so every step here can run twice in one process.
 //
-// Every collaborator comes in through `HeavyInitServices`, so a test can drive the whole task
-// with recording stand-ins or with the real groups on a headless shell.
+// The task is a table of named steps (`HEAVY_INIT_STEPS`) in one global order; the order
+// interleaves the subsystems, so each subsystem supplies its steps (`<subsystem>/startup-steps.ts`)
+// together with the services they use, and this file only places them. Every collaborator comes
+// in through `HeavyInitServices`, so a test can drive the whole task with recording stand-ins or
+// with the real groups on a headless shell.
 import fsp from 'node:fs/promises';
 import { getAppDataStore } from '../core/app-data-store.js';
-import { brandConfigManager } from '../core/brand-config-manager.js';
-import { getAllGpuInfo, getGpuInfo, warmHardwareProbesAsync, type GpuInfo } from '../core/hardware/index.js';
+import { getAllGpuInfo, getGpuInfo, warmHardwareProbesAsync } from '../core/hardware/index.js';
 import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
 import { initializePathSecurity } from '../core/path-security.js';
-import { settingsManager, type McpConfig, type ProxySettings } from '../core/settings-manager.js';
+import { settingsManager } from '../core/settings-manager.js';
+import type { StartupCleanups, StartupStep } from '../core/startup-step.js';
+import { coreStartupSteps, type CoreStartupServices } from '../core/startup-steps.js';
 import { getAppTempDir, hasModulesPathRecord, saveModulesPath } from '../core/shared-paths.js';
 import { sweepStaleTemp } from '../core/temp-sweeps.js';
 import { aiProcessManager } from '../engine/ai-process-manager.js';
@@ -23,10 +27,12 @@ import { publishHardwareNotice, refreshHardwareNoticeAfterEngineTruth, registerH
 import { isEngineRuntimeModule, registerPreSwapUnlock, type PreSwapUnlockHook, type PreSwapUnlockResult } from '../engine/pre-swap-unlock.js';
 import { killEngineProcessesUnder } from '../engine/process-killer.js';
 import { isRealtimeConsoleRunning, registerRealtimeHandlers } from '../engine/realtime-console.js';
+import { engineStartupSteps, type EngineStartupServices } from '../engine/startup-steps.js';
 import { ensureVramPressureMonitor } from '../engine/vram-pressure-monitor.js';
 import { registerWsTestHandlers } from '../engine/ws-test-console.js';
 import { registerPlayerHandlers } from '../enhance/player-port.js';
 import { registerVideoHandlers } from '../enhance/video-handlers.js';
+import { enhanceStartupSteps, type EnhanceStartupServices } from '../enhance/startup-steps.js';
 import { disposeThumbnailEngine, pruneThumbnailCache } from '../enhance/video-thumbnails.js';
 import {
   isExportActive,
@@ -38,6 +44,7 @@ import {
   retryPendingPartDisposals,
   sweepPreviewCacheBudgetForAllProjects,
 } from '../masking/index.js';
+import { maskingStartupSteps, type MaskingStartupServices } from '../masking/startup-steps.js';
 import { setDisposalIdleProvider, sweepResidualTrash } from '../modules/deferred-disposal.js';
 import { pickDefaultModulesRoot } from '../modules/disk-chooser.js';
 import { installSingleModule, startDeferredModuleInstall } from '../modules/install-chain.js';
@@ -52,12 +59,14 @@ import {
   type ModuleHandlerDeps,
 } from '../modules/module-handlers.js';
 import { moduleManager } from '../modules/module-manager.js';
-import { registerOfflinePackEarlyHandlers, registerOfflinePackHandlers, scanOfflinePacks, type OfflinePackScanStats } from '../modules/offline-packs.js';
+import { registerOfflinePackEarlyHandlers, registerOfflinePackHandlers, scanOfflinePacks } from '../modules/offline-packs.js';
 import { fetchRemoteRegistry, loadModuleRegistryFromCache } from '../modules/registry-overlay.js';
+import { modulesStartupSteps, type ModulesStartupServices } from '../modules/startup-steps.js';
 import { getModulesForBrand, type BrandModulesInput } from '../modules/static-registry.js';
 import { registerConnectivityPingHandler } from '../network/connectivity-ping.js';
 import { proxyManager, registerProxyHandlers } from '../network/proxy-manager.js';
 import { registerResourceSourceHandlers } from '../network/resource-source-handlers.js';
+import { networkStartupSteps, type NetworkStartupServices } from '../network/startup-steps.js';
 import { updateService } from '../network/update-service.js';
 import { getShell } from '../platform/shell.js';
 import type { ShellPathName, ShellPort } from '../platform/shell-port.js';
@@ -71,6 +80,8 @@ import { mcpServer } from '../shell/mcp-server.js';
 import { loadTrustedDirectories } from '../shell/path-trust.js';
 import { registerPrivacyHandlers } from '../shell/privacy-handlers.js';
 import { registerThemeHandlers } from '../shell/theme-handlers.js';
+import { currentBrand, isBrandFeatureEnabled, isEnhanceBrand, isPhotoBrand, type BrandSource, type BrandView } from '../shell/brand-predicates.js';
+import { shellStartupSteps, type ShellStartupServices } from '../shell/startup-steps.js';
 
 const TAG = '[Bootstrap]';
 
@@ -91,43 +102,7 @@ export interface HeavyInitResult {
 // ---------------------------------------------------------------------------------------------
 // Brand predicates
 
-/** The brand fields the predicates read. */
-export interface BrandView {
-  id: string;
-  modules?: readonly string[] | undefined;
-  stages?: ReadonlyArray<{ modules: readonly string[] }> | undefined;
-  features?: Readonly<Record<string, unknown>> | undefined;
-}
-
-export type BrandSource = () => BrandView | null | undefined;
-
-function currentBrand(): BrandView | undefined {
-  try {
-    return brandConfigManager.getCurrentBrand() ?? undefined;
-  } catch (err) {
-    logger.warn(`${TAG} current brand unreadable; treated as none:`, err);
-    return undefined;
-  }
-}
-
-/** A brand is configured and does not switch the feature off (an absent entry counts as on). */
-export function isBrandFeatureEnabled(name: string, getBrand: BrandSource = currentBrand): boolean {
-  const brand = getBrand();
-  if (!brand) return false;
-  return brand.features?.[name] !== false;
-}
-
-/** A brand other than the photo brand whose modules, or those of its stages, hold the video enhancement engine. */
-export function isEnhanceBrand(getBrand: BrandSource = currentBrand): boolean {
-  const brand = getBrand();
-  if (!brand || brand.id === 'lumetra') return false;
-  if (brand.modules?.includes('vqr-ai-enhance')) return true;
-  return (brand.stages ?? []).some((stage) => stage.modules.includes('vqr-ai-enhance'));
-}
-
-export function isPhotoBrand(getBrand: BrandSource = currentBrand): boolean {
-  return getBrand()?.id === 'lumetra';
-}
+export { isBrandFeatureEnabled, isEnhanceBrand, isPhotoBrand, type BrandSource, type BrandView } from '../shell/brand-predicates.js';
 
 /** Module id to version over the brand's accepted modules; empty without a brand. */
 export function getBrandModuleVersions(
@@ -234,54 +209,22 @@ export interface HandlerGroups {
   registerPhotoHandlers(): Promise<void>;
 }
 
-export interface HeavyInitServices {
+/** What the composition root itself uses; the rest is what each subsystem's steps name. */
+export interface MainStartupServices {
   getCurrentBrand: BrandSource;
   isPackaged(): boolean;
-  userDataDir(): string;
-  warmHardwareProbes(): Promise<void>;
-  getProxySettings(): ProxySettings | undefined;
-  initializeProxy(settings: ProxySettings | undefined): Promise<void>;
-  allowedDirectories(): string[];
-  initializePathSecurity(allowedDirectories: string[]): { addTrustedDirectory(folder: string): void };
-  loadTrustedDirectories(): string[];
-  initializeModuleManager(): Promise<void>;
-  refreshModulesPath(): void;
-  registerPreSwapUnlock(hook: PreSwapUnlockHook): void;
-  setDisposalIdleProvider(predicate: () => boolean): void;
-  getGpuInfo(): GpuInfo;
-  getAllGpuInfo(): GpuInfo;
-  registerSetupHandlers(): void;
-  hasModulesPathRecord(): boolean;
-  pickDefaultModulesRoot(): string;
-  makeDirectory(dir: string): Promise<unknown>;
-  saveModulesPath(root: string): Promise<void>;
-  loadModuleLoader(): Promise<{ cleanup(): unknown }>;
-  loadModuleRegistryFromCache(): Promise<unknown>;
-  fetchRemoteRegistry(): Promise<unknown>;
-  hasBundledResources(): boolean;
-  scanOfflinePacks(): Promise<OfflinePackScanStats>;
   installSingleModule: ModuleHandlerDeps['installSingleModule'];
   groups: HandlerGroups;
-  publishHardwareNotice(): unknown;
-  refreshHardwareNoticeAfterEngineTruth(): Promise<unknown>;
-  mcpServer: { start(port?: number): Promise<{ success: boolean; error?: string }>; stop(): Promise<{ success: boolean; error?: string }> };
-  getMcpConfig(): McpConfig;
-  openAppDataStore(): unknown;
-  updateService: { initialize(): void; startAutoCheck(): void };
-  pruneThumbnailCache(): Promise<unknown>;
-  modulesBasePath(): string;
-  sweepResidualTrash(userData: string, modulesRoot: string): number;
-  sweepStaleTemp(userData: string): Promise<unknown>;
-  /** Adds a step to the shell's before-quit (once per shell, whatever the retries). */
-  addBeforeQuitStep(step: () => void): void;
-  // A property, not a method: the same function is handed to the before-quit step on every run.
-  disposeThumbnailEngine: () => void;
-  sweepOrphanImageCache(userData: string): Promise<unknown>;
-  sweepOrphanProjects(userData: string): Promise<unknown>;
-  sweepPreviewCacheBudgetForAllProjects(userData: string): Promise<unknown>;
-  retryPendingPartDisposals(userData: string): Promise<unknown>;
-  startDeferredModuleInstall(failedModules: FailedModules): Promise<unknown>;
 }
+
+export type HeavyInitServices = MainStartupServices &
+  CoreStartupServices &
+  NetworkStartupServices &
+  ModulesStartupServices &
+  EngineStartupServices &
+  ShellStartupServices &
+  EnhanceStartupServices &
+  MaskingStartupServices;
 
 export type HeavyInitOverrides = Partial<Omit<HeavyInitServices, 'groups'>> & { groups?: Partial<HandlerGroups> };
 
@@ -384,7 +327,9 @@ export function defaultHeavyInitServices(options: DefaultServiceOptions = {}): H
     loadTrustedDirectories: () => loadTrustedDirectories(),
     initializeModuleManager: () => moduleManager.initialize(),
     refreshModulesPath: () => moduleManager.refreshModulesPath(),
+    createPreSwapUnlock: () => createPreSwapUnlock(),
     registerPreSwapUnlock,
+    isInstallIdle,
     setDisposalIdleProvider,
     getGpuInfo: () => getGpuInfo(),
     getAllGpuInfo: () => getAllGpuInfo(),
@@ -426,10 +371,6 @@ function withOverrides(overrides: HeavyInitOverrides, options: DefaultServiceOpt
   return { ...defaults, ...rest, groups: { ...defaults.groups, ...groups } };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Starts the work now (a throw counts as a failure); the promise settles, never rejects, and a failure is a warning. */
 function started(work: () => unknown, failure: string): Promise<void> {
   let running: Promise<unknown>;
@@ -444,47 +385,61 @@ function started(work: () => unknown, failure: string): Promise<void> {
   );
 }
 
-/** Starts the work without waiting for it; a failure is only a warning. */
-function detached(work: () => unknown, failure: string): void {
-  void started(work, failure);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Handler registration
 
+type HandlerGroupName = keyof HandlerGroups;
+
+export interface HandlerGroupEntry {
+  name: HandlerGroupName;
+  /** Registered only when this says so (a brand feature, a development build). */
+  when?: (services: HeavyInitServices) => boolean;
+}
+
+/**
+ * Every handler group in its order. The components of the groups from `registerFileHandlers` on
+ * are loaded with this file, so none registers before all are here. A new group is a member of
+ * `HandlerGroups`, a default in `defaultHandlerGroups` and an entry here.
+ */
+export const HANDLER_GROUP_ORDER: readonly HandlerGroupEntry[] = [
+  { name: 'registerIpcSchemas' },
+  { name: 'registerAppHandlers' },
+  { name: 'registerHardwareNoticeHandlers' },
+  { name: 'registerProxyHandlers' },
+  { name: 'registerConnectivityPingHandler' },
+  // Again: replaces what the early registration made.
+  { name: 'registerResourceSourceHandlers' },
+  { name: 'registerPrivacyHandlers' },
+  { name: 'registerFileHandlers' },
+  { name: 'registerLinksHandlers' },
+  { name: 'registerModuleHandlers' },
+  { name: 'registerModuleTestHandlers' },
+  { name: 'registerModuleRegistryHandlers' },
+  { name: 'registerOfflinePackHandlers' },
+  { name: 'registerVideoHandlers' },
+  { name: 'registerMosaicHandlers' },
+  { name: 'registerStickerHandlers' },
+  { name: 'registerProjectHandlers' },
+  { name: 'registerFaceHandlers' },
+  { name: 'registerNametagHandlers' },
+  { name: 'registerRealtimeHandlers' },
+  { name: 'registerWsTestHandlers', when: (s) => !s.isPackaged() },
+  { name: 'registerSamHandlers' },
+  { name: 'registerDistributionHandlers' },
+  { name: 'ensureVramPressureMonitor' },
+  { name: 'registerPlayerHandlers' },
+  { name: 'registerMcpHandlers', when: (s) => isBrandFeatureEnabled('mcp', s.getCurrentBrand) },
+  { name: 'registerEnhanceHandlers', when: (s) => isEnhanceBrand(s.getCurrentBrand) },
+  { name: 'registerPhotoHandlers', when: (s) => isPhotoBrand(s.getCurrentBrand) },
+];
+
 /** Every handler group in its order; each replaces what it registered before, so a retry registers again. */
 export async function registerAllIpcHandlers(deps: ModuleHandlerDeps, services: HeavyInitServices = defaultHeavyInitServices()): Promise<void> {
-  const g = services.groups;
-  g.registerIpcSchemas();
-  g.registerAppHandlers();
-  g.registerHardwareNoticeHandlers();
-  g.registerProxyHandlers();
-  g.registerConnectivityPingHandler();
-  g.registerResourceSourceHandlers();
-  g.registerPrivacyHandlers();
-  // The next groups' components were loaded with this one, so none registers before all are here.
-  g.registerFileHandlers();
-  g.registerLinksHandlers();
-  g.registerModuleHandlers(deps);
-  g.registerModuleTestHandlers();
-  g.registerModuleRegistryHandlers();
-  g.registerOfflinePackHandlers();
-  g.registerVideoHandlers();
-  g.registerMosaicHandlers();
-  g.registerStickerHandlers();
-  g.registerProjectHandlers();
-  g.registerFaceHandlers();
-  g.registerNametagHandlers();
-  g.registerRealtimeHandlers();
-  if (!services.isPackaged()) g.registerWsTestHandlers();
-  g.registerSamHandlers();
-  g.registerDistributionHandlers();
-  g.ensureVramPressureMonitor();
-  g.registerPlayerHandlers();
-  const brand = services.getCurrentBrand;
-  if (isBrandFeatureEnabled('mcp', brand)) g.registerMcpHandlers();
-  if (isEnhanceBrand(brand)) await g.registerEnhanceHandlers();
-  if (isPhotoBrand(brand)) await g.registerPhotoHandlers();
+  for (const entry of HANDLER_GROUP_ORDER) {
+    if (entry.when && !entry.when(services)) continue;
+    const register = services.groups[entry.name] as (deps: ModuleHandlerDeps) => unknown;
+    await register(deps);
+  }
 }
 
 /** Right after the logger starts: the handlers a splash page may need before heavy initialisation. */
@@ -497,172 +452,122 @@ export function registerEarlyIpcHandlers(): void {
 // ---------------------------------------------------------------------------------------------
 // Heavy initialisation
 
-interface CleanupSlots {
-  mcp: () => unknown;
-  moduleLoader: () => unknown;
+/** What every step of one run can read; each subsystem's steps name the part they use. */
+export interface HeavyInitContext {
+  deps: HeavyInitDeps;
+  services: HeavyInitServices;
+  cleanups: StartupCleanups;
+  /** Created empty by each run; the deferred install fills it. */
+  failedModules: FailedModules;
+  /** The settle of every step that was started and left running, by step name. */
+  running: Map<string, Promise<void>>;
 }
 
-function gpuLine(info: GpuInfo): string {
-  const first = info.devices[0];
-  return `${TAG} GPU info prefetched: ${info.type}${first ? ` (${first.name})` : ''} — subsequent probe-hardware IPC will hit cache`;
-}
+export type HeavyInitStep = StartupStep<HeavyInitContext>;
 
-async function runHeavyInit(deps: HeavyInitDeps, s: HeavyInitServices, slots: CleanupSlots): Promise<void> {
-  // 1. Started before anything else, beside the proxy and path security; awaited with the splash.
-  const warmUp = started(() => s.warmHardwareProbes(), `${TAG} hardware probe warm-up failed (non-fatal):`);
-
-  // 2.
-  await s.initializeProxy(s.getProxySettings());
-
-  // 3.
-  const security = s.initializePathSecurity(s.allowedDirectories());
-  for (const folder of s.loadTrustedDirectories()) security.addTrustedDirectory(folder);
-
-  // 4. The window manager bounds the splash wait at 10 s.
-  await Promise.all([started(() => deps.waitForSplashShown(), `${TAG} splash wait failed (non-fatal):`), warmUp]);
-
-  // 5-7.
-  await s.initializeModuleManager();
-  s.registerPreSwapUnlock(createPreSwapUnlock());
-  s.setDisposalIdleProvider(isInstallIdle);
-
-  // 8.
-  try {
-    const info = s.getGpuInfo();
-    s.getAllGpuInfo();
-    logger.info(gpuLine(info));
-  } catch (err) {
-    logger.warn(`${TAG} GPU info prefetch failed (non-fatal):`, err);
-  }
-
-  // 9.
-  s.registerSetupHandlers();
-
-  // 10. First run: choose and record the modules root before anything reads it.
-  if (!s.hasModulesPathRecord()) {
-    const root = s.pickDefaultModulesRoot();
-    try {
-      await s.makeDirectory(root);
-    } catch (err) {
-      logger.warn(`${TAG} mkdir modules root failed (${root}): ${messageOf(err)}`);
-    }
-    await s.saveModulesPath(root);
-    s.refreshModulesPath();
-    logger.info(`${TAG} First run: auto-selected modules path ${root}`);
-  }
-
-  // 11.
-  Promise.resolve()
-    .then(() => s.loadModuleLoader())
-    .then(
-      (loader) => {
-        slots.moduleLoader = () => loader.cleanup();
-      },
-      (err: unknown) => logger.warn(`${TAG} Failed to lazy-load module loader:`, err),
-    );
-
-  // 12.
-  const failedModules: FailedModules = new Map();
-
-  // 13.
-  try {
-    await s.loadModuleRegistryFromCache();
-    await s.fetchRemoteRegistry();
-  } catch (err) {
-    logger.warn(`${TAG} Module registry init failed (non-fatal, baseline used):`, err);
-  }
-
-  // 14. A packaged offline mirror is the source itself: nothing to scan.
-  try {
-    const stats = s.hasBundledResources() ? { scanned: 0, installed: 0, skipped: 0, failed: 0 } : await s.scanOfflinePacks();
-    logger.info(`${TAG} Offline pack scan: scanned=${stats.scanned} installed=${stats.installed} skipped=${stats.skipped} failed=${stats.failed}`);
-  } catch (err) {
-    logger.warn(`${TAG} Offline pack scan failed (non-fatal):`, err);
-  }
-
-  // 15.
-  await registerAllIpcHandlers(
-    {
-      updateModuleState: (id, status, force) => deps.updateModuleState(id, status, force),
-      failedModules,
-      installSingleModule: (config) => s.installSingleModule(config),
-      checkModuleVersionsChanged: (versions) => checkModuleVersionsChanged(versions, getBrandModuleVersions(s.getCurrentBrand)),
-      onAllModulesReady: () => deps.onAllModulesReady(),
+const mainStartupSteps = {
+  /** The window manager bounds the splash wait at 10 s; the hardware warm-up ends too. */
+  splashShownAndHardwareWarm: {
+    name: 'splash-shown-and-hardware-warm',
+    awaited: true,
+    warn: `${TAG} splash wait failed (non-fatal):`,
+    run: async (ctx) => {
+      const [splash] = await Promise.allSettled([ctx.deps.waitForSplashShown(), ctx.running.get(coreStartupSteps.hardwareWarmUp.name)]);
+      if (splash.status === 'rejected') throw splash.reason;
     },
-    s,
-  );
+  },
+  handlerRegistration: {
+    name: 'handler-registration',
+    awaited: true,
+    fatal: true,
+    run: ({ deps, services: s, failedModules }) =>
+      registerAllIpcHandlers(
+        {
+          updateModuleState: (id, status, force) => deps.updateModuleState(id, status, force),
+          failedModules,
+          installSingleModule: (config) => s.installSingleModule(config),
+          checkModuleVersionsChanged: (versions) => checkModuleVersionsChanged(versions, getBrandModuleVersions(s.getCurrentBrand)),
+          onAllModulesReady: () => deps.onAllModulesReady(),
+        },
+        s,
+      ),
+  },
+} satisfies Record<string, HeavyInitStep>;
 
-  // 16.
-  try {
-    s.publishHardwareNotice();
-  } catch (err) {
-    logger.warn(`${TAG} hardware notice check threw (non-fatal):`, err);
-  }
-  detached(() => s.refreshHardwareNoticeAfterEngineTruth(), `${TAG} hardware notice engine refresh threw (non-fatal):`);
+/**
+ * The steps in their one global order. Awaited steps run strictly one after another; a fatal
+ * failure rejects the whole task, any other failure is logged as the step's warning. A step that
+ * is not awaited is started and left running. A subsystem adds a step to its own
+ * `startup-steps.ts` and places it here.
+ */
+export const HEAVY_INIT_STEPS: readonly HeavyInitStep[] = [
+  coreStartupSteps.hardwareWarmUp,
+  networkStartupSteps.proxy,
+  coreStartupSteps.pathSecurity,
+  mainStartupSteps.splashShownAndHardwareWarm,
+  modulesStartupSteps.moduleManager,
+  engineStartupSteps.preSwapUnlock,
+  modulesStartupSteps.disposalIdleProvider,
+  coreStartupSteps.gpuPrefetch,
+  modulesStartupSteps.setupHandlers,
+  modulesStartupSteps.firstRunModulesRoot,
+  modulesStartupSteps.moduleLoader,
+  modulesStartupSteps.moduleRegistry,
+  modulesStartupSteps.offlinePacks,
+  mainStartupSteps.handlerRegistration,
+  engineStartupSteps.hardwareNotice,
+  engineStartupSteps.hardwareNoticeRefresh,
+  shellStartupSteps.mcpServer,
+  coreStartupSteps.appDataStore,
+  networkStartupSteps.updateService,
+  // From here on nothing is awaited and every failure is only a warning.
+  enhanceStartupSteps.thumbnailCachePrune,
+  modulesStartupSteps.residualTrashSweep,
+  coreStartupSteps.staleTempSweep,
+  enhanceStartupSteps.thumbnailEngineDisposalAtQuit,
+  shellStartupSteps.orphanImageCacheSweep,
+  shellStartupSteps.orphanProjectSweep,
+  maskingStartupSteps.previewCacheBudgetSweep,
+  maskingStartupSteps.pendingPartDisposals,
+  modulesStartupSteps.deferredModuleInstall,
+];
 
-  // 17.
-  if (isBrandFeatureEnabled('mcp', s.getCurrentBrand)) {
+function warningOf(step: HeavyInitStep): string {
+  return 'warn' in step ? step.warn : `${TAG} ${step.name} failed:`;
+}
+
+async function runSteps(steps: readonly HeavyInitStep[], ctx: HeavyInitContext): Promise<void> {
+  for (const step of steps) {
+    if (!step.awaited) {
+      ctx.running.set(step.name, started(() => step.run(ctx), warningOf(step)));
+      continue;
+    }
     try {
-      const server = s.mcpServer;
-      slots.mcp = () =>
-        server.stop().then(
-          (result) => {
-            if (!result.success) logger.warn(`${TAG} MCP server stop failed on cleanup:`, result.error);
-          },
-          (err: unknown) => logger.warn(`${TAG} MCP server stop failed on cleanup:`, err),
-        );
-      const { autoStart, port } = s.getMcpConfig();
-      if (autoStart) {
-        server.start(port).then(
-          (result) => {
-            if (!result.success) logger.warn(`${TAG} MCP server auto-start failed:`, result.error);
-          },
-          (err: unknown) => logger.warn(`${TAG} MCP server auto-start failed:`, err),
-        );
-      }
+      await step.run(ctx);
     } catch (err) {
-      logger.warn(`${TAG} Failed to load MCP server module:`, err);
+      if ('fatal' in step) throw err;
+      logger.warn(step.warn, err);
     }
   }
-
-  // 18-19.
-  s.openAppDataStore();
-  logger.info(`${TAG} Config store constructed`);
-  s.updateService.initialize();
-  s.updateService.startAutoCheck();
-
-  // 20. Nothing from here on is awaited.
-  const userData = s.userDataDir();
-  detached(() => s.pruneThumbnailCache(), `${TAG} Thumbnail cache prune failed (non-fatal):`);
-  try {
-    const requeued = s.sweepResidualTrash(userData, s.modulesBasePath());
-    if (requeued > 0) logger.info(`${TAG} Residual trash re-scheduled for deferred disposal: ${requeued}`);
-  } catch (err) {
-    logger.warn(`${TAG} Residual trash sweep failed (non-fatal):`, err);
-  }
-  detached(() => s.sweepStaleTemp(userData), `${TAG} Stale temp sweep failed (non-fatal):`);
-  try {
-    s.addBeforeQuitStep(s.disposeThumbnailEngine);
-  } catch (err) {
-    logger.warn(`${TAG} before-quit thumbnail disposal not installed (non-fatal):`, err);
-  }
-  detached(() => s.sweepOrphanImageCache(userData), `${TAG} image-cache orphan sweep failed (non-fatal):`);
-  detached(() => s.sweepOrphanProjects(userData), `${TAG} orphan project sweep failed (non-fatal):`);
-  detached(() => s.sweepPreviewCacheBudgetForAllProjects(userData), `${TAG} preview-cache budget sweep failed (non-fatal):`);
-  detached(() => s.retryPendingPartDisposals(userData), `${TAG} pending part disposal retry failed (non-fatal):`);
-
-  // 21. Never rejects; the catch only keeps a broken stand-in from going unhandled.
-  detached(() => s.startDeferredModuleInstall(failedModules), `${TAG} deferred module install failed:`);
 }
 
 /** Starts heavy initialisation at once and gives its promise with the two clean-up slots. */
-export function startHeavyInit(deps: HeavyInitDeps, overrides: HeavyInitOverrides = {}, options: DefaultServiceOptions = {}): HeavyInitResult {
-  const services = withOverrides(overrides, options);
-  const slots: CleanupSlots = { mcp: () => undefined, moduleLoader: () => undefined };
-  const heavyInitPromise = runHeavyInit(deps, services, slots);
+export function startHeavyInit(
+  deps: HeavyInitDeps,
+  overrides: HeavyInitOverrides = {},
+  options: DefaultServiceOptions = {},
+  steps: readonly HeavyInitStep[] = HEAVY_INIT_STEPS,
+): HeavyInitResult {
+  const ctx: HeavyInitContext = {
+    deps,
+    services: withOverrides(overrides, options),
+    cleanups: { mcp: () => undefined, moduleLoader: () => undefined },
+    failedModules: new Map(),
+    running: new Map(),
+  };
   return {
-    heavyInitPromise,
-    cleanupMcp: () => slots.mcp(),
-    cleanupModuleLoader: () => slots.moduleLoader(),
+    heavyInitPromise: runSteps(steps, ctx),
+    cleanupMcp: () => ctx.cleanups.mcp(),
+    cleanupModuleLoader: () => ctx.cleanups.moduleLoader(),
   };
 }

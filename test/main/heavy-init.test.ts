@@ -28,7 +28,9 @@ import {
   registerAllIpcHandlers,
   registerEarlyIpcHandlers,
   startHeavyInit,
+  HEAVY_INIT_STEPS,
   type BrandView,
+  type HeavyInitStep,
   type HandlerGroups,
   type HeavyInitDeps,
   type HeavyInitOverrides,
@@ -377,6 +379,26 @@ describe('heavy initialisation', () => {
     expect(r.calls.indexOf('publishHardwareNotice')).toBe(r.calls.indexOf('registerPhotoHandlers') + 1);
     // One map per run reaches both the module handlers and the deferred install.
     expect(r.failedMaps.handlers[0]).toBe(r.failedMaps.deferred[0]);
+  });
+
+  it('a step placed in the table runs in its place, and a failing one warns with its own line', async () => {
+    const r = recorder(LUMETRA);
+    const warn = vi.spyOn(logger, 'warn');
+    const at = HEAVY_INIT_STEPS.findIndex((step) => step.name === 'module-registry');
+    const added: HeavyInitStep = {
+      name: 'added-step',
+      awaited: true,
+      warn: '[Bootstrap] added step failed (non-fatal):',
+      run: () => {
+        r.calls.push('added-step');
+        throw new Error('added broke');
+      },
+    };
+    const steps = [...HEAVY_INIT_STEPS.slice(0, at), added, ...HEAVY_INIT_STEPS.slice(at)];
+    await startHeavyInit(heavyDeps(r.calls), r.overrides, {}, steps).heavyInitPromise;
+    expect(r.calls.indexOf('added-step')).toBe(r.calls.indexOf('loadModuleRegistryFromCache') - 1);
+    expect(warn).toHaveBeenCalledWith('[Bootstrap] added step failed (non-fatal):', expect.objectContaining({ message: 'added broke' }));
+    expect(new Set(HEAVY_INIT_STEPS.map((step) => step.name)).size).toBe(HEAVY_INIT_STEPS.length);
   });
 
   it('logs the GPU prefetch and the offline pack scan', async () => {
