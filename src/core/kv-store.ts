@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { AppError, ErrorCode } from './errors.js';
 import { logger } from './logger.js';
-import { clock } from '../platform/clock.js';
+import { moveAsideCorruptSync } from './corrupt-file.js';
 
 /** Segments that would reach an object's prototype instead of a member. */
 const FORBIDDEN_SEGMENTS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -94,10 +94,6 @@ function jsonCopy(value: unknown): unknown {
   const text = JSON.stringify(value);
   if (typeof text !== 'string') throw new AppError('Store value has no JSON form', ErrorCode.VALIDATION_ERROR);
   return JSON.parse(text) as unknown;
-}
-
-function corruptStamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:.]/g, '').replace('T', '-').replace('Z', '');
 }
 
 export class JsonKeyValueStore implements KeyValueStore {
@@ -231,11 +227,8 @@ export class JsonKeyValueStore implements KeyValueStore {
   }
 
   private moveAside(reason: unknown): void {
-    const base = `${this.path}.corrupt-${corruptStamp(clock.now())}`;
-    let target = base;
-    for (let n = 1; this.fs.existsSync(target); n++) target = `${base}-${n}`;
     try {
-      this.fs.renameSync(this.path, target);
+      const target = moveAsideCorruptSync(this.path, this.fs);
       logger.warn(`${this.tag} Unreadable store file moved aside to ${target}; starting from defaults:`, reason);
     } catch (err) {
       this.writeBlocked = `damaged file could not be moved aside (${(err as Error).message})`;

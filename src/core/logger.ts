@@ -413,7 +413,7 @@ function configureWriters(): void {
         maxSize: name === 'engine.log' ? ENGINE_MAX_SIZE : state.config.maxSize,
         format: DEFAULT_LINE_FORMAT,
         archive: (f) => archiveLogFile(f),
-        console: packaged ? false : 'debug',
+        console: packaged ? false : resolveConsoleEcho(),
       },
       { holdEarly: true },
     );
@@ -422,6 +422,20 @@ function configureWriters(): void {
   if (actual !== state.config.maxSize) {
     printStderr(`[Logger] maxSize mismatch: expected ${state.config.maxSize}, actual ${actual}`);
   }
+}
+
+/** Names the variable that narrows the development echo; the headless run's start script sets it. */
+export const CONSOLE_ECHO_ENV = 'VQR_TERMINAL_ECHO';
+
+/**
+ * What a development run echoes to the terminal: every line (the default), or from the level
+ * `VQR_TERMINAL_ECHO` names ("warn" shows warnings and errors); "all" is every line again and
+ * "off" none. The files always get every line of their level.
+ */
+export function resolveConsoleEcho(env: Readonly<Record<string, string | undefined>> = getHost().env): LogLevel | false {
+  const value = (env[CONSOLE_ECHO_ENV] ?? '').trim().toLowerCase();
+  if (value === 'off') return false;
+  return isLogLevel(value) ? value : 'debug';
 }
 
 /** Configures the four log files once; later calls do nothing. Never throws. */
@@ -451,7 +465,8 @@ export function initializeLogger(): void {
     const carried = { level: 'info' as const, text: `[Logger] Logs carried over from previous sessions: ${notes.join(', ')}` };
     // Lines logged before now follow the banner, so everything below a banner is its session's.
     state.main.releaseEarlyLines(notes.length > 0 ? [carried, banner] : [banner]);
-    for (const w of [state.renderer, state.engine, state.subprocess]) w.releaseEarlyLines([banner]);
+    // Every file gets the banner; the terminal sees it once, from the main log.
+    for (const w of [state.renderer, state.engine, state.subprocess]) w.releaseEarlyLines([banner], { echoFirst: false });
   } catch (err) {
     printStderr('[Logger] Failed to initialize:', err);
   }

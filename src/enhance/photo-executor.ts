@@ -2,11 +2,16 @@
 // loaded once, then image after image with progress, staging, naming and placement of the
 // outputs. Isolated image failures are recorded and the batch goes on; three in a row end it.
 // A pause takes effect at the next image boundary; a cancel reaches the engine at once.
+// An image that fails because the engine connection dropped (the engine crashed) waits for the
+// engine manager to bring the engine back, reconnects, loads the models again and is tried once
+// more before its failure counts.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isAbortError } from '../core/abort.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { secureGuardedPath } from '../core/path-security.js';
+import { aiProcessTimings } from '../engine/ai-process-manager.js';
+import { clock, defineTimings } from '../platform/clock.js';
 import type { EnhancePhotoRequest } from '../engine/photo-ws-client.js';
 import type {
   JobRunContext,
@@ -51,6 +56,11 @@ import {
   type ImageSize,
 } from './photo-staging.js';
 import { probeDeviceGpuMem, recordDeviceGpuMemGb } from './photo-vram.js';
+
+export const photoExecutorTimings = defineTimings('PhotoExecutor', {
+  /** Pause between attempts to reach the engine again after a drop. */
+  reconnectPollMs: 500,
+});
 
 /** The result keeps this many failures; the count covers all of them. */
 export const MAX_REPORTED_FAILURES = 100;
@@ -219,16 +229,15 @@ class PhotoBatchExecutor implements PhotoExecutor {
     await untilAborted(probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoExecutor] ${text}`)), signal, photoCancellationError);
 
     const models = toModelList(Array.isArray(input.models) ? input.models : []);
-    const device = await startEnhanceWithRetry(client, models, {
-      onRetry: () => this.log.warn(`[PhotoExecutor] item=${item.id} start-enhance -40, releasing cached models and retrying once`),
-      abort: { signal, error: photoCancellationError },
-    });
-    recordDeviceGpuMemGb(device.gpuMemGb);
+    const device = await this.loadModels(item, client, models, signal);
     this.log.info(`[PhotoExecutor] item=${item.id} batch=${n} started dev=${device.dev} gpu=${device.gpuName}`);
     await fsp.mkdir(out, { recursive: true });
 
     const from = finite(ctx.resumeFrom?.imageIndex);
     let consecutive = 0;
+    let retriedIndex = -1;
+    // Once the engine failed to come back, later images do not wait for it again.
+    let engineGone = false;
     for (let i = from !== undefined && from > 0 ? Math.floor(from) : 0; i < n; i++) {
       if (signal.aborted) throw photoCancellationError();
       const image = images[i]!;
@@ -241,7 +250,20 @@ class PhotoBatchExecutor implements PhotoExecutor {
         if (this.pauseRequested && i + 1 < n) return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
       } catch (err) {
         if (signal.aborted || isAbortError(err)) throw photoCancellationError();
-        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message: messageOf(err) };
+        let message = messageOf(err);
+        if (!client.connected && retriedIndex !== i && !engineGone) {
+          retriedIndex = i;
+          this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: engine connection lost (${message}), waiting for the engine to come back`);
+          const back = await this.reconnect(item, client, engine, models, signal);
+          if (back === true) {
+            this.log.info(`[PhotoExecutor] item=${item.id} engine back, retrying image#${i}`);
+            i -= 1;
+            continue;
+          }
+          engineGone = true;
+          message = `${message}; engine did not come back: ${back}`;
+        }
+        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message };
         const code = engineCodeOf(err);
         if (code !== undefined) failure.code = code;
         tally.failedCount += 1;
@@ -264,6 +286,48 @@ class PhotoBatchExecutor implements PhotoExecutor {
       throw new PhotoBatchItemError(`all ${tally.failedCount} image(s) failed: ${first.message}`, first.code, { current: n, total: n });
     }
     return this.result(out, tally);
+  }
+
+  private async loadModels(item: PhotoQueueItem, client: PhotoClient, models: ReturnType<typeof toModelList>, signal: AbortSignal) {
+    const device = await startEnhanceWithRetry(client, models, {
+      onRetry: () => this.log.warn(`[PhotoExecutor] item=${item.id} start-enhance -40, releasing cached models and retrying once`),
+      abort: { signal, error: photoCancellationError },
+    });
+    recordDeviceGpuMemGb(device.gpuMemGb);
+    return device;
+  }
+
+  /**
+   * After a drop: joins the manager's restart (or starts the engine), connects the client again
+   * and loads the models, within the manager's own health wait. True when the engine is back,
+   * else the reason it is not. Cancellation still ends the run at once.
+   */
+  private async reconnect(
+    item: PhotoQueueItem,
+    client: PhotoClient,
+    engine: PhotoEngineHost,
+    models: ReturnType<typeof toModelList>,
+    signal: AbortSignal,
+  ): Promise<true | string> {
+    const deadline = clock.now() + aiProcessTimings.healthWaitMs;
+    let reason = 'no attempt made';
+    for (;;) {
+      try {
+        const port = await untilAborted(startPhotoEngine(engine), signal, photoCancellationError);
+        await untilAborted(client.connect(port), signal, photoCancellationError);
+        await this.loadModels(item, client, models, signal);
+        return true;
+      } catch (err) {
+        if (signal.aborted || isAbortError(err)) throw photoCancellationError();
+        reason = messageOf(err);
+        // Connected but refused (the models do not load): waiting longer will not change that.
+        if (client.connected) return reason;
+      }
+      // The manager may not have seen the exit yet and still reports the old engine as running.
+      if (clock.now() + photoExecutorTimings.reconnectPollMs >= deadline) return reason;
+      await clock.sleep(photoExecutorTimings.reconnectPollMs, signal).catch(() => undefined);
+      if (signal.aborted) throw photoCancellationError();
+    }
   }
 
   private result(out: string, tally: Tally): PhotoRunResult {

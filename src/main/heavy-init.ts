@@ -33,7 +33,7 @@ import { registerWsTestHandlers } from '../engine/ws-test-console.js';
 import { registerPlayerHandlers } from '../enhance/player-port.js';
 import { registerVideoHandlers } from '../enhance/video-handlers.js';
 import { enhanceStartupSteps, type EnhanceStartupServices } from '../enhance/startup-steps.js';
-import { disposeThumbnailEngine, pruneThumbnailCache } from '../enhance/video-thumbnails.js';
+import { clearThumbnailCache, disposeThumbnailEngine, pruneThumbnailCache } from '../enhance/video-thumbnails.js';
 import {
   isExportActive,
   registerFaceHandlers,
@@ -281,7 +281,7 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerProxyHandlers,
     registerConnectivityPingHandler,
     registerResourceSourceHandlers,
-    registerPrivacyHandlers: () => registerPrivacyHandlers(),
+    registerPrivacyHandlers: () => registerPrivacyHandlers({ deps: { clearThumbnailCache } }),
     registerFileHandlers: () => {
       registerFileHandlers();
     },

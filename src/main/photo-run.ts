@@ -18,12 +18,34 @@ export interface PhotoRunRequest {
   outDir?: string;
 }
 
-export type PhotoRunArgs = { ok: true; request?: PhotoRunRequest; warnings: string[] } | { ok: false; error: string };
+export type PhotoRunArgs =
+  | {
+      ok: true;
+      request?: PhotoRunRequest;
+      /** `--resume`: go on with the paused batch the queue holds. */
+      resume: boolean;
+      /** `--verbose`: the terminal shows every log line, not only warnings and the run's progress. */
+      verbose: boolean;
+      warnings: string[];
+    }
+  | { ok: false; error: string };
+
+export const RESUME_SWITCH = '--resume';
+export const VERBOSE_SWITCH = '--verbose';
 
 /** Switches of the application itself, passed over here (with the value the second one takes). */
 const FLAG_SWITCHES: ReadonlySet<string> = new Set(['--vqr-quit', '--vqr-dev-menu']);
 const VALUE_SWITCHES: ReadonlySet<string> = new Set(['--log-level']);
 const OUT_SWITCH = '--out';
+
+/**
+ * The folder relative paths are read against: the one the command was typed in. npm runs the
+ * start script in the project folder and names the typed-in folder in `INIT_CWD`.
+ */
+export function commandFolder(env: Readonly<Record<string, string | undefined>>, cwd: string): string {
+  const typedIn = env.INIT_CWD;
+  return typeof typedIn === 'string' && typedIn !== '' && path.isAbsolute(typedIn) ? typedIn : cwd;
+}
 
 /**
  * Reads the arguments after the entry script; no images means no batch. Other switches are
@@ -34,9 +56,19 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
   const images: string[] = [];
   const warnings: string[] = [];
   let outDir: string | undefined;
+  let resume = false;
+  let verbose = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     if (FLAG_SWITCHES.has(arg) || [...VALUE_SWITCHES].some((s) => arg.startsWith(`${s}=`))) continue;
+    if (arg === RESUME_SWITCH) {
+      resume = true;
+      continue;
+    }
+    if (arg === VERBOSE_SWITCH) {
+      verbose = true;
+      continue;
+    }
     if (VALUE_SWITCHES.has(arg)) {
       i++;
       continue;
@@ -55,8 +87,10 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
     if (!isFile(file)) warnings.push(`not a file (the batch will report it failed): ${file}`);
     images.push(file);
   }
-  if (images.length === 0) return outDir === undefined ? { ok: true, warnings } : { ok: false, error: `${OUT_SWITCH} given without images` };
-  return { ok: true, request: outDir === undefined ? { images } : { images, outDir }, warnings };
+  if (resume && images.length > 0) return { ok: false, error: `${RESUME_SWITCH} goes on with the paused batch and takes no images` };
+  if (resume && outDir !== undefined) return { ok: false, error: `${RESUME_SWITCH} writes where the paused batch writes; ${OUT_SWITCH} does not apply` };
+  if (images.length === 0) return outDir === undefined ? { ok: true, resume, verbose, warnings } : { ok: false, error: `${OUT_SWITCH} given without images` };
+  return { ok: true, request: outDir === undefined ? { images } : { images, outDir }, resume, verbose, warnings };
 }
 
 function defaultIsFile(p: string): boolean {

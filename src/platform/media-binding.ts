@@ -3,6 +3,30 @@
 // `node-av-media.ts` implements it. Positions are seconds from the start of the media (the
 // video stream's start time counts as 0); every operation is asynchronous unless marked.
 
+export type MediaErrorCode = 'DECODE_FAILED' | 'FILE_NOT_FOUND' | 'FILE_PERMISSION_DENIED' | 'VALIDATION_ERROR' | 'NODE_AV_UNAVAILABLE';
+
+/** A failure of the binding; `code` names the application error it stands for. */
+export class MediaError extends Error {
+  override readonly name = 'MediaError';
+
+  constructor(
+    message: string,
+    readonly code: MediaErrorCode,
+    readonly details: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** A page-named file that cannot be opened, as the binding reports it; other failures unchanged. */
+export function asFileAccessError(err: unknown, file: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new MediaError(`File not found: ${file}`, 'FILE_NOT_FOUND', { path: file });
+  if (code === 'EACCES' || code === 'EPERM') return new MediaError(`Permission denied: ${file}`, 'FILE_PERMISSION_DENIED', { path: file });
+  if (code === 'ENOTREG' && err instanceof Error) return new MediaError(err.message, 'VALIDATION_ERROR', { path: file });
+  return err;
+}
+
 export interface MediaRational {
   num: number;
   den: number;

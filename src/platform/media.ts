@@ -1,7 +1,6 @@
 // Where the rest of the program gets the media binding: loaded on first use, so a missing or
 // broken native library fails the media calls with a clear error instead of the start-up.
-import { AppError, ErrorCode } from '../core/errors.js';
-import type { MediaBinding } from './media-binding.js';
+import { MediaError, type MediaBinding } from './media-binding.js';
 
 let loaded: MediaBinding | undefined;
 let loading: Promise<MediaBinding> | undefined;
@@ -16,7 +15,7 @@ export function loadMediaBinding(): Promise<MediaBinding> {
     (err: unknown) => {
       loading = undefined;
       const reason = err instanceof Error ? err.message : String(err);
-      throw new AppError(`Media binding unavailable: ${reason}`, ErrorCode.NODE_AV_UNAVAILABLE, { reason });
+      throw new MediaError(`Media binding unavailable: ${reason}`, 'NODE_AV_UNAVAILABLE', { reason });
     },
   );
   return loading;

@@ -32,11 +32,10 @@ import {
   type Stream as LibStream,
 } from 'node-av';
 import sharp from 'sharp';
-import { TimeoutError } from '../core/concurrency.js';
-import { AppError, ErrorCode } from '../core/errors.js';
-import { openRegularFile } from '../core/regular-file.js';
 import { clock, defineTimings, type TimerHandle } from './clock.js';
 import {
+  asFileAccessError,
+  MediaError,
   rotationFromDisplayMatrix,
   type DeintMode,
   type FieldOrder,
@@ -56,6 +55,7 @@ import {
   type RangeFrame,
   type RawFrame,
 } from './media-binding.js';
+import { openRegularFile } from './regular-file.js';
 
 export const MEDIA_TIMINGS = defineTimings('media-binding', {
   /** Each grab (and each frame of a range) must finish within this. */
@@ -84,8 +84,12 @@ function ffmpegMessage(code: number): string {
   }
 }
 
-function mediaError(what: string, code: number, path: string): AppError {
-  return new AppError(`${what}: ${ffmpegMessage(code)}: ${path}`, ErrorCode.DECODE_FAILED, { path, ffmpegCode: code });
+function mediaError(what: string, code: number, path: string): MediaError {
+  return new MediaError(`${what}: ${ffmpegMessage(code)}: ${path}`, 'DECODE_FAILED', { path, ffmpegCode: code });
+}
+
+class GrabTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
 }
 
 function abortError(message: string): Error {
@@ -98,7 +102,7 @@ function refuseFormat(name: string | null | undefined, path: string): void {
   if (!name) return;
   for (const part of name.split(',')) {
     if (REFUSED_FORMATS.has(part.trim())) {
-      throw new AppError(`Refused media format "${part}": playlists, concatenations and stream descriptions are not opened: ${path}`, ErrorCode.VALIDATION_ERROR, {
+      throw new MediaError(`Refused media format "${part}": playlists, concatenations and stream descriptions are not opened: ${path}`, 'VALIDATION_ERROR', {
         path,
         format: part,
       });
@@ -120,16 +124,13 @@ async function openGuardedInput(path: string): Promise<FormatContext> {
   try {
     opened = await openRegularFile(path);
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (code === 'ENOENT') throw new AppError(`File not found: ${path}`, ErrorCode.FILE_NOT_FOUND, { path });
-    if (code === 'EACCES' || code === 'EPERM') throw new AppError(`Permission denied: ${path}`, ErrorCode.FILE_PERMISSION_DENIED, { path });
-    throw err;
+    throw asFileAccessError(err, path);
   }
   const { handle } = opened;
   try {
     const head = Buffer.alloc(PROBE_HEAD_BYTES);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    if (bytesRead === 0) throw new AppError(`Not a media file (empty): ${path}`, ErrorCode.DECODE_FAILED, { path });
+    if (bytesRead === 0) throw new MediaError(`Not a media file (empty): ${path}`, 'DECODE_FAILED', { path });
     refuseFormat(InputFormat.probe(head.subarray(0, bytesRead), path)?.name, path);
     const url = process.platform === 'linux' ? `file:/proc/self/fd/${handle.fd}` : `file:${path}`;
     const ctx = new FormatContext();
@@ -330,7 +331,7 @@ class NodeAvDemuxer implements MediaDemuxer {
 
 async function openCodec(stream: LibStream, threads: number, path: string): Promise<CodecContext> {
   const codec = Codec.findDecoder(stream.codecpar.codecId);
-  if (!codec) throw new AppError(`No decoder for this video's codec: ${path}`, ErrorCode.DECODE_FAILED, { path, codecId: stream.codecpar.codecId });
+  if (!codec) throw new MediaError(`No decoder for this video's codec: ${path}`, 'DECODE_FAILED', { path, codecId: stream.codecpar.codecId });
   const ctx = new CodecContext();
   ctx.allocContext3(codec);
   let ret = ctx.parametersToContext(stream.codecpar);
@@ -422,7 +423,7 @@ class GrabOp {
   arm(): void {
     clock.clearTimeout(this.timer);
     const ms = MEDIA_TIMINGS.grabTimeoutMs;
-    this.timer = clock.setTimeout(() => this.fail(new TimeoutError(`grab timed out after ${ms} ms (${this.label})`)), ms);
+    this.timer = clock.setTimeout(() => this.fail(new GrabTimeoutError(`grab timed out after ${ms} ms (${this.label})`)), ms);
   }
 
   disarm(): void {
@@ -475,11 +476,6 @@ class NodeAvFrameGrabber implements FrameGrabber {
   private readonly ops = new Set<GrabOp>();
   private closed = false;
 
-  constructor() {
-    this.pkt.alloc();
-    this.frame.alloc();
-  }
-
   async open(path: string, options: GrabberOpenOptions = {}): Promise<void> {
     if (this.closed) throw new Error('FrameGrabber is closed');
     if (this.input) throw new Error('FrameGrabber is already open');
@@ -487,7 +483,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
     try {
       const streams = input.streams.map((s) => new NodeAvStream(s));
       const video = pickVideoStream(input, streams);
-      if (!video) throw new AppError(`no video stream found: ${path}`, ErrorCode.DECODE_FAILED, { path });
+      if (!video) throw new MediaError(`no video stream found: ${path}`, 'DECODE_FAILED', { path });
       this.dec = await openCodec(video.native, GRABBER_DECODE_THREADS, path);
       this.stream = video.native;
       this.input = input;
@@ -495,6 +491,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
       await input.closeInput();
       throw err;
     }
+    this.pkt.alloc();
+    this.frame.alloc();
     this.path = path;
     this.deint = options.deintMode ?? '';
     this.fieldOrder = options.fieldOrder;
@@ -582,8 +580,10 @@ class NodeAvFrameGrabber implements FrameGrabber {
     this.closeFilters();
     this.held?.frame.free();
     this.held = undefined;
-    this.frame.free();
-    this.pkt.free();
+    if (this.input) {
+      this.frame.free();
+      this.pkt.free();
+    }
     this.dec?.freeContext();
     this.dec = undefined;
     const input = this.input;
@@ -711,7 +711,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
     // The stream ended before the position: the nearest frame there was.
     if (last) return { frame: this.keep(last.frame, last.sec), sec: last.sec, miss: true };
     if (this.held) return { frame: this.held.frame, sec: this.held.sec, miss: true };
-    throw new AppError(`no frame could be decoded at ${target}s: ${this.path}`, ErrorCode.DECODE_FAILED, { path: this.path, seekSec: target });
+    throw new MediaError(`no frame could be decoded at ${target}s: ${this.path}`, 'DECODE_FAILED', { path: this.path, seekSec: target });
   }
 
   private filterChain(width: number | undefined, pixFmt: number, parity: number): { desc: string; stateless: boolean; width: number; height: number } {
@@ -764,7 +764,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
       }
     }
     op.check();
-    if (!out) throw new AppError(`the frame could not be converted: ${this.path}`, ErrorCode.DECODE_FAILED, { path: this.path });
+    if (!out) throw new MediaError(`the frame could not be converted: ${this.path}`, 'DECODE_FAILED', { path: this.path });
     try {
       return { data: out.toBuffer(), width: out.width, height: out.height };
     } finally {

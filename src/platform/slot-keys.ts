@@ -51,6 +51,7 @@ export const SLOT_KEYS = {
   photoDeviceGpuMem: '__vqr_photo_device_gpu_mem__',
   enhanceJobs: '__vqr_enhance_jobs__',
   videoDeviceGpuMem: '__vqr_video_device_gpu_mem__',
+  thumbnailEngine: '__vqr_thumbnail_engine__',
   // network
   updateService: '__vqr_update_service__',
   proxyManager: '__vqr_proxy_manager__',

@@ -4,7 +4,6 @@
 // pages see.
 import { randomUUID } from 'node:crypto';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -18,6 +17,7 @@ import {
   type CallToolResult,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
+import { Emitter, type Disposable } from '../core/emitter.js';
 import { appConfig } from '../core/app-config.js';
 import { withTimeout } from '../core/concurrency.js';
 import { globalSlot } from '../platform/global-slot.js';
@@ -70,8 +70,7 @@ export interface ILocalMcpServer {
   start(port?: number): Promise<McpStartResult>;
   stop(): Promise<McpStopResult>;
   cleanup(): Promise<void>;
-  on(event: 'state-changed', listener: (status: McpStatus) => void): this;
-  off(event: 'state-changed', listener: (status: McpStatus) => void): this;
+  on(event: 'state-changed', listener: (status: McpStatus) => void): Disposable;
   listenerCount(event: 'state-changed'): number;
 }
 
@@ -269,7 +268,16 @@ function createProtocolServer(): Server {
 
 // ---- the server ----
 
-export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILocalMcpServer {
+export class LocalMcpServer implements ILocalMcpServer {
+  private readonly events = new Emitter<McpServerEvents>((event) => `[MCP Server] ${event} listener threw:`);
+
+  on(event: 'state-changed', listener: (status: McpStatus) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  listenerCount(event: 'state-changed'): number {
+    return this.events.listenerCount(event);
+  }
   private httpServer: http.Server | undefined;
   private readonly sessions = new Map<string, McpSession>();
   private sweepTimer: TimerHandle | undefined;
@@ -286,7 +294,6 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
   private queuedStart: Promise<McpStartResult> | undefined;
 
   constructor(deps: LocalMcpServerDeps = {}) {
-    super();
     this.clock = deps.clock ?? clock;
     this.newSessionId = deps.newSessionId ?? randomUUID;
     this.listen = deps.listen ?? listenOnce;
@@ -403,13 +410,7 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
     this.state = state;
     this.error = error ?? null;
     const status = this.status();
-    for (const listener of this.listeners('state-changed')) {
-      try {
-        listener(status);
-      } catch (err) {
-        logger.warn('[MCP Server] state-changed listener threw:', err);
-      }
-    }
+    this.events.emit('state-changed', status);
   }
 
   private async closeSession(session: McpSession, logFailures: boolean): Promise<void> {

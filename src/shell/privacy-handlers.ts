@@ -60,13 +60,9 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** Thumbnails live in `<userData>/thumbnails`; clearing them is best-effort and never fails. */
-async function clearThumbnailFolder(): Promise<void> {
-  try {
-    await fsp.rm(path.join(getHost().getPath('userData'), 'thumbnails'), { recursive: true, force: true });
-  } catch (err) {
-    logger.warn('[thumbnail-cache] clearThumbnailCache failed (best-effort):', err);
-  }
+/** The video thumbnail cache belongs to the enhancement subsystem; the composition root hands in its clear. */
+function thumbnailCacheNotWired(): Promise<void> {
+  return Promise.reject(new Error('the thumbnail cache clear was not handed to the privacy handlers'));
 }
 
 export function defaultPrivacyDeps(): PrivacyDeps {
@@ -77,7 +73,7 @@ export function defaultPrivacyDeps(): PrivacyDeps {
     isMaskServerRunning: () => engineRuntime().isMaskServerRunning(),
     getActiveProjectContext: () => maskingService().getActiveProjectContext(),
     purgeProjectCache: (projectId) => maskingService().purgeProjectCache(projectId),
-    clearThumbnailCache: clearThumbnailFolder,
+    clearThumbnailCache: thumbnailCacheNotWired,
     clearHttpCache: () => getShell().session.clearHttpCache(),
   };
 }

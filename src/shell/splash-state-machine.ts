@@ -22,6 +22,8 @@ export interface SplashMachineHost {
   heavyInitSource(): Promise<unknown>;
   /** Creates the main window, loads the brand's page and arms the reveal. */
   loadBrand(): Promise<void>;
+  /** Told when the brand's page failed to load, so the start-up can offer the retry. */
+  brandLoadFailed?(error: unknown): void;
 }
 
 function messageOf(err: unknown): string {
@@ -121,6 +123,11 @@ export class SplashStateMachine {
       (err: unknown) => {
         if (attempt !== this.attempt || this.current !== SplashState.BRAND_LOADING) return;
         this.fail(`loadBrand failed: ${textOf(err)}`);
+        try {
+          this.host.brandLoadFailed?.(err);
+        } catch (reportErr) {
+          logger.error('[WindowManager] brand load failure report failed:', reportErr);
+        }
       },
     );
   }

@@ -135,6 +135,7 @@ export class WindowManager {
   readonly rendererCrashTimes: number[] = [];
   splashStateMachine: SplashStateMachine | undefined;
   heavyInitSource: Promise<unknown> = Promise.resolve();
+  private onBrandLoadFailed: ((error: unknown) => void) | undefined;
   onMainRevealed: (() => void) | undefined;
   splashShown = false;
   splashShownWaiters: Array<() => void> = [];
@@ -634,6 +635,11 @@ export class WindowManager {
     this.onMainRevealed = callback;
   }
 
+  /** Set by the start-up: a failed brand load is a start-up failure the splash page can retry. */
+  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void {
+    this.onBrandLoadFailed = callback;
+  }
+
   initSplashStateMachine(): SplashStateMachine {
     this.splashStateMachine ??= new SplashStateMachine({
       ensureSplashWindow: () => {
@@ -641,6 +647,7 @@ export class WindowManager {
       },
       heavyInitSource: () => this.heavyInitSource,
       loadBrand: () => this.loadBrand(),
+      brandLoadFailed: (error) => this.onBrandLoadFailed?.(error),
     });
     return this.splashStateMachine;
   }

@@ -130,7 +130,7 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
     }
   };
 
-  const off = page.env.ipc.on('photo:queue-event', (event) => {
+  const off = page.on('photo:queue-event', (event) => {
     const e = (event ?? {}) as QueueEventView;
     if (batchId === undefined) seen.push(e);
     else onEvent(e);
@@ -192,28 +192,53 @@ async function runBatch(page: UiPageApi, options: PhotoBatchPageOptions): Promis
   }
 }
 
-/**
- * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
- * once per process: a reloaded page only mounts again.
- */
-export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
+export interface PhotoResumePageOptions {
+  print: (line: string) => void;
+  onDone?: (outcome: PhotoBatchOutcome) => void;
+  idleTimeoutMs?: number;
+}
+
+/** Resumes the oldest paused batch of the queue as the page's resume button does, and follows it to its end. */
+async function resumeBatch(page: UiPageApi, options: PhotoResumePageOptions): Promise<PhotoBatchOutcome> {
+  const answer = (await page.invoke('photo:get-items')) as { items?: QueueItemView[] } | undefined;
+  const paused = (answer?.items ?? []).find((i) => i.status === 'paused');
+  if (!paused) {
+    options.print(`${TAG} no paused batch to resume`);
+    return { ok: false, outDir: '', outputs: [], error: 'no paused batch' };
+  }
+  const { imageIndex = 0, imageTotal = 0 } = paused.progress ?? {};
+  options.print(`${TAG} resuming the paused batch at image ${imageIndex + 1} of ${imageTotal}`);
+  const follow = followBatch(page, { images: [], print: options.print, ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}) }, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  try {
+    follow.track(paused.id);
+    await page.invoke('photo:resume', paused.id);
+    const outcome = await follow.done;
+    if (outcome instanceof Error) throw outcome;
+    return report(outcome, paused.result?.outputDir ?? '', options.print);
+  } finally {
+    follow.dispose();
+  }
+}
+
+/** The actions of a page that runs one job once per process (a reloaded page only mounts again), reports it and quits. */
+function runOnceActions(name: string, job: (page: UiPageApi) => Promise<PhotoBatchOutcome>, options: PhotoResumePageOptions, outDir = ''): UiPageAction[] {
   let ran = false;
   return [
     { do: 'mount' },
     { do: 'ui-ready' },
     {
       do: 'run',
-      name: 'photo-batch',
+      name,
       fn: async (page) => {
         if (ran) return undefined;
         ran = true;
         let outcome: PhotoBatchOutcome;
         try {
-          outcome = await runBatch(page, options);
+          outcome = await job(page);
         } catch (err) {
           const error = errorText(err);
           options.print(`${TAG} batch not run to its end: ${error}`);
-          outcome = { ok: false, outDir: options.outDir ?? '', outputs: [], error };
+          outcome = { ok: false, outDir, outputs: [], error };
         }
         options.onDone?.(outcome);
         options.print(`${TAG} quitting`);
@@ -222,4 +247,17 @@ export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[
       },
     },
   ];
+}
+
+/** `npm start -- --resume`: the UI page's actions that go on with the paused batch, report and quit. */
+export function photoResumeActions(options: PhotoResumePageOptions): UiPageAction[] {
+  return runOnceActions('photo-resume', (page) => resumeBatch(page, options), options);
+}
+
+/**
+ * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
+ * once per process: a reloaded page only mounts again.
+ */
+export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
+  return runOnceActions('photo-batch', (page) => runBatch(page, options), options, options.outDir ?? '');
 }

@@ -19,6 +19,10 @@ type QueueEventView = { type: string; item?: VideoItemView };
 
 export interface VideoJobsOutcome {
   ok: boolean;
+  /** Some job failed or was cancelled. */
+  failed?: boolean;
+  /** Some job was paused (a quit settled it). */
+  paused?: boolean;
   outDir: string;
   /** Absolute paths of the enhanced videos. */
   outputs: string[];
@@ -147,7 +151,10 @@ function report(items: VideoItemView[], outDir: string, print: (line: string) =>
     }
   }
   print(`${TAG} ${outputs.length} of ${items.length} video(s) enhanced; outputs are in ${outDir}`);
-  return problems.length === 0 ? { ok: true, outDir, outputs } : { ok: false, outDir, outputs, error: problems.join('; ') };
+  if (problems.length === 0) return { ok: true, outDir, outputs };
+  const paused = items.some((i) => i.status === 'paused');
+  if (paused) print(`${TAG} a paused job stays in the stored queue; the next start restores it`);
+  return { ok: false, failed: items.some((i) => i.status === 'failed' || i.status === 'cancelled'), paused, outDir, outputs, error: problems.join('; ') };
 }
 
 function name(item: VideoItemView): string {
@@ -172,7 +179,7 @@ export function videoJobsActions(options: VideoJobsPageOptions): UiPageAction[] 
         } catch (err) {
           const error = errorText(err);
           options.print(`${TAG} jobs not run to their end: ${error}`);
-          outcome = { ok: false, outDir: options.outDir ?? '', outputs: [], error };
+          outcome = { ok: false, failed: true, outDir: options.outDir ?? '', outputs: [], error };
         }
         options.onDone?.(outcome);
         options.print(`${TAG} quitting`);

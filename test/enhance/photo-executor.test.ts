@@ -24,6 +24,9 @@ import {
   type StandIn,
 } from './photo-fixtures.js';
 import { waitFor } from '../support/headless-page.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { captureLogger } from '../support/capture-logger.js';
+import { startStandInEngine, type StandInEngineHandle } from '../../stand-ins/engine/index.mjs';
 
 let tmp: ReturnType<typeof makeTmp>;
 let engine: StandIn | undefined;
@@ -200,6 +203,66 @@ describe('engine start', () => {
     expect(engine.engine.received).toEqual([]);
     expect(engine.engine.connections).toBe(0);
     expect(engine.host.uses).toBe(0);
+  });
+});
+
+describe('engine dropping mid-batch', () => {
+  let restarted: StandInEngineHandle | undefined;
+  afterEach(async () => {
+    resetTimings();
+    await restarted?.close();
+    restarted = undefined;
+  });
+
+  /** The engine drops the connection on its second image; the manager brings a new one up on a new port a little later. */
+  async function dropOnSecondImage(comesBack: boolean) {
+    const log = captureLogger();
+    const { executor, engine } = await setup({ commands: { 'enhance-photo': [null, { close: { terminate: true } }] } }, { logger: log });
+    let startsAfterDrop = 0;
+    const firstPort = engine.host.port;
+    engine.host.start = async () => {
+      if (engine.engine.received.filter((c) => c.type === 'enhance-photo').length < 2) return { started: true, port: firstPort };
+      startsAfterDrop += 1;
+      if (!comesBack) return { started: false, port: 0, error: 'engine not reachable within its health wait' };
+      if (!restarted) {
+        await new Promise((r) => setTimeout(r, 200));
+        restarted = await startStandInEngine({ personality: 'photo', port: 0 });
+      }
+      return { started: true, port: restarted.port };
+    };
+    return { executor, engine, log, driver: runDriver(), startsAfterDrop: () => startsAfterDrop };
+  }
+
+  it('waits for the restarted engine, loads the models again and retries the image; nothing is lost', async () => {
+    const rig = await dropOnSecondImage(true);
+    const out = await settleRun(rig.executor.run(photoItem(batch(await images(4))), rig.driver.ctx));
+    expect(out.error).toBeUndefined();
+    expect(out.result).toMatchObject({ succeeded: 4, failed: 0 });
+    expect(fs.readdirSync(outDir)).toHaveLength(4);
+    const again = restarted!.received;
+    expect(again.filter((c) => c.type === 'start-enhance')).toHaveLength(1);
+    expect(rig.log.lines).toContainEqual('info [PhotoExecutor] item=item-1 engine back, retrying image#1');
+    expect(again.filter((c) => c.type === 'enhance-photo').map((c) => path.basename(String(c.opData.inpath)))).toEqual(['img1.png', 'img2.png', 'img3.png']);
+    expect(rig.engine.host.uses).toBe(0);
+  });
+
+  it('an engine that does not come back within the health wait fails the image, and the failures count toward the abort', async () => {
+    overrideTimings('AiProcessManager', { healthWaitMs: 300 });
+    overrideTimings('PhotoExecutor', { reconnectPollMs: 50 });
+    const rig = await dropOnSecondImage(false);
+    const out = await settleRun(rig.executor.run(photoItem(batch(await images(5))), rig.driver.ctx));
+    expect(out.error).toMatchObject({
+      name: 'PhotoBatchItemError',
+      message: expect.stringMatching(/^batch aborted after 3 failures \(3 consecutive\): /),
+      ctx: { current: 4, total: 5 },
+    });
+    // One wait for the engine: the images after it fail at once.
+    expect(rig.log.lines.filter((l) => l.includes('waiting for the engine to come back'))).toEqual([
+      expect.stringMatching(/^warn \[PhotoExecutor\] item=item-1 image#1: engine connection lost/),
+    ]);
+    expect(rig.log.lines).toContainEqual(expect.stringMatching(/image#1 failed: .*engine did not come back: engine not reachable within its health wait$/));
+    expect(rig.startsAfterDrop()).toBeGreaterThan(1);
+    expect(rig.engine.host.uses).toBe(0);
   });
 });
 

@@ -30,6 +30,8 @@ export async function buildEntry(buildDir: string): Promise<string> {
 export interface App {
   child: ChildProcess;
   lines: string[];
+  /** What went to stderr alone. */
+  errLines: string[];
   exited: Promise<number | null>;
   has(text: string): boolean;
   count(text: string): number;
@@ -45,23 +47,29 @@ export interface LaunchOptions {
   cwd?: string;
   /** The development brand (default the photo brand). */
   brand?: string;
+  /** Added to the child's environment (npm's INIT_CWD, say). */
+  env?: Record<string, string>;
 }
 
 export function launch(options: LaunchOptions, track: ChildProcess[]): App {
   const { tmp } = options;
-  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: options.brand ?? 'lumetra', TMPDIR: tmp };
+  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: options.brand ?? 'lumetra', TMPDIR: tmp, ...options.env };
   const child = launcher.spawn(process.execPath, [options.entryJs, ...(options.args ?? [])], { cwd: options.cwd ?? options.buildDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   track.push(child);
   const lines: string[] = [];
-  const collect = (chunk: Buffer): void => {
-    lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
+  const errLines: string[] = [];
+  const split = (chunk: Buffer): string[] => chunk.toString('utf8').split('\n').filter((l) => l !== '');
+  child.stdout?.on('data', (chunk: Buffer) => lines.push(...split(chunk)));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const got = split(chunk);
+    lines.push(...got);
+    errLines.push(...got);
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
     lines,
+    errLines,
     exited,
     has: (text) => lines.some((l) => l.includes(text)),
     count: (text) => lines.filter((l) => l.includes(text)).length,

@@ -128,14 +128,18 @@ describe('handler registration on a headless shell', () => {
     const refused = await page.invoke(IPC_CHANNELS.PHOTO.ENQUEUE_ALL, [{ images: 'nope' }]).catch((e: unknown) => errorPayload(e));
     expect(refused).toMatchObject({ code: 'VALIDATION_ERROR' });
 
+    // The video group answers for real, and keeps the face channel it owns from the face group.
+    expect(await page.invoke(IPC_CHANNELS.VIDEO.GRAB_RAW, {}).catch((e: unknown) => errorPayload(e))).toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: 'videoPath and seekSec are required',
+    });
+    expect(await page.invoke(IPC_CHANNELS.FACE.CAPTURE_FRAME, {})).toEqual({ success: false, error: 'videoPath and seekSec are required' });
+
     // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
-      [IPC_CHANNELS.VIDEO.GRAB_RAW, 'Video handlers'],
       [IPC_CHANNELS.REALTIME.LAUNCH_UI, 'The live-capture console'],
       [IPC_CHANNELS.WS_TEST.CONNECT, 'The developer WebSocket console'],
       [IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE, 'The hardware notice'],
-      // A face channel owned by the video handlers: the face group, registered later, must not take it.
-      [IPC_CHANNELS.FACE.CAPTURE_FRAME, 'Video handlers'],
       [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
@@ -147,7 +151,7 @@ describe('handler registration on a headless shell', () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[HardwareNotice]', '[VideoHandlers]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]', '[player-port]']) {
+    for (const tag of ['[HardwareNotice]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });

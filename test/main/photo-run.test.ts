@@ -1,7 +1,7 @@
 // The command line of `npm start -- <images...> [--out <dir>]`.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parsePhotoRunArgs } from '../../src/main/photo-run.js';
+import { commandFolder, parsePhotoRunArgs } from '../../src/main/photo-run.js';
 
 const CWD = '/home/ana/shots';
 const files = new Set(['/home/ana/shots/a.png', '/home/ana/shots/b.jpg', '/tmp/c.tif']);
@@ -30,7 +30,22 @@ describe('photo run arguments', () => {
     { args: ['a.png', '--out'], out: { ok: false, error: '--out needs a folder' } },
     { args: ['a.png', '--out', '--vqr-quit'], out: { ok: false, error: '--out needs a folder' } },
     { args: ['--out', '/srv/x'], out: { ok: false, error: '--out given without images' } },
+    { args: ['--resume'], out: { ok: true, resume: true, warnings: [] } },
+    { args: ['a.png', '--verbose'], out: { ok: true, verbose: true, request: { images: ['/home/ana/shots/a.png'] }, warnings: [] } },
+    { args: ['--resume', 'a.png'], out: { ok: false, error: '--resume goes on with the paused batch and takes no images' } },
+    { args: ['--resume', '--out', '/srv/x'], out: { ok: false, error: '--resume writes where the paused batch writes; --out does not apply' } },
   ])('$args', ({ args, out }) => {
-    expect(parse(args)).toEqual(out);
+    expect(parse(args)).toEqual(out.ok ? { resume: false, verbose: false, ...out } : out);
+  });
+});
+
+describe('the folder relative paths are read against', () => {
+  it.each([
+    { env: { INIT_CWD: '/home/ana/shots' }, expected: '/home/ana/shots' },
+    { env: {}, expected: '/work/project' },
+    { env: { INIT_CWD: '' }, expected: '/work/project' },
+    { env: { INIT_CWD: 'relative/dir' }, expected: '/work/project' },
+  ])('INIT_CWD=$env.INIT_CWD gives $expected', ({ env, expected }) => {
+    expect(commandFolder(env, '/work/project')).toBe(expected);
   });
 });

@@ -130,8 +130,8 @@ describe('npm start with videos, for the video product', () => {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     first.child.kill('SIGINT');
-    // not every video was enhanced: a failing exit, the job named as paused
-    expect(await exitWithin(first, 40_000)).toBe(1);
+    // the paused run's exit code, the job named as paused
+    expect(await exitWithin(first, 40_000)).toBe(3);
     expect(first.has('[VideoRun] long.mp4: paused')).toBe(true);
     const store = path.join(config, 'VelquorMotivraAI', 'enhance', 'queue.json');
     const stored = JSON.parse(fs.readFileSync(store, 'utf8')) as { items: Array<{ status: string; pausedFrom?: { autosaveFile: string; autosaveTimeSec: number } }> };

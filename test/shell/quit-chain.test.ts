@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
 import { getIsQuitting } from '../../src/core/quitting-flag.js';
+import { joinQuit, quitParticipants, resetQuitParticipantsForTests } from '../../src/core/quit-participants.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import type { ShellWindow } from '../../src/platform/shell-port.js';
@@ -263,6 +264,53 @@ describe('enhancement settle at quit', () => {
     for (let i = 0; i < 100 && r.quitCount() === 0; i++) await sleep(10);
     expect(pauses).toBe(1);
     expect(r.quitCount()).toBe(1);
+  });
+});
+
+describe('quit participants', () => {
+  afterEach(() => resetQuitParticipantsForTests());
+
+  it('a joined participant holds the quit until its settle ends, is settled once, and a later quit passes', async () => {
+    let settles = 0;
+    let finish!: () => void;
+    joinQuit({
+      id: 'export',
+      label: 'masking export',
+      shouldHold: () => true,
+      settle: () => {
+        settles++;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    const gone = joinQuit({ id: 'left', label: 'left early', shouldHold: () => true, settle: () => Promise.resolve() });
+    gone.dispose();
+    const info = vi.spyOn(logger, 'info');
+    const r = await rig({ participants: () => quitParticipants() });
+    r.shell.app.quit();
+    r.shell.app.quit();
+    await sleep(20);
+    expect(r.quitCount()).toBe(0);
+    expect(r.main.isVisible()).toBe(false);
+    expect(info).toHaveBeenCalledWith('[Close] quit held by: masking export');
+    finish();
+    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    expect(r.quitCount()).toBe(1);
+    expect(settles).toBe(1);
+  });
+
+  it('quit with pause settles the export participant, which then no longer holds the quit', async () => {
+    let settles = 0;
+    const r = await rig({
+      shouldSettleExportOnQuit: () => true,
+      settleExportForQuit: async () => {
+        settles++;
+        return true;
+      },
+    });
+    await quitWithPause();
+    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    expect(r.quitCount()).toBe(1);
+    expect(settles).toBe(1);
   });
 });
 

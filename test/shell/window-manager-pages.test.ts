@@ -158,14 +158,14 @@ describe('development builds', () => {
     const info = vi.spyOn(logger, 'info');
     await shell.app.whenReady();
     shell.pageScripts.define(server.url, (env) => env.document.documentElement.setAttribute('data-app-mounted', '1'));
-    replaceIpcHandler('test:ping', () => 'pong');
+    replaceIpcHandler('app:get-platform-info', () => 'pong');
     const splash = wm.createSplashWindow();
     const main = wm.createMainWindow() as HeadlessWindow;
     await wm.loadBrandInto(main);
     await wm.revealMainWindowWhenMounted(false);
     await waitFor(() => main.isVisible(), 2000, 'reveal');
     expect(main.page.getURL()).toBe(`${server.url}?theme=dark`);
-    expect(await scripted(main).invoke('test:ping')).toBe('pong');
+    expect(await scripted(main).invoke('app:get-platform-info')).toBe('pong');
     expect(splash.isDestroyed()).toBe(false);
     expect(info).toHaveBeenCalledWith('[WindowManager] Dev mode: splash kept open for debugging');
     expect(info).toHaveBeenCalledWith(`[WindowManager] Using DEV_RENDERER_URL override: ${server.url}`);

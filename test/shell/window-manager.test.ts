@@ -13,7 +13,7 @@ import type { Display, ShellWindow } from '../../src/platform/shell-port.js';
 import { ownPages } from '../../src/ipc/page-registry.js';
 import { RevealLatch, WindowManager, type CloseRequest, type UiModuleCandidate } from '../../src/shell/window-manager.js';
 import { createStandInLoadingPage, createStandInUiPage, isLoadingPageUrl, type UiPageAction } from '../../stand-ins/pages/index.js';
-import { installHeadlessShell, scripted, waitFor } from '../support/headless-page.js';
+import { PAGE_BRIDGE_SCRIPT, installHeadlessShell, scripted, waitFor } from '../support/headless-page.js';
 
 const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -104,7 +104,7 @@ function makeRig(options: RigOptions = {}): Rig {
       return Promise.reject(new Error('models unavailable'));
     },
     ownPages,
-    bridgeScriptPath: () => undefined,
+    bridgeScriptPath: () => PAGE_BRIDGE_SCRIPT,
     revealLatch: new RevealLatch(),
     now: () => now.t,
   });
@@ -260,7 +260,8 @@ describe('splash to main window', () => {
     await waitFor(() => rig.counts.revealed === 1, 3000, 'reveal');
     rig.states.updateLoadingState({ phase: 'ready', overallProgress: 100 }, true);
     const finished = await rig.ui.record.finished;
-    expect(finished.failed).toMatch(/No handler registered for 'no:such-channel'/);
+    // the page bridge refuses a name the channel table does not hold, as it would for a real page
+    expect(finished.failed).toMatch(/"code":"FORBIDDEN","message":"Channel \\"no:such-channel\\" cannot be used with invoke"/);
     const results = rig.ui.record.results;
     expect(results.get('initial')).toMatchObject({ ok: true, value: { phase: 'initializing' } });
     expect(results.get('custom')).toEqual({ ok: true, value: 100 });

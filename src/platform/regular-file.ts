@@ -4,15 +4,22 @@
 // descriptor; only a regular file is handed on, through the same descriptor.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { AppError, ErrorCode } from './errors.js';
 
 /** Non-blocking on a FIFO, and never the controlling terminal; plain read-only where the flags do not exist (Windows). */
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
 
+export const NOT_REGULAR_FILE = 'ENOTREG';
+
 /** The path names something other than a regular file (a folder, FIFO, socket or device). */
-export class NotRegularFileError extends AppError {
-  constructor(file: string, kind: string) {
-    super(`Not a regular file (${kind}): ${file}`, ErrorCode.VALIDATION_ERROR, { path: file, kind });
+export class NotRegularFileError extends Error {
+  override readonly name = 'NotRegularFileError';
+  readonly code = NOT_REGULAR_FILE;
+
+  constructor(
+    readonly path: string,
+    readonly kind: string,
+  ) {
+    super(`Not a regular file (${kind}): ${path}`);
   }
 }
 
