@@ -3,7 +3,10 @@
 // events to every window. The queue and the restore of the stored queue exist once per process
 // (`getEnhanceJobs`); the queue channels wait for the restore, so a page that asks early sees
 // the restored items.
+import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
+import { isRecord } from '../core/is-record.js';
+import { findJsonUnholdable } from '../core/json-files.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
@@ -14,7 +17,6 @@ import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getEnhanceCompleted, recordCompletedVideos, type EnhanceCompleted } from './completed-history.js';
 import { EnhanceQueue, type BlurJobInput, type EnhanceJobInput, type JobQueueOptions, type VideoJobInput, type VideoQueueItem, type VideoRunResult, type VideoSourceInfo } from './job-queue.js';
-import { assertJsonValue } from './json-payload.js';
 import { probeVideo, type VideoProbeInfo } from './media-probe.js';
 import { getEnhanceQueueStore, restoreQueueFromStore, type EnhanceQueueStore } from './queue-store.js';
 import {
@@ -149,16 +151,8 @@ export function getEnhanceJobs(): EnhanceJobs {
   return globalSlot(SLOT_KEYS.enhanceJobs, () => new EnhanceJobs());
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function invalid(message: string, details?: Record<string, unknown>): AppError {
   return new AppError(message, ErrorCode.VALIDATION_ERROR, details);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function sourceInfo(probe: VideoProbeResult): VideoSourceInfo {
@@ -252,7 +246,11 @@ export function registerEnhanceHandlers(jobs: EnhanceJobs = getEnhanceJobs()): v
     queued(async (queue, payload?: unknown) => {
       const list = payload ?? [];
       if (!Array.isArray(list)) throw invalid('enhance:enqueue-all: the payload must be a list of jobs');
-      assertJsonValue(list, 'enhance:enqueue-all');
+      // The queue is stored as JSON after every change: a value JSON cannot hold would stop every later write.
+      const unholdable = findJsonUnholdable(list);
+      if (unholdable) {
+        throw invalid(`enhance:enqueue-all: ${unholdable.path} holds ${unholdable.what}, which cannot be stored`, { path: unholdable.path });
+      }
       // One after another, every element checked before any is enqueued: one refusal enqueues none.
       const inputs: VideoJobInput[] = [];
       for (const [i, raw] of list.entries()) {

@@ -3,6 +3,7 @@
 // that sends each item to one of them. One connection and one engine use per enhancement run.
 import path from 'node:path';
 import { isAbortError } from '../core/abort.js';
+import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { secureGuardedPath } from '../core/path-security.js';
@@ -72,14 +73,10 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The socket to the engine went away under a command (the engine died or was restarted). */
 export function isEngineDrop(err: unknown): boolean {
   if (err instanceof EngineCommandError) return false;
-  return /engine connection closed|not connected|ECONNREFUSED|ECONNRESET/.test(messageOf(err));
+  return /engine connection closed|not connected|ECONNREFUSED|ECONNRESET/.test(errorMessage(err));
 }
 
 export function videoProgress(frameNum: number, total: number): VideoProgress {
@@ -169,7 +166,7 @@ class EnhanceExecutor implements VideoExecutor {
           }
           if (attempt === 1 && isEngineDrop(err) && !this.pauseRequested) {
             const from = point ? ` from ${point.autosaveTimeSec}s` : ' from the start';
-            this.log.warn(`[EnhanceExecutor] item=${item.id} engine connection lost (${messageOf(err)}) — waiting for the engine and retrying once${from}`);
+            this.log.warn(`[EnhanceExecutor] item=${item.id} engine connection lost (${errorMessage(err)}) — waiting for the engine and retrying once${from}`);
             continue;
           }
           throw err;

@@ -1,6 +1,7 @@
 // The encoder settings (`outFormat`) an enhancement job sends with "enhance-video": a fixed HDR10
 // preset for the HDR model, a software encoder when the source's geometry is unknown, and
 // otherwise whatever the engine's "test-encoder" settles on with GPU encoding allowed.
+import { isRecord } from '../core/is-record.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import type { EncoderVideoInfo } from '../engine/enhance-ws-client.js';
 import type { JsonRecord } from '../engine/engine-reply.js';
@@ -57,10 +58,6 @@ export function softwareVcodec(choice: unknown): string {
   return (typeof choice === 'string' ? SOFTWARE_VCODEC[choice] : undefined) ?? 'libx264';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -108,7 +105,7 @@ export function checkHdr10OutFormat(outFormat: OutFormat): string[] {
   if (typeof outFormat.format === 'string' && outFormat.format !== '' && !containers.includes(outFormat.format)) {
     violations.push(`format=${outFormat.format}: HDR10 allows mp4 only (avi has no color-signaling mechanism)`);
   }
-  const nested = isObject(outFormat.vs_option) ? outFormat.vs_option['x265-params'] : undefined;
+  const nested = isRecord(outFormat.vs_option) ? outFormat.vs_option['x265-params'] : undefined;
   const params = typeof nested === 'string' ? nested : typeof outFormat['x265-params'] === 'string' ? outFormat['x265-params'] : '';
   for (const token of HDR10_SEI_TOKENS) {
     if (!params.includes(token)) violations.push(`x265-params missing ${token} (incomplete SEI: players drop the HDR marker after seek)`);
@@ -124,7 +121,7 @@ export function filterNegotiatedOutFormat(reply: JsonRecord): OutFormat {
   }
   for (const key of ['vs_option', 'filter_option', 'metadata_dict'] as const) {
     const value = reply[key];
-    if (isObject(value)) out[key] = value;
+    if (isRecord(value)) out[key] = value;
   }
   return out;
 }
