@@ -7,7 +7,7 @@ import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { secureGuardedPath } from '../core/path-security.js';
-import { aiProcessManager, type EngineStartResult } from '../engine/ai-process-manager.js';
+import { aiProcessManager, aiProcessTimings, type EngineStartResult } from '../engine/ai-process-manager.js';
 import { EngineCommandError } from '../engine/engine-errors.js';
 import type { JsonRecord } from '../engine/engine-reply.js';
 import { EnhanceWsClient, type AutosavePoint, type EnhanceVideoRequest } from '../engine/enhance-ws-client.js';
@@ -33,6 +33,8 @@ export const enhanceExecutorTimings = defineTimings('EnhanceExecutor', {
   /** A task the engine is still winding down (a cancelled one) answers -21 for a moment. */
   busyRetryMs: 500,
   busyRetries: 3,
+  /** Pause between attempts to reach the engine again after a drop. */
+  reconnectPollMs: 500,
 });
 
 const ENGINE_BUSY = -21;
@@ -151,9 +153,10 @@ class EnhanceExecutor implements VideoExecutor {
         };
         signal.addEventListener('abort', onAbort, { once: true });
         try {
-          const outcome = await this.runTask(item, input, ctx, client, engine, point, onAutosave, (resolved) => {
+          const setOut = (resolved: string): void => {
             out = resolved;
-          }, out);
+          };
+          const outcome = await this.runTask(item, input, ctx, client, engine, point, onAutosave, setOut, out, attempt > 1);
           if (signal.aborted) throw enhanceCancellationError();
           if (this.pauseRequested && (outcome.autosaved || outcome.framesProcessed === 0)) {
             return { paused: true, outputPath: out, framesProcessed: outcome.framesProcessed };
@@ -192,6 +195,7 @@ class EnhanceExecutor implements VideoExecutor {
     onAutosave: (point: AutosavePoint) => void,
     setOut: (out: string) => void,
     plannedOut: string,
+    afterDrop: boolean,
   ): Promise<TaskOutcome> {
     const { signal } = ctx;
     const step = <T>(promise: Promise<T>): Promise<T> => untilAborted(promise, signal, enhanceCancellationError);
@@ -210,9 +214,7 @@ class EnhanceExecutor implements VideoExecutor {
     const startTimeMs = startFrame !== undefined ? (startFrame / fps) * 1000 : 0;
     const stopTimeMs = stopFrame !== undefined ? (stopFrame / fps) * 1000 : (finite(video?.durationMs) ?? 0);
 
-    const started = await step(engine.start());
-    if (!started.started) throw new EnhanceEngineStartError(started.error ?? `enhancement engine not started (port ${started.port})`);
-    await step(client.connect(started.port));
+    await this.reachEngine(client, engine, signal, afterDrop);
     const models = Array.isArray(input.models) ? input.models : [];
     const device = await step(client.startEnhance(toModelList(models)));
     recordVideoDeviceGpuMemGb(device.gpuMemGb);
@@ -267,6 +269,28 @@ class EnhanceExecutor implements VideoExecutor {
         this.log.warn(`[EnhanceExecutor] item=${item.id} engine busy (-21), retrying enhance-video in ${enhanceExecutorTimings.busyRetryMs}ms`);
         await step(clock.sleep(enhanceExecutorTimings.busyRetryMs));
       }
+    }
+  }
+
+  /**
+   * Starts (or joins) the engine and connects. After a drop the manager may not have seen the
+   * old engine's exit yet, or is restarting it: the start and the connection are tried again
+   * until the engine is back, within the manager's own health wait.
+   */
+  private async reachEngine(client: EnhanceClient, engine: EnhanceEngineHost, signal: AbortSignal, afterDrop: boolean): Promise<void> {
+    const deadline = clock.now() + aiProcessTimings.healthWaitMs;
+    for (;;) {
+      try {
+        const started = await untilAborted(engine.start(), signal, enhanceCancellationError);
+        if (!started.started) throw new EnhanceEngineStartError(started.error ?? `enhancement engine not started (port ${started.port})`);
+        await untilAborted(client.connect(started.port), signal, enhanceCancellationError);
+        return;
+      } catch (err) {
+        if (signal.aborted || isAbortError(err) || !afterDrop) throw err;
+        if (clock.now() + enhanceExecutorTimings.reconnectPollMs >= deadline) throw err;
+      }
+      await clock.sleep(enhanceExecutorTimings.reconnectPollMs, signal).catch(() => undefined);
+      if (signal.aborted) throw enhanceCancellationError();
     }
   }
 

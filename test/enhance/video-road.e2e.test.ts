@@ -247,4 +247,18 @@ describe('the video road', () => {
     await expectWholeClip(path.join(outRoot, 'q-out.mp4'), 50);
     await expectWholeClip(path.join(outRoot, 's-out.mp4'), 10);
   });
+
+  it('an engine that dies mid-job is started again and the job retried once, to a whole output', async () => {
+    harness.setScenario({ workDelayMs: 20, commands: { 'enhance-video': { delayMs: 150, exit: { code: 3 } } } });
+    const r = await startRoad();
+    const { ids } = await r.invoke<{ ids: string[] }>('enhance:enqueue-all', [job(await clip('d', 20), 'd-out')]);
+    await waitUntil(() => readRecords(harness.recordDir, 'enhance').some((rec) => rec.type === 'enhance-video'), 20_000, 'enhance-video sent');
+    // the engine started next reads a scenario without the crash
+    harness.setScenario({ workDelayMs: 20 });
+    await waitFor(() => r.pageEvents().some((e) => e.type === 'queue-idle'), 60_000, 'queue idle');
+    expect((await r.items()).map((i) => [i.id, i.status, i.error?.message])).toEqual([[ids[0], 'complete', undefined]]);
+    expect(harness.starts()).toHaveLength(2);
+    await expectWholeClip(path.join(outRoot, 'd-out.mp4'), 20);
+    expect(r.manager.isEngineBusy()).toBe(false);
+  });
 });
