@@ -11,7 +11,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { initializePathSecurity } from '../src/core/path-security.js';
 import { registerVideoHandlers } from '../src/enhance/video-handlers.js';
-import { disposeThumbnailEngine } from '../src/enhance/video-thumbnails.js';
+import { disposeThumbnailEngineAsync } from '../src/enhance/video-thumbnails.js';
 import { IPC_CHANNELS } from '../src/ipc/channels.js';
 import { registerIpcSchemas } from '../src/ipc/ipc-schemas.js';
 import { ownPages } from '../src/ipc/page-registry.js';
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     }
     if (failed) console.log('thumbnail strip: a target was missed (see above)');
   } finally {
-    disposeThumbnailEngine();
+    await disposeThumbnailEngineAsync();
     restoreShell();
     restoreHost();
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -4,6 +4,7 @@
 // never stops the application and is still there for a person to look at.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './is-record.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { AppError, ErrorCode } from './errors.js';
 import { logger } from './logger.js';
@@ -66,10 +67,6 @@ export interface KeyValueStore {
   set(key: string, value: unknown): void;
   has(key: string): boolean;
   delete(key: string): void;
-}
-
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Splits a dotted key, or gives the reason it is refused. */
@@ -149,7 +146,7 @@ export class JsonKeyValueStore implements KeyValueStore {
       let node = next;
       for (const s of segments.slice(0, -1)) {
         const child = Object.hasOwn(node, s) ? node[s] : undefined;
-        if (!isPlainObject(child)) node[s] = {};
+        if (!isRecord(child)) node[s] = {};
         node = node[s] as JsonObject;
       }
       node[segments[segments.length - 1] as string] = jsonCopy(value);
@@ -170,7 +167,7 @@ export class JsonKeyValueStore implements KeyValueStore {
   private lookup(segments: string[]): { present: boolean; value?: unknown } {
     let node: unknown = this.data;
     for (const s of segments) {
-      if (!isPlainObject(node) || !Object.hasOwn(node, s)) return { present: false };
+      if (!isRecord(node) || !Object.hasOwn(node, s)) return { present: false };
       node = node[s];
     }
     return { present: true, value: node };
@@ -217,7 +214,7 @@ export class JsonKeyValueStore implements KeyValueStore {
       this.moveAside(err);
       return undefined;
     }
-    if (!isPlainObject(parsed)) {
+    if (!isRecord(parsed)) {
       this.moveAside(new Error('content is not a JSON object'));
       return undefined;
     }

@@ -3,6 +3,7 @@
 // when it dies, stops it, and counts the engine uses that must not be interrupted. Child events
 // act only for the child they were bound to, so a stopped or replaced child changes nothing.
 import type { ChildProcess } from 'node:child_process';
+import { errorMessage } from '../core/error-message.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import fs from 'node:fs';
 import { globalSlot } from '../platform/global-slot.js';
@@ -152,7 +153,7 @@ const plainNeighbours: EngineNeighbours = {
 };
 
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 function isUnsupportedError(err: unknown): boolean {

@@ -2,6 +2,7 @@
 // (it yields an outcome), and a long task that completes on success and fails otherwise.
 // Several requests may share one socket: each listens only for its own sid.
 import type WebSocket from 'ws';
+import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { engineWsTimings } from './engine-connection.js';
@@ -74,10 +75,6 @@ export function createProgressLogger(
     const time = reply.time ?? '?';
     logger.info(`[${label}] ${command} sid=${sid} progress ${reply.progress.toFixed(1)}% frame=${frame} t=${time}s`);
   };
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

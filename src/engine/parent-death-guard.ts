@@ -3,6 +3,7 @@
 // watchdog that kills the child's process group once the application's end of its stdin pipe
 // closes. Also registers Windows crash dumps for engine executables.
 import fs from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, logger, type Logger } from '../core/logger.js';
@@ -25,7 +26,7 @@ export interface ParentDeathGuardDeps {
 const TAG = '[ParentDeathGuard]';
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 /** Reads until the application's end of the pipe closes, then kills the child's whole group. */

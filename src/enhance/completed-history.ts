@@ -7,6 +7,8 @@
 // other-version file is moved aside (`.corrupt-<stamp>`) and a new history starts, so one bad
 // file never blocks every later record.
 import fsp from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
@@ -70,14 +72,6 @@ export interface HistoryOptions {
 
 /** Shared by every history instance, so two instances of one file still take turns. */
 const updateLock = globalSlot(SLOT_KEYS.completedHistoryLock, () => new KeyedFifoLock());
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isMissingFile(err: unknown): boolean {
   return isRecord(err) && (err as { code?: unknown }).code === 'ENOENT';

@@ -3,6 +3,8 @@
 // `PhotoQueue` runs photo batches, `EnhanceQueue` video jobs; they share one design and
 // differ only in the hooks at the bottom of `JobQueue`.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { isAbortError } from '../core/abort.js';
 import { Emitter } from '../core/emitter.js';
 import { logger } from '../core/logger.js';
@@ -274,10 +276,6 @@ function isSettled(status: JobStatus): boolean {
   return status === 'complete' || status === 'failed' || status === 'cancelled';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fieldOf(err: unknown, key: string): unknown {
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[key] : undefined;
 }
@@ -285,12 +283,6 @@ function fieldOf(err: unknown, key: string): unknown {
 function engineCodeOf(err: unknown): number | undefined {
   const code = fieldOf(err, 'engineCode');
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
 }
 
 /** The run of an item released at a quit ended; nothing of it is recorded. */
@@ -722,7 +714,7 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   }
 
   protected toFailure(err: unknown): PhotoJobError {
-    const failure: PhotoJobError = { message: messageOf(err) };
+    const failure: PhotoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     const ctx = fieldOf(err, 'ctx');
@@ -758,7 +750,7 @@ export class EnhanceQueue extends JobQueue<VideoQueueItem, VideoRunResult> {
   }
 
   protected toFailure(err: unknown): VideoJobError {
-    const failure: VideoJobError = { message: messageOf(err) };
+    const failure: VideoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     return failure;

@@ -4,7 +4,7 @@ import { AppError } from '../core/errors.js';
 import { MediaError } from '../platform/media-binding.js';
 
 export function toAppError(err: unknown): unknown {
-  return err instanceof MediaError ? new AppError(err.message, err.code, err.details) : err;
+  return err instanceof MediaError ? new AppError(err.message, err.code, err.details, { cause: err }) : err;
 }
 
 /** The handler with binding failures turned into application errors. */

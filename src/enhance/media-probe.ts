@@ -3,6 +3,7 @@
 // media binding. Both entry points are cached per file version (path, modification time with
 // its fraction, size) and share a probe that is already running for the same version.
 import fsp from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
 import { LruMap } from '../core/lru-map.js';
 import { logger } from '../core/logger.js';
 import { AppError, ErrorCode } from '../core/errors.js';
@@ -294,7 +295,7 @@ export async function detectFieldOrder(demuxer: MediaDemuxer, stream: MediaStrea
     logger.debug(`${TAG} fieldOrder: first frame is progressive (flags=${flags})`);
     return undefined;
   } catch (err) {
-    logger.warn(`${TAG} fieldOrder: detect failed (${err instanceof Error ? err.message : String(err)})`);
+    logger.warn(`${TAG} fieldOrder: detect failed (${errorMessage(err)})`);
     return undefined;
   } finally {
     await decoder?.close().catch(() => undefined);

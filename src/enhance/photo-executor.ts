@@ -7,6 +7,7 @@
 // more before its failure counts.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { isAbortError } from '../core/abort.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { secureGuardedPath } from '../core/path-security.js';
@@ -108,10 +109,6 @@ export interface PhotoExecutor extends PhotoJobExecutor {
 function engineCodeOf(err: unknown): number | undefined {
   const code = typeof err === 'object' && err !== null ? (err as { engineCode?: unknown }).engineCode : undefined;
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function finite(value: unknown): number | undefined {
@@ -250,7 +247,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
         if (this.pauseRequested && i + 1 < n) return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
       } catch (err) {
         if (signal.aborted || isAbortError(err)) throw photoCancellationError();
-        let message = messageOf(err);
+        let message = errorMessage(err);
         if (!client.connected && retriedIndex !== i && !engineGone) {
           retriedIndex = i;
           this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: engine connection lost (${message}), waiting for the engine to come back`);
@@ -319,7 +316,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
         return true;
       } catch (err) {
         if (signal.aborted || isAbortError(err)) throw photoCancellationError();
-        reason = messageOf(err);
+        reason = errorMessage(err);
         // Connected but refused (the models do not load): waiting longer will not change that.
         if (client.connected) return reason;
       }

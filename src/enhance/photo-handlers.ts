@@ -3,6 +3,7 @@
 // the restore of the stored queue exist once per process (`getPhotoJobs`); the queue channels
 // wait for the restore, so a page that asks early sees the restored items.
 import path from 'node:path';
+import { isRecord } from '../core/is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { findJsonUnholdable } from '../core/json-files.js';
@@ -159,10 +160,6 @@ export function getPhotoJobs(): PhotoJobs {
 
 export function getPhotoQueue(): PhotoJobQueue {
   return getPhotoJobs().getQueue();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function invalid(message: string, details?: Record<string, unknown>): AppError {

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { isRecord } from '../core/is-record.js';
 import { logger as mainLogger, type Logger } from '../core/logger.js';
 import type { EnhancedPhotoInfo, PhotoRegion } from '../engine/photo-ws-client.js';
 import { clock } from '../platform/clock.js';
@@ -70,10 +71,6 @@ interface Marker {
 
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function aiModels(models: unknown): AiPreviewModel[] {

@@ -4,10 +4,13 @@
 // (15 s at most); a newer open supersedes a pending one, and a rebuilt worker (a new port)
 // fails the pending open and replaces the old port.
 import { AppError, ErrorCode } from '../core/errors.js';
+import { isRecord } from '../core/is-record.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { loadMediaBinding } from '../platform/media.js';
+import { asFileAccessError } from '../platform/media-binding.js';
+import { statRegularFile } from '../platform/regular-file.js';
 import { withAppErrors } from './media-errors.js';
 import type { Disposable, IpcContext, ShellMessagePort } from '../platform/shell-port.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
@@ -65,11 +68,11 @@ function abortPendingOpen(reason: string): void {
 }
 
 function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  return isRecord(value) ? value[key] : undefined;
 }
 
 function onWorkerMessage(raw: unknown): void {
-  const message = typeof raw === 'object' && raw !== null && 'data' in raw ? (raw as { data: unknown }).data : raw;
+  const message = isRecord(raw) && 'data' in raw ? raw.data : raw;
   if (field(message, 'type') !== 'open-result') return;
   clock.clearTimeout(state.timer);
   state.timer = undefined;
@@ -134,6 +137,10 @@ function post(message: PlayerControlMessage): void {
 async function handleOpen(_ctx: IpcContext, request: PlayerOpenRequest): Promise<unknown> {
   if (!state.port) throw unavailable('Player control port not ready (worker not started / port not transferred)');
   const videoPath = resolveGuardedPath(request.videoPath);
+  // The worker opens the file natively: it must prove a regular file first (a FIFO would hold its thread).
+  await statRegularFile(videoPath).catch((err: unknown) => {
+    throw asFileAccessError(err, videoPath);
+  });
   const { AV_EF_EXPLODE } = (await loadMediaBinding()).constants;
   // The port may have gone while the binding loaded.
   if (!state.port) throw unavailable('Player control port not ready (worker not started / port not transferred)');

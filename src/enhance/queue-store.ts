@@ -6,6 +6,8 @@
 // pending) and each item is serialised only when it changed, at the moment of the persist
 // call; the file written is always exactly the list as the latest persist call saw it.
 import fsp from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
@@ -60,16 +62,8 @@ type StoredItem = { enqueuedAt: number };
 
 const RESTORABLE: ReadonlySet<unknown> = new Set<JobStatus>(['queued', 'running', 'paused', 'failed']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export abstract class QueueStore<TItem extends StoredItem> {

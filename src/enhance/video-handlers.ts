@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
+import { isRecord } from '../core/is-record.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
 import { Semaphore, SemaphoreOverflowError } from '../core/semaphore.js';
@@ -57,12 +59,8 @@ interface HandlerState {
 
 const state: HandlerState = { previousVideo: undefined, dropped: 0, writes: new Semaphore(4, 32) };
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function record(payload: unknown): Record<string, unknown> {
-  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+  return isRecord(payload) ? payload : {};
 }
 
 function isNonNegativeNumber(v: unknown): v is number {
@@ -251,7 +249,7 @@ export async function handleCaptureFrame(_ctx: IpcContext, payload: unknown): Pr
     return { success: true, imagePath, width: frame.width, height: frame.height };
   } catch (err) {
     logger.error(`${CAPTURE_TAG} capture frame failed:`, err);
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -262,6 +260,11 @@ export function registerVideoHandlers(): void {
   handleIpc(IPC_CHANNELS.VIDEO.THUMBNAILS, withAppErrors(handleThumbnails));
   handleIpc(IPC_CHANNELS.VIDEO.GRAB_RAW, withAppErrors(handleGrabRaw));
   handleIpc(IPC_CHANNELS.FACE.CAPTURE_FRAME, handleCaptureFrame);
+}
+
+/** The bounded queue the thumbnails' cache writes go through (a test holds its slots to fill it). */
+export function thumbnailWriteQueue(): Semaphore {
+  return state.writes;
 }
 
 /** Tests only: no previous video, nothing dropped. */

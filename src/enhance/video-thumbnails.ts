@@ -3,6 +3,7 @@
 // three videos open at a time (least recently used closed first). The disk cache lives in
 // thumbnail-cache.ts; its prune and clear are re-exported here for the start-up and privacy
 // callers.
+import { errorMessage } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
 import { globalSlot, peekGlobalSlot, resetGlobalSlot } from '../platform/global-slot.js';
 import type { DeintMode, FieldOrder, FrameGrabber, RawFrame } from '../platform/media-binding.js';
@@ -57,10 +58,6 @@ interface GrabberPool {
 }
 
 type GrabberClass = new () => FrameGrabber;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Element i goes to list i mod n; empty lists are dropped. */
 export function chunkRoundRobin<T>(list: readonly T[], n: number): T[][] {
@@ -123,7 +120,7 @@ export class PlayerEngine {
       try {
         ranged = await this.runRange(pool, range, width, quality, onFrame);
       } catch (err) {
-        logger.warn(`${TAG} grabRange failed, falling back to per-slot: ${messageOf(err)}`);
+        logger.warn(`${TAG} grabRange failed, falling back to per-slot: ${errorMessage(err)}`);
       }
       if (ranged) {
         const matched = ranged.matchedSlots;
@@ -151,7 +148,7 @@ export class PlayerEngine {
           const n = grabber.cancel();
           if (n > 0) logger.debug(`${TAG} cancelled ${n} in-flight grab(s)`);
         } catch (err) {
-          logger.warn(`${TAG} cancel() failed: ${messageOf(err)}`);
+          logger.warn(`${TAG} cancel() failed: ${errorMessage(err)}`);
         }
       }
     }
@@ -268,7 +265,7 @@ export class PlayerEngine {
         try {
           await this.ensureGrabberOpened(pool, k);
         } catch (err) {
-          logger.debug(`${TAG} grabber ${k} failed to open: ${messageOf(err)}`);
+          logger.debug(`${TAG} grabber ${k} failed to open: ${errorMessage(err)}`);
           return 0;
         }
         const grabber = pool.grabbers[k]!;
@@ -279,7 +276,7 @@ export class PlayerEngine {
             onFrame({ slot: sample.slot, seekTime: sample.seekTime, jpeg });
             n++;
           } catch (err) {
-            logger.debug(`${TAG} grab failed at slot=${sample.slot} seekTime=${sample.seekTime}s: ${messageOf(err)}`);
+            logger.debug(`${TAG} grab failed at slot=${sample.slot} seekTime=${sample.seekTime}s: ${errorMessage(err)}`);
           }
         }
         return n;
@@ -319,8 +316,13 @@ export function getThumbnailEngine(): PlayerEngine {
 
 /** Before quitting: closes every grabber; a later `getThumbnailEngine` makes a new engine. */
 export function disposeThumbnailEngine(): void {
+  void disposeThumbnailEngineAsync();
+}
+
+/** The same, for callers that can wait until every grabber has closed (never fails). */
+export function disposeThumbnailEngineAsync(): Promise<void> {
   const engine = peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine);
-  if (!engine) return;
+  if (!engine) return Promise.resolve();
   resetGlobalSlot(SLOT_KEYS.thumbnailEngine);
-  engine.dispose().catch(() => undefined);
+  return engine.dispose().catch(() => undefined);
 }

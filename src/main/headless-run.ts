@@ -15,6 +15,7 @@ import {
   type StandInPagesOptions,
   type VideoJobsOutcome,
 } from '../../stand-ins/pages/index.js';
+import { errorMessage } from '../core/error-message.js';
 import { CONSOLE_ECHO_ENV } from '../core/logger.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
@@ -132,7 +133,8 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     const laid = await installDevStandInEngine(host);
     if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${errorMessage(err)}
+`);
   }
   if (!hasJob) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;

@@ -695,18 +695,24 @@ class NodeAvFrameGrabber implements FrameGrabber {
     const canDecodeOn = Number.isFinite(this.posSec) && !this.decoderEnded && want >= this.posSec - slack && want - this.posSec <= FORWARD_DECODE_SEC;
     if (!canDecodeOn) await this.seekTo(want);
     let last: { frame: Frame; sec: number } | undefined;
-    for (;;) {
-      if (!(await this.nextFrame(op))) break;
-      const sec = this.posSec;
-      if (sec >= want - slack) {
+    try {
+      for (;;) {
+        if (!(await this.nextFrame(op))) break;
+        const sec = this.posSec;
+        if (sec >= want - slack) {
+          last?.frame.free();
+          last = undefined;
+          const frame = this.frame.clone();
+          if (!frame) throw new Error('out of memory cloning a frame');
+          return { frame: this.keep(frame, sec), sec, miss: false };
+        }
         last?.frame.free();
-        const frame = this.frame.clone();
-        if (!frame) throw new Error('out of memory cloning a frame');
-        return { frame: this.keep(frame, sec), sec, miss: false };
+        const copy = this.frame.clone();
+        last = copy ? { frame: copy, sec } : undefined;
       }
+    } catch (err) {
       last?.frame.free();
-      const copy = this.frame.clone();
-      last = copy ? { frame: copy, sec } : undefined;
+      throw err;
     }
     // The stream ended before the position: the nearest frame there was.
     if (last) return { frame: this.keep(last.frame, last.sec), sec: last.sec, miss: true };

@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { appConfig } from '../core/app-config.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { readJson, writeJson } from '../core/json-files.js';
@@ -63,19 +65,6 @@ export function createDefaultFileHandlerDeps(): FileHandlerDeps {
   };
 }
 
-/** A value as log text: an error's message, anything else as text (never throws). */
-function errText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return '(unprintable)';
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isReadBytesAllowed(filePath: string, size: number): boolean {
   if (!READ_BYTES_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return false;
@@ -110,7 +99,7 @@ export class FileHandlers {
   checkedPath(p: unknown): string {
     const security = this.deps.pathSecurity();
     if (!security) {
-      logger.error(`[FileHandlers] Path security not initialized, rejecting: ${errText(p)}`);
+      logger.error(`[FileHandlers] Path security not initialized, rejecting: ${errorMessage(p)}`);
       throw new AppError('Path security validator not initialized', ErrorCode.NOT_INITIALIZED);
     }
     return security.resolvePath(p as string);
@@ -121,24 +110,24 @@ export class FileHandlers {
   }
 
   openDirectory(p: unknown): boolean {
-    logger.info(`[FileHandlers] Opening directory: ${errText(p)}`);
+    logger.info(`[FileHandlers] Opening directory: ${errorMessage(p)}`);
     let target: string;
     try {
       target = this.checkedPath(p);
     } catch (err) {
-      logger.error(`[FileHandlers] Failed to open directory: ${errText(err)}`);
+      logger.error(`[FileHandlers] Failed to open directory: ${errorMessage(err)}`);
       return false;
     }
     // The system's answer is not waited for: a file manager that cannot show the folder says so itself.
     this.deps
       .shell()
       .os.openPath(target)
-      .catch((err: unknown) => logger.warn(`[FileHandlers] Failed to open directory: ${errText(err)}`));
+      .catch((err: unknown) => logger.warn(`[FileHandlers] Failed to open directory: ${errorMessage(err)}`));
     return true;
   }
 
   async openPath(p: unknown): Promise<boolean> {
-    logger.info(`[FileHandlers] Opening path: ${errText(p)}`);
+    logger.info(`[FileHandlers] Opening path: ${errorMessage(p)}`);
     try {
       const target = this.checkedPath(p);
       const failure = await this.deps.shell().os.openPath(target);
@@ -148,7 +137,7 @@ export class FileHandlers {
       }
       return true;
     } catch (err) {
-      logger.error(`[FileHandlers] Failed to open path: ${errText(err)}`);
+      logger.error(`[FileHandlers] Failed to open path: ${errorMessage(err)}`);
       return false;
     }
   }
@@ -161,7 +150,7 @@ export class FileHandlers {
       target = this.checkedPath(p);
       isFolder = (await fs.stat(target)).isDirectory();
     } catch (err) {
-      logger.info(`[FileHandlers] Check path failed (${errText(p)}): ${errText(err)}`);
+      logger.info(`[FileHandlers] Check path failed (${errorMessage(p)}): ${errorMessage(err)}`);
       return { exists: false, writable: false };
     }
     if (!isFolder) return { exists: true, writable: false };
@@ -196,7 +185,7 @@ export class FileHandlers {
     const failure = await this.deps
       .shell()
       .os.openPath(folder)
-      .catch((err: unknown) => errText(err) || 'open failed');
+      .catch((err: unknown) => errorMessage(err) || 'open failed');
     if (failure) {
       logger.error(`[FileHandlers] Failed to open logs directory: ${failure}`);
       return false;
@@ -227,7 +216,7 @@ export class FileHandlers {
   }
 
   async setDefaultOutputDir(p: unknown): Promise<boolean> {
-    logger.info(`[FileHandlers] Setting default output directory: ${errText(p)}`);
+    logger.info(`[FileHandlers] Setting default output directory: ${errorMessage(p)}`);
     const target = this.checkedPath(p);
     try {
       const file = this.pathsFile();
@@ -244,7 +233,7 @@ export class FileHandlers {
       logger.info(`[FileHandlers] Output directory set: ${target}`);
       return true;
     } catch (err) {
-      logger.error(`[FileHandlers] Failed to set output directory: ${errText(err)}`);
+      logger.error(`[FileHandlers] Failed to set output directory: ${errorMessage(err)}`);
       return false;
     }
   }
@@ -287,7 +276,7 @@ export class FileHandlers {
         await handle.close();
       }
     } catch (err) {
-      logger.info(`[FileHandlers] Read bytes failed (${errText(p)}): ${errText(err)}`);
+      logger.info(`[FileHandlers] Read bytes failed (${errorMessage(p)}): ${errorMessage(err)}`);
       return null;
     }
   }
@@ -297,7 +286,7 @@ export class FileHandlers {
       const facts = await this.deps.fs.stat(this.checkedPath(p));
       return { size: facts.size, mtimeMs: facts.mtimeMs };
     } catch (err) {
-      logger.info(`[FileHandlers] Stat failed (${errText(p)}): ${errText(err)}`);
+      logger.info(`[FileHandlers] Stat failed (${errorMessage(p)}): ${errorMessage(err)}`);
       return null;
     }
   }

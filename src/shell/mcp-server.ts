@@ -3,6 +3,7 @@
 // protocol itself is the kit's; this file owns the listener, the sessions and the state the
 // pages see.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/error-message.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -115,15 +116,6 @@ export const listenOnce: ListenFn = (server, port, host) =>
 
 function isAddressInUse(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'EADDRINUSE';
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown failure';
-  }
 }
 
 function short(id: string): string {
@@ -354,7 +346,7 @@ export class LocalMcpServer implements ILocalMcpServer {
           continue;
         }
         await this.cleanupNow();
-        const message = messageOf(err);
+        const message = errorMessage(err);
         this.setState('error', message);
         return { success: false, error: message };
       }
@@ -382,7 +374,7 @@ export class LocalMcpServer implements ILocalMcpServer {
       logger.info('[MCP Server] Stopped');
       return { success: true };
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       this.setState('error', message);
       return { success: false, error: message };
     }

@@ -4,6 +4,7 @@
 // it empties, and leaves the active project and the image-cache folders it refers to alone.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { withTimeout } from '../core/concurrency.js';
 import { getLogsDir, logger } from '../core/logger.js';
@@ -50,10 +51,6 @@ export interface PrivacyDeps extends PrivacyActivityProbes {
 
 const HTTP_CACHE_CLEAR_TIMEOUT_MS = 10_000;
 const TEST_ENCODER_FILE = 'test_encoder.mp4';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
@@ -277,7 +274,7 @@ export async function clearSessionData(
       await target.run();
       result.cleaned.push(target.name);
     } catch (err) {
-      result.failed.push({ target: target.name, error: messageOf(err) });
+      result.failed.push({ target: target.name, error: errorMessage(err) });
     }
   }
   if (result.failed.length > 0) {

@@ -5,6 +5,7 @@
 // asks the page before the main window closes and reloads a crashed page.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot, serviceSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
@@ -115,15 +116,6 @@ export interface WindowManagerDeps {
   bridgeScriptPath(): string | undefined;
   revealLatch: RevealLatch;
   now(): number;
-}
-
-function textOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return '(unprintable)';
-  }
 }
 
 /** The main-revealed flag of this process. */
@@ -477,7 +469,7 @@ export class WindowManager {
     try {
       win.page.reload();
     } catch (err) {
-      logger.error('[WindowManager] Renderer reload failed:', textOf(err));
+      logger.error('[WindowManager] Renderer reload failed:', errorMessage(err));
     }
   }
 
@@ -522,7 +514,7 @@ export class WindowManager {
         const target = new URL(address);
         target.searchParams.set('theme', theme);
         this.trust(win, this.deps.ownPages.addOrigin(target.href, { label: 'development server' }));
-        win.loadURL(target.href).catch((err: unknown) => logger.error('[WindowManager] Main window load failed:', textOf(err)));
+        win.loadURL(target.href).catch((err: unknown) => logger.error('[WindowManager] Main window load failed:', errorMessage(err)));
         return;
       }
       if (!ui) throw new Error('No UI module configured for brand — cannot load renderer');
@@ -530,7 +522,7 @@ export class WindowManager {
       if (!entry) throw new Error(`UI module ${ui.id} entry not found`);
       logger.info('[WindowManager] Loading brand into main window from:', entry);
       this.trust(win, this.deps.ownPages.addFiles(entry, { exact: true, label: `UI module ${ui.id}` }));
-      win.loadFile(entry, { query: { theme } }).catch((err: unknown) => logger.error('[WindowManager] Main window load failed:', textOf(err)));
+      win.loadFile(entry, { query: { theme } }).catch((err: unknown) => logger.error('[WindowManager] Main window load failed:', errorMessage(err)));
     } catch (err) {
       logger.error('[WindowManager] Failed to load renderer:', err);
       throw err;

@@ -3,6 +3,7 @@
 // "photo:queue-event", tells the person how it goes and where the results are, and once the
 // queue is idle closes the application the way the page's quit button does ("app:quit").
 import path from 'node:path';
+import { errorMessage } from '../../src/core/error-message.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import type { UiPageAction, UiPageApi } from './ui-page.js';
 
@@ -52,7 +53,7 @@ const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
 
 /** A failed channel call as the page shows it: the code and message the main process sent. */
 function errorText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   const at = text.indexOf(IPC_ERROR_PREFIX);
   if (at < 0) return text;
   try {

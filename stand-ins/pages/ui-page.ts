@@ -4,6 +4,7 @@
 // main events, and free steps that later work uses to drive a whole job (say, enqueue photos and
 // wait for them to finish). It can also answer the close request as a user would.
 import type { ChannelClient } from '../../src/bridge/channel-client.js';
+import { errorMessage } from '../../src/core/error-message.js';
 import type { HeadlessPageEnv, PageScript } from '../../src/platform/headless-shell.js';
 import { bridgeChannels, pageBridge } from './bridge.js';
 
@@ -63,10 +64,6 @@ export const DEFAULT_UI_ACTIONS: readonly UiPageAction[] = Object.freeze([{ do: 
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function makeApi(env: HeadlessPageEnv, channels: ChannelClient): UiPageApi {
@@ -159,7 +156,7 @@ export function createStandInUiPage(options: StandInUiPageOptions = {}): StandIn
         const value = await runAction(action, page);
         if (name) record.results.set(name, { ok: true, value });
       } catch (err) {
-        const error = errorText(err);
+        const error = errorMessage(err);
         if (name) record.results.set(name, { ok: false, error });
         env.console.error(`[StandInUi] step ${name ?? action.do} failed: ${error}`);
         settle({ load, failed: error });

@@ -12,6 +12,7 @@ import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { IPC_CHANNELS } from '../../src/ipc/channels.js';
 import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { makeFifo } from '../support/media-fixtures.js';
 
 const P = IPC_CHANNELS.PLAYER;
 let tmp: string;
@@ -21,6 +22,7 @@ const ports: MessagePort[] = [];
 
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'player-port-'));
+  fs.writeFileSync(path.join(tmp, 'clip.mp4'), 'a video the worker opens');
   installed = installHeadlessShell();
   initializePathSecurity({ allowedDirectories: [tmp] });
   registerIpcSchemas();
@@ -169,10 +171,20 @@ describe('player:open', () => {
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[player-port] open-result received but no pending open (result=true)'));
   });
 
-  it('refuses a path that path security refuses', async () => {
-    connectWorker();
+  it('refuses a path that path security refuses, or that is not a regular file, before the worker sees it', async () => {
+    const worker = connectWorker();
     await settle();
-    expect(await pagePayload(page.invoke(P.OPEN, { videoPath: `${video()}\0` }))).toMatchObject({ code: 'SECURITY_INVALID_URL' });
+    const fifo = path.join(tmp, 'pipe.mp4');
+    expect(makeFifo(fifo)).toBe(true);
+    for (const [videoPath, code] of [
+      [`${video()}\0`, 'SECURITY_INVALID_URL'],
+      [fifo, 'VALIDATION_ERROR'],
+      [path.join(tmp, 'missing.mp4'), 'FILE_NOT_FOUND'],
+    ] as const) {
+      expect(await pagePayload(page.invoke(P.OPEN, { videoPath }))).toMatchObject({ code });
+    }
+    await settle();
+    expect(worker.messages).toEqual([]);
   });
 });
 

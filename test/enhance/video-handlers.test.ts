@@ -10,8 +10,8 @@ import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { clearProbeCachesForTests } from '../../src/enhance/media-probe.js';
 import { resetThumbnailCacheStateForTests, thumbnailCacheRoot } from '../../src/enhance/thumbnail-cache.js';
-import { registerVideoHandlers, resetVideoHandlersForTests } from '../../src/enhance/video-handlers.js';
-import { disposeThumbnailEngine } from '../../src/enhance/video-thumbnails.js';
+import { registerVideoHandlers, resetVideoHandlersForTests, thumbnailWriteQueue } from '../../src/enhance/video-handlers.js';
+import { disposeThumbnailEngineAsync } from '../../src/enhance/video-thumbnails.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { IPC_CHANNELS } from '../../src/ipc/channels.js';
 import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
@@ -50,9 +50,10 @@ beforeEach(async () => {
   page = await openPage(installed.shell);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  disposeThumbnailEngine();
+  // Native work must not outlive the test file's process.
+  await disposeThumbnailEngineAsync();
   resetVideoHandlersForTests();
   resetThumbnailCacheStateForTests();
   clearProbeCachesForTests();
@@ -135,6 +136,27 @@ describe('"video:thumbnails"', () => {
     expect(debug.mock.calls.some(([m]) => String(m).startsWith('[thumbnails] batch done'))).toBe(false);
     expect(fs.statSync(metaFile).mtimeMs).toBe(metaBefore);
     expect(page.events(V.THUMBNAIL_BATCH_END).at(-1)).toEqual([{ count: 40, batchId: 8 }]);
+  });
+
+  it('still sends every frame when the write queue is full, and counts what it dropped', async () => {
+    // Four writes that do not end hold the queue's slots, so every new write waits in it.
+    const release: Array<() => void> = [];
+    const held = Array.from({ length: 4 }, () => thumbnailWriteQueue().run(() => new Promise<void>((resolve) => release.push(resolve))));
+    const warn = vi.spyOn(logger, 'warn');
+    const info = vi.spyOn(logger, 'info');
+    await page.invoke(V.THUMBNAILS, { videoPath: fx.progressive, samples: strip(50, 0.1, 0.071), width: 80, batchId: 4 });
+    await settle();
+    expect(page.events(V.THUMBNAIL_FRAME)).toHaveLength(50);
+    const warned = warn.mock.calls.map(([m]) => String(m)).filter((m) => m.startsWith('[thumbnails] write queue overflow'));
+    expect(warned).toEqual([
+      '[thumbnails] write queue overflow, dropped 1 frame(s) so far (re-decoded on next access)',
+      '[thumbnails] write queue overflow, dropped 11 frame(s) so far (re-decoded on next access)',
+    ]);
+    expect(info.mock.calls.map(([m]) => String(m))).toContain('[thumbnails] batchId=4 dropped 18 frame(s) to write-backpressure (re-decoded on next access)');
+    for (const r of release) r();
+    await Promise.all(held);
+    // The 32 newest frames were written once the queue moved.
+    await waitForCacheFiles(32);
   });
 
   it('keeps another width apart in the cache', async () => {

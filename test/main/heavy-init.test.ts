@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorMessage } from '../../src/core/error-message.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
@@ -94,7 +95,7 @@ function invokeOwners(channel: string): readonly ChannelOwner[] {
 }
 
 function errorPayload(err: unknown): { code: string; message: string } {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   const at = text.indexOf(IPC_ERROR_PREFIX);
   if (at < 0) throw new Error(`not an IPC error: ${text}`);
   return JSON.parse(text.slice(at + IPC_ERROR_PREFIX.length)) as { code: string; message: string };

@@ -230,6 +230,25 @@ describe('frame grabber', () => {
     expect(results.map((rgba) => readFrameIndex(rgba, 80, 60))).toEqual([10, 40, 80, 11, 41, 81, 12, 42, 82]);
   });
 
+  it('answers or fails every position of a file damaged in the middle, never hanging', async () => {
+    const damaged = path.join(dir, 'damaged.mp4');
+    const bytes = await fsp.readFile(fx.progressive);
+    // Garbage over the middle third of the media data; the index at the end stays readable.
+    for (let i = Math.floor(bytes.length * 0.3); i < Math.floor(bytes.length * 0.6); i++) bytes[i] = (i * 7919) & 0xff;
+    await fsp.writeFile(damaged, bytes);
+    const g = await grabber(damaged);
+    const outcomes = await Promise.all(
+      [0, 1.2, 1.9, 2.6, 3.9].map((t) =>
+        g.grabRaw(t, 80, -1).then(
+          (raw) => ({ t, ok: raw.width === 80 }),
+          (err: unknown) => ({ t, ok: (err as { code?: unknown }).code === 'DECODE_FAILED' }),
+        ),
+      ),
+    );
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    expect(readFrameIndex((await g.grabRaw(0, 80, -1)).rgba, 80, 60)).toBe(0);
+  });
+
   it('refuses grabs after close', async () => {
     const g = await grabber(fx.progressive);
     await g.close();
