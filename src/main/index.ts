@@ -1,5 +1,5 @@
 // The main process's entry point. The imports run in order: the worker-pool size first, then the
-// shell, then every component (their load-time set-up included), then the start-up.
+// shell, then every component, then the start-up, whose set-up installs the process services.
 import './process-env.js';
 import { entryShell, noteInstanceRole, prepareHeadlessRun } from './headless-run.js';
 import { createStartupServices } from './startup-services.js';

@@ -4,27 +4,25 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launcher } from '../../src/platform/launcher.js';
+import { buildHelperProcess, repo } from '../support/helper-build.js';
 
-export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export { repo };
 export const REVEALED = '[WindowManager] Revealing main window (brand mounted)';
 
 /** Compiles the entry into `buildDir` and lays out the application folder; gives the entry script. */
 export async function buildEntry(buildDir: string): Promise<string> {
-  const tsc = path.join(repo, 'node_modules/typescript/bin/tsc');
-  const args = [tsc, '--ignoreConfig', '--outDir', buildDir, '--rootDir', repo, '--module', 'nodenext', '--moduleResolution', 'nodenext',
-    '--target', 'es2022', '--skipLibCheck', '--types', 'node', '--resolveJsonModule', path.join(repo, 'src/main/index.ts')];
-  const r = await launcher.execFile(process.execPath, args, { cwd: repo, timeoutMs: 60_000 });
-  const entryJs = path.join(buildDir, 'src/main/index.js');
-  if (!fs.existsSync(entryJs)) throw new Error(`entry build failed: ${r.stdout}${r.stderr}`);
-  fs.writeFileSync(path.join(buildDir, 'package.json'), JSON.stringify({ type: 'module', version: '0.1.0' }));
-  for (const name of ['node_modules', 'resources', 'brands']) fs.symlinkSync(path.join(repo, name), path.join(buildDir, name), 'dir');
+  const built = await buildHelperProcess('src/main/index.ts', {
+    buildDir,
+    resolveJsonModule: true,
+    packageFields: { version: '0.1.0' },
+    links: ['resources', 'brands'],
+  });
   // The stand-in engine is plain JavaScript that the compiler does not copy.
   fs.symlinkSync(path.join(repo, 'stand-ins/engine'), path.join(buildDir, 'stand-ins/engine'), 'dir');
   fs.mkdirSync(path.join(buildDir, 'stand-ins/pages/ui'), { recursive: true });
   fs.copyFileSync(path.join(repo, 'stand-ins/pages/ui/index.html'), path.join(buildDir, 'stand-ins/pages/ui/index.html'));
-  return entryJs;
+  return built.entry;
 }
 
 export interface App {

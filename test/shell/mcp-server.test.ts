@@ -9,6 +9,7 @@ import { clock } from '../../src/platform/clock.js';
 import { getHost } from '../../src/platform/host.js';
 import { LocalMcpServer, listenOnce, type ListenFn, type McpStatus } from '../../src/shell/mcp-server.js';
 import { freePort } from '../support/free-port.js';
+import { waitFor } from '../support/wait-for.js';
 
 // ---- loopback helpers ----
 
@@ -102,14 +103,6 @@ async function connectClient(url: string): Promise<{ client: Client; transport: 
   return { client, transport };
 }
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 // ---- per-test bookkeeping ----
 
 const servers: LocalMcpServer[] = [];
@@ -194,7 +187,7 @@ describe('protocol over loopback with the kit client', () => {
     expect(a.transport.sessionId).not.toBe(b.transport.sessionId);
 
     await a.transport.terminateSession();
-    await waitFor(() => server.status().sessions === 1, 'the ended session to go');
+    await waitFor(() => server.status().sessions === 1, { timeoutMs: 3000, what: 'the ended session to go' });
     // The other session still works; the ended id is now unknown.
     await expect(b.client.listTools()).resolves.toBeDefined();
     const reply = await raw(Number(new URL(url).port), {
@@ -409,7 +402,7 @@ describe('start and stop', () => {
     const first = server.start(port);
     // Called in the same tick and again once the start is under way.
     const sameTick = await server.start(port);
-    await waitFor(() => server.status().state === 'starting', 'the start to begin');
+    await waitFor(() => server.status().state === 'starting', { timeoutMs: 3000, what: 'the start to begin' });
     const later = await server.start(port + 1);
     expect(sameTick).toEqual({ success: false, error: 'already starting' });
     expect(later).toEqual({ success: false, error: 'already starting' });

@@ -21,6 +21,7 @@ import {
   type QuitUpdateService,
 } from '../../src/shell/quit-chain.js';
 import { quitHolds, type QuitHolds } from '../support/quit-holds.js';
+import { waitFor } from '../support/wait-for.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -105,9 +106,9 @@ describe('quit guard', () => {
   it('quits at once from the tray when nothing is dirty and no export runs', async () => {
     const r = await rig();
     requestQuitViaGuard();
-    await sleep(10);
-    expect(r.events.filter(([c]) => c === 'window:close-request')).toEqual([]);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
+    expect(r.events.filter(([c]) => c === 'window:close-request')).toEqual([]);
     expect(getIsQuitting()).toBe(true);
     expect(r.cleanups).toEqual(['mcp', 'module-loader', 'engine', 'sam3', 'tray']);
     expect(r.update.calls).toEqual(['mark', 'begin', 'apply', 'dispose']);
@@ -124,7 +125,7 @@ describe('quit guard', () => {
     r.update.ask = ask;
     requestQuitViaGuard();
     expect(r.main.isVisible()).toBe(true);
-    await sleep(5);
+    await waitFor(() => r.events.some(([c]) => c === 'window:close-request'), { what: 'the close request' });
     expect(r.events).toContainEqual(['window:close-request', [{ exportRunning: exporting, closeAction: 'quit', pendingUpdate: ask }]]);
     expect(r.quitCount()).toBe(0);
   });
@@ -135,7 +136,7 @@ describe('quit guard', () => {
     setDocumentDirty(true);
     (r.main.page as unknown as { crash(): void }).crash();
     requestQuitViaGuard();
-    await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(error.mock.calls.filter((c) => String(c[0]).startsWith('[QuitGuard]'))).toEqual([]);
   });
@@ -144,7 +145,7 @@ describe('quit guard', () => {
     const r = await rig();
     setDocumentDirty('true');
     requestQuitViaGuard();
-    await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
   });
 });
@@ -190,7 +191,7 @@ describe('enhancement settle at quit', () => {
     r.shell.app.quit();
     expect(r.main.isVisible()).toBe(false);
     expect(r.quitCount()).toBe(0);
-    while (r.quitCount() === 0 && Date.now() - started < 2000) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { timeoutMs: 2000, what: 'the quit' });
     expect(order).toEqual(['pause', 'flush']);
     expect(r.quitCount()).toBe(1);
     expect(Date.now() - started).toBeLessThan(250);
@@ -208,7 +209,7 @@ describe('enhancement settle at quit', () => {
     });
     const started = Date.now();
     r.shell.app.quit();
-    while (r.quitCount() === 0 && Date.now() - started < 3000) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { timeoutMs: 3000, what: 'the quit' });
     const took = Date.now() - started;
     expect(r.quitCount()).toBe(1);
     expect(flushed).toBe(false);
@@ -239,7 +240,7 @@ describe('enhancement settle at quit', () => {
     const started = Date.now();
     r.shell.app.quit();
     expect(r.quitCount()).toBe(0);
-    while (r.quitCount() === 0 && Date.now() - started < 3000) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { timeoutMs: 3000, what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(Date.now() - started).toBeLessThan(1000);
   });
@@ -261,7 +262,7 @@ describe('enhancement settle at quit', () => {
     r.shell.app.quit();
     await sleep(10);
     expect(r.quitCount()).toBe(0);
-    for (let i = 0; i < 100 && r.quitCount() === 0; i++) await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(pauses).toBe(1);
     expect(r.quitCount()).toBe(1);
   });
@@ -293,7 +294,7 @@ describe('quit participants', () => {
     expect(r.main.isVisible()).toBe(false);
     expect(info).toHaveBeenCalledWith('[Close] quit held by: masking export');
     finish();
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(settles).toBe(1);
   });
@@ -308,7 +309,7 @@ describe('quit participants', () => {
       },
     });
     await quitWithPause();
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(settles).toBe(1);
   });
@@ -334,7 +335,7 @@ describe('export and migration holds', () => {
     expect(r.quitCount()).toBe(0);
     migrating = false;
     endMigration(true);
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(settleCalls).toBe(1);
     expect(r.quitCount()).toBe(1);
   });
@@ -360,7 +361,7 @@ describe('quit-time install question', () => {
     expect(r.update.calls).toContain('ask');
     expect(getIsQuitting()).toBe(true);
     r.shell.app.quit();
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(settles).toBe(1);
     expect(r.quitCount()).toBe(1);
     expect(r.update.calls.filter((c) => c === 'apply')).toHaveLength(2);
@@ -373,7 +374,7 @@ describe('quit-time install question', () => {
       throw new Error('no update window');
     };
     r.shell.app.quit();
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
   });
 });
@@ -383,7 +384,7 @@ describe('second start and all windows closed', () => {
     const r = await rig();
     r.main.hide();
     handleSecondInstance(['app', '--vqr-quit']);
-    await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(r.events).toEqual([]);
   });

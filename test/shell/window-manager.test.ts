@@ -334,21 +334,20 @@ describe('saved window bounds', () => {
     expect(rig.saved.writes).toEqual([]);
 
     main.setBounds({ width: 1300 });
-    await sleep(60);
+    await waitFor(() => rig.saved.bounds?.width === 1300, { what: 'the resized bounds saved' });
     expect(rig.saved.bounds).toEqual({ width: 1300, height: 720, x: 30, y: 40, isMaximized: false });
 
     main.setPosition(50, 60);
-    await sleep(60);
+    await waitFor(() => rig.saved.bounds?.x === 50, { what: 'the moved bounds saved' });
     expect(rig.saved.bounds).toEqual({ width: 1300, height: 720, x: 50, y: 60, isMaximized: false });
 
     const page = scripted(main as HeadlessWindow);
     main.maximize();
-    await sleep(60);
+    await waitFor(() => rig.saved.bounds?.isMaximized === true && page.events('window:maximize-change').length === 1, { what: 'the maximised state saved and sent' });
     expect(rig.saved.bounds).toEqual({ width: 1300, height: 720, x: 50, y: 60, isMaximized: true });
     expect(page.events('window:maximize-change')).toEqual([[true]]);
     main.unmaximize();
-    await sleep(60);
-    expect(rig.saved.bounds?.isMaximized).toBe(false);
+    await waitFor(() => rig.saved.bounds?.isMaximized === false && page.events('window:maximize-change').length === 2, { what: 'the restored state saved and sent' });
     expect(page.events('window:maximize-change')).toEqual([[true], [false]]);
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { waitFor } from '../support/wait-for.js';
 import {
   SCENARIO_FILE_NAME,
   defaultExeName,
@@ -251,7 +252,7 @@ describe('commands', () => {
     const raw: Array<{ binary: boolean; data: Buffer }> = [];
     p.ws.on('message', (data: Buffer, isBinary: boolean) => raw.push({ binary: isBinary, data: Buffer.from(data) }));
     p.send('open-video', 70, { path: path.join(tmp, 'v.mp4') });
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => raw.some((m) => !m.binary && m.data.toString().includes('"type":"open-video-result"')), { what: 'the open-video result' });
     expect(raw.map((m) => (m.binary ? `bin:${m.data.length}` : m.data.toString()))).toEqual([
       'bin:64',
       'bin:68',

@@ -153,11 +153,5 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function waitUntil(predicate: () => boolean | Promise<boolean>, timeoutMs: number, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await predicate()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The engine tests' name for the shared wait: `waitUntil(predicate, timeoutMs, what)`. */
+export { waitFor as waitUntil } from './wait-for.js';
