@@ -136,7 +136,8 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${errorMessage(err)}
 `);
   }
-  if (!hasJob) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
+  if (!hasJob && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
+  else if (!hasJob) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));
   host.env.DEV_RENDERER_URL = server.url;
