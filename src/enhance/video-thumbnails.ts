@@ -5,6 +5,7 @@
 // callers.
 import { errorMessage } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
+import type { QuitParticipant } from '../core/quit-participants.js';
 import { globalSlot, peekGlobalSlot, resetGlobalSlot } from '../platform/global-slot.js';
 import type { DeintMode, FieldOrder, FrameGrabber, RawFrame } from '../platform/media-binding.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
@@ -314,15 +315,33 @@ export function getThumbnailEngine(): PlayerEngine {
   });
 }
 
+/** Disposals still closing grabbers: native work that must end before the process does. */
+const closing = new Set<Promise<void>>();
+
 /** Before quitting: closes every grabber; a later `getThumbnailEngine` makes a new engine. */
 export function disposeThumbnailEngine(): void {
   void disposeThumbnailEngineAsync();
 }
 
-/** The same, for callers that can wait until every grabber has closed (never fails). */
+/** The same, for callers that can wait until every grabber has closed, also those of an earlier disposal (never fails). */
 export function disposeThumbnailEngineAsync(): Promise<void> {
   const engine = peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine);
-  if (!engine) return Promise.resolve();
-  resetGlobalSlot(SLOT_KEYS.thumbnailEngine);
-  return engine.dispose().catch(() => undefined);
+  if (engine) {
+    resetGlobalSlot(SLOT_KEYS.thumbnailEngine);
+    const done = engine.dispose().catch(() => undefined);
+    closing.add(done);
+    void done.then(() => closing.delete(done));
+  }
+  return Promise.all([...closing]).then(() => undefined);
 }
+
+/**
+ * A process that exits while a grabber still decodes on the thread pool crashes in native code,
+ * so the quit waits until every grabber has closed (a close ends at the next frame boundary).
+ */
+export const thumbnailEngineQuitParticipant: QuitParticipant = {
+  id: 'thumbnail-engine',
+  label: 'video thumbnail grabbers',
+  shouldHold: () => closing.size > 0 || (peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine)?.openVideos().length ?? 0) > 0,
+  settle: () => disposeThumbnailEngineAsync(),
+};

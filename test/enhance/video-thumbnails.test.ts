@@ -6,7 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
-import { chunkRoundRobin, detectUniformRange, parsePoolSize, PlayerEngine, type ThumbnailFrame, type ThumbnailSample } from '../../src/enhance/video-thumbnails.js';
+import {
+  chunkRoundRobin,
+  detectUniformRange,
+  disposeThumbnailEngine,
+  getThumbnailEngine,
+  parsePoolSize,
+  PlayerEngine,
+  thumbnailEngineQuitParticipant,
+  type ThumbnailFrame,
+  type ThumbnailSample,
+} from '../../src/enhance/video-thumbnails.js';
 import { loadMediaBinding } from '../../src/platform/media.js';
 import type { FrameGrabber, GrabberOpenOptions, RangeFrame, RawFrame } from '../../src/platform/media-binding.js';
 import { makeMediaFixtureSet, readFrameIndex, removeFixtureDir, type MediaFixtureSet } from '../support/media-fixtures.js';
@@ -176,6 +186,24 @@ describe('PlayerEngine on real files', () => {
     const engine = engineWith(RealGrabber);
     await expect(engine.run(fx.textAsMp4, samples([0]), 80, 60, () => undefined)).rejects.toThrow(/Cannot open media file/);
     await expect(engine.grabRawFrame(path.join(dir, 'absent.mp4'), 0, undefined)).rejects.toMatchObject({ code: 'FILE_NOT_FOUND' });
+  });
+});
+
+describe('the quit', () => {
+  it('holds while grabbers are open or still closing, and settles once they have closed', async () => {
+    const q = thumbnailEngineQuitParticipant;
+    expect(q.shouldHold()).toBe(false);
+    const engine = getThumbnailEngine();
+    const strip = engine.run(fx.progressive, samples([0.3, 2.2, 1.1, 3.7]), 320, 80, () => undefined);
+    await vi.waitFor(() => expect(engine.openVideos()).toHaveLength(1));
+    expect(q.shouldHold()).toBe(true);
+    // The before-quit step starts the disposal without waiting; the quit still waits for it.
+    disposeThumbnailEngine();
+    expect(q.shouldHold()).toBe(true);
+    await q.settle();
+    expect(q.shouldHold()).toBe(false);
+    await expect(strip).resolves.toMatchObject({ emitted: expect.any(Number) as unknown });
+    expect(engine.openVideos()).toEqual([]);
   });
 });
 
