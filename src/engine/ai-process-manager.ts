@@ -3,15 +3,15 @@
 // when it dies, stops it, and counts the engine uses that must not be interrupted. Child events
 // act only for the child they were bound to, so a stopped or replaced child changes nothing.
 import type { ChildProcess } from 'node:child_process';
-import { errorMessage } from '../core/error-message.js';
-import { SLOT_KEYS } from '../platform/slot-keys.js';
 import fs from 'node:fs';
-import { globalSlot } from '../platform/global-slot.js';
+import { errorMessage } from '../core/error-message.js';
 import { engineLogger, getLogsDir, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
 import { moduleSystem } from '../core/services/module-system.js';
 import { describeNetError } from '../core/net-error.js';
 import { clock, defineTimings } from '../platform/clock.js';
+import { globalSlot } from '../platform/global-slot.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { getHost } from '../platform/host.js';
 import { launcher } from '../platform/launcher.js';
 import { findListeningProcesses, type ListeningProcess } from '../platform/listening-process.js';
@@ -152,10 +152,6 @@ const plainNeighbours: EngineNeighbours = {
   createHandshakeClient: defaultHandshakeClient,
 };
 
-function errorText(err: unknown): string {
-  return errorMessage(err);
-}
-
 function isUnsupportedError(err: unknown): boolean {
   return err instanceof Error && err.name === 'EngineInfoUnsupportedError';
 }
@@ -258,7 +254,7 @@ export class AiProcessManager {
         try {
           waiter();
         } catch (err) {
-          this.log.warn(`${TAG} idle waiter error (ignored): ${errorText(err)}`);
+          this.log.warn(`${TAG} idle waiter error (ignored): ${errorMessage(err)}`);
         }
       }
     }
@@ -300,7 +296,7 @@ export class AiProcessManager {
     } catch (err) {
       p = Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
-    p.catch((err: unknown) => this.log.error(`${TAG} ${failure}: ${errorText(err)}`));
+    p.catch((err: unknown) => this.log.error(`${TAG} ${failure}: ${errorMessage(err)}`));
   }
 
   // ---- handshake ----
@@ -321,7 +317,7 @@ export class AiProcessManager {
       try {
         listener(value);
       } catch (err) {
-        this.log.warn(`${HS} listener error (ignored): ${errorText(err)}`);
+        this.log.warn(`${HS} listener error (ignored): ${errorMessage(err)}`);
       }
     }
   }
@@ -382,7 +378,7 @@ export class AiProcessManager {
         this.emitHandshake(hs);
         return hs;
       }
-      this.log.warn(`${HS} failed (non-blocking): ${errorText(err)}`);
+      this.log.warn(`${HS} failed (non-blocking): ${errorMessage(err)}`);
       return undefined;
     } finally {
       clock.clearTimeout(timer);
@@ -550,7 +546,7 @@ export class AiProcessManager {
         fs.mkdirSync(nativeLogDir, { recursive: true });
         this.log.info(`${TAG} engine native log dir ready: ${nativeLogDir}`);
       } catch (err) {
-        this.log.warn(`${TAG} engine native log dir unavailable: ${errorText(err)}`);
+        this.log.warn(`${TAG} engine native log dir unavailable: ${errorMessage(err)}`);
       }
     }
     const logsDir = this.logsDir();
@@ -593,7 +589,7 @@ export class AiProcessManager {
     });
     child.on('error', (err) => {
       if (this.child !== child) return;
-      this.log.error(`${TAG} WS server process error: ${errorText(err)}`);
+      this.log.error(`${TAG} WS server process error: ${errorMessage(err)}`);
       this.forgetChild('process error');
     });
 
@@ -647,7 +643,7 @@ export class AiProcessManager {
         (r) => {
           if (!r.started) this.log.error(`${TAG} auto-restart failed: ${r.error ?? 'unknown'}`);
         },
-        (err: unknown) => this.log.error(`${TAG} auto-restart failed: ${errorText(err)}`),
+        (err: unknown) => this.log.error(`${TAG} auto-restart failed: ${errorMessage(err)}`),
       );
     }, delay);
   }

@@ -30,6 +30,8 @@ import {
   registerEarlyIpcHandlers,
   startHeavyInit,
   HEAVY_INIT_STEPS,
+  HANDLER_GROUP_ORDER,
+  defaultHandlerGroups,
   type BrandView,
   type HeavyInitStep,
   type HandlerGroups,
@@ -384,6 +386,12 @@ describe('heavy initialisation', () => {
     expect(r.calls.indexOf('publishHardwareNotice')).toBe(r.calls.indexOf('registerPhotoHandlers') + 1);
     // One map per run reaches both the module handlers and the deferred install.
     expect(r.failedMaps.handlers[0]).toBe(r.failedMaps.deferred[0]);
+  });
+
+  it('places every handler group exactly once, in the order the registration runs them', () => {
+    const names = HANDLER_GROUP_ORDER.map((entry) => entry.name);
+    expect(names).toEqual(GROUP_ORDER);
+    expect([...names].sort()).toEqual(Object.keys(defaultHandlerGroups()).sort());
   });
 
   it('a step placed in the table runs in its place, and a failing one warns with its own line', async () => {

@@ -208,7 +208,7 @@ describe('commands', () => {
   it('cancel-task acknowledges, then ends the running task with an error', async () => {
     const p = await peer('photo', { workDelayMs: 5_000 });
     p.send('enhance-photo', 40, { inpath: image, outpath: path.join(tmp, 'c.png') });
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => p.engine.received.some((c) => c.sid === 40), { what: 'the engine to take the task' });
     p.send('cancel-task', 41, { sid: 40 });
     const task = await p.resultOf(40);
     const ack = await p.resultOf(41);
