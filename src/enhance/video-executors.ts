@@ -94,7 +94,23 @@ export interface EnhanceExecutorOptions {
   logger?: Logger;
 }
 
+/** One engine connection's share of a run. */
+interface EnhanceTask {
+  item: VideoQueueItem;
+  input: EnhanceJobInput;
+  ctx: VideoRunContext;
+  client: EnhanceClient;
+  engine: EnhanceEngineHost;
+  resumeFrom: AutosavePoint | undefined;
+  onAutosave: (point: AutosavePoint) => void;
+  /** The output as the page's container names it; the negotiated container may rename it. */
+  plannedOut: string;
+  /** The engine dropped the previous connection: wait for it to be back. */
+  afterDrop: boolean;
+}
+
 interface TaskOutcome {
+  outputPath: string;
   framesProcessed: number;
   /** The engine answered the pause with an autosave point during this task. */
   autosaved: boolean;
@@ -153,10 +169,8 @@ class EnhanceExecutor implements VideoExecutor {
         };
         signal.addEventListener('abort', onAbort, { once: true });
         try {
-          const setOut = (resolved: string): void => {
-            out = resolved;
-          };
-          const outcome = await this.runTask(item, input, ctx, client, engine, point, onAutosave, setOut, out, attempt > 1);
+          const outcome = await this.runTask({ item, input, ctx, client, engine, resumeFrom: point, onAutosave, plannedOut: out, afterDrop: attempt > 1 });
+          out = outcome.outputPath;
           if (signal.aborted) throw enhanceCancellationError();
           if (this.pauseRequested && (outcome.autosaved || outcome.framesProcessed === 0)) {
             return { paused: true, outputPath: out, framesProcessed: outcome.framesProcessed };
@@ -185,25 +199,16 @@ class EnhanceExecutor implements VideoExecutor {
   }
 
   /** One connection: start-enhance, the encoder settings, enhance-video. */
-  private async runTask(
-    item: VideoQueueItem,
-    input: EnhanceJobInput,
-    ctx: VideoRunContext,
-    client: EnhanceClient,
-    engine: EnhanceEngineHost,
-    resumeFrom: AutosavePoint | undefined,
-    onAutosave: (point: AutosavePoint) => void,
-    setOut: (out: string) => void,
-    plannedOut: string,
-    afterDrop: boolean,
-  ): Promise<TaskOutcome> {
+  private async runTask(task: EnhanceTask): Promise<TaskOutcome> {
+    const { item, input, ctx, client, engine, resumeFrom, onAutosave, plannedOut, afterDrop } = task;
     const { signal } = ctx;
     const step = <T>(promise: Promise<T>): Promise<T> => untilAborted(promise, signal, enhanceCancellationError);
+    let out = plannedOut;
     const early = (): TaskOutcome | undefined => {
       if (!this.pauseRequested) return undefined;
       // Paused before the engine began: the item keeps the point it was resumed from.
       if (resumeFrom) onAutosave(resumeFrom);
-      return { framesProcessed: 0, autosaved: resumeFrom !== undefined };
+      return { outputPath: out, framesProcessed: 0, autosaved: resumeFrom !== undefined };
     };
 
     const video = input.video;
@@ -226,8 +231,7 @@ class EnhanceExecutor implements VideoExecutor {
     const outFormat = await step(
       negotiateOutputFormat(client, output.vcodec, output.format, models.map((m) => m.name), video, output, this.log),
     );
-    const out = this.outputFor(input, outFormat, plannedOut);
-    setOut(out);
+    out = this.outputFor(input, outFormat, plannedOut);
     const afterNegotiation = early();
     if (afterNegotiation) return afterNegotiation;
 
@@ -263,7 +267,7 @@ class EnhanceExecutor implements VideoExecutor {
             onAutosave(p);
           },
         });
-        return { framesProcessed: frameNum, autosaved };
+        return { outputPath: out, framesProcessed: frameNum, autosaved };
       } catch (err) {
         if (!(err instanceof EngineCommandError) || err.engineCode !== ENGINE_BUSY || busy >= enhanceExecutorTimings.busyRetries || signal.aborted) throw err;
         this.log.warn(`[EnhanceExecutor] item=${item.id} engine busy (-21), retrying enhance-video in ${enhanceExecutorTimings.busyRetryMs}ms`);
