@@ -51,6 +51,8 @@ export const SLOT_KEYS = {
   photoQueueStore: '__vqr_photo_queue_store__',
   enhanceQueueStore: '__vqr_enhance_queue_store__',
   photoDeviceGpuMem: '__vqr_photo_device_gpu_mem__',
+  enhanceJobs: '__vqr_enhance_jobs__',
+  videoDeviceGpuMem: '__vqr_video_device_gpu_mem__',
   thumbnailEngine: '__vqr_thumbnail_engine__',
   // network
   updateService: '__vqr_update_service__',

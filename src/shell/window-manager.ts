@@ -164,11 +164,6 @@ export class WindowManager {
     this.onMainRevealed = callback;
   }
 
-  /** Set by the start-up: a failed brand load is a start-up failure the splash page can retry. */
-  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void {
-    this.onBrandLoadFailed = callback;
-  }
-
   initSplashStateMachine(): SplashStateMachine {
     this.splashStateMachine ??= new SplashStateMachine({
       ensureSplashWindow: () => {
@@ -179,6 +174,11 @@ export class WindowManager {
       brandLoadFailed: (error) => this.onBrandLoadFailed?.(error),
     });
     return this.splashStateMachine;
+  }
+
+  /** Set by the start-up: a failed brand load is a start-up failure the splash page can retry. */
+  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void {
+    this.onBrandLoadFailed = callback;
   }
 
   /** Creates the main window, loads the brand's page and arms the reveal. */

@@ -5,3 +5,4 @@ export { envSubset, readRecords, recordFileName } from './recorder.mjs';
 export { loadScenario, overrideFor, SCENARIO_FILE_NAME } from './scenario.mjs';
 export { PERSONALITIES, personalityFromExe, startStandInEngine } from './stand-in-engine.mjs';
 export { decodeBmp, isBmp } from './bmp.mjs';
+export { probeClip } from './video-work.mjs';

@@ -176,7 +176,7 @@ describe('handler registration on a headless shell', () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[EnhanceHandlers]']) {
+    for (const tag of ['[Masking]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });
