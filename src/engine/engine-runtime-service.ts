@@ -1,9 +1,16 @@
 // The engine runtime as other subsystems see it (the interface lives in core).
 import type { EngineRuntimeService } from '../core/services/engine.js';
 import { aiProcessManager } from './ai-process-manager.js';
+import { tieChildToParent } from './parent-death-guard.js';
+import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
 import { sam3Runtime } from './sam3-runtime.js';
 
 export const engineRuntimeService: EngineRuntimeService = {
   isEngineBusy: () => aiProcessManager.isEngineBusy(),
   isMaskServerRunning: () => sam3Runtime.isRunning(),
+  unlockModuleDirForSwap: (moduleId, folder) => {
+    const hook = getPreSwapUnlockHook();
+    return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
+  },
+  tieChildToParent: (pid, label) => tieChildToParent(pid, label),
 };

@@ -45,7 +45,8 @@ import {
   sweepPreviewCacheBudgetForAllProjects,
 } from '../masking/index.js';
 import { maskingStartupSteps, type MaskingStartupServices } from '../masking/startup-steps.js';
-import { setDisposalIdleProvider, sweepResidualTrash } from '../modules/deferred-disposal.js';
+import { setDisposalIdleProvider } from '../modules/deferred-disposal.js';
+import { sweepResidualTrash } from '../modules/modules-housekeeping.js';
 import { pickDefaultModulesRoot } from '../modules/disk-chooser.js';
 import { installSingleModule, startDeferredModuleInstall } from '../modules/install-chain.js';
 import type { ModuleLoadStatus } from '../modules/loading-state.js';

@@ -8,15 +8,17 @@ export {
   type BrandModulesInput,
   type ModuleConfig,
 } from './static-registry.js';
-export { moduleManager, NotBuiltModuleManager, type ModuleManager } from './module-manager.js';
+export { moduleManager, DefaultModuleManager, type ModuleManager } from './module-manager.js';
 export {
   isSwapInFlight,
   whenSwapSettled,
   openDisposalGate,
   setDisposalIdleProvider,
   isDisposalIdle,
-  sweepResidualTrash,
+  scheduleDeferredDisposal,
+  markSwapInFlight,
 } from './deferred-disposal.js';
+export { sweepResidualTrash } from './modules-housekeeping.js';
 export { ensureModelsInBackground } from './background-models.js';
 export { pickDefaultModulesRoot, DiskChooser, parseFixedDrives, type FixedDrive } from './disk-chooser.js';
 export { moduleLoader, ModuleLoader } from './module-loader.js';

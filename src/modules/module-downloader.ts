@@ -259,7 +259,8 @@ export class ModuleDownloader {
       const state = await this.states.load(config.id);
       if (state) {
         const folder = path.join(this.deps.userDataDir(), 'temp', config.id, String(config.version ?? ''));
-        if (!(await pathExists(folder))) {
+        if (!(await pathExists(folder)) || state.version !== String(config.version ?? '')) {
+          // A state left by another version says nothing about this download.
           await this.states.delete(config.id);
         } else if (await this.checkFileChanged(urls[0] ?? '', state)) {
           this.log.info(`${TAG} Remote file changed, starting fresh download: ${config.id}`);

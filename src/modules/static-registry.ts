@@ -11,12 +11,21 @@ import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { isModuleId } from '../core/validators.js';
 import { networkService } from '../core/services/network.js';
 import { getHost } from '../platform/host.js';
+import { runtimeModuleRegistry } from './runtime-module-registry.js';
 
 const TAG = '[Registry]';
 const DEFAULT_INSTALL_PRIORITY = 100;
 const VERSION_SUFFIX = /-\d+\.\d+\.\d+$/;
 
 export type { BrandModulesInput, ModuleConfig } from '../core/services/module-system.js';
+
+/** One install stage of a brand: its accepted modules in the stage's order. */
+export interface InstallStage {
+  name: string;
+  concurrency: number;
+  modules: ModuleConfig[];
+  postStage?: string;
+}
 
 /** Hardware predicates a manifest may name as its `condition`. */
 export const MODULE_CONDITIONS: Readonly<Record<string, () => boolean>> = Object.freeze({
@@ -93,13 +102,51 @@ export class StaticModuleRegistry {
     return predicate();
   }
 
-  /** The packaged config of the id, else of the id without a "-X.Y.Z" suffix. */
+  /**
+   * The runtime registry's config of the id (it holds the overlay's updates), else the packaged
+   * one; then the same for the id without a "-X.Y.Z" suffix.
+   */
   resolveModuleConfig(id: string): ModuleConfig | undefined {
     this.ensureLoaded();
-    const direct = this.configs.get(id);
+    const find = (key: string): ModuleConfig | undefined => runtimeModuleRegistry.get(key) ?? this.configs.get(key);
+    const direct = find(id);
     if (direct) return direct;
-    if (VERSION_SUFFIX.test(id)) return this.configs.get(id.replace(VERSION_SUFFIX, ''));
+    if (VERSION_SUFFIX.test(id)) return find(id.replace(VERSION_SUFFIX, ''));
     return undefined;
+  }
+
+  /** The splash install's modules: listed order, platform and condition (under the listed id) tested. */
+  getLoadingModulesForBrand(brand: Pick<BrandModulesInput, 'id'> & { loadingModules?: readonly string[] }): ModuleConfig[] {
+    const platform = this.deps.platform();
+    const out: ModuleConfig[] = [];
+    for (const id of brand.loadingModules ?? []) {
+      const config = this.resolveModuleConfig(id);
+      if (!config) {
+        this.deps.log.warn(`${TAG} Loading module ${id} not found`);
+        continue;
+      }
+      if (!passesPlatform(config, platform) || !this.checkModuleCondition(id)) continue;
+      out.push(config);
+    }
+    return out;
+  }
+
+  /** The brand's install stages; a stage whose modules were all left out stays, empty. */
+  getStagesForBrand(brand: BrandModulesInput): InstallStage[] {
+    const platform = this.deps.platform();
+    return (brand.stages ?? []).map((stage) => {
+      const modules: ModuleConfig[] = [];
+      for (const id of stage.modules) {
+        const config = this.resolveModuleConfig(id);
+        if (!config) {
+          this.deps.log.warn(`${TAG} stage "${stage.name}": module "${id}" not found, skipping`);
+          continue;
+        }
+        if (!passesPlatform(config, platform) || !this.checkModuleCondition(id)) continue;
+        modules.push(config);
+      }
+      return { name: stage.name, concurrency: stage.concurrency ?? 1, modules, ...(stage.postStage === undefined ? {} : { postStage: stage.postStage }) };
+    });
   }
 
   /** The brand's accepted modules: listed, inline and stage modules, deduplicated, by install priority. */
@@ -297,6 +344,14 @@ export function getAllModuleConfigs(): ModuleConfig[] {
 
 export function getModulesForBrand(brand: BrandModulesInput): ModuleConfig[] {
   return staticRegistry().getModulesForBrand(brand);
+}
+
+export function getLoadingModulesForBrand(brand: Pick<BrandModulesInput, 'id'> & { loadingModules?: readonly string[] }): ModuleConfig[] {
+  return staticRegistry().getLoadingModulesForBrand(brand);
+}
+
+export function getStagesForBrand(brand: BrandModulesInput): InstallStage[] {
+  return staticRegistry().getStagesForBrand(brand);
 }
 
 /** Re-bakes the packaged download URLs against the current server base; gives how many changed. */

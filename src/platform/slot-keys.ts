@@ -63,6 +63,10 @@ export const SLOT_KEYS = {
   moduleManager: '__vqr_module_manager__',
   loadingState: '__vqr_loading_state__',
   chainState: '__vqr_chain_state__',
+  moduleStateService: '__vqr_module_state_service__',
+  runtimeModuleRegistry: '__vqr_runtime_module_registry__',
+  /** Named so that every loaded copy of the module system shares one disposal queue. */
+  deferredDisposal: 'velquor.module-system.deferred-disposal',
 } as const;
 
 export type SlotKey = (typeof SLOT_KEYS)[keyof typeof SLOT_KEYS];
