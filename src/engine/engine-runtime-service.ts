@@ -1,15 +1,14 @@
 // The engine runtime as other subsystems see it (the interface lives in core).
-import { getBestNvidiaDevice } from '../core/hardware/index.js';
 import type { EngineRuntimeService } from '../core/services/engine.js';
 import { aiProcessManager } from './ai-process-manager.js';
 import { resolveEngineIdentity, resolveEngineKillScope } from './engine-identity.js';
 import { isEngineInstalled, resolveEngineRuntimeDirs } from './engine-spawn-command.js';
-import { invalidateEngineTruth, queryEngineTrtAvailability } from './engine-trt-query.js';
+import { invalidateEngineTruth, isLocalNvidia, queryEngineTrtAvailability } from './engine-truth.js';
 import { refreshHardwareNoticeAfterEngineTruth } from './hardware-notice.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
 import { killEngineProcesses } from './process-killer.js';
-import { sam3Runtime } from './sam3-runtime.js';
+import { getMaskServerVersion, sam3Runtime } from './sam3-runtime.js';
 
 export const engineRuntimeService: EngineRuntimeService = {
   isEngineBusy: () => aiProcessManager.isEngineBusy(),
@@ -31,13 +30,15 @@ export const engineRuntimeService: EngineRuntimeService = {
   killEngineProcesses: () => killEngineProcesses(resolveEngineKillScope()),
   getEngineHandshake: () => aiProcessManager.getEngineHandshake(),
   onEngineHandshake: (listener) => aiProcessManager.onEngineHandshake(listener),
-  // The mask server reports no version in this build.
-  getMaskServerVersion: () => undefined,
+  getMaskServerVersion: () => {
+    const v = getMaskServerVersion();
+    return v ? { version: v.version, ...(v.bundleVersion ? { bundleVersion: v.bundleVersion } : {}) } : undefined;
+  },
   isRestartPending: () => aiProcessManager.isRestartPending(),
   requestIdleRestart: (action) => aiProcessManager.requestIdleRestart(action),
   onceEngineIdle: (callback) => aiProcessManager.onceEngineIdle(callback),
   invalidateEngineTruth,
   queryEngineTrtAvailability,
   refreshHardwareNoticeAfterEngineTruth,
-  isLocalNvidia: () => getBestNvidiaDevice() !== undefined,
+  isLocalNvidia,
 };

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch as undiciFetch, type Dispatcher, type RequestInit, type Response } from 'undici';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import type { DistributionFileRow, DistributionManifest, DistributionModelEntry, DistributionRuntimeEntry, DistributionVendorEntry, ManifestFetchResult } from '../core/services/network.js';
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
@@ -23,9 +25,14 @@ const SCHEMA_VERSION = 3;
 
 export const MANIFEST_TIMINGS = defineTimings('manifest-service', { memoryTtlMs: 60_000 });
 
-import type { DistributionManifest, DistributionFileRow, DistributionModelEntry, DistributionRuntimeEntry, DistributionVendorEntry, ManifestFetchResult } from '../core/services/network.js';
-
-export type { DistributionManifest, DistributionFileRow, DistributionModelEntry, DistributionRuntimeEntry, DistributionVendorEntry, ManifestFetchResult };
+export type {
+  DistributionFileRow,
+  DistributionManifest,
+  DistributionModelEntry,
+  DistributionRuntimeEntry,
+  DistributionVendorEntry,
+  ManifestFetchResult,
+} from '../core/services/network.js';
 
 // ---------------------------------------------------------------------------------------------
 // Proxy-aware fetch
@@ -224,7 +231,7 @@ export class ManifestService {
     } catch (err) {
       const fallback = this.memory.get(url)?.manifest ?? disk ?? (await this.readDiskCache(url).catch(() => undefined));
       if (!fallback) throw err;
-      this.log.warn(`${TAG} Fetch failed, serving cached manifest (stale):`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Fetch failed, serving cached manifest (stale):`, errorMessage(err));
       return { manifest: fallback, stale: true, fromCache: true };
     }
   }
@@ -254,7 +261,7 @@ export class ManifestService {
       if (parsed.schemaVersion !== SCHEMA_VERSION || !Array.isArray(parsed.models)) throw new Error('not a schemaVersion 3 manifest with models');
       return parsed as DistributionManifest;
     } catch (err) {
-      this.log.warn(`${TAG} Disk cache invalid, removing:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Disk cache invalid, removing:`, errorMessage(err));
       await fsp.rm(files.json, { force: true }).catch(() => undefined);
       await fsp.rm(files.etag, { force: true }).catch(() => undefined);
       return undefined;

@@ -3,6 +3,7 @@
 // "photo:queue-event", tells the person how it goes and where the results are, and once the
 // queue is idle closes the application the way the page's quit button does ("app:quit").
 import path from 'node:path';
+import { errorMessage } from '../../src/core/error-message.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import type { UiPageAction, UiPageApi } from './ui-page.js';
 
@@ -54,7 +55,7 @@ const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
 
 /** A failed channel call as the page shows it: the code and message the main process sent. */
 function errorText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   const at = text.indexOf(IPC_ERROR_PREFIX);
   if (at < 0) return text;
   try {
@@ -125,14 +126,20 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
         options.print(`${TAG} ${Math.round(percent)}% (${imageIndex} of ${imageTotal} image(s) done)`);
       }
     }
-    // A pause (a quit that settles the running batch) ends the run as much as a settle does.
-    if (event.type === 'item-settled' || event.type === 'item-paused') {
+    // A pause (a quit that settles the running batch) ends the run there and then: the quit goes
+    // on and closes this page, so there is no time to ask the queue for anything.
+    if (event.type === 'item-paused') {
+      settled = item;
+      finish(item);
+      return;
+    }
+    if (event.type === 'item-settled') {
       settled = item;
       finishWhenNothingRuns();
     }
   };
 
-  const off = page.env.ipc.on('photo:queue-event', (event) => {
+  const off = page.on('photo:queue-event', (event) => {
     const e = (event ?? {}) as QueueEventView;
     if (batchId === undefined) seen.push(e);
     else onEvent(e);
@@ -253,16 +260,16 @@ function watchInstallAndGate(page: UiPageApi, reporter: InstallReporter): Engine
     settle(err);
   };
   offs.push(
-    page.env.ipc.on('module:chain-state', (payload) => {
+    page.on('module:chain-state', (payload) => {
       reporter.chainState(payload);
       const status = (payload as { status?: unknown } | undefined)?.status;
       if (status === 'failed' || status === 'root-invalid') done(new Error(`module install ${String(status)}`));
     }),
-    page.env.ipc.on('module:stage-complete', (payload) => {
+    page.on('module:stage-complete', (payload) => {
       const name = (payload as { stageName?: unknown } | undefined)?.stageName;
       reporter.stageComplete(typeof name === 'string' ? name : '');
     }),
-    page.env.ipc.on('mosaic:engine-gate-state', (payload) => {
+    page.on('mosaic:engine-gate-state', (payload) => {
       const g = (payload ?? {}) as { state?: string; lastError?: string };
       if (g.state === 'ready') {
         reporter.chainState(undefined);
@@ -296,11 +303,38 @@ export function installWatchActions(print: (line: string) => void, reporter: Ins
   ];
 }
 
-/**
- * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
- * once per process: a reloaded page only mounts again.
- */
-export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
+export interface PhotoResumePageOptions {
+  print: (line: string) => void;
+  /** Shared with the loading page, so that the install is told once whichever page hears of it. */
+  reporter?: InstallReporter;
+  onDone?: (outcome: PhotoBatchOutcome) => void;
+  idleTimeoutMs?: number;
+}
+
+/** Resumes the oldest paused batch of the queue as the page's resume button does, and follows it to its end. */
+async function resumeBatch(page: UiPageApi, options: PhotoResumePageOptions): Promise<PhotoBatchOutcome> {
+  const answer = (await page.invoke('photo:get-items')) as { items?: QueueItemView[] } | undefined;
+  const paused = (answer?.items ?? []).find((i) => i.status === 'paused');
+  if (!paused) {
+    options.print(`${TAG} no paused batch to resume`);
+    return { ok: false, outDir: '', outputs: [], error: 'no paused batch' };
+  }
+  const { imageIndex = 0, imageTotal = 0 } = paused.progress ?? {};
+  options.print(`${TAG} resuming the paused batch at image ${imageIndex + 1} of ${imageTotal}`);
+  const follow = followBatch(page, { images: [], print: options.print, ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}) }, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  try {
+    follow.track(paused.id);
+    await page.invoke('photo:resume', paused.id);
+    const outcome = await follow.done;
+    if (outcome instanceof Error) throw outcome;
+    return report(outcome, paused.result?.outputDir ?? '', options.print);
+  } finally {
+    follow.dispose();
+  }
+}
+
+/** The actions of a page that runs one job once per process (a reloaded page only mounts again), reports it and quits. */
+function runOnceActions(name: string, job: (page: UiPageApi) => Promise<PhotoBatchOutcome>, options: PhotoResumePageOptions, outDir = ''): UiPageAction[] {
   let ran = false;
   let engine: EngineWatch | undefined;
   const reporter = options.reporter ?? createInstallReporter(options.print);
@@ -317,23 +351,24 @@ export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[
     { do: 'ui-ready' },
     {
       do: 'run',
-      name: 'photo-batch',
+      name,
       fn: async (page) => {
         if (ran) return undefined;
         ran = true;
         let outcome: PhotoBatchOutcome;
         try {
+          // The job goes to the queue only once the engine start-up gate says ready.
           engine ??= watchInstallAndGate(page, reporter);
           await engine.ready.catch((err: unknown) => {
             options.print(`${TAG} engine not started: ${errorText(err)}`);
             throw err;
           });
           options.print(`${TAG} engine ready`);
-          outcome = await runBatch(page, options);
+          outcome = await job(page);
         } catch (err) {
           const error = errorText(err);
           options.print(`${TAG} batch not run to its end: ${error}`);
-          outcome = { ok: false, outDir: options.outDir ?? '', outputs: [], error };
+          outcome = { ok: false, outDir, outputs: [], error };
         }
         options.onDone?.(outcome);
         options.print(`${TAG} quitting`);
@@ -342,4 +377,17 @@ export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[
       },
     },
   ];
+}
+
+/** `npm start -- --resume`: the UI page's actions that go on with the paused batch, report and quit. */
+export function photoResumeActions(options: PhotoResumePageOptions): UiPageAction[] {
+  return runOnceActions('photo-resume', (page) => resumeBatch(page, options), options);
+}
+
+/**
+ * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
+ * once per process: a reloaded page only mounts again.
+ */
+export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
+  return runOnceActions('photo-batch', (page) => runBatch(page, options), options, options.outDir ?? '');
 }

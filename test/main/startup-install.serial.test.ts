@@ -7,17 +7,18 @@
 // The engine binds its real port 17072, hence serial.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandInMirror } from '../../stand-ins/network/index.mjs';
-import { lockFixedPort } from '../support/fixed-port-lock.js';
+import { holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, repo, userDataOf, type App } from './entry-process.js';
 import { waitFor } from '../support/headless-page.js';
 
 let buildDir: string;
-let releasePort: () => void = () => undefined;
+let releasePort: (() => void) | undefined;
 let entryJs: string;
 let tmp: string;
 let config: string;
@@ -25,28 +26,49 @@ let home: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  releasePort = await lockFixedPort(17072);
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-startup-build-'));
   entryJs = await buildEntry(buildDir);
-}, 400_000);
+}, 90_000);
 
 afterAll(() => {
-  releasePort();
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
+// The engine port is the product's own: wait for other test processes on this machine that use it.
 beforeEach(async () => {
+  releasePort = await holdFixedPort(17072);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-startup-'));
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(path.join(home, 'Pictures'), { recursive: true });
   await sharp({ create: { width: 20, height: 10, channels: 3, background: { r: 200, g: 40, b: 90 } } }).toFile(path.join(home, 'Pictures', 'p.png'));
-});
+}, 130_000);
 
-afterEach(() => {
+afterEach(async () => {
   killAll(children);
   fs.rmSync(tmp, { recursive: true, force: true });
+  await portClosed(17072);
+  releasePort?.();
+  releasePort = undefined;
 });
+
+/** The killed engine's port closes a moment after the kill, as the kernel tears the process down. */
+async function portClosed(port: number): Promise<void> {
+  const open = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1' });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  const deadline = Date.now() + 5000;
+  while (await open()) {
+    if (Date.now() > deadline) throw new Error(`port ${port} still open after the test`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 
 const modulesRoot = (): string => path.join(config, 'VelquorAI');
 const ledger = (): Record<string, { version: string; status?: string }> =>

@@ -1,12 +1,12 @@
 // What other subsystems use of network and updates: opening a link in the user's browser after
 // the network's checks, the distribution program the brand belongs to, and what every asset
 // download goes through (the asset server's base, the net guard, the proxy manager's agents and
-// health count). The network subsystem implements it; the composition root installs it.
+// health count), and the distribution manifest. The network subsystem implements it; the
+// composition root installs it.
 import type { Dispatcher } from 'undici';
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
 
-// The distribution manifest of the asset server (its schema is the network's; modules read it).
 export interface DistributionFileRow {
   file?: string;
   url?: string;
@@ -72,7 +72,7 @@ export interface NetworkService {
   resolveDispatcher(url: string): Dispatcher | undefined;
   noteProxyFailure(url: string, code?: string): void;
   noteProxySuccess(): void;
-  /** The distribution manifest: one fetch at a time, from cache when fresh, stale when offline. */
+  /** The current source's distribution manifest (one fetch at a time, cached, stale when the server fails). */
   fetchDistributionManifest(options?: { force?: boolean }): Promise<ManifestFetchResult>;
 }
 
