@@ -68,6 +68,7 @@ async function runApplication(tmp: string, origin: string, trustList: string): P
   const start = t('[ChainInstaller] stage "runtime" enter');
   const complete = t('[BgModuleInstall] chain complete');
   const ready = t('[EngineGate] engine ready');
+  if (process.env.BENCH_STARTUP_LOG) fs.writeFileSync(process.env.BENCH_STARTUP_LOG, lines.join('\n'));
   const installed = lines.filter((l) => l.includes('[ChainInstaller] module "') && l.includes('complete (')).map((l) => /module "([^"]+)"/.exec(l)?.[1] ?? '');
   return { install: complete - start, gate: ready - complete, installed };
 }
