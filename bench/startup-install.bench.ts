@@ -3,7 +3,8 @@
 // (several modules at the stage's concurrency) and the engine, then the gate starts the engine.
 // Against it, in the same run: `curl -o`, `sha256sum` and `7za x` of the same archives one after
 // another. Prints the install span and the gate span separately, and the ratio of the install
-// span to the sequential tools. The bench makes its mirror (a few hundred MB) and deletes it.
+// span to the sequential tools. The bench makes its mirror (a few hundred MB) and deletes it;
+// BENCH_STARTUP_LOG=<file> keeps the application's output for a look at where the time goes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -237,6 +237,9 @@ describe('staged install chain', () => {
     expect(d.sleeps).toEqual([1000, 2000]);
     expect(events.filter((e) => e.type === 'module-failed').map((e) => e.type === 'module-failed' && [e.moduleId, e.attempts])).toEqual([['b', 1]]);
     expect(d.calls).not.toContain('e');
+    // The real error travels with the pause, so its kind survives into the failed list.
+    const paused = events.find((e) => e.type === 'chain-paused');
+    expect(paused?.type === 'chain-paused' && paused.failed.map((f) => [f.id, f.error instanceof Error && f.error.message])).toEqual([['b', 'Download failed: HTTP 404']]);
     const saved = JSON.parse(fs.readFileSync(path.join(tmp, 'chain-state.json'), 'utf8')) as { currentStage: string; stageProgress: Record<string, { completed: string[] }> };
     expect(saved.currentStage).toBe('runtime');
     expect(saved.stageProgress.runtime?.completed).toEqual(['a']);
