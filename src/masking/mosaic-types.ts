@@ -79,3 +79,23 @@ export interface StrokeMaskItem {
   strokes: import('../ipc/schemas/masking.js').MaskStroke[];
   invert?: true;
 }
+
+/** One mask of a keyword frame: a single-channel PNG of the video's size. */
+export interface MaskManifestMask {
+  box?: [number, number, number, number];
+  shape?: [number, number];
+  encoding: string;
+  data: unknown;
+}
+
+export interface MaskManifestFrame {
+  /** Frame index, or field index in the field domain. */
+  frame_id: number;
+  masks: MaskManifestMask[];
+}
+
+/** The keyword masks of the SAM3 mask server for one track. */
+export interface MaskManifest {
+  frames: MaskManifestFrame[];
+  coverageWarning?: { covered: number; total: number };
+}
