@@ -9,6 +9,8 @@ import { applyScaleX, buildInitMosaicOpData, geometryFromProbe, normalizeResolve
 import { MosaicWsClient } from './mosaic-ws-client.js';
 import { assertRealtimeConsoleIdle, isRealtimeConsoleRunning } from './realtime-console.js';
 import { indexFrameMaskFiles, mergeFrameMasks, resolveSam3FfmpegPath } from './sam3-mask-files.js';
+import { tieChildToParent } from './parent-death-guard.js';
+import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
 import { sam3Runtime } from './sam3-runtime.js';
 import { isSam3WarmupDeferred } from './vram-pressure-monitor.js';
 
@@ -29,6 +31,11 @@ const maskServer: MaskServerView = {
 export const engineRuntimeService: EngineRuntimeService = {
   isEngineBusy: () => aiProcessManager.isEngineBusy(),
   isMaskServerRunning: () => sam3Runtime.isRunning(),
+  unlockModuleDirForSwap: (moduleId, folder) => {
+    const hook = getPreSwapUnlockHook();
+    return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
+  },
+  tieChildToParent: (pid, label) => tieChildToParent(pid, label),
   startEngine: () => aiProcessManager.start(),
   beginEngineUse: () => aiProcessManager.beginEngineUse(),
   endEngineUse: () => aiProcessManager.endEngineUse(),
