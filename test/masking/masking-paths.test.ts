@@ -8,6 +8,14 @@ import { assertProjectId, assertTrackId, isProjectId, isSafeTrackId, projectDirF
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'masking-paths-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
+function attempt(f: () => unknown): unknown {
+  try {
+    return f();
+  } catch (err) {
+    return `threw ${String((err as { code?: unknown }).code)}`;
+  }
+}
+
 describe('ids before folders', () => {
   it.each<[unknown, boolean]>([
     ['3f2b8c1e-9d4a-4b7e-8f00-123456789abc', true],
@@ -18,8 +26,8 @@ describe('ids before folders', () => {
     [42, false],
   ])('project id %j is %s', (id, ok) => {
     expect(isProjectId(id)).toBe(ok);
-    if (ok) expect(projectDirFor(id as string, '/ud')).toBe(path.join('/ud', 'projects', id as string));
-    else expect(() => assertProjectId(id)).toThrow(/UUID/);
+    expect(attempt(() => projectDirFor(id as string, '/ud'))).toEqual(ok ? path.join('/ud', 'projects', id as string) : 'threw VALIDATION_ERROR');
+    expect(attempt(() => assertProjectId(id))).toEqual(ok ? id : 'threw VALIDATION_ERROR');
   });
 
   it.each<[unknown, boolean]>([
@@ -33,7 +41,7 @@ describe('ids before folders', () => {
     ['', false],
   ])('track id %j is %s', (id, ok) => {
     expect(isSafeTrackId(id)).toBe(ok);
-    if (!ok) expect(() => assertTrackId(id)).toThrow(/invalid track id/);
+    expect(attempt(() => assertTrackId(id))).toEqual(ok ? id : 'threw VALIDATION_ERROR');
   });
 });
 
