@@ -1,32 +1,24 @@
-// What the shell uses of the video masking subsystem. Video masking is not part of this build:
-// no export ever runs (so nothing holds a quit), no project or preview cache exists to sweep,
-// and every masking channel refuses with a clear error. The names and shapes are the ones the
-// shell will keep calling when the subsystem arrives.
+// What the shell and the other subsystems use of video masking: the export quit settle, the
+// export checkpoints and the part-folder ledger retried at start-up. The masking channels, the
+// export and the track preview cache are not in this build yet: their channels refuse with a
+// clear error, no export runs and no preview cache exists to sweep. The names and shapes are
+// the ones the shell keeps calling.
 import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import type { MaskingService } from '../core/services/masking.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
+import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
+import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
 
 let activeProjectId: string | undefined;
 
-/** True while a masking export runs; never in this build. */
-export function isExportActive(): boolean {
-  return false;
-}
-
-/** True when an export runs and no quit-time settle has started; never in this build. */
-export function shouldSettleExportOnQuit(): boolean {
-  return false;
-}
-
-/** With no export running the settle is done at once. */
-export function settleExportForQuit(): Promise<boolean> {
-  return Promise.resolve(true);
-}
+export { isExportActive, setExportQuitController, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
+export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
+export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-disposal.js';
 
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
@@ -53,13 +45,6 @@ export async function sweepPreviewCacheBudgetForAllProjects(userDataPath: string
   await Promise.resolve();
   logger.info(`${TAG} preview-cache budget sweep not built in this build: nothing swept under ${userDataPath}`);
   return [];
-}
-
-/** Gives the number of part folders still pending: none, exports are not built. */
-export async function retryPendingPartDisposals(userDataPath: string): Promise<number> {
-  await Promise.resolve();
-  logger.info(`${TAG} part-folder disposal not built in this build: nothing pending under ${userDataPath}`);
-  return 0;
 }
 
 /** "mosaic:*" and "image:*"; repeatable. */
@@ -89,6 +74,7 @@ export function registerNametagHandlers(): void {
 /** Tests only. */
 export function resetMaskingForTests(): void {
   activeProjectId = undefined;
+  resetExportQuitSettleForTests();
 }
 
 /** Video masking as other subsystems see it (the interface lives in core). */
@@ -97,6 +83,9 @@ export const maskingService: MaskingService = {
   hasActiveZidizeExport,
   getActiveProjectContext,
   purgeProjectCache,
+  exportCheckpointPath: (projectId) => exportCheckpointPath(projectId),
+  readExportCheckpoint: (projectId) => readExportCheckpoint(projectId),
+  clearExportCheckpoint: (projectId) => clearExportCheckpoint(projectId),
 };
 
 /** A running export holds the quit until it is paused at a checkpoint. */

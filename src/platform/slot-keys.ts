@@ -22,6 +22,7 @@ export const SLOT_KEYS = {
   moduleSystem: '__vqr_module_system_service__',
   networkService: '__vqr_network_service__',
   engineRuntime: '__vqr_engine_runtime_service__',
+  mediaService: '__vqr_media_service__',
   // ipc
   ipcSchemas: '__vqr_ipc_schemas__',
   ownPages: '__vqr_own_pages__',
