@@ -1,17 +1,23 @@
-// What the shell uses of the video masking subsystem. Video masking is not part of this build:
-// no export ever runs (so nothing holds a quit), no project or preview cache exists to sweep,
-// and every masking channel refuses with a clear error. The names and shapes are the ones the
-// shell will keep calling when the subsystem arrives.
+// What the shell uses of the video masking subsystem. The export and the channels are not part
+// of this build: no export ever runs (so nothing holds a quit) and every masking channel refuses
+// with a clear error. The track preview cache is real: its projects are swept and purged.
 import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import type { MaskingService } from '../core/services/masking.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
+import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
+
+export {
+  flushTrackCachePersistence,
+  getActiveProjectContext,
+  purgeProjectCache,
+  setActiveProjectContext,
+  sweepPreviewCacheBudgetForAllProjects,
+} from './track-preview-cache.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
-
-let activeProjectId: string | undefined;
 
 /** True while a masking export runs; never in this build. */
 export function isExportActive(): boolean {
@@ -31,28 +37,6 @@ export function settleExportForQuit(): Promise<boolean> {
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
   return false;
-}
-
-export function getActiveProjectContext(): string | undefined {
-  return activeProjectId;
-}
-
-export function setActiveProjectContext(projectId: string | undefined | null): void {
-  activeProjectId = typeof projectId === 'string' && projectId !== '' ? projectId : undefined;
-}
-
-/** Nothing is cached per project in this build; only the active project is cleared. */
-export async function purgeProjectCache(projectId: string): Promise<void> {
-  await Promise.resolve();
-  if (activeProjectId === projectId) activeProjectId = undefined;
-  logger.debug(`${TAG} track preview cache not built in this build: nothing to purge for ${projectId}`);
-}
-
-/** Gives the removed "<project>/<track folder>" entries: none, the preview cache is not built. */
-export async function sweepPreviewCacheBudgetForAllProjects(userDataPath: string): Promise<string[]> {
-  await Promise.resolve();
-  logger.info(`${TAG} preview-cache budget sweep not built in this build: nothing swept under ${userDataPath}`);
-  return [];
 }
 
 /** Gives the number of part folders still pending: none, exports are not built. */
@@ -88,7 +72,7 @@ export function registerNametagHandlers(): void {
 
 /** Tests only. */
 export function resetMaskingForTests(): void {
-  activeProjectId = undefined;
+  resetTrackCacheForTests();
 }
 
 /** Video masking as other subsystems see it (the interface lives in core). */

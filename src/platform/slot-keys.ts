@@ -22,6 +22,8 @@ export const SLOT_KEYS = {
   moduleSystem: '__vqr_module_system_service__',
   networkService: '__vqr_network_service__',
   engineRuntime: '__vqr_engine_runtime_service__',
+  enhanceService: '__vqr_enhance_service__',
+  maskingEngine: '__vqr_masking_engine_service__',
   // ipc
   ipcSchemas: '__vqr_ipc_schemas__',
   ownPages: '__vqr_own_pages__',
@@ -59,6 +61,9 @@ export const SLOT_KEYS = {
   moduleManager: '__vqr_module_manager__',
   loadingState: '__vqr_loading_state__',
   chainState: '__vqr_chain_state__',
+  // masking
+  trackPreviewCache: 'vqr.track-preview-cache.runtime',
+  previewSession: '__vqr_preview_session__',
 } as const;
 
 export type SlotKey = (typeof SLOT_KEYS)[keyof typeof SLOT_KEYS];
