@@ -69,6 +69,7 @@ export interface StandInScenario {
   imageOpenFrameFormat?: 'png' | 'rgb' | 'rgba' | 'jpeg-as-png';
   video?: { width?: number; height?: number; fps?: number; durationSec?: number };
   videoFrames?: number;
+  previewFormat?: 'png' | 'jpeg';
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
   /** Models loaded at the start (release-models frees them). */
   loadedModels?: string[];
