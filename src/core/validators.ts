@@ -31,15 +31,3 @@ export function isRelativePath(value: unknown): value is string {
 export function isSafeRelativePath(value: unknown): value is string {
   return isRelativePath(value) && !value.split(/[\\/]/).includes('..');
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** A project id names a folder, so it must be a UUID. */
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
-
-/** A track id names its cache folder `track-<id>`: letters, digits, "_" and "-", at most 128. */
-export function isSafeTrackId(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= 128 && SIMPLE_ID.test(value);
-}

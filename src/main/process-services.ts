@@ -4,15 +4,13 @@
 // anything else uses a neighbour; tests run the same installation from their set-up file.
 import { joinQuit } from '../core/quit-participants.js';
 import { engineRuntimeSlot } from '../core/services/engine.js';
-import { enhanceServiceSlot } from '../core/services/enhance.js';
-import { maskingEngineSlot } from '../core/services/masking-engine.js';
 import { maskingServiceSlot } from '../core/services/masking.js';
+import { mediaServiceSlot } from '../core/services/media.js';
 import { moduleSystemSlot } from '../core/services/module-system.js';
 import { networkServiceSlot } from '../core/services/network.js';
 import { setSamFrameSource } from '../engine/click-segmentation.js';
 import { engineRuntimeService } from '../engine/engine-runtime-service.js';
-import { maskingEngineService } from '../engine/masking-engine-service.js';
-import { enhanceService } from '../enhance/enhance-service.js';
+import { mediaServiceImpl } from '../enhance/media-service.js';
 import { getThumbnailEngine, type RawGrabOptions } from '../enhance/video-thumbnails.js';
 import { exportQuitParticipant, maskingService } from '../masking/index.js';
 import { migrationQuitParticipant } from '../modules/migration.js';
@@ -38,8 +36,7 @@ export function installNeighbourServices(): () => void {
     moduleSystemSlot.install(moduleSystemService),
     networkServiceSlot.install(networkService),
     engineRuntimeSlot.install(engineRuntimeService),
-    maskingEngineSlot.install(maskingEngineService),
-    enhanceServiceSlot.install(enhanceService),
+    mediaServiceSlot.install(mediaServiceImpl),
   ];
   installWindowManagerDeps(createDefaultWindowManagerDeps());
   return () => {

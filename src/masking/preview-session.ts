@@ -10,14 +10,15 @@ import { createLatestWinsCoalescer } from '../core/concurrency.js';
 import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { isImageExtension } from '../core/media-formats.js';
-import { enhanceService, type VideoProbe } from '../core/services/enhance.js';
-import { maskingEngine, type GpuHoldRef, type MosaicEngineClient, type MosaicInitInfo, type MosaicPreviewTask } from '../core/services/masking-engine.js';
+import { engineRuntime, type EnginePreviewRequest, type GpuHoldView, type InitMosaicInfo, type MaskingEngineClient } from '../core/services/engine.js';
+import { mediaService } from '../core/services/media.js';
 import { PREVIEW_MASK_TMP_DIR_NAME } from '../core/temp-sweeps.js';
 import type { Disposable } from '../core/disposable.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import type { ShellPage } from '../platform/shell-port.js';
-import { encodeMaskPng, rasterizeStrokes } from './mask-files.js';
+import { encodeMaskPng } from './mask-files.js';
+import { rasterizeStrokes } from './stroke-raster.js';
 import {
   buildBgEntry,
   buildCustomEntry,
@@ -29,11 +30,8 @@ import {
   frameToMs,
   isTrackRenderReady,
   maxPlateDetectAccuracy,
-  type MaskStroke,
-  type MosaicListEntry,
-  type MosaicListGeometry,
-  type MosaicTrack,
 } from './mosaic-list.js';
+import type { MaskStroke, MosaicListEntry, MosaicListGeometry, MosaicPreviewRequest as ValidatedPreviewRequest, MosaicTrack } from './mosaic-types.js';
 import { effectiveTrackDeint, fieldTrackDeintUsed, hydrateActiveProjectCache, lookupTrackCache } from './track-preview-cache.js';
 
 const TAG = '[mosaic/preview]';
@@ -50,19 +48,21 @@ export interface FaceAccuracySettings {
   faceBufLen: number;
 }
 
-export interface MosaicPreviewRequest {
-  videoPath: string;
-  seekTimeSec?: number;
-  tracks: MosaicTrack[];
-  previewTrackIds: string[];
-  showMaskOutline?: boolean;
-  deintMode?: 'deinterlace' | 'fieldrate';
-  fieldParity?: 0 | 1;
-  faceDbPath?: string;
-  projectId?: string;
+/** The preview record; the raw frame and stream channels may leave out the seek time. */
+export type MosaicPreviewRequest = Omit<ValidatedPreviewRequest, 'seekTimeSec'> & { seekTimeSec?: number; projectId?: string };
+
+/** The engine's "video-mosaic" preview request as the session sends it. */
+export interface MosaicPreviewTask extends EnginePreviewRequest {
+  startTimeMs: number;
+  stopTimeMs: number;
+  startFrame: number;
+  stopFrame: number;
+  deintMode: string;
+  fieldOrder?: string;
+  fieldParity?: number;
 }
 
-export interface PreviewGeometry extends MosaicInitInfo {
+export interface PreviewGeometry extends InitMosaicInfo {
   startSec: number;
 }
 
@@ -106,7 +106,7 @@ interface RunningStream {
 }
 
 interface SessionState {
-  client: MosaicEngineClient | undefined;
+  client: MaskingEngineClient | undefined;
   video: string;
   faceDb: string | undefined;
   faceSettings: FaceAccuracySettings | undefined;
@@ -193,7 +193,7 @@ export function previewSessionGeneration(): number {
   return state.generation;
 }
 
-export function previewSessionClient(): MosaicEngineClient | undefined {
+export function previewSessionClient(): MaskingEngineClient | undefined {
   return state.client;
 }
 
@@ -221,16 +221,6 @@ function sameSettings(a: FaceAccuracySettings | undefined, b: FaceAccuracySettin
   return a.detectAccuracy === b.detectAccuracy && a.recognizeAccuracy === b.recognizeAccuracy && a.faceArea === b.faceArea && a.faceBufLen === b.faceBufLen;
 }
 
-function displayWidth(width: number, scale: number | undefined): number {
-  if (scale === undefined || scale === 0 || scale === 1 || !(width > 0)) return width;
-  return Math.max(1, Math.round(width / scale));
-}
-
-function probeGeometry(probe: VideoProbe | undefined): { width: number; height: number; fps: number; duration: number } | undefined {
-  if (!probe || !(probe.width > 0 && probe.height > 0 && probe.fps > 0 && probe.durationMs > 0)) return undefined;
-  return { width: probe.width, height: probe.height, fps: probe.fps, duration: probe.durationMs / 1000 };
-}
-
 function clearSession(): void {
   state.client?.close();
   state.client = undefined;
@@ -254,16 +244,16 @@ export async function ensurePreviewSession(videoPath: string, faceDbPath?: strin
   if (state.client?.connected && state.video === videoPath && state.faceDb === faceDbPath && sameSettings(state.faceSettings, settings) && state.geometry) return state.geometry;
   clearSession();
   state.generation += 1;
-  const engine = maskingEngine();
+  const engine = engineRuntime();
   const started = await engine.startEngine();
   if (!started.started) throw new Error(`zidize server start failed: ${started.error ?? 'unknown'}`);
-  const client = engine.createMosaicClient();
+  const client = engine.createMaskingClient();
   try {
     await client.connect(started.port);
-    const probe = await enhanceService()
+    const probe = await mediaService()
       .probeVideo(videoPath)
       .catch(() => undefined);
-    const geometry = probeGeometry(probe);
+    const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
     const info = await client.initMosaic(videoPath, {
       ...(geometry ? { geometry } : {}),
       ...(faceDbPath !== undefined ? { faceDbPath } : {}),
@@ -271,7 +261,7 @@ export async function ensurePreviewSession(videoPath: string, faceDbPath?: strin
       ...(settings ?? {}),
     });
     if (!(info.width > 0 && info.height > 0 && info.fps > 0)) throw new Error(`zidize init-mosaic returned invalid geometry: ${JSON.stringify(info)}`);
-    const g: PreviewGeometry = { ...info, width: displayWidth(info.width, info.scale_x), startSec: probe?.startTimeSec ?? 0 };
+    const g: PreviewGeometry = { ...info, width: engine.builders.applyScaleX(info.width, info.scale_x), startSec: probe?.startTimeSec ?? 0 };
     state.client = client;
     state.video = videoPath;
     state.faceDb = faceDbPath;
@@ -408,7 +398,7 @@ async function writePreviewFbfMasks(masks: readonly StrokeMask[], width: number,
   for (const m of masks) {
     const mask = rasterizeStrokes(m.strokes, width, height, m.invert === true);
     if (!mask) continue;
-    await fsp.writeFile(path.join(dir, `${m.fid}.png`), await encodeMaskPng(mask, width, height));
+    await fsp.writeFile(path.join(dir, `${m.fid}.png`), await encodeMaskPng(mask));
   }
 }
 
@@ -481,15 +471,15 @@ export function streamTimeSec(frameNum: number, fps: number, task: Pick<MosaicPr
 export function startPreviewStream(request: MosaicPreviewRequest, callbacks: PreviewStreamCallbacks): Promise<{ skippedTrackIds: string[] }> {
   try {
     refuseImage(request.videoPath);
-    maskingEngine().assertRealtimeConsoleIdle();
+    engineRuntime().assertRealtimeConsoleIdle();
   } catch (err) {
     return Promise.reject(err instanceof Error ? err : new Error(String(err)));
   }
   return runPreviewOperation(async () => {
     if (state.buildBusy()) throw new EngineBusyError();
     await stopRunningPreviewStream();
-    const engine = maskingEngine();
-    const hold = await engine.gpu.acquire('unified', { light: true });
+    const engine = engineRuntime();
+    const hold = await engine.acquireGpu('unified', { light: true });
     engine.beginEngineUse();
     let built: BuiltPreviewTask;
     try {
@@ -580,7 +570,7 @@ function executePreviewFrame(request: MosaicPreviewRequest): Promise<PreviewFram
   return runPreviewOperation(async () => {
     if (state.buildBusy()) return { busy: true as const };
     await stopRunningPreviewStream();
-    const hold: GpuHoldRef = await maskingEngine().gpu.acquire('unified', { light: true });
+    const hold: GpuHoldView = await engineRuntime().acquireGpu('unified', { light: true });
     try {
       const { task, skippedTrackIds } = await buildPreviewTaskRequest(request, 'frame');
       const client = state.client!;
@@ -613,7 +603,7 @@ export function prefetchExportWarmup(request: MosaicPreviewRequest): Promise<boo
       return false;
     }
     await stopRunningPreviewStream();
-    const hold = maskingEngine().gpu.tryAcquire('unified');
+    const hold = engineRuntime().tryAcquireGpu('unified');
     if (!hold) {
       log.info(`${TAG} export warmup declined: GPU busy`);
       return false;

@@ -16,13 +16,14 @@ import { isRecord } from '../core/is-record.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { moveAsideCorrupt } from '../core/corrupt-file.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
-import { isSafeTrackId, isUuid } from '../core/validators.js';
-import { enhanceService, type VideoProbe } from '../core/services/enhance.js';
+import { mediaService, type VideoProbeInfo } from '../core/services/media.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { getHost } from '../platform/host.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
-import { objPointsFromSamClicks, type MosaicTrack } from './mosaic-list.js';
+import { isProjectId as isUuid, isSafeTrackId, projectsRoot, removeDirWithin } from './masking-paths.js';
+import { objPointsFromSamClicks } from './mosaic-list.js';
+import type { MosaicTrack } from './mosaic-types.js';
 
 const TAG = '[track-cache]';
 
@@ -49,7 +50,7 @@ export interface TrackCacheEntry {
   endFrame: number;
   dir: string;
   frames: number;
-  objPoints?: Array<[number, number, number]>;
+  objPoints?: Array<[1, number, number]>;
   trackedPoints?: unknown[];
   deintUsed?: string;
   projectId?: string;
@@ -407,9 +408,7 @@ const mb = (bytes: number): string => (bytes / 1024 ** 2).toFixed(1);
 /** Removes a track folder that lies inside the cache folder, never following a link. */
 async function removeTrackFolder(cacheDir: string, folder: TrackFolder): Promise<void> {
   try {
-    const st = await fsp.lstat(folder.dir);
-    if (!st.isDirectory() || path.dirname(folder.dir) !== cacheDir) return;
-    await fsp.rm(folder.dir, { recursive: true, force: true });
+    await removeDirWithin(folder.dir, cacheDir);
   } catch {
     // removal failures are ignored
   }
@@ -517,9 +516,9 @@ export async function sweepPreviewCacheBudgetForAllProjects(userData: string): P
 // ---- status and purge ----
 
 export async function queryTrackCacheStatus(request: { videoPath: string; tracks: readonly MosaicTrack[]; deintMode?: string }): Promise<string[]> {
-  let probe: VideoProbe;
+  let probe: VideoProbeInfo;
   try {
-    probe = await enhanceService().probeVideo(request.videoPath);
+    probe = await mediaService().probeVideo(request.videoPath);
   } catch {
     log.info(`${TAG} query skipped (probe failed): ${request.videoPath}, ${request.tracks.length} track(s) treated uncached`);
     return [];
@@ -551,10 +550,8 @@ export async function purgeProjectCache(projectId: string): Promise<void> {
     runtime.activeProjectId = undefined;
     runtime.hydratedProjectId = undefined;
   }
-  const dir = projectCacheDir(projectId);
   try {
-    const st = await fsp.lstat(dir);
-    if (st.isDirectory()) await fsp.rm(dir, { recursive: true, force: true });
+    await removeDirWithin(projectCacheDir(projectId), projectsRoot(userDataDir()));
   } catch {
     // failures ignored
   }

@@ -22,8 +22,7 @@ export const SLOT_KEYS = {
   moduleSystem: '__vqr_module_system_service__',
   networkService: '__vqr_network_service__',
   engineRuntime: '__vqr_engine_runtime_service__',
-  enhanceService: '__vqr_enhance_service__',
-  maskingEngine: '__vqr_masking_engine_service__',
+  mediaService: '__vqr_media_service__',
   // ipc
   ipcSchemas: '__vqr_ipc_schemas__',
   ownPages: '__vqr_own_pages__',

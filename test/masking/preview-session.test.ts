@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { encodeMaskPng } from '../../src/masking/mask-files.js';
-import type { MosaicTrack } from '../../src/masking/mosaic-list.js';
+import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
 import {
   EngineBusyError,
   prefetchExportWarmup,
@@ -61,6 +61,7 @@ afterEach(async () => {
 });
 
 const video = { width: W, height: H, fps: 25, durationSec: 2 };
+const BASE = { position: [0, 0, 0, 0] as [number, number, number, number], faceGroupDetail: {} };
 
 function request(over: Partial<MosaicPreviewRequest> = {}): MosaicPreviewRequest {
   return { videoPath: clip, seekTimeSec: 0, tracks: [], previewTrackIds: [], ...over };
@@ -80,10 +81,11 @@ describe('masked preview frames', () => {
     fs.mkdirSync(dir, { recursive: true });
     const mask = new Uint8Array(W * H);
     for (let y = 0; y < H; y++) mask.fill(255, y * W, y * W + W / 4);
-    fs.writeFileSync(path.join(dir, '6.png'), await encodeMaskPng(mask, W, H));
-    const keyword: MosaicTrack = { id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'mosaic', prompt: 'car' };
+    fs.writeFileSync(path.join(dir, '6.png'), await encodeMaskPng({ width: W, height: H, data: mask }));
+    const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'mosaic', prompt: 'car' };
     storeTrackCache('kw1', { videoPath: clip, prompt: 'car', startFrame: 0, endFrame: 49, dir, frames: 1, deintUsed: '' });
     const strokes: MosaicTrack = {
+      ...BASE,
       id: 'fbf',
       type: 'framebyframe',
       startFrame: 0,
@@ -91,7 +93,7 @@ describe('masked preview frames', () => {
       mosaicType: 'blur',
       frameMasks: { '5': [{ tool: 'rectangle', points: [[0.75, 0], [1, 1]], size: 0 }] },
     };
-    const uncached: MosaicTrack = { id: 'kw2', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'blur', prompt: 'bus' };
+    const uncached: MosaicTrack = { ...BASE, id: 'kw2', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'blur', prompt: 'bus' };
     const reply = await requestPreviewFrame(request({ seekTimeSec: 0.2, tracks: [keyword, uncached, strokes], previewTrackIds: ['kw1', 'kw2', 'fbf'] }));
     if (!('frame' in reply)) throw new Error(`no frame: ${JSON.stringify(reply)}`);
     expect(reply.skippedTrackIds).toEqual(['kw2']);

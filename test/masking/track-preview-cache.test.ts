@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { enhanceServiceSlot } from '../../src/core/services/enhance.js';
+import { mediaServiceSlot, type MediaService } from '../../src/core/services/media.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
-import type { MosaicTrack } from '../../src/masking/mosaic-list.js';
+import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
 import {
   cacheEntryMatches,
   effectiveTrackDeint,
@@ -50,8 +50,10 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const keyword = (over: Partial<MosaicTrack> = {}): MosaicTrack => ({ id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 9, mosaicType: 'blur', prompt: 'car', ...over });
+const BASE = { position: [0, 0, 0, 0] as [number, number, number, number], faceGroupDetail: {} };
+const keyword = (over: Partial<MosaicTrack> = {}): MosaicTrack => ({ ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 9, mosaicType: 'blur', prompt: 'car', ...over });
 const objtrack = (over: Partial<MosaicTrack> = {}): MosaicTrack => ({
+  ...BASE,
   id: 'ob1',
   type: 'objtrack',
   startFrame: 0,
@@ -255,7 +257,7 @@ describe('the disk budget', () => {
 
 describe('the status query', () => {
   it('a video that cannot be probed answers an empty list', async () => {
-    const undo = enhanceServiceSlot.install({ probeVideo: () => Promise.reject(new Error('no video stream')) });
+    const undo = mediaServiceSlot.install({ ...mediaServiceSlot.get(), probeVideo: () => Promise.reject(new Error('no video stream')) } satisfies MediaService);
     try {
       setActiveProjectContext(P1);
       expect(await queryTrackCacheStatus({ videoPath: '/v.mp4', tracks: [keyword()] })).toEqual([]);
@@ -266,7 +268,7 @@ describe('the status query', () => {
   });
 
   it('lists the ready keyword and object tracks in track order', async () => {
-    const undo = enhanceServiceSlot.install({ probeVideo: () => Promise.resolve({ width: 100, height: 50, fps: 25, numFrames: 10, durationMs: 400, startTimeSec: 0 }) });
+    const undo = mediaServiceSlot.install({ ...mediaServiceSlot.get(), probeVideo: () => Promise.resolve({ width: 100, height: 50, fps: 25, numFrames: 10, durationMs: 400, startTimeSec: 0, codec: 'h264' }) });
     try {
       setActiveProjectContext(P1);
       const kwDir = maskCacheDirFor('kw1');

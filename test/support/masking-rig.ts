@@ -3,7 +3,8 @@
 // scheduler and an engine-use counter, installed as the masking engine service.
 import fs from 'node:fs';
 import path from 'node:path';
-import { maskingEngineSlot, type MaskingEngineService } from '../../src/core/services/masking-engine.js';
+import { engineRuntimeSlot, type EngineRuntimeService, type MaskServerView } from '../../src/core/services/engine.js';
+import { engineRuntimeService } from '../../src/engine/engine-runtime-service.js';
 import { GpuScheduler } from '../../src/engine/gpu-scheduler.js';
 import { MosaicWsClient } from '../../src/engine/mosaic-ws-client.js';
 import { indexFrameMaskFiles, mergeFrameMasks } from '../../src/engine/sam3-mask-files.js';
@@ -51,7 +52,21 @@ export async function startMaskingRig(options: { scenario?: StandInScenario; sam
   const noSam3 = (): never => {
     throw new Error('no SAM3 mask server in this rig');
   };
-  const service: MaskingEngineService = {
+  const maskServer: MaskServerView = {
+    ...engineRuntimeService.maskServer,
+    start: () => (sam3 ? sam3.start() : noSam3()),
+    detectFrame: (image, prompt, threshold) => (sam3 ? sam3.detectFrame(image, prompt, threshold) : noSam3()),
+    startSession: (input, maxFrames, opts) => (sam3 ? sam3.startSession(input, maxFrames, opts) : noSam3()),
+    addPrompt: (s, f, p, i, o) => (sam3 ? sam3.addPrompt(s, f, p, i, o) : noSam3()),
+    propagateStream: (s, i, p, o, onLine) => (sam3 ? sam3.propagateStream(s, i, p, o, onLine) : noSam3()),
+    closeSession: (s) => (sam3 ? sam3.closeSession(s) : noSam3()),
+    isSam3WarmupDeferred: () => false,
+    resolveFfmpegPath: () => 'ffmpeg',
+    indexFrameMaskFiles,
+    mergeFrameMasks,
+  };
+  const service: EngineRuntimeService = {
+    ...engineRuntimeService,
     startEngine: () => Promise.resolve({ started: true, port: engine.port }),
     beginEngineUse: () => {
       rig.uses.open += 1;
@@ -61,25 +76,20 @@ export async function startMaskingRig(options: { scenario?: StandInScenario; sam
     endEngineUse: () => {
       rig.uses.open -= 1;
     },
+    isEngineBusy: () => rig.uses.open > 0,
     assertRealtimeConsoleIdle: () => undefined,
+    isRealtimeConsoleRunning: () => false,
     yieldEngineModels: () => {
       rig.yields += 1;
       return Promise.resolve([]);
     },
-    createMosaicClient: () => new MosaicWsClient({ logger: captureLogger() }),
-    gpu,
-    sam3: {
-      start: () => (sam3 ? sam3.start() : noSam3()),
-      startSession: (input, maxFrames, opts) => (sam3 ? sam3.startSession(input, maxFrames, opts) : noSam3()),
-      addPrompt: (s, f, p, i, o) => (sam3 ? sam3.addPrompt(s, f, p, i, o) : noSam3()),
-      propagateStream: (s, i, p, o, onLine) => (sam3 ? sam3.propagateStream(s, i, p, o, onLine) : noSam3()),
-      closeSession: (s) => (sam3 ? sam3.closeSession(s) : noSam3()),
-    },
-    resolveSam3FfmpegPath: () => 'ffmpeg',
-    indexFrameMaskFiles,
-    mergeFrameMasks,
+    createMaskingClient: () => new MosaicWsClient({ logger: captureLogger() }),
+    acquireGpu: (owner, opts) => gpu.acquire(owner, opts),
+    tryAcquireGpu: (owner) => gpu.tryAcquire(owner),
+    currentGpuHolder: () => gpu.currentHolder,
+    maskServer,
   };
-  const undo = maskingEngineSlot.install(service);
+  const undo = engineRuntimeSlot.install(service);
   rig.stop = async () => {
     undo();
     if (sam3) await sam3.stop();
