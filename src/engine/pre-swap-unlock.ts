@@ -2,6 +2,7 @@
 // shell registers decides whether the folder may go now (no engine job, no live-capture console)
 // and frees it (stops the engine, kills engine processes under it). The hook sits in a
 // process-wide slot so that code loaded later sees the same one.
+import type { PreSwapUnlockResult } from '../core/services/engine.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
@@ -26,9 +27,7 @@ export const ENGINE_RUNTIME_MODULE_IDS: readonly string[] = Object.freeze([
   'ffmpeg-mac',
 ]);
 
-export type PreSwapUnlockResult =
-  | { ok: false; reason: 'engine-busy' | 'realtime-console-running'; killed?: string[] }
-  | { ok: true; killed: string[] };
+export type { PreSwapUnlockResult };
 
 export type PreSwapUnlockHook = (moduleId: string, installPath: string) => Promise<PreSwapUnlockResult>;
 

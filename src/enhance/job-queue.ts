@@ -39,8 +39,8 @@ export type {
 import type {
   JobStatus,
   PhotoJobInput,
-  PhotoProgress,
   PhotoPausedFrom,
+  PhotoProgress,
   PhotoJobError,
   PhotoJobResult,
   PhotoRunResult,

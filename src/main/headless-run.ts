@@ -1,23 +1,26 @@
 // Running the application on the headless shell (a machine without a desktop, `npm start` here):
 // the shell is installed before any component loads, the stand-in pages play the loading page
 // and the user-interface page, and in a development build a loopback server plays the UI
-// development server the main window loads from and the stand-in photo engine plays the engine.
-// Given images on the command line, the UI page runs them as one photo batch and then quits.
+// development server the main window loads from and the stand-in engine of the brand plays the
+// engine. Given images on the command line, the UI page runs them as one photo batch and then
+// quits; the video product runs videos given to it as enhancement jobs the same way.
 // Nothing of this runs under a real desktop shell.
+import { errorMessage } from '../core/error-message.js';
 import {
   defineStandInPages,
   photoBatchActions,
   photoResumeActions,
   standInUiEntryPath,
+  videoJobsActions,
   type PhotoBatchOutcome,
   type StandInPagesOptions,
+  type VideoJobsOutcome,
 } from '../../stand-ins/pages/index.js';
-import { errorMessage } from '../core/error-message.js';
 import { CONSOLE_ECHO_ENV } from '../core/logger.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
-import { commandFolder, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
+import { commandFolder, devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
 import type { InstanceRole } from './startup.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
 
@@ -32,8 +35,8 @@ export const EXIT_BATCH_PAUSED = 3;
 /** Exit code of a run with images while another instance holds the user-data folder. */
 export const EXIT_OTHER_INSTANCE = 4;
 
-/** Whether this run was given a job (images, or --resume) rather than started idle. */
-let hasJob = false;
+/** The job this run was given (images, or --resume), or none for an idle start. */
+let job: 'images' | 'videos' | 'resume' | undefined;
 
 /** A batch that did not succeed turns a clean quit into a failing exit. */
 let exitOverride: number | undefined;
@@ -91,9 +94,25 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     exitOverride = outcome.status === 'paused' ? EXIT_BATCH_PAUSED : EXIT_BATCH_FAILED;
     if (outcome.status === 'paused') print('[PhotoRun] the batch is paused; `npm start -- --resume` goes on with it');
   };
-  if (args.request) {
+  // The video product runs the files as enhancement jobs; the photo product as one photo batch.
+  const videoProduct = !host.isPackaged && devEngineIdentity(host).moduleId === 'vqr-ai-enhance';
+  if (args.request && videoProduct) {
     const request = args.request;
-    hasJob = true;
+    job = 'videos';
+    pages.ui = {
+      actions: videoJobsActions({
+        videos: request.images,
+        ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
+        print,
+        onDone: (outcome: VideoJobsOutcome) => {
+          if (outcome.ok) return;
+          exitOverride = outcome.paused && !outcome.failed ? EXIT_BATCH_PAUSED : EXIT_BATCH_FAILED;
+        },
+      }),
+    };
+  } else if (args.request) {
+    const request = args.request;
+    job = 'images';
     pages.ui = {
       actions: photoBatchActions({
         images: request.images,
@@ -102,19 +121,23 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
         onDone,
       }),
     };
+  } else if (args.resume && videoProduct) {
+    print('[VideoRun] --resume goes on with photo batches; the video product restores paused jobs at start');
   } else if (args.resume) {
-    hasJob = true;
+    job = 'resume';
     pages.ui = { actions: photoResumeActions({ print, onDone }) };
   }
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
   try {
-    const root = await installDevStandInEngine(host);
-    if (root !== undefined) print(`[DevRun] stand-in photo engine laid out under ZIDIZE_DEV_ROOT=${root}`);
+    const laid = await installDevStandInEngine(host);
+    if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in photo engine not installed (photo jobs will find no engine): ${errorMessage(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${errorMessage(err)}
+`);
   }
-  if (!hasJob) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
+  if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
+  else if (job === undefined) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));
   host.env.DEV_RENDERER_URL = server.url;
@@ -130,8 +153,9 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
  * the run says so and fails (a plain second start just hands over).
  */
 export function noteInstanceRole(role: InstanceRole): void {
-  if (role !== 'secondary' || !hasJob) return;
-  process.stderr.write('[PhotoRun] another instance of the application is running on this user-data folder; the images were not enqueued (quit it, or let it finish, and start again)\n');
+  if (role !== 'secondary' || job === undefined) return;
+  const what = job === 'resume' ? 'the paused batch was not resumed' : `the ${job} were not enqueued`;
+  process.stderr.write(`[PhotoRun] another instance of the application is running on this user-data folder; ${what} (quit it, or let it finish, and start again)\n`);
   exitOverride = EXIT_OTHER_INSTANCE;
   process.exitCode = finalExitCode();
 }

@@ -45,7 +45,8 @@ import {
   sweepPreviewCacheBudgetForAllProjects,
 } from '../masking/index.js';
 import { maskingStartupSteps, type MaskingStartupServices } from '../masking/startup-steps.js';
-import { setDisposalIdleProvider, sweepResidualTrash } from '../modules/deferred-disposal.js';
+import { setDisposalIdleProvider } from '../modules/deferred-disposal.js';
+import { sweepResidualTrash } from '../modules/modules-housekeeping.js';
 import { pickDefaultModulesRoot } from '../modules/disk-chooser.js';
 import { installSingleModule, startDeferredModuleInstall } from '../modules/install-chain.js';
 import type { ModuleLoadStatus } from '../modules/loading-state.js';
@@ -278,9 +279,12 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerIpcSchemas,
     registerAppHandlers: () => registerAppHandlers(options.getStartupTiming ? { getStartupTiming: options.getStartupTiming } : {}),
     registerHardwareNoticeHandlers,
-    registerProxyHandlers,
-    registerConnectivityPingHandler,
-    registerResourceSourceHandlers,
+    // Groups are called with the module handlers' record; these take their own collaborators.
+    registerProxyHandlers: () => registerProxyHandlers(),
+    registerConnectivityPingHandler: () => registerConnectivityPingHandler(),
+    registerResourceSourceHandlers: () => {
+      registerResourceSourceHandlers();
+    },
     registerPrivacyHandlers: () => registerPrivacyHandlers({ deps: { clearThumbnailCache } }),
     registerFileHandlers: () => {
       registerFileHandlers();

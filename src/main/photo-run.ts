@@ -5,6 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { acceptBrandConfig, applyBrandDefaults } from '../core/brand-config-schema.js';
+import type { Logger } from '../core/logger.js';
+import { isSimpleId } from '../core/validators.js';
+import { resolveEngineIdentity, type EngineIdentity } from '../engine/engine-identity.js';
 import type { Host } from '../platform/host.js';
 
 export interface PhotoRunRequest {
@@ -108,23 +112,56 @@ export function standInDevRoot(host: Pick<Host, 'tmpdir'>): string {
   return path.join(host.tmpdir(), `velquor-dev-engines-${user}`);
 }
 
+// The brand manager reports a broken brand when the application starts; here it only means the default.
+const QUIET: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
 type StandInEngineModule = typeof import('../../stand-ins/engine/index.mjs');
 
+/** The stand-in engines a development run can lay out, by the brand's engine identity. */
+export interface DevEngine {
+  identity: EngineIdentity;
+  personality: 'photo' | 'enhance' | 'masking';
+}
+
 /**
- * Development runs only: lays the stand-in photo engine out as the development bundle the engine
- * manager looks for under `ZIDIZE_DEV_ROOT` (`<root>/dist/<bundle>/<exe>`), and points the
- * variable at it. A root the developer set already is left alone (it names a real engine).
- * Gives the root, or undefined when nothing was done.
+ * The engine identity of the development brand (`brands/<DEV_BRAND_ID>.json` under the
+ * application folder, else the masking default), without probing the GPU: the bundle's name
+ * and executable do not depend on the lane.
  */
-export async function installDevStandInEngine(host: Host): Promise<string | undefined> {
+export function devEngineIdentity(host: Pick<Host, 'appPath' | 'env' | 'platform'>): EngineIdentity {
+  const id = (host.env.DEV_BRAND_ID ?? '').trim();
+  let brand: ReturnType<typeof applyBrandDefaults> | undefined;
+  if (isSimpleId(id)) {
+    const file = path.join(host.appPath, 'brands', `${id}.json`);
+    try {
+      const accepted = acceptBrandConfig(JSON.parse(fs.readFileSync(file, 'utf8')) as unknown, id, QUIET);
+      if (accepted) brand = applyBrandDefaults(accepted);
+    } catch {
+      // no such brand: the default one
+    }
+  }
+  return resolveEngineIdentity({ getCurrentBrand: () => brand ?? null, getModuleConfig: () => undefined, getSmNumber: () => undefined, platform: host.platform });
+}
+
+/** The stand-in engine library: plain JavaScript beside the sources, not compiled into dist. */
+async function standInEngineLibrary(host: Pick<Host, 'appPath'>): Promise<StandInEngineModule> {
+  const url = pathToFileURL(path.join(host.appPath, 'stand-ins', 'engine', 'index.mjs')).href;
+  return (await import(url)) as StandInEngineModule;
+}
+
+/**
+ * Development runs only: lays the stand-in engine that the brand's engine identity names out
+ * as the development bundle the engine manager looks for under `ZIDIZE_DEV_ROOT`
+ * (`<root>/dist/<bundle>/<exe>`), and points the variable at it. A root the developer set
+ * already is left alone (it names a real engine). Gives what was laid out, or undefined.
+ */
+export async function installDevStandInEngine(host: Host): Promise<(DevEngine & { root: string }) | undefined> {
   if (host.isPackaged || (host.env.ZIDIZE_DEV_ROOT ?? '').trim() !== '') return undefined;
   const root = standInDevRoot(host);
-  // Plain JavaScript beside the sources; it is not compiled into dist.
-  const url = pathToFileURL(path.join(host.appPath, 'stand-ins', 'engine', 'index.mjs')).href;
-  const standIns = (await import(url)) as StandInEngineModule;
-  // The engine manager's development bundle of the photo engine: its name on macOS, else the runtime's.
-  const bundle = host.platform === 'darwin' ? 'vqr_enhance_photo' : 'VQRAIRuntimePhoto';
-  await standIns.installStandInEngine(path.join(root, 'dist'), bundle, 'photo', { platform: host.platform });
+  const standIns = await standInEngineLibrary(host);
+  const identity = devEngineIdentity(host);
+  const personality = standIns.personalityFromExe(identity.exeName) ?? 'photo';
+  await standIns.installStandInEngine(path.join(root, 'dist'), identity.bundleBaseName, personality, { exeName: identity.exeName, platform: host.platform });
   host.env.ZIDIZE_DEV_ROOT = root;
-  return root;
+  return { root, identity, personality };
 }

@@ -1,100 +1,494 @@
-// The module manager, as far as this build has one. Installing, updating and verifying modules
-// is not part of this build: initialisation fixes the modules root for the path resolver and
-// says plainly that no module is installed or managed. Entry pages of user-interface modules
-// are still resolved, because the main window loads one.
+// The facade the rest of the system uses for modules: it brings the ledger, the module paths and
+// the runtime registry up at start-up, answers where a module lives and whether it is installed
+// or outdated, installs a module and finishes the install (install-group metadata, size cache,
+// final progress), pauses and resumes downloads, removes modules only inside the folders it
+// controls, moves the modules root, and forwards app-usage questions.
 import fs from 'node:fs';
-import { SLOT_KEYS } from '../platform/slot-keys.js';
-import { globalSlot } from '../platform/global-slot.js';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { brandConfigManager } from '../core/brand-config-manager.js';
+import { readJsonSync } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
-import { modulePathResolver } from '../core/module-path-resolver.js';
+import { ModuleError, DownloadPausedError } from '../core/module-errors.js';
+import { modulePathResolver, type InstallGroupMetadata } from '../core/module-path-resolver.js';
+import { isPathWithin } from '../core/path-within.js';
+import { compareVersions } from '../core/shared-helpers.js';
+import { getBrandUIModulesPath, getCurrentModulesPathSync, getPackagedUIModuleVersion, hasPackagedUIModule } from '../core/shared-paths.js';
 import { settingsManager } from '../core/settings-manager.js';
-import { getBundledUIModulePath, getCurrentModulesPathSync } from '../core/shared-paths.js';
-import { isSafeRelativePath } from '../core/validators.js';
+import { globalSlot } from '../platform/global-slot.js';
 import { getHost } from '../platform/host.js';
-import type { ModuleConfig } from './static-registry.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
+import { moduleCacheManager, type DiskSpaceAnswer } from './module-cache-manager.js';
+import { MODULE_CONSTANTS } from './module-constants.js';
+import { moduleDownloader } from './module-downloader.js';
+import { moduleInstallService, type ModuleProgress } from './module-install-service.js';
+import { DEFAULT_MODULE_LOCK_TIMEOUT_MS, withModuleLock } from './module-locks.js';
+import { assertSegment, strategyFor, type ModuleSourceContext } from './module-source.js';
+import { moduleStateService, ModuleUsageTracker, type InstalledModuleRecord, type ModuleStatus } from './module-state-service.js';
+import { moduleValidator } from './module-validator.js';
+import { cleanStaleTempDirs, migrateModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
+import { runtimeModuleRegistry } from './runtime-module-registry.js';
+import { getModulesForBrand, type ModuleConfig } from './static-registry.js';
 
 const TAG = '[ModuleManager]';
-const DEFAULT_ENTRY = 'index.html';
 
+/** What the start-up and the window manager need of the manager (kept for its older callers). */
 export interface ModuleManager {
   initialize(): Promise<void>;
   isInitialized(): boolean;
-  /** After the first-run modules root was recorded: the resolver takes the new root. */
+  /** After a new modules root was recorded: the resolver takes it. */
   refreshModulesPath(): void;
-  /** Absolute path of the module's entry page, or undefined (after a warning). */
-  resolveEntryPath(config: ModuleConfig): string | undefined;
+  /** Absolute path of the module's entry page, or null (after a warning). */
+  resolveEntryPath(config: ModuleConfig): string | null;
 }
 
 export interface ModuleManagerDeps {
+  userDataPath(): string;
   recordedRoot(): string | undefined;
   currentRoot(): string;
-  resolver: Pick<typeof modulePathResolver, 'initialize' | 'getModuleInstallPath'>;
-  exists(p: string): boolean;
+  resolver: Pick<typeof modulePathResolver, 'initialize' | 'getModuleInstallPath' | 'getModulesBasePath' | 'getInstallGroupMetadataPath'>;
+  state: typeof moduleStateService;
+  install: Pick<typeof moduleInstallService, 'installModule' | 'setUserDataPath'>;
+  downloader: Pick<typeof moduleDownloader, 'pause' | 'resume' | 'cancel' | 'hasPausedTasks' | 'getPausedModules' | 'states'>;
+  currentBrand(): { id: string; appDataDir?: string; modules?: string[] } | null;
 }
 
 function defaultDeps(): ModuleManagerDeps {
   return {
+    userDataPath: () => getHost().getPath('userData'),
     recordedRoot: () => settingsManager.getModuleInstallPath(),
     currentRoot: getCurrentModulesPathSync,
     resolver: modulePathResolver,
-    exists: (p) => fs.existsSync(p),
+    state: moduleStateService,
+    install: moduleInstallService,
+    downloader: moduleDownloader,
+    currentBrand: () => brandConfigManager.getCurrentBrand(),
   };
 }
 
-export class NotBuiltModuleManager implements ModuleManager {
+export class DefaultModuleManager implements ModuleManager {
+  private userDataPath = '';
+  private modulesPath = '';
   private initialized = false;
+  private initializing: Promise<void> | undefined;
+  private readonly deps: ModuleManagerDeps;
+  private readonly usage: ModuleUsageTracker;
 
-  constructor(private readonly deps: ModuleManagerDeps = defaultDeps()) {}
+  constructor(deps: Partial<ModuleManagerDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+    this.usage = new ModuleUsageTracker(this.deps.state);
+  }
 
-  async initialize(): Promise<void> {
-    await Promise.resolve();
-    const root = this.takeRoot();
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= this.doInitialize().finally(() => {
+      this.initializing = undefined;
+    });
+    return this.initializing;
+  }
+
+  private async doInitialize(): Promise<void> {
+    this.userDataPath = this.deps.userDataPath();
+    this.modulesPath = this.deps.recordedRoot() ?? this.deps.currentRoot();
+    await this.deps.state.initialize();
+    this.deps.resolver.initialize(this.modulesPath);
+    const brand = this.deps.currentBrand();
+    if (brand) {
+      const configs = getModulesForBrand(brand as Parameters<typeof getModulesForBrand>[0]);
+      runtimeModuleRegistry.registerMany(configs);
+      logger.info(`${TAG} Registered ${configs.length} brand module(s) into runtime registry: [${configs.map((c) => c.id).join(', ')}]`);
+    } else {
+      logger.warn(`${TAG} No current brand; runtime registry left empty`);
+    }
+    const stale = await this.deps.state.reconcileStaleStates();
+    if (stale.length > 0) await this.cleanupStaleTempDirs(stale);
+    await this.deps.state.reconcileMissingOnDisk(this.modulesPath);
+    await this.deps.downloader.states.initialize();
+    this.deps.install.setUserDataPath(this.userDataPath);
     this.initialized = true;
-    logger.info(`${TAG} module system not built in this build: no modules are installed or managed (modules root ${root})`);
+    logger.info(`${TAG} Initialized, modulesPath: ${this.modulesPath}`);
   }
 
   isInitialized(): boolean {
     return this.initialized;
   }
 
+  ensureInitialized(): void {
+    if (!this.initialized) throw new ModuleError('ModuleManager not initialized. Call initialize() first.', 'NOT_INITIALIZED');
+  }
+
+  cleanupStaleTempDirs(ids: readonly string[]): Promise<void> {
+    return cleanStaleTempDirs(this.userDataPath, ids, (id) => this.isTempZipReusable(id));
+  }
+
+  /** A single-archive download of exactly the expected size can be resumed without fetching. */
+  isTempZipReusable(id: string): boolean {
+    const config = runtimeModuleRegistry.get(id);
+    if (!config?.size || !config.version) return false;
+    const file = path.join(this.userDataPath, 'temp', id, config.version, `${id}-${config.version}.zip`);
+    try {
+      const st = fs.statSync(file);
+      return st.isFile() && st.size === config.size;
+    } catch {
+      return false;
+    }
+  }
+
   refreshModulesPath(): void {
-    const root = this.takeRoot();
-    logger.info(`${TAG} modules path refreshed: ${root}`);
+    this.ensureInitialized();
+    this.modulesPath = this.deps.recordedRoot() ?? this.deps.currentRoot();
+    this.deps.resolver.initialize(this.modulesPath);
+    logger.info(`${TAG} Modules path refreshed: ${this.modulesPath}`);
   }
 
-  resolveEntryPath(config: ModuleConfig): string | undefined {
-    const p = getHost().path;
-    const entry = typeof config.entry === 'string' && config.entry !== '' ? config.entry : DEFAULT_ENTRY;
-    // The entry is a file directly inside the module's folder: no separators, no way out.
-    if (!isSafeRelativePath(entry) || /[\\/]/.test(entry)) {
-      logger.warn(`${TAG} Refused entry "${entry}" of module ${config.id}: not a file name`);
-      return undefined;
-    }
-    const source = config.source ?? 'remote';
-    if (source !== 'hybrid') return p.join(this.deps.resolver.getModuleInstallPath(config), entry);
-
-    if (typeof config.downloadUrl === 'string' && config.downloadUrl !== '') {
-      const updated = p.join(this.deps.resolver.getModuleInstallPath(config), entry);
-      if (this.deps.exists(updated)) return updated;
-    }
-    if (typeof config.bundledPath === 'string' && isSafeRelativePath(config.bundledPath)) {
-      const shipped = p.join(getHost().resourcesPath, config.bundledPath, entry);
-      if (this.deps.exists(shipped)) return shipped;
-    }
-    const olderDir = getBundledUIModulePath(config.id);
-    if (olderDir !== undefined) {
-      const older = p.join(olderDir, entry);
-      if (this.deps.exists(older)) return older;
-    }
-    logger.warn(`${TAG} No entry found for hybrid module ${config.id} (entry ${entry})`);
-    return undefined;
+  registerModuleConfig(config: ModuleConfig): void {
+    const r = moduleValidator.validateConfig(config);
+    if (!r.valid) throw new ModuleError(r.error ?? 'Invalid config', 'INVALID_CONFIG', config.id);
+    runtimeModuleRegistry.register(config);
   }
 
-  private takeRoot(): string {
-    const root = this.deps.recordedRoot() ?? this.deps.currentRoot();
-    this.deps.resolver.initialize(root);
-    return root;
+  registerMany(configs: readonly ModuleConfig[]): void {
+    runtimeModuleRegistry.registerMany(configs);
+  }
+
+  getModuleConfig(id: string): ModuleConfig | undefined {
+    return runtimeModuleRegistry.get(id);
+  }
+
+  getAllModuleConfigs(): ModuleConfig[] {
+    return runtimeModuleRegistry.getAll();
+  }
+
+  getModuleStatus(id: string): ModuleStatus {
+    return this.deps.state.getStatus(id);
+  }
+
+  isInstalled(id: string): boolean {
+    return this.deps.state.isInstalled(id);
+  }
+
+  getInstalledModule(id: string): InstalledModuleRecord | undefined {
+    return this.deps.state.getInstalledModule(id);
+  }
+
+  getAllInstalled(): Map<string, InstalledModuleRecord> {
+    return this.deps.state.getAllInstalled();
+  }
+
+  getModulesBasePath(): string {
+    return this.deps.resolver.getModulesBasePath();
+  }
+
+  getModuleInstallPath(idOrConfig: string | ModuleConfig): string {
+    if (typeof idOrConfig !== 'string') return this.deps.resolver.getModuleInstallPath(idOrConfig);
+    const config = runtimeModuleRegistry.get(idOrConfig);
+    if (config) return this.deps.resolver.getModuleInstallPath(config);
+    return path.join(this.getModulesBasePath(), assertSegment(idOrConfig, 'id'));
+  }
+
+  checkDiskSpace(bytes: number = MODULE_CONSTANTS.MIN_FREE_SPACE, target?: string): Promise<DiskSpaceAnswer> {
+    return moduleCacheManager.checkDiskSpace(bytes, target ?? this.getModulesBasePath());
+  }
+
+  getModulesInInstallGroup(group: string): ModuleConfig[] {
+    return runtimeModuleRegistry.getInInstallGroup(group);
+  }
+
+  readInstallGroupMetadata(group: string): InstallGroupMetadata | null {
+    try {
+      const file = this.deps.resolver.getInstallGroupMetadataPath(group);
+      if (!fs.existsSync(file)) return null;
+      return readJsonSync(file) as InstallGroupMetadata;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveInstallGroupMetadata(group: string, metadata: InstallGroupMetadata): Promise<void> {
+    try {
+      const file = this.deps.resolver.getInstallGroupMetadataPath(group);
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await fsp.writeFile(file, `${JSON.stringify(metadata, null, 2)}\n`);
+    } catch (err) {
+      throw new ModuleError(`Failed to save install group metadata: ${err instanceof Error ? err.message : String(err)}`, 'INSTALL_FAILED');
+    }
+  }
+
+  async downloadAndInstallModule(config: ModuleConfig, onProgress?: (p: ModuleProgress) => void): Promise<void> {
+    this.ensureInitialized();
+    await this.deps.install.installModule(config, onProgress);
+    await this.finalizeInstall(config, onProgress);
+  }
+
+  async finalizeInstall(config: ModuleConfig, onProgress?: (p: ModuleProgress) => void): Promise<void> {
+    if (config.installGroup) await this.updateInstallGroupMetadata(config);
+    moduleCacheManager.clearCache(this.getModulesBasePath());
+    onProgress?.({ phase: 'completed', percent: 100, downloaded: config.size ?? 0, total: config.size ?? 0 });
+  }
+
+  async updateInstallGroupMetadata(config: ModuleConfig): Promise<void> {
+    const group = config.installGroup;
+    if (!group) return;
+    const existing = this.readInstallGroupMetadata(group);
+    const metadata: InstallGroupMetadata = {
+      ...(existing ?? {}),
+      installGroup: group,
+      modules: {
+        ...(existing?.modules ?? {}),
+        [config.id]: { version: config.version ?? '', installedAt: new Date().toISOString(), entry: config.entry ?? '' },
+      },
+    };
+    await this.saveInstallGroupMetadata(group, metadata);
+  }
+
+  uninstallModule(id: string, appId?: string): Promise<void> {
+    return withModuleLock(id, () => this.doUninstallModule(id, appId), { timeoutMs: DEFAULT_MODULE_LOCK_TIMEOUT_MS });
+  }
+
+  async doUninstallModule(id: string, appId?: string): Promise<void> {
+    const record = this.deps.state.getInstalledModule(id);
+    if (!record) return;
+    if (appId !== undefined && this.deps.state.isUsedByOtherApps(id, appId)) {
+      logger.info(`${TAG} Abort uninstall ${id}: still used by other app(s), current=${appId}`);
+      throw new ModuleError(`Cannot uninstall module ${id}: still in use by other app(s)`, 'MODULE_IN_USE', id);
+    }
+    this.assertPathWithinControlledRoots(record.installPath, `uninstallModule(${id})`);
+    await fsp.rm(record.installPath, { recursive: true, force: true });
+    await this.deps.state.remove(id);
+    logger.info(`${TAG} Uninstalled: ${id}`);
+  }
+
+  async uninstallGroup(group: string): Promise<void> {
+    const safe = assertSegment(group, 'installGroup');
+    const folder = path.join(this.getModulesBasePath(), safe);
+    this.assertPathWithinControlledRoots(folder, `uninstallGroup(${group})`);
+    const members = [...this.deps.state.getAllInstalled().values()].filter((r) => r.installGroup === group);
+    await Promise.all(members.map((r) => withModuleLock(r.id, () => this.deps.state.remove(r.id))));
+    await fsp.rm(folder, { recursive: true, force: true });
+    logger.info(`${TAG} Uninstalled group: ${group} (${members.length} members)`);
+  }
+
+  strategyContext(): ModuleSourceContext {
+    return {
+      getModuleInstallPath: (config) => this.getModuleInstallPath(config),
+      readInstallGroupMetadata: (group) => this.readInstallGroupMetadata(group),
+    };
+  }
+
+  getControlledRoots(): string[] {
+    const roots = [this.getModulesBasePath()];
+    const brand = this.deps.currentBrand();
+    if (brand) {
+      try {
+        roots.push(getBrandUIModulesPath(brand.id, brand.appDataDir));
+      } catch {
+        // a brand folder name that fails its check controls nothing
+      }
+    }
+    return roots.filter((r) => r !== '');
+  }
+
+  assertPathWithinControlledRoots(target: string, label: string): void {
+    if (!target) throw new ModuleError(`[${label}] Refused: empty installPath`, 'PATH_NOT_ALLOWED');
+    const resolved = path.resolve(target);
+    // A root itself is never a module folder to delete.
+    if (!this.getControlledRoots().some((root) => isPathWithin(resolved, root) && path.resolve(root) !== resolved)) {
+      logger.error(`[${label}] Refused deletion: path outside all controlled roots`);
+      throw new ModuleError(`[${label}] Refused: installPath is outside controlled module roots`, 'PATH_NOT_ALLOWED');
+    }
+  }
+
+  getUIModules(): ModuleConfig[] {
+    return runtimeModuleRegistry.getUI();
+  }
+
+  getBackgroundModules(): ModuleConfig[] {
+    return runtimeModuleRegistry.getBackground();
+  }
+
+  getPendingModules(): ModuleConfig[] {
+    return this.getBackgroundModules().filter((config) => {
+      if (!strategyFor(config).needsRemoteUpdate(config)) {
+        logger.debug(`${TAG} getPendingModules(${config.id}): source does not require remote download, skipping`);
+        return false;
+      }
+      return !this.isModuleInstalled(config) || this.needsUpdate(config.id);
+    });
+  }
+
+  hasPausedTasks(): boolean {
+    return this.deps.downloader.hasPausedTasks();
+  }
+
+  pauseDownload(id: string): boolean {
+    return this.deps.downloader.pause(id);
+  }
+
+  getPausedModules(): string[] {
+    return this.deps.downloader.getPausedModules();
+  }
+
+  async resumeDownload(id: string): Promise<void> {
+    await withModuleLock(id, () => this.deps.downloader.resume(id));
+  }
+
+  async cancelDownload(id: string): Promise<void> {
+    await withModuleLock(id, () => this.deps.downloader.cancel(id));
+  }
+
+  async downloadBackgroundModule(config: ModuleConfig, onProgress?: (p: ModuleProgress) => void): Promise<void> {
+    this.ensureInitialized();
+    if (!strategyFor(config).needsRemoteUpdate(config)) {
+      logger.info(`${TAG} Skip background download (no remote update needed): ${config.id}`);
+      return;
+    }
+    try {
+      await this.deps.install.installModule(config, onProgress);
+      await this.finalizeInstall(config, onProgress);
+      logger.info(`${TAG} Background module installed: ${config.id}@${config.version ?? ''}`);
+    } catch (err) {
+      if (err instanceof DownloadPausedError) logger.info(`${TAG} Download paused: ${config.id}`);
+      else logger.error(`${TAG} Background module failed: ${config.id}`, err instanceof Error ? err.message : String(err));
+      throw err;
+    }
+  }
+
+  clearDirSizeCache(target?: string): void {
+    moduleCacheManager.clearCache(target);
+  }
+
+  calculateDirSize(target: string, useCache = true): Promise<number> {
+    return moduleCacheManager.calculateDirSize(target, useCache);
+  }
+
+  isModuleInstalled(config: ModuleConfig): boolean {
+    return strategyFor(config).isInstalled(this.strategyContext(), config);
+  }
+
+  getModuleEntryPath(config: ModuleConfig): string {
+    const dir = this.getModuleInstallPath(config);
+    return config.entry ? path.join(dir, assertSegment(config.entry, 'entry')) : dir;
+  }
+
+  handleModuleInitFailure(config: ModuleConfig): Promise<void> {
+    return withModuleLock(config.id, async () => {
+      const dir = this.getModuleInstallPath(config);
+      this.assertPathWithinControlledRoots(dir, `handleModuleInitFailure(${config.id})`);
+      await fsp.rm(dir, { recursive: true, force: true });
+      if (this.deps.state.isInstalled(config.id)) await this.deps.state.remove(config.id);
+      logger.info(`${TAG} Deleted corrupted module: ${config.id}`);
+    });
+  }
+
+  needsUpdate(id: string, targetVersion?: string): boolean {
+    const record = this.deps.state.getInstalledModule(id);
+    if (!record) return true;
+    const config = runtimeModuleRegistry.get(id);
+    const target = targetVersion ?? config?.version;
+    if (!target) return false;
+    if (targetVersion === undefined && record.hash && config?.hash && record.hash === config.hash) return false;
+    const cmp = compareVersions(record.version, target);
+    if (cmp < 0) return true;
+    if (targetVersion === undefined && cmp === 0 && typeof config?.build === 'number') {
+      const recordBuild = typeof record.build === 'number' ? record.build : 0;
+      return config.build > recordBuild;
+    }
+    return false;
+  }
+
+  getInstalledVersion(id: string): string | undefined {
+    return this.deps.state.getInstalledModule(id)?.version;
+  }
+
+  resolveEntryPath(config: ModuleConfig): string | null {
+    try {
+      return strategyFor(config).resolveEntry({ ...this.strategyContext(), currentBrand: () => this.deps.currentBrand() }, config);
+    } catch (err) {
+      logger.warn(`${TAG} Refused entry of module ${config.id}:`, err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
+  async needsUIUpdate(config: ModuleConfig): Promise<boolean> {
+    if (!strategyFor(config).needsRemoteUpdate(config)) {
+      logger.debug(`${TAG} needsUIUpdate(${config.id}): source does not require remote check`);
+      return false;
+    }
+    const brand = this.deps.currentBrand();
+    if ((config.type !== 'ui' && config.type !== 'dll') || !brand) return false;
+    let found: { where: 'installed' | 'metadata' | 'bundled'; version: string } | undefined;
+    const recorded = this.getInstalledVersion(config.id);
+    if (recorded) found = { where: 'installed', version: recorded };
+    if (!found) {
+      const file = path.join(getBrandUIModulesPath(brand.id, brand.appDataDir), assertSegment(config.id, 'id'), MODULE_CONSTANTS.METADATA_FILE);
+      if (fs.existsSync(file)) {
+        try {
+          const meta = readJsonSync(file) as { version?: unknown };
+          if (typeof meta.version === 'string' && meta.version) found = { where: 'metadata', version: meta.version };
+        } catch {
+          logger.warn(`${TAG} needsUIUpdate: failed to read metadata for ${config.id}, falling through`);
+        }
+      }
+    }
+    if (!found) {
+      const bundled = await getPackagedUIModuleVersion(config.id);
+      if (bundled) found = { where: 'bundled', version: bundled };
+    }
+    if (!found) {
+      logger.info(`${TAG} needsUIUpdate: ${config.id} no version found, needsUpdate=true`);
+      return true;
+    }
+    const result = compareVersions(found.version, config.version ?? '') < 0;
+    logger.info(`${TAG} needsUIUpdate: ${config.id} ${found.where}=${found.version}, target=${config.version ?? ''}, needsUpdate=${String(result)}`);
+    return result;
+  }
+
+  hasBundledFallback(id: string): Promise<boolean> {
+    return hasPackagedUIModule(id);
+  }
+
+  async getTotalModulesSize(): Promise<number> {
+    try {
+      const root = this.getModulesBasePath();
+      if (!root || !fs.existsSync(root)) return 0;
+      return await moduleCacheManager.calculateDirSize(root);
+    } catch (err) {
+      logger.error(`${TAG} getTotalModulesSize failed, returning 0`, err);
+      return 0;
+    }
+  }
+
+  migrateModules(newRoot: string, onProgress?: (p: MigrationProgress) => void): Promise<boolean> {
+    return migrateModulesRoot({
+      source: this.getModulesBasePath(),
+      target: newRoot,
+      ...(onProgress ? { onProgress } : {}),
+      isControlledPath: (p, label) => {
+        try {
+          this.assertPathWithinControlledRoots(p, label);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    });
+  }
+
+  registerAppUsage(appId: string, ids: readonly string[]): void {
+    this.usage.registerAppUsage(appId, ids);
+  }
+
+  unregisterAppUsage(appId: string): Promise<void> {
+    return this.usage.unregisterAppUsage(appId);
+  }
+
+  canSafelyRemoveModule(id: string, appId: string): Promise<boolean> {
+    return this.usage.canSafelyRemoveModule(id, appId);
+  }
+
+  getModuleUsers(id: string, excludeAppId?: string): string[] {
+    return this.usage.getModuleUsers(id, excludeAppId);
   }
 }
 
-export const moduleManager: ModuleManager = globalSlot(SLOT_KEYS.moduleManager, () => new NotBuiltModuleManager());
+export const moduleManager: DefaultModuleManager = globalSlot(SLOT_KEYS.moduleManager, () => new DefaultModuleManager());

@@ -9,13 +9,23 @@ import * as hw from '../core/hardware/index.js';
 import { readJsonSync } from '../core/json-files.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { isModuleId } from '../core/validators.js';
+import { networkService } from '../core/services/network.js';
 import { getHost } from '../platform/host.js';
+import { runtimeModuleRegistry } from './runtime-module-registry.js';
 
 const TAG = '[Registry]';
 const DEFAULT_INSTALL_PRIORITY = 100;
 const VERSION_SUFFIX = /-\d+\.\d+\.\d+$/;
 
 export type { BrandModulesInput, ModuleConfig } from '../core/services/module-system.js';
+
+/** One install stage of a brand: its accepted modules in the stage's order. */
+export interface InstallStage {
+  name: string;
+  concurrency: number;
+  modules: ModuleConfig[];
+  postStage?: string;
+}
 
 /** Hardware predicates a manifest may name as its `condition`. */
 export const MODULE_CONDITIONS: Readonly<Record<string, () => boolean>> = Object.freeze({
@@ -45,6 +55,8 @@ export interface StaticRegistryDeps {
   modulesDir(): string;
   platform(): NodeJS.Platform;
   conditions: Readonly<Record<string, () => boolean>>;
+  /** The asset server the packaged server-relative download locations are joined to. */
+  serverBase?: () => string;
   log: Logger;
 }
 
@@ -53,6 +65,7 @@ function defaultDeps(): StaticRegistryDeps {
     modulesDir: () => getHost().path.join(getHost().resourcesPath, 'modules'),
     platform: () => getHost().platform,
     conditions: MODULE_CONDITIONS,
+    serverBase: () => networkService().getServerBaseUrl(),
     log: defaultLogger,
   };
 }
@@ -60,6 +73,8 @@ function defaultDeps(): StaticRegistryDeps {
 export class StaticModuleRegistry {
   private readonly configs = new Map<string, ModuleConfig>();
   private readonly conditionsById = new Map<string, string>();
+  /** The server-relative `downloadUrl` each packaged manifest had, for re-baking. */
+  private readonly relativeUrls = new Map<string, string>();
   private loaded = false;
 
   constructor(private readonly deps: StaticRegistryDeps = defaultDeps()) {}
@@ -87,13 +102,51 @@ export class StaticModuleRegistry {
     return predicate();
   }
 
-  /** The packaged config of the id, else of the id without a "-X.Y.Z" suffix. */
+  /**
+   * The runtime registry's config of the id (it holds the overlay's updates), else the packaged
+   * one; then the same for the id without a "-X.Y.Z" suffix.
+   */
   resolveModuleConfig(id: string): ModuleConfig | undefined {
     this.ensureLoaded();
-    const direct = this.configs.get(id);
+    const find = (key: string): ModuleConfig | undefined => runtimeModuleRegistry.get(key) ?? this.configs.get(key);
+    const direct = find(id);
     if (direct) return direct;
-    if (VERSION_SUFFIX.test(id)) return this.configs.get(id.replace(VERSION_SUFFIX, ''));
+    if (VERSION_SUFFIX.test(id)) return find(id.replace(VERSION_SUFFIX, ''));
     return undefined;
+  }
+
+  /** The splash install's modules: listed order, platform and condition (under the listed id) tested. */
+  getLoadingModulesForBrand(brand: Pick<BrandModulesInput, 'id'> & { loadingModules?: readonly string[] }): ModuleConfig[] {
+    const platform = this.deps.platform();
+    const out: ModuleConfig[] = [];
+    for (const id of brand.loadingModules ?? []) {
+      const config = this.resolveModuleConfig(id);
+      if (!config) {
+        this.deps.log.warn(`${TAG} Loading module ${id} not found`);
+        continue;
+      }
+      if (!passesPlatform(config, platform) || !this.checkModuleCondition(id)) continue;
+      out.push(config);
+    }
+    return out;
+  }
+
+  /** The brand's install stages; a stage whose modules were all left out stays, empty. */
+  getStagesForBrand(brand: BrandModulesInput): InstallStage[] {
+    const platform = this.deps.platform();
+    return (brand.stages ?? []).map((stage) => {
+      const modules: ModuleConfig[] = [];
+      for (const id of stage.modules) {
+        const config = this.resolveModuleConfig(id);
+        if (!config) {
+          this.deps.log.warn(`${TAG} stage "${stage.name}": module "${id}" not found, skipping`);
+          continue;
+        }
+        if (!passesPlatform(config, platform) || !this.checkModuleCondition(id)) continue;
+        modules.push(config);
+      }
+      return { name: stage.name, concurrency: stage.concurrency ?? 1, modules, ...(stage.postStage === undefined ? {} : { postStage: stage.postStage }) };
+    });
   }
 
   /** The brand's accepted modules: listed, inline and stage modules, deduplicated, by install priority. */
@@ -137,6 +190,7 @@ export class StaticModuleRegistry {
       }
       const { uiProject: _dropped, ...rest } = parsed.data;
       const config = rest as ModuleConfig;
+      if (typeof config.downloadUrl === 'string' && config.downloadUrl !== '') config.downloadUrl = this.bake(config.downloadUrl);
       if (!passesPlatform(config, platform)) {
         skipped.push(`${config.id}(platform:${platform})`);
         continue;
@@ -173,6 +227,27 @@ export class StaticModuleRegistry {
     const skippedText = skipped.length > 0 ? `, skipped: [${skipped.join(', ')}]` : '';
     log.info(`${TAG} Brand "${brand.id}" result — accepted: [${sorted.map((m) => m.id).join(', ')}]${skippedText}`);
     return sorted;
+  }
+
+  /** "<server base>/<path without its leading slash>". */
+  private bake(relative: string): string {
+    return `${(this.deps.serverBase ?? (() => networkService().getServerBaseUrl()))()}/${relative.replace(/^\/+/, '')}`;
+  }
+
+  /** Joins every packaged download location to the current server base; gives how many changed. */
+  rebakeDownloadUrls(): number {
+    this.ensureLoaded();
+    let changed = 0;
+    for (const [id, relative] of this.relativeUrls) {
+      const config = this.configs.get(id);
+      if (!config) continue;
+      const url = this.bake(relative);
+      if (config.downloadUrl === url) continue;
+      config.downloadUrl = url;
+      changed++;
+      this.deps.log.info(`${TAG} Re-baked downloadUrl for ${id}: ${url}`);
+    }
+    return changed;
   }
 
   private conditionNameFor(id: string): string | undefined {
@@ -214,6 +289,10 @@ export class StaticModuleRegistry {
         continue;
       }
       const config = raw as ModuleConfig;
+      if (typeof config.downloadUrl === 'string' && config.downloadUrl !== '') {
+        this.relativeUrls.set(config.id, config.downloadUrl);
+        config.downloadUrl = this.bake(config.downloadUrl);
+      }
       this.configs.set(config.id, config);
       if (typeof config.condition === 'string' && config.condition !== '') this.conditionsById.set(config.id, config.condition);
     }
@@ -265,6 +344,19 @@ export function getAllModuleConfigs(): ModuleConfig[] {
 
 export function getModulesForBrand(brand: BrandModulesInput): ModuleConfig[] {
   return staticRegistry().getModulesForBrand(brand);
+}
+
+export function getLoadingModulesForBrand(brand: Pick<BrandModulesInput, 'id'> & { loadingModules?: readonly string[] }): ModuleConfig[] {
+  return staticRegistry().getLoadingModulesForBrand(brand);
+}
+
+export function getStagesForBrand(brand: BrandModulesInput): InstallStage[] {
+  return staticRegistry().getStagesForBrand(brand);
+}
+
+/** Re-bakes the packaged download URLs against the current server base; gives how many changed. */
+export function rebakeDownloadUrls(): number {
+  return staticRegistry().rebakeDownloadUrls();
 }
 
 /** Tests only: the next lookup reads the manifests again. */

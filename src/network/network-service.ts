@@ -1,10 +1,20 @@
 // Network and updates as other subsystems see them (the interface lives in core).
 import type { NetworkService } from '../core/services/network.js';
+import { fetchDistributionManifest } from './manifest-service.js';
+import { checkUrlAllowed } from './net-guard.js';
 import { openExternalGuarded } from './open-external-guard.js';
-import { getDistributionProgram, setDistributionProgramProvider } from './server-config.js';
+import { proxyManager } from './proxy-manager.js';
+import { getDistributionBaseUrl, getDistributionProgram, getServerBaseUrl, setDistributionProgramProvider } from './server-config.js';
 
 export const networkService: NetworkService = {
   openExternalGuarded: (url) => openExternalGuarded(url),
   getDistributionProgram,
   setDistributionProgramProvider,
+  getServerBaseUrl,
+  getDistributionBaseUrl,
+  checkUrlAllowed: (url) => checkUrlAllowed(url),
+  resolveDispatcher: (url) => proxyManager.resolveDispatcher(url),
+  noteProxyFailure: (url, code) => proxyManager.noteProxyFailure(url, code),
+  noteProxySuccess: () => proxyManager.noteProxySuccess(),
+  fetchDistributionManifest: (options) => fetchDistributionManifest(options),
 };

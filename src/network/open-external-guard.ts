@@ -1,17 +1,17 @@
 // The one way the main process hands an address to the system browser or mail client. Only web
 // and mail addresses leave the application; in LAN-only mode a web address leaves only when it
 // points into the local network.
-import dns from 'node:dns';
-import { withTimeout } from '../core/concurrency.js';
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
-import { isPrivateHost } from '../core/shared-helpers.js';
 import { getShell } from '../platform/shell.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { resolveHostAddresses } from './host-resolver.js';
+import { hostIsAllPrivate, isLoopbackHost } from './net-guard.js';
+
+export { hostIsAllPrivate, isLoopbackHost };
 
 const TAG = '[OpenExternalGuard]';
 const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
-const LOOKUP_TIMEOUT_MS = 3000;
 
 export interface OpenExternalGuardDeps {
   openExternal(url: string): Promise<void>;
@@ -22,42 +22,13 @@ export interface OpenExternalGuardDeps {
   notifyDenied(url: string): void;
 }
 
-async function lookupAll(host: string): Promise<string[]> {
-  const answers = await withTimeout(dns.promises.lookup(host, { all: true }), LOOKUP_TIMEOUT_MS, () => `look-up of ${host} timed out`);
-  return answers.map((a) => a.address);
-}
-
 export function defaultOpenExternalGuardDeps(): OpenExternalGuardDeps {
   return {
     openExternal: (url) => getShell().os.openExternal(url),
     isLanOnlyMode: () => settingsManager.getLanOnlyMode(),
-    lookupAll,
+    lookupAll: resolveHostAddresses,
     notifyDenied: (url) => broadcastToAllWindows('links:open-denied', { url }, TAG),
   };
-}
-
-/** Exactly the loopback names: "127.0.0.1", "localhost" or "::1" (one pair of brackets allowed). */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[(.*)\]$/, '$1');
-  return h === '127.0.0.1' || h === 'localhost' || h === '::1';
-}
-
-/** A host written as an address (or "localhost") is judged as it stands; a name is looked up. */
-function isLiteralHost(host: string): boolean {
-  return host === 'localhost' || host.includes(':') || /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-/** True when the host, or every address a look-up gives for it, is private; a failed look-up is not. */
-export async function hostIsAllPrivate(host: string, lookup: (host: string) => Promise<string[]> = lookupAll): Promise<boolean> {
-  const h = host.replace(/^\[(.*)\]$/, '$1');
-  if (isLiteralHost(h)) return isPrivateHost(h);
-  try {
-    const addresses = await lookup(h);
-    return addresses.length > 0 && addresses.every((a) => isPrivateHost(a));
-  } catch (err) {
-    logger.debug(`${TAG} look-up failed for ${h}; treated as not private:`, err);
-    return false;
-  }
 }
 
 /** A failure to read the mode counts as off. */

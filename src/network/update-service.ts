@@ -17,10 +17,20 @@ export interface QuitInstallAsk {
 
 export type QuitInstallChoice = 'pass' | 'ask' | 'install';
 
+export type UpdateStateName = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateStateSnapshot {
+  state: UpdateStateName;
+}
+
 export interface UpdateService {
   /** Runs once; registers the "update:*" handlers. */
   initialize(): void;
   startAutoCheck(): void;
+  stopAutoCheck(): void;
+  /** Returns a failed or running download to `idle`. */
+  cancelDownload(): void;
+  getState(): UpdateStateSnapshot;
   /** Adds a window to the update broadcast list once; a closed window leaves by itself. */
   addWindow(window: ShellWindow): void;
   markQuitChainEngaged(): void;
@@ -52,6 +62,18 @@ export class NotBuiltUpdateService implements UpdateService {
 
   startAutoCheck(): void {
     // Nothing to check against: no update feed client in this build.
+  }
+
+  stopAutoCheck(): void {
+    // No timers are ever armed.
+  }
+
+  cancelDownload(): void {
+    // Nothing downloads.
+  }
+
+  getState(): UpdateStateSnapshot {
+    return { state: 'idle' };
   }
 
   addWindow(window: ShellWindow): void {

@@ -45,11 +45,21 @@ export class HeadlessShell implements ShellPort {
   readonly dialogs = new HeadlessDialogs();
   readonly theme: HeadlessTheme;
   readonly session = new HeadlessSession();
+  private readonly partitions = new Map<string, HeadlessSession>();
   readonly power = new HeadlessPower();
   readonly os = new HeadlessOS();
   /** Which page script runs for which address (tests and stand-ins define them). */
   readonly pageScripts = new PageScriptRegistry();
   private nextPageId = 1;
+
+  partitionSession(partition: string, options: { cache?: boolean } = {}): HeadlessSession {
+    let session = this.partitions.get(partition);
+    if (!session) {
+      session = new HeadlessSession(partition, options.cache !== false);
+      this.partitions.set(partition, session);
+    }
+    return session;
+  }
 
   constructor(options: HeadlessShellOptions = {}) {
     this.screen = new HeadlessScreen(options.displays);

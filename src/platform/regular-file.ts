@@ -23,7 +23,8 @@ export class NotRegularFileError extends Error {
   }
 }
 
-function kindOf(st: fs.Stats): string {
+/** What a path that is not a regular file names, for messages. */
+export function kindOf(st: fs.Stats): string {
   if (st.isDirectory()) return 'folder';
   if (st.isFIFO()) return 'fifo';
   if (st.isSocket()) return 'socket';

@@ -594,7 +594,18 @@ export interface ShellSession {
   setPermissionRequestHandler(handler: ((permission: string, details: { requestingUrl: string }) => boolean) | null): void;
   clearHttpCache(): Promise<void>;
   /** "direct", or proxy rules like "http=host:port;https=host:port" / "socks5://host:port". */
-  setProxy(config: { mode: 'direct' | 'system' | 'fixed'; rules?: string; bypass?: string }): Promise<void>;
+  setProxy(config: SessionProxyConfig): Promise<void>;
+  /**
+   * The proxy the session's network stack would use for the URL, in PAC form: "DIRECT", or
+   * entries like "PROXY host:port; SOCKS5 host:port; DIRECT".
+   */
+  resolveProxy(url: string): Promise<string>;
+}
+
+export interface SessionProxyConfig {
+  mode: 'direct' | 'system' | 'fixed';
+  rules?: string;
+  bypass?: string;
 }
 
 export interface PowerEventMap {
@@ -634,6 +645,8 @@ export interface ShellPort {
   readonly dialogs: ShellDialogs;
   readonly theme: ShellTheme;
   readonly session: ShellSession;
+  /** A session of its own (the auto-updater's network partition); the same name gives the same session. */
+  partitionSession(partition: string, options?: { cache?: boolean }): ShellSession;
   readonly power: ShellPower;
   readonly os: ShellOS;
 }

@@ -52,17 +52,28 @@ export const SLOT_KEYS = {
   photoQueueStore: '__vqr_photo_queue_store__',
   enhanceQueueStore: '__vqr_enhance_queue_store__',
   photoDeviceGpuMem: '__vqr_photo_device_gpu_mem__',
+  enhanceJobs: '__vqr_enhance_jobs__',
+  videoDeviceGpuMem: '__vqr_video_device_gpu_mem__',
   thumbnailEngine: '__vqr_thumbnail_engine__',
   // network
   updateService: '__vqr_update_service__',
   proxyManager: '__vqr_proxy_manager__',
+  manifestService: '__vqr_manifest_service__',
+  hostResolver: '__vqr_host_resolver__',
   // modules
   moduleManager: '__vqr_module_manager__',
   loadingState: '__vqr_loading_state__',
   chainState: '__vqr_chain_state__',
+<<<<<<< HEAD
   // masking
   trackPreviewCache: 'vqr.track-preview-cache.runtime',
   previewSession: '__vqr_preview_session__',
+=======
+  moduleStateService: '__vqr_module_state_service__',
+  runtimeModuleRegistry: '__vqr_runtime_module_registry__',
+  /** Named so that every loaded copy of the module system shares one disposal queue. */
+  deferredDisposal: 'velquor.module-system.deferred-disposal',
+>>>>>>> main
 } as const;
 
 export type SlotKey = (typeof SLOT_KEYS)[keyof typeof SLOT_KEYS];

@@ -13,6 +13,7 @@ import { AppError, ErrorCode } from '../core/errors.js';
 import { readJson, writeJson } from '../core/json-files.js';
 import { getLogsDir, logger } from '../core/logger.js';
 import { getPathSecurity } from '../core/path-security.js';
+import { openRegularFile, readOpenedFile } from '../core/regular-file.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
@@ -34,7 +35,7 @@ export interface FileFacts {
 }
 
 /** The file calls the handlers make; tests replace single ones (a folder that refuses writes). */
-export type FileHandlerFs = Pick<typeof fsp, 'access' | 'mkdir' | 'open' | 'rm' | 'stat' | 'writeFile'>;
+export type FileHandlerFs = Pick<typeof fsp, 'access' | 'mkdir' | 'open' | 'realpath' | 'rm' | 'stat' | 'writeFile'>;
 
 export interface FileHandlerDeps {
   shell(): ShellPort;
@@ -47,6 +48,8 @@ export interface FileHandlerDeps {
   company(): string | undefined;
   pid(): number;
   now(): number;
+  /** Whose rules decide what "opening" would run. */
+  platform(): NodeJS.Platform;
   fs: FileHandlerFs;
 }
 
@@ -61,10 +64,34 @@ export function createDefaultFileHandlerDeps(): FileHandlerDeps {
     company: () => appConfig.company,
     pid: () => getHost().pid,
     now: () => Date.now(),
+    platform: () => getHost().platform,
     fs: fsp,
   };
 }
 
+
+/** What Windows runs when it is "opened": programs, scripts, installers and shortcuts to them. */
+const WINDOWS_LAUNCH_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.exe', '.com', '.bat', '.cmd', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.msc', '.ps1', '.psm1',
+  '.lnk', '.url', '.msi', '.msp', '.scr', '.pif', '.cpl', '.hta', '.reg', '.jar', '.appref-ms', '.application',
+]);
+/** Launchers that macOS and Linux desktops run whatever their mode bits: app bundles and desktop entries. */
+const POSIX_LAUNCH_EXTENSIONS: ReadonlySet<string> = new Set(['.app', '.desktop']);
+
+/**
+ * Why the system would run the path rather than show it, or none for documents, media and
+ * folders. Windows judges by extension; elsewhere any execute bit, an app bundle or a desktop
+ * entry counts. Both the given name and the real one (behind a link) are judged.
+ */
+export function launchRefusal(names: readonly string[], stats: { isDirectory(): boolean; mode: number }, platform: NodeJS.Platform): string | undefined {
+  const extensions = names.map((n) => path.extname(n).toLowerCase());
+  if (platform === 'win32') {
+    return !stats.isDirectory() && extensions.some((e) => WINDOWS_LAUNCH_EXTENSIONS.has(e)) ? 'a program or script' : undefined;
+  }
+  if (extensions.some((e) => POSIX_LAUNCH_EXTENSIONS.has(e))) return 'an application or launcher';
+  if (!stats.isDirectory() && (stats.mode & 0o111) !== 0) return 'an executable file';
+  return undefined;
+}
 
 export function isReadBytesAllowed(filePath: string, size: number): boolean {
   if (!READ_BYTES_EXTENSIONS.has(path.extname(filePath).toLowerCase())) return false;
@@ -128,8 +155,25 @@ export class FileHandlers {
 
   async openPath(p: unknown): Promise<boolean> {
     logger.info(`[FileHandlers] Opening path: ${errorMessage(p)}`);
+    let target: string;
+    let refusal: string | undefined;
     try {
-      const target = this.checkedPath(p);
+      target = this.checkedPath(p);
+      refusal = await this.launchRefusal(target);
+    } catch (err) {
+      logger.error(`[FileHandlers] Failed to open path: ${errorMessage(err)}`);
+      return false;
+    }
+    if (refusal !== undefined) {
+      // Opening a program "with its default application" runs it: a page may show files, never start them.
+      logger.warn(`[FileHandlers] Refused to open ${refusal}: ${target}`);
+      throw new AppError(
+        `Not opened: ${path.basename(target)} is ${refusal}. Only documents, media and folders can be opened.`,
+        ErrorCode.FORBIDDEN,
+        { path: target },
+      );
+    }
+    try {
       const failure = await this.deps.shell().os.openPath(target);
       if (failure) {
         logger.error(`[FileHandlers] Failed to open path: ${failure}`);
@@ -140,6 +184,19 @@ export class FileHandlers {
       logger.error(`[FileHandlers] Failed to open path: ${errorMessage(err)}`);
       return false;
     }
+  }
+
+  /** None for what may be opened; a missing path is left to the system, which reports it. */
+  private async launchRefusal(target: string): Promise<string | undefined> {
+    const { fs } = this.deps;
+    let stats: { isDirectory(): boolean; mode: number };
+    try {
+      stats = await fs.stat(target);
+    } catch {
+      return undefined;
+    }
+    const real = await fs.realpath(target).catch(() => target);
+    return launchRefusal([target, real], stats, this.deps.platform());
   }
 
   async checkPath(p: unknown): Promise<CheckPathResult> {
@@ -254,9 +311,10 @@ export class FileHandlers {
   async readBytes(p: unknown): Promise<Uint8Array | null> {
     try {
       const target = this.checkedPath(p);
-      const handle = await this.deps.fs.open(target, 'r');
+      // Opened without blocking and judged on its descriptor: a FIFO named like an image is refused, not waited on.
+      const opened = await openRegularFile(target);
       try {
-        const { size } = await handle.stat();
+        const { size } = opened.stats;
         if (!isReadBytesAllowed(target, size)) {
           logger.info(
             `[FileHandlers] Read bytes rejected, not an allowed image or over ${READ_BYTES_MAX_BYTES} bytes (${target}, ${size})`,
@@ -264,16 +322,11 @@ export class FileHandlers {
           return null;
         }
         // Exactly the size that was judged, even when the file grows meanwhile.
-        const bytes = new Uint8Array(size);
-        let filled = 0;
-        while (filled < size) {
-          const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === size ? bytes : bytes.slice(0, filled);
+        const bytes = await readOpenedFile(opened, { file: target, maxBytes: READ_BYTES_MAX_BYTES });
+        // A view over the whole of its own memory crosses to the page as it is; a shrunk read is copied.
+        return bytes.byteLength === bytes.buffer.byteLength ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
       } finally {
-        await handle.close();
+        await opened.handle.close().catch(() => undefined);
       }
     } catch (err) {
       logger.info(`[FileHandlers] Read bytes failed (${errorMessage(p)}): ${errorMessage(err)}`);

@@ -39,6 +39,12 @@ const EXTRA_PORTS = 10;
 const RPC_SERVER_ERROR = -32000;
 /** Cap on a body we read ourselves (the kit's own default). */
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/**
+ * Any local process can talk to the endpoint, so what it can make us hold is bounded: live
+ * sessions (the longest idle goes when a new one needs room) and open connections.
+ */
+export const MCP_MAX_SESSIONS = 64;
+export const MCP_MAX_CONNECTIONS = 256;
 
 export const mcpTimings = defineTimings('mcp-server', {
   idleSweepIntervalMs: 60_000,
@@ -90,6 +96,8 @@ export interface LocalMcpServerDeps {
   newSessionId?: () => string;
   /** Opens the server on a port; rejects with the listen error (EADDRINUSE moves to the next port). */
   listen?: ListenFn;
+  maxSessions?: number;
+  maxConnections?: number;
 }
 
 /** Resolves once listening, rejects with the listen error; a synchronous throw rejects too. */
@@ -280,6 +288,8 @@ export class LocalMcpServer implements ILocalMcpServer {
   private readonly clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
   private readonly newSessionId: () => string;
   private readonly listen: ListenFn;
+  private readonly maxSessions: number;
+  private readonly maxConnections: number;
   /** start, stop and cleanup run one after another in call order. */
   private tail: Promise<unknown> = Promise.resolve();
   /** The start waiting in (or running from) the queue; a further start meanwhile is refused. */
@@ -289,6 +299,8 @@ export class LocalMcpServer implements ILocalMcpServer {
     this.clock = deps.clock ?? clock;
     this.newSessionId = deps.newSessionId ?? randomUUID;
     this.listen = deps.listen ?? listenOnce;
+    this.maxSessions = deps.maxSessions ?? MCP_MAX_SESSIONS;
+    this.maxConnections = deps.maxConnections ?? MCP_MAX_CONNECTIONS;
   }
 
   status(): McpStatus {
@@ -337,6 +349,8 @@ export class LocalMcpServer implements ILocalMcpServer {
     for (let n = 0; n <= EXTRA_PORTS; n++) {
       const port = Math.min(basePort + n, MAX_PORT);
       const server = http.createServer({ requestTimeout: mcpTimings.requestTimeoutMs, headersTimeout: mcpTimings.requestTimeoutMs });
+      // Connections past the cap are closed by the server as they arrive.
+      server.maxConnections = this.maxConnections;
       server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.onRequest(server, req, res));
       try {
         await this.listen(server, port, LOOPBACK);
@@ -429,6 +443,18 @@ export class LocalMcpServer implements ILocalMcpServer {
     if (idle.length > 0) logger.info(`[MCP Server] Cleaned ${idle.length} idle session(s), active: ${this.sessions.size}`);
   }
 
+  /** At the session cap, the longest-idle sessions are closed (their transports too) to make room for one. */
+  private evictForRoom(): void {
+    while (this.sessions.size >= this.maxSessions) {
+      let oldest: McpSession | undefined;
+      for (const s of this.sessions.values()) if (!oldest || s.lastActivityAt < oldest.lastActivityAt) oldest = s;
+      if (!oldest) return;
+      this.sessions.delete(oldest.id);
+      logger.debug(`[MCP Server] Session cap ${this.maxSessions} reached, closing the longest idle: ${short(oldest.id)}`);
+      void this.closeSession(oldest, false);
+    }
+  }
+
   /** A session for an initialize request; none when this listener was torn down meanwhile. */
   private async createSession(owner: http.Server): Promise<McpSession | undefined> {
     const id = this.newSessionId();
@@ -447,15 +473,16 @@ export class LocalMcpServer implements ILocalMcpServer {
     server.onclose = () => {
       if (this.sessions.get(id) !== session) return;
       this.sessions.delete(id);
-      logger.info(`[MCP Server] Session closed: ${short(id)} (total: ${this.sessions.size})`);
+      logger.debug(`[MCP Server] Session closed: ${short(id)} (total: ${this.sessions.size})`);
     };
     await server.connect(transport);
     if (this.httpServer !== owner) {
       await this.closeSession(session, false);
       return undefined;
     }
+    this.evictForRoom();
     this.sessions.set(id, session);
-    logger.info(`[MCP Server] Session created: ${short(id)} (total: ${this.sessions.size})`);
+    logger.debug(`[MCP Server] Session created: ${short(id)} (total: ${this.sessions.size})`);
     return session;
   }
 

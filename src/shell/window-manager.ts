@@ -34,8 +34,8 @@ export class WindowManager {
   private ownDeps: WindowManagerDeps | undefined;
   private splashStateMachine: SplashStateMachine | undefined;
   private heavyInitSource: Promise<unknown> = Promise.resolve();
-  private onMainRevealed: (() => void) | undefined;
   private onBrandLoadFailed: ((error: unknown) => void) | undefined;
+  private onMainRevealed: (() => void) | undefined;
   private readonly look: WindowLook;
   private readonly recovery: RendererRecovery;
   private readonly splash: SplashWindow;
@@ -164,11 +164,6 @@ export class WindowManager {
     this.onMainRevealed = callback;
   }
 
-  /** Set by the start-up: a failed brand load is a start-up failure the splash page can retry. */
-  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void {
-    this.onBrandLoadFailed = callback;
-  }
-
   initSplashStateMachine(): SplashStateMachine {
     this.splashStateMachine ??= new SplashStateMachine({
       ensureSplashWindow: () => {
@@ -179,6 +174,11 @@ export class WindowManager {
       brandLoadFailed: (error) => this.onBrandLoadFailed?.(error),
     });
     return this.splashStateMachine;
+  }
+
+  /** Set by the start-up: a failed brand load is a start-up failure the splash page can retry. */
+  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void {
+    this.onBrandLoadFailed = callback;
   }
 
   /** Creates the main window, loads the brand's page and arms the reveal. */

@@ -68,8 +68,11 @@ export interface StandInScenario {
   plateDetections?: number;
   imageOpenFrameFormat?: 'png' | 'rgb' | 'rgba' | 'jpeg-as-png';
   video?: { width?: number; height?: number; fps?: number; durationSec?: number };
+  /** Frames of the synthetic enhance-video ("videoWork": "synthetic"). */
   videoFrames?: number;
   previewFormat?: 'png' | 'jpeg';
+  /** "real" (default): enhance-video scales the input 2x into the output; "synthetic": counts frames and copies the input. */
+  videoWork?: 'real' | 'synthetic';
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
   /** Models loaded at the start (release-models frees them). */
   loadedModels?: string[];
@@ -126,3 +129,16 @@ export function recordFileName(personality: StandInPersonality): string;
 export function readRecords(recordDir: string, personality: StandInPersonality): Array<Record<string, unknown>>;
 export function loadScenario(env: NodeJS.ProcessEnv, exeDir?: string): StandInScenario;
 export function overrideFor(scenario: StandInScenario, type: string, n: number): CommandOverride | undefined;
+export function isBmp(bytes: Uint8Array): boolean;
+export function decodeBmp(bytes: Buffer): { width: number; height: number; channels: 3 | 4; data: Buffer };
+
+export interface ClipInfo {
+  width: number;
+  height: number;
+  fps: number;
+  frames: number;
+  durationSec: number;
+}
+
+/** What the container says of a video's first video stream. */
+export function probeClip(file: string): Promise<ClipInfo>;

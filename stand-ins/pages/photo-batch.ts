@@ -124,8 +124,14 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
         options.print(`${TAG} ${Math.round(percent)}% (${imageIndex} of ${imageTotal} image(s) done)`);
       }
     }
-    // A pause (a quit that settles the running batch) ends the run as much as a settle does.
-    if (event.type === 'item-settled' || event.type === 'item-paused') {
+    // A pause (a quit that settles the running batch) ends the run there and then: the quit goes
+    // on and closes this page, so there is no time to ask the queue for anything.
+    if (event.type === 'item-paused') {
+      settled = item;
+      finish(item);
+      return;
+    }
+    if (event.type === 'item-settled') {
       settled = item;
       finishWhenNothingRuns();
     }

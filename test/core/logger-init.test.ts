@@ -127,6 +127,18 @@ describe('safe write', () => {
     expect(line!.length).toBeLessThan(10_200);
   });
 
+  it('caps outside text on the safe-write loggers as on the renderer writer', () => {
+    const huge = `/p/${'x'.repeat(10 * 1024 * 1024)}`;
+    L.logger.info(`[FileHandlers] Stat failed (${huge}): ENAMETOOLONG`, huge, new Error(`ENAMETOOLONG: stat '${huge}'`), { path: huge });
+    L.engineLogger.warn(`[PhotoExecutor] image#0 failed: ${huge}`);
+    for (const file of ['main.log', 'engine.log']) {
+      const line = linesOf(file).find((l) => l.includes('/p/xxx'));
+      expect(line).toBeDefined();
+      expect(line!.length).toBeLessThan(80_000);
+      expect(line).toContain(' …(truncated)');
+    }
+  });
+
   it('an error logged while an error line is being written reaches stderr only', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

@@ -94,7 +94,7 @@ describe('commands', () => {
   it('init, encoder, faces, release and the GPU self-test', async () => {
     const { c, e, video } = await connect({ loadedModels: ['SAM_ENCODER'] });
     expect(await c.initMosaic(video, { clearDb: true, dbReadonly: true })).toEqual({ width: 320, height: 180, fps: 25, duration: 4, max_frames: 100 });
-    expect(await c.negotiateEncoder({ format: 'mp4' }, { width: 320, height: 180, fps: 25 })).toEqual({ format: 'mp4', encoder: 'stand-in' });
+    expect(await c.negotiateEncoder({ format: 'mp4' }, { width: 320, height: 180, fps: 25 })).toMatchObject({ format: 'mp4', encoder: 'stand-in', vcodec: 'libx264' });
     expect(await c.getFrameFaces(40)).toEqual([
       { id: 1, box: [10, 12, 40, 48] },
       { id: 2, box: [80, 20, 30, 36] },

@@ -353,6 +353,31 @@ describe('output names and placement', () => {
     expect((await sharp(path.join(outDir, expected)).metadata()).format).toBe(meta);
   });
 
+  it('enhances a BMP source (a format the image library cannot read) and preserves it as BMP', async () => {
+    const { executor } = await setup();
+    const src = await makeImage(path.join(inDir, 'p.png'), 40, 30);
+    const first = await executor.run(photoItem(batch([{ path: src }], { output: { format: 'bmp' } })), runDriver().ctx);
+    const bmp = path.join(outDir, first.outputs[0]!.name);
+    expect(fs.readFileSync(bmp).toString('latin1', 0, 2)).toBe('BM');
+    const second = await executor.run(photoItem(batch([{ path: bmp }], { output: { format: 'preserve' } })), runDriver().ctx);
+    expect(second).toMatchObject({ succeeded: 1, failed: 0 });
+    expect(second.outputs[0]).toMatchObject({ width: 40, height: 30 });
+    expect(second.outputs[0]!.name).toMatch(/\.bmp$/);
+  });
+
+  it('images of one name from different folders each keep their own output while the moves to sized names run behind', async () => {
+    const { executor } = await setup();
+    const sources: PhotoJobInput['images'] = [];
+    for (const [i, size] of [[40, 30], [40, 30], [40, 30], [20, 10]].entries()) {
+      sources.push({ path: await makeImage(path.join(inDir, `f${i}`, 'same.png'), size[0]!, size[1]!) });
+    }
+    const result = await executor.run(photoItem(batch(sources, { workflowName: 'w' })), runDriver().ctx);
+    const names = result.outputs.map((o) => o.name);
+    expect(names).toEqual(['same-w-40x30.png', 'same-w-40x30 (1).png', 'same-w-40x30 (2).png', 'same-w-20x10.png']);
+    // Every name the result gives is a file by the time the run ends, and nothing else is left.
+    expect(fs.readdirSync(outDir).sort()).toEqual([...names].sort());
+  });
+
   it('a hostile workflow name stays one file name inside the output folder', async () => {
     const { executor } = await setup();
     const src = await makeImage(path.join(inDir, 'e.png'), 40, 30);
@@ -396,8 +421,19 @@ describe('name helpers', () => {
     expect(resolvePhotoOutputFormat(format, source)).toBe(ext);
   });
 
-  it.each(['', 'exe', '../png', 'png/..', 'p\\ng'])('refuses the output format %j', (format) => {
+  it.each(['', '.', '../png', 'png/..', 'p\\ng', 'jp g', 'png.', 'toolong', '..png', 'pn\u00e9'])('refuses the output format %j', (format) => {
     expect(() => resolvePhotoOutputFormat(format, 'x.png')).toThrow(/Unsupported photo output format/);
+  });
+
+  it.each([
+    ['jxl', 'jxl'],
+    ['avif', 'avif'],
+    ['HEIC', 'HEIC'],
+    ['.jpg', '.jpg'],
+    ['jp2', 'jp2'],
+    ['tiff5', 'tiff5'],
+  ])('takes any plain extension as the output format: %s', (format, ext) => {
+    expect(resolvePhotoOutputFormat(format, 'x.png')).toBe(ext);
   });
 
   it('renames to the sized name, made unique; a failed rename keeps the first name with a warning', async () => {
@@ -452,6 +488,24 @@ describe('request fields', () => {
     const result = await executor.run(photoItem(batch([img!], { output: { format: 'png', scale: 2 } })), runDriver().ctx);
     expect(engine.commands('enhance-photo')[0]!.opData).not.toHaveProperty('outSize');
     expect(result.succeeded).toBe(1);
+  });
+
+  it('a size lookup that never answers still gives way to a cancel at once', async () => {
+    let asked = false;
+    const { executor, engine } = await setup({}, {
+      getImageDims: () => {
+        asked = true;
+        return new Promise(() => undefined);
+      },
+    });
+    const [img] = await images(1);
+    const driver = runDriver();
+    const run = settleRun(executor.run(photoItem(batch([img!], { output: { format: 'png', scale: 2 } })), driver.ctx));
+    await waitFor(() => asked, 5000, 'the size lookup');
+    driver.controller.abort();
+    const { error } = await run;
+    expect(error).toMatchObject({ name: 'AbortError', message: 'photo item cancelled' });
+    expect(engine.commands('enhance-photo')).toEqual([]);
   });
 });
 

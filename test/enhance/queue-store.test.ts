@@ -72,6 +72,7 @@ describe('photo queue store load', () => {
         stored({ id: 'run', enqueuedAt: 1, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 1 } }),
         stored({ id: 'run-fresh', enqueuedAt: 1.5, status: 'running', startedAt: 9 }),
         stored({ id: 'run-range', enqueuedAt: 1.7, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 3 } }),
+        stored({ id: 'resumed', enqueuedAt: 1.8, status: 'queued', pausedFrom: { imageIndex: 2 } }),
         stored({ id: 'done', enqueuedAt: 2, status: 'complete' }),
         stored({ id: 'gone', enqueuedAt: 3, status: 'cancelled' }),
         stored({ id: 'bad', enqueuedAt: 4, status: 'failed', error: { code: -40, message: 'vram', ctx: { current: 1 } } }),
@@ -88,7 +89,7 @@ describe('photo queue store load', () => {
     });
     const items = await new PhotoQueueStore({ file }).loadQueueStore();
     const byId = new Map(items?.map((i) => [i.id, i]));
-    expect([...byId.keys()]).toEqual(['run', 'run-fresh', 'run-range', 'bad', 'p-ok', 'p-range', 'p-progress', 'bad-error']);
+    expect([...byId.keys()]).toEqual(['run', 'run-fresh', 'run-range', 'resumed', 'bad', 'p-ok', 'p-range', 'p-progress', 'bad-error']);
     // Cut short by a crash after its resume point was stored: it goes on from there.
     expect(byId.get('run')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 1 }, startedAt: 9 });
     expect(byId.get('run-fresh')).toMatchObject({ status: 'paused' });
@@ -96,6 +97,8 @@ describe('photo queue store load', () => {
     expect(byId.get('run-fresh')).not.toHaveProperty('pausedFrom');
     expect(byId.get('run-range')).toMatchObject({ status: 'paused' });
     expect(byId.get('run-range')).not.toHaveProperty('pausedFrom');
+    // Resumed and waiting to run again when the process ended: it keeps where it goes on.
+    expect(byId.get('resumed')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 2 } });
     expect(byId.get('bad')).toMatchObject({ status: 'failed', error: { code: -40, message: 'vram', ctx: { current: 1 } } });
     expect(byId.get('p-ok')).toMatchObject({ pausedFrom: { imageIndex: 2 }, startedAt: 7 });
     expect(byId.get('p-range')).not.toHaveProperty('pausedFrom');

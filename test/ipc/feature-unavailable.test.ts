@@ -1,13 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IPCErrorPayload } from '../../src/core/errors.js';
-import { setHostForTests } from '../../src/platform/host.js';
 import { registerMosaicHandlers, registerProjectHandlers } from '../../src/masking/index.js';
 import { registerModuleHandlers, registerModuleTestHandlers, registerOfflinePackHandlers, startDeferredModuleInstall, installSingleModule } from '../../src/modules/index.js';
-import { NotBuiltModuleManager } from '../../src/modules/module-manager.js';
-import { NotBuiltUpdateService, registerProxyHandlers, registerResourceSourceHandlers } from '../../src/network/index.js';
+import { NotBuiltUpdateService } from '../../src/network/index.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 function refusal(page: ScriptedPage, channel: string, ...args: unknown[]): Promise<IPCErrorPayload> {
@@ -39,8 +34,6 @@ describe('channels of subsystems not in this build', () => {
       registerProjectHandlers();
       registerModuleHandlers(noDeps);
       registerModuleTestHandlers();
-      registerProxyHandlers();
-      registerResourceSourceHandlers();
       new NotBuiltUpdateService().initialize();
     }
     const cases: Array<[string, string]> = [
@@ -49,8 +42,6 @@ describe('channels of subsystems not in this build', () => {
       ['project:read-list', 'Masking projects is not available in this build'],
       ['module:list', 'Module management is not available in this build'],
       ['module:probe-launch', 'Module tests is not available in this build'],
-      ['proxy:get-status', 'Proxy settings is not available in this build'],
-      ['resource-source:get', 'Choosing the resource source is not available in this build'],
       ['update:get-state', 'Application updates is not available in this build'],
     ];
     for (const [channel, message] of cases) {
@@ -101,67 +92,3 @@ describe('module install chain not in this build', () => {
   });
 });
 
-describe('module manager', () => {
-  let tmp: string;
-  let restoreHost: () => void;
-
-  beforeEach(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-mm-'));
-    restoreHost = setHostForTests({ resourcesPath: path.join(tmp, 'resources'), isPackaged: true, platform: 'linux' });
-  });
-
-  afterEach(() => {
-    restoreHost();
-    fs.rmSync(tmp, { recursive: true, force: true });
-  });
-
-  function manager(recorded?: string) {
-    const roots: Array<string | undefined> = [];
-    const installDir = (id: string) => path.join(tmp, 'modules', id);
-    const mm = new NotBuiltModuleManager({
-      recordedRoot: () => recorded,
-      currentRoot: () => path.join(tmp, 'default-root'),
-      resolver: {
-        initialize: (root) => roots.push(root),
-        getModuleInstallPath: (config) => installDir(config.id),
-      },
-      exists: (p) => fs.existsSync(p),
-    });
-    return { mm, roots, installDir };
-  }
-
-  it('gives the path resolver the recorded modules root, else the current one, before anything resolves', async () => {
-    const a = manager(path.join(tmp, 'chosen'));
-    await a.mm.initialize();
-    expect(a.roots).toEqual([path.join(tmp, 'chosen')]);
-    const b = manager();
-    await b.mm.initialize();
-    b.mm.refreshModulesPath();
-    expect(b.roots).toEqual([path.join(tmp, 'default-root'), path.join(tmp, 'default-root')]);
-  });
-
-  it('resolves entry pages: installed modules in their folder, hybrid ones from the updated or the shipped copy', () => {
-    const { mm, installDir } = manager();
-    const touch = (p: string) => {
-      fs.mkdirSync(path.dirname(p), { recursive: true });
-      fs.writeFileSync(p, '<!doctype html>');
-    };
-    expect(mm.resolveEntryPath({ id: 'remote-ui', type: 'ui' })).toBe(path.join(installDir('remote-ui'), 'index.html'));
-
-    const hybrid = { id: 'vqr-ui-lumetra', type: 'ui', source: 'hybrid' as const, bundledPath: 'ui-modules/vqr-ui-lumetra', entry: 'index.html' };
-    expect(mm.resolveEntryPath(hybrid)).toBeUndefined();
-    const shipped = path.join(tmp, 'resources', 'ui-modules', 'vqr-ui-lumetra', 'index.html');
-    touch(shipped);
-    expect(mm.resolveEntryPath(hybrid)).toBe(shipped);
-    const updated = path.join(installDir('vqr-ui-lumetra'), 'index.html');
-    touch(updated);
-    // The updated copy counts only for a module that can be downloaded.
-    expect(mm.resolveEntryPath(hybrid)).toBe(shipped);
-    expect(mm.resolveEntryPath({ ...hybrid, downloadUrl: 'https://assets.example/ui/' })).toBe(updated);
-  });
-
-  it.each(['../index.html', 'sub/index.html', '..\\evil.html'])('refuses an entry that is not a plain file name: %s', (entry) => {
-    const { mm } = manager();
-    expect(mm.resolveEntryPath({ id: 'x', type: 'ui', entry })).toBeUndefined();
-  });
-});

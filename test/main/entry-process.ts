@@ -43,13 +43,15 @@ export interface LaunchOptions {
   config: string;
   args?: string[];
   cwd?: string;
+  /** The development brand (default the photo brand). */
+  brand?: string;
   /** Added to the child's environment (npm's INIT_CWD, say). */
   env?: Record<string, string>;
 }
 
 export function launch(options: LaunchOptions, track: ChildProcess[]): App {
   const { tmp } = options;
-  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: 'lumetra', TMPDIR: tmp, ...options.env };
+  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: options.brand ?? 'lumetra', TMPDIR: tmp, ...options.env };
   const child = launcher.spawn(process.execPath, [options.entryJs, ...(options.args ?? [])], { cwd: options.cwd ?? options.buildDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   track.push(child);
   const lines: string[] = [];

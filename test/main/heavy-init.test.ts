@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorMessage } from '../../src/core/error-message.js';
+import { overrideNetworkBuildSettings } from '../../src/network/build-settings.js';
+import { closedPort } from '../support/network-rig.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
@@ -154,11 +156,27 @@ describe('handler registration on a headless shell', () => {
     expect(sam).toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 
+  it('answers the proxy, resource-source and connectivity channels for real', async () => {
+    await registerAllIpcHandlers(moduleDeps(), realServices(LUMETRA));
+    const page = await openPage(shell);
+    await expect(page.invoke(IPC_CHANNELS.PROXY.GET_STATUS)).resolves.toMatchObject({ enabled: expect.any(Boolean), mode: expect.any(String) });
+    await expect(page.invoke(IPC_CHANNELS.RESOURCE_SOURCE.GET)).resolves.toEqual({ source: { type: 'official' }, offlineDelivery: false });
+    await expect(page.invoke(IPC_CHANNELS.RESOURCE_SOURCE.GET_LAN_ONLY)).resolves.toEqual({ on: false });
+    await expect(page.invoke(IPC_CHANNELS.RESOURCE_SOURCE.SET_LAN_ONLY, { on: true })).resolves.toEqual({ ok: false, errorKey: 'resourceSource.onlineOfficialOnly' });
+    // The connectivity endpoint pointed at a closed loopback port: a real probe, and nothing leaves the machine.
+    overrideNetworkBuildSettings({ connectivityCheckUrl: `http://127.0.0.1:${await closedPort()}/generate_204` });
+    try {
+      await expect(page.invoke(IPC_CHANNELS.NET.PING_GOOGLE)).resolves.toMatchObject({ success: false, error: expect.stringMatching(/^ECONNREFUSED: /) });
+    } finally {
+      overrideNetworkBuildSettings();
+    }
+  });
+
   it('says in one log line per group that is not built', async () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[EnhanceHandlers]']) {
+    for (const tag of ['[Masking]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });

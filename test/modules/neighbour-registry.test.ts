@@ -91,6 +91,22 @@ describe('static module registry', () => {
     );
   });
 
+  it('loading modules keep their listed order with the condition under the listed id; stages keep empty ones', () => {
+    const log = recordingLogger();
+    const reg = fixtureRegistry(log);
+    const loading = reg.getLoadingModulesForBrand({ id: 't', loadingModules: ['e', 'a', 'c', 'gone', 'a', 'c-1.0.0', 'd'] });
+    // "c-1.0.0" resolves to c, whose condition is looked up under the listed id, so it is not applied.
+    expect(loading.map((m) => m.id)).toEqual(['e', 'a', 'a', 'c']);
+    expect(log.lines).toContain('warn [Registry] Loading module gone not found');
+    expect(reg.getLoadingModulesForBrand({ id: 't' })).toEqual([]);
+    const stages = reg.getStagesForBrand({ id: 't', stages: [{ name: 'runtime', concurrency: 3, modules: ['e', 'c', 'nowhere'], postStage: 'toml' }, { name: 'blocked', modules: ['c', 'd'] }] } as unknown as BrandConfig);
+    expect(stages.map((st) => ({ ...st, modules: st.modules.map((m) => m.id) }))).toEqual([
+      { name: 'runtime', concurrency: 3, modules: ['e'], postStage: 'toml' },
+      { name: 'blocked', concurrency: 1, modules: [] },
+    ]);
+    expect(log.lines).toContain('warn [Registry] stage "runtime": module "nowhere" not found, skipping');
+  });
+
   it('warns once and gives nothing when the modules folder is missing, then tries again', () => {
     const log = recordingLogger();
     const dir = path.join(tmp, 'later');

@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ResourceSource } from '../../src/core/shared-helpers.js';
 import { logger } from '../../src/core/logger.js';
+import * as sc from '../../src/network/server-config.js';
 import { getDistributionProgram, setDistributionProgramProvider } from '../../src/network/server-config.js';
 
 afterEach(() => {
@@ -38,5 +40,49 @@ describe('distribution program', () => {
     });
     expect(getDistributionProgram()).toBe('blur');
     expect(warn).toHaveBeenCalledWith('[ServerConfig] distributionProgramProvider threw, falling back to blur:', failure);
+  });
+});
+
+describe('server bases', () => {
+  beforeEach(() => {
+    sc.resetServerConfigDiagnostics();
+  });
+  afterEach(() => sc.setServerConfigDeps(undefined));
+
+  const set = (stored: ResourceSource | undefined, env: NodeJS.ProcessEnv = {}): void =>
+    sc.setServerConfigDeps({ hasResourceSource: () => stored !== undefined, getResourceSource: () => stored ?? { type: 'official' }, env: () => env });
+
+  it.each<[string, ResourceSource | undefined, NodeJS.ProcessEnv, string]>([
+    ['nothing stored', undefined, {}, 'https://assets.velquor.com/ai-assets'],
+    ['nothing stored, a test URL', undefined, { VELQUOR_TEST_URL: 'http://127.0.0.2:9' }, 'http://127.0.0.2:9'],
+    ['a custom source', { type: 'custom', customUrl: 'http://10.0.0.5:8080' }, {}, 'http://10.0.0.5:8080'],
+    ['official stored beats the test URL', { type: 'official' }, { VELQUOR_TEST_URL: 'http://127.0.0.2:9' }, 'https://assets.velquor.com/ai-assets'],
+  ])('%s', (_name, stored, env, base) => {
+    set(stored, env);
+    expect(sc.resolveServerBase()).toBe(base);
+    expect(sc.resolveDistributionBase()).toBe(base);
+  });
+
+  it('gives a local folder as a file URL ending in "/", so the manifest URL has a doubled slash', () => {
+    set({ type: 'local', localDir: '/srv/mirror' });
+    expect(sc.getServerBaseUrl()).toBe('file:///srv/mirror/');
+    expect(sc.distributionManifestUrl()).toBe('file:///srv/mirror//blur/distribution.json');
+  });
+
+  it('logs the test-URL override once, and again after the reset', () => {
+    const info = vi.spyOn(logger, 'info');
+    set({ type: 'custom', customUrl: 'http://10.0.0.5' }, { VELQUOR_TEST_URL: 'http://127.0.0.2:9/' });
+    sc.resolveServerBase();
+    sc.resolveServerBase();
+    const lines = () => info.mock.calls.filter((c) => String(c[0]).startsWith('[ServerConfig] VELQUOR_TEST_URL=')).length;
+    expect(lines()).toBe(1);
+    sc.resetServerConfigDiagnostics();
+    sc.resolveServerBase();
+    expect(lines()).toBe(2);
+  });
+
+  it('falls back when reading the settings fails', () => {
+    sc.setServerConfigDeps({ hasResourceSource: () => { throw new Error('broken settings'); }, env: () => ({}) });
+    expect(sc.resolveServerBase()).toBe('https://assets.velquor.com/ai-assets');
   });
 });

@@ -241,6 +241,11 @@ describe('splash to main window', () => {
       frame: false,
       page: { isolated: true, sandbox: false, allowWebViews: true, workerNativeModules: true, webSecurity: true },
     });
+    // web views are allowed there, and vetted as they attach
+    const view = main.page.env.attachWebView('https://help.example.com/', { preload: '/tmp/any.js', options: { sandbox: false } });
+    expect(view).toMatchObject({ attached: true, params: { options: { sandbox: true, isolated: true } } });
+    expect(view.params.preload).toBeUndefined();
+    expect(main.page.env.attachWebView('file:///etc/hosts').attached).toBe(false);
     const got = (await scripted(main).nextEvent('state:update', { since: 0 }))[0] as LoadingState;
     expect(got).toMatchObject({ phase: 'ready', overallProgress: 100 });
   });

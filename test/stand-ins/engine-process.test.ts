@@ -73,7 +73,7 @@ describe('stand-in engine executables', () => {
     const { exePath, scenarioFile } = await install('vqr-ai-blur', 'masking', { engineVersion: '9.9.9' });
     expect(path.basename(exePath)).toBe('vqr_mosaic_video');
     expect(fs.statSync(exePath).mode & 0o111).toBe(0o111);
-    expect(fs.readFileSync(exePath, 'utf8').startsWith('#!/usr/bin/env node\n')).toBe(true);
+    expect(fs.readFileSync(exePath, 'utf8').startsWith(`#!${process.execPath}\n`)).toBe(true);
     expect(JSON.parse(fs.readFileSync(scenarioFile, 'utf8'))).toEqual({ engineVersion: '9.9.9' });
   });
 

@@ -42,6 +42,10 @@ export interface ModuleSystemService {
   whenSwapSettled(): Promise<void>;
   getModuleConfig(id: string): ModuleConfig | undefined;
   getModulesForBrand(brand: BrandModulesInput): ModuleConfig[];
+  /** True only for the exact digest the shipped trust list holds for that module version. */
+  isTrustedHash(moduleId: string, version: string, sha256: string): boolean;
+  /** Joins the packaged download locations to the current server base; gives how many changed. */
+  rebakeDownloadUrls(): number;
 }
 
 export const moduleSystemSlot = serviceSlot<ModuleSystemService>(SLOT_KEYS.moduleSystem, 'The module system service');

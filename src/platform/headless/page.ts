@@ -430,6 +430,8 @@ export class HeadlessPage extends TypedEmitter<PageEventMap> implements ShellPag
   webViewFromPage(src: string, p: { preload?: string; options?: PageOptions }): { attached: boolean; params: WebViewAttachParams } {
     const params: WebViewAttachParams = { src, options: { ...(p.options ?? {}) } };
     if (p.preload !== undefined) params.preload = p.preload;
+    // A page whose window does not allow web views has no web view element at all.
+    if (this.options.allowWebViews !== true) return { attached: false, params };
     const ev = preventableEvent();
     this.webViewHooks.run('will-attach-webview', ev, params);
     return { attached: !ev.defaultPrevented, params };

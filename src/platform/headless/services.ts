@@ -23,6 +23,7 @@ import type {
   ShellOS,
   ShellPower,
   ShellSession,
+  SessionProxyConfig,
   ShellTheme,
   ShellTray,
   ShellTrayIcon,
@@ -358,7 +359,15 @@ export class HeadlessSession implements ShellSession {
   private headersHook: ((details: ResponseDetails) => ResponseHeaders) | null = null;
   private permissionHandler: PermissionHandler | null = null;
   cacheClears = 0;
-  readonly proxyConfigs: Array<{ mode: 'direct' | 'system' | 'fixed'; rules?: string; bypass?: string }> = [];
+  readonly proxyConfigs: SessionProxyConfig[] = [];
+  /** The URLs the application asked a proxy for. */
+  readonly proxyQueries: string[] = [];
+  private proxyAnswer: string | ((url: string) => string | Promise<string>) = 'DIRECT';
+
+  constructor(
+    readonly partition = 'default',
+    readonly cacheEnabled = true,
+  ) {}
 
   setResponseHeadersHook(hook: ((details: ResponseDetails) => ResponseHeaders) | null): void {
     this.headersHook = hook;
@@ -373,9 +382,21 @@ export class HeadlessSession implements ShellSession {
     this.cacheClears++;
   }
 
-  async setProxy(config: { mode: 'direct' | 'system' | 'fixed'; rules?: string; bypass?: string }): Promise<void> {
+  async setProxy(config: SessionProxyConfig): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     this.proxyConfigs.push({ ...config });
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.proxyQueries.push(url);
+    const answer = this.proxyAnswer;
+    return typeof answer === 'string' ? answer : await answer(url);
+  }
+
+  /** Tests: what the system's proxy settings answer (a PAC-form text, or a function that may throw). */
+  scriptProxyAnswer(answer: string | ((url: string) => string | Promise<string>)): void {
+    this.proxyAnswer = answer;
   }
 
   /** A response passing through the session (also used by page loads over http). */

@@ -1,0 +1,155 @@
+// Upkeep of the modules root and the temporary folders: leftover trash of earlier installs goes to
+// the deferred disposal queue, temporary downloads of modules stuck mid-operation are cleaned, and
+// a move of the whole modules root copies entry by entry with a rollback on failure.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { logger } from '../core/logger.js';
+import { isDeferredTrashEntryName, isUpgradeBackupTrashEntryName } from '../core/temp-sweeps.js';
+import { scheduleDeferredDisposal } from './deferred-disposal.js';
+import { runSerialized } from './module-locks.js';
+
+function listSync(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** Schedules leftover trash folders for deferred disposal; gives the number scheduled. */
+export function sweepResidualTrash(userDataPath: string, modulesRoot: string): number {
+  let count = 0;
+  const schedule = (p: string): void => {
+    scheduleDeferredDisposal(p, 'sweep');
+    count++;
+  };
+  if (modulesRoot) {
+    const top = listSync(modulesRoot);
+    for (const entry of top) if (isUpgradeBackupTrashEntryName(entry.name)) schedule(path.join(modulesRoot, entry.name));
+    // One level down covers grouped folders such as libs/.
+    for (const entry of top) {
+      if (!entry.isDirectory() || isUpgradeBackupTrashEntryName(entry.name)) continue;
+      const dir = path.join(modulesRoot, entry.name);
+      for (const inner of listSync(dir)) if (isUpgradeBackupTrashEntryName(inner.name)) schedule(path.join(dir, inner.name));
+    }
+  }
+  if (userDataPath) {
+    const tempRoot = path.join(userDataPath, 'temp');
+    let moduleTemps: fs.Dirent[] | undefined;
+    try {
+      moduleTemps = fs.readdirSync(tempRoot, { withFileTypes: true });
+    } catch {
+      moduleTemps = undefined;
+    }
+    for (const entry of moduleTemps ?? []) {
+      if (!entry.isDirectory()) continue;
+      const dir = path.join(tempRoot, entry.name);
+      for (const inner of listSync(dir)) if (isDeferredTrashEntryName(inner.name)) schedule(path.join(dir, inner.name));
+    }
+  }
+  if (count > 0) logger.info(`[StaleCleanup] scheduled ${count} residual trash path(s) for deferred disposal (tag=sweep)`);
+  return count;
+}
+
+/** Removes `<userData>/temp/<id>/` of the given modules unless the keep test wants it for a resume. */
+export async function cleanStaleTempDirs(userDataPath: string, moduleIds: readonly string[], keep: (id: string) => boolean | Promise<boolean>): Promise<void> {
+  if (!userDataPath) return;
+  const tempRoot = path.join(userDataPath, 'temp');
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(tempRoot, { withFileTypes: true });
+  } catch (err) {
+    logger.debug('[ModuleManager] Skipped stale temp cleanup (temp dir not readable):', err);
+    return;
+  }
+  const ids = new Set(moduleIds);
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !ids.has(entry.name)) continue;
+    let kept = false;
+    try {
+      kept = await keep(entry.name);
+    } catch {
+      kept = false;
+    }
+    if (kept) {
+      logger.info(`[ModuleManager] Kept resumable temp dir (verified-size zip present): ${entry.name}`);
+      continue;
+    }
+    try {
+      await fsp.rm(path.join(tempRoot, entry.name), { recursive: true, force: true });
+      logger.info(`[ModuleManager] Cleaned stale temp dir: ${entry.name}`);
+    } catch (err) {
+      logger.warn(`[ModuleManager] Failed to clean stale temp dir ${entry.name}:`, err);
+    }
+  }
+}
+
+export interface MigrationProgress {
+  percent: number;
+  current: string;
+}
+
+export interface MigrateModulesOptions {
+  source: string;
+  target: string;
+  onProgress?: (p: MigrationProgress) => void;
+  /** The module manager's controlled-roots check; only such paths are rolled back. */
+  isControlledPath: (p: string, label: string) => boolean;
+}
+
+/**
+ * Copies every entry of the modules root to the new root. On a copy failure the copied entries are
+ * rolled back and the source stays untouched. The old root is not deleted here: the caller saves
+ * the new root first and then retires the old one (`retireOldModulesRoot`), so a crash in between
+ * never leaves the saved root pointing at a deleted folder. Runs on the global serial queue, so two
+ * moves never overlap.
+ */
+export function migrateModulesRoot(options: MigrateModulesOptions): Promise<boolean> {
+  return runSerialized(async () => {
+    const { source, target } = options;
+    if (source === target) return true;
+    try {
+      await fsp.access(source);
+    } catch {
+      return true;
+    }
+    const copied: string[] = [];
+    try {
+      await fsp.mkdir(target, { recursive: true });
+      const entries = await fsp.readdir(source);
+      for (const [index, name] of entries.entries()) {
+        options.onProgress?.({ percent: Math.round(((index + 1) / entries.length) * 100), current: name });
+        const to = path.join(target, name);
+        await fsp.cp(path.join(source, name), to, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true });
+        copied.push(to);
+      }
+    } catch (err) {
+      logger.error('[ModuleManager] Module migration failed, rolling back copied entries:', err);
+      for (const p of copied) {
+        let removed = false;
+        try {
+          if (options.isControlledPath(p, `migrateModules rollback(${p})`)) {
+            await fsp.rm(p, { recursive: true, force: true });
+            removed = true;
+          }
+        } catch {
+          removed = false;
+        }
+        if (!removed) logger.warn('[ModuleManager] Skipped rollback of entry outside controlled roots', p);
+      }
+      return false;
+    }
+    return true;
+  });
+}
+
+/** After the new root is saved: the old one goes through deferred disposal. */
+export function retireOldModulesRoot(source: string): void {
+  try {
+    if (!fs.existsSync(source)) return;
+    scheduleDeferredDisposal(source, 'migration');
+  } catch (err) {
+    logger.warn('[ModuleManager] Old modules dir removal failed (data is safe in new path):', err);
+  }
+}

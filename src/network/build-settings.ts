@@ -1,0 +1,27 @@
+// Hosts fixed when the application is built. Tests point them at loopback stand-ins through
+// `overrideNetworkBuildSettings`; nothing else changes them at run time.
+export interface NetworkBuildSettings {
+  /** Origin of the maker's official web server (https, no trailing slash). */
+  officialOrigin: string;
+  /** Asked of the system only to learn which proxy it would use; never requested. */
+  detectUrl: string;
+  /** Answers any request with an empty success; the connectivity ping's target. */
+  connectivityCheckUrl: string;
+}
+
+const DEFAULTS: Readonly<NetworkBuildSettings> = Object.freeze({
+  officialOrigin: 'https://assets.velquor.com',
+  detectUrl: 'https://api.ipify.org/',
+  connectivityCheckUrl: 'https://www.gstatic.com/generate_204',
+});
+
+const live: NetworkBuildSettings = { ...DEFAULTS };
+
+export function networkBuildSettings(): Readonly<NetworkBuildSettings> {
+  return live;
+}
+
+/** Tests only; with no argument the built values come back. */
+export function overrideNetworkBuildSettings(partial?: Partial<NetworkBuildSettings>): void {
+  Object.assign(live, partial ?? DEFAULTS);
+}

@@ -1,0 +1,110 @@
+// Types of the network stand-in library (the stand-ins themselves are plain JavaScript).
+
+export interface RecordedEntry {
+  at: number;
+  event: string;
+  [field: string]: unknown;
+}
+
+export interface PathFault {
+  /** Answer this status (text body) instead of the file. */
+  status?: number;
+  /** Wait this long before the response head. */
+  headerDelayMs?: number;
+  /** Send the head and this many body bytes, then nothing. */
+  stallAfterBytes?: number;
+  /** Send the head and this many body bytes, then drop the connection. */
+  dropAfterBytes?: number;
+  /** Count the byte limits from the start of the file instead of from the range start. */
+  limitCountsFromZero?: boolean;
+  /** Answer 200 with the whole file to a range request. */
+  ignoreRange?: boolean;
+  /** Answer a range request with a 206 that starts this many bytes off. */
+  wrongRangeOffset?: number;
+  /** Omit ETag and Last-Modified. */
+  noValidators?: boolean;
+  etag?: string;
+  lastModified?: string;
+  ignoreConditional?: boolean;
+  contentType?: string;
+  /** Redirect to this Location. */
+  redirectTo?: string;
+  redirectStatus?: number;
+}
+
+export interface AssetScenario {
+  all?: PathFault;
+  paths?: Record<string, PathFault>;
+}
+
+export type AssetContent = Buffer | string | Record<string, unknown> | { file: string };
+
+export interface AssetServerOptions {
+  /** Default 127.0.0.2. */
+  host?: string;
+  port?: number;
+  files?: Record<string, AssetContent>;
+  /** Serve every file below this folder (streamed from disk). */
+  root?: string;
+  tls?: { key: string; cert: string };
+  scenario?: AssetScenario;
+  recordDir?: string;
+}
+
+export interface AssetServer {
+  host: string;
+  port: number;
+  /** "http(s)://host:port". */
+  origin: string;
+  received: RecordedEntry[];
+  requests(path?: string): RecordedEntry[];
+  put(path: string, content: AssetContent): void;
+  remove(path: string): boolean;
+  /** Replaces the whole scenario. */
+  setScenario(next: AssetScenario): void;
+  close(): Promise<void>;
+}
+
+export interface ProxyScenario {
+  username?: string;
+  password?: string;
+}
+
+export interface ConnectProxyOptions {
+  host?: string;
+  port?: number;
+  scenario?: ProxyScenario & { refuse?: 'close' | '502' };
+  recordDir?: string;
+}
+
+export interface ConnectProxy {
+  host: string;
+  port: number;
+  url: string;
+  received: RecordedEntry[];
+  setScenario(next: ProxyScenario & { refuse?: 'close' | '502' }): void;
+  close(): Promise<void>;
+}
+
+export interface Socks5ProxyOptions {
+  host?: string;
+  port?: number;
+  scenario?: ProxyScenario & { rejectAuth?: boolean; refuseConnect?: boolean };
+  recordDir?: string;
+}
+
+export interface Socks5Proxy {
+  host: string;
+  port: number;
+  url: string;
+  received: RecordedEntry[];
+  setScenario(next: ProxyScenario & { rejectAuth?: boolean; refuseConnect?: boolean }): void;
+  close(): Promise<void>;
+}
+
+export function startAssetServer(options?: AssetServerOptions): Promise<AssetServer>;
+export function startConnectProxy(options?: ConnectProxyOptions): Promise<ConnectProxy>;
+export function startSocks5Proxy(options?: Socks5ProxyOptions): Promise<Socks5Proxy>;
+export function makeSeededBytes(length: number, seed?: number): Buffer;
+export function makeVolumes(data: Buffer, volumeSize: number): { volumes: Buffer[]; volumeHashes: string[]; hash: string; size: number };
+export function makeTestCertificate(hosts?: string[]): { key: string; cert: string };

@@ -1,0 +1,113 @@
+// The install is killed (SIGKILL) at each named step in a child process, its 7za with it; after a
+// restart and one retry the module folder is exactly the old tree or exactly the new one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launcher } from '../../src/platform/launcher.js';
+import { resetDeferredDisposalForTests } from '../../src/modules/deferred-disposal.js';
+import { ArchiveTool } from '../../src/modules/seven-zip.js';
+import { resetTrustListForTests } from '../../src/modules/trusted-hashes.js';
+import { startAssetServer, makeSeededBytes, type AssetServer } from '../../stand-ins/network/index.mjs';
+import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
+import { makeInstallRig, publishModule, readTree, rigPaths, type Tree } from '../support/install-rig.js';
+
+const OLD: Tree = { 'engine.exe': 'engine v1', 'lib/core.dll': 'core v1' };
+const NEW: Tree = { 'engine.exe': 'engine v2', 'lib/core.dll': 'core v2' };
+// For the kill during extraction: enough data that 7za is still writing when the kill comes.
+const NEW_BIG: Tree = { ...NEW, 'models/big.bin': makeSeededBytes(24 * 1024 * 1024, 7).toString('hex') };
+
+let helper: BuiltHelper;
+let server: AssetServer;
+const tool = new ArchiveTool();
+
+beforeAll(async () => {
+  helper = await buildHelperProcess('test/support/install-crash-child.ts');
+  server = await startAssetServer({});
+}, 120_000);
+afterAll(async () => {
+  helper.cleanup();
+  await server.close();
+});
+
+/** Pids of live processes whose command line names `needle`. */
+function processesNaming(needle: string): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmd.includes(needle) && !fs.readFileSync(`/proc/${entry}/stat`, 'utf8').includes(') Z ')) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const STEPS = ['backed-up', 'extracting', 'renamed-in', 'before-record', 'cleanup'] as const;
+
+describe.runIf(process.platform === 'linux')('an install killed at each step converges', () => {
+  it.each(STEPS.flatMap((step) => [[step, 'up'] as const, [step, 'down'] as const]))('killed at %s, retried with the mirror %s', async (step, mirror) => {
+    const paths = rigPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-crash-')));
+    fs.mkdirSync(paths.assets, { recursive: true });
+    resetDeferredDisposalForTests();
+    const id = `vqr-ai-blur`;
+    const v1 = await publishModule(tool, paths, server.origin, id, '1.0.0', OLD);
+    server.put(`/win32/${id}-1.0.0.zip`, { file: path.join(paths.assets, 'win32', `${id}-1.0.0.zip`) });
+    const newTree = step === 'extracting' ? NEW_BIG : NEW;
+    const v2 = await publishModule(tool, paths, server.origin, id, '1.1.0', newTree);
+    server.put(`/win32/${id}-1.1.0.zip`, { file: path.join(paths.assets, 'win32', `${id}-1.1.0.zip`) });
+    resetTrustListForTests(paths.trustFile);
+    server.setScenario({});
+    await (await makeInstallRig(paths, server.origin)).service.installModule(v1);
+    const topBefore = fs.readdirSync(paths.base).sort();
+
+    const child = launcher.spawn(process.execPath, [helper.entry, paths.base, server.origin, JSON.stringify(v2), step], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
+    if (step === 'extracting') await until('7za running', () => processesNaming(`${id}-1.1.0.zip`).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('7za')));
+    child.kill('SIGKILL');
+    await exited;
+    // Its 7za dies with it.
+    await until('no 7za left', () => processesNaming(`${id}-1.1.0.zip`).length === 0, 5_000);
+
+    // Restart: the ledger reconciles, then one retry.
+    server.setScenario(mirror === 'down' ? { all: { status: 503 } } : {});
+    // With the mirror down the retry must fail: no package kept from the killed run may serve it.
+    if (mirror === 'down') fs.rmSync(path.join(paths.userData, 'temp', id), { recursive: true, force: true });
+    const restarted = await makeInstallRig(paths, server.origin);
+    await restarted.state.reconcileStaleStates();
+    const outcome = await restarted.service.installModule(v2).then(
+      () => 'ok',
+      (e: unknown) => String((e as Error).message),
+    );
+    const tree = readTree(restarted.installPath(id));
+    const record = restarted.state.getInstalledModule(id);
+    // Mirror up: the new version. Mirror down: the old one is back, except after a kill past the
+    // record, where the new version was complete and stays whatever the retry did.
+    const newWins = mirror === 'up' || step === 'cleanup';
+    const expected = {
+      succeeded: mirror === 'up' ? true : step === 'cleanup' ? outcome === 'ok' : false,
+      tree: newWins ? newTree : OLD,
+      version: newWins ? '1.1.0' : '1.0.0',
+      ready: mirror === 'up' || record?.status === 'ready',
+    };
+    expect({ succeeded: outcome === 'ok', tree, version: record?.version, ready: record?.status === 'ready' }).toEqual(expected);
+    expect(record?.installPath).toBe(restarted.installPath(id));
+    expect(fs.existsSync(`${paths.ledger}.lock`)).toBe(false);
+    expect(fs.readdirSync(paths.modulesRoot).filter((n) => n !== id && !/\.trash-\d+$/.test(n))).toEqual([]);
+    expect(fs.readdirSync(paths.base).sort()).toEqual(topBefore);
+    fs.rmSync(paths.base, { recursive: true, force: true });
+  }, 60_000);
+});

@@ -1,0 +1,265 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pendingDisposals, resetDeferredDisposalForTests } from '../../src/modules/deferred-disposal.js';
+import { validateModuleConfig, type InstallFs } from '../../src/modules/module-install-service.js';
+import { ArchiveTool } from '../../src/modules/seven-zip.js';
+import type { ModuleConfig } from '../../src/modules/static-registry.js';
+import { resetTrustListForTests } from '../../src/modules/trusted-hashes.js';
+import { startAssetServer } from '../../stand-ins/network/index.mjs';
+import type { AssetServer } from '../../stand-ins/network/index.mjs';
+import { writeZip } from '../support/archive-fixtures.js';
+import { makeInstallRig, publishModule, readTree, rigPaths, sha256, type InstallRigOptions, type RigPaths, type Tree } from '../support/install-rig.js';
+
+const OLD: Tree = { 'engine.exe': 'engine v1', 'lib/core.dll': 'core v1', 'config/settings.ini': 'a=1' };
+const NEW: Tree = { 'engine.exe': 'engine v2', 'lib/core.dll': 'core v2', 'lib/extra.dll': 'extra' };
+
+let paths: RigPaths;
+let server: AssetServer;
+const tool = new ArchiveTool();
+
+beforeAll(async () => {
+  server = await startAssetServer({});
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  paths = rigPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-install-')));
+  fs.mkdirSync(paths.assets, { recursive: true });
+  resetDeferredDisposalForTests();
+});
+
+afterEach(() => {
+  resetTrustListForTests();
+  fs.rmSync(paths.base, { recursive: true, force: true });
+});
+
+async function publish(id: string, version: string, tree: Tree, options: Parameters<typeof publishModule>[6] = {}): Promise<ModuleConfig> {
+  const config = await publishModule(tool, paths, server.origin, id, version, tree, options);
+  serve(`${id}-${version}.zip`);
+  resetTrustListForTests(paths.trustFile);
+  return config;
+}
+
+/** The asset server answers for a file of the assets folder from now on. */
+function serve(name: string): void {
+  server.put(`/win32/${name}`, { file: path.join(paths.assets, 'win32', name) });
+}
+
+async function rig(options: InstallRigOptions = {}) {
+  return makeInstallRig(paths, server.origin, options);
+}
+
+const gets = (): number => server.received.filter((e) => e.method === 'GET').length;
+
+describe('install and upgrade', () => {
+  it('installs a fresh module, records it, and hands its temporary folder to deferred disposal', async () => {
+    const r = await rig();
+    const config = await publish('vqr-ai-blur', '1.0.0', OLD);
+    const phases = new Set<string>();
+    await r.service.installModule(config, (p) => phases.add(p.phase));
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(OLD);
+    expect(r.state.getInstalledModule('vqr-ai-blur')).toMatchObject({ status: 'ready', version: '1.0.0', installPath: r.installPath('vqr-ai-blur'), hash: config.hash });
+    expect([...phases]).toEqual(expect.arrayContaining(['downloading', 'verifying', 'extracting']));
+    expect(pendingDisposals()).toEqual([expect.stringMatching(/temp\/vqr-ai-blur\/1\.0\.0\.tmp-trash-\d+$/)]);
+  });
+
+  it.each([
+    ['at the archive root', undefined],
+    ['under VQRAIRuntime/', 'VQRAIRuntime'],
+    ['under the module id', 'vqr-ai-blur'],
+    ['under one sole top folder', 'payload-1.1'],
+  ])('upgrades with the payload %s, the old version going to deferred disposal', async (_label, prefix) => {
+    const r = await rig();
+    await r.service.installModule(await publish('vqr-ai-blur', '1.0.0', OLD));
+    await r.service.installModule(await publish('vqr-ai-blur', '1.1.0', NEW, prefix ? { prefix } : {}));
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(NEW);
+    expect(r.state.getStatus('vqr-ai-blur')).toBe('ready');
+    expect(pendingDisposals().some((p) => /vqr-ai-blur\.upgrade-backup\.trash-\d+$/.test(p))).toBe(true);
+  });
+
+  it('refuses a downgrade, reinstalls the same version, and shares a running install with a second caller', async () => {
+    const r = await rig();
+    const v2 = await publish('vqr-ai-blur', '2.0.0', NEW);
+    const first = r.service.installModule(v2);
+    const second = r.service.installModule({ ...v2, version: '9.9.9' });
+    expect(second).toBe(first);
+    await first;
+    const v1 = await publish('vqr-ai-blur', '1.0.0', OLD);
+    await expect(r.service.installModule(v1)).rejects.toMatchObject({ code: 'DOWNGRADE_BLOCKED', message: 'Downgrade blocked for vqr-ai-blur: 1.0.0 < installed 2.0.0' });
+    const before = gets();
+    await r.service.installModule(await publish('vqr-ai-blur', '2.0.0', NEW));
+    expect(gets()).toBeGreaterThan(before);
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(NEW);
+  });
+});
+
+describe('refusals leave the old version byte-identical', () => {
+  async function installedOld() {
+    const r = await rig();
+    await r.service.installModule(await publish('vqr-ai-blur', '1.0.0', OLD));
+    return r;
+  }
+
+  it('an archive missing from the trust list, and one whose digest differs from the manifest', async () => {
+    const r = await installedOld();
+    const untrusted = await publish('vqr-ai-blur', '1.1.0', NEW, { trust: false });
+    await expect(r.service.installModule(untrusted)).rejects.toMatchObject({ code: 'VERIFY_FAILED', message: expect.stringContaining('[trust]') as string });
+    const lying = await publish('vqr-ai-blur', '1.2.0', NEW);
+    // The downloader checks the digest while the bytes stream, before the install's own check.
+    await expect(r.service.installModule({ ...lying, hash: sha256('other') })).rejects.toMatchObject({ code: 'VERIFY_FAILED' });
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(OLD);
+    expect(r.state.getInstalledModule('vqr-ai-blur')).toMatchObject({ version: '1.0.0', status: 'error', error: 'Installation failed' });
+  });
+
+  it('a missing trust list trusts nothing', async () => {
+    const r = await rig();
+    const config = await publish('vqr-ai-blur', '1.0.0', OLD);
+    fs.rmSync(paths.trustFile);
+    resetTrustListForTests(paths.trustFile);
+    await expect(r.service.installModule(config)).rejects.toMatchObject({ code: 'VERIFY_FAILED', message: expect.stringContaining('[trust]') as string });
+    expect(fs.existsSync(r.installPath('vqr-ai-blur'))).toBe(false);
+  });
+
+  it('a hostile archive, a zip bomb and an invalid post-install path', async () => {
+    const r = await installedOld();
+    const zip = (name: string, entries: Parameters<typeof writeZip>[1]): ModuleConfig => {
+      const file = path.join(paths.assets, 'win32', name);
+      writeZip(file, entries);
+      serve(name);
+      const hash = sha256(fs.readFileSync(file));
+      const [id, version] = ['vqr-ai-blur', name.replace(/^vqr-ai-blur-|\.zip$/g, '')];
+      fs.writeFileSync(paths.trustFile, JSON.stringify({ [id]: { [version as string]: hash } }));
+      resetTrustListForTests(paths.trustFile);
+      return { id, name: id, type: 'exe', version: version as string, entry: 'engine.exe', downloadUrl: `${server.origin}/`, size: fs.statSync(file).size, hash, volumes: 1 };
+    };
+    const hostile = zip('vqr-ai-blur-1.3.0.zip', [{ name: 'engine.exe', data: 'evil' }, { name: '../../escaped.txt', data: 'x' }]);
+    await expect(r.service.installModule(hostile)).rejects.toThrow(/parent segment/);
+    expect(fs.existsSync(path.join(paths.base, 'escaped.txt'))).toBe(false);
+
+    const bombFile = path.join(paths.base, 'zeros');
+    fs.writeFileSync(bombFile, Buffer.alloc(20 * 1024 * 1024));
+    const staged = path.join(paths.base, 'bomb-stage');
+    fs.mkdirSync(staged);
+    fs.copyFileSync(bombFile, path.join(staged, 'engine.exe'));
+    await tool.packZip(path.join(paths.assets, 'win32', 'vqr-ai-blur-1.4.0.zip'), ['engine.exe'], staged);
+    serve('vqr-ai-blur-1.4.0.zip');
+    const bombBytes = fs.readFileSync(path.join(paths.assets, 'win32', 'vqr-ai-blur-1.4.0.zip'));
+    fs.writeFileSync(paths.trustFile, JSON.stringify({ 'vqr-ai-blur': { '1.4.0': sha256(bombBytes) } }));
+    resetTrustListForTests(paths.trustFile);
+    const bomb: ModuleConfig = { id: 'vqr-ai-blur', name: 'b', type: 'exe', version: '1.4.0', entry: 'engine.exe', downloadUrl: `${server.origin}/`, size: bombBytes.length, hash: sha256(bombBytes), volumes: 1 };
+    await expect(r.service.installModule(bomb)).rejects.toThrow(/Compression ratio \d+\.\d:1 exceeds limit 100:1 \(zip bomb suspected\) for vqr-ai-blur/);
+
+    const badCopy = await publish('vqr-ai-blur', '1.5.0', NEW, { extra: { postInstall: { copyFiles: [{ from: '../../../etc/passwd', toDir: 'bin' }] } } });
+    await expect(r.service.installModule(badCopy)).rejects.toMatchObject({ code: 'INVALID_CONFIG' });
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(OLD);
+    expect(fs.readdirSync(paths.modulesRoot)).toEqual(['vqr-ai-blur']);
+  });
+
+  it('an engine that will not let go keeps the old version and the package; the retry downloads nothing', async () => {
+    let busy = true;
+    const r = await rig({ unlock: async () => (busy ? { ok: false, reason: 'engine-busy' } : { ok: true, killed: [] }) });
+    await r.service.installModule(await publish('vqr-ai-blur', '1.0.0', OLD));
+    const v2 = await publish('vqr-ai-blur', '1.1.0', NEW);
+    await expect(r.service.installModule(v2)).rejects.toMatchObject({ code: 'MODULE_IN_USE' });
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(OLD);
+    busy = false;
+    const before = server.received.filter((e) => e.method === 'GET' && String(e.path).endsWith('1.1.0.zip')).length;
+    await r.service.installModule(v2);
+    expect(server.received.filter((e) => e.method === 'GET' && String(e.path).endsWith('1.1.0.zip')).length).toBe(before);
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(NEW);
+  });
+
+  it('the bytes extracted are the bytes verified, even when the download folder is swapped after the check', async () => {
+    const r = await rig({
+      onStep: async (step) => {
+        if (step !== 'verified') return;
+        const evil = path.join(paths.base, 'evil.zip');
+        writeZip(evil, [{ name: 'engine.exe', data: 'swapped' }]);
+        const tempDir = path.join(paths.userData, 'temp', 'vqr-ai-blur', '1.0.0');
+        await fsp.copyFile(evil, path.join(tempDir, 'vqr-ai-blur-1.0.0.zip'));
+      },
+    });
+    await r.service.installModule(await publish('vqr-ai-blur', '1.0.0', OLD));
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(OLD);
+  });
+});
+
+describe('a swap step failing once leaves either the old version or the new one, never a mix', () => {
+  const codes = ['EPERM', 'EXDEV', 'ENOSPC', 'EBUSY'];
+  function faultyFs(failAt: number, code: string): { fs: InstallFs; calls: () => number } {
+    let n = 0;
+    const rename = (a: string, b: string): Promise<void> => fsp.rename(a, b);
+    const cp = (a: string, b: string): Promise<void> => fsp.cp(a, b, { recursive: true, verbatimSymlinks: true, force: true });
+    const rm = (t: string): Promise<void> => fsp.rm(t, { recursive: true, force: true });
+    const mkdir = async (t: string, mode?: number): Promise<void> => {
+      await fsp.mkdir(t, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+    };
+    const wrap =
+      <A extends unknown[]>(fn: (...a: A) => Promise<void>) =>
+      (...a: A): Promise<void> => {
+        if (n++ === failAt) return Promise.reject(Object.assign(new Error(`injected ${code}`), { code }));
+        return fn(...a);
+      };
+    const faulty: InstallFs = { rename: wrap(rename), cp: wrap(cp), rm: wrap(rm), mkdir: wrap(mkdir) };
+    return { fs: faulty, calls: () => n };
+  }
+
+  it('for every file operation of an upgrade and every error code', async () => {
+    // Count the operations of one clean upgrade first.
+    await (await rig()).service.installModule(await publish('probe', '1.0.0', OLD));
+    const counting = faultyFs(-1, 'none');
+    await (await rig({ fs: counting.fs })).service.installModule(await publish('probe', '1.1.0', NEW));
+    const opsOfUpgrade = counting.calls();
+    expect(opsOfUpgrade).toBeGreaterThan(5);
+
+    for (let op = 0; op < opsOfUpgrade; op++) {
+      const code = codes[op % codes.length]!;
+      const id = `m${op}`;
+      await (await rig()).service.installModule(await publish(id, '1.0.0', OLD));
+      const v2 = await publish(id, '1.1.0', NEW);
+      const faulty = await rig({ fs: faultyFs(op, code).fs });
+      const outcome = await faulty.service.installModule(v2).then(
+        () => 'ok',
+        (e: unknown) => (e as { code?: string }).code ?? 'error',
+      );
+      const tree = readTree(faulty.installPath(id));
+      expect([OLD, NEW], `op ${op} (${code}) ended ${outcome}`).toContainEqual(tree);
+      expect(outcome === 'ok' ? NEW : OLD, `op ${op} (${code}) ended ${outcome}`).toEqual(tree);
+      const retry = await rig();
+      await retry.service.installModule(v2);
+      expect(readTree(retry.installPath(id))).toEqual(NEW);
+      expect(retry.state.getInstalledModule(id)).toMatchObject({ status: 'ready', version: '1.1.0' });
+      expect(fs.readdirSync(paths.modulesRoot).filter((n) => n.startsWith(`${id}.`) && !/\.trash-\d+$/.test(n))).toEqual([]);
+    }
+  }, 60_000);
+});
+
+describe('configuration check', () => {
+  const ok: ModuleConfig = { id: 'm', name: 'M', type: 'exe', version: '1.0.0', downloadUrl: 'https://x.test/', size: 1, hash: 'h', entry: 'e.exe' };
+  it.each([
+    ['a valid config', {}, undefined],
+    ['a bad id', { id: 'a/b' }, 'Invalid module ID format [field: id]'],
+    ['a bad version', { version: 'v1' }, 'Invalid version format [field: version]'],
+    ['no URL', { downloadUrl: undefined }, 'Missing required field: downloadUrl [field: downloadUrl]'],
+    ['a hybrid without URL', { source: 'hybrid', downloadUrl: undefined }, undefined],
+    ['a public http URL', { downloadUrl: 'http://x.test/' }, 'downloadUrl must use https (or file:) scheme; http is only allowed for private/loopback hosts [field: downloadUrl]'],
+    ['an exe without entry or check files', { entry: undefined }, 'Missing required field: entry [field: entry]'],
+    ['a dll without entry', { type: 'dll', entry: undefined }, undefined],
+    ['volume digests that do not match the count', { volumes: 3, volumeHashes: ['a', 'b'] }, 'Volume hashes count must match volumes count [field: config]'],
+  ] as Array<[string, Partial<ModuleConfig>, string | undefined]>)('%s', (_label, change, message) => {
+    const run = (): unknown => {
+      try {
+        validateModuleConfig({ ...ok, ...change } as ModuleConfig);
+        return undefined;
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+    expect(run()).toBe(message);
+  });
+});
