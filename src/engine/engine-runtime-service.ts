@@ -1,4 +1,3 @@
-<<<<<<< HEAD
 // The engine runtime as other subsystems see it (the interface lives in core): the engine
 // process, the masking engine client, the GPU scheduler and the SAM3 mask server, each the one
 // process-wide instance.
@@ -10,13 +9,8 @@ import { applyScaleX, buildInitMosaicOpData, geometryFromProbe, normalizeResolve
 import { MosaicWsClient } from './mosaic-ws-client.js';
 import { assertRealtimeConsoleIdle, isRealtimeConsoleRunning } from './realtime-console.js';
 import { indexFrameMaskFiles, mergeFrameMasks, resolveSam3FfmpegPath } from './sam3-mask-files.js';
-=======
-// The engine runtime as other subsystems see it (the interface lives in core).
-import type { EngineRuntimeService } from '../core/services/engine.js';
-import { aiProcessManager } from './ai-process-manager.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
->>>>>>> main
 import { sam3Runtime } from './sam3-runtime.js';
 import { isSam3WarmupDeferred } from './vram-pressure-monitor.js';
 
@@ -37,7 +31,6 @@ const maskServer: MaskServerView = {
 export const engineRuntimeService: EngineRuntimeService = {
   isEngineBusy: () => aiProcessManager.isEngineBusy(),
   isMaskServerRunning: () => sam3Runtime.isRunning(),
-<<<<<<< HEAD
   startEngine: () => aiProcessManager.start(),
   beginEngineUse: () => aiProcessManager.beginEngineUse(),
   endEngineUse: () => aiProcessManager.endEngineUse(),
@@ -52,11 +45,9 @@ export const engineRuntimeService: EngineRuntimeService = {
   currentGpuHolder: () => gpuScheduler.currentHolder,
   maskServer,
   builders: { buildInitMosaicOpData, geometryFromProbe, applyScaleX, pickEncoderIntent, normalizeResolvedOutFormat },
-=======
   unlockModuleDirForSwap: (moduleId, folder) => {
     const hook = getPreSwapUnlockHook();
     return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
   },
   tieChildToParent: (pid, label) => tieChildToParent(pid, label),
->>>>>>> main
 };

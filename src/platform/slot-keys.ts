@@ -64,16 +64,13 @@ export const SLOT_KEYS = {
   moduleManager: '__vqr_module_manager__',
   loadingState: '__vqr_loading_state__',
   chainState: '__vqr_chain_state__',
-<<<<<<< HEAD
-  // masking
-  trackPreviewCache: 'vqr.track-preview-cache.runtime',
-  previewSession: '__vqr_preview_session__',
-=======
   moduleStateService: '__vqr_module_state_service__',
   runtimeModuleRegistry: '__vqr_runtime_module_registry__',
   /** Named so that every loaded copy of the module system shares one disposal queue. */
   deferredDisposal: 'velquor.module-system.deferred-disposal',
->>>>>>> main
+  // masking
+  trackPreviewCache: 'vqr.track-preview-cache.runtime',
+  previewSession: '__vqr_preview_session__',
 } as const;
 
 export type SlotKey = (typeof SLOT_KEYS)[keyof typeof SLOT_KEYS];
