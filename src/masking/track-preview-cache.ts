@@ -109,6 +109,11 @@ function projectCacheDir(projectId: string): string {
   return path.join(userDataDir(), 'projects', projectId, PREVIEW_CACHE_DIR);
 }
 
+/** `<userData>/projects/<projectId>/preview-cache`; refuses an id that is not a UUID. */
+export function projectPreviewCacheDir(projectId: string): string {
+  return projectCacheDir(requireProject(projectId));
+}
+
 function requireTrackId(trackId: string): string {
   if (!isSafeTrackId(trackId)) throw new AppError(`track-preview-cache: invalid track id ${JSON.stringify(trackId)}`, 'VALIDATION_ERROR');
   return trackId;
@@ -184,8 +189,16 @@ export function cacheEntryMatches(entry: TrackCacheEntry, videoPath: string, tra
   return false;
 }
 
-export function lookupTrackCache(trackId: string, videoPath: string, track: MosaicTrack, geometry: { width: number; height: number } | undefined, tag: string): TrackCacheEntry | undefined {
-  const key = keyOf(runtime.activeProjectId, trackId);
+/** The project defaults to the active one; a build passes the project it was asked for. */
+export function lookupTrackCache(
+  trackId: string,
+  videoPath: string,
+  track: MosaicTrack,
+  geometry: { width: number; height: number } | undefined,
+  tag: string,
+  projectId: string | undefined = runtime.activeProjectId,
+): TrackCacheEntry | undefined {
+  const key = keyOf(projectId, trackId);
   const entry = runtime.trackCache.get(key);
   if (!entry) return undefined;
   if (!cacheEntryMatches(entry, videoPath, track, geometry, tag)) {
