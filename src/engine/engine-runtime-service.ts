@@ -31,6 +31,11 @@ const maskServer: MaskServerView = {
 export const engineRuntimeService: EngineRuntimeService = {
   isEngineBusy: () => aiProcessManager.isEngineBusy(),
   isMaskServerRunning: () => sam3Runtime.isRunning(),
+  unlockModuleDirForSwap: (moduleId, folder) => {
+    const hook = getPreSwapUnlockHook();
+    return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
+  },
+  tieChildToParent: (pid, label) => tieChildToParent(pid, label),
   startEngine: () => aiProcessManager.start(),
   beginEngineUse: () => aiProcessManager.beginEngineUse(),
   endEngineUse: () => aiProcessManager.endEngineUse(),
@@ -45,9 +50,4 @@ export const engineRuntimeService: EngineRuntimeService = {
   currentGpuHolder: () => gpuScheduler.currentHolder,
   maskServer,
   builders: { buildInitMosaicOpData, geometryFromProbe, applyScaleX, pickEncoderIntent, normalizeResolvedOutFormat },
-  unlockModuleDirForSwap: (moduleId, folder) => {
-    const hook = getPreSwapUnlockHook();
-    return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
-  },
-  tieChildToParent: (pid, label) => tieChildToParent(pid, label),
 };

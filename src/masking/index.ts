@@ -1,13 +1,23 @@
-// What the shell uses of the video masking subsystem. The export and the channels are not part
-// of this build: no export ever runs (so nothing holds a quit) and every masking channel refuses
-// with a clear error. The track preview cache is real: its projects are swept and purged.
+// What the shell and the other subsystems use of video masking: the export quit settle, the
+// export checkpoints and the part-folder ledger retried at start-up, and the track preview
+// cache (the active project, the purge of a project's cache, the start-up budget sweep). The
+// masking channels and the export are not in this build yet: their channels refuse with a
+// clear error and no export runs. The names and shapes are the ones the shell keeps calling.
 import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import type { MaskingService } from '../core/services/masking.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
+import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
+import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
 
+const TAG = '[Masking]';
+const FEATURE = 'Video masking';
+
+export { isExportActive, setExportQuitController, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
+export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
+export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-disposal.js';
 export {
   flushTrackCachePersistence,
   getActiveProjectContext,
@@ -16,34 +26,9 @@ export {
   sweepPreviewCacheBudgetForAllProjects,
 } from './track-preview-cache.js';
 
-const TAG = '[Masking]';
-const FEATURE = 'Video masking';
-
-/** True while a masking export runs; never in this build. */
-export function isExportActive(): boolean {
-  return false;
-}
-
-/** True when an export runs and no quit-time settle has started; never in this build. */
-export function shouldSettleExportOnQuit(): boolean {
-  return false;
-}
-
-/** With no export running the settle is done at once. */
-export function settleExportForQuit(): Promise<boolean> {
-  return Promise.resolve(true);
-}
-
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
   return false;
-}
-
-/** Gives the number of part folders still pending: none, exports are not built. */
-export async function retryPendingPartDisposals(userDataPath: string): Promise<number> {
-  await Promise.resolve();
-  logger.info(`${TAG} part-folder disposal not built in this build: nothing pending under ${userDataPath}`);
-  return 0;
 }
 
 /** "mosaic:*" and "image:*"; repeatable. */
@@ -73,6 +58,7 @@ export function registerNametagHandlers(): void {
 /** Tests only. */
 export function resetMaskingForTests(): void {
   resetTrackCacheForTests();
+  resetExportQuitSettleForTests();
 }
 
 /** Video masking as other subsystems see it (the interface lives in core). */
@@ -81,6 +67,9 @@ export const maskingService: MaskingService = {
   hasActiveZidizeExport,
   getActiveProjectContext,
   purgeProjectCache,
+  exportCheckpointPath: (projectId) => exportCheckpointPath(projectId),
+  readExportCheckpoint: (projectId) => readExportCheckpoint(projectId),
+  clearExportCheckpoint: (projectId) => clearExportCheckpoint(projectId),
 };
 
 /** A running export holds the quit until it is paused at a checkpoint. */

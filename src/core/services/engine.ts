@@ -1,9 +1,9 @@
 // What other subsystems use of the engine runtime: whether the AI engine is busy and whether
-// the mask server runs, and what video masking drives: the engine process and its use count,
+// the mask server runs, the unlock of a module folder before it is swapped, the guard that makes
+// a helper process die with the application, and what video masking drives: the engine process and its use count,
 // the masking engine client, the GPU scheduler, the SAM3 mask server and its mask files, and the
 // pure builders of the masking engine's commands. The engine runtime implements it; the
-// composition root installs it. It also frees a module folder before a swap and ties helper
-// processes to the application. The request records of the masking commands are defined here,
+// composition root installs it. The request records of the masking commands are defined here,
 // once, and the engine runtime's builders take them from here.
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
@@ -261,6 +261,10 @@ export interface MaskingCommandBuilders {
 export interface EngineRuntimeService {
   isEngineBusy(): boolean;
   isMaskServerRunning(): boolean;
+  /** Frees a module folder for a swap (stops the engine, kills processes under it), or refuses. */
+  unlockModuleDirForSwap(moduleId: string, folder: string): Promise<PreSwapUnlockResult>;
+  /** Ties a helper process to the application so that it dies with it; none when that failed. */
+  tieChildToParent(pid: number | undefined, label: string): Promise<ChildTie | undefined>;
   /** Spawns or reuses the engine; refusals come back as `{started: false, error}`, never as a rejection. */
   startEngine(): Promise<EngineStartAnswer>;
   beginEngineUse(): void;
@@ -278,10 +282,6 @@ export interface EngineRuntimeService {
   currentGpuHolder(): GpuOwnerName | undefined;
   readonly maskServer: MaskServerView;
   readonly builders: MaskingCommandBuilders;
-  /** Frees a module folder for a swap (stops the engine, kills processes under it), or refuses. */
-  unlockModuleDirForSwap(moduleId: string, folder: string): Promise<PreSwapUnlockResult>;
-  /** Ties a helper process to the application so that it dies with it; none when that failed. */
-  tieChildToParent(pid: number | undefined, label: string): Promise<ChildTie | undefined>;
 }
 
 export const engineRuntimeSlot = serviceSlot<EngineRuntimeService>(SLOT_KEYS.engineRuntime, 'The engine runtime service');
