@@ -65,6 +65,6 @@ export async function removeDirWithin(dir: string, root: string): Promise<Remove
   if (!st.isDirectory() || st.isSymbolicLink()) return 'refused';
   const [realTarget, realBase] = await Promise.all([fsp.realpath(target), fsp.realpath(base).catch(() => base)]);
   if (realTarget === realBase || !isPathWithin(realTarget, realBase, { platform })) return 'refused';
-  await fsp.rm(target, { recursive: true, force: true });
+  await fsp.rm(target, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   return 'removed';
 }
