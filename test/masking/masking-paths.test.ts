@@ -3,7 +3,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assertProjectId, assertTrackId, isProjectId, isSafeTrackId, projectDirFor, removeDirWithin } from '../../src/masking/masking-paths.js';
+import { isFbfMaskTmpDirName } from '../../src/core/temp-sweeps.js';
+import { assertProjectId, assertTrackId, fbfTempDirFor, isProjectId, isSafeTrackId, projectDirFor, removeDirWithin } from '../../src/masking/masking-paths.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'masking-paths-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -43,6 +44,15 @@ describe('ids before folders', () => {
     expect(isSafeTrackId(id)).toBe(ok);
     expect(attempt(() => assertTrackId(id))).toEqual(ok ? id : 'threw VALIDATION_ERROR');
   });
+});
+
+it('frame-by-frame temp folders carry the track id only when it is safe, and the temp sweep knows their names', () => {
+  const video = fbfTempDirFor('t-1', { ms: 1700 });
+  const image = fbfTempDirFor('t-1', { ms: 1700, image: true });
+  expect(path.basename(video)).toBe('velquor-fbf-1700-t-1');
+  expect(path.basename(image)).toBe('velquor-img-fbf-1700-t-1');
+  expect([video, image].every((d) => isFbfMaskTmpDirName(path.basename(d)))).toBe(true);
+  expect(attempt(() => fbfTempDirFor('../../etc'))).toBe('threw VALIDATION_ERROR');
 });
 
 describe('removeDirWithin', () => {
