@@ -99,7 +99,9 @@ describe('the face sprite', () => {
     expect(info).toMatchObject({ cols, rows, count });
     const meta = await sharp(info!.spritePath).metadata();
     expect([meta.width, meta.height]).toEqual([cols * 224, rows * 224]);
-    if (limit === 3) expect(near(await pixelAt(info!.spritePath, 336, 336), [32, 32, 38], 6)).toBe(true);
+    // the last tile drawn is the thumbnail of id `count`
+    const last = count - 1;
+    expect(near(await pixelAt(info!.spritePath, (last % cols) * 224 + 112, Math.floor(last / cols) * 224 + 112), COLOURS[last]!)).toBe(true);
   });
 
   it('answers nothing for a folder without thumbnails, and keeps the earlier sprite when a thumbnail is broken', async () => {
@@ -164,7 +166,7 @@ describe('thumbnail origins and writes', () => {
     // a folder in the way: every rename fails
     const blocked = path.join(dir, 'face-2.jpg');
     fs.mkdirSync(blocked);
-    await expect(toFileResilient(() => Promise.resolve(Buffer.from('x')), blocked)).rejects.toThrow();
+    await expect(toFileResilient(() => Promise.resolve(Buffer.from('x')), blocked)).rejects.toThrow(/EISDIR/);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
