@@ -161,6 +161,22 @@ describe('a face scan', () => {
     expect(log.find('scan GPU domain: unified (owner)')).toHaveLength(1);
   });
 
+  it('takes the faces the scenario places, every second frame', async () => {
+    const { e } = await rig({
+      faceTracks: [
+        { id: 1, box: [10, 60, 30, 30] },
+        { id: 2, box: [120, 60, 30, 30], toFrame: 9 },
+        { id: 3, box: [220, 60, 30, 30], fromFrame: 20 },
+      ],
+    });
+    const workDir = path.join(tmp, 'db');
+    const started = await scan({ workDir, frameInterval: 2, autoDedup: true });
+    expect(await completeOf(started.sessionId)).toMatchObject({ faceCount: 3, personRanges: { 1: [0, 28], 2: [0, 8], 3: [20, 28] } });
+    expect(e.commands().find((c) => c.type === 'video-face-recognize')!.opData).toMatchObject({ frame_interval: 2, auto_dedup: true });
+    await waitFor(() => !isFaceScanActive(), { timeoutMs: 5000 });
+    expect(fs.readdirSync(workDir).filter((n) => n.startsWith('face-') && n.endsWith('.jpg')).sort()).toEqual(['face-1.jpg', 'face-2.jpg', 'face-3.jpg', 'face-sprite.jpg']);
+  });
+
   it('refuses a second scan until the first one has saved, and a request without a video', async () => {
     await rig({ commands: { 'save-face-db': { delayMs: 400 } } });
     expect(await page.invoke(F.SCAN, {})).toMatchObject({ success: false, error: 'videoPath is required' });
@@ -235,6 +251,20 @@ describe('aborting a scan', () => {
     expect(e.commands().some((c) => c.type === 'save-face-db')).toBe(false);
     // nothing running: an abort still answers success
     expect(await page.invoke(F.ABORT)).toEqual({ success: true });
+  });
+
+  it('after the results, ends the save at once and still deletes the folder it created', async () => {
+    const { log, uses } = await rig({ commands: { 'save-face-db': { delayMs: 3000 } } });
+    const started = await scan({});
+    const own = path.join(getAppTempDir(), 'face-scan', started.sessionId);
+    expect((await completeOf(started.sessionId)).faceCount).toBe(2);
+    const t0 = Date.now();
+    expect(await page.invoke(F.ABORT)).toEqual({ success: true });
+    await waitFor(() => log.find('save-face-db failed after scan', 'warn').length === 1, { timeoutMs: 1500 });
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(uses()).toBe(0);
+    await waitFor(() => !fs.existsSync(own));
+    expect(await scan({ workDir: path.join(tmp, 'next') })).toMatchObject({ success: true });
   });
 
   it('keeps a folder the page named, also when the engine never acknowledges the cancel', async () => {
