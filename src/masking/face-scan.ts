@@ -191,6 +191,7 @@ export class FaceScanService {
         session.selfCreated = session.workDir;
       }
       await fsp.mkdir(session.workDir, { recursive: true }).catch(() => undefined);
+      if (session.tornDown) return refuse('aborted');
       const params = resolveFaceParams(req, this.d.store);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 

@@ -81,7 +81,7 @@ interface Rig {
   invalidations: () => number;
 }
 
-async function rig(scenario: StandInScenario = {}): Promise<Rig> {
+async function rig(scenario: StandInScenario = {}, realtimeConsole = false): Promise<Rig> {
   engine = await startEngineProcess(scenario);
   const e = engine;
   const log = recordingLogger();
@@ -95,7 +95,7 @@ async function rig(scenario: StandInScenario = {}): Promise<Rig> {
     endEngineUse: () => void (uses -= 1),
     acquireGpu: (owner, options) => scheduler.acquire(owner, options),
     currentGpuHolder: () => scheduler.currentHolder,
-    isRealtimeConsoleRunning: () => false,
+    isRealtimeConsoleRunning: () => realtimeConsole,
     builders: engineRuntimeService.builders,
   };
   resetFaceScanForTests({ engine: faceEngine, store, log, invalidatePreviewFaceDb: () => void (invalidations += 1) });
@@ -208,6 +208,13 @@ describe('a face scan', () => {
     expect(done.error?.code).toBe(-1);
     await waitFor(() => uses() === 0);
     expect(await scan({ workDir: path.join(tmp, 'db2') })).toMatchObject({ success: true });
+  });
+
+  it('refuses while the live-capture console runs', async () => {
+    const { e, uses } = await rig({}, true);
+    expect(await scan({ workDir: path.join(tmp, 'db') })).toEqual({ success: false, sessionId: '', error: 'Realtime console session active — stop the realtime console and retry.' });
+    expect(uses()).toBe(0);
+    expect(e.commands()).toEqual([]);
   });
 
   it('refuses a work folder outside the allowed folders before anything is taken', async () => {
