@@ -14,7 +14,7 @@ import { compareModuleVersions, resolveDependencyPlan, type DependencyInput } fr
 import { runEnginePreflight, validateRuntimePathsToml, findReport } from '../../src/modules/engine-preflight.js';
 import { applyEngineStagingOnBoot, ensureEngineStaging, type StagingCollaborators } from '../../src/modules/engine-staging.js';
 import { resetEngineGateForTests, runEngineStartupGate, type GateCollaborators } from '../../src/modules/engine-startup-gate.js';
-import { downloadModel, type ModelDownloadEntry } from '../../src/modules/model-manager.js';
+import { checkModelsOnDisk, downloadModel, getOnnxModelStatusByName, type ModelDownloadEntry } from '../../src/modules/model-manager.js';
 import { mapDistributionManifestToRegistry, mergeRegistryEntries, pushRegistryDocument, setRegistryOverlayDeps } from '../../src/modules/registry-overlay.js';
 import { archiveTool } from '../../src/modules/seven-zip.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
@@ -460,5 +460,40 @@ describe('model packages', () => {
     expect(fs.existsSync(path.join(destDir, 'sm86'))).toBe(false);
     expect(fs.existsSync(path.join(tmp, 'models', 'objseg-models', 'escaped.txt'))).toBe(false);
     expect(fs.readdirSync(destDir).filter((n) => n.startsWith('.unpack-'))).toEqual([]);
+  });
+});
+
+describe('models on disk', () => {
+  const onnx = (over: Record<string, unknown> = {}) => ({ name: 'FACE', format: 'onnx', file: 'face.onnx', url: '/models/face.onnx', sha256: 'a'.repeat(64), size: 4, features: ['face'], ...over });
+
+  it('an onnx model by name: unavailable without what a download needs, missing until its file has its size, then ready', () => {
+    const root = path.join(tmp, 'models-root');
+    const m = (models: unknown[]) => ({ models }) as unknown as DistributionManifest;
+    expect(getOnnxModelStatusByName(m([onnx()]), root, 'OTHER')).toEqual({ status: 'unavailable' });
+    expect(getOnnxModelStatusByName(m([onnx({ sha256: undefined })]), root, 'FACE')).toEqual({ status: 'unavailable' });
+    expect(getOnnxModelStatusByName(m([onnx({ format: 'trt' })]), root, 'FACE')).toEqual({ status: 'unavailable' });
+    const missing = getOnnxModelStatusByName(m([onnx()]), root, 'FACE');
+    expect(missing).toMatchObject({ status: 'missing', entry: { name: 'FACE', file: 'face.onnx', size: 4 } });
+    const dir = missing.status === 'missing' ? missing.entry.destDir : '';
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'face.onnx'), 'abc');
+    expect(getOnnxModelStatusByName(m([onnx()]), root, 'FACE').status).toBe('missing');
+    fs.writeFileSync(path.join(dir, 'face.onnx'), 'abcd');
+    expect(getOnnxModelStatusByName(m([onnx()]), root, 'FACE')).toEqual({ status: 'ready' });
+  });
+
+  it('an sm package with its marker is ready only while every component its manifest lists is there and not empty', () => {
+    const root = path.join(tmp, 'models-root');
+    const sha256 = 'b'.repeat(64);
+    const manifest = { models: [{ name: 'SAM3', format: 'trt', features: ['sam3'], variants: { 86: { file: 'sam3_sm86.zip', url: '/m/sam3_sm86.zip', sha256, size: 10 } } }] } as unknown as DistributionManifest;
+    const dir = path.join(root, 'objseg-models', 'trt');
+    fs.mkdirSync(path.join(dir, 'sm86'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sm86', 'manifest.json'), JSON.stringify({ components: [{ artifact: { path: 'engine.plan', archive_size: 3 } }] }));
+    fs.writeFileSync(path.join(dir, '.entry-sm86.json'), JSON.stringify({ file: 'sam3_sm86.zip', sha256 }));
+    expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: false });
+    fs.writeFileSync(path.join(dir, 'sm86', 'engine.plan'), '');
+    expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: false });
+    fs.writeFileSync(path.join(dir, 'sm86', 'engine.plan'), 'abc');
+    expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: true });
   });
 });
