@@ -399,14 +399,27 @@ async function downloadVolumes(entry: ModelDownloadEntry, service: ModelDownload
     else if (have > expected) await fsp.rm(file, { force: true });
     logger.info(`${VTAG} downloading volume ${i}/${n}`);
     const base = before;
-    const res = await service.downloadFile({
-      url: `${entry.url}.${suffix}`,
-      destPath: file,
-      startByte: start,
-      totalSize: expected,
-      abortSignal: signal,
-      onProgress: (p) => emit({ name: entry.name, file: entry.file, downloaded: base + p.downloaded, total: entry.size, percent: entry.size > 0 ? Math.round(((base + p.downloaded) / entry.size) * 100) : 0 }),
-    });
+    const fetchVolume = (startByte: number): Promise<DownloadFileResult> =>
+      service.downloadFile({
+        url: `${entry.url}.${suffix}`,
+        destPath: file,
+        startByte,
+        totalSize: expected,
+        abortSignal: signal,
+        onProgress: (p) => emit({ name: entry.name, file: entry.file, downloaded: base + p.downloaded, total: entry.size, percent: entry.size > 0 ? Math.round(((base + p.downloaded) / entry.size) * 100) : 0 }),
+      });
+    let res = await fetchVolume(start);
+    if (start > 0) {
+      // A resume the server cannot serve, or one that still does not match, starts the volume over.
+      if (!res.success && /HTTP 416/.test(res.error ?? '')) {
+        await fsp.rm(file, { force: true });
+        res = await fetchVolume(0);
+      } else if (res.success && (await hashFile(file)) !== want) {
+        logger.warn(`${VTAG} volume ${i} resumed but hash mismatch, full re-download`);
+        await fsp.rm(file, { force: true });
+        res = await fetchVolume(0);
+      }
+    }
     if (!res.success) throw new Error(`volume ${i} download failed: ${res.error}`);
     const got = await hashFile(file);
     if (got !== want) {
@@ -421,7 +434,15 @@ async function downloadVolumes(entry: ModelDownloadEntry, service: ModelDownload
   emit({ name: entry.name, file: entry.file, downloaded: entry.size, total: entry.size, percent: 100, phase: 'extracting' });
   try {
     await fsp.rm(partial, { force: true });
-    for (const f of files) await fsp.appendFile(partial, await fsp.readFile(f));
+    // Streamed volume by volume: a model of several GiB is never held in memory.
+    const out = await fsp.open(partial, 'w');
+    try {
+      for (const f of files) {
+        for await (const chunk of fs.createReadStream(f, { highWaterMark: 4 * 1024 * 1024 })) await out.write(chunk as Buffer);
+      }
+    } finally {
+      await out.close();
+    }
     await fsp.rename(partial, dest);
   } catch (err) {
     await fsp.rm(partial, { force: true }).catch(() => undefined);

@@ -5,7 +5,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
+import { DownloadService, sidecarPath } from '../../src/modules/download-service.js';
+import { startAssetServer } from '../../stand-ins/network/index.mjs';
 import { ModuleError } from '../../src/core/module-errors.js';
 import type { DistributionManifest } from '../../src/core/services/network.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
@@ -495,5 +498,39 @@ describe('models on disk', () => {
     expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: false });
     fs.writeFileSync(path.join(dir, 'sm86', 'engine.plan'), 'abc');
     expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: true });
+  });
+});
+
+describe('model volumes', () => {
+  it('a damaged volume on disk is resumed, found still wrong, downloaded again whole, and the volumes joined into the model', async () => {
+    const data = Buffer.alloc(300_000);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 31) % 251;
+    const each = 100_000;
+    const volumes = [data.subarray(0, each), data.subarray(each, 2 * each), data.subarray(2 * each)];
+    const files: Record<string, Buffer> = {};
+    volumes.forEach((v, i) => (files[`/m/face.onnx.00${i + 1}`] = v));
+    const server = await startAssetServer({ files });
+    try {
+      const destDir = path.join(tmp, 'models', 'onnx-models');
+      fs.mkdirSync(destDir, { recursive: true });
+      // Volume 2 was cut short by a crash and its bytes are wrong: a resume cannot heal it.
+      fs.writeFileSync(path.join(destDir, 'face.onnx.002'), Buffer.alloc(40_000, 7));
+      fs.writeFileSync(sidecarPath(path.join(destDir, 'face.onnx.002')), JSON.stringify({ url: `${server.origin}/m/face.onnx.002`, startedAt: new Date().toISOString() }));
+      const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+      const service = new DownloadService({ checkUrlAllowed: () => Promise.resolve(), proxy: { resolveDispatcher: () => undefined, noteProxyFailure: () => {}, noteProxySuccess: () => {} }, log: quiet });
+      const warn = vi.spyOn(logger, 'warn');
+      const entry: ModelDownloadEntry = {
+        name: 'FACE', format: 'onnx', file: 'face.onnx', destDir, url: `${server.origin}/m/face.onnx`, sha256: sha(data), size: data.length, version: null, features: ['face'],
+        volumes: 3, volumeHashes: volumes.map((v) => sha(v)),
+      };
+      await downloadModel(entry, service, undefined, undefined, undefined);
+      expect(fs.readFileSync(path.join(destDir, 'face.onnx')).equals(data)).toBe(true);
+      expect(warn.mock.calls.some((c) => String(c[0]) === '[ModelVolumeDownloader] volume 2 resumed but hash mismatch, full re-download')).toBe(true);
+      warn.mockRestore();
+      expect(server.requests('/m/face.onnx.002').map((r) => r.range)).toEqual(['bytes=40000-', undefined]);
+      expect(fs.readdirSync(destDir).sort()).toEqual(['face.onnx']);
+    } finally {
+      await server.close();
+    }
   });
 });
