@@ -26,6 +26,7 @@ const FEATURE = 'Video masking';
 export { isExportActive, setExportQuitController, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
 export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-disposal.js';
+export { registerStickerHandlers } from './sticker-handlers.js';
 
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
@@ -36,10 +37,6 @@ export function hasActiveZidizeExport(): boolean {
 export function registerMosaicHandlers(): void {
   registerUnavailableHandlers(FEATURE, [...Object.values(IPC_CHANNELS.MOSAIC), ...Object.values(IPC_CHANNELS.IMAGE)]);
   logger.info(`${TAG} video masking not built in this build: mosaic and image channels answer NOT_INITIALIZED`);
-}
-
-export function registerStickerHandlers(): void {
-  registerUnavailableHandlers('Stickers', Object.values(IPC_CHANNELS.STICKER));
 }
 
 export function registerProjectHandlers(): void {
