@@ -27,6 +27,8 @@ export { isExportActive, setExportQuitController, settleExportForQuit, shouldSet
 export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
 export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-disposal.js';
 export { registerStickerHandlers } from './sticker-handlers.js';
+export { registerProjectHandlers, type ProjectHandlerDeps } from './project-handlers.js';
+export { getProjectDir } from './project-store.js';
 
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
@@ -37,10 +39,6 @@ export function hasActiveZidizeExport(): boolean {
 export function registerMosaicHandlers(): void {
   registerUnavailableHandlers(FEATURE, [...Object.values(IPC_CHANNELS.MOSAIC), ...Object.values(IPC_CHANNELS.IMAGE)]);
   logger.info(`${TAG} video masking not built in this build: mosaic and image channels answer NOT_INITIALIZED`);
-}
-
-export function registerProjectHandlers(): void {
-  registerUnavailableHandlers('Masking projects', Object.values(IPC_CHANNELS.PROJECT));
 }
 
 export function registerFaceHandlers(): void {
