@@ -1,6 +1,7 @@
 // What the shell and the other subsystems use of video masking: the export quit settle, the
-// export checkpoints and the part-folder ledger retried at start-up, and the track preview cache.
-// The masking channels and the export are not in this build yet: their channels refuse with a
+// export checkpoints and the part-folder ledger retried at start-up, and the track preview
+// cache (the active project, the purge of a project's cache, the start-up budget sweep). The
+// masking channels and the export are not in this build yet: their channels refuse with a
 // clear error and no export runs. The names and shapes are the ones the shell keeps calling.
 import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
@@ -9,16 +10,7 @@ import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
 import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
 import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
-import { resetTrackCacheForTests } from './track-preview-cache.js';
-
-export {
-  flushTrackCachePersistence,
-  getActiveProjectContext,
-  purgeProjectCache,
-  setActiveProjectContext,
-  sweepPreviewCacheBudgetForAllProjects,
-} from './track-preview-cache.js';
-import { getActiveProjectContext, purgeProjectCache } from './track-preview-cache.js';
+import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
@@ -29,6 +21,13 @@ export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-d
 export { registerStickerHandlers } from './sticker-handlers.js';
 export { registerProjectHandlers, type ProjectHandlerDeps } from './project-handlers.js';
 export { getProjectDir } from './project-store.js';
+export {
+  flushTrackCachePersistence,
+  getActiveProjectContext,
+  purgeProjectCache,
+  setActiveProjectContext,
+  sweepPreviewCacheBudgetForAllProjects,
+} from './track-preview-cache.js';
 
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
@@ -53,8 +52,8 @@ export function registerNametagHandlers(): void {
 
 /** Tests only. */
 export function resetMaskingForTests(): void {
-  resetExportQuitSettleForTests();
   resetTrackCacheForTests();
+  resetExportQuitSettleForTests();
 }
 
 /** Video masking as other subsystems see it (the interface lives in core). */

@@ -145,6 +145,23 @@ describe('track builds into the cache', () => {
     expect(await cancelTrackCacheBuild()).toBe(false);
   });
 
+  it('a field-rate keyword build on a tt video prompts at field 20, propagates 199 fields and names the masks by field', async () => {
+    const tt = path.join(tmp, 'tt.mp4');
+    if (!fs.existsSync(tt)) await writeClip(tt, { width: W, height: H, fps: 25, durationSec: 5, interlaced: 'tff', audioChannels: 0 });
+    rig = await startMaskingRig({ scenario: { video }, sam3: { maskSize: { width: W, height: H } } });
+    const track: MosaicTrack = { ...keyword, startFrame: 10, endFrame: 109 };
+    expect(await startTrackCacheBuild({ track, videoPath: tt, projectId: P1, deintMode: 'fieldrate' })).toEqual({ frames: 200 });
+    const sent = rig.sam3Requests();
+    expect(sent.find((r) => r.path === '/sessions/start')?.body).toMatchObject({ max_frames: 200, deint_mode: 'field', field_order: 'tt' });
+    expect(sent.find((r) => r.path.endsWith('/add-prompt'))?.body).toMatchObject({ frame_index: 20, prompt: 'car' });
+    expect(sent.find((r) => r.path.endsWith('/propagate'))?.body).toMatchObject({ start_frame_index: 21, max_frames: 199 });
+    const names = fs.readdirSync(path.join(trackCacheDirFor('kw1', P1), 'masks')).map((n) => parseInt(n)).sort((a, b) => a - b);
+    expect([names[0], names.at(-1), names.length]).toEqual([21, 220, 200]);
+    // the entry carries the field tag: a build without deinterlacing finds no hit for it
+    expect(lookupTrackCache('kw1', tt, track, undefined, 'fieldrate:field')?.frames).toBe(200);
+    expect(lookupTrackCache('kw1', tt, track, undefined, '')).toBeUndefined();
+  });
+
   it.each<[string, MosaicTrack, RegExp]>([
     ['a blank prompt', { ...keyword, prompt: '   ' }, /^keyword track has empty prompt$/],
     ['only negative clicks', { ...objtrack, samClicks: [[0.5, 0.5, 0]] }, /^objtrack track ob1 has no positive samClicks$/],
