@@ -1,8 +1,5 @@
 // What the shell and the other subsystems use of video masking: the export quit settle, the
-// export checkpoints and the part-folder ledger retried at start-up. The masking channels, the
-// export and the track preview cache are not in this build yet: their channels refuse with a
-// clear error, no export runs and no preview cache exists to sweep. The names and shapes are
-// the ones the shell keeps calling.
+// export checkpoints and the part-folder ledger retried at start-up, the track preview cache.
 import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import type { MaskingService } from '../core/services/masking.js';
@@ -10,11 +7,18 @@ import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
 import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
 import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
+import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
+
+export {
+  flushTrackCachePersistence,
+  getActiveProjectContext,
+  purgeProjectCache,
+  setActiveProjectContext,
+  sweepPreviewCacheBudgetForAllProjects,
+} from './track-preview-cache.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
-
-let activeProjectId: string | undefined;
 
 export { isExportActive, setExportQuitController, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
@@ -23,28 +27,6 @@ export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-d
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
   return false;
-}
-
-export function getActiveProjectContext(): string | undefined {
-  return activeProjectId;
-}
-
-export function setActiveProjectContext(projectId: string | undefined | null): void {
-  activeProjectId = typeof projectId === 'string' && projectId !== '' ? projectId : undefined;
-}
-
-/** Nothing is cached per project in this build; only the active project is cleared. */
-export async function purgeProjectCache(projectId: string): Promise<void> {
-  await Promise.resolve();
-  if (activeProjectId === projectId) activeProjectId = undefined;
-  logger.debug(`${TAG} track preview cache not built in this build: nothing to purge for ${projectId}`);
-}
-
-/** Gives the removed "<project>/<track folder>" entries: none, the preview cache is not built. */
-export async function sweepPreviewCacheBudgetForAllProjects(userDataPath: string): Promise<string[]> {
-  await Promise.resolve();
-  logger.info(`${TAG} preview-cache budget sweep not built in this build: nothing swept under ${userDataPath}`);
-  return [];
 }
 
 /** "mosaic:*" and "image:*"; repeatable. */
@@ -73,8 +55,8 @@ export function registerNametagHandlers(): void {
 
 /** Tests only. */
 export function resetMaskingForTests(): void {
-  activeProjectId = undefined;
   resetExportQuitSettleForTests();
+  resetTrackCacheForTests();
 }
 
 /** Video masking as other subsystems see it (the interface lives in core). */

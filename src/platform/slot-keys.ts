@@ -68,6 +68,9 @@ export const SLOT_KEYS = {
   runtimeModuleRegistry: '__vqr_runtime_module_registry__',
   /** Named so that every loaded copy of the module system shares one disposal queue. */
   deferredDisposal: 'velquor.module-system.deferred-disposal',
+  // masking
+  trackPreviewCache: 'vqr.track-preview-cache.runtime',
+  previewSession: '__vqr_preview_session__',
 } as const;
 
 export type SlotKey = (typeof SLOT_KEYS)[keyof typeof SLOT_KEYS];

@@ -3,7 +3,8 @@
 // a helper process die with the application, and what video masking drives: the engine process and its use count,
 // the masking engine client, the GPU scheduler, the SAM3 mask server and its mask files, and the
 // pure builders of the masking engine's commands. The engine runtime implements it; the
-// composition root installs it. The request records of the masking commands are defined here,
+// composition root installs it. It also frees a module folder before a swap and ties helper
+// processes to the application. The request records of the masking commands are defined here,
 // once, and the engine runtime's builders take them from here.
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
