@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { videoMosaicForReal } from './mosaic-video-work.mjs';
+import { probeClip } from './video-work.mjs';
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
 
@@ -85,13 +87,20 @@ export const MASKING_HANDLERS = {
 
   config: (_e, c) => c.ok({ config: c.opData }),
 
-  'init-mosaic': (e, c) => {
+  'init-mosaic': async (e, c) => {
     if (!exists(c.opData.video_file)) {
       c.fail(-3, `cannot open video: ${String(c.opData.video_file)}`);
       return;
     }
-    const v = e.video();
     load(e, ['FACE_DETECT', 'FACE_TRACKING']);
+    // a decodable clip answers its own geometry, unless the scenario fixes one
+    const clip = e.scenario.video === undefined ? await probeClip(c.opData.video_file).catch(() => undefined) : undefined;
+    if (clip && clip.width > 0 && clip.fps > 0) {
+      const frames = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
+      c.ok({ width: clip.width, height: clip.height, fps: clip.fps, duration: frames / clip.fps, max_frames: frames, field_order: 'progressive' });
+      return;
+    }
+    const v = e.video();
     c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
   },
 
@@ -175,7 +184,13 @@ export const MASKING_HANDLERS = {
       c.ok({ frame: start });
       return;
     }
+    const real = op.mode === 'video' && e.scenario.videoWork !== 'synthetic' && (await probeClip(op.inpath).catch(() => undefined)) !== undefined;
     await e.runTask(c, async (signal, task) => {
+      if (real) {
+        task.real = true;
+        await videoMosaicForReal(e, c, signal, task);
+        return;
+      }
       const frames = Math.max(1, e.scenario.videoFrames ?? 5);
       const delay = e.workDelay(c);
       let frame = 0;
