@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
 import { videoMosaicForReal } from './mosaic-video-work.mjs';
 import { probeClip } from './video-work.mjs';
 
@@ -128,6 +129,8 @@ function faceList(engine) {
  * @type {Record<string, (engine: any, call: any) => Promise<void> | void>}
  */
 export const MASKING_HANDLERS = {
+  ...FACE_HANDLERS,
+
   'test-gpu': (_e, c) =>
     c.ok({ device: 'CPU', providers: { trt: false, cuda: false, ov: false, dml: false }, notes: {}, gpu_list: [], dev: c.opData.dev ?? '' }),
 
@@ -139,6 +142,7 @@ export const MASKING_HANDLERS = {
       return;
     }
     load(e, ['FACE_DETECT', 'FACE_TRACKING']);
+    onInitMosaic(e, c.opData);
     // a decodable clip answers its own geometry, unless the scenario fixes one
     const clip = e.scenario.video === undefined ? await probeClip(c.opData.video_file).catch(() => undefined) : undefined;
     if (clip && clip.width > 0 && clip.fps > 0) {
