@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { Frame } from 'node-av/lib';
 import { AV_PIX_FMT_YUV420P } from 'node-av/constants';
 import { FilterAPI } from 'node-av/api';
+import { findFaceBoxes } from './face-work.mjs';
 import { eachFrame, frameWriter, probeClip, usableVcodec } from './video-work.mjs';
 
 const PARTS_FILE = 'parts.json';
@@ -46,14 +47,17 @@ async function regionsAt(list, index, width, height, faces) {
     if (typeof entry !== 'object' || entry === null) continue;
     if (typeof entry.start_frame === 'number' && index < entry.start_frame) continue;
     if (typeof entry.end_frame === 'number' && entry.end_frame > 0 && index > entry.end_frame) continue;
-    const mode = entry.mosaic_option?.mode === 'blur' ? 'blur' : 'mosaic';
-    const level = typeof entry.mosaic_option?.level === 'number' ? entry.mosaic_option.level : 5;
+    const option = entry.mosaic_option ?? {};
+    const mode = option.mode === 'blur' || option.mode === 'color' ? option.mode : 'mosaic';
+    const level = typeof option.level === 'number' ? option.level : 5;
+    const color = typeof option.color === 'string' ? option.color : '#000000';
     if ((entry.type === 0 || entry.type === 1) && Array.isArray(entry.cord)) {
-      out.push({ box: entry.cord, mode, level });
+      out.push({ box: entry.cord, mode, level, color });
       continue;
     }
     if (entry.type === 2) {
-      for (const face of faces(index)) out.push({ box: face, mode, level });
+      // a little margin, as a face mask covers the face's edge too
+      for (const f of faces()) out.push({ box: [f[0] - 2, f[1] - 2, f[2] + 2, f[3] + 2], mode, level, color });
       continue;
     }
     if (typeof entry.mask_path === 'string') {
@@ -61,18 +65,22 @@ async function regionsAt(list, index, width, height, faces) {
       const file = path.join(entry.mask_path, name);
       if (!fs.existsSync(file)) continue;
       const mask = await sharp(file).greyscale().resize(width, height, { fit: 'fill' }).raw().toBuffer();
-      out.push({ mask, mode, level });
+      out.push({ mask, mode, level, color });
     }
   }
   return out;
 }
 
-/** Pixelates (or blurs with sharp) one plane inside a box. */
+/** Pixelates, blurs (with sharp) or fills (`block` is then the value) one plane inside a box. */
 async function hidePlaneBox(plane, pw, ph, box, mode, block) {
   const [x1, y1, x2, y2] = [clampInt(box[0], 0, pw), clampInt(box[1], 0, ph), clampInt(box[2], 0, pw), clampInt(box[3], 0, ph)];
   const w = x2 - x1;
   const h = y2 - y1;
   if (w <= 0 || h <= 0) return;
+  if (mode === 'color') {
+    for (let y = y1; y < y2; y += 1) plane.fill(block, y * pw + x1, y * pw + x2);
+    return;
+  }
   if (mode === 'blur') {
     const region = Buffer.alloc(w * h);
     for (let y = 0; y < h; y += 1) plane.copy(region, y * w, (y1 + y) * pw + x1, (y1 + y) * pw + x2);
@@ -124,6 +132,14 @@ export async function hideRegions(yuv, width, height, regions) {
   const v = yuv.subarray(width * height + cw * ch, width * height + 2 * cw * ch);
   for (const r of regions) {
     const block = Math.max(4, Math.round(Math.min(width, height) / 40) * Math.max(1, Math.round(r.level / 3)));
+    if (r.mode === 'color' && 'box' in r) {
+      const [cy, cu, cv] = yuvOf(r.color);
+      await hidePlaneBox(y, width, height, r.box, 'color', cy);
+      const half = r.box.map((n) => n / 2);
+      await hidePlaneBox(u, cw, ch, half, 'color', cu);
+      await hidePlaneBox(v, cw, ch, half, 'color', cv);
+      continue;
+    }
     if ('box' in r) {
       await hidePlaneBox(y, width, height, r.box, r.mode, block);
       const half = r.box.map((n) => n / 2);
@@ -135,6 +151,17 @@ export async function hideRegions(yuv, width, height, regions) {
       hidePlaneMask(v, cw, ch, r.mask, width, 2, Math.max(2, block >> 1));
     }
   }
+}
+
+/** A "#rrggbb" colour in BT.601 limited-range Y, U, V. */
+function yuvOf(hex) {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(hex);
+  const [r, g, b] = m ? [1, 2, 3].map((i) => parseInt(m[i], 16)) : [0, 0, 0];
+  return [
+    clampInt(16 + 0.257 * r + 0.504 * g + 0.098 * b, 0, 255),
+    clampInt(128 - 0.148 * r - 0.291 * g + 0.439 * b, 0, 255),
+    clampInt(128 + 0.439 * r - 0.368 * g - 0.071 * b, 0, 255),
+  ];
 }
 
 /**
@@ -169,7 +196,11 @@ export async function videoMosaicForReal(e, c, signal, task) {
   const from = parts.length > 0 ? Math.max(first, parts[parts.length - 1].to) : first;
   const partFile = `part-${String(parts.length).padStart(3, '0')}.mkv`;
   const writer = frameWriter(path.join(dir, partFile), 'libx264', LOSSLESS);
-  const faces = e.facesAt ? (i) => e.facesAt(op.inpath, i) : () => scenarioFaceBoxes(e);
+  // faces: where the scenario puts them, else the drawn face boxes found in each frame
+  const fromScenario = Array.isArray(e.scenario.faces) && e.scenario.faces.length > 0;
+  const wantsFaces = list.some((entry) => entry?.type === 2);
+  const toRgb = wantsFaces && !fromScenario ? FilterAPI.create('format=rgb24') : undefined;
+  let frameFaces = [];
   const total = last - first + 1;
   const delay = e.workDelay(c);
   const toYuv = FilterAPI.create('format=yuv420p');
@@ -179,6 +210,13 @@ export async function videoMosaicForReal(e, c, signal, task) {
     await eachFrame(op.inpath, async (frame, index, fps) => {
       if (index < from) return true;
       if (index > last) return false;
+      if (toRgb) {
+        for (const rgb of await toRgb.processAll(frame)) {
+          frameFaces = findFaceBoxes(rgb.toBuffer(), rgb.width, rgb.height);
+          rgb.free();
+        }
+      } else if (fromScenario) frameFaces = scenarioFaceBoxes(e);
+      const faces = () => frameFaces;
       for (const plain of await toYuv.processAll(frame)) {
         const yuv = plain.toBuffer();
         await hideRegions(yuv, plain.width, plain.height, await regionsAt(list, index, plain.width, plain.height, faces));
@@ -201,6 +239,7 @@ export async function videoMosaicForReal(e, c, signal, task) {
       return true;
     });
   } finally {
+    toRgb?.close();
     toYuv.close();
     await writer.close();
   }

@@ -28,6 +28,7 @@ const H = 96;
 const FRAMES = 40;
 const FACE = { detectAccuracy: 45, recognizeAccuracy: 40, faceArea: 500, faceBufLen: 30 };
 const BOX: [number, number, number, number] = [40, 24, 104, 72];
+const FACE_BOX: [number, number, number, number] = [120, 20, 144, 52];
 const base = { startFrame: 0, endFrame: FRAMES - 1, faceGroupDetail: {}, position: [0, 0, 0, 0] as [number, number, number, number] };
 const custom: MosaicTrack = { ...base, id: 'c1', type: 'custom', mosaicType: 'mosaic', position: [BOX[0] / W, BOX[1] / H, BOX[2] / W, BOX[3] / H] };
 
@@ -39,7 +40,7 @@ let log: CaptureLogger;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-zidize-'));
   clip = path.join(tmp, 'clip.mp4');
-  await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: FRAMES });
+  await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: FRAMES, faces: [FACE_BOX] });
 });
 
 afterAll(() => {
@@ -136,6 +137,19 @@ describe('a masked export with the stand-in engine', () => {
     expect(rig.engine.commands().filter((c) => c.type === 'video-mosaic').at(-1)?.opData.discard_prev_parts).toBe(true);
     expect(log.lines.some((l) => l.includes('orphan part dir at output path'))).toBe(true);
     expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
+  });
+
+  it('an all-faces track hides the drawn face in every frame', async () => {
+    rig = await startMaskingRig({});
+    const out = path.join(tmp, 'out-face.mp4');
+    const face: MosaicTrack = { ...base, id: 'f1', type: 'face', selectFaceType: 1, mosaicType: 'color', color: '#000000' };
+    await exportViaZidize(request(out, { tracks: [face] }), {}, FACE);
+    const src = await decodeLuma(clip);
+    const got = await decodeLuma(out);
+    for (const i of [0, FRAMES - 1]) {
+      expect(compareRegion(src.frames[i]!, got.frames[i]!, W, FACE_BOX, true).meanAbs).toBeGreaterThan(80);
+      expect(compareRegion(src.frames[i]!, got.frames[i]!, W, [FACE_BOX[0] - 4, FACE_BOX[1] - 4, FACE_BOX[2] + 4, FACE_BOX[3] + 4], false).psnr).toBeGreaterThanOrEqual(35);
+    }
   });
 
   it('a trimmed export runs only its frames and reports progress from the trim start', async () => {

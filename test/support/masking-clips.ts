@@ -4,12 +4,15 @@
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
 import { Frame } from 'node-av/lib';
 import { AV_PIX_FMT_YUV420P, FF_ENCODER_LIBX264 } from 'node-av/constants';
+import { FACE_TONE_YUV } from './media-fixtures.js';
 
 export interface TexturedClipSpec {
   width: number;
   height: number;
   fps: number;
   frames: number;
+  /** Face-like boxes [x1, y1, x2, y2] (even corners) in the skin tone the stand-in's face scan finds. */
+  faces?: Array<[number, number, number, number]>;
 }
 
 function paint(spec: TexturedClipSpec, index: number): Buffer {
@@ -18,6 +21,14 @@ function paint(spec: TexturedClipSpec, index: number): Buffer {
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       buf[y * w + x] = Math.round(128 + 60 * Math.sin((x + index) * 1.1) * Math.cos(y * 0.9));
+    }
+  }
+  const cw = w / 2;
+  for (const [x1, y1, x2, y2] of spec.faces ?? []) {
+    for (let y = y1; y < y2; y++) buf.fill(FACE_TONE_YUV.y, y * w + x1, y * w + x2);
+    for (let y = y1 / 2; y < y2 / 2; y++) {
+      buf.fill(FACE_TONE_YUV.u, w * h + y * cw + x1 / 2, w * h + y * cw + x2 / 2);
+      buf.fill(FACE_TONE_YUV.v, w * h + (h / 2) * cw + y * cw + x1 / 2, w * h + (h / 2) * cw + y * cw + x2 / 2);
     }
   }
   return buf;
