@@ -1,16 +1,21 @@
 // What the shell and the other subsystems use of video masking: the export quit settle, the
-// export checkpoints and the part-folder ledger retried at start-up, and the track preview
-// cache (the active project, the purge of a project's cache, the start-up budget sweep). The
-// masking channels and the export are not in this build yet: their channels refuse with a
-// clear error and no export runs. The names and shapes are the ones the shell keeps calling.
+// export checkpoints and the part-folder ledger retried at start-up, the track preview cache.
 import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import type { MaskingService } from '../core/services/masking.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
-import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
 import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
+
+export {
+  flushTrackCachePersistence,
+  getActiveProjectContext,
+  purgeProjectCache,
+  setActiveProjectContext,
+  sweepPreviewCacheBudgetForAllProjects,
+} from './track-preview-cache.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
@@ -21,13 +26,8 @@ export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-d
 export { registerStickerHandlers } from './sticker-handlers.js';
 export { registerProjectHandlers, type ProjectHandlerDeps } from './project-handlers.js';
 export { getProjectDir } from './project-store.js';
-export {
-  flushTrackCachePersistence,
-  getActiveProjectContext,
-  purgeProjectCache,
-  setActiveProjectContext,
-  sweepPreviewCacheBudgetForAllProjects,
-} from './track-preview-cache.js';
+export { registerFaceHandlers } from './face-handlers.js';
+export { getFaceAccuracySettings } from './face-accuracy.js';
 
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
@@ -40,20 +40,14 @@ export function registerMosaicHandlers(): void {
   logger.info(`${TAG} video masking not built in this build: mosaic and image channels answer NOT_INITIALIZED`);
 }
 
-export function registerFaceHandlers(): void {
-  // "face:capture-frame" belongs to the video handlers, which register it themselves.
-  const owned = Object.values(IPC_CHANNELS.FACE).filter((ch) => getChannelInfo(ch)?.owners.includes('masking') === true);
-  registerUnavailableHandlers('Face scanning', owned);
-}
-
 export function registerNametagHandlers(): void {
   registerUnavailableHandlers('Name-tag detection', Object.values(IPC_CHANNELS.NAMETAG));
 }
 
 /** Tests only. */
 export function resetMaskingForTests(): void {
-  resetTrackCacheForTests();
   resetExportQuitSettleForTests();
+  resetTrackCacheForTests();
 }
 
 /** Video masking as other subsystems see it (the interface lives in core). */

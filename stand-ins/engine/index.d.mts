@@ -71,6 +71,8 @@ export interface StandInScenario {
   /** Frames of the synthetic enhance-video ("videoWork": "synthetic"). */
   videoFrames?: number;
   previewFormat?: 'png' | 'jpeg';
+  /** A masked export sends a preview frame every this many frames (none when absent). */
+  previewEvery?: number;
   /** "real" (default): enhance-video scales the input 2x into the output; "synthetic": counts frames and copies the input. */
   videoWork?: 'real' | 'synthetic';
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
