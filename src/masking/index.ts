@@ -26,6 +26,7 @@ export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-d
 export { registerStickerHandlers } from './sticker-handlers.js';
 export { registerProjectHandlers, type ProjectHandlerDeps } from './project-handlers.js';
 export { getProjectDir } from './project-store.js';
+export { registerNametagHandlers } from './nametag-handlers.js';
 export { registerFaceHandlers } from './face-handlers.js';
 export { getFaceAccuracySettings } from './face-accuracy.js';
 
@@ -38,10 +39,6 @@ export function hasActiveZidizeExport(): boolean {
 export function registerMosaicHandlers(): void {
   registerUnavailableHandlers(FEATURE, [...Object.values(IPC_CHANNELS.MOSAIC), ...Object.values(IPC_CHANNELS.IMAGE)]);
   logger.info(`${TAG} video masking not built in this build: mosaic and image channels answer NOT_INITIALIZED`);
-}
-
-export function registerNametagHandlers(): void {
-  registerUnavailableHandlers('Name-tag detection', Object.values(IPC_CHANNELS.NAMETAG));
 }
 
 /** Tests only. */

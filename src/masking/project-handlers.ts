@@ -18,6 +18,7 @@ import { clock, defineTimings } from '../platform/clock.js';
 import { CHECKPOINT_FILE_NAME } from './checkpoint-file.js';
 import { discardExportLedger, readExportCheckpoint, type ExportCheckpoint } from './export-checkpoint.js';
 import { currentRenderEpoch } from './export-fingerprint.js';
+import { healFaceDbThumbs } from './face-thumbs.js';
 import { isProjectId, projectsRoot, removeDirWithin, userDataDir } from './masking-paths.js';
 import {
   FACE_DB_DIR,
@@ -260,8 +261,8 @@ async function withMirrorFaceDb(id: string, checkpoint: ExportCheckpoint): Promi
 }
 
 function startHeal(deps: ProjectHandlerDeps, folder: string, video: string, when: 'save' | 'load'): void {
-  if (!deps.healFaceDbThumbs) return;
-  deps.healFaceDbThumbs(folder, video).catch((err: unknown) => log().warn(`${TAG} face-db thumb heal (${when}) failed:`, err));
+  const heal = deps.healFaceDbThumbs ?? ((f: string, v: string) => healFaceDbThumbs(f, v));
+  heal(folder, video).catch((err: unknown) => log().warn(`${TAG} face-db thumb heal (${when}) failed:`, err));
 }
 
 async function saveProject(req: SaveRequest, deps: ProjectHandlerDeps, isExporting: (id: string) => Promise<boolean>) {

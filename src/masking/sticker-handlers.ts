@@ -2,7 +2,6 @@
 // the picture dialog. One manager per process, made on first use; a failed start is tried again
 // from scratch by the next call.
 import path from 'node:path';
-import { translateMain } from '../core/i18n/index.js';
 import { logger } from '../core/logger.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
@@ -49,6 +48,8 @@ export function registerStickerHandlers(): void {
     await (await getStickerManager()).delete(req.ids);
   });
   handleIpc(C.PICK_FILE, async () => {
+    // loaded on first use: the locale manager's instance is made when its module loads
+    const { translateMain } = await import('../core/i18n/index.js');
     const shell = getShell();
     const result = await shell.dialogs.openFile(shell.windows.focused(), {
       title: translateMain('shared.dialog.selectImage.title'),

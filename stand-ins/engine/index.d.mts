@@ -80,6 +80,8 @@ export interface StandInScenario {
   loadedModels?: string[];
   /** The masking personality's "faceList" answer. */
   faces?: Array<Record<string, unknown>>;
+  /** "video-name-detect" scans the clip, then fails with this engine code and text. */
+  nametagError?: { code?: number; detail?: string };
   recordDir?: string;
   commands?: Record<string, CommandOverride | Array<CommandOverride | null>>;
 }

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
+import { NAMETAG_HANDLERS } from './nametag-work.mjs';
 import { videoMosaicForReal } from './mosaic-video-work.mjs';
 import { probeClip } from './video-work.mjs';
 
@@ -130,6 +131,7 @@ function faceList(engine) {
  */
 export const MASKING_HANDLERS = {
   ...FACE_HANDLERS,
+  ...NAMETAG_HANDLERS,
 
   'test-gpu': (_e, c) =>
     c.ok({ device: 'CPU', providers: { trt: false, cuda: false, ov: false, dml: false }, notes: {}, gpu_list: [], dev: c.opData.dev ?? '' }),
@@ -143,6 +145,7 @@ export const MASKING_HANDLERS = {
     }
     load(e, ['FACE_DETECT', 'FACE_TRACKING']);
     onInitMosaic(e, c.opData);
+    e.initVideoFile = c.opData.video_file;
     // a decodable clip answers its own geometry, unless the scenario fixes one
     const clip = e.scenario.video === undefined ? await probeClip(c.opData.video_file).catch(() => undefined) : undefined;
     if (clip && clip.width > 0 && clip.fps > 0) {

@@ -140,13 +140,11 @@ describe('handler registration on a headless shell', () => {
     });
     expect(await page.invoke(IPC_CHANNELS.FACE.CAPTURE_FRAME, {})).toEqual({ success: false, error: 'videoPath and seekSec are required' });
 
-    // Channels without a payload schema, so that the refusal itself answers.
-    for (const [channel, feature] of [
-      [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
-    ] as const) {
-      const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
-      expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
-    }
+    // The masking groups answer for real.
+    expect(await page.invoke(IPC_CHANNELS.FACE.SCAN, {})).toEqual({ success: false, sessionId: '', error: 'videoPath is required' });
+    expect(await page.invoke(IPC_CHANNELS.NAMETAG.READ_DB, {})).toEqual({ success: false, error: 'dbPath required', persons: [] });
+    expect(await page.invoke(IPC_CHANNELS.PROJECT.LOAD, '../x')).toEqual({ success: false, errorCode: 'not-found', errorMessage: 'Invalid project id: ../x' });
+    expect(((await page.invoke(IPC_CHANNELS.STICKER.LIST)) as { stickers: unknown[] }).stickers).toHaveLength(12);
 
     // The engine runtime's groups answer for real.
     expect(await page.invoke(IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE)).toMatchObject({ avx2Missing: expect.any(Boolean) });

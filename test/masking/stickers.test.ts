@@ -80,12 +80,13 @@ async function pictures(dir: string): Promise<Record<string, string>> {
 }
 
 let page: ScriptedPage;
+let shell: ReturnType<typeof env.installShell>;
 let userData: string;
 let files: Record<string, string>;
 
 async function start(): Promise<void> {
   resetStickerManagerForTests();
-  const shell = env.installShell();
+  shell = env.installShell();
   registerIpcSchemas();
   registerStickerHandlers();
   page = await openPage(shell);
@@ -222,5 +223,8 @@ describe('stickers', () => {
     expect((await pagePayload(page.invoke('sticker:add', { srcPath: '' }))).code).toBe('VALIDATION_ERROR');
     expect((await pagePayload(page.invoke('sticker:delete', { ids: [] }))).code).toBe('VALIDATION_ERROR');
     expect(await page.invoke('sticker:pick-file')).toEqual({ path: '' });
+    shell.dialogs.setResponder(() => ['/in/x.png']);
+    expect(await page.invoke('sticker:pick-file')).toEqual({ path: '/in/x.png' });
+    expect(shell.dialogs.requests.at(-1)).toMatchObject({ kind: 'openFile', options: { title: 'Select Image', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }] } });
   });
 });
