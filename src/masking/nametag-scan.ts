@@ -18,6 +18,7 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { closeEngineSocket, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { withEngineFaceDb } from './face-groups.js';
 import { isProjectId, removeDirWithin } from './masking-paths.js';
 import { matchAnchorPersons, parseNametagFramePersons, parseNametagPersons, resolveNametagDbDir, type NametagFramePerson, type NametagPersonSummary } from './nametag-results.js';
 import { invalidatePreviewFaceDb } from './preview-session.js';
@@ -195,14 +196,17 @@ export class NametagScanService {
 
       const probe: VideoProbeInfo | undefined = await this.d.media.probeVideo(videoPath).catch(() => undefined);
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
-      const init = await sendEngineCommand(
-        socket,
-        this.nextSid(),
-        'init-mosaic',
-        engine.builders.buildInitMosaicOpData(videoPath, { clearDb: false, faceDbPath: session.dbDir, ...(geometry ? { geometry } : {}) }),
-        TAG,
-        nametagTimings.initMosaicTimeoutMs,
-        log,
+      // in turn with the face-group work that also initialises the engine's face database
+      const init = await withEngineFaceDb(() =>
+        sendEngineCommand(
+          socket,
+          this.nextSid(),
+          'init-mosaic',
+          engine.builders.buildInitMosaicOpData(videoPath, { clearDb: false, faceDbPath: session.dbDir, ...(geometry ? { geometry } : {}) }),
+          TAG,
+          nametagTimings.initMosaicTimeoutMs,
+          log,
+        ),
       );
       if (session.tornDown) return refuse('aborted');
       if (!init.ok) return fail('init-mosaic failed (engine did not acknowledge)');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
 import { NAMETAG_HANDLERS } from './nametag-work.mjs';
+import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
 import { videoMosaicForReal } from './mosaic-video-work.mjs';
 import { probeClip } from './video-work.mjs';
 
@@ -132,6 +133,7 @@ function faceList(engine) {
 export const MASKING_HANDLERS = {
   ...FACE_HANDLERS,
   ...NAMETAG_HANDLERS,
+  ...FACE_GROUP_HANDLERS,
 
   'test-gpu': (_e, c) =>
     c.ok({ device: 'CPU', providers: { trt: false, cuda: false, ov: false, dml: false }, notes: {}, gpu_list: [], dev: c.opData.dev ?? '' }),
