@@ -162,6 +162,34 @@ describe('track builds into the cache', () => {
     expect(lookupTrackCache('kw1', tt, track, undefined, '')).toBeUndefined();
   });
 
+  it('a build files its masks under the project it was asked for, even when another project becomes active meanwhile', async () => {
+    const P2 = '66666666-7777-4888-9999-aaaaaaaaaaaa';
+    rig = await startMaskingRig({ scenario: { video, workDelayMs: 60 } });
+    const build = startTrackCacheBuild({ track: objtrack, videoPath: clip }, {});
+    await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
+    setActiveProjectContext(P2);
+    expect(await build).toEqual({ frames: 5 });
+    await flushTrackCachePersistence();
+    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '', P1)?.frames).toBe(5);
+    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '')).toBeUndefined();
+    expect(fs.existsSync(path.join(userData, 'projects', P1, 'preview-cache', 'track-ob1', 'masks'))).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'projects', P2))).toBe(false);
+  });
+
+  it('a cancel reaches a build that waits out the cool-down of an aborted one', async () => {
+    overrideTimings('TrackBuilds', { cooldownMs: 600 });
+    rig = await startMaskingRig({ scenario: { video, workDelayMs: 100 } });
+    const first = startTrackCacheBuild({ track: objtrack, videoPath: clip, projectId: P1 });
+    await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
+    expect(await cancelTrackCacheBuild('first')).toBe(true);
+    expect(await first).toEqual({ frames: 0, cancelled: true });
+    const waiting = startTrackCacheBuild({ track: { ...objtrack, id: 'ob2' }, videoPath: clip, projectId: P1 });
+    expect(await cancelTrackCacheBuild('second')).toBe(true);
+    expect(await waiting).toEqual({ frames: 0, cancelled: true });
+    expect(log.lines).toContain('info [mosaic/preview] objtrack cache skipped (cancelled while queued): ob2');
+    expect(rig.engine.commands().filter((c) => c.type === 'video-track-obj')).toHaveLength(1);
+  });
+
   it.each<[string, MosaicTrack, RegExp]>([
     ['a blank prompt', { ...keyword, prompt: '   ' }, /^keyword track has empty prompt$/],
     ['only negative clicks', { ...objtrack, samClicks: [[0.5, 0.5, 0]] }, /^objtrack track ob1 has no positive samClicks$/],

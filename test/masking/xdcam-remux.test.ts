@@ -122,4 +122,26 @@ describe('remuxXdcamBroadcast on a real XDCAM-like file', () => {
     expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[xdcam-ffmbc] ffmbc attempt failed: '))).toBe(true);
     expect(await remuxXdcamBroadcast(path.join(tmp, 'absent.mxf'), deps)).toEqual({ ok: false, error: 'rename failed' });
   });
+
+  it.each<[string, (args: readonly string[]) => Promise<{ code: number | null; stderr: string; timedOut: boolean }>, RegExp]>([
+    ['a remuxer that hangs', () => Promise.resolve({ code: null, stderr: '', timedOut: true }), /^\[xdcam-ffmbc\] ffmpeg attempt failed: timed out after \d+ms$/],
+    [
+      'an output without the eight tracks',
+      async (args) => {
+        await fsp.copyFile(args[2]!, args.at(-1)!);
+        return { code: 0, stderr: 'x'.repeat(900), timedOut: false };
+      },
+      /^\[xdcam-ffmbc\] ffmpeg attempt failed: malformed output \(video=true audio=1\/8\) \| stderr tail: …x{800}$/,
+    ],
+  ])('%s fails the attempt and the engine output comes back', async (_name, run, line) => {
+    const out = path.join(tmp, `fail-${_name.length}.mxf`);
+    await fsp.copyFile(stereo, out);
+    const original = await fsp.readFile(out);
+    const warn = vi.spyOn(engineLogger, 'warn');
+    const deps: XdcamRemuxDeps = { probeMedia: (f) => mediaService().probeMedia(f), remuxers: () => [{ engine: 'ffmpeg', exe: 'ffmpeg' }], run: (_exe, args) => run(args) };
+    expect(await remuxXdcamBroadcast(out, deps)).toMatchObject({ ok: false, audioCount: 1 });
+    expect(warn.mock.calls.map((c) => String(c[0])).some((l) => line.test(l))).toBe(true);
+    expect((await fsp.readFile(out)).equals(original)).toBe(true);
+    expect(fs.readdirSync(tmp).filter((f) => f.includes('.ffmbc-src-'))).toEqual([]);
+  });
 });
