@@ -116,6 +116,8 @@ interface Session {
   /** The scan's terminal reply has arrived (the save may still run). */
   terminal: boolean;
   tornDown: boolean;
+  /** Ends the commands in flight on this session's socket when it is torn down. */
+  ended: AbortController;
 }
 
 export class FaceScanService {
@@ -172,6 +174,7 @@ export class FaceScanService {
       pending: undefined,
       terminal: false,
       tornDown: false,
+      ended: new AbortController(),
     };
     this.session = session;
     const fail = (error: string): FaceScanAnswer => {
@@ -188,6 +191,7 @@ export class FaceScanService {
         session.selfCreated = session.workDir;
       }
       await fsp.mkdir(session.workDir, { recursive: true }).catch(() => undefined);
+      if (session.tornDown) return refuse('aborted');
       const params = resolveFaceParams(req, this.d.store);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
@@ -236,6 +240,7 @@ export class FaceScanService {
         TAG,
         faceScanTimings.initMosaicTimeoutMs,
         log,
+        session.ended.signal,
       );
       if (session.tornDown) return refuse('aborted');
       if (!init.ok) return fail('init-mosaic failed (engine did not acknowledge)');
@@ -342,7 +347,7 @@ export class FaceScanService {
       });
       const socket = session.socket;
       const saved = socket
-        ? await sendEngineCommand(socket, nextFaceCommandId(), 'save-face-db', { face_db_path: session.workDir }, TAG, faceScanTimings.saveFaceDbTimeoutMs, log)
+        ? await sendEngineCommand(socket, nextFaceCommandId(), 'save-face-db', { face_db_path: session.workDir }, TAG, faceScanTimings.saveFaceDbTimeoutMs, log, session.ended.signal)
         : { ok: false };
       if (!saved.ok) {
         log.warn(`${TAG} save-face-db failed after scan (sessionId=${session.id}): engine did not persist the face db — specified-face export may miss the library`);
@@ -375,6 +380,7 @@ export class FaceScanService {
     session.selfCreated = undefined;
     session.pending?.settle();
     session.throttle?.cancel();
+    session.ended.abort();
     const socket = session.socket;
     session.socket = undefined;
     closeEngineSocket(socket);
@@ -397,7 +403,7 @@ export class FaceScanService {
     log.info(`${TAG} Aborting scan session ${session.id}`);
     const selfCreated = session.selfCreated;
     const socket = session.socket;
-    if (session.pending && socket && socket.readyState === socket.OPEN) {
+    if (session.pending && !session.terminal && socket && socket.readyState === socket.OPEN) {
       session.cancelled = true;
       try {
         socket.send(JSON.stringify({ type: 'cancel-task', sid: nextFaceCommandId(), opData: { sid: session.pending.sid } }));

@@ -145,6 +145,8 @@ describe('handler registration on a headless shell', () => {
     expect(await page.invoke(IPC_CHANNELS.NAMETAG.READ_DB, {})).toEqual({ success: false, error: 'dbPath required', persons: [] });
     expect(await page.invoke(IPC_CHANNELS.PROJECT.LOAD, '../x')).toEqual({ success: false, errorCode: 'not-found', errorMessage: 'Invalid project id: ../x' });
     expect(((await page.invoke(IPC_CHANNELS.STICKER.LIST)) as { stickers: unknown[] }).stickers).toHaveLength(12);
+    expect(await page.invoke(IPC_CHANNELS.FACE.ABORT)).toEqual({ success: true });
+    expect(await page.invoke(IPC_CHANNELS.FACE.MERGE, {})).toEqual({ success: false, error: 'videoPath and workDir are required', faceCount: 0, merged: 0 });
 
     // The engine runtime's groups answer for real.
     expect(await page.invoke(IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE)).toMatchObject({ avx2Missing: expect.any(Boolean) });

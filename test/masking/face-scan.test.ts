@@ -81,7 +81,7 @@ interface Rig {
   invalidations: () => number;
 }
 
-async function rig(scenario: StandInScenario = {}): Promise<Rig> {
+async function rig(scenario: StandInScenario = {}, realtimeConsole = false): Promise<Rig> {
   engine = await startEngineProcess(scenario);
   const e = engine;
   const log = recordingLogger();
@@ -95,7 +95,7 @@ async function rig(scenario: StandInScenario = {}): Promise<Rig> {
     endEngineUse: () => void (uses -= 1),
     acquireGpu: (owner, options) => scheduler.acquire(owner, options),
     currentGpuHolder: () => scheduler.currentHolder,
-    isRealtimeConsoleRunning: () => false,
+    isRealtimeConsoleRunning: () => realtimeConsole,
     builders: engineRuntimeService.builders,
   };
   resetFaceScanForTests({ engine: faceEngine, store, log, invalidatePreviewFaceDb: () => void (invalidations += 1) });
@@ -161,6 +161,22 @@ describe('a face scan', () => {
     expect(log.find('scan GPU domain: unified (owner)')).toHaveLength(1);
   });
 
+  it('takes the faces the scenario places, every second frame', async () => {
+    const { e } = await rig({
+      faceTracks: [
+        { id: 1, box: [10, 60, 30, 30] },
+        { id: 2, box: [120, 60, 30, 30], toFrame: 9 },
+        { id: 3, box: [220, 60, 30, 30], fromFrame: 20 },
+      ],
+    });
+    const workDir = path.join(tmp, 'db');
+    const started = await scan({ workDir, frameInterval: 2, autoDedup: true });
+    expect(await completeOf(started.sessionId)).toMatchObject({ faceCount: 3, personRanges: { 1: [0, 28], 2: [0, 8], 3: [20, 28] } });
+    expect(e.commands().find((c) => c.type === 'video-face-recognize')!.opData).toMatchObject({ frame_interval: 2, auto_dedup: true });
+    await waitFor(() => !isFaceScanActive(), { timeoutMs: 5000 });
+    expect(fs.readdirSync(workDir).filter((n) => n.startsWith('face-') && n.endsWith('.jpg')).sort()).toEqual(['face-1.jpg', 'face-2.jpg', 'face-3.jpg', 'face-sprite.jpg']);
+  });
+
   it('refuses a second scan until the first one has saved, and a request without a video', async () => {
     await rig({ commands: { 'save-face-db': { delayMs: 400 } } });
     expect(await page.invoke(F.SCAN, {})).toMatchObject({ success: false, error: 'videoPath is required' });
@@ -192,6 +208,13 @@ describe('a face scan', () => {
     expect(done.error?.code).toBe(-1);
     await waitFor(() => uses() === 0);
     expect(await scan({ workDir: path.join(tmp, 'db2') })).toMatchObject({ success: true });
+  });
+
+  it('refuses while the live-capture console runs', async () => {
+    const { e, uses } = await rig({}, true);
+    expect(await scan({ workDir: path.join(tmp, 'db') })).toEqual({ success: false, sessionId: '', error: 'Realtime console session active — stop the realtime console and retry.' });
+    expect(uses()).toBe(0);
+    expect(e.commands()).toEqual([]);
   });
 
   it('refuses a work folder outside the allowed folders before anything is taken', async () => {
@@ -235,6 +258,20 @@ describe('aborting a scan', () => {
     expect(e.commands().some((c) => c.type === 'save-face-db')).toBe(false);
     // nothing running: an abort still answers success
     expect(await page.invoke(F.ABORT)).toEqual({ success: true });
+  });
+
+  it('after the results, ends the save at once and still deletes the folder it created', async () => {
+    const { log, uses } = await rig({ commands: { 'save-face-db': { delayMs: 3000 } } });
+    const started = await scan({});
+    const own = path.join(getAppTempDir(), 'face-scan', started.sessionId);
+    expect((await completeOf(started.sessionId)).faceCount).toBe(2);
+    const t0 = Date.now();
+    expect(await page.invoke(F.ABORT)).toEqual({ success: true });
+    await waitFor(() => log.find('save-face-db failed after scan', 'warn').length === 1, { timeoutMs: 1500 });
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(uses()).toBe(0);
+    await waitFor(() => !fs.existsSync(own));
+    expect(await scan({ workDir: path.join(tmp, 'next') })).toMatchObject({ success: true });
   });
 
   it('keeps a folder the page named, also when the engine never acknowledges the cancel', async () => {
