@@ -142,7 +142,8 @@ describe('handler registration on a headless shell', () => {
 
     // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
-      [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
+      [IPC_CHANNELS.STICKER.LIST, 'Stickers'],
+      [IPC_CHANNELS.MOSAIC.PROBE_HARDWARE, 'Masking diagnostics'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
@@ -172,13 +173,13 @@ describe('handler registration on a headless shell', () => {
     }
   });
 
-  it('says in one log line per group that is not built', async () => {
-    const info = vi.spyOn(logger, 'info');
+  it('answers the masking export channels for real', async () => {
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
-    const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[Masking]']) {
-      expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
-    }
+    const page = await openPage(shell);
+    await expect(page.invoke(IPC_CHANNELS.MOSAIC.PAUSE_EXPORT)).resolves.toBe(false);
+    await expect(page.invoke(IPC_CHANNELS.MOSAIC.ABORT)).resolves.toBe(true);
+    const refused = await page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, {}).catch((e: unknown) => errorPayload(e));
+    expect(refused).toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 
   it('registers again on a retry: no failure, one handler per channel, no listener doubled', async () => {
