@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { removeDirWithin } from './masking-paths.js';
 import { rasterizeStrokes, type Mask } from './stroke-raster.js';
 import type { MaskManifestFrame, StrokeMaskItem } from './mosaic-types.js';
 
@@ -19,7 +20,7 @@ export function encodeMaskPng(mask: Mask): Promise<Buffer> {
  * folder. Answers the number of files written.
  */
 export async function writeStrokeMaskDir(items: readonly StrokeMaskItem[], folder: string, width: number, height: number): Promise<number> {
-  await fsp.rm(folder, { recursive: true, force: true });
+  await removeTempDir(folder);
   if (items.length === 0) return 0;
   await fsp.mkdir(folder, { recursive: true });
   let written = 0;
@@ -69,7 +70,11 @@ export async function writeManifestMasks(frames: readonly MaskManifestFrame[], f
   return written;
 }
 
-/** Settles once the folder and everything in it are gone; a missing folder is no failure. */
+/**
+ * Settles once the folder and everything in it are gone; a missing folder is no failure. Only a
+ * real folder is emptied: a link (or a file) of that name is removed itself, never followed.
+ */
 export async function removeTempDir(folder: string): Promise<void> {
-  await fsp.rm(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  const outcome = await removeDirWithin(folder, path.dirname(path.resolve(folder)));
+  if (outcome === 'refused') await fsp.rm(folder, { force: true });
 }

@@ -6,6 +6,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../core/errors.js';
 import { isPathWithin } from '../core/path-within.js';
+import { FBF_IMG_TMP_DIR_PREFIX, FBF_TMP_DIR_PREFIX } from '../core/temp-sweeps.js';
+import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -43,6 +45,12 @@ export function projectDirFor(projectId: string, userData: string = userDataDir(
   return path.join(projectsRoot(userData), assertProjectId(projectId));
 }
 
+/** `<OS temp>/velquor-fbf-<ms>-<track id>` (`velquor-img-fbf-` for a still image); refuses an unsafe track id. */
+export function fbfTempDirFor(trackId: string, options: { image?: boolean; ms?: number } = {}): string {
+  const prefix = options.image === true ? FBF_IMG_TMP_DIR_PREFIX : FBF_TMP_DIR_PREFIX;
+  return path.join(getHost().tmpdir(), `${prefix}${options.ms ?? clock.now()}-${assertTrackId(trackId)}`);
+}
+
 export type RemoveOutcome = 'removed' | 'missing' | 'refused';
 
 /**
@@ -65,6 +73,6 @@ export async function removeDirWithin(dir: string, root: string): Promise<Remove
   if (!st.isDirectory() || st.isSymbolicLink()) return 'refused';
   const [realTarget, realBase] = await Promise.all([fsp.realpath(target), fsp.realpath(base).catch(() => base)]);
   if (realTarget === realBase || !isPathWithin(realTarget, realBase, { platform })) return 'refused';
-  await fsp.rm(target, { recursive: true, force: true });
+  await fsp.rm(target, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   return 'removed';
 }

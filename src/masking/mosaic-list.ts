@@ -250,10 +250,10 @@ export function buildImageMosaicList(tracks: readonly Track[], geometry: MosaicL
   const dirOf = (id: string): string | undefined => (maskDirs instanceof Map ? maskDirs.get(id) : (maskDirs as Record<string, string>)[id]);
   const list: MosaicListEntry[] = [];
   for (const track of tracks) {
+    if (isAvatarWithoutSticker(track)) continue;
     if (!IMAGE_TYPES.has(track.type)) {
       throw new Error(`image mosaic does not support track type ${track.type} (track ${track.id}; image mode allows custom/face/license/bg/framebyframe only)`);
     }
-    if (isAvatarWithoutSticker(track)) continue;
     switch (track.type) {
       case 'custom':
         list.push(buildCustomEntry(track, geometry));
@@ -311,8 +311,10 @@ export function convertMaskKeyDomain(masks: FrameMasks | undefined, target: 'fie
     for (const k of numericKeys(masks)) {
       const list = masks[String(k)];
       if (!list || list.length === 0) continue;
-      out[String(2 * k)] = [...list];
-      out[String(2 * k + 1)] = [...list];
+      // both fields hold one fresh list, so folding back sees the very same list
+      const copy = [...list];
+      out[String(2 * k)] = copy;
+      out[String(2 * k + 1)] = copy;
     }
     return out;
   }

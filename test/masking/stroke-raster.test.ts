@@ -118,3 +118,16 @@ describe('manifest masks', () => {
     await expect(removeTempDir(path.join(tmp, 'gone'))).resolves.toBeUndefined();
   });
 });
+
+describe('temp folder removal never follows a link', () => {
+  it('a link named like the mask folder is removed itself; its target keeps its files', async () => {
+    const target = path.join(tmp, 'precious');
+    await fsp.mkdir(target, { recursive: true });
+    await fsp.writeFile(path.join(target, 'keep.png'), 'x');
+    const link = path.join(tmp, 'velquor-fbf-1-t');
+    await fsp.symlink(target, link);
+    await removeTempDir(link);
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fs.existsSync(path.join(target, 'keep.png'))).toBe(true);
+  });
+});
