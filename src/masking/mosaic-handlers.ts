@@ -38,6 +38,7 @@ import {
   type MosaicPreviewRequest,
 } from './preview-session.js';
 import { extractFrameToPng, sam3ThresholdFor } from './sam3-keyword.js';
+import { recordSoakEvent } from './soak-stats.js';
 import { cancelTrackCacheBuild, startTrackCacheBuild, warmupSam3Keyword, type TrackBuildRequest } from './track-builds.js';
 import { hydrateActiveProjectCache, queryTrackCacheStatus, setActiveProjectContext } from './track-preview-cache.js';
 import { abortZidizeExport, exportViaZidize, hasActiveZidizeExport, pauseZidizeExport, resolveMosaicBackendDetailed } from './zidize-export.js';
@@ -117,10 +118,12 @@ async function handleStartMosaic(ctx: IpcContext, payload: StartMosaicRequest): 
   const route = resolveMosaicBackendDetailed(request);
   if (route.backend !== 'zidize') {
     const text = route.reason === 'unroutable' ? REJECTION_TEXT.unroutable(route.unroutableTypes) : route.reason === 'mock' ? REJECTION_TEXT.mock() : REJECTION_TEXT.empty();
+    recordSoakEvent(`rejected-${route.reason}`, text);
     const error = new AppError(`[mosaic] ${text}`, ErrorCode.PROCESSING_ERROR);
     safeSendToWindow(window, C.ERROR, { code: error.code, message: error.message }, TAG);
     throw error;
   }
+  recordSoakEvent('routed-zidize');
   try {
     const result = await exportViaZidize(
       request,
@@ -138,9 +141,11 @@ async function handleStartMosaic(ctx: IpcContext, payload: StartMosaicRequest): 
       getFaceAccuracySettings(),
     );
     if (result.paused === true) {
+      recordSoakEvent('zidize-paused', `${result.framesProcessed}f`);
       clearTaskbarProgress(window);
       return result;
     }
+    recordSoakEvent('zidize-success', `${result.durationMs}ms`);
     await showExportNotification(window, true);
     safeSendToWindow(window, C.COMPLETE, result, TAG);
     return result;
@@ -152,6 +157,7 @@ async function handleStartMosaic(ctx: IpcContext, payload: StartMosaicRequest): 
       throw err;
     }
     const engineCode = engineCodeOf(err);
+    recordSoakEvent('zidize-error', message);
     logger.error(`${TAG} zidize export failed (no fallback, error rethrown): ${message}`);
     await showExportNotification(window, false);
     safeSendToWindow(window, C.ERROR, { code: failureCode(err), message, ...(engineCode !== undefined ? { engineCode } : {}) }, TAG);
