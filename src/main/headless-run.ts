@@ -8,10 +8,12 @@
 import { errorMessage } from '../core/error-message.js';
 import {
   defineStandInPages,
+  maskingRunActions,
   photoBatchActions,
   photoResumeActions,
   standInUiEntryPath,
   videoJobsActions,
+  type MaskingRunOutcome,
   type PhotoBatchOutcome,
   type StandInPagesOptions,
   type VideoJobsOutcome,
@@ -95,8 +97,25 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     if (outcome.status === 'paused') print('[PhotoRun] the batch is paused; `npm start -- --resume` goes on with it');
   };
   // The video product runs the files as enhancement jobs; the photo product as one photo batch.
-  const videoProduct = !host.isPackaged && devEngineIdentity(host).moduleId === 'vqr-ai-enhance';
-  if (args.request && videoProduct) {
+  const devModule = host.isPackaged ? undefined : devEngineIdentity(host).moduleId;
+  const videoProduct = devModule === 'vqr-ai-enhance';
+  // the masking product scans each video for faces and exports it with every face masked
+  const maskingProduct = devModule !== undefined && devModule.startsWith('vqr-ai-blur');
+  if (args.request && maskingProduct) {
+    const request = args.request;
+    job = 'videos';
+    pages.ui = {
+      actions: maskingRunActions({
+        videos: request.images,
+        ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
+        print,
+        onDone: (outcome: MaskingRunOutcome) => {
+          if (outcome.ok) return;
+          exitOverride = outcome.paused && !outcome.failed ? EXIT_BATCH_PAUSED : EXIT_BATCH_FAILED;
+        },
+      }),
+    };
+  } else if (args.request && videoProduct) {
     const request = args.request;
     job = 'videos';
     pages.ui = {
@@ -136,7 +155,8 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${errorMessage(err)}
 `);
   }
-  if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
+  if (job === undefined && maskingProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` masks the faces of videos)');
+  else if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
   else if (job === undefined) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));

@@ -3,17 +3,14 @@
 // display, kept per source file in the image cache.
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { errorMessage } from '../core/error-message.js';
 import { engineLogger } from '../core/logger.js';
 import { engineRuntime, type GpuHoldView, type ImageTranscodeResult, type MaskingEngineClient } from '../core/services/engine.js';
-import { FBF_IMG_TMP_DIR_PREFIX } from '../core/temp-sweeps.js';
-import { clock } from '../platform/clock.js';
 import { removeTempDir, writeStrokeMaskDir } from './mask-files.js';
-import { userDataDir } from './masking-paths.js';
+import { fbfTempDirFor, userDataDir } from './masking-paths.js';
 import { buildImageMosaicList, collectStrokeMasks, isAvatarWithoutSticker, maxPlateDetectAccuracy } from './mosaic-list.js';
 import type { MosaicListEntry, MosaicListGeometry, MosaicTrack } from './mosaic-types.js';
 
@@ -72,7 +69,7 @@ export async function prepareImageMosaic(imagePath: string, tracks: readonly Mos
       if (track.type !== 'framebyframe') continue;
       const items = collectStrokeMasks(track.frameMasks, track.invertMask === true, { zeroBased: false });
       if (items.length === 0) continue;
-      const dir = path.join(os.tmpdir(), `${FBF_IMG_TMP_DIR_PREFIX}${clock.now()}-${track.id}`);
+      const dir = fbfTempDirFor(track.id, { image: true });
       const written = await writeStrokeMaskDir(items, dir, geo.width, geo.height);
       if (written > 0) {
         dirs.set(track.id, dir);

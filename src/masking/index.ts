@@ -1,13 +1,9 @@
 // What the shell and the other subsystems use of video masking: the export quit settle, the
 // export checkpoints and the part-folder ledger retried at start-up, the track preview cache.
-import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
-import type { MaskingService } from '../core/services/masking.js';
-import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
-import { IPC_CHANNELS } from '../ipc/channels.js';
-import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
-import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
-import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
+import { resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
+import { resetMosaicHandlersForTests } from './mosaic-handlers.js';
+import { resetTrackCacheForTests } from './track-preview-cache.js';
 
 export {
   flushTrackCachePersistence,
@@ -16,9 +12,6 @@ export {
   setActiveProjectContext,
   sweepPreviewCacheBudgetForAllProjects,
 } from './track-preview-cache.js';
-
-const TAG = '[Masking]';
-const FEATURE = 'Video masking';
 
 export { isExportActive, setExportQuitController, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
@@ -30,33 +23,17 @@ export { registerNametagHandlers } from './nametag-handlers.js';
 export { registerFaceHandlers } from './face-handlers.js';
 export { getFaceAccuracySettings } from './face-accuracy.js';
 
-/** True while a masking export holds its engine client; never in this build. */
-export function hasActiveZidizeExport(): boolean {
-  return false;
-}
-
-/** "mosaic:*" and "image:*"; repeatable. */
-export function registerMosaicHandlers(): void {
-  registerUnavailableHandlers(FEATURE, [...Object.values(IPC_CHANNELS.MOSAIC), ...Object.values(IPC_CHANNELS.IMAGE)]);
-  logger.info(`${TAG} video masking not built in this build: mosaic and image channels answer NOT_INITIALIZED`);
-}
+export { abortZidizeExport, exportViaZidize, hasActiveZidizeExport, pauseZidizeExport, resolveMosaicBackendDetailed } from './zidize-export.js';
+export { registerMosaicHandlers } from './mosaic-handlers.js';
 
 /** Tests only. */
 export function resetMaskingForTests(): void {
   resetExportQuitSettleForTests();
   resetTrackCacheForTests();
+  resetMosaicHandlersForTests();
 }
 
-/** Video masking as other subsystems see it (the interface lives in core). */
-export const maskingService: MaskingService = {
-  isExportActive,
-  hasActiveZidizeExport,
-  getActiveProjectContext,
-  purgeProjectCache,
-  exportCheckpointPath: (projectId) => exportCheckpointPath(projectId),
-  readExportCheckpoint: (projectId) => readExportCheckpoint(projectId),
-  clearExportCheckpoint: (projectId) => clearExportCheckpoint(projectId),
-};
+export { maskingService } from './masking-service.js';
 
 /** A running export holds the quit until it is paused at a checkpoint. */
 export const exportQuitParticipant: QuitParticipant = {

@@ -5,17 +5,17 @@
 // the quit settle, the close guard and the queue ask about.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { engineRuntime, type GpuHoldView, type InitMosaicInfo, type JsonObject, type MaskingEngineClient } from '../core/services/engine.js';
 import { mediaService, type VideoProbeInfo } from '../core/services/media.js';
-import { FBF_TMP_DIR_PREFIX } from '../core/temp-sweeps.js';
 import { clock, defineTimings } from '../platform/clock.js';
+import { lookupFixedSizeSpec, scanTypeForFixedSizeSpec, type FixedSizeSpec } from './broadcast-formats.js';
 import { clearExportCheckpoint, markExportLive, readExportCheckpoint, writeExportCheckpoint, type FrozenExportArgs, type PauseRecord } from './export-checkpoint.js';
 import { computeExportFingerprint, currentRenderEpoch } from './export-fingerprint.js';
 import { removeTempDir, writeManifestMasks, writeStrokeMaskDir } from './mask-files.js';
+import { fbfTempDirFor } from './masking-paths.js';
 import {
   buildBgEntry,
   buildCustomEntry,
@@ -35,6 +35,8 @@ import type { MosaicListEntry, MosaicListGeometry, MosaicTrack, StartMosaicReque
 import { registerPendingPartDisposal, partDirFor } from './part-disposal.js';
 import { awaitExportWarmups, invalidatePreviewFaceDb, type FaceAccuracySettings } from './preview-session.js';
 import { runSam3KeywordMasks } from './sam3-keyword.js';
+import { recordSoakEvent } from './soak-stats.js';
+import { needsXdcamRemux, remuxXdcamBroadcast } from './xdcam-remux.js';
 import {
   effectiveTrackDeint,
   fieldTrackDeintUsed,
@@ -346,6 +348,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
     const outFormat = request.outFormat;
     const sequence = outFormat.maskOnly === true && outFormat.maskImageSequence === true;
     const z = probe?.fieldOrder ?? info.field_order ?? 'progressive';
+    const spec: FixedSizeSpec | undefined = outFormat.fixSizeSpec ? lookupFixedSizeSpec(outFormat.outputCodec ?? 'h264', outFormat.fixSizeSpec) : undefined;
     let resolved: JsonObject;
     let fieldRateProgressive = false;
     if (sequence) {
@@ -353,10 +356,12 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       log.info(`${TAG} mask image sequence: format=${String(resolved.format)} (encoder negotiation skipped)`);
     } else {
       const intent = rt.builders.pickEncoderIntent(outFormat);
-      if (mode === 'deinterlace') intent.scanType = 'progressive';
-      fieldRateProgressive = mode === 'fieldrate' && z !== 'progressive' && z !== '' && intent.scanType !== 'tff' && intent.scanType !== 'bff';
+      if (spec && outFormat.fixSizeSpec) intent.scanType = scanTypeForFixedSizeSpec(outFormat.fixSizeSpec);
+      else if (mode === 'deinterlace') intent.scanType = 'progressive';
+      fieldRateProgressive = !spec && mode === 'fieldrate' && z !== 'progressive' && z !== '' && intent.scanType !== 'tff' && intent.scanType !== 'bff';
       if (fieldRateProgressive) intent.scanType = 'progressive';
-      const reply = await client.negotiateEncoder(intent, { width: info.width, height: info.height, fps: fieldRateProgressive ? info.fps * 2 : info.fps, fieldOrder: z });
+      const fps = spec ? spec.encoderFps : fieldRateProgressive ? info.fps * 2 : info.fps;
+      const reply = await client.negotiateEncoder(intent, { width: spec?.width ?? info.width, height: spec?.height ?? info.height, fps, fieldOrder: z });
       resolved = rt.builders.normalizeResolvedOutFormat(reply);
       if (typeof resolved.vcodec !== 'string' || resolved.vcodec === '') throw new StepFailure('server negotiation produced no vcodec');
       log.info(`${TAG} server codec: ${resolved.vcodec} ${String(resolved.pix_fmt)} ${String(resolved.bitrate)}Mbps`);
@@ -364,8 +369,10 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
     if (outFormat.maskOnly === true) resolved.mask_only = true;
 
     totalFrames = request.trim ? Math.max(1, request.trim.endFrame - request.trim.startFrame + 1) : isNum(info.max_frames) ? info.max_frames : 0;
-    // without a fixed-size spec a field-rate export of an interlaced source stays in the field domain
-    const fieldDomain = !sequence && mode === 'fieldrate' && ['tt', 'tb', 'bb', 'bt'].includes(z);
+    const vsOption = resolved.vs_option;
+    const vsField = typeof vsOption === 'object' && vsOption !== null ? (vsOption as JsonObject).field_order : undefined;
+    const fieldDomain =
+      !sequence && mode === 'fieldrate' && ['tt', 'tb', 'bb', 'bt'].includes(z) && (vsField === 'tt' || vsField === 'bb' || !spec || spec.encoderFps === info.fps * 2);
     const k = fieldDomain ? 2 : 1;
 
     // frame-by-frame masks
@@ -376,7 +383,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       const masks = fieldKeys && !fieldDomain ? convertMaskKeyDomain(track.frameMasks, 'frame') : track.frameMasks;
       const items = collectStrokeMasks(masks, track.invertMask === true);
       if (items.length === 0) continue;
-      const dir = path.join(os.tmpdir(), `${FBF_TMP_DIR_PREFIX}${clock.now()}-${track.id}`);
+      const dir = fbfTempDirFor(track.id);
       removeLater.add(dir);
       const n = await writeStrokeMaskDir(items, dir, geo.width, geo.height);
       const kept = fieldKeys && fieldDomain;
@@ -476,7 +483,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
     log.info(
       `${TAG} export dispatch: project=${projectId ?? '-'} src=${request.videoPath} out=${request.outputPath} ${info.width}x${info.height}@${info.fps}fps ` +
         `tracks=${JSON.stringify(countsByType(tracks))}→${list.length} entries deint=${mode} fieldOrder=${probe?.fieldOrder ?? info.field_order ?? '?'} audio=${audio} ` +
-        `watermark=false codec=${String(resolved.vcodec)}${fieldRateProgressive ? ' p50=field-rate' : ''} resume=${resume}`,
+        `watermark=false codec=${String(resolved.vcodec)}${fieldRateProgressive ? ' p50=field-rate' : ''}${spec ? ` spec=${spec.width}x${spec.height}@${spec.encoderFps}` : ''} resume=${resume}`,
     );
 
     // times
@@ -485,6 +492,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       const d = (probe.numFrames / probe.fps) * 1000;
       const over = stopTime - d;
       if (over > 0 && over <= 2000 / probe.fps && Math.round(d) !== stopTime) {
+        recordSoakEvent('overrequest-tolerated', `engine=${stopTime}ms cap=${Math.round(d)}ms`);
         log.info(`${TAG} stopTime tail-clamped: ${stopTime} → ${Math.round(d)}ms (probe ${probe.numFrames}f@${probe.fps}fps, engine max_frames inflated)`);
         stopTime = Math.round(d);
       }
@@ -515,7 +523,8 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
         outFormat: resolved,
         audio,
         ...(audio === 'convert' && outFormat.acodec ? { acodec: outFormat.acodec } : {}),
-        outFPS: 0,
+        outFPS: spec ? spec.encoderFps : 0,
+        ...(spec ? { outSize: { width: spec.width, height: spec.height } } : {}),
         plateDetectAccuracy: plate ?? 30,
         deintMode: mode,
         ...(probe?.fieldOrder ? { fieldOrder: probe.fieldOrder } : {}),
@@ -558,8 +567,12 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       log.warn(`${TAG} part dir post-success cleanup failed (registered for retry):`, errorMessage(err));
       void registerPendingPartDisposal(request.outputPath, projectId ?? '');
     }
+    log.info(`${TAG} export done: ${request.outputPath} (${clock.now() - startedAt}ms, ${totalFrames} frames)`);
+    if (needsXdcamRemux(resolved.vcodec, request.outputPath)) {
+      const remux = await remuxXdcamBroadcast(request.outputPath);
+      if (remux.ok) log.info(`${TAG} XDCAM broadcast remux done (engine=${remux.engine}): ${request.outputPath}`);
+    }
     const durationMs = clock.now() - startedAt;
-    log.info(`${TAG} export done: ${request.outputPath} (${durationMs}ms, ${totalFrames} frames)`);
     const result: MosaicExportResult = {
       outputPath: request.outputPath,
       framesProcessed: totalFrames,

@@ -278,11 +278,12 @@ export async function videoMosaicForReal(e, c, signal, task) {
         await hideRegions(yuv, plain.width, plain.height, await regionsAt(list, index, plain.width, plain.height, faces));
         const masked = Frame.fromVideoBuffer(yuv, { width: plain.width, height: plain.height, format: AV_PIX_FMT_YUV420P, timeBase: { num: 1, den: 1000 } });
         await writer.write(masked, fps);
+        const { width, height } = plain;
         masked.free();
         plain.free();
         if (e.scenario.previewEvery > 0 && (index - first) % e.scenario.previewEvery === 0) {
-          const jpg = await sharp(yuv.subarray(0, plain.width * plain.height), { raw: { width: plain.width, height: plain.height, channels: 1 } }).jpeg().toBuffer();
-          c.frame({ tag: 'vmpp', id: videoId, serial: index + 1, width: plain.width, height: plain.height, format: 'jpeg', payload: jpg });
+          const jpg = await sharp(yuv.subarray(0, width * height), { raw: { width, height, channels: 1 } }).jpeg().toBuffer();
+          c.frame({ tag: 'vmpp', id: videoId, serial: index + 1, width, height, format: 'jpeg', payload: jpg });
         }
       }
       next = index + 1;

@@ -36,8 +36,7 @@ describe('channels of subsystems not in this build', () => {
       new NotBuiltUpdateService().initialize();
     }
     const cases: Array<[string, string]> = [
-      ['mosaic:start-mosaic', 'Video masking is not available in this build'],
-      ['image:preview', 'Video masking is not available in this build'],
+      ['mosaic:probe-hardware', 'Masking diagnostics is not available in this build'],
       ['module:list', 'Module management is not available in this build'],
       ['module:probe-launch', 'Module tests is not available in this build'],
       ['update:get-state', 'Application updates is not available in this build'],
