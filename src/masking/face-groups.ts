@@ -2,15 +2,13 @@
 // one person, a manual merge, reference faces from a still image (or crops of it), and a plain
 // detection on an image. Each request opens its own engine connection and answers a record.
 // Every request that initialises the engine on a face database waits its turn in one queue
-// (with the name-tag scan's set-up), so two of them never interleave on the engine's one
-// database and write one folder's persons into another.
+// (`engine-face-db-queue.ts`).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type WebSocket from 'ws';
-import { KeyedFifoLock } from '../core/concurrency.js';
 import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
 import type { KeyValueStore } from '../core/kv-store.js';
@@ -21,6 +19,7 @@ import { engineRuntime, type EngineRuntimeService, type GpuHoldView } from '../c
 import { mediaService, type MediaService } from '../core/services/media.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { FACE_SCAN_USED_PARAMS_KEY, resolveFaceParams, type EngineFaceParams } from './face-accuracy.js';
+import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { closeEngineSocket, connectEngineWs, sendEngineCommand, type EngineCommandOutcome } from './face-engine-ws.js';
 import {
   cropExcludesToLocalPx,
@@ -43,11 +42,6 @@ const TAG = '[FaceHandlers]';
 const SCAN_ACTIVE = 'A face scan is in progress. Try again after it completes.';
 const REALTIME_ACTIVE = 'Realtime console session active — stop the realtime console and retry.';
 
-const faceDbQueue = new KeyedFifoLock();
-/** Runs `fn` when no other work that initialises the engine's face database runs. */
-export function withEngineFaceDb<T>(fn: () => Promise<T>): Promise<T> {
-  return faceDbQueue.run('engine-face-db', fn);
-}
 
 export type FaceGroupEngine = Pick<EngineRuntimeService, 'startEngine' | 'beginEngineUse' | 'endEngineUse' | 'acquireGpu' | 'isRealtimeConsoleRunning' | 'builders'>;
 

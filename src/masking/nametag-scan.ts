@@ -18,7 +18,7 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { closeEngineSocket, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
-import { withEngineFaceDb } from './face-groups.js';
+import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { isProjectId, removeDirWithin } from './masking-paths.js';
 import { matchAnchorPersons, parseNametagFramePersons, parseNametagPersons, resolveNametagDbDir, type NametagFramePerson, type NametagPersonSummary } from './nametag-results.js';
 import { invalidatePreviewFaceDb } from './preview-session.js';

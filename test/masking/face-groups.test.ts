@@ -133,6 +133,45 @@ describe('face groups against the stand-in engine', () => {
     expect(engine!.commands().filter((c) => c.type === 'init-mosaic').every((c) => c.opData.clear_db === false || c.opData.face_db_path === db)).toBe(true);
   }, 40_000);
 
+  it('runs overlapping requests on two folders one after the other, each saving its own folder', async () => {
+    const a = path.join(tmp, 'a');
+    await scanInto(a);
+    const b = path.join(tmp, 'b');
+    fs.cpSync(a, b, { recursive: true });
+    const before = engine!.commands().length;
+    const [ra, rb] = (await Promise.all([
+      page.invoke(F.DEDUP, { videoPath: clip, workDir: a }),
+      page.invoke(F.MERGE, { videoPath: clip, workDir: b, ids: [1, 2] }),
+    ])) as Array<{ success: boolean }>;
+    expect([ra!.success, rb!.success]).toEqual([true, true]);
+    const seq = engine!.commands().slice(before).filter((c) => c.type === 'init-mosaic' || c.type === 'save-face-db' || c.type.endsWith('-faces')).map((c) => [c.type, c.opData.face_db_path]);
+    expect(seq).toEqual([
+      ['init-mosaic', a],
+      ['dedup-faces', undefined],
+      ['save-face-db', a],
+      ['init-mosaic', b],
+      ['manual-merge-faces', undefined],
+      ['save-face-db', b],
+    ]);
+  }, 40_000);
+
+  it('measures and crops a picture in its upright orientation (EXIF 6)', async () => {
+    const db = path.join(tmp, 'db');
+    await scanInto(db);
+    // stored 200×100 landscape, shown 100×200 portrait: the face at (20, 20) 40×40 shows at (40, 20)
+    const rotated = path.join(tmp, 'rotated.jpg');
+    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#202830' } })
+      .composite([{ input: { create: { width: 40, height: 40, channels: 3, background: { r: 220, g: 150, b: 130 } } }, left: 20, top: 20 }])
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toFile(rotated);
+    const whole = (await page.invoke(F.IMG_FACES, { videoPath: clip, imagePath: rotated, workDir: db, detectOnly: true })) as { faces: Array<{ box: number[] }> };
+    expect(whole.faces[0]!.box.map((v) => Math.round(v * 10) / 10)).toEqual([0.4, 0.1, 0.4, 0.2]);
+    const cropped = (await page.invoke(F.IMG_FACES, { videoPath: clip, imagePath: rotated, workDir: db, detectOnly: true, cropRect: [0.2, 0, 0.8, 0.5] })) as { faces: Array<{ box: number[] }> };
+    // inside the 80×100 crop from (20, 0): the face at (20, 20) 40×40
+    expect(cropped.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.25, 0.2, 0.5, 0.4]);
+  }, 40_000);
+
   it('refuses bad ids and missing paths before any engine traffic', async () => {
     const req = { videoPath: clip, workDir: path.join(tmp, 'db') };
     const cases: Array<[string, Record<string, unknown>, string]> = [
