@@ -218,7 +218,7 @@ export function registerProjectHandlers(deps: ProjectHandlerDeps = {}): void {
     try {
       return await withProjectLock(id, async () => {
         const read = await readProjectFile(id);
-        if (read.kind !== 'ok') return { success: false, error: read.kind === 'corrupt' ? 'corrupt' : 'not found' };
+        if (read.kind !== 'ok') return { success: false, error: read.kind === 'missing' ? 'not found' : read.kind };
         await writeProjectFile({ ...read.project, title, updatedAt: clock.now() });
         log().info(`${TAG} Renamed project ${id} -> "${title}"`);
         return { success: true };
@@ -282,6 +282,7 @@ async function saveProject(req: SaveRequest, deps: ProjectHandlerDeps, isExporti
     const previous = isProjectId(req.id) ? await readProjectFile(id) : ({ kind: 'missing' } as const);
     // a damaged file is kept aside, never written over
     if (previous.kind === 'corrupt') await setAsideCorruptProject(id);
+    if (previous.kind === 'unreadable') throw new Error(`project file unreadable: ${previous.reason}`);
     const old = previous.kind === 'ok' ? previous.project : undefined;
     const now = clock.now();
     const createdAt = old?.createdAt ?? now;
@@ -346,7 +347,7 @@ async function readList(): Promise<ProjectSummary[]> {
   for (const id of await listProjectIds()) {
     const read = await readProjectFile(id, true);
     if (read.kind !== 'ok') {
-      if (read.kind === 'corrupt') skipped.push(id);
+      if (read.kind !== 'missing') skipped.push(id);
       continue;
     }
     const { trackData: _t, schemaVersion: _s, trim: _r, ...rest } = read.project;
@@ -365,6 +366,7 @@ async function loadProject(id: string, deps: ProjectHandlerDeps) {
   const read = await readProjectFile(id);
   if (read.kind === 'missing') return { success: false, errorCode: 'not-found' satisfies ProjectLoadErrorCode, errorMessage: `Project ${id} not found` };
   if (read.kind === 'corrupt') return { success: false, errorCode: 'corrupt' satisfies ProjectLoadErrorCode, errorMessage: `Project ${id} is damaged: ${read.reason}` };
+  if (read.kind === 'unreadable') return { success: false, errorCode: 'io-error' satisfies ProjectLoadErrorCode, errorMessage: read.reason };
   const project = read.project;
   if (!(await fileExists(project.videoPath))) {
     return { success: false, errorCode: 'no-source' satisfies ProjectLoadErrorCode, errorMessage: `Source file not found: ${project.videoPath}`, detail: project };

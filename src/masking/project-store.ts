@@ -39,7 +39,12 @@ export interface ProjectFile {
   faceScan?: { syncedAt: number; faceCount: number };
 }
 
-export type ReadProjectResult = { kind: 'ok'; project: ProjectFile } | { kind: 'missing' } | { kind: 'corrupt'; reason: string };
+export type ReadProjectResult =
+  | { kind: 'ok'; project: ProjectFile }
+  | { kind: 'missing' }
+  | { kind: 'corrupt'; reason: string }
+  /** The file is there but could not be read (access, I/O): not called damaged. */
+  | { kind: 'unreadable'; reason: string };
 
 let log: Logger = mainLogger;
 
@@ -77,7 +82,7 @@ export async function readProjectFile(projectId: string, quiet = false, userData
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     if (!quiet) log.warn(`${TAG} Failed to parse project ${projectId}:`, err);
-    return { kind: 'corrupt', reason: errorMessage(err) };
+    return { kind: 'unreadable', reason: errorMessage(err) };
   }
   let parsed: unknown;
   try {

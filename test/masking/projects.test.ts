@@ -244,6 +244,16 @@ describe('projects', () => {
     expect(readFile(id)).toMatchObject({ schemaVersion: 2, id });
   });
 
+  it('a project file that cannot be read answers io-error, and a save does not replace it', async () => {
+    const { id } = await save({});
+    const file = path.join(projectDir(id), 'project.json');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    expect(await page.invoke('project:load', id)).toMatchObject({ success: false, errorCode: 'io-error' });
+    expect((await save({ id })).success).toBe(false);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+  });
+
   it('refuses ids that are not UUIDs before touching the disk', async () => {
     const spies = [vi.spyOn(fsp, 'readFile'), vi.spyOn(fsp, 'rm'), vi.spyOn(fsp, 'mkdir'), vi.spyOn(fsp, 'readdir')];
     const bad = ['../x', '', 'not-a-uuid', `${'a'.repeat(8)}-aaaa-aaaa-aaaa-aaaaaaaaaaa/`, 42];
