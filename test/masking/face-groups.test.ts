@@ -16,6 +16,7 @@ import { IPC_CHANNELS } from '../../src/ipc/channels.js';
 import { cropExcludesToLocalPx, cropRectToPixels, engineBoxToImageFraction, engineCanvasSize, parsePositiveIntList } from '../../src/masking/face-geometry.js';
 import { resetFaceGroupsForTests } from '../../src/masking/face-groups.js';
 import { registerFaceHandlers } from '../../src/masking/face-handlers.js';
+import { registerProjectHandlers } from '../../src/masking/project-handlers.js';
 import { isFaceScanActive, resetFaceScanForTests, type FaceEngine, type FaceScanComplete } from '../../src/masking/face-scan.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { recordingLogger, type RecordingLogger } from '../support/engine-harness.js';
@@ -170,6 +171,21 @@ describe('face groups against the stand-in engine', () => {
     const cropped = (await page.invoke(F.IMG_FACES, { videoPath: clip, imagePath: rotated, workDir: db, detectOnly: true, cropRect: [0.2, 0, 0.8, 0.5] })) as { faces: Array<{ box: number[] }> };
     // inside the 80×100 crop from (20, 0): the face at (20, 20) 40×40
     expect(cropped.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.25, 0.2, 0.5, 0.4]);
+  }, 40_000);
+
+  it('a scanned database saved with a project comes back on load and takes face-group work there', async () => {
+    const scanDir = path.join(tmp, 'scan');
+    await scanInto(scanDir);
+    registerProjectHandlers();
+    const videoInfo = { width: 320, height: 180, fps: 25, durationMs: 1200, numFrames: 30 };
+    const saved = (await page.invoke(IPC_CHANNELS.PROJECT.SAVE, { title: 'Faces', videoPath: clip, videoInfo, trackData: [{ id: 'f', type: 'face' }], faceDbSource: scanDir })) as { success: boolean; id: string };
+    expect(saved.success).toBe(true);
+    fs.rmSync(scanDir, { recursive: true });
+    const loaded = (await page.invoke(IPC_CHANNELS.PROJECT.LOAD, saved.id)) as { faceDbPath?: string; faceScan?: { faceCount: number } };
+    expect(loaded.faceScan).toMatchObject({ faceCount: 3 });
+    const mirror = path.join(tmp, 'user', 'projects', saved.id, 'face-db');
+    expect(loaded.faceDbPath).toBe(mirror);
+    expect(await page.invoke(F.DEDUP, { videoPath: clip, workDir: mirror })).toMatchObject({ success: true, faceCount: 2, merged: 1 });
   }, 40_000);
 
   it('refuses bad ids and missing paths before any engine traffic', async () => {
