@@ -23,6 +23,8 @@ import { parseFacesDetail, parseIdMap, parseMemberThumbs, parsePersonRanges } fr
 import { composeFaceSprite, deleteFaceThumbMeta, type FaceSpriteInfo } from './face-thumbs.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { removeDirWithin } from './masking-paths.js';
+import { invalidatePreviewFaceDb } from './preview-session.js';
+import { effectiveTrackDeint } from './track-preview-cache.js';
 
 const TAG = '[FaceHandlers]';
 export const FACE_SCAN_DIR_NAME = 'face-scan';
@@ -92,18 +94,6 @@ export function nextFaceCommandId(): number {
   return commandCounter;
 }
 
-let previewInvalidator: (() => void) | undefined;
-/** The preview session installs what tells it that the engine's face database changed. */
-export function setPreviewFaceDbInvalidator(fn: (() => void) | undefined): void {
-  previewInvalidator = fn;
-}
-
-/** The effective deinterlace mode: the asked one only when the video is interlaced. */
-function effectiveDeint(requested: unknown, fieldOrder: string | undefined): '' | 'deinterlace' | 'fieldrate' {
-  if (requested !== 'deinterlace' && requested !== 'fieldrate') return '';
-  return fieldOrder === 'tt' || fieldOrder === 'bb' ? requested : '';
-}
-
 interface Session {
   id: string;
   workDir: string;
@@ -152,9 +142,9 @@ export class FaceScanService {
     return this.session?.id;
   }
 
+  /** The preview session loads its own face database again before its next frame. */
   private invalidatePreview(): void {
-    const fn = this.d.invalidatePreviewFaceDb ?? previewInvalidator;
-    fn?.();
+    (this.d.invalidatePreviewFaceDb ?? invalidatePreviewFaceDb)();
   }
 
   async scan(request: unknown): Promise<FaceScanAnswer> {
@@ -265,7 +255,7 @@ export class FaceScanService {
         path: videoPath,
         frame_interval: typeof req.frameInterval === 'number' && Number.isFinite(req.frameInterval) ? req.frameInterval : 1,
         auto_dedup: req.autoDedup === true,
-        deint_mode: effectiveDeint(req.deintMode, fieldOrder),
+        deint_mode: effectiveTrackDeint(typeof req.deintMode === 'string' ? req.deintMode : undefined, fieldOrder),
         ...(fieldOrder === 'tt' || fieldOrder === 'bb' ? { field_order: fieldOrder } : {}),
         searchOption: { startTime: 0, length: lengthMs, mode: 'forward', autoTrack: false, faceIdList: [] },
       };
