@@ -6,13 +6,13 @@ import { isAbortError } from '../core/abort.js';
 import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { engineLogger, type Logger } from '../core/logger.js';
+import { maskingService, type MaskingService } from '../core/services/masking.js';
 import { secureGuardedPath } from '../core/path-security.js';
 import { aiProcessManager, aiProcessTimings, type EngineStartResult } from '../engine/ai-process-manager.js';
 import { EngineCommandError } from '../engine/engine-errors.js';
 import type { JsonRecord } from '../engine/engine-reply.js';
 import { EnhanceWsClient, type AutosavePoint, type EnhanceVideoRequest } from '../engine/enhance-ws-client.js';
 import { clock, defineTimings } from '../platform/clock.js';
-import { getHost } from '../platform/host.js';
 import type {
   BlurJobInput,
   EnhanceJobInput,
@@ -369,7 +369,7 @@ export interface ExportGateway {
   abort(): void;
   pause(): boolean;
   checkpointPath(projectId: string): string;
-  readCheckpoint(projectId: string): { doneFrames?: number } | undefined;
+  readCheckpoint(projectId: string): Promise<{ doneFrames?: number } | undefined>;
   clearCheckpoint(projectId: string): Promise<void>;
 }
 
@@ -430,7 +430,7 @@ class BlurExecutor implements VideoExecutor {
       );
       if (signal.aborted) throw blurCancellationError();
       if (result.paused === true) {
-        const checkpoint = gateway.readCheckpoint(input.projectId);
+        const checkpoint = await gateway.readCheckpoint(input.projectId);
         ctx.onAutosave?.({ autosaveFile: gateway.checkpointPath(input.projectId), autosaveTimeSec: finite(checkpoint?.doneFrames) ?? 0 });
         log.info(`[BlurExecutor] item=${item.id} paused at ${result.framesProcessed}f: ${result.outputPath}`);
         return { paused: true, outputPath: result.outputPath, framesProcessed: result.framesProcessed };
@@ -484,28 +484,17 @@ export function assertProjectId(value: unknown): string {
   throw new AppError(`projectId must be a UUID: ${JSON.stringify(value)}`, ErrorCode.VALIDATION_ERROR, { field: 'projectId' });
 }
 
-function notBuilt(): AppError {
-  return new AppError('Masking export is not available in this build', ErrorCode.NOT_INITIALIZED);
-}
-
-/**
- * The queue's way into the masking export service. The service is not part of this build: the
- * gateway routes and names checkpoints as the service would, and every export fails with a
- * clear NOT_INITIALIZED error.
- */
-export function createExportGateway(userData: () => string = () => getHost().getPath('userData')): ExportGateway {
+/** The queue's way into the masking export service (through its interface in core). */
+export function createExportGateway(service: () => MaskingService = maskingService): ExportGateway {
   return {
-    resolveBackend: (request) =>
-      Array.isArray(request.tracks) && request.tracks.length > 0
-        ? { backend: 'zidize', reason: 'routable', unroutableTypes: [] }
-        : { backend: 'rejected', reason: 'empty', unroutableTypes: [] },
-    setActiveProject: () => undefined,
-    export: () => Promise.reject(notBuilt()),
-    abort: () => undefined,
-    pause: () => false,
-    checkpointPath: (projectId) => path.join(userData(), 'projects', assertProjectId(projectId), 'export-checkpoint.json'),
-    readCheckpoint: () => undefined,
-    clearCheckpoint: () => Promise.resolve(),
+    resolveBackend: (request) => service().resolveMosaicBackendDetailed(request),
+    setActiveProject: (projectId) => service().setActiveProjectContext(assertProjectId(projectId)),
+    export: (request, callbacks, _watermark, faceAccuracy) => service().exportViaZidize(request, callbacks, faceAccuracy),
+    abort: () => service().abortZidizeExport(),
+    pause: () => service().pauseZidizeExport(),
+    checkpointPath: (projectId) => service().exportCheckpointPath(assertProjectId(projectId)),
+    readCheckpoint: (projectId) => service().readExportCheckpoint(assertProjectId(projectId)),
+    clearCheckpoint: (projectId) => service().clearExportCheckpoint(assertProjectId(projectId)),
   };
 }
 

@@ -10,10 +10,12 @@ import {
   createInstallReporter,
   defineStandInPages,
   installWatchActions,
+  maskingRunActions,
   photoBatchActions,
   photoResumeActions,
   standInUiEntryPath,
   videoJobsActions,
+  type MaskingRunOutcome,
   type PhotoBatchOutcome,
   type StandInPagesOptions,
   type VideoJobsOutcome,
@@ -103,8 +105,25 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     if (outcome.status === 'paused') print('[PhotoRun] the batch is paused; `npm start -- --resume` goes on with it');
   };
   // The video product runs the files as enhancement jobs; the photo product as one photo batch.
-  const videoProduct = !host.isPackaged && devEngineIdentity(host).moduleId === 'vqr-ai-enhance';
-  if (args.request && videoProduct) {
+  const devModule = host.isPackaged ? undefined : devEngineIdentity(host).moduleId;
+  const videoProduct = devModule === 'vqr-ai-enhance';
+  // the masking product scans each video for faces and exports it with every face masked
+  const maskingProduct = devModule !== undefined && devModule.startsWith('vqr-ai-blur');
+  if (args.request && maskingProduct) {
+    const request = args.request;
+    job = 'videos';
+    pages.ui = {
+      actions: maskingRunActions({
+        videos: request.images,
+        ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
+        print,
+        onDone: (outcome: MaskingRunOutcome) => {
+          if (outcome.ok) return;
+          exitOverride = outcome.paused && !outcome.failed ? EXIT_BATCH_PAUSED : EXIT_BATCH_FAILED;
+        },
+      }),
+    };
+  } else if (args.request && videoProduct) {
     const request = args.request;
     job = 'videos';
     pages.ui = {
@@ -139,9 +158,9 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
   try {
-    // The photo product installs its engine from the stand-in mirror; the video product still
-    // runs the development bundle of its stand-in engine.
-    if (!videoProduct) {
+    // The photo product installs its engine from the stand-in mirror; the video and masking
+    // products still run the development bundle of their stand-in engine.
+    if (!videoProduct && !maskingProduct) {
       const mirror = await serveDevMirror(host);
       if (mirror) {
         print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
@@ -154,9 +173,10 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
       if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
     }
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in ${videoProduct ? 'engine not installed (jobs will find no engine)' : 'mirror not served (modules cannot install)'}: ${errorMessage(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in ${videoProduct || maskingProduct ? 'engine not installed (jobs will find no engine)' : 'mirror not served (modules cannot install)'}: ${errorMessage(err)}\n`);
   }
-  if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
+  if (job === undefined && maskingProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` masks the faces of videos)');
+  else if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
   else if (job === undefined) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));

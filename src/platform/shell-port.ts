@@ -291,6 +291,11 @@ export interface ShellWindow extends ShellEvents<WindowEventMap> {
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
+  /**
+   * The task-bar progress of the window: a fraction 0..1, a value above 1 for the
+   * indeterminate state, a negative value to remove it.
+   */
+  setProgressBar(progress: number): void;
   show(): void;
   hide(): void;
   focus(): void;

@@ -71,6 +71,8 @@ export interface StandInScenario {
   /** Frames of the synthetic enhance-video ("videoWork": "synthetic"). */
   videoFrames?: number;
   previewFormat?: 'png' | 'jpeg';
+  /** A masked export sends a preview frame every this many frames (none when absent). */
+  previewEvery?: number;
   /** "real" (default): enhance-video scales the input 2x into the output; "synthetic": counts frames and copies the input. */
   videoWork?: 'real' | 'synthetic';
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
@@ -78,6 +80,8 @@ export interface StandInScenario {
   loadedModels?: string[];
   /** The masking personality's "faceList" answer. */
   faces?: Array<Record<string, unknown>>;
+  /** "video-name-detect" scans the clip, then fails with this engine code and text. */
+  nametagError?: { code?: number; detail?: string };
   /** The faces "video-face-recognize" reports instead of the drawn ones: pixel boxes [x, y, w, h]. */
   faceTracks?: Array<{ id: number; box: [number, number, number, number]; fromFrame?: number; toFrame?: number }>;
   recordDir?: string;

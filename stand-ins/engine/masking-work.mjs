@@ -6,6 +6,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
+import { NAMETAG_HANDLERS } from './nametag-work.mjs';
+import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
+import { videoMosaicForReal } from './mosaic-video-work.mjs';
+import { probeClip } from './video-work.mjs';
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
 
@@ -72,6 +76,52 @@ async function maskedPreview(engine, op, frameIndex) {
   return { payload: await (jpeg ? img.jpeg() : img.png()).toBuffer(), format: jpeg ? 'jpeg' : 'png' };
 }
 
+/**
+ * The image with every box and mask file of the list pixelated (or, with `maskOnly`, the mask
+ * itself: white where hidden, black elsewhere).
+ */
+async function maskImage(file, list, maskOnly) {
+  const { data, info } = await sharp(file).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  const hidden = Buffer.alloc(width * height, 0);
+  for (const entry of list) {
+    if ((entry.type === 0 || entry.type === 1) && Array.isArray(entry.cord)) {
+      const [x1, y1, x2, y2] = entry.cord;
+      for (let y = Math.max(0, y1); y < Math.min(height, y2); y += 1) hidden.fill(255, y * width + Math.max(0, x1), y * width + Math.min(width, x2));
+      continue;
+    }
+    if (typeof entry.mask_path !== 'string' || !fs.existsSync(entry.mask_path)) continue;
+    for (const name of fs.readdirSync(entry.mask_path).filter((n) => n.endsWith('.png'))) {
+      const mask = await sharp(path.join(entry.mask_path, name)).greyscale().resize(width, height, { fit: 'fill' }).raw().toBuffer();
+      for (let i = 0; i < mask.length; i += 1) if (mask[i] > 127) hidden[i] = 255;
+    }
+  }
+  if (maskOnly) return sharp(hidden, { raw: { width, height, channels: 1 } });
+  const block = Math.max(4, Math.round(Math.min(width, height) / 24));
+  const out = Buffer.from(data);
+  for (let by = 0; by < height; by += block) {
+    for (let bx = 0; bx < width; bx += block) {
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let y = by; y < Math.min(height, by + block); y += 1) {
+        for (let x = bx; x < Math.min(width, bx + block); x += 1) {
+          if (hidden[y * width + x] === 0) continue;
+          for (let k = 0; k < 3; k += 1) sum[k] += data[(y * width + x) * 3 + k];
+          n += 1;
+        }
+      }
+      if (n === 0) continue;
+      for (let y = by; y < Math.min(height, by + block); y += 1) {
+        for (let x = bx; x < Math.min(width, bx + block); x += 1) {
+          if (hidden[y * width + x] === 0) continue;
+          for (let k = 0; k < 3; k += 1) out[(y * width + x) * 3 + k] = Math.round(sum[k] / n);
+        }
+      }
+    }
+  }
+  return sharp(out, { raw: { width, height, channels: 3 } });
+}
+
 function faceList(engine) {
   return engine.scenario.faces ?? [{ 1: [10, 12, 40, 48] }, { 2: [80, 20, 30, 36] }];
 }
@@ -82,6 +132,8 @@ function faceList(engine) {
  */
 export const MASKING_HANDLERS = {
   ...FACE_HANDLERS,
+  ...NAMETAG_HANDLERS,
+  ...FACE_GROUP_HANDLERS,
 
   // The device comes from the scenario, else VQR_STANDIN_TEST_GPU_DEVICE (GPU profiles of a run), else CPU.
   'test-gpu': (e, c) => {
@@ -92,14 +144,22 @@ export const MASKING_HANDLERS = {
 
   config: (_e, c) => c.ok({ config: c.opData }),
 
-  'init-mosaic': (e, c) => {
+  'init-mosaic': async (e, c) => {
     if (!exists(c.opData.video_file)) {
       c.fail(-3, `cannot open video: ${String(c.opData.video_file)}`);
       return;
     }
-    const v = e.video();
     load(e, ['FACE_DETECT', 'FACE_TRACKING']);
     onInitMosaic(e, c.opData);
+    e.initVideoFile = c.opData.video_file;
+    // a decodable clip answers its own geometry, unless the scenario fixes one
+    const clip = e.scenario.video === undefined ? await probeClip(c.opData.video_file).catch(() => undefined) : undefined;
+    if (clip && clip.width > 0 && clip.fps > 0) {
+      const frames = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
+      c.ok({ width: clip.width, height: clip.height, fps: clip.fps, duration: frames / clip.fps, max_frames: frames, field_order: 'progressive' });
+      return;
+    }
+    const v = e.video();
     c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
   },
 
@@ -150,9 +210,10 @@ export const MASKING_HANDLERS = {
       return;
     }
     load(e, ['FACE_DETECT']);
-    const blurred = sharp(op.inpath).blur(4);
+    const list = Array.isArray(op.mosaic_list) ? op.mosaic_list : [];
+    const masked = await maskImage(op.inpath, list, op.mask_only === true);
     if (op.mode === 'preview') {
-      const { data, info } = await blurred.png().toBuffer({ resolveWithObject: true });
+      const { data, info } = await masked.png().toBuffer({ resolveWithObject: true });
       c.frame({ tag: 'vmpp', id: 1, serial: 0, width: info.width, height: info.height, format: 'png', payload: data });
       c.ok({ width: info.width, height: info.height });
       return;
@@ -162,7 +223,7 @@ export const MASKING_HANDLERS = {
       return;
     }
     await fsp.mkdir(path.dirname(op.outpath), { recursive: true });
-    const info = await blurred.toFile(op.outpath);
+    const info = await (op.format === 'jpeg' ? masked.jpeg({ quality: op.quality ?? 90 }) : masked.png()).toFile(op.outpath);
     c.ok({ width: info.width, height: info.height, size: info.size, format: info.format });
   },
 
@@ -183,7 +244,13 @@ export const MASKING_HANDLERS = {
       c.ok({ frame: start });
       return;
     }
+    const real = op.mode === 'video' && e.scenario.videoWork !== 'synthetic' && (await probeClip(op.inpath).catch(() => undefined)) !== undefined;
     await e.runTask(c, async (signal, task) => {
+      if (real) {
+        task.real = true;
+        await videoMosaicForReal(e, c, signal, task);
+        return;
+      }
       const frames = Math.max(1, e.scenario.videoFrames ?? 5);
       const delay = e.workDelay(c);
       let frame = 0;

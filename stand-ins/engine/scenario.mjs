@@ -59,6 +59,7 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {number} [videoFrames]
  * @property {'png' | 'jpeg'} [previewFormat] masking previews answered as PNG (default) or JPEG
  * @property {'real' | 'synthetic'} [videoWork]
+ * @property {number} [previewEvery] a masked export sends a preview frame every this many frames
  * @property {{ ok?: boolean, errors?: unknown[], noJson?: boolean, hangMs?: number, exitCode?: number }} [checkRuntime]
  * @property {string[]} [loadedModels]
  * @property {Array<Record<string, unknown>>} [faces]

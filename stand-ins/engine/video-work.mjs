@@ -90,8 +90,9 @@ export async function eachFrame(file, onFrame) {
  * One encoder into one file; created from the first frame it is given.
  * @param {string} file
  * @param {string} vcodec
+ * @param {Record<string, string>} [extraOptions] encoder options over the defaults (e.g. lossless parts)
  */
-function frameWriter(file, vcodec) {
+export function frameWriter(file, vcodec, extraOptions = {}) {
   /** @type {Encoder | undefined} */
   let encoder;
   /** @type {Muxer | undefined} */
@@ -119,7 +120,7 @@ function frameWriter(file, vcodec) {
           pixelFormat: AV_PIX_FMT_YUV420P,
           timeBase,
           frameRate: { num: Math.round(fps * 1000), den: 1000 },
-          options: ENCODER_OPTIONS[vcodec] ?? {},
+          options: { ...(ENCODER_OPTIONS[vcodec] ?? {}), ...extraOptions },
         });
         output = await Muxer.open(file);
         streamIndex = output.addStream(encoder);

@@ -10,6 +10,7 @@ export * from './loading-page.js';
 export * from './ui-page.js';
 export * from './photo-batch.js';
 export * from './video-jobs.js';
+export * from './masking-run.js';
 export * from './bridge.js';
 
 export type UrlMatcher = string | RegExp | ((url: string) => boolean);

@@ -293,7 +293,7 @@ function fakeGateway(outcome: (callbacks: MosaicExportCallbacks, signal: { abort
       return true;
     },
     checkpointPath: (id) => `/data/projects/${id}/export-checkpoint.json`,
-    readCheckpoint: () => ({ doneFrames: 42 }),
+    readCheckpoint: () => Promise.resolve({ doneFrames: 42 }),
     clearCheckpoint: async (id) => {
       await new Promise((res) => setTimeout(res, 10));
       calls.push(`clear ${id}`);

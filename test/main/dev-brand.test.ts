@@ -63,4 +63,24 @@ describe('development brand', () => {
       bundleBaseName: 'VQRAIRuntimeVideo',
     });
   });
+
+  it('the masking product runs with DEV_BRAND_ID=default: a valid brand with the masking engine', () => {
+    const record: unknown = JSON.parse(fs.readFileSync(path.join(repo, 'brands/default.json'), 'utf8'));
+    expect(validateBrandConfig(record, 'default')).toEqual({ valid: true, errors: [] });
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-devbrand-'));
+    const restore = setHostForTests({ isPackaged: false, appPath: repo, env: { DEV_BRAND_ID: 'default' }, paths: { userData } });
+    cleanup = () => {
+      restore();
+      fs.rmSync(userData, { recursive: true, force: true });
+    };
+    const manager = new BrandConfigManager({ mainCodeDir: path.join(repo, 'dist', 'src', 'core'), log: quiet });
+    const brand = manager.getCurrentBrand();
+    expect(brand).toMatchObject({ id: 'default', displayName: 'Velquor Zidize AI' });
+    expect(isEnhanceBrand(() => brand)).toBe(false);
+    expect(resolveEngineIdentity({ getCurrentBrand: () => brand, getModuleConfig: () => undefined, platform: 'linux' })).toMatchObject({
+      moduleId: 'vqr-ai-blur',
+      exeName: 'vqr_mosaic_video',
+      port: 17070,
+    });
+  });
 });

@@ -140,11 +140,16 @@ describe('handler registration on a headless shell', () => {
     });
     expect(await page.invoke(IPC_CHANNELS.FACE.CAPTURE_FRAME, {})).toEqual({ success: false, error: 'videoPath and seekSec are required' });
 
-    // The face scan answers for real (no payload schema: its own refusal answers); the face-group work is not built.
+    // The masking groups answer for real.
     expect(await page.invoke(IPC_CHANNELS.FACE.SCAN, {})).toEqual({ success: false, sessionId: '', error: 'videoPath is required' });
+    expect(await page.invoke(IPC_CHANNELS.NAMETAG.READ_DB, {})).toEqual({ success: false, error: 'dbPath required', persons: [] });
+    expect(await page.invoke(IPC_CHANNELS.PROJECT.LOAD, '../x')).toEqual({ success: false, errorCode: 'not-found', errorMessage: 'Invalid project id: ../x' });
+    expect(((await page.invoke(IPC_CHANNELS.STICKER.LIST)) as { stickers: unknown[] }).stickers).toHaveLength(12);
     expect(await page.invoke(IPC_CHANNELS.FACE.ABORT)).toEqual({ success: true });
+    expect(await page.invoke(IPC_CHANNELS.FACE.MERGE, {})).toEqual({ success: false, error: 'videoPath and workDir are required', faceCount: 0, merged: 0 });
+    // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
-      [IPC_CHANNELS.FACE.MERGE, 'Face groups'],
+      [IPC_CHANNELS.MOSAIC.PROBE_HARDWARE, 'Masking diagnostics'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
@@ -174,13 +179,13 @@ describe('handler registration on a headless shell', () => {
     }
   });
 
-  it('says in one log line per group that is not built', async () => {
-    const info = vi.spyOn(logger, 'info');
+  it('answers the masking export channels for real', async () => {
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
-    const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[Masking]']) {
-      expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
-    }
+    const page = await openPage(shell);
+    await expect(page.invoke(IPC_CHANNELS.MOSAIC.PAUSE_EXPORT)).resolves.toBe(false);
+    await expect(page.invoke(IPC_CHANNELS.MOSAIC.ABORT)).resolves.toBe(true);
+    const refused = await page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, {}).catch((e: unknown) => errorPayload(e));
+    expect(refused).toMatchObject({ code: 'VALIDATION_ERROR' });
   });
 
   it('registers again on a retry: no failure, one handler per channel, no listener doubled', async () => {

@@ -3,7 +3,59 @@
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
 
+/** A masked video export as other subsystems start it (the masking subsystem validates it). */
+export interface MaskingExportRequest {
+  videoPath: string;
+  tracks: unknown[];
+  outFormat: Record<string, unknown>;
+  outputPath: string;
+  projectId?: string;
+  deintMode?: string;
+  faceDbPath?: string;
+  trim?: unknown;
+}
+
+export interface MaskingExportCallbacks {
+  onProgress?: (current: number, total: number, engineProgress: number, fieldDomain: boolean) => void;
+  onPhaseProgress?: (phase: string, current: number, total: number, fieldDomain: boolean) => void;
+  onPreviewFrame?: (frame: { data: Uint8Array; width: number; height: number; frameNum: number }) => void;
+}
+
+export interface MaskingExportResult {
+  outputPath: string;
+  framesProcessed: number;
+  paused?: boolean;
+  fieldDomain?: boolean;
+  durationMs?: number;
+  sizeBytes?: number;
+  width?: number;
+  height?: number;
+  fps?: number;
+  resolvedOutFormat?: Record<string, unknown>;
+}
+
+export interface MaskingBackendRoute {
+  backend: 'zidize' | 'rejected';
+  reason: 'routable' | 'mock' | 'empty' | 'unroutable';
+  unroutableTypes: string[];
+}
+
+export interface FaceAccuracyValues {
+  detectAccuracy: number;
+  recognizeAccuracy: number;
+  faceArea: number;
+  faceBufLen: number;
+}
+
 export interface MaskingService {
+  /** Routing test of an export request; never fails. */
+  resolveMosaicBackendDetailed(request: MaskingExportRequest): MaskingBackendRoute;
+  setActiveProjectContext(projectId: string | undefined): void;
+  /** One masked video export; fails with the failing step's error ("cancelled" after an abort). */
+  exportViaZidize(request: MaskingExportRequest, callbacks: MaskingExportCallbacks, faceAccuracy: FaceAccuracyValues): Promise<MaskingExportResult>;
+  abortZidizeExport(): void;
+  pauseZidizeExport(): boolean;
+  getFaceAccuracySettings(): FaceAccuracyValues;
   /** True while a masking export runs. */
   isExportActive(): boolean;
   /** True while a masking export holds its engine client. */

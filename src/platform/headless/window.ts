@@ -34,6 +34,8 @@ export class HeadlessWindow extends TypedEmitter<WindowEventMap> implements Shel
   private title: string;
   private backgroundColor: string;
   private shownOnce = false;
+  /** Every task-bar progress value set, in order (what a user would have seen). */
+  readonly progressHistory: number[] = [];
 
   constructor(
     readonly id: number,
@@ -112,6 +114,16 @@ export class HeadlessWindow extends TypedEmitter<WindowEventMap> implements Shel
   }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
+  }
+  setProgressBar(progress: number): void {
+    this.assertAlive();
+    if (!Number.isFinite(progress)) throw new TypeError('Progress must be a finite number');
+    this.progressHistory.push(progress);
+  }
+  /** The task-bar progress shown now: none after a negative value. */
+  getProgressBar(): number | undefined {
+    const last = this.progressHistory.at(-1);
+    return last === undefined || last < 0 ? undefined : last;
   }
 
   show(): void {

@@ -1,0 +1,176 @@
+// What a person does with the masking product when given a few videos: for each, the stand-in UI
+// page scans it for faces ("face:scan"), then exports it with every face masked
+// ("mosaic:start-mosaic", one project per video so that a paused export continues from its
+// checkpoint when the same video is given again), tells the person how it goes and where the
+// masked video is, and once every video is done (or paused by a quit) closes the application.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
+import type { UiPageAction, UiPageApi } from './ui-page.js';
+
+export interface MaskingRunOutcome {
+  ok: boolean;
+  paused?: boolean;
+  failed?: boolean;
+  outDir: string;
+  outputs: string[];
+  error?: string;
+}
+
+export interface MaskingRunOptions {
+  videos: readonly string[];
+  /** Absolute output folder; default: `video-output` in the user-data folder. */
+  outDir?: string;
+  print: (line: string) => void;
+  onDone?: (outcome: MaskingRunOutcome) => void;
+  /** Longest wait for a face scan to complete (default 10 minutes). */
+  scanTimeoutMs?: number;
+}
+
+export const MASKING_OUTPUT_FOLDER = 'video-output';
+const TAG = '[MaskingRun]';
+
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  const at = text.indexOf(IPC_ERROR_PREFIX);
+  if (at < 0) return text;
+  try {
+    const payload = JSON.parse(text.slice(at + IPC_ERROR_PREFIX.length)) as { code?: unknown; message?: unknown };
+    return `${String(payload.code)}: ${String(payload.message)}`;
+  } catch {
+    return text;
+  }
+}
+
+/** The project of a video: a UUID made from its path, the same at every start. */
+export function projectIdFor(videoPath: string): string {
+  const h = createHash('sha256').update(videoPath).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** The export request of one video: every face hidden under a black box, H.264 in MP4. */
+export function maskingRequest(videoPath: string, outputPath: string, frames: number, faceDbPath: string | undefined): Record<string, unknown> {
+  return {
+    videoPath,
+    outputPath,
+    projectId: projectIdFor(videoPath),
+    ...(faceDbPath ? { faceDbPath } : {}),
+    outFormat: { format: 'mp4', scanType: '', audioMode: 'original', outputCodec: 'h264' },
+    tracks: [
+      {
+        id: 'all-faces',
+        type: 'face',
+        startFrame: 0,
+        endFrame: Math.max(0, frames - 1),
+        mosaicType: 'color',
+        color: '#000000',
+        selectFaceType: 1,
+        position: [0, 0, 0, 0],
+        faceGroupDetail: {},
+      },
+    ],
+  };
+}
+
+async function scanFaces(page: UiPageApi, videoPath: string, options: MaskingRunOptions): Promise<{ faceCount: number; faceDataPath?: string }> {
+  const name = path.basename(videoPath);
+  const started = (await page.invoke('face:scan', { videoPath })) as { success?: boolean; sessionId?: string; error?: string };
+  if (started?.success !== true || typeof started.sessionId !== 'string') throw new Error(`face scan did not start: ${started?.error ?? 'no answer'}`);
+  const [complete] = (await page.waitEvent('face:complete', {
+    timeoutMs: options.scanTimeoutMs ?? 600_000,
+    match: (args) => (args[0] as { sessionId?: string } | undefined)?.sessionId === started.sessionId,
+  })) as [{ faceCount?: number; faceDataPath?: string; error?: { code: number; detail: string } }];
+  if (complete.error) throw new Error(`face scan failed (${complete.error.code}): ${complete.error.detail}`);
+  options.print(`${TAG} ${name}: ${complete.faceCount ?? 0} face(s) found`);
+  return { faceCount: complete.faceCount ?? 0, ...(complete.faceDataPath ? { faceDataPath: complete.faceDataPath } : {}) };
+}
+
+async function maskOne(page: UiPageApi, videoPath: string, outDir: string, options: MaskingRunOptions): Promise<{ status: 'complete' | 'paused'; outputPath: string; frames: number }> {
+  const name = path.basename(videoPath);
+  const probe = (await page.invoke('video:probe', { videoPath })) as { numFrames?: number };
+  const frames = typeof probe?.numFrames === 'number' ? probe.numFrames : 0;
+  const scan = await scanFaces(page, videoPath, options);
+  const outputPath = path.join(outDir, `${path.basename(videoPath, path.extname(videoPath))}_masked.mp4`);
+  let shown = -100;
+  const off = page.on('mosaic:progress', (p) => {
+    const { current = 0, total = 0, phase = 'composing' } = (p ?? {}) as { current?: number; total?: number; phase?: string };
+    const percent = total > 0 ? Math.round((current / total) * 100) : 0;
+    if (percent - shown < 10 && current !== total) return;
+    shown = percent;
+    options.print(`${TAG} ${name}: ${phase} ${percent}% (frame ${current}${total > 0 ? ` of ${total}` : ''})`);
+  });
+  try {
+    options.print(`${TAG} ${name}: exporting with every face masked -> ${outputPath}`);
+    const result = (await page.invoke('mosaic:start-mosaic', maskingRequest(videoPath, outputPath, frames, scan.faceDataPath))) as {
+      paused?: boolean;
+      framesProcessed?: number;
+      outputPath?: string;
+    };
+    if (result.paused === true) {
+      options.print(`${TAG} ${name}: paused at frame ${result.framesProcessed ?? 0}; the same command continues from there`);
+      return { status: 'paused', outputPath, frames: result.framesProcessed ?? 0 };
+    }
+    options.print(`${TAG} ${name}: masked -> ${result.outputPath ?? outputPath} (${result.framesProcessed ?? 0} frames)`);
+    return { status: 'complete', outputPath: result.outputPath ?? outputPath, frames: result.framesProcessed ?? 0 };
+  } finally {
+    off();
+  }
+}
+
+async function runAll(page: UiPageApi, options: MaskingRunOptions): Promise<MaskingRunOutcome> {
+  let outDir = options.outDir;
+  if (outDir === undefined) {
+    const userData = await page.invoke('file:get-user-data-dir');
+    if (typeof userData !== 'string' || userData === '') throw new Error('the user-data folder is unknown');
+    outDir = path.join(userData, MASKING_OUTPUT_FOLDER);
+  }
+  const outputs: string[] = [];
+  const problems: string[] = [];
+  let paused = false;
+  for (const video of options.videos) {
+    try {
+      const done = await maskOne(page, video, outDir, options);
+      if (done.status === 'paused') {
+        paused = true;
+        break;
+      }
+      outputs.push(done.outputPath);
+    } catch (err) {
+      const error = errorText(err);
+      problems.push(`${path.basename(video)}: ${error}`);
+      options.print(`${TAG} ${path.basename(video)}: failed: ${error}`);
+    }
+  }
+  options.print(`${TAG} ${outputs.length} of ${options.videos.length} video(s) masked; outputs are in ${outDir}`);
+  if (problems.length === 0 && !paused) return { ok: true, outDir, outputs };
+  return { ok: false, paused, failed: problems.length > 0, outDir, outputs, ...(problems.length > 0 ? { error: problems.join('; ') } : {}) };
+}
+
+/** The UI page's actions for the videos: mount, scan and export each, report, quit; once per process. */
+export function maskingRunActions(options: MaskingRunOptions): UiPageAction[] {
+  let ran = false;
+  return [
+    { do: 'mount' },
+    { do: 'ui-ready' },
+    {
+      do: 'run',
+      name: 'masking-run',
+      fn: async (page) => {
+        if (ran) return undefined;
+        ran = true;
+        let outcome: MaskingRunOutcome;
+        try {
+          outcome = await runAll(page, options);
+        } catch (err) {
+          const error = errorText(err);
+          options.print(`${TAG} not run to its end: ${error}`);
+          outcome = { ok: false, failed: true, outDir: options.outDir ?? '', outputs: [], error };
+        }
+        options.onDone?.(outcome);
+        options.print(`${TAG} quitting`);
+        page.send('app:quit');
+        return outcome;
+      },
+    },
+  ];
+}

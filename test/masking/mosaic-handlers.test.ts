@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { initializePathSecurity } from '../../src/core/path-security.js';
+import { registerMosaicHandlers } from '../../src/masking/mosaic-handlers.js';
+import { imageCacheDirFor } from '../../src/masking/image-mosaic.js';
+import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
+import { partDirFor } from '../../src/masking/part-disposal.js';
+import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
+import { resetTrackCacheForTests } from '../../src/masking/track-preview-cache.js';
+import { hasActiveZidizeExport, setZidizeLoggerForTests } from '../../src/masking/zidize-export.js';
+import { captureLogger } from '../support/capture-logger.js';
+import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { writeTexturedClip } from '../support/masking-clips.js';
+import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
+import { useTestHost } from '../support/test-host.js';
+import { waitFor } from '../support/wait-for.js';
+
+const host = useTestHost();
+const P1 = '11111111-2222-4333-8444-555555555555';
+const W = 160;
+const H = 96;
+const FRAMES = 30;
+const custom: MosaicTrack = { id: 'c1', type: 'custom', startFrame: 0, endFrame: FRAMES - 1, mosaicType: 'mosaic', position: [0.25, 0.25, 0.75, 0.75], faceGroupDetail: {} };
+const outFormat = { format: 'mp4', scanType: '', audioMode: 'original', outputCodec: 'h264' };
+
+let tmp: string;
+let clip: string;
+let image: string;
+let allowed: string;
+let installed: InstalledShell;
+let page: ScriptedPage;
+let rig: MaskingRig | undefined;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-mosaic-ch-'));
+  clip = path.join(tmp, 'clip.mp4');
+  await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: FRAMES });
+  image = path.join(tmp, 'photo.png');
+  const pixels = Buffer.alloc(W * H * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 251;
+  await sharp(pixels, { raw: { width: W, height: H, channels: 3 } }).png().toFile(image);
+});
+
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const userData = fs.mkdtempSync(path.join(tmp, 'user-'));
+  allowed = path.join(tmp, 'out');
+  fs.mkdirSync(allowed, { recursive: true });
+  host.set({ paths: { userData, temp: path.join(tmp, 'os-temp') } });
+  fs.mkdirSync(path.join(tmp, 'os-temp'), { recursive: true });
+  initializePathSecurity({ allowedDirectories: [allowed, userData] });
+  resetTrackCacheForTests();
+  setZidizeLoggerForTests(captureLogger());
+  installed = installHeadlessShell();
+  registerMosaicHandlers();
+  page = await openPage(installed.shell, { window: { show: false } });
+});
+
+afterEach(async () => {
+  installed.dispose();
+  setZidizeLoggerForTests(undefined);
+  await resetPreviewSessionForTests();
+  await rig?.stop();
+  rig = undefined;
+});
+
+const request = (outputPath: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ videoPath: clip, tracks: [custom], outFormat, outputPath, ...extra });
+
+describe('"mosaic:start-mosaic"', () => {
+  it('exports with progress and preview events, the task-bar progress, the complete event and a notification for a hidden window', async () => {
+    rig = await startMaskingRig({ scenario: { previewEvery: 10 } });
+    const out = path.join(allowed, 'a.mp4');
+    const result = (await page.invoke('mosaic:start-mosaic', request(out, { projectId: P1 }))) as { outputPath: string; framesProcessed: number };
+    expect(result).toMatchObject({ outputPath: out, framesProcessed: FRAMES });
+    await settle();
+    const progress = page.events('mosaic:progress').map((a) => a[0] as { phase: string; current: number; total: number });
+    expect(progress.at(-1)).toEqual({ phase: 'composing', current: FRAMES, total: FRAMES });
+    expect(page.events('mosaic:preview').length).toBeGreaterThan(0);
+    expect(page.events('mosaic:complete')[0]?.[0]).toMatchObject({ outputPath: out });
+    const bar = page.window.progressHistory;
+    expect(bar.at(-2)).toBe(1);
+    expect(bar.at(-1)).toBe(-1);
+    expect(page.window.getProgressBar()).toBeUndefined();
+    expect(installed.shell.notifications.shown.map((n) => n.options.body)).toEqual(['Export complete']);
+  });
+
+  it('a rejected request sends "mosaic:error" with PROCESSING_ERROR; an output outside the allowed folders and a bad project id fail without any event', async () => {
+    const rejected = await pagePayload(page.invoke('mosaic:start-mosaic', request(path.join(allowed, 'b.mp4'), { tracks: [{ ...custom, type: 'keyword' }] })));
+    expect(rejected).toMatchObject({ code: 'PROCESSING_ERROR' });
+    await settle();
+    expect(page.events('mosaic:error')).toEqual([
+      [{ code: 'PROCESSING_ERROR', message: '[mosaic] Engine does not support exporting this track type: keyword (license plate tracks need engine type5 id capability; objtrack needs a SAM click first)' }],
+    ]);
+    await pagePayload(page.invoke('mosaic:start-mosaic', request(path.join(tmp, 'outside.mp4'))));
+    await pagePayload(page.invoke('mosaic:start-mosaic', request(path.join(allowed, 'c.mp4'), { projectId: '../../evil' })));
+    expect(page.events('mosaic:error')).toHaveLength(1);
+    expect(fs.existsSync(path.join(tmp, 'outside.mp4'))).toBe(false);
+  });
+
+  it('an engine failure reaches the page with its code and the engine code', async () => {
+    rig = await startMaskingRig({ scenario: { commands: { 'video-mosaic': { errorCode: -40, errorDetail: 'encoder exploded' } } } });
+    const failed = await pagePayload(page.invoke('mosaic:start-mosaic', request(path.join(allowed, 'd.mp4'))));
+    expect(failed.message).toContain('encoder exploded');
+    await settle();
+    const [event] = page.events('mosaic:error').map((a) => a[0] as { code: string; message: string; engineCode?: unknown });
+    expect(event).toMatchObject({ code: 'MOSAIC_ENCODE_FAILED', engineCode: -40 });
+    expect(installed.shell.notifications.shown.map((n) => n.options.body)).toEqual(['Export failed']);
+  });
+
+  it('"mosaic:abort" ends a running export as cancelled with no error event; "mosaic:pause-export" answers false with nothing running', async () => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 20 } });
+    const out = path.join(allowed, 'e.mp4');
+    const run = pagePayload(page.invoke('mosaic:start-mosaic', request(out, { projectId: P1 })));
+    await waitFor(() => page.events('mosaic:progress').length >= 3, 10_000, 'progress');
+    await expect(page.invoke('mosaic:abort')).resolves.toBe(true);
+    expect((await run).message).toContain('cancelled');
+    expect(page.events('mosaic:error')).toEqual([]);
+    expect(hasActiveZidizeExport()).toBe(false);
+    expect(fs.existsSync(partDirFor(out))).toBe(true);
+    await expect(page.invoke('mosaic:pause-export')).resolves.toBe(false);
+  });
+});
+
+describe('image channels', () => {
+  it('exports a masked image: the box differs, the rest is kept', async () => {
+    rig = await startMaskingRig({});
+    const out = path.join(allowed, 'masked.png');
+    const result = await page.invoke('mosaic:start-image-mosaic', { projectId: P1, imagePath: image, outputPath: out, imageFormat: 'png', quality: 90, tracks: [custom] });
+    expect(result).toMatchObject({ outputPath: out, width: W, height: H, format: 'png' });
+    await settle();
+    const [a, b] = await Promise.all([sharp(image).raw().toBuffer(), sharp(out).raw().toBuffer()]);
+    const at = (buf: Buffer, x: number, y: number): number => buf[(y * W + x) * 3]!;
+    let inside = 0;
+    for (let y = 30; y < 66; y++) for (let x = 48; x < 112; x++) inside += Math.abs(at(a, x, y) - at(b, x, y));
+    expect(inside / (36 * 64)).toBeGreaterThan(20);
+    expect(at(b, 5, 5)).toBe(at(a, 5, 5));
+    expect(page.events('mosaic:complete')).toHaveLength(1);
+  });
+
+  it('an image export with a keyword track fails with the image message and an error event', async () => {
+    rig = await startMaskingRig({});
+    const failed = await pagePayload(
+      page.invoke('mosaic:start-image-mosaic', { projectId: P1, imagePath: image, outputPath: path.join(allowed, 'k.png'), imageFormat: 'png', quality: 90, tracks: [{ ...custom, type: 'keyword', prompt: 'car' }] }),
+    );
+    expect(failed.message).toContain('image mosaic does not support track type keyword (track c1; image mode allows custom/face/license/bg/framebyframe only)');
+    await settle();
+    expect(page.events('mosaic:error')).toHaveLength(1);
+  });
+
+  it('previews a masked image and transcodes into the image cache, the same folder for an unchanged file', async () => {
+    rig = await startMaskingRig({});
+    const preview = (await page.invoke('image:preview', { imagePath: image, tracks: [custom] })) as { frame: Uint8Array; width: number; height: number };
+    expect([preview.width, preview.height]).toEqual([W, H]);
+    expect((await sharp(Buffer.from(preview.frame)).metadata()).format).toBe('png');
+    const t = (await page.invoke('image:transcode', { imagePath: image })) as { fullPath: string; previewPath: string; kind: string };
+    const dir = await imageCacheDirFor(image);
+    expect(t).toMatchObject({ kind: 'image', fullPath: path.join(dir, 'full.png'), previewPath: path.join(dir, 'preview.jpg') });
+    expect(fs.statSync(t.fullPath).size).toBeGreaterThan(0);
+    expect(await imageCacheDirFor(image)).toBe(dir);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(image, later, later);
+    expect(await imageCacheDirFor(image)).not.toBe(dir);
+  });
+});

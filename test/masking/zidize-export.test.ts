@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readExportCheckpoint } from '../../src/masking/export-checkpoint.js';
+import type { MosaicTrack, StartMosaicRequest } from '../../src/masking/mosaic-types.js';
+import { partDirFor } from '../../src/masking/part-disposal.js';
+import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
+import { resetTrackCacheForTests, setActiveProjectContext } from '../../src/masking/track-preview-cache.js';
+import {
+  abortZidizeExport,
+  exportViaZidize,
+  hasActiveZidizeExport,
+  pauseZidizeExport,
+  resolveMosaicBackendDetailed,
+  setZidizeLoggerForTests,
+} from '../../src/masking/zidize-export.js';
+import { captureLogger, type CaptureLogger } from '../support/capture-logger.js';
+import { compareRegion, decodeLuma, writeTexturedClip } from '../support/masking-clips.js';
+import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
+import { useTestHost } from '../support/test-host.js';
+import { waitFor } from '../support/wait-for.js';
+
+const host = useTestHost();
+const P1 = '11111111-2222-4333-8444-555555555555';
+const W = 160;
+const H = 96;
+const FRAMES = 40;
+const FACE = { detectAccuracy: 45, recognizeAccuracy: 40, faceArea: 500, faceBufLen: 30 };
+const BOX: [number, number, number, number] = [40, 24, 104, 72];
+const FACE_BOX: [number, number, number, number] = [120, 20, 144, 52];
+const base = { startFrame: 0, endFrame: FRAMES - 1, faceGroupDetail: {}, position: [0, 0, 0, 0] as [number, number, number, number] };
+const custom: MosaicTrack = { ...base, id: 'c1', type: 'custom', mosaicType: 'mosaic', position: [BOX[0] / W, BOX[1] / H, BOX[2] / W, BOX[3] / H] };
+
+let tmp: string;
+let clip: string;
+let rig: MaskingRig | undefined;
+let log: CaptureLogger;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-zidize-'));
+  clip = path.join(tmp, 'clip.mp4');
+  await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: FRAMES, faces: [FACE_BOX] });
+});
+
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  const userData = fs.mkdtempSync(path.join(tmp, 'user-'));
+  host.set({ paths: { userData, temp: path.join(tmp, 'os-temp') } });
+  fs.mkdirSync(path.join(tmp, 'os-temp'), { recursive: true });
+  resetTrackCacheForTests();
+  log = captureLogger();
+  setZidizeLoggerForTests(log);
+});
+
+afterEach(async () => {
+  setZidizeLoggerForTests(undefined);
+  await resetPreviewSessionForTests();
+  await rig?.stop();
+  rig = undefined;
+});
+
+function request(out: string, extra: Partial<StartMosaicRequest> = {}): StartMosaicRequest {
+  return { videoPath: clip, tracks: [custom], outFormat: { format: 'mp4', scanType: '', audioMode: 'original', outputCodec: 'h264' }, outputPath: out, ...extra };
+}
+
+describe('routing', () => {
+  const track = (t: Partial<MosaicTrack>): MosaicTrack => ({ ...custom, ...t });
+  it.each([
+    ['name tag and all-faces face', [track({ type: 'nametag' }), track({ type: 'face', selectFaceType: 1 })], {}, { backend: 'zidize', reason: 'routable', unroutableTypes: [] }],
+    ['keyword without prompt', [track({ type: 'keyword' }), track({ type: 'keyword', prompt: '' })], {}, { backend: 'rejected', reason: 'unroutable', unroutableTypes: ['keyword'] }],
+    ['objtrack without click, plate with groups', [track({ type: 'objtrack' }), track({ type: 'license', faceGroupDetail: { 1: { faceId: '1', selected: true } } })], {}, { backend: 'rejected', reason: 'unroutable', unroutableTypes: ['objtrack', 'license'] }],
+    ['specified face with a database', [track({ type: 'face', faceGroupDetail: { 1: { faceId: '1', selected: true } } })], { faceDbPath: '/db' }, { backend: 'zidize', reason: 'routable', unroutableTypes: [] }],
+    ['no tracks', [], {}, { backend: 'rejected', reason: 'empty', unroutableTypes: [] }],
+    ['mock', [custom], { mockMask: true }, { backend: 'rejected', reason: 'mock', unroutableTypes: [] }],
+  ])('%s', (_name, tracks, extra, expected) => {
+    expect(resolveMosaicBackendDetailed({ ...request('/o.mp4'), tracks, ...extra } as StartMosaicRequest)).toEqual(expected);
+  });
+});
+
+describe('a masked export with the stand-in engine', () => {
+  it('masks the box, pauses at a checkpoint, continues from it, and the output has every frame once', async () => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    setActiveProjectContext(P1);
+    const out = path.join(tmp, 'out-pause.mp4');
+    const progress: number[] = [];
+    const first = exportViaZidize(request(out, { projectId: P1 }), { onProgress: (c) => progress.push(c) }, FACE);
+    await waitFor(() => progress.length >= 5, 10_000, 'progress');
+    expect(hasActiveZidizeExport()).toBe(true);
+    expect(pauseZidizeExport()).toBe(true);
+    const paused = await first;
+    expect(paused.paused).toBe(true);
+    expect(paused.framesProcessed).toBeGreaterThan(0);
+    expect(paused.framesProcessed).toBeLessThan(FRAMES);
+    expect(hasActiveZidizeExport()).toBe(false);
+    const cp = await readExportCheckpoint(P1);
+    expect(cp).toMatchObject({ status: 'paused', doneFrames: paused.framesProcessed, totalFrames: FRAMES });
+    expect(fs.existsSync(partDirFor(out))).toBe(true);
+
+    const done = await exportViaZidize(request(out, { projectId: P1 }), {}, FACE);
+    expect(done).toMatchObject({ outputPath: out, framesProcessed: FRAMES, width: W, height: H, fps: 25 });
+    expect(done.sizeBytes).toBeGreaterThan(0);
+    expect(log.lines.some((l) => l.includes(`resume replay for project ${P1}: continuing from ${paused.framesProcessed} frames`))).toBe(true);
+    const videoMosaics = rig.engine.commands().filter((c) => c.type === 'video-mosaic');
+    expect(videoMosaics.map((c) => c.opData.discard_prev_parts)).toEqual([undefined, undefined]);
+    expect(await readExportCheckpoint(P1)).toBeUndefined();
+    expect(fs.existsSync(partDirFor(out))).toBe(false);
+
+    const src = await decodeLuma(clip);
+    const got = await decodeLuma(out);
+    expect(got.frames).toHaveLength(FRAMES);
+    for (const i of [0, paused.framesProcessed - 1, paused.framesProcessed, FRAMES - 1]) {
+      const a = src.frames[i]!;
+      const b = got.frames[i]!;
+      expect(compareRegion(a, b, W, BOX, false).psnr).toBeGreaterThanOrEqual(35);
+      expect(compareRegion(a, b, W, BOX, true).meanAbs).toBeGreaterThan(20);
+    }
+  });
+
+  it('an abort fails with "cancelled", clears the checkpoint and keeps the part folder, which the next export discards', async () => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    setActiveProjectContext(P1);
+    const out = path.join(tmp, 'out-abort.mp4');
+    let seen = 0;
+    const run = exportViaZidize(request(out, { projectId: P1 }), { onProgress: () => (seen += 1) }, FACE);
+    await waitFor(() => seen >= 3, 10_000, 'progress');
+    abortZidizeExport();
+    await expect(run).rejects.toThrow('cancelled');
+    expect(await readExportCheckpoint(P1)).toBeUndefined();
+    await waitFor(() => fs.existsSync(partDirFor(out)), 5000, 'part folder');
+
+    const done = await exportViaZidize(request(out), {}, FACE);
+    expect(done.framesProcessed).toBe(FRAMES);
+    expect(rig.engine.commands().filter((c) => c.type === 'video-mosaic').at(-1)?.opData.discard_prev_parts).toBe(true);
+    expect(log.lines.some((l) => l.includes('orphan part dir at output path'))).toBe(true);
+    expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
+  });
+
+  it('an all-faces track hides the drawn face in every frame', async () => {
+    rig = await startMaskingRig({});
+    const out = path.join(tmp, 'out-face.mp4');
+    const face: MosaicTrack = { ...base, id: 'f1', type: 'face', selectFaceType: 1, mosaicType: 'color', color: '#000000' };
+    await exportViaZidize(request(out, { tracks: [face] }), {}, FACE);
+    const src = await decodeLuma(clip);
+    const got = await decodeLuma(out);
+    for (const i of [0, FRAMES - 1]) {
+      expect(compareRegion(src.frames[i]!, got.frames[i]!, W, FACE_BOX, true).meanAbs).toBeGreaterThan(80);
+      expect(compareRegion(src.frames[i]!, got.frames[i]!, W, [FACE_BOX[0] - 4, FACE_BOX[1] - 4, FACE_BOX[2] + 4, FACE_BOX[3] + 4], false).psnr).toBeGreaterThanOrEqual(35);
+    }
+  });
+
+  it('a trimmed export runs only its frames and reports progress from the trim start', async () => {
+    rig = await startMaskingRig({});
+    const out = path.join(tmp, 'out-trim.mp4');
+    const progress: Array<[number, number]> = [];
+    const done = await exportViaZidize(request(out, { trim: { startFrame: 10, endFrame: 19 } }), { onProgress: (c, t) => progress.push([c, t]) }, FACE);
+    expect(done.framesProcessed).toBe(10);
+    const vm = rig.engine.commands().find((c) => c.type === 'video-mosaic')!;
+    expect(vm.opData.videoOption).toMatchObject({ startFrame: 10, stopFrame: 19 });
+    expect(progress).toContainEqual([4, 10]);
+    expect((await decodeLuma(out)).frames).toHaveLength(10);
+  });
+
+  it.each([
+    ['specified face without selection', { ...custom, type: 'face', faceGroupDetail: { 1: { faceId: '1', selected: false } } } as MosaicTrack, 'specified-face track has no faces selected (select faces or use all-face mode)'],
+    ['object track without a positive click', { ...custom, type: 'objtrack', samClicks: [[0.5, 0.5, 0]] } as MosaicTrack, 'objtrack track c1 has no positive samClicks'],
+  ])('%s fails with its message and leaves no running export or engine use', async (_name, track, message) => {
+    rig = await startMaskingRig({});
+    await expect(exportViaZidize(request(path.join(tmp, 'x.mp4'), { tracks: [track] }), {}, FACE)).rejects.toThrow(message);
+    expect(hasActiveZidizeExport()).toBe(false);
+    expect(rig.uses.open).toBe(0);
+  });
+});
