@@ -21,10 +21,8 @@ export interface ModuleHandlerDeps {
 
 const TEST_CHANNELS: readonly string[] = [IPC_CHANNELS.MODULE.GET_INSTALL_PATH, IPC_CHANNELS.MODULE.PROBE_LAUNCH];
 
-/** "setup:select-install-dir". */
-export function registerSetupHandlers(): void {
-  registerUnavailableHandlers('Choosing the modules folder', Object.values(IPC_CHANNELS.SETUP));
-}
+export { registerSetupHandlers } from './setup-handlers.js';
+export { registerModuleTestHandlers } from './module-test-handlers.js';
 
 /** The "module:*" requests except the two module tests. */
 export function registerModuleHandlers(_deps: ModuleHandlerDeps): void {
@@ -32,10 +30,6 @@ export function registerModuleHandlers(_deps: ModuleHandlerDeps): void {
   registerUnavailableHandlers('Module management', channels);
 }
 
-/** "module:get-install-path" and "module:probe-launch". */
-export function registerModuleTestHandlers(): void {
-  registerUnavailableHandlers('Module tests', TEST_CHANNELS);
-}
 
 /** "module-registry:push" and "module-registry:get". */
 export function registerModuleRegistryHandlers(): void {

@@ -39,7 +39,6 @@ describe('channels of subsystems not in this build', () => {
       ['image:preview', 'Video masking is not available in this build'],
       ['project:read-list', 'Masking projects is not available in this build'],
       ['module:list', 'Module management is not available in this build'],
-      ['module:probe-launch', 'Module tests is not available in this build'],
     ];
     for (const [channel, message] of cases) {
       const payload = await refusal(page, channel);
