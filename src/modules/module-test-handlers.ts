@@ -131,7 +131,7 @@ export async function handleProbeLaunch(id: unknown, args: unknown, deps: Module
   const file = path.join(deps.getModuleInstallPath(config), entry);
   const list = Array.isArray(args) && args.length > 0 ? args.map((a) => String(a)) : ['-version'];
   logger.info(`[ModuleTest] probe-launch ${file} ${list.join(' ')}`);
-  return runProbe(file, list, deps.spawn);
+  return runProbe(file, list, (c, a) => deps.spawn(c, a));
 }
 
 export function registerModuleTestHandlers(deps: ModuleTestDeps = defaultDeps()): void {
