@@ -1,9 +1,10 @@
 // The photo road's own cost: 500 small images as one batch from a page through the channels,
 // the queue, its store and events, the executor and the engine client to the stand-in photo
-// engine (a real child started by the engine manager, 0 ms of work per image), against a floor
-// of a bare photo-client loop sending the same 500 images to the same engine, in one run.
-// Prints the ratio road/floor, the overhead per image and the longest event-loop block, with the
-// targets beside them (not asserted). Every road run checks its outputs and its stored queue.
+// engine (a real child started by the engine manager), against a floor of a bare photo-client
+// loop sending the same 500 images to the same engine, in one run. Two engines: one that does
+// no work (the road's overhead per image stands out) and one that works 5 ms per image (the
+// ratio road/floor a user would feel). Prints each figure beside its target (not asserted) and
+// says plainly when a target is missed. Every road run checks its outputs and its stored queue.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../src/enhance/j
 import { PhotoJobs, registerPhotoHandlers } from '../src/enhance/photo-handlers.js';
 import { PhotoQueueStore } from '../src/enhance/queue-store.js';
 import { AiProcessManager } from '../src/engine/ai-process-manager.js';
+import { installNeighbourServices } from '../src/main/process-services.js';
 import { PhotoWsClient } from '../src/engine/photo-ws-client.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
@@ -31,9 +33,16 @@ type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 const IMAGES = 500;
 const WARMUP_RUNS = 1;
 const RUNS = 5;
+/** Engine work per image for the ratio, in ms. */
+const WORKING_ENGINE_MS = 5;
 const TARGET_RATIO = 1.1;
-const TARGET_OVERHEAD_MS = 1;
+const TARGET_OVERHEAD_MS = 0.5;
 const TARGET_BLOCK_MS = 20;
+
+/** A figure beside its target, and a plain word when the target is missed. */
+function verdict(value: number, target: number): string {
+  return value <= target ? 'met' : 'MISSED';
+}
 
 // Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,9 +89,11 @@ async function main(): Promise<void> {
     paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') },
   });
   logger.initializeLogger();
+  // As the entry point does before anything uses a neighbour (the engine manager asks the module system).
+  const uninstallServices = installNeighbourServices();
 
   const modulesRoot = path.join(tmp, 'modules');
-  await standIns.installStandInEngine(modulesRoot, 'vqr-ai-photo', 'photo', {
+  const installed = await standIns.installStandInEngine(modulesRoot, 'vqr-ai-photo', 'photo', {
     exeName: 'vqr_enhance_photo.exe',
     scenario: { workDelayMs: 0, workMode: 'instant' },
   });
@@ -182,8 +193,11 @@ async function main(): Promise<void> {
     return { ms, blockMs };
   };
 
-  try {
-    // The first road run also spawns the engine; warm-ups are dropped.
+  /** Road and floor in turn on an engine working `workMs` per image; warm-ups are dropped. */
+  const measure = async (workMs: number) => {
+    await manager.stop();
+    fs.writeFileSync(installed.scenarioFile, JSON.stringify({ workDelayMs: workMs, workMode: 'instant' }));
+    // The first road run also spawns the engine.
     for (let i = 0; i < WARMUP_RUNS; i++) {
       await road();
       await floor();
@@ -196,24 +210,42 @@ async function main(): Promise<void> {
     }
     const roadMs = median(roads.map((s) => s.ms));
     const floorMs = median(floors.map((s) => s.ms));
-    const ratio = roadMs / floorMs;
-    const overhead = (roadMs - floorMs) / IMAGES;
-    const block = Math.max(...roads.map((s) => s.blockMs));
-    const floorBlock = Math.max(...floors.map((s) => s.blockMs));
+    return {
+      roadMs,
+      floorMs,
+      ratio: roadMs / floorMs,
+      overhead: (roadMs - floorMs) / IMAGES,
+      block: Math.max(...roads.map((s) => s.blockMs)),
+      floorBlock: Math.max(...floors.map((s) => s.blockMs)),
+      events: roads[0]!.events,
+      broadcastPerImage: median(roads.map((s) => s.broadcastMs)) / IMAGES,
+    };
+  };
+
+  try {
+    const idle = await measure(0);
+    const working = await measure(WORKING_ENGINE_MS);
     console.log(`photo-road: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}`);
-    console.log(`${IMAGES} images of 64x64 as one batch, stand-in engine child with 0 ms work; median of ${RUNS} runs after ${WARMUP_RUNS} warm-up`);
-    console.log(`road  ${roadMs.toFixed(1)} ms (${(roadMs / IMAGES).toFixed(3)} ms/image, ${roads[0]!.events} queue events to the page)`);
-    console.log(`floor ${floorMs.toFixed(1)} ms (${(floorMs / IMAGES).toFixed(3)} ms/image, bare photo client loop)`);
-    console.log(`ratio road/floor ${ratio.toFixed(3)}   (target <= ${TARGET_RATIO.toFixed(2)})`);
-    console.log(`overhead per image ${overhead.toFixed(3)} ms   (target < ${TARGET_OVERHEAD_MS} ms)`);
-    const perImageBroadcast = median(roads.map((s) => s.broadcastMs)) / IMAGES;
-    console.log(`  of which sending queue events to the page: ${perImageBroadcast.toFixed(3)} ms/image (the item with its whole input, copied per event)`);
-    console.log(`longest event-loop block ${block.toFixed(1)} ms on the road, ${floorBlock.toFixed(1)} ms on the floor   (target <= ${TARGET_BLOCK_MS} ms)`);
+    console.log(`${IMAGES} images of 64x64 as one batch on a stand-in engine child; median of ${RUNS} runs after ${WARMUP_RUNS} warm-up`);
+    for (const [label, m] of [['engine 0 ms/image', idle], [`engine ${WORKING_ENGINE_MS} ms/image`, working]] as const) {
+      console.log(`${label}:`);
+      console.log(`  road  ${m.roadMs.toFixed(1)} ms (${(m.roadMs / IMAGES).toFixed(3)} ms/image, ${m.events} queue events to the page)`);
+      console.log(`  floor ${m.floorMs.toFixed(1)} ms (${(m.floorMs / IMAGES).toFixed(3)} ms/image, bare photo client loop)`);
+      console.log(`  overhead per image ${m.overhead.toFixed(3)} ms, ratio road/floor ${m.ratio.toFixed(3)}`);
+      console.log(`  of which sending queue events to the page: ${m.broadcastPerImage.toFixed(3)} ms/image (the item with its whole input, copied per event)`);
+      console.log(`  longest event-loop block ${m.block.toFixed(1)} ms on the road, ${m.floorBlock.toFixed(1)} ms on the floor`);
+    }
+    console.log('targets:');
+    console.log(`  overhead per image, engine 0 ms/image: ${idle.overhead.toFixed(3)} ms   (target <= ${TARGET_OVERHEAD_MS} ms: ${verdict(idle.overhead, TARGET_OVERHEAD_MS)})`);
+    console.log(`  ratio road/floor, engine ${WORKING_ENGINE_MS} ms/image: ${working.ratio.toFixed(3)}   (target <= ${TARGET_RATIO.toFixed(2)}: ${verdict(working.ratio, TARGET_RATIO)})`);
+    const block = Math.max(idle.block, working.block);
+    console.log(`  longest event-loop block on the road: ${block.toFixed(1)} ms   (target <= ${TARGET_BLOCK_MS} ms: ${verdict(block, TARGET_BLOCK_MS)})`);
   } finally {
     trust.dispose();
     restoreShell();
     await manager.stop();
     manager.cleanupSync();
+    uninstallServices();
     restoreHost();
     fs.rmSync(tmp, { recursive: true, force: true });
   }

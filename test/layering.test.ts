@@ -18,7 +18,7 @@ for (const s of SUBSYSTEMS) RANK[s] = 3;
 /** The one subsystem that builds on another: enhancement jobs run on the engine runtime's clients. */
 const BUILDS_ON: Record<string, readonly string[]> = { enhance: ['engine'] };
 /** What page-side code may reach outside its own folder. */
-const PAGE_SAFE = new Set(['ipc/channels.ts', 'core/errors.ts']);
+const PAGE_SAFE = new Set(['ipc/channels.ts', 'core/errors.ts', 'core/error-message.ts', 'core/is-record.ts']);
 
 interface Edge {
   from: string;

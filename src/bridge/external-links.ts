@@ -1,5 +1,6 @@
 // The bridge's guarded open of links: only web addresses go to the main process, which checks
 // them again before the system opens them.
+import { errorMessage } from '../core/error-message.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import type { BridgeConsole } from './bridge-env.js';
 
@@ -13,16 +14,6 @@ export type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export interface ExternalLinks {
   /** Undefined when the system opened the address, false when it did not. */
   openExternal(address: string): Promise<void | false>;
-}
-
-function messageOf(failure: unknown): string {
-  const m = typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
-  if (typeof m === 'string') return m;
-  try {
-    return String(failure);
-  } catch {
-    return '';
-  }
 }
 
 export function createExternalLinks(invoke: Invoke, pageConsole: BridgeConsole): ExternalLinks {
@@ -40,7 +31,7 @@ export function createExternalLinks(invoke: Invoke, pageConsole: BridgeConsole):
         const reply = await invoke(IPC_CHANNELS.SHELL.OPEN_EXTERNAL, address);
         return reply === true ? undefined : false;
       } catch (err) {
-        if (BROWSER_MISSING_RE.test(messageOf(err))) {
+        if (BROWSER_MISSING_RE.test(errorMessage(err))) {
           pageConsole.error(
             '[bridge] The default browser failed to open the link. Please check that a default browser is set in the system settings.',
           );

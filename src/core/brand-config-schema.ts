@@ -1,6 +1,7 @@
 // The brand record: which product this shell is, what it installs and where it updates from.
 // Every brand is validated here before use; unknown fields are carried along untouched.
 import * as z from 'zod';
+import { isRecord } from './is-record.js';
 import { isAppDataDirName, isModuleId, isRelativePath, isSafeRelativePath, isSimpleId } from './validators.js';
 import { logger, type Logger } from './logger.js';
 
@@ -182,10 +183,6 @@ export const BrandRecordSchema = z.looseObject({
 // ---- whole-record checks ----
 
 type RawRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RawRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): boolean {
   return typeof value === 'string' && value !== '';

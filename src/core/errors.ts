@@ -2,6 +2,8 @@
 // Shared with the page bridge: this file imports nothing from Node.
 // Nothing here may throw on a strange value: it runs inside catch blocks, and a throw there
 // would replace the failure being reported.
+import { errorText } from './error-message.js';
+import { isRecord } from './is-record.js';
 
 export {
   isAppDataDirName,
@@ -75,8 +77,12 @@ export class AppError extends Error {
   readonly details: ErrorDetails | undefined;
   readonly timestamp: number;
 
-  constructor(message: string, code: ErrorCode = 'UNKNOWN_ERROR', details?: ErrorDetails) {
-    super(message);
+  /**
+   * `cause` keeps the failure underneath for logs and callers; it stays in the main process and
+   * never reaches the page's error payload.
+   */
+  constructor(message: string, code: ErrorCode = 'UNKNOWN_ERROR', details?: ErrorDetails, options?: { cause?: unknown }) {
+    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
     this.code = code;
     this.details = details;
     this.timestamp = Date.now();
@@ -137,27 +143,6 @@ function get(value: unknown, key: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  try {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    // Array.isArray throws for a revoked proxy
-    return false;
-  }
-}
-
-/** Text form of any value; never throws (Object.create(null), throwing toString, symbols). */
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    try {
-      return Object.prototype.toString.call(value);
-    } catch {
-      return 'Unknown error';
-    }
-  }
-}
 
 /** Error values, including ones from another realm (their tag still reads "Error"). */
 function isErrorValue(value: unknown): value is Error {
@@ -180,7 +165,7 @@ function isAppError(value: unknown): value is AppError {
 function textField(value: unknown, key: string): string {
   const v = get(value, key);
   if (typeof v === 'string') return v;
-  return v === undefined || v === null ? '' : textOf(v);
+  return v === undefined || v === null ? '' : errorText(v);
 }
 
 function compactJson(value: unknown): string | undefined {
@@ -262,7 +247,7 @@ function chooseCode(error: unknown): ChosenCode {
 export function serializeIPCError(failure: unknown, channel?: string): IPCErrorPayload {
   const error: unknown = isErrorValue(failure)
     ? failure
-    : new Error(typeof failure === 'string' ? failure : textOf(failure));
+    : new Error(typeof failure === 'string' ? failure : errorText(failure));
   const { code, details } = chooseCode(error);
   return {
     __type: 'IPCError',
@@ -336,7 +321,7 @@ export function normalizeFetchError(error: unknown, extra: ErrorDetails = {}): A
   } catch {
     details = { originalName: name };
   }
-  return new AppError(textField(error, 'message'), code, details);
+  return new AppError(textField(error, 'message'), code, details, { cause: error });
 }
 
 export function normalizeError(value: unknown, options: NormalizeOptions = {}): AppError {
@@ -355,5 +340,5 @@ export function normalizeError(value: unknown, options: NormalizeOptions = {}): 
   }
   if (isAppError(value)) return value;
   if (isErrorValue(value)) return normalizeFetchError(value, withCaller({}, opts));
-  return new AppError(textOf(value), 'UNKNOWN_ERROR', withCaller({}, opts));
+  return new AppError(errorText(value), 'UNKNOWN_ERROR', withCaller({}, opts));
 }

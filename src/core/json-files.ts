@@ -73,3 +73,56 @@ export function pathExistsSync(filePath: string): boolean {
     return false;
   }
 }
+
+export interface JsonUnholdable {
+  /** Dotted path of the value, "<root>" for the value itself. */
+  path: string;
+  what: string;
+}
+
+/**
+ * The first value that JSON cannot hold as it is: a BigInt, a cycle, a function, a symbol or a
+ * non-finite number (which would become null). Undefined when `value` round-trips; `undefined`
+ * members are fine, JSON leaves them out as the stores expect.
+ */
+export function findJsonUnholdable(value: unknown): JsonUnholdable | undefined {
+  const ancestors = new Set<object>();
+  const visit = (v: unknown, at: string, key: string): JsonUnholdable | undefined => {
+    const where = at === '' ? '<root>' : at;
+    switch (typeof v) {
+      case 'bigint':
+        return { path: where, what: 'a BigInt' };
+      case 'function':
+        return { path: where, what: 'a function' };
+      case 'symbol':
+        return { path: where, what: 'a symbol' };
+      case 'number':
+        return Number.isFinite(v) ? undefined : { path: where, what: `the number ${String(v)}` };
+      case 'object':
+        break;
+      default:
+        return undefined;
+    }
+    if (v === null) return undefined;
+    const toJSON = (v as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return visit((toJSON as (k: string) => unknown).call(v, key), at, key);
+    if (ancestors.has(v)) return { path: where, what: 'a reference to one of its own containers (a cycle)' };
+    ancestors.add(v);
+    try {
+      const entries: Array<[string, unknown]> = Array.isArray(v) ? v.map((e, i) => [String(i), e]) : Object.entries(v);
+      for (const [k, child] of entries) {
+        const found = visit(child, at === '' ? k : `${at}.${k}`, k);
+        if (found) return found;
+      }
+      return undefined;
+    } finally {
+      ancestors.delete(v);
+    }
+  };
+  try {
+    return visit(value, '', '');
+  } catch (err) {
+    if (err instanceof RangeError) return { path: '<root>', what: 'nesting too deep' };
+    throw err;
+  }
+}

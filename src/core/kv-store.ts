@@ -4,10 +4,11 @@
 // never stops the application and is still there for a person to look at.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './is-record.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 import { AppError, ErrorCode } from './errors.js';
 import { logger } from './logger.js';
-import { clock } from '../platform/clock.js';
+import { moveAsideCorruptSync } from './corrupt-file.js';
 
 /** Segments that would reach an object's prototype instead of a member. */
 const FORBIDDEN_SEGMENTS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -68,10 +69,6 @@ export interface KeyValueStore {
   delete(key: string): void;
 }
 
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Splits a dotted key, or gives the reason it is refused. */
 function parseKey(key: unknown): { segments: string[] } | { refused: string } {
   if (typeof key !== 'string' || key === '') return { refused: 'key must be a non-empty text' };
@@ -94,10 +91,6 @@ function jsonCopy(value: unknown): unknown {
   const text = JSON.stringify(value);
   if (typeof text !== 'string') throw new AppError('Store value has no JSON form', ErrorCode.VALIDATION_ERROR);
   return JSON.parse(text) as unknown;
-}
-
-function corruptStamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:.]/g, '').replace('T', '-').replace('Z', '');
 }
 
 export class JsonKeyValueStore implements KeyValueStore {
@@ -153,7 +146,7 @@ export class JsonKeyValueStore implements KeyValueStore {
       let node = next;
       for (const s of segments.slice(0, -1)) {
         const child = Object.hasOwn(node, s) ? node[s] : undefined;
-        if (!isPlainObject(child)) node[s] = {};
+        if (!isRecord(child)) node[s] = {};
         node = node[s] as JsonObject;
       }
       node[segments[segments.length - 1] as string] = jsonCopy(value);
@@ -174,7 +167,7 @@ export class JsonKeyValueStore implements KeyValueStore {
   private lookup(segments: string[]): { present: boolean; value?: unknown } {
     let node: unknown = this.data;
     for (const s of segments) {
-      if (!isPlainObject(node) || !Object.hasOwn(node, s)) return { present: false };
+      if (!isRecord(node) || !Object.hasOwn(node, s)) return { present: false };
       node = node[s];
     }
     return { present: true, value: node };
@@ -221,7 +214,7 @@ export class JsonKeyValueStore implements KeyValueStore {
       this.moveAside(err);
       return undefined;
     }
-    if (!isPlainObject(parsed)) {
+    if (!isRecord(parsed)) {
       this.moveAside(new Error('content is not a JSON object'));
       return undefined;
     }
@@ -231,11 +224,8 @@ export class JsonKeyValueStore implements KeyValueStore {
   }
 
   private moveAside(reason: unknown): void {
-    const base = `${this.path}.corrupt-${corruptStamp(clock.now())}`;
-    let target = base;
-    for (let n = 1; this.fs.existsSync(target); n++) target = `${base}-${n}`;
     try {
-      this.fs.renameSync(this.path, target);
+      const target = moveAsideCorruptSync(this.path, this.fs);
       logger.warn(`${this.tag} Unreadable store file moved aside to ${target}; starting from defaults:`, reason);
     } catch (err) {
       this.writeBlocked = `damaged file could not be moved aside (${(err as Error).message})`;

@@ -23,12 +23,31 @@ const EQ_VALUE_RE = new RegExp(
 );
 // Header style at the start of a line: "Authorization: Bearer x", "Cookie: a=b; c=d".
 const HEADER_VALUE_RE = new RegExp(`(^|[\\r\\n])([ \\t]*)${KEY}([ \\t]*:[ \\t]*)(?!["'\\s])[^\\r\\n]*`, 'gi');
+// The same inside a line ("[Renderer] sent Cookie: a=b; c=d"): a cookie runs to the end of the line.
+const COOKIE_KEY = `(?<![${NAME_CH}])([${NAME_CH}]{0,40}?cookie[${NAME_CH}]{0,40})(?![${NAME_CH}])`;
+const INLINE_COOKIE_RE = new RegExp(`${COOKIE_KEY}([ \\t]*:[ \\t]*)(?!["'\\s*])[^\\r\\n]*`, 'gi');
+// "token: x", "Authorization: Bearer x" inside a line: the scheme word and one value.
+const INLINE_VALUE_RE = new RegExp(
+  `${KEY}([ \\t]*:[ \\t]*)(?!["'\\s*])((?:(?:Bearer|Basic|Digest|Negotiate|Token)[ \\t]+)?)([^\\s,;"'<>)}\\]]+)`,
+  'gi',
+);
+// An error code after "token:" ("refresh token: ECONNRESET") is no credential.
+const ERRNO_RE = /^E[A-Z0-9]{2,}$/;
+// Space-separated switches of a command line: --token abc, -password "a b".
+const FLAG_VALUE_RE = new RegExp(
+  `(?<![${NAME_CH}])(--?[${NAME_CH}]{0,40}?(?:${SECRET_WORD})[${NAME_CH}]{0,40})(?![=${NAME_CH}])([ \\t]+)(?![-\\s])(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s"'<>]+)`,
+  'gi',
+);
+// Signed-URL parameters: sig=, signature=, X-Amz-Signature=, X-Goog-Signature=.
+const SIG_WORD_RE = /sig/i;
+const SIG_PARAM_RE = new RegExp(`(?<![${NAME_CH}])((?:[${NAME_CH}]{0,40}[-_])?(?:sig|signature))(\\s*=\\s*)[^\\s&,;"'<>)}\\]]+`, 'gi');
+const SIG_KEY_RE = /^(?:.*[-_])?(?:sig|signature)$/i;
 
 // C0 controls except TAB, DEL, C1 controls, and the Unicode line/paragraph separators.
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 // eslint-disable-next-line no-control-regex
-const NEEDS_WORK_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029@=:]/;
+const NEEDS_WORK_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029@=:]|-[A-Za-z-]/;
 
 function escapeControl(ch: string): string {
   switch (ch) {
@@ -57,7 +76,13 @@ function maskSecrets(text: string): string {
     });
     out = out.replace(EQ_VALUE_RE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
     out = out.replace(HEADER_VALUE_RE, (_m, start: string, indent: string, key: string, sep: string) => `${start}${indent}${key}${sep}${MASK}`);
+    out = out.replace(INLINE_COOKIE_RE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
+    out = out.replace(INLINE_VALUE_RE, (m: string, key: string, sep: string, scheme: string, value: string) =>
+      value === MASK || (scheme === '' && ERRNO_RE.test(value)) ? m : `${key}${sep}${MASK}`,
+    );
+    out = out.replace(FLAG_VALUE_RE, (_m, flag: string, gap: string) => `${flag}${gap}${MASK}`);
   }
+  if (SIG_WORD_RE.test(out)) out = out.replace(SIG_PARAM_RE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
   return out;
 }
 
@@ -69,6 +94,15 @@ export function toText(value: unknown): string {
   } catch {
     return '[unprintable]';
   }
+}
+
+/** The longest text one value may put on a log line; longer text is cut and marked. */
+export const LOG_TEXT_MAX = 10_000;
+const TRUNCATED = ' …(truncated)';
+
+/** Text cut to `max` characters, marked when cut. */
+export function capLogText(text: string, max: number = LOG_TEXT_MAX): string {
+  return text.length > max ? `${text.slice(0, max)}${TRUNCATED}` : text;
 }
 
 /** Masks credentials and escapes control characters (CR and LF included). Any input, never throws. */
@@ -86,16 +120,16 @@ const MAX_DEPTH = 6;
 const MAX_ITEMS = 200;
 
 function isSecretKey(key: string): boolean {
-  return SECRET_KEY_RE.test(key);
+  return SECRET_KEY_RE.test(key) || SIG_KEY_RE.test(key);
 }
 
-function sanitizeError(err: Error, seen: WeakSet<object>, depth: number): Record<string, unknown> {
+function sanitizeError(err: Error, seen: Walk, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {
-    name: sanitizeLogText(readSafely(() => err.name)),
-    message: sanitizeLogText(readSafely(() => err.message) ?? ''),
+    name: seen.text(readSafely(() => err.name)),
+    message: seen.text(readSafely(() => err.message) ?? ''),
   };
   const stack = readSafely(() => err.stack);
-  if (typeof stack === 'string') out.stack = sanitizeLogText(stack);
+  if (typeof stack === 'string') out.stack = seen.text(stack);
   const code = readSafely(() => (err as { code?: unknown }).code);
   if (code !== undefined) out.code = sanitizeValue(code, seen, depth + 1);
   const cause = readSafely(() => (err as { cause?: unknown }).cause);
@@ -128,8 +162,16 @@ function ownKeys(obj: object): string[] {
   }
 }
 
-function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
-  if (typeof value === 'string') return sanitizeLogText(value);
+/** The objects on the path being copied (to cut cycles), and how each text is cleaned. */
+interface Walk {
+  has(value: object): boolean;
+  add(value: object): void;
+  delete(value: object): void;
+  text(value: unknown): string;
+}
+
+function sanitizeValue(value: unknown, seen: Walk, depth: number): unknown {
+  if (typeof value === 'string') return seen.text(value);
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'function') return `[Function ${sanitizeLogText(readSafely(() => value.name)) || 'anonymous'}]`;
     return value;
@@ -147,7 +189,7 @@ function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): un
       let n = 0;
       for (const [k, v] of value) {
         if (n++ >= MAX_ITEMS) break;
-        const key = sanitizeLogText(k);
+        const key = seen.text(k);
         setOwn(out, key, isSecretKey(key) ? MASK : sanitizeValue(v, seen, depth + 1));
       }
       return out;
@@ -162,7 +204,7 @@ function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): un
     for (const key of ownKeys(value).slice(0, MAX_ITEMS)) {
       setOwn(
         out,
-        sanitizeLogText(key),
+        seen.text(key),
         isSecretKey(key) ? MASK : sanitizeValue(readSafely(() => (value as Record<string, unknown>)[key]), seen, depth + 1),
       );
     }
@@ -175,12 +217,21 @@ function sanitizeValue(value: unknown, seen: WeakSet<object>, depth: number): un
 }
 
 /**
- * A sanitised plain copy of a structured value: secret-named keys masked, text sanitised,
- * cycles cut ("[Circular]"), depth and list length bounded. Never throws.
+ * A sanitised plain copy of a structured value: secret-named keys masked, text sanitised
+ * (and cut at `maxText` when given), cycles cut ("[Circular]"), depth and list length bounded.
+ * Never throws.
  */
-export function sanitizeLogObject<T>(value: T): unknown {
+export function sanitizeLogObject<T>(value: T, options: { maxText?: number } = {}): unknown {
   try {
-    return sanitizeValue(value, new WeakSet(), 0);
+    const { maxText } = options;
+    const path = new WeakSet<object>();
+    const walk: Walk = {
+      has: (v) => path.has(v),
+      add: (v) => void path.add(v),
+      delete: (v) => void path.delete(v),
+      text: maxText === undefined ? sanitizeLogText : (v) => capLogText(sanitizeLogText(v), maxText),
+    };
+    return sanitizeValue(value, walk, 0);
   } catch {
     return '[unloggable object]';
   }

@@ -150,14 +150,17 @@ export class RotatingLogWriter implements LineWriter {
     if (!this.holdEarly) this.releaseEarlyLines();
   }
 
-  /** Ends the hold: `first` lines (a header) are written, then the buffered early lines. */
-  releaseEarlyLines(first: readonly { level: LogLevel; text: string }[] = []): void {
+  /**
+   * Ends the hold: `first` lines (a header) are written, then the buffered early lines. A header
+   * that every log file gets is echoed once, by the caller's choice (`echoFirst` false elsewhere).
+   */
+  releaseEarlyLines(first: readonly { level: LogLevel; text: string }[] = [], options: { echoFirst?: boolean } = {}): void {
     this.holdEarly = false;
     const config = this.config;
     if (!config) return;
     const now = new Date(clock.now());
     for (const line of first) {
-      if (levelRank(line.level) >= levelRank(config.level)) this.enqueue(line.level, now, line.text);
+      if (levelRank(line.level) >= levelRank(config.level)) this.enqueue(line.level, now, line.text, options.echoFirst !== false);
     }
     const early = this.early;
     this.early = [];
@@ -255,13 +258,13 @@ export class RotatingLogWriter implements LineWriter {
     }
   }
 
-  private enqueue(level: LogLevel, time: Date, text: string): void {
+  private enqueue(level: LogLevel, time: Date, text: string, echo = true): void {
     const config = this.config;
     if (!config) return;
     const line = formatLine(config.format, level, time, text);
     this.pending.push(line + os.EOL);
     this.pendingBytes += line.length;
-    if (config.console !== false && levelRank(level) >= levelRank(config.console)) {
+    if (echo && config.console !== false && levelRank(level) >= levelRank(config.console)) {
       try {
         console[level](line);
       } catch {

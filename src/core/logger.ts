@@ -9,7 +9,7 @@ import path from 'node:path';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { globalSlot } from '../platform/global-slot.js';
-import { sanitizeLogObject, sanitizeLogText } from './log-sanitize.js';
+import { capLogText, LOG_TEXT_MAX, sanitizeLogObject, sanitizeLogText } from './log-sanitize.js';
 import {
   DEFAULT_LINE_FORMAT,
   isLogLevel,
@@ -51,8 +51,6 @@ export interface LogCleanupOptions {
 const MAIN_MAX_SIZE = 5_242_880;
 const ENGINE_MAX_SIZE = 20_971_520;
 const LIVE_LOG_NAMES = ['main.log', 'renderer.log', 'engine.log', 'subprocess.log'] as const;
-/** Page text that arrives through the renderer writer is capped per line. */
-const RENDERER_TEXT_MAX = 10_000;
 
 const DEFAULT_LOG_CLEANUP_OPTIONS: LogCleanupOptions = {
   maxAgeDays: 30,
@@ -97,15 +95,23 @@ function printStderr(...values: unknown[]): void {
   }
 }
 
+/**
+ * Outside text (a page's path, a page's log line) can be any length: each text is masked,
+ * escaped and capped, so one value cannot fill a log file and push the start-up lines out.
+ */
+function logText(value: unknown): string {
+  return capLogText(sanitizeLogText(value));
+}
+
 function prepareValue(value: unknown): unknown {
-  if (typeof value === 'string') return sanitizeLogText(value);
+  if (typeof value === 'string') return logText(value);
   if (value instanceof Error) {
-    const copy = new Error(sanitizeLogText(value.message ?? ''));
-    if (value.stack) copy.stack = sanitizeLogText(value.stack);
+    const copy = new Error(logText(value.message ?? ''));
+    if (value.stack) copy.stack = capLogText(sanitizeLogText(value.stack), 2 * LOG_TEXT_MAX);
     else delete copy.stack;
     return copy;
   }
-  if (value !== null && typeof value === 'object') return sanitizeLogObject(value);
+  if (value !== null && typeof value === 'object') return sanitizeLogObject(value, { maxText: LOG_TEXT_MAX });
   return value;
 }
 
@@ -113,7 +119,7 @@ function safeWrite(writer: LineWriter, level: LogLevel, message: string, values:
   if (levelRank(level) < levelRank(state.config.level)) return;
   let isErrorOwner = false;
   try {
-    const text = sanitizeLogText(message);
+    const text = logText(message);
     if (level === 'error') {
       if (state.errorWriteInProgress) {
         printStderr('[Logger] Error while logging:', message, ...values);
@@ -144,14 +150,10 @@ function safeLogger(writer: LineWriter): Logger {
 export const engineLogger: Logger = safeLogger(state.engine);
 export const subprocessLogger: Logger = safeLogger(state.subprocess);
 
-function capRendererText(text: string): string {
-  return text.length > RENDERER_TEXT_MAX ? `${text.slice(0, RENDERER_TEXT_MAX)} …(truncated)` : text;
-}
-
 function rendererWrite(level: LogLevel, values: unknown[]): void {
   try {
     // Page text is outside input: escaped and masked like every other line, and capped.
-    const prepared = values.map((v) => (typeof v === 'string' ? capRendererText(sanitizeLogText(v)) : prepareValue(v)));
+    const prepared = values.map(prepareValue);
     state.renderer[level](...prepared);
   } catch (err) {
     printStderr('[Logger] Log error:', err);
@@ -413,7 +415,7 @@ function configureWriters(): void {
         maxSize: name === 'engine.log' ? ENGINE_MAX_SIZE : state.config.maxSize,
         format: DEFAULT_LINE_FORMAT,
         archive: (f) => archiveLogFile(f),
-        console: packaged ? false : 'debug',
+        console: packaged ? false : resolveConsoleEcho(),
       },
       { holdEarly: true },
     );
@@ -422,6 +424,20 @@ function configureWriters(): void {
   if (actual !== state.config.maxSize) {
     printStderr(`[Logger] maxSize mismatch: expected ${state.config.maxSize}, actual ${actual}`);
   }
+}
+
+/** Names the variable that narrows the development echo; the headless run's start script sets it. */
+export const CONSOLE_ECHO_ENV = 'VQR_TERMINAL_ECHO';
+
+/**
+ * What a development run echoes to the terminal: every line (the default), or from the level
+ * `VQR_TERMINAL_ECHO` names ("warn" shows warnings and errors); "all" is every line again and
+ * "off" none. The files always get every line of their level.
+ */
+export function resolveConsoleEcho(env: Readonly<Record<string, string | undefined>> = getHost().env): LogLevel | false {
+  const value = (env[CONSOLE_ECHO_ENV] ?? '').trim().toLowerCase();
+  if (value === 'off') return false;
+  return isLogLevel(value) ? value : 'debug';
 }
 
 /** Configures the four log files once; later calls do nothing. Never throws. */
@@ -451,7 +467,8 @@ export function initializeLogger(): void {
     const carried = { level: 'info' as const, text: `[Logger] Logs carried over from previous sessions: ${notes.join(', ')}` };
     // Lines logged before now follow the banner, so everything below a banner is its session's.
     state.main.releaseEarlyLines(notes.length > 0 ? [carried, banner] : [banner]);
-    for (const w of [state.renderer, state.engine, state.subprocess]) w.releaseEarlyLines([banner]);
+    // Every file gets the banner; the terminal sees it once, from the main log.
+    for (const w of [state.renderer, state.engine, state.subprocess]) w.releaseEarlyLines([banner], { echoFirst: false });
   } catch (err) {
     printStderr('[Logger] Failed to initialize:', err);
   }

@@ -22,6 +22,12 @@ export interface EnhanceQuitHooks {
   hasRunningEnhanceItem(): boolean;
   pauseRunningEnhanceItem(): void | Promise<void>;
   flushQueueStore(): Promise<void>;
+  /**
+   * When the settle deadline passes: stores the running item paused at its resume point (the
+   * clean-up that follows must not turn it into a failure) and names that point ("image 3"),
+   * or gives undefined when it cannot.
+   */
+  storeRunningItemPaused?(): string | undefined;
 }
 
 interface QuitRoster {

@@ -2,6 +2,7 @@
 // decide how the stored asset source is read (packaged mirror folder, offline-edition and
 // LAN-only default providers). One process-wide instance serves the whole program.
 import fsp from 'node:fs/promises';
+import { isRecord } from './is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { AppError, ErrorCode } from './errors.js';
@@ -110,10 +111,6 @@ export interface ISettingsManager {
   set(key: string, value: unknown): void;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class SettingsManager implements ISettingsManager {
   private store: JsonKeyValueStore | undefined;
   private bundledResourceDir: string | undefined;
@@ -169,7 +166,7 @@ export class SettingsManager implements ISettingsManager {
     let parsed: unknown;
     try {
       parsed = JSON.parse(kfs.readFileSync(legacy)) as unknown;
-      if (!isPlainObject(parsed)) throw new Error('legacy settings are not a JSON object');
+      if (!isRecord(parsed)) throw new Error('legacy settings are not a JSON object');
     } catch (err) {
       logger.warn(`${TAG} Legacy settings migration skipped:`, err);
       return;
@@ -241,7 +238,7 @@ export class SettingsManager implements ISettingsManager {
 
   getWindowBounds(): WindowBounds | undefined {
     const v = this.ensureInitialized().get('windowBounds');
-    return isPlainObject(v) ? (v as unknown as WindowBounds) : undefined;
+    return isRecord(v) ? (v as unknown as WindowBounds) : undefined;
   }
 
   setWindowBounds(bounds: WindowBounds): void {
@@ -318,7 +315,7 @@ export class SettingsManager implements ISettingsManager {
     const stored = store.get('lanOnlyMode');
     if (typeof stored === 'boolean') return stored;
     const source = store.get('resourceSource');
-    if (isPlainObject(source) && source.lanOnly === true) return true;
+    if (isRecord(source) && source.lanOnly === true) return true;
     if (!this.lanOnlyDefaultProvider) return false;
     try {
       return this.lanOnlyDefaultProvider() === true;
@@ -333,7 +330,7 @@ export class SettingsManager implements ISettingsManager {
     const value = flag === true;
     store.set('lanOnlyMode', value);
     const source = store.get('resourceSource');
-    if (isPlainObject(source) && 'lanOnly' in source) store.set('resourceSource', normalizeResourceSource(source));
+    if (isRecord(source) && 'lanOnly' in source) store.set('resourceSource', normalizeResourceSource(source));
     logger.info(`${TAG} lanOnlyMode saved:`, value);
   }
 
@@ -341,7 +338,7 @@ export class SettingsManager implements ISettingsManager {
 
   getMigrationSkipInfo(): MigrationSkipInfo | undefined {
     const v = this.ensureInitialized().get('migrationSkipInfo');
-    return isPlainObject(v) ? (v as unknown as MigrationSkipInfo) : undefined;
+    return isRecord(v) ? (v as unknown as MigrationSkipInfo) : undefined;
   }
 
   setMigrationSkipInfo(moduleVersions: unknown): void {
@@ -382,7 +379,7 @@ export class SettingsManager implements ISettingsManager {
 
   getProxySettings(): ProxySettings | undefined {
     const v = this.ensureInitialized().get('proxy');
-    return isPlainObject(v) ? (v as ProxySettings) : undefined;
+    return isRecord(v) ? (v as ProxySettings) : undefined;
   }
 
   setProxySettings(settings: ProxySettings): void {
@@ -392,7 +389,7 @@ export class SettingsManager implements ISettingsManager {
 
   getMcpConfig(): McpConfig {
     const v = this.ensureInitialized().get('mcp');
-    const stored = isPlainObject(v) ? v : {};
+    const stored = isRecord(v) ? v : {};
     return {
       port: typeof stored.port === 'number' && Number.isFinite(stored.port) ? stored.port : DEFAULT_MCP_PORT,
       autoStart: typeof stored.autoStart === 'boolean' ? stored.autoStart : false,
@@ -409,7 +406,7 @@ export class SettingsManager implements ISettingsManager {
 
   getUpdatePrefs(): UpdatePrefs {
     const v = this.ensureInitialized().get('updatePrefs');
-    return { ...DEFAULT_UPDATE_PREFS, ...(isPlainObject(v) ? v : {}) };
+    return { ...DEFAULT_UPDATE_PREFS, ...(isRecord(v) ? v : {}) };
   }
 
   setUpdatePrefs(partial: Partial<UpdatePrefs>): void {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from './error-message.js';
 import { logger as defaultLogger, type Logger } from './logger.js';
 import { isPathWithin } from './path-within.js';
 import { getAppTempDir, getCurrentModulesPathSync } from './shared-paths.js';
@@ -52,10 +53,6 @@ export interface SweepEnv {
 
 function sweepEnv(partial: Partial<SweepEnv> = {}): SweepEnv {
   return { logger: partial.logger ?? defaultLogger, now: partial.now ?? (() => clock.now()) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Entries in name order: they are handled in parallel, but reported in a stable order. */
@@ -126,7 +123,7 @@ export async function sweepTempEntries(
       await fsp.rm(full, { recursive: true, force: true });
       return true;
     } catch (error) {
-      logger.debug(`[shared-paths] sweep ${label}/${name} failed (non-fatal):`, messageOf(error));
+      logger.debug(`[shared-paths] sweep ${label}/${name} failed (non-fatal):`, errorMessage(error));
       return false;
     }
   });
@@ -194,7 +191,7 @@ export async function sweepStaleModelVolumes(modulesRoot: string, env: Partial<S
         await fsp.rm(full, { force: true });
         return true;
       } catch (error) {
-        logger.debug(`[shared-paths] model volume sweep ${name} failed (non-fatal):`, messageOf(error));
+        logger.debug(`[shared-paths] model volume sweep ${name} failed (non-fatal):`, errorMessage(error));
         return false;
       }
     });
@@ -216,7 +213,7 @@ export async function sweepStaleModelVolumes(modulesRoot: string, env: Partial<S
       }
     }
   } catch (error) {
-    logger.debug('[shared-paths] model volume sweep failed (non-fatal):', messageOf(error));
+    logger.debug('[shared-paths] model volume sweep failed (non-fatal):', errorMessage(error));
   }
   if (removed.length > 0) {
     logger.info(`[shared-paths] swept ${removed.length} stale model volume file(s): ${removed.join(', ')}`);
@@ -261,7 +258,7 @@ export async function sweepStaleTemp(userData: string, options: StaleTempSweepOp
     try {
       await fn();
     } catch (error) {
-      logger.debug('[shared-paths] sweep step failed (non-fatal):', messageOf(error));
+      logger.debug('[shared-paths] sweep step failed (non-fatal):', errorMessage(error));
     }
   };
   const stale = { maxAgeMs: STALE_TEMP_AGE_MS };
@@ -298,7 +295,7 @@ export async function sweepStaleTemp(userData: string, options: StaleTempSweepOp
       removed.push(TEST_ENCODER_FILE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      logger.debug(`[shared-paths] sweep ${TEST_ENCODER_FILE} failed (non-fatal):`, messageOf(error));
+      logger.debug(`[shared-paths] sweep ${TEST_ENCODER_FILE} failed (non-fatal):`, errorMessage(error));
     }
   });
 

@@ -1,9 +1,9 @@
 // What the video enhancement and photo clients share: one socket per client, one-shot requests
 // that match the exact result type, long tasks with a total limit, and fire-and-forget commands.
+// Every command waits through a PendingRequest: it notices the engine dropping the socket, and
 // close() settles every request still pending with the connection-closed error.
 import type WebSocket from 'ws';
 import { engineLogger, type Logger } from '../core/logger.js';
-import { clock, type TimerHandle } from '../platform/clock.js';
 import { connectEngineWsWithRetry } from './engine-connection.js';
 import {
   EngineInfoUnsupportedError,
@@ -15,12 +15,27 @@ import {
 } from './engine-errors.js';
 import { messageBytes } from './engine-frame.js';
 import { isRecord, parseEngineReply, type JsonRecord, type ParsedEngineReply } from './engine-reply.js';
-import { runEngineRequest, sendEngineCommand, type EngineRequestOutcome } from './engine-request.js';
+import { runEngineRequest, type EngineRequestOutcome } from './engine-request.js';
+import { PendingRequest, sendEngineCommand, type RequestEndedError } from './pending-request.js';
 import type { SidSource } from './engine-sid.js';
 import { formatElapsed } from './engine-text.js';
 
 /** An engine refusal as the client's own error class (engine code and detail kept). */
-export type ClientErrorFactory = (message: string, engineCode?: unknown, detail?: unknown) => Error;
+export type ClientErrorFactory = (message: string, engineCode?: unknown, detail?: unknown, options?: ErrorOptions) => Error;
+
+/** A client command that ended without its answer: the client's own text, the end as its cause. */
+function clientEndError(command: string, ended: RequestEndedError, timeoutText: string): Error {
+  switch (ended.reason) {
+    case 'timeout':
+      return new Error(timeoutText, { cause: ended });
+    case 'closed':
+      return new Error(`zidize ${command} engine connection closed`, { cause: ended });
+    case 'send-failed':
+      return ended.cause instanceof Error ? ended.cause : new Error(String(ended.cause), { cause: ended });
+    case 'cancelled':
+      return new Error('cancelled', { cause: ended });
+  }
+}
 
 export interface EngineClientOptions {
   logger?: Logger;
@@ -172,9 +187,10 @@ export abstract class EngineClientBase<TFrame = never> {
     });
   }
 
-  protected outcomeError(command: string, outcome: { errorCode?: unknown; errorDetail?: unknown }): Error {
+  /** A failed outcome as the client's error; an end without an answer is its `cause`. */
+  protected outcomeError(command: string, outcome: { errorCode?: unknown; errorDetail?: unknown; ended?: RequestEndedError }): Error {
     const message = `zidize ${command} failed (code ${codeText(outcome.errorCode)}): ${detailText(outcome.errorDetail)}`.trim();
-    return this.makeError(message, outcome.errorCode, outcome.errorDetail);
+    return this.makeError(message, outcome.errorCode, outcome.errorDetail, outcome.ended ? { cause: outcome.ended } : undefined);
   }
 
   /** One-shot request that yields the result's data record, or fails with the client's error. */
@@ -202,136 +218,91 @@ export abstract class EngineClientBase<TFrame = never> {
   ): Promise<JsonRecord> {
     const ws = this.requireWs();
     const { label, logger } = this;
-    const closeSignal = this.closeSignal;
-    const started = clock.now();
-    const elapsed = (): string => formatElapsed(clock.now() - started);
     this.activeSid = sid;
 
-    return new Promise<JsonRecord>((resolve, reject) => {
-      let settled = false;
-      let timer: TimerHandle | undefined;
-      const finish = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        ws.removeListener('message', onMessage);
-        ws.removeListener('close', onClose);
-        options.signal?.removeEventListener('abort', onAbort);
-        closeSignal.removeEventListener('abort', onClose);
-        clock.clearTimeout(timer);
-        if (this.activeSid === sid) this.activeSid = null;
-        return true;
-      };
-      const fail = (err: Error): void => {
-        if (finish()) reject(err);
-      };
-      const onAbort = (): void => {
-        if (settled) return;
-        logger.info(`[${label}] ${command} sid=${sid} cancelled by caller after ${elapsed()}`);
-        fail(new Error('cancelled'));
-      };
-      const onClose = (): void => {
-        if (settled) return;
-        logger.warn(`[${label}] ${command} sid=${sid} aborted: engine connection closed after ${elapsed()}`);
-        fail(new Error(`zidize ${command} engine connection closed`));
-      };
-      const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
-        if (settled || isBinary) return;
+    const pending: PendingRequest<JsonRecord> = new PendingRequest<JsonRecord>({
+      ws,
+      timeoutMs: options.limitMs,
+      signal: options.signal,
+      closeSignal: this.closeSignal,
+      onMessage: (data, isBinary) => {
+        if (isBinary) return;
         const reply = parseEngineReply(messageBytes(data).toString('utf8'));
         if (reply.kind === 'other' || reply.sid !== sid) return;
         if (reply.kind === 'progress') {
           options.onProgressData?.(reply.data);
           return;
         }
+        const elapsed = formatElapsed(pending.elapsedMs);
         if (reply.ok) {
-          logger.info(`[${label}] ${command} sid=${sid} ok in ${elapsed()}`);
-          if (finish()) resolve(isRecord(reply.data) ? reply.data : {});
+          logger.info(`[${label}] ${command} sid=${sid} ok in ${elapsed}`);
+          pending.resolve(isRecord(reply.data) ? reply.data : {});
           return;
         }
         const code = codeText(reply.errorCode);
         const detail = detailText(reply.errorDetail);
-        logger.warn(`[${label}] ${command} sid=${sid} error code=${code} ${detail} after ${elapsed()}`);
-        fail(this.makeError(`zidize ${command} error code=${code} ${detail}`.trim(), reply.errorCode, reply.errorDetail));
-      };
-
-      if (options.signal?.aborted) {
-        onAbort();
-        return;
-      }
-      if (closeSignal.aborted) {
-        onClose();
-        return;
-      }
-      options.signal?.addEventListener('abort', onAbort, { once: true });
-      closeSignal.addEventListener('abort', onClose, { once: true });
-      ws.on('message', onMessage);
-      ws.on('close', onClose);
-      timer = clock.setTimeout(() => {
-        if (settled) return;
-        logger.warn(`[${label}] ${command} sid=${sid} timeout after ${elapsed()}`);
-        fail(new Error(`${command} timeout`));
-      }, options.limitMs);
-      logger.info(`[${label}] ${command} sid=${sid} start`);
-      try {
-        sendEngineCommand(ws, command, sid, opData, (err) => fail(err));
-      } catch (err) {
-        fail(err instanceof Error ? err : new Error(String(err)));
-      }
+        logger.warn(`[${label}] ${command} sid=${sid} error code=${code} ${detail} after ${elapsed}`);
+        pending.reject(this.makeError(`zidize ${command} error code=${code} ${detail}`.trim(), reply.errorCode, reply.errorDetail));
+      },
+      onEnd: (ended) => {
+        this.logEnd(command, sid, ended);
+        throw clientEndError(command, ended, `${command} timeout`);
+      },
+      onSettled: () => {
+        if (this.activeSid === sid) this.activeSid = null;
+      },
     });
+    if (!pending.settled) logger.info(`[${label}] ${command} sid=${sid} start`);
+    pending.send(command, sid, opData);
+    return pending.promise;
   }
 
   /**
    * Sends a command whose answer the watch picks out of the frames and replies that follow (the
    * sink it borrows is put back when it ends). Fails with "zidize <command> timeout" after
-   * `timeoutMs`, "zidize <command> engine connection closed" when the client closes, or the send's error.
+   * `timeoutMs`, "zidize <command> engine connection closed" when the engine drops the socket
+   * or the client closes, or the send's error.
    */
   protected awaitAnswer<T>(command: string, opData: JsonRecord, timeoutMs: number, watch: CommandWatch<TFrame, T>): Promise<T> {
     const ws = this.requireWs();
     const sid = this.nextSid();
     const kept = this.binarySink;
-    const closeSignal = this.closeSignal;
+    const { onFrame, onReply } = watch;
+    const sink = (frame: TFrame): void => onFrame?.(frame, sid, done);
+    this.binarySink = sink;
 
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const end = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        clock.clearTimeout(timer);
-        if (onText) ws.removeListener('message', onText);
-        closeSignal.removeEventListener('abort', onClientClose);
-        if (this.binarySink === sink) this.binarySink = kept;
-        return true;
-      };
-      const done: CommandSettle<T> = {
-        resolve: (value) => {
-          if (end()) resolve(value);
-        },
-        reject: (err) => {
-          if (end()) reject(err);
-        },
-      };
-      const { onFrame, onReply } = watch;
-      const sink = (frame: TFrame): void => onFrame?.(frame, sid, done);
-      const onText = onReply
-        ? (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
-            if (isBinary || settled) return;
-            onReply(parseEngineReply(messageBytes(data).toString('utf8')), sid, done);
+    const pending: PendingRequest<T> = new PendingRequest<T>({
+      ws,
+      timeoutMs,
+      closeSignal: this.closeSignal,
+      onMessage: onReply
+        ? (data, isBinary) => {
+            if (!isBinary) onReply(parseEngineReply(messageBytes(data).toString('utf8')), sid, done);
           }
-        : undefined;
-      const onClientClose = (): void => done.reject(new Error(`zidize ${command} engine connection closed`));
-      const timer = clock.setTimeout(() => done.reject(new Error(`zidize ${command} timeout`)), timeoutMs);
-      this.binarySink = sink;
-      if (onText) ws.on('message', onText);
-      if (closeSignal.aborted) {
-        onClientClose();
-        return;
-      }
-      closeSignal.addEventListener('abort', onClientClose, { once: true });
-      try {
-        sendEngineCommand(ws, command, sid, opData, (err) => done.reject(err));
-      } catch (err) {
-        done.reject(err instanceof Error ? err : new Error(String(err)));
-      }
+        : undefined,
+      onEnd: (ended) => {
+        this.logEnd(command, sid, ended);
+        throw clientEndError(command, ended, `zidize ${command} timeout`);
+      },
+      onSettled: () => {
+        if (this.binarySink === sink) this.binarySink = kept;
+      },
     });
+    const done: CommandSettle<T> = {
+      resolve: (value) => pending.resolve(value),
+      reject: (err) => pending.reject(err),
+    };
+    pending.send(command, sid, opData);
+    return pending.promise;
+  }
+
+  /** The log line of a command that ended without its answer (a failed send has none). */
+  private logEnd(command: string, sid: number, ended: RequestEndedError): void {
+    const prefix = `[${this.label}] ${command} sid=${sid}`;
+    const elapsed = formatElapsed(ended.elapsedMs);
+    if (ended.reason === 'cancelled') this.logger.info(`${prefix} cancelled by caller after ${elapsed}`);
+    else if (ended.reason === 'timeout') this.logger.warn(`${prefix} timeout after ${elapsed}`);
+    else if (ended.reason === 'closed') this.logger.warn(`${prefix} aborted: engine connection closed after ${elapsed}`);
   }
 
   /** "start-enhance": loads the models; both enhancement engines answer with their device. */

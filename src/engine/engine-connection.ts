@@ -1,5 +1,6 @@
 // Connecting to an engine's loopback WebSocket, with retry while the engine boots or is busy.
 import WebSocket from 'ws';
+import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 
@@ -18,10 +19,6 @@ const noop = (): void => {};
  * raw pixels of a large photo or an 8K RGBA frame, and a message past it closes the connection.
  */
 export const ENGINE_WS_MAX_PAYLOAD_BYTES = 1024 * 1024 * 1024;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** One connection attempt; yields the open socket or nothing, never fails. */
 export function openEngineWsOnce(

@@ -6,8 +6,8 @@ export abstract class EngineCommandError extends Error {
   readonly engineCode: unknown;
   readonly detail: unknown;
 
-  constructor(message: string, engineCode?: unknown, detail?: unknown) {
-    super(message);
+  constructor(message: string, engineCode?: unknown, detail?: unknown, options?: ErrorOptions) {
+    super(message, options);
     this.engineCode = engineCode;
     this.detail = detail;
   }

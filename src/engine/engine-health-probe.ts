@@ -2,6 +2,7 @@
 // is alive, and so does a connection reset (a busy engine may drop the probe); only a refusal,
 // another error or the time-out means it is not.
 import http from 'node:http';
+import { errorMessage } from '../core/error-message.js';
 import { clock } from '../platform/clock.js';
 
 export interface EngineHealthProbe {
@@ -32,7 +33,7 @@ export function probeEngineHealth(port: number, timeoutMs: number, host = '127.0
         finish({ alive: true, latencyMs: clock.now() - started });
       });
     } catch (err) {
-      finish({ alive: false, latencyMs: 0, error: err instanceof Error ? err.message : String(err) });
+      finish({ alive: false, latencyMs: 0, error: errorMessage(err) });
       return;
     }
     req.on('error', (err: NodeJS.ErrnoException) => {

@@ -1,5 +1,9 @@
 // Engine text replies: "<command>-progress" and "<command>-result" messages; anything else is
 // not a reply to a request and is ignored by every runner.
+import { isRecord } from '../core/is-record.js';
+
+// The engine clients read replies through this module; the test itself is the shared one.
+export { isRecord };
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -36,10 +40,6 @@ export interface ParsedOtherReply {
 export type ParsedEngineReply = ParsedProgressReply | ParsedResultReply | ParsedOtherReply;
 
 const OTHER: ParsedOtherReply = { kind: 'other' };
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function num(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;

@@ -2,13 +2,15 @@
 // (it yields an outcome), and a long task that completes on success and fails otherwise.
 // Several requests may share one socket: each listens only for its own sid.
 import type WebSocket from 'ws';
+import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
-import { clock, type TimerHandle } from '../platform/clock.js';
+import { clock } from '../platform/clock.js';
 import { engineWsTimings } from './engine-connection.js';
 import { ZidizeCommandError, codeText, detailText, valueText } from './engine-errors.js';
 import { messageBytes } from './engine-frame.js';
-import { encodeEngineCommand, isRecord, parseEngineReply, type JsonRecord, type ParsedProgressReply } from './engine-reply.js';
-import { describeWsClose, formatElapsed } from './engine-text.js';
+import { isRecord, parseEngineReply, type JsonRecord, type ParsedProgressReply } from './engine-reply.js';
+import { formatElapsed } from './engine-text.js';
+import { PendingRequest, type RequestEndedError } from './pending-request.js';
 
 export interface EngineProgress {
   videoId?: number;
@@ -17,9 +19,13 @@ export interface EngineProgress {
   progress: number;
 }
 
+/**
+ * A failed result carries the engine's code and detail; a request that ended without its result
+ * (time-out, closed connection, failed send) carries neither, and says why in `ended`.
+ */
 export type EngineRequestOutcome =
   | { ok: true; data: unknown }
-  | { ok: false; errorCode?: unknown; errorDetail?: unknown };
+  | { ok: false; errorCode?: unknown; errorDetail?: unknown; ended?: RequestEndedError };
 
 export interface EngineRunnerBaseOptions {
   /** The client's tag in log lines, without brackets. */
@@ -53,9 +59,6 @@ export interface EngineLongTaskOptions extends EngineRunnerBaseOptions {
   onPaused?: (info: EnginePausedInfo) => void;
 }
 
-export const CLIENT_CLOSE_CODE = 1000;
-export const CLIENT_CLOSE_REASON = 'closed by client';
-
 type ProgressLogger = (reply: ParsedProgressReply) => void;
 
 /** Logs the first progress reply of a request, then at most one per interval. */
@@ -76,27 +79,6 @@ export function createProgressLogger(
   };
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Sends one command. A socket that is not open counts as a send that throws; an error the socket
- * reports later for this send goes to `onLateFailure`.
- */
-export function sendEngineCommand(
-  ws: WebSocket,
-  type: string,
-  sid: number,
-  opData: JsonRecord,
-  onLateFailure?: (err: Error) => void,
-): void {
-  if (ws.readyState !== ws.OPEN) throw new Error(`WebSocket is not open: readyState ${ws.readyState}`);
-  ws.send(encodeEngineCommand(type, sid, opData), (err) => {
-    if (err) onLateFailure?.(err);
-  });
-}
-
 /** Sends one command and yields its outcome; never fails. */
 export function runEngineRequest(
   ws: WebSocket,
@@ -109,34 +91,14 @@ export function runEngineRequest(
   const label = options.label ?? 'EngineWs';
   const logger = options.logger ?? engineLogger;
   const quiet = options.quiet === true;
-  const started = clock.now();
-  const elapsed = (): string => formatElapsed(clock.now() - started);
   const logProgress = createProgressLogger(label, command, sid, logger);
 
-  return new Promise((resolve) => {
-    let settled = false;
-    let timer: TimerHandle | undefined;
-
-    const settle = (outcome: EngineRequestOutcome): void => {
-      if (settled) return;
-      settled = true;
-      ws.removeListener('message', onMessage);
-      ws.removeListener('close', onClose);
-      options.closeSignal?.removeEventListener('abort', onClientClose);
-      clock.clearTimeout(timer);
-      resolve(outcome);
-    };
-    const onTimeout = (): void => {
-      if (!quiet) logger.warn(`[${label}] ${command} sid=${sid} timeout after ${formatElapsed(timeoutMs)} without traffic`);
-      settle({ ok: false });
-    };
-    const arm = (): void => {
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(onTimeout, timeoutMs);
-    };
-    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
-      if (settled) return;
-      if (options.rearmOnActivity) arm();
+  const pending: PendingRequest<EngineRequestOutcome> = new PendingRequest<EngineRequestOutcome>({
+    ws,
+    timeoutMs,
+    rearmOnActivity: options.rearmOnActivity,
+    closeSignal: options.closeSignal,
+    onMessage: (data, isBinary) => {
       if (isBinary) return;
       const reply = parseEngineReply(messageBytes(data).toString('utf8'));
       if (reply.kind === 'other' || reply.sid !== sid) return;
@@ -146,48 +108,40 @@ export function runEngineRequest(
         return;
       }
       if (options.resultType !== undefined && reply.type !== options.resultType) return;
+      const elapsed = formatElapsed(pending.elapsedMs);
       if (reply.ok) {
-        if (!quiet) logger.info(`[${label}] ${command} sid=${sid} ok in ${elapsed()}`);
-        settle({ ok: true, data: reply.data });
+        if (!quiet) logger.info(`[${label}] ${command} sid=${sid} ok in ${elapsed}`);
+        pending.resolve({ ok: true, data: reply.data });
         return;
       }
       if (!quiet) {
-        logger.warn(
-          `[${label}] ${command} sid=${sid} error code=${codeText(reply.errorCode)} ${detailText(reply.errorDetail)} after ${elapsed()}`,
-        );
+        logger.warn(`[${label}] ${command} sid=${sid} error code=${codeText(reply.errorCode)} ${detailText(reply.errorDetail)} after ${elapsed}`);
       }
-      settle({ ok: false, errorCode: reply.errorCode, errorDetail: reply.errorDetail });
-    };
-    const closedBy = (code: number, reason?: Buffer | string): void => {
-      if (settled) return;
-      if (!quiet) {
-        logger.warn(`[${label}] ${command} sid=${sid} aborted: engine connection closed (${describeWsClose(code, reason)}) after ${elapsed()}`);
-      }
-      settle({ ok: false });
-    };
-    const onClose = (code: number, reason: Buffer): void => closedBy(code, reason);
-    const onClientClose = (): void => closedBy(CLIENT_CLOSE_CODE, CLIENT_CLOSE_REASON);
-    const onSendFailure = (err: unknown): void => {
-      if (settled) return;
-      if (!quiet) logger.warn(`[${label}] send ${command} sid=${sid} failed: ${errorMessage(err)}`);
-      settle({ ok: false });
-    };
-
-    if (options.closeSignal?.aborted) {
-      onClientClose();
-      return;
-    }
-    ws.on('message', onMessage);
-    ws.on('close', onClose);
-    options.closeSignal?.addEventListener('abort', onClientClose, { once: true });
-    arm();
-    if (!quiet) logger.info(`[${label}] ${command} sid=${sid} start`);
-    try {
-      sendEngineCommand(ws, command, sid, opData, onSendFailure);
-    } catch (err) {
-      onSendFailure(err);
-    }
+      pending.resolve({ ok: false, errorCode: reply.errorCode, errorDetail: reply.errorDetail });
+    },
+    onEnd: (ended) => {
+      if (!quiet) logger.warn(requestEndLine(label, command, sid, ended, timeoutMs));
+      return { ok: false, ended };
+    },
   });
+  if (!quiet && !pending.settled) logger.info(`[${label}] ${command} sid=${sid} start`);
+  pending.send(command, sid, opData);
+  return pending.promise;
+}
+
+/** The log line of a request that ended without its answer. */
+function requestEndLine(label: string, command: string, sid: number, ended: RequestEndedError, limitMs: number): string {
+  const elapsed = formatElapsed(ended.elapsedMs);
+  switch (ended.reason) {
+    case 'timeout':
+      return `[${label}] ${command} sid=${sid} timeout after ${formatElapsed(limitMs)} without traffic`;
+    case 'closed':
+      return `[${label}] ${command} sid=${sid} aborted: engine connection closed (${ended.closeText}) after ${elapsed}`;
+    case 'send-failed':
+      return `[${label}] send ${command} sid=${sid} failed: ${errorMessage(ended.cause)}`;
+    case 'cancelled':
+      return `[${label}] ${command} sid=${sid} cancelled by caller after ${elapsed}`;
+  }
 }
 
 /**
@@ -204,43 +158,16 @@ export function runEngineLongTask(
 ): Promise<JsonRecord> {
   const label = options.label ?? 'EngineWs';
   const logger = options.logger ?? engineLogger;
-  const started = clock.now();
-  const elapsed = (): string => formatElapsed(clock.now() - started);
   const logProgress = createProgressLogger(label, command, sid, logger);
 
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let timer: TimerHandle | undefined;
-
-    const finish = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      ws.removeListener('message', onMessage);
-      ws.removeListener('close', onClose);
-      options.signal?.removeEventListener('abort', onAbort);
-      options.closeSignal?.removeEventListener('abort', onClientClose);
-      clock.clearTimeout(timer);
-      return true;
-    };
-    const fail = (err: Error): void => {
-      if (finish()) reject(err);
-    };
-    const onAbort = (): void => {
-      if (settled) return;
-      logger.info(`[${label}] ${command} sid=${sid} cancelled by caller after ${elapsed()}`);
-      fail(new Error('cancelled'));
-    };
-    const onTimeout = (): void => {
-      logger.warn(`[${label}] ${command} sid=${sid} timeout after ${formatElapsed(idleLimitMs)} without traffic`);
-      fail(new Error(`${command} timeout`));
-    };
-    const arm = (): void => {
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(onTimeout, idleLimitMs);
-    };
-    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
-      if (settled) return;
-      arm();
+  // A signal that fired before the call is a cancellation too: nothing is sent.
+  const pending: PendingRequest<JsonRecord> = new PendingRequest<JsonRecord>({
+    ws,
+    timeoutMs: idleLimitMs,
+    rearmOnActivity: true,
+    signal: options.signal,
+    closeSignal: options.closeSignal,
+    onMessage: (data, isBinary) => {
       if (isBinary) return;
       const reply = parseEngineReply(messageBytes(data).toString('utf8'));
       if (reply.kind === 'other' || reply.sid !== sid) return;
@@ -253,6 +180,7 @@ export function runEngineLongTask(
         options.onProgress?.(progress);
         return;
       }
+      const elapsed = formatElapsed(pending.elapsedMs);
       if (reply.ok) {
         const result = isRecord(reply.data) ? reply.data : {};
         const status = result.status;
@@ -263,48 +191,36 @@ export function runEngineLongTask(
           options.onPaused(info);
         }
         const statusText = status !== undefined && status !== null && status !== '' ? ` (status=${valueText(status)})` : '';
-        logger.info(`[${label}] ${command} sid=${sid} ok in ${elapsed()}${statusText}`);
-        if (finish()) resolve(result);
+        logger.info(`[${label}] ${command} sid=${sid} ok in ${elapsed}${statusText}`);
+        pending.resolve(result);
         return;
       }
       const code = codeText(reply.errorCode);
       const detail = detailText(reply.errorDetail);
-      logger.warn(`[${label}] ${command} sid=${sid} error code=${code} ${detail} after ${elapsed()}`);
-      fail(new ZidizeCommandError(`zidize ${command} error code=${code} ${detail} (sid=${sid})`, reply.errorCode, reply.errorDetail));
-    };
-    const closedBy = (code: number, reason?: Buffer | string): void => {
-      if (settled) return;
-      const how = describeWsClose(code, reason);
-      logger.warn(`[${label}] ${command} sid=${sid} aborted: engine connection closed (${how}) after ${elapsed()}`);
-      fail(new Error(`zidize ${command} engine connection closed (${how})`));
-    };
-    const onClose = (code: number, reason: Buffer): void => closedBy(code, reason);
-    const onClientClose = (): void => closedBy(CLIENT_CLOSE_CODE, CLIENT_CLOSE_REASON);
-    const onSendFailure = (err: unknown): void => {
-      if (settled) return;
-      logger.warn(`[${label}] send ${command} sid=${sid} failed: ${errorMessage(err)}`);
-      fail(err instanceof Error ? err : new Error(String(err)));
-    };
-
-    // A signal that fired before the call is a cancellation too: nothing is sent.
-    if (options.signal?.aborted) {
-      onAbort();
-      return;
-    }
-    if (options.closeSignal?.aborted) {
-      onClientClose();
-      return;
-    }
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    options.closeSignal?.addEventListener('abort', onClientClose, { once: true });
-    ws.on('message', onMessage);
-    ws.on('close', onClose);
-    arm();
-    logger.info(`[${label}] ${command} sid=${sid} start`);
-    try {
-      sendEngineCommand(ws, command, sid, opData, onSendFailure);
-    } catch (err) {
-      onSendFailure(err);
-    }
+      logger.warn(`[${label}] ${command} sid=${sid} error code=${code} ${detail} after ${elapsed}`);
+      pending.reject(new ZidizeCommandError(`zidize ${command} error code=${code} ${detail} (sid=${sid})`, reply.errorCode, reply.errorDetail));
+    },
+    onEnd: (ended) => {
+      logger[ended.reason === 'cancelled' ? 'info' : 'warn'](requestEndLine(label, command, sid, ended, idleLimitMs));
+      throw longTaskEndError(command, ended);
+    },
   });
+  if (!pending.settled) logger.info(`[${label}] ${command} sid=${sid} start`);
+  pending.send(command, sid, opData);
+  return pending.promise;
+}
+
+/** The error of a long task that ended without its result; the end itself is its cause. */
+function longTaskEndError(command: string, ended: RequestEndedError): Error {
+  switch (ended.reason) {
+    case 'timeout':
+      return new Error(`${command} timeout`, { cause: ended });
+    case 'closed':
+      return new Error(`zidize ${command} engine connection closed (${ended.closeText})`, { cause: ended });
+    case 'send-failed':
+      // the send's own error, as it was thrown
+      return ended.cause instanceof Error ? ended.cause : new Error(String(ended.cause), { cause: ended });
+    case 'cancelled':
+      return new Error('cancelled', { cause: ended });
+  }
 }

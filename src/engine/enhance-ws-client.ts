@@ -162,7 +162,7 @@ export class EnhanceWsClient extends EngineClientBase<EnhanceFrame> {
   autosaveSink: ((point: AutosavePoint) => void) | null = null;
 
   constructor(options: EngineClientOptions = {}) {
-    super(LABEL, nextEnhanceSid, (m, c, d) => new EnhanceCommandError(m, c, d), options);
+    super(LABEL, nextEnhanceSid, (m, c, d, o) => new EnhanceCommandError(m, c, d, o), options);
   }
 
   protected attach(ws: WebSocket): void {

@@ -3,6 +3,7 @@
 // watchdog that kills the child's process group once the application's end of its stdin pipe
 // closes. Also registers Windows crash dumps for engine executables.
 import fs from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { engineLogger, logger, type Logger } from '../core/logger.js';
@@ -23,10 +24,6 @@ export interface ParentDeathGuardDeps {
 }
 
 const TAG = '[ParentDeathGuard]';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Reads until the application's end of the pipe closes, then kills the child's whole group. */
 export function watchdogScript(pid: number): string {
@@ -49,7 +46,7 @@ function tiePosix(pid: number, label: string, deps: ParentDeathGuardDeps, log: L
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
-  watchdog.on('error', (err) => log.warn(`${TAG} ${label} watchdog spawn failed: ${message(err)}`));
+  watchdog.on('error', (err) => log.warn(`${TAG} ${label} watchdog spawn failed: ${errorMessage(err)}`));
   // The pipe only ends with the application; it must not keep the application alive.
   watchdog.stdin?.on('error', () => undefined);
   (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
@@ -84,7 +81,7 @@ export async function tieChildToParent(pid: number | undefined, label: string, d
     if (platform === 'darwin' || platform === 'linux') return tiePosix(pid, label, deps, log);
     return undefined;
   } catch (err) {
-    log.warn(`${TAG} ${label} pid=${pid} tie failed: ${message(err)}`);
+    log.warn(`${TAG} ${label} pid=${pid} tie failed: ${errorMessage(err)}`);
     return undefined;
   }
 }
@@ -133,7 +130,7 @@ export async function registerEngineCrashDumps(exePath: string, logsDir: string,
     log.info(`[engine-crash-dumps] WER LocalDumps registered: ${exeName} → ${dumpFolder} (mini ×3)`);
     return true;
   } catch (err) {
-    log.warn(`[engine-crash-dumps] WER registration failed for ${exeName} (faulthandler/exit-code paths remain): ${message(err)}`);
+    log.warn(`[engine-crash-dumps] WER registration failed for ${exeName} (faulthandler/exit-code paths remain): ${errorMessage(err)}`);
     return false;
   }
 }

@@ -159,7 +159,7 @@ function toPhotoFrame(bytes: Buffer): PhotoFrame | undefined {
 
 export class PhotoWsClient extends EngineClientBase<PhotoFrame> {
   constructor(options: EngineClientOptions = {}) {
-    super(LABEL, nextPhotoSid, (m, c, d) => new PhotoCommandError(m, c, d), options);
+    super(LABEL, nextPhotoSid, (m, c, d, o) => new PhotoCommandError(m, c, d, o), options);
   }
 
   protected attach(ws: WebSocket): void {

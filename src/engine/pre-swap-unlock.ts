@@ -5,6 +5,9 @@
 import type { PreSwapUnlockResult } from '../core/services/engine.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
+import { logger } from '../core/logger.js';
+import { resolveEngineKillScope } from './engine-identity.js';
+import { killEngineProcessesUnder } from './process-killer.js';
 
 /** The modules whose folders a running engine holds open. */
 export const ENGINE_RUNTIME_MODULE_IDS: readonly string[] = Object.freeze([
@@ -50,4 +53,22 @@ export function registerPreSwapUnlock(hook: PreSwapUnlockHook): void {
 /** The registered hook, if any. */
 export function getPreSwapUnlockHook(): PreSwapUnlockHook | undefined {
   return slot().unlock;
+}
+
+export interface UnlockDeps {
+  /** Kills the engine processes under the folder (Windows only; elsewhere nothing). */
+  killUnder?: (folder: string) => Promise<string[]>;
+}
+
+/**
+ * Makes a module folder replaceable: the registered hook decides; without one, the engine
+ * processes found under the folder are killed and the folder may go.
+ */
+export async function unlockModuleDirForSwap(moduleId: string, folder: string, deps: UnlockDeps = {}): Promise<PreSwapUnlockResult> {
+  const hook = getPreSwapUnlockHook();
+  if (hook) return hook(moduleId, folder);
+  const killUnder = deps.killUnder ?? ((dir: string) => killEngineProcessesUnder(dir, resolveEngineKillScope()));
+  const killed = await killUnder(folder);
+  if (killed.length > 0) logger.info(`[PreSwapUnlock] killed ${killed.length} engine process(es) under ${folder}: ${killed.join(', ')}`);
+  return { ok: true, killed };
 }

@@ -6,3 +6,4 @@ export * from './engine-reply.js';
 export * from './engine-request.js';
 export * from './engine-sid.js';
 export * from './engine-text.js';
+export * from './pending-request.js';

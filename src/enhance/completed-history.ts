@@ -2,14 +2,18 @@
 // memory; every request reads the file, and updates are read-modify-write, one at a time per
 // file in the order requested.
 //
-// An update only rewrites a history it could read: a missing file starts empty, but a file
-// that cannot be read or understood is left as it is and the update fails, so a passing
-// scanner lock or a damaged file never costs the user the whole history.
+// An update only rewrites a history it could read: a missing file starts empty; a file that
+// cannot be read (a passing scanner lock) is left as it is and the update fails; a damaged or
+// other-version file is moved aside (`.corrupt-<stamp>`) and a new history starts, so one bad
+// file never blocks every later record.
 import fsp from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { KeyedFifoLock } from '../core/concurrency.js';
+import { moveAsideCorrupt } from '../core/corrupt-file.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
@@ -50,12 +54,14 @@ export interface HistoryFs {
   /** Writes `text` to `<file>.tmp` (parents created) and renames it over `file`. */
   writeFile(file: string, text: string): Promise<void>;
   removeFile(file: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
 }
 
 export const defaultHistoryFs: HistoryFs = {
   readFile: (file) => fsp.readFile(file, 'utf8'),
   writeFile: (file, text) => writeFileAtomic(file, text, { mkdirs: true, tempPath: `${file}.tmp` }),
   removeFile: (file) => fsp.rm(file, { force: true }),
+  rename: (from, to) => fsp.rename(from, to),
 };
 
 export interface HistoryOptions {
@@ -66,14 +72,6 @@ export interface HistoryOptions {
 
 /** Shared by every history instance, so two instances of one file still take turns. */
 const updateLock = globalSlot(SLOT_KEYS.completedHistoryLock, () => new KeyedFifoLock());
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isMissingFile(err: unknown): boolean {
   return isRecord(err) && (err as { code?: unknown }).code === 'ENOENT';
@@ -117,15 +115,27 @@ abstract class CompletedHistory<T> {
     return { kind: 'ok', records: (parsed.items as unknown[]).filter((r): r is T => this.isValidRecord(r)) };
   }
 
-  /** The records an update may build on; anything but a readable or missing file refuses. */
+  /** The records an update may build on; a file that cannot be read refuses, a damaged one goes aside. */
   private async readForUpdate(): Promise<T[]> {
     const outcome = await this.readOutcome();
     if (outcome.kind === 'ok') return outcome.records;
     if (outcome.kind === 'missing') return [];
-    throw new AppError(
-      `[${this.tag}] history not updated, the file could not be read and is kept as it is (${this.file}): ${outcome.reason}`,
+    if (outcome.kind === 'unreadable') throw this.notUpdated(outcome.kind, outcome.reason);
+    let target: string;
+    try {
+      target = await moveAsideCorrupt(this.file, { rename: (from, to) => this.fs.rename(from, to) });
+    } catch (err) {
+      throw this.notUpdated(outcome.kind, `${outcome.reason}; moving it aside failed: ${errorMessage(err)}`);
+    }
+    logger.warn(`[${this.tag}] damaged history moved aside to ${target}; starting a new history: ${outcome.reason}`);
+    return [];
+  }
+
+  private notUpdated(kind: string, reason: string): AppError {
+    return new AppError(
+      `[${this.tag}] history not updated, the file could not be read and is kept as it is (${this.file}): ${reason}`,
       ErrorCode.FILE_WRITE_FAILED,
-      { file: this.file, reason: outcome.kind },
+      { file: this.file, reason: kind },
     );
   }
 

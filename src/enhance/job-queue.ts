@@ -3,193 +3,54 @@
 // `PhotoQueue` runs photo batches, `EnhanceQueue` video jobs; they share one design and
 // differ only in the hooks at the bottom of `JobQueue`.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { isAbortError } from '../core/abort.js';
+import { Emitter } from '../core/emitter.js';
 import { logger } from '../core/logger.js';
-import { clock } from '../platform/clock.js';
+import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 
-export type JobStatus = 'queued' | 'running' | 'paused' | 'complete' | 'failed' | 'cancelled';
-
-// ---- photo records ----
-
-export interface PhotoImageInput {
-  path: string;
-  name?: string;
-  offset?: { left: number; top: number; width: number; height: number };
-  brightness?: number;
-  contrast?: number;
-  saturation?: number;
-}
-
-export interface JobModelInput {
-  name: string;
-  params?: Record<string, unknown>;
-}
-
-export interface PhotoOutputSettings {
-  format: string;
-  scale?: number;
-  dpi?: number;
-  jpegQuality?: number;
-}
-
-export interface PhotoJobInput {
-  images: PhotoImageInput[];
-  models: JobModelInput[];
-  output: PhotoOutputSettings;
-  outDir?: string;
-  workflowName?: string;
-  brightness?: number;
-  contrast?: number;
-  saturation?: number;
-}
-
-export interface PhotoProgress {
-  percent: number;
-  imageIndex: number;
-  imageTotal: number;
-}
-
-export interface PhotoPausedFrom {
-  imageIndex: number;
-}
-
-export interface PhotoJobError {
-  code?: number;
-  message: string;
-  ctx?: Record<string, unknown>;
-}
-
-export interface PhotoOutputRecord {
-  name: string;
-  width: number;
-  height: number;
-  sizeBytes: number;
-}
-
-export interface PhotoFailureRecord {
-  name: string;
-  code?: number;
-  message: string;
-}
-
-export interface PhotoJobResult {
-  outputDir: string;
-  succeeded: number;
-  failed: number;
-  sizeBytes: number;
-  outputs: PhotoOutputRecord[];
-  failures?: PhotoFailureRecord[];
-}
-
-/** What a photo run resolves with: paused runs name the first image still to process. */
-export interface PhotoRunResult extends PhotoJobResult {
-  paused?: boolean;
-  imageIndex?: number;
-}
-
-export interface PhotoQueueItem {
-  id: string;
-  input: PhotoJobInput;
-  status: JobStatus;
-  enqueuedAt: number;
-  startedAt?: number;
-  progress: PhotoProgress;
-  pausedFrom?: PhotoPausedFrom;
-  error?: PhotoJobError;
-  result?: PhotoJobResult;
-}
-
-// ---- video records ----
-
-export interface VideoSourceInfo {
-  width: number;
-  height: number;
-  fps: number;
-  durationMs: number;
-}
-
-export interface EnhanceOutputSettings {
-  format: string;
-  vcodec: string;
-  [key: string]: unknown;
-}
-
-export interface EnhanceJobInput {
-  kind?: 'enhance';
-  videoPath: string;
-  outpath?: string;
-  models: JobModelInput[];
-  output: EnhanceOutputSettings;
-  startFrame?: number;
-  stopFrame?: number;
-  crop?: unknown;
-  fieldDomain?: boolean;
-  video?: VideoSourceInfo;
-  frameTotal?: number;
-}
-
-/** A queued masking export; its tracks and output format belong to the masking side. */
-export interface BlurJobInput {
-  kind: 'blur';
-  videoPath: string;
-  outpath: string;
-  tracks: unknown[];
-  outFormat: Record<string, unknown>;
-  projectId: string;
-  deintMode?: string;
-  faceDbPath?: string;
-  trim?: unknown;
-  video?: VideoSourceInfo;
-  frameTotal?: number;
-}
-
-export type VideoJobInput = EnhanceJobInput | BlurJobInput;
-
-export interface VideoProgress {
-  percent: number;
-  frameNum: number;
-  frameTotal: number;
-  phase?: string;
-  fieldDomain?: boolean;
-}
-
-/** Where a paused video job resumes: the engine's autosave file and its time. */
-export interface AutosavePoint {
-  autosaveFile: string;
-  autosaveTimeSec: number;
-}
-
-export interface VideoJobError {
-  code?: number;
-  message: string;
-}
-
-export interface VideoJobResult {
-  outputPath: string;
-  framesProcessed: number;
-  durationMs?: number;
-  sizeBytes?: number;
-  width?: number;
-  height?: number;
-  fps?: number;
-  fieldDomain?: boolean;
-}
-
-export interface VideoRunResult extends VideoJobResult {
-  paused?: boolean;
-}
-
-export interface VideoQueueItem {
-  id: string;
-  input: VideoJobInput;
-  status: JobStatus;
-  enqueuedAt: number;
-  startedAt?: number;
-  progress: VideoProgress;
-  pausedFrom?: AutosavePoint;
-  error?: VideoJobError;
-  result?: VideoJobResult;
-}
+export type {
+  JobStatus,
+  PhotoImageInput,
+  JobModelInput,
+  PhotoOutputSettings,
+  PhotoJobInput,
+  PhotoProgress,
+  PhotoPausedFrom,
+  PhotoJobError,
+  PhotoOutputRecord,
+  PhotoFailureRecord,
+  PhotoJobResult,
+  PhotoRunResult,
+  PhotoQueueItem,
+  VideoSourceInfo,
+  EnhanceOutputSettings,
+  EnhanceJobInput,
+  BlurJobInput,
+  VideoJobInput,
+  VideoProgress,
+  AutosavePoint,
+  VideoJobError,
+  VideoJobResult,
+  VideoRunResult,
+  VideoQueueItem,
+} from './job-records.js';
+import type {
+  JobStatus,
+  PhotoJobInput,
+  PhotoPausedFrom,
+  PhotoProgress,
+  PhotoJobError,
+  PhotoJobResult,
+  PhotoRunResult,
+  PhotoQueueItem,
+  VideoProgress,
+  VideoJobError,
+  VideoJobResult,
+  VideoRunResult,
+  VideoQueueItem,
+} from './job-records.js';
 
 // ---- the contract between a queue and its executor ----
 
@@ -256,16 +117,21 @@ export interface JobQueueOptions<TItem extends QueueItemShape, TRunResult> {
 
 const PRECHECK_DEFAULT_MESSAGE = 'gpu memory precheck failed';
 
+export const jobQueueTimings = defineTimings('JobQueue', {
+  /**
+   * A moved resume point alone is written at most this often: with real engines (seconds per
+   * image) that is every image boundary, while a burst of tiny images does not rewrite the
+   * whole store per image. A crash costs at most the images of this stretch.
+   */
+  resumePersistIntervalMs: 250,
+});
+
 function isUnfinished(status: JobStatus): boolean {
   return status === 'queued' || status === 'running' || status === 'paused';
 }
 
 function isSettled(status: JobStatus): boolean {
   return status === 'complete' || status === 'failed' || status === 'cancelled';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fieldOf(err: unknown, key: string): unknown {
@@ -277,11 +143,8 @@ function engineCodeOf(err: unknown): number | undefined {
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
-}
+/** The run of an item released at a quit ended; nothing of it is recorded. */
+class ReleasedAtQuit extends Error {}
 
 export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends { paused?: boolean }> {
   protected readonly executor: JobExecutor<TItem, TRunResult>;
@@ -289,12 +152,16 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   private readonly onPersist: PersistCallback<TItem> | undefined;
   private readonly now: () => number;
   private items: TItem[] = [];
-  private readonly listeners = new Set<QueueListener<TItem>>();
+  private readonly events: Emitter<{ event: [QueueEvent<TItem>] }>;
   private running = false;
   private currentAbort: AbortController | undefined;
   private currentItem: TItem | undefined;
   private lastEnqueuedAt = 0;
   private changed = new Set<TItem>();
+  /** The running item stored paused by a quit that could not wait for it; its run's end changes nothing. */
+  private releasedAtQuit: TItem | undefined;
+  private lastResumePersistAt = Number.NEGATIVE_INFINITY;
+  private resumePersistTimer: TimerHandle | undefined;
 
   /** Log tag of this queue. */
   protected abstract readonly tag: string;
@@ -304,13 +171,12 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.gpuMemPrecheck = options.gpuMemPrecheck;
     this.onPersist = options.onPersist;
     this.now = options.now ?? (() => clock.now());
+    this.events = new Emitter(() => `[${this.tag}] queue listener failed:`);
   }
 
   subscribe(listener: QueueListener<TItem>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const subscription = this.events.on('event', listener);
+    return () => subscription.dispose();
   }
 
   enqueueAll(inputs: readonly TItem['input'][]): string[] {
@@ -363,6 +229,23 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     } catch (err) {
       logger.warn(`[${this.tag}] executor pause failed:`, err);
     }
+  }
+
+  /**
+   * A quit that cannot wait any longer for the running item: it is stored `paused` at its resume
+   * point now, so the next start goes on from there, and whatever its run does while the
+   * application goes down (an engine killed under it fails it) is not recorded. Gives the item,
+   * or undefined when nothing runs or this queue cannot resume it.
+   */
+  pauseRunningForQuit(): TItem | undefined {
+    const item = this.currentItem;
+    if (!item || item.status !== 'running' || !this.canPauseAtQuit(item)) return undefined;
+    item.status = 'paused';
+    this.releasedAtQuit = item;
+    this.touch(item);
+    this.emit({ type: 'item-paused', item });
+    this.persist();
+    return item;
   }
 
   resume(id: string): void {
@@ -450,16 +333,13 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 
   emit(event: QueueEvent<TItem>): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        logger.warn(`[${this.tag}] queue listener failed:`, err);
-      }
-    }
+    this.events.emit('event', event);
   }
 
   persist(): void {
+    // Every persist carries the current resume point too.
+    clock.clearTimeout(this.resumePersistTimer);
+    this.resumePersistTimer = undefined;
     if (!this.onPersist) return;
     const changed = this.changed;
     this.changed = new Set();
@@ -484,7 +364,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     item.startedAt = this.now();
     const resumeFrom = item.pausedFrom as PausedFromOf<TItem> | undefined;
     delete item.pausedFrom;
-    this.onRunStart();
+    this.onRunStart(item, resumeFrom);
     this.touch(item);
     this.emit({ type: 'item-started', item });
     this.persist();
@@ -495,9 +375,11 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       resumeFrom,
       signal: abort.signal,
       onProgress: (progress) => {
-        if (!live || !this.applyProgress(item, progress)) return;
+        // Released at a quit: what the run reports while the application goes down is not news.
+        if (!live || this.releasedAtQuit === item || !this.applyProgress(item, progress)) return;
         this.touch(item);
         this.emit({ type: 'item-progress', item });
+        if (this.takeResumePointMoved()) this.persistResumePoint();
       },
     };
     if (this.acceptsAutosave) {
@@ -512,6 +394,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     try {
       const result = await this.executor.run(item, ctx);
       live = false;
+      if (this.releasedAtQuit === item) throw new ReleasedAtQuit();
       if (isRecord(result) && result.paused === true) {
         item.status = 'paused';
         if (this.settlePaused(item, result)) this.emit({ type: 'item-paused', item });
@@ -523,12 +406,20 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       }
     } catch (err) {
       live = false;
+      if (this.releasedAtQuit === item) {
+        this.releasedAtQuit = undefined;
+        this.currentAbort = undefined;
+        this.currentItem = undefined;
+        this.running = false;
+        return;
+      }
       if (abort.signal.aborted || isAbortError(err)) {
         item.status = 'cancelled';
         delete item.pausedFrom;
       } else {
         item.status = 'failed';
         item.error = this.toFailure(err) as TItem['error'];
+        this.onRunFailed(item);
       }
       this.emit({ type: 'item-settled', item });
     }
@@ -551,7 +442,16 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   protected abstract toStoredResult(result: TRunResult): NonNullable<TItem['result']>;
   protected abstract toFailure(err: unknown): NonNullable<TItem['error']>;
   protected readonly acceptsAutosave: boolean = false;
-  protected onRunStart(): void {}
+  /** Whether a running item can be stored paused at a quit as it stands. */
+  protected canPauseAtQuit(_item: TItem): boolean {
+    return false;
+  }
+  protected onRunStart(_item: TItem, _resumeFrom: PausedFromOf<TItem> | undefined): void {}
+  protected onRunFailed(_item: TItem): void {}
+  /** True once after the running item's resume point moved; the queue then persists. */
+  protected takeResumePointMoved(): boolean {
+    return false;
+  }
 
   // ---- internals ----
 
@@ -564,6 +464,22 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       logger.warn(`[${this.tag}] gpu memory precheck threw, letting the item through:`, err);
       return { ok: true };
     }
+  }
+
+  /** A new resume point reaches the store soon, so a restart after a crash goes on from there. */
+  private persistResumePoint(): void {
+    const wait = this.lastResumePersistAt + jobQueueTimings.resumePersistIntervalMs - clock.now();
+    if (wait <= 0) {
+      this.lastResumePersistAt = clock.now();
+      this.persist();
+      return;
+    }
+    if (this.resumePersistTimer) return;
+    this.resumePersistTimer = clock.setTimeout(() => {
+      this.resumePersistTimer = undefined;
+      this.lastResumePersistAt = clock.now();
+      this.persist();
+    }, wait);
   }
 
   private startPump(): void {
@@ -586,22 +502,53 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 }
 
+/**
+ * The running photo item carries its resume point (`pausedFrom`, the first image not yet
+ * done) and it is stored at every image boundary, so a restart after a crash goes on from
+ * there instead of writing the finished images a second time.
+ */
 export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   protected readonly tag = 'PhotoQueue';
   private lastProgressKey = -1;
+  private resumePointMoved = false;
 
   protected initialProgress(input: PhotoJobInput): PhotoProgress {
     return { percent: 0, imageIndex: 0, imageTotal: Array.isArray(input.images) ? input.images.length : 0 };
   }
 
-  protected override onRunStart(): void {
+  protected override onRunStart(item: PhotoQueueItem, resumeFrom: PhotoPausedFrom | undefined): void {
     this.lastProgressKey = -1;
+    this.resumePointMoved = false;
+    if (resumeFrom) item.pausedFrom = { imageIndex: resumeFrom.imageIndex };
+  }
+
+  /** Its resume point is the first image not yet done (kept at every image boundary). */
+  protected override canPauseAtQuit(item: PhotoQueueItem): boolean {
+    item.pausedFrom ??= { imageIndex: 0 };
+    return true;
+  }
+
+  protected override onRunFailed(item: PhotoQueueItem): void {
+    // A retried batch starts from its first image, as a failed one always has.
+    delete item.pausedFrom;
+  }
+
+  protected override takeResumePointMoved(): boolean {
+    const moved = this.resumePointMoved;
+    this.resumePointMoved = false;
+    return moved;
   }
 
   protected applyProgress(item: PhotoQueueItem, progress: PhotoProgress): boolean {
     const key = progress.percent * 65536 + progress.imageIndex;
     if (key === this.lastProgressKey) return false;
     this.lastProgressKey = key;
+    const index = progress.imageIndex;
+    const total = Array.isArray(item.input.images) ? item.input.images.length : 0;
+    if (index > (item.pausedFrom?.imageIndex ?? 0) && index < total) {
+      item.pausedFrom = { imageIndex: index };
+      this.resumePointMoved = true;
+    }
     item.progress = { ...progress };
     return true;
   }
@@ -625,7 +572,7 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   }
 
   protected toFailure(err: unknown): PhotoJobError {
-    const failure: PhotoJobError = { message: messageOf(err) };
+    const failure: PhotoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     const ctx = fieldOf(err, 'ctx');
@@ -661,7 +608,7 @@ export class EnhanceQueue extends JobQueue<VideoQueueItem, VideoRunResult> {
   }
 
   protected toFailure(err: unknown): VideoJobError {
-    const failure: VideoJobError = { message: messageOf(err) };
+    const failure: VideoJobError = { message: errorMessage(err) };
     const code = engineCodeOf(err);
     if (code !== undefined) failure.code = code;
     return failure;

@@ -20,6 +20,7 @@ export function defaultPhotoEngineHost(): PhotoEngineHost {
 export type PhotoClient = Pick<
   PhotoWsClient,
   | 'connect'
+  | 'connected'
   | 'close'
   | 'startEnhance'
   | 'enhancePhoto'

@@ -2,11 +2,17 @@
 // loaded once, then image after image with progress, staging, naming and placement of the
 // outputs. Isolated image failures are recorded and the batch goes on; three in a row end it.
 // A pause takes effect at the next image boundary; a cancel reaches the engine at once.
+// An image that fails because the engine connection dropped (the engine crashed) waits for the
+// engine manager to bring the engine back, reconnects, loads the models again and is tried once
+// more before its failure counts.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { isAbortError } from '../core/abort.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { secureGuardedPath } from '../core/path-security.js';
+import { aiProcessTimings } from '../engine/ai-process-manager.js';
+import { clock, defineTimings } from '../platform/clock.js';
 import type { EnhancePhotoRequest } from '../engine/photo-ws-client.js';
 import type {
   JobRunContext,
@@ -34,15 +40,17 @@ import {
   type PhotoEngineHost,
 } from './photo-engine.js';
 import {
+  OutputRenames,
+  type ReservedNames,
   assertPhotoOutputFormat,
   photoOutputBaseName,
   dimsSuffixTarget,
-  moveToDimsTarget,
   photoOutputSuffix,
   resolvePhotoOutputFormat,
   uniqueOutputPath,
 } from './photo-output-names.js';
 import {
+  assertPhotoSource,
   encodeFrameToPng as defaultEncodeFrameToPng,
   getImageDims as defaultGetImageDims,
   isEngineReadable,
@@ -51,6 +59,11 @@ import {
   type ImageSize,
 } from './photo-staging.js';
 import { probeDeviceGpuMem, recordDeviceGpuMemGb } from './photo-vram.js';
+
+export const photoExecutorTimings = defineTimings('PhotoExecutor', {
+  /** Pause between attempts to reach the engine again after a drop. */
+  reconnectPollMs: 500,
+});
 
 /** The result keeps this many failures; the count covers all of them. */
 export const MAX_REPORTED_FAILURES = 100;
@@ -77,7 +90,7 @@ export function photoCancellationError(): Error {
 export interface PhotoExecutorOptions {
   createClient?: () => PhotoClient;
   encodeFrameToPng?: FrameEncoder;
-  getImageDims?: (file: string) => Promise<ImageSize | undefined>;
+  getImageDims?: (file: string, signal?: AbortSignal) => Promise<ImageSize | undefined>;
   /** The full image's size as the engine decodes it (the thumbnail service); none when unknown. */
   getEngineDims?: (file: string) => Promise<ImageSize | undefined>;
   engine?: PhotoEngineHost;
@@ -98,10 +111,6 @@ export interface PhotoExecutor extends PhotoJobExecutor {
 function engineCodeOf(err: unknown): number | undefined {
   const code = typeof err === 'object' && err !== null ? (err as { engineCode?: unknown }).engineCode : undefined;
   return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function finite(value: unknown): number | undefined {
@@ -126,6 +135,65 @@ function validRegion(offset: PhotoImageInput['offset']): offset is NonNullable<P
   return typeof offset === 'object' && offset !== null;
 }
 
+/**
+ * The output names of one run. The next image's name is looked up while the engine works on the
+ * current one; names of images still in work and of moves still under way count as taken, and a
+ * name looked up ahead is checked again against them when its image comes.
+ */
+class TargetPlanner {
+  private ahead: { index: number; name: Promise<string> } | undefined;
+  private readonly inWork = new Set<string>();
+  readonly taken: ReservedNames;
+
+  constructor(
+    private readonly find: (index: number, taken: ReservedNames) => Promise<string>,
+    renames: OutputRenames,
+  ) {
+    this.taken = { has: (file) => this.inWork.has(file) || renames.reserved.has(file) };
+  }
+
+  async target(index: number): Promise<string> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    let name = ahead?.index === index ? await ahead.name : undefined;
+    if (name === undefined || this.taken.has(name)) name = await this.find(index, this.taken);
+    this.inWork.add(name);
+    return name;
+  }
+
+  lookAhead(index: number): void {
+    const name = this.find(index, this.taken);
+    // A name looked up for nothing (a pause, a failure) is simply not used.
+    name.catch(() => undefined);
+    this.ahead = { index, name };
+  }
+
+  done(name: string): void {
+    this.inWork.delete(name);
+  }
+}
+
+/**
+ * The progress report of an image boundary, held until the next image's request is on its way to
+ * the engine: the page hears of the boundary as before, while the engine already works.
+ */
+class BoundaryReport {
+  private pending: PhotoProgress | undefined;
+
+  constructor(private readonly report: (progress: PhotoProgress) => void) {}
+
+  set(progress: PhotoProgress): void {
+    this.flush();
+    this.pending = progress;
+  }
+
+  flush(): void {
+    const progress = this.pending;
+    this.pending = undefined;
+    if (progress) this.report(progress);
+  }
+}
+
 interface Tally {
   outputs: PhotoOutputRecord[];
   failures: PhotoFailureRecord[];
@@ -137,7 +205,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
   private pauseRequested = false;
   private readonly createClient: () => PhotoClient;
   private readonly encodeFrame: FrameEncoder;
-  private readonly imageDims: (file: string) => Promise<ImageSize | undefined>;
+  private readonly imageDims: (file: string, signal?: AbortSignal) => Promise<ImageSize | undefined>;
   private readonly engineDims: ((file: string) => Promise<ImageSize | undefined>) | undefined;
   private readonly engine: () => PhotoEngineHost;
   private readonly tempDir: () => string;
@@ -219,29 +287,68 @@ class PhotoBatchExecutor implements PhotoExecutor {
     await untilAborted(probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoExecutor] ${text}`)), signal, photoCancellationError);
 
     const models = toModelList(Array.isArray(input.models) ? input.models : []);
-    const device = await startEnhanceWithRetry(client, models, {
-      onRetry: () => this.log.warn(`[PhotoExecutor] item=${item.id} start-enhance -40, releasing cached models and retrying once`),
-      abort: { signal, error: photoCancellationError },
-    });
-    recordDeviceGpuMemGb(device.gpuMemGb);
+    const device = await this.loadModels(item, client, models, signal);
     this.log.info(`[PhotoExecutor] item=${item.id} batch=${n} started dev=${device.dev} gpu=${device.gpuName}`);
     await fsp.mkdir(out, { recursive: true });
 
+    const renames = new OutputRenames();
+    const planner = new TargetPlanner((index, taken) => this.outputTarget(input, images[index], out, suffix, taken), renames);
+    try {
+      return await this.runImages(item, ctx, client, engine, out, { suffix, tally, models, renames, planner });
+    } finally {
+      // The result names the sized files: they are all there before it is handed on.
+      await renames.settled();
+    }
+  }
+
+  private async runImages(
+    item: PhotoQueueItem,
+    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
+    client: PhotoClient,
+    engine: PhotoEngineHost,
+    out: string,
+    run: { suffix: string; tally: Tally; models: ReturnType<typeof toModelList>; renames: OutputRenames; planner: TargetPlanner },
+  ): Promise<PhotoRunResult> {
+    const { signal } = ctx;
+    const images = Array.isArray(item.input.images) ? item.input.images : [];
+    const n = images.length;
+    const { suffix, tally, models, renames, planner } = run;
     const from = finite(ctx.resumeFrom?.imageIndex);
     let consecutive = 0;
+    let retriedIndex = -1;
+    // Once the engine failed to come back, later images do not wait for it again.
+    let engineGone = false;
+    const boundary = new BoundaryReport((progress) => ctx.onProgress(progress));
     for (let i = from !== undefined && from > 0 ? Math.floor(from) : 0; i < n; i++) {
       if (signal.aborted) throw photoCancellationError();
       const image = images[i]!;
       try {
-        const output = await this.processImage(item, ctx, client, image, i, n, out, suffix);
+        const output = await this.processImage(item, ctx, client, image, { i, n, out, suffix, renames, planner, boundary });
         tally.outputs.push(output);
         tally.bytes += output.sizeBytes;
-        ctx.onProgress(photoProgress(i + 1, 0, n));
+        boundary.set(photoProgress(i + 1, 0, n));
         consecutive = 0;
-        if (this.pauseRequested && i + 1 < n) return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
+        if (this.pauseRequested && i + 1 < n) {
+          boundary.flush();
+          return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
+        }
       } catch (err) {
         if (signal.aborted || isAbortError(err)) throw photoCancellationError();
-        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message: messageOf(err) };
+        boundary.flush();
+        let message = errorMessage(err);
+        if (!client.connected && retriedIndex !== i && !engineGone) {
+          retriedIndex = i;
+          this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: engine connection lost (${message}), waiting for the engine to come back`);
+          const back = await this.reconnect(item, client, engine, models, signal);
+          if (back === true) {
+            this.log.info(`[PhotoExecutor] item=${item.id} engine back, retrying image#${i}`);
+            i -= 1;
+            continue;
+          }
+          engineGone = true;
+          message = `${message}; engine did not come back: ${back}`;
+        }
+        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message };
         const code = engineCodeOf(err);
         if (code !== undefined) failure.code = code;
         tally.failedCount += 1;
@@ -259,11 +366,54 @@ class PhotoBatchExecutor implements PhotoExecutor {
       }
     }
 
+    boundary.flush();
     const first = tally.failures[0];
     if (tally.outputs.length === 0 && first) {
       throw new PhotoBatchItemError(`all ${tally.failedCount} image(s) failed: ${first.message}`, first.code, { current: n, total: n });
     }
     return this.result(out, tally);
+  }
+
+  private async loadModels(item: PhotoQueueItem, client: PhotoClient, models: ReturnType<typeof toModelList>, signal: AbortSignal) {
+    const device = await startEnhanceWithRetry(client, models, {
+      onRetry: () => this.log.warn(`[PhotoExecutor] item=${item.id} start-enhance -40, releasing cached models and retrying once`),
+      abort: { signal, error: photoCancellationError },
+    });
+    recordDeviceGpuMemGb(device.gpuMemGb);
+    return device;
+  }
+
+  /**
+   * After a drop: joins the manager's restart (or starts the engine), connects the client again
+   * and loads the models, within the manager's own health wait. True when the engine is back,
+   * else the reason it is not. Cancellation still ends the run at once.
+   */
+  private async reconnect(
+    item: PhotoQueueItem,
+    client: PhotoClient,
+    engine: PhotoEngineHost,
+    models: ReturnType<typeof toModelList>,
+    signal: AbortSignal,
+  ): Promise<true | string> {
+    const deadline = clock.now() + aiProcessTimings.healthWaitMs;
+    let reason = 'no attempt made';
+    for (;;) {
+      try {
+        const port = await untilAborted(startPhotoEngine(engine), signal, photoCancellationError);
+        await untilAborted(client.connect(port), signal, photoCancellationError);
+        await this.loadModels(item, client, models, signal);
+        return true;
+      } catch (err) {
+        if (signal.aborted || isAbortError(err)) throw photoCancellationError();
+        reason = errorMessage(err);
+        // Connected but refused (the models do not load): waiting longer will not change that.
+        if (client.connected) return reason;
+      }
+      // The manager may not have seen the exit yet and still reports the old engine as running.
+      if (clock.now() + photoExecutorTimings.reconnectPollMs >= deadline) return reason;
+      await clock.sleep(photoExecutorTimings.reconnectPollMs, signal).catch(() => undefined);
+      if (signal.aborted) throw photoCancellationError();
+    }
   }
 
   private result(out: string, tally: Tally): PhotoRunResult {
@@ -282,14 +432,16 @@ class PhotoBatchExecutor implements PhotoExecutor {
     ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
     client: PhotoClient,
     image: PhotoImageInput,
-    i: number,
-    n: number,
-    out: string,
-    suffix: string,
+    at: { i: number; n: number; out: string; suffix: string; renames: OutputRenames; planner: TargetPlanner; boundary: BoundaryReport },
   ): Promise<PhotoOutputRecord> {
     const { signal } = ctx;
+    const { i, suffix, planner, boundary } = at;
     const input = item.input;
     if (typeof image?.path !== 'string' || image.path === '') throw new Error(`image #${i} has no path`);
+    // The engine opens what it is sent blindly: a FIFO or device named like an image fails here instead.
+    await untilAborted(assertPhotoSource(image.path, signal), signal, photoCancellationError);
+    // Staging asks the engine first: the page hears of the boundary before that wait.
+    if (!isEngineReadable(image.path)) boundary.flush();
     const staged = await untilAborted(
       stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
       signal,
@@ -299,17 +451,54 @@ class PhotoBatchExecutor implements PhotoExecutor {
     let outSize: ImageSize | undefined;
     const scale = finite(input.output?.scale);
     if (scale !== undefined && scale > 0) {
-      const size = await this.sourceSize(image, staged.path, staged.size);
+      const size = await untilAborted(this.sourceSize(image, staged.path, staged.size, signal), signal, photoCancellationError);
       if (size) outSize = scaledOutSize(size, scale);
       else this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: dims unavailable, outSize skipped`);
     }
 
     const ext = resolvePhotoOutputFormat(input.output.format, image.path);
     const base = photoOutputBaseName(image.path, suffix);
-    const target = await uniqueOutputPath(out, base, ext);
+    const target = await planner.target(i);
+    try {
+      return await this.enhanceInto(item, ctx, client, image, { ...at, staged, outSize, ext, base, target });
+    } finally {
+      planner.done(target);
+    }
+  }
+
+  /** A checked output name for image `index`: free on disk and among the run's own, inside the output folder. */
+  private async outputTarget(input: PhotoJobInput, image: PhotoImageInput | undefined, out: string, suffix: string, taken: ReservedNames): Promise<string> {
+    if (typeof image?.path !== 'string' || image.path === '') throw new Error('image has no path');
+    const ext = resolvePhotoOutputFormat(input.output.format, image.path);
+    const target = await uniqueOutputPath(out, photoOutputBaseName(image.path, suffix), ext, taken);
     // The name is clean and the folder approved; the final path is still judged as a whole.
     if (path.dirname(path.resolve(target)) !== path.resolve(out)) throw new Error(`output name leaves the output folder: ${path.basename(target)}`);
     this.securePath(target);
+    return target;
+  }
+
+  private async enhanceInto(
+    item: PhotoQueueItem,
+    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
+    client: PhotoClient,
+    image: PhotoImageInput,
+    at: {
+      i: number;
+      n: number;
+      out: string;
+      renames: OutputRenames;
+      planner: TargetPlanner;
+      boundary: BoundaryReport;
+      staged: { path: string };
+      outSize: ImageSize | undefined;
+      ext: string;
+      base: string;
+      target: string;
+    },
+  ): Promise<PhotoOutputRecord> {
+    const { signal } = ctx;
+    const input = item.input;
+    const { i, n, out, renames, planner, boundary, staged, outSize, ext, base, target } = at;
 
     const request: EnhancePhotoRequest = { inpath: staged.path, outpath: target };
     if (validRegion(image.offset)) request.offset = { ...image.offset };
@@ -324,10 +513,18 @@ class PhotoBatchExecutor implements PhotoExecutor {
       if (value !== undefined) request[key] = value;
     }
 
-    const reply = await client.enhancePhoto(request, {
+    // The next image's name is looked up while the engine works on this one.
+    if (i + 1 < n) planner.lookAhead(i + 1);
+    const replied = client.enhancePhoto(request, {
       signal,
-      onProgress: (p) => ctx.onProgress(photoProgress(i, p.progress, n)),
+      onProgress: (p) => {
+        boundary.flush();
+        ctx.onProgress(photoProgress(i, p.progress, n));
+      },
     });
+    // The request is on its way: the previous boundary reaches the page while the engine works.
+    boundary.flush();
+    const reply = await replied;
     if (signal.aborted) throw photoCancellationError();
 
     const width = reply.width || outSize?.width || 0;
@@ -335,22 +532,29 @@ class PhotoBatchExecutor implements PhotoExecutor {
     // Only what is really on disk counts as done; the sized name is looked up meanwhile.
     const [written, sized] = await Promise.all([
       fsp.stat(target).catch(() => undefined),
-      dimsSuffixTarget(out, target, base, ext, width, height),
+      dimsSuffixTarget(out, target, base, ext, width, height, planner.taken),
     ]);
     if (!written?.isFile() || written.size === 0) {
       throw new Error(`engine reported success but wrote no output: ${path.basename(target)}`);
     }
-    const final = await moveToDimsTarget(target, sized, (text) => this.log.warn(text));
-    return { name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
+    const record: PhotoOutputRecord = { name: path.basename(sized ?? target), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
+    // The move to the sized name runs while the engine works on the next image.
+    if (sized !== undefined) renames.schedule(target, sized, record, (text) => this.log.warn(text));
+    return record;
   }
 
-  private async sourceSize(image: PhotoImageInput, sendPath: string, staged: ImageSize | undefined): Promise<ImageSize | undefined> {
+  private async sourceSize(
+    image: PhotoImageInput,
+    sendPath: string,
+    staged: ImageSize | undefined,
+    signal: AbortSignal,
+  ): Promise<ImageSize | undefined> {
     const offset = image.offset;
     if (validRegion(offset) && (finite(offset.width) ?? 0) > 0 && (finite(offset.height) ?? 0) > 0) {
       return { width: offset.width, height: offset.height };
     }
     if (staged && staged.width > 0 && staged.height > 0) return staged;
-    const dims = await this.imageDims(sendPath);
+    const dims = await this.imageDims(sendPath, signal);
     if (dims) return dims;
     if (!this.engineDims || !isEngineReadable(sendPath)) return undefined;
     try {

@@ -3,8 +3,10 @@
 // the restore of the stored queue exist once per process (`getPhotoJobs`); the queue channels
 // wait for the restore, so a page that asks early sees the restored items.
 import path from 'node:path';
+import { isRecord } from '../core/is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { AppError, ErrorCode } from '../core/errors.js';
+import { findJsonUnholdable } from '../core/json-files.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
@@ -130,6 +132,10 @@ export class PhotoJobs {
         queue.pauseCurrent();
       },
       flushQueueStore: () => this.store.flushQueueStore(),
+      storeRunningItemPaused: () => {
+        const item = this.queue?.pauseRunningForQuit();
+        return item ? `image ${item.pausedFrom?.imageIndex ?? 0}` : undefined;
+      },
     };
   }
 
@@ -154,10 +160,6 @@ export function getPhotoJobs(): PhotoJobs {
 
 export function getPhotoQueue(): PhotoJobQueue {
   return getPhotoJobs().getQueue();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function invalid(message: string, details?: Record<string, unknown>): AppError {
@@ -224,6 +226,11 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
     queued((queue, payload?: unknown) => {
       const list = payload ?? [];
       if (!Array.isArray(list)) throw invalid('photo:enqueue-all: the payload must be a list of batches');
+      // The queue is stored as JSON after every change: a value JSON cannot hold would stop every later write.
+      const unholdable = findJsonUnholdable(list);
+      if (unholdable) {
+        throw invalid(`photo:enqueue-all: ${unholdable.path} holds ${unholdable.what}, which cannot be stored`, { path: unholdable.path });
+      }
       // Every element is checked before any is enqueued: one refusal enqueues none.
       const inputs = list.map((raw, i) => normalisePhotoJobInput(raw, i, paths));
       return { ids: queue.enqueueAll(inputs) };

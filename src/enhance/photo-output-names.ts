@@ -8,22 +8,24 @@ import path from 'node:path';
 import { AppError, ErrorCode } from '../core/errors.js';
 import type { PhotoJobInput } from './job-queue.js';
 
-/** Formats the engine writes; anything else is refused before a path is built from it. */
-export const PHOTO_OUTPUT_FORMATS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'webp', 'bmp', 'tif', 'tiff']);
+/**
+ * An output format is "preserve" or a plain extension: letters and digits, at most five, a
+ * leading dot allowed. Which of them it can write is the engine's to say; anything else could
+ * carry a path into the output name and is refused before a path is built from it.
+ */
+const PLAIN_EXTENSION = /^\.?[A-Za-z0-9]{1,5}$/;
 
 const PRESERVED_SOURCE_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'jpg', 'bmp', 'png', 'webp']);
 
-/** "preserve", or one of the output formats (case-insensitive, a leading dot allowed). */
 export function isPhotoOutputFormat(format: unknown): format is string {
   if (typeof format !== 'string') return false;
-  if (format === 'preserve') return true;
-  return PHOTO_OUTPUT_FORMATS.includes(format.replace(/^\./, '').toLowerCase());
+  return format === 'preserve' || PLAIN_EXTENSION.test(format);
 }
 
 export function assertPhotoOutputFormat(format: unknown): string {
   if (isPhotoOutputFormat(format)) return format;
   throw new AppError(
-    `Unsupported photo output format: ${JSON.stringify(format)} (expected "preserve" or one of ${PHOTO_OUTPUT_FORMATS.join(', ')})`,
+    `Unsupported photo output format: ${JSON.stringify(format)} (expected "preserve" or a plain extension of up to 5 letters and digits)`,
     ErrorCode.VALIDATION_ERROR,
     { field: 'output.format' },
   );
@@ -74,11 +76,17 @@ function exists(file: string): Promise<boolean> {
   });
 }
 
+/** Names promised to files that are not there yet (a rename still under way) count as taken. */
+export interface ReservedNames {
+  has(file: string): boolean;
+}
+
 /** `<dir>/<base><ext>`, or the first free `<dir>/<base> (n)<ext>`. */
-export async function uniqueOutputPath(dir: string, base: string, ext: string): Promise<string> {
+export async function uniqueOutputPath(dir: string, base: string, ext: string, reserved?: ReservedNames): Promise<string> {
   const dotted = ext.startsWith('.') ? ext : `.${ext}`;
+  const taken = async (file: string): Promise<boolean> => reserved?.has(file) === true || (await exists(file));
   let candidate = path.join(dir, `${base}${dotted}`);
-  for (let n = 1; await exists(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
+  for (let n = 1; await taken(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
   return candidate;
 }
 
@@ -90,10 +98,44 @@ export async function dimsSuffixTarget(
   ext: string,
   width: number,
   height: number,
+  reserved?: ReservedNames,
 ): Promise<string | undefined> {
   if (width === 0 || height === 0) return undefined;
-  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext);
+  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext, reserved);
   return next === current ? undefined : next;
+}
+
+/**
+ * The renames of one batch's outputs to their sized names, done in order while the engine works on
+ * the next image. Each target is reserved until its rename is through, so a later image never takes
+ * the same name; a rename that fails keeps the first name, in the output record too.
+ */
+export class OutputRenames {
+  private chain: Promise<void> = Promise.resolve();
+  private readonly pending = new Set<string>();
+
+  get reserved(): ReservedNames {
+    return this.pending;
+  }
+
+  schedule(current: string, next: string, record: { name: string }, warn: (text: string) => void): void {
+    this.pending.add(next);
+    this.chain = this.chain.then(async () => {
+      try {
+        await fsp.rename(current, next);
+      } catch {
+        warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(current)}`);
+        record.name = path.basename(current);
+      } finally {
+        this.pending.delete(next);
+      }
+    });
+  }
+
+  /** Resolves once every scheduled rename is through (never rejects). */
+  settled(): Promise<void> {
+    return this.chain;
+  }
 }
 
 /** Moves the output to its sized name; a failed rename keeps the first name. */

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { isRecord } from '../core/is-record.js';
 import { logger as mainLogger, type Logger } from '../core/logger.js';
 import type { EnhancedPhotoInfo, PhotoRegion } from '../engine/photo-ws-client.js';
 import { clock } from '../platform/clock.js';
@@ -21,6 +22,7 @@ import {
   type PhotoClient,
   type PhotoEngineHost,
 } from './photo-engine.js';
+import { assertPhotoSource, readPhotoSource } from './photo-staging.js';
 import { photoFileKey, writeFileWhole, type PhotoThumbService } from './photo-thumbnails.js';
 import { checkPhotoVram, describeVramRefusal, probeDeviceGpuMem } from './photo-vram.js';
 
@@ -72,10 +74,6 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function aiModels(models: unknown): AiPreviewModel[] {
   if (!Array.isArray(models)) return [];
   return models.filter((m): m is AiPreviewModel => isRecord(m) && typeof m.name === 'string');
@@ -88,9 +86,9 @@ function region(offset: unknown): PhotoRegion | undefined {
   return { left, top, width, height };
 }
 
-/** The image-library copy of a source, auto-oriented, fitted inside the box, never enlarged. */
-function fitted(file: string, maxDim: number): Sharp {
-  return sharp(file).rotate().resize({ width: maxDim, height: maxDim, fit: 'inside', withoutEnlargement: true });
+/** The image-library copy of a source's bytes, auto-oriented, fitted inside the box, never enlarged. */
+function fitted(source: Buffer, maxDim: number): Sharp {
+  return sharp(source).rotate().resize({ width: maxDim, height: maxDim, fit: 'inside', withoutEnlargement: true });
 }
 
 async function isFile(file: string): Promise<boolean> {
@@ -138,14 +136,14 @@ export class PhotoPreviewService {
    * `<temp>/<folder>/<file key>.<ext>`, made by `encode` when not there yet; none when the file
    * cannot be read or the image library cannot make the copy.
    */
-  private async cachedCopy(file: string, folder: string, ext: string, encode: (file: string) => Promise<Buffer>): Promise<string | undefined> {
+  private async cachedCopy(file: string, folder: string, ext: string, encode: (source: Buffer) => Promise<Buffer>): Promise<string | undefined> {
     const key = await photoFileKey(file);
     if (key === undefined) return undefined;
     try {
       const dir = path.join(this.tempDir(), folder);
       const cached = path.join(dir, `${key}.${ext}`);
       if (await isFile(cached)) return cached;
-      const data = await encode(file);
+      const data = await encode(await readPhotoSource(file));
       await fsp.mkdir(dir, { recursive: true });
       await writeFileWhole(cached, data);
       return cached;
@@ -162,6 +160,8 @@ export class PhotoPreviewService {
     let client: PhotoClient | undefined;
     let inUse = false;
     try {
+      // Before the engine is involved: it would open a FIFO named like an image blindly.
+      await assertPhotoSource(request.inpath);
       const folder = this.tempDir();
       const out = path.join(folder, previewFileName('preview', request.inpath));
       await fsp.mkdir(folder, { recursive: true });
@@ -198,6 +198,7 @@ export class PhotoPreviewService {
     engine.beginEngineUse();
     const client = this.createClient();
     try {
+      await assertPhotoSource(request.inpath);
       const { send, scale } = await this.aiPreviewSource(request.inpath);
       await client.connect(await startPhotoEngine(engine));
       await probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoHandlers] ${text}`));
@@ -257,11 +258,12 @@ export class PhotoPreviewService {
       // The key keeps two sources of one file name apart while their previews overlap.
       const key = (await photoFileKey(file)) ?? randomUUID().slice(0, 8);
       const dest = path.join(dir, `${path.basename(file)}-${key}.png`);
-      const { data, info } = await fitted(file, PREVIEW_SOURCE_MAX_DIM).png().toBuffer({ resolveWithObject: true });
+      const source = await readPhotoSource(file);
+      const { data, info } = await fitted(source, PREVIEW_SOURCE_MAX_DIM).png().toBuffer({ resolveWithObject: true });
       await writeFileWhole(dest, data);
       let scale = 1;
       if (info.width > 0) {
-        const meta = await sharp(file).metadata();
+        const meta = await sharp(source).metadata();
         const swapped = meta.orientation === 6 || meta.orientation === 8;
         const full = meta.width && meta.height ? (swapped ? meta.height : meta.width) : info.width;
         scale = full === 0 ? 1 : info.width / full;

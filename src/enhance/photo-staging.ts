@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { readRegularFile, statRegularFile } from '../core/regular-file.js';
 import type { PhotoFrame } from '../engine/photo-ws-client.js';
 import type { PhotoClient } from './photo-engine.js';
 
@@ -14,6 +15,22 @@ export const ENGINE_READABLE_EXTENSIONS: ReadonlySet<string> = new Set([
 
 export function isEngineReadable(file: string): boolean {
   return ENGINE_READABLE_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
+}
+
+/** The largest source the image library is handed in memory. */
+export const PHOTO_SOURCE_MAX_BYTES = 512 * 1024 * 1024;
+
+/**
+ * A source image's bytes for the image library, which would otherwise open the path itself and
+ * block on a FIFO: only a regular file, bounded, stopping at the signal.
+ */
+export function readPhotoSource(file: string, signal?: AbortSignal): Promise<Buffer> {
+  return readRegularFile(file, { maxBytes: PHOTO_SOURCE_MAX_BYTES, ...(signal ? { signal } : {}) });
+}
+
+/** Fails unless the path is a regular file; the engine is sent only paths that passed. */
+export async function assertPhotoSource(file: string, signal?: AbortSignal): Promise<void> {
+  await statRegularFile(file, signal ? { signal } : {});
 }
 
 export interface ImageSize {
@@ -40,9 +57,9 @@ export async function encodeFrameToPng(frame: PhotoFrame): Promise<Buffer> {
 }
 
 /** The size as shown: width and height swap for EXIF orientations 6 and 8. None when unreadable. */
-export async function getImageDims(file: string): Promise<ImageSize | undefined> {
+export async function getImageDims(file: string, signal?: AbortSignal): Promise<ImageSize | undefined> {
   try {
-    const meta = await sharp(file).metadata();
+    const meta = await sharp(await readPhotoSource(file, signal)).metadata();
     const { width, height } = meta;
     if (!width || !height) return undefined;
     return meta.orientation === 6 || meta.orientation === 8 ? { width: height, height: width } : { width, height };

@@ -25,10 +25,15 @@ export const photoThumbTimings = defineTimings('PhotoThumb', {
 
 export const THUMB_MAX_DIM = 1600;
 
-/** First 16 hex characters of SHA-1("<path>|<mtime ms, rounded>|<size>"); none when the file cannot be read. */
+/**
+ * First 16 hex characters of SHA-1("<path>|<mtime ms, rounded>|<size>"); none when the file
+ * cannot be read or is no regular file (a FIFO named like an image gets no key, so no cache
+ * entry and no engine request).
+ */
 export async function photoFileKey(file: string): Promise<string | undefined> {
   try {
     const st = await fsp.stat(file);
+    if (!st.isFile()) return undefined;
     return createHash('sha1').update(`${file}|${Math.round(st.mtimeMs)}|${st.size}`).digest('hex').slice(0, 16);
   } catch {
     return undefined;
@@ -131,6 +136,7 @@ class PhotoThumbs implements PhotoThumbService {
   }
 
   private async compute(file: string): Promise<ThumbResult | undefined> {
+    // No key for anything but a regular file: the engine, which opens what it is sent blindly, never hears of it.
     const key = await photoFileKey(file);
     if (key === undefined) return undefined;
     const dir = path.join(this.tempDir(), 'thumb');
@@ -141,10 +147,21 @@ class PhotoThumbs implements PhotoThumbService {
     }
 
     this.stopIdleTimer();
-    const client = await this.connection();
+    const reused = this.shared?.connected === true;
+    let client = await this.connection();
     let result: ThumbResult | undefined;
     try {
-      const opened = await client.imageOpen(file);
+      let opened: Awaited<ReturnType<PhotoClient['imageOpen']>>;
+      try {
+        opened = await client.imageOpen(file);
+      } catch (err) {
+        // A kept socket that looked alive but dropped under the request (the engine restarting):
+        // one more try on a fresh connection.
+        if (!reused || client.connected) throw err;
+        this.closeShared();
+        client = await this.connection();
+        opened = await client.imageOpen(file);
+      }
       if (opened.via === 'frame') {
         const { frame } = opened;
         const png = await this.encodeFrame(frame);
@@ -175,8 +192,10 @@ class PhotoThumbs implements PhotoThumbService {
     return { outpath: path.join(dir, name), width: m ? Number(m[1]) : 0, height: m ? Number(m[2]) : 0 };
   }
 
-  /** The shared connection, opened (with its engine use) when there is none. */
+  /** The shared connection, opened (with its engine use) when there is none or it has dropped. */
   private async connection(): Promise<PhotoClient> {
+    // After an engine restart the kept socket is dead: reusing it would fail the request.
+    if (this.shared && !this.shared.connected) this.closeShared();
     if (this.shared) return this.shared;
     const engine = this.engine();
     engine.beginEngineUse();

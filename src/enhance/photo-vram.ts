@@ -52,7 +52,7 @@ export function expandPhotoModelIds(name: string, params?: Record<string, unknow
 }
 
 /** Half up to one decimal; the table's values are quarters, so the epsilon only guards sums. */
-function roundHalfUp1(value: number): number {
+export function roundHalfUp1(value: number): number {
   return Math.floor(value * 10 + 0.5 + 1e-9) / 10;
 }
 

@@ -6,9 +6,12 @@
 // pending) and each item is serialised only when it changed, at the moment of the persist
 // call; the file written is always exactly the list as the latest persist call saw it.
 import fsp from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import { moveAsideCorrupt } from '../core/corrupt-file.js';
 import { SerialWriter } from '../core/concurrency.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
@@ -31,6 +34,7 @@ export interface QueueStoreFs {
   /** Writes `text` to `<file>.tmp` (parents created) and renames it over `file`. */
   writeFile(file: string, text: string): Promise<void>;
   exists(file: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
 }
 
 export const defaultQueueStoreFs: QueueStoreFs = {
@@ -44,6 +48,7 @@ export const defaultQueueStoreFs: QueueStoreFs = {
       return false;
     }
   },
+  rename: (from, to) => fsp.rename(from, to),
 };
 
 export interface QueueStoreOptions {
@@ -57,16 +62,8 @@ type StoredItem = { enqueuedAt: number };
 
 const RESTORABLE: ReadonlySet<unknown> = new Set<JobStatus>(['queued', 'running', 'paused', 'failed']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export abstract class QueueStore<TItem extends StoredItem> {
@@ -77,6 +74,8 @@ export abstract class QueueStore<TItem extends StoredItem> {
   private readonly itemJson = new WeakMap<TItem, string>();
   private latest: { savedAt: number; items: readonly TItem[] } | undefined;
   private readonly writer: SerialWriter<string>;
+  /** Set when a damaged store could not be moved aside: writing would destroy the user's only copy. */
+  private writeBlocked = false;
 
   protected abstract readonly tag: string;
   protected abstract readonly schemaVersion: number;
@@ -88,6 +87,7 @@ export abstract class QueueStore<TItem extends StoredItem> {
     this.fs = { ...defaultQueueStoreFs, ...options.fs };
     this.now = options.now ?? (() => clock.now());
     this.writer = new SerialWriter<string>(async (text) => {
+      if (this.writeBlocked) return;
       try {
         await this.fs.writeFile(this.file, text);
       } catch (err) {
@@ -128,12 +128,13 @@ export abstract class QueueStore<TItem extends StoredItem> {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      // Left in place: the next write replaces it.
-      logger.warn(`[${this.tag}] queue store corrupted — discarding: ${errorMessage(err)}`);
+      await this.discardDamaged(`queue store corrupted — discarding: ${errorMessage(err)}`);
       return undefined;
     }
-    if (!isRecord(parsed) || !this.readableVersions.includes(parsed.schemaVersion as number)) return undefined;
-    if (!Array.isArray(parsed.items)) return undefined;
+    if (!isRecord(parsed) || !this.readableVersions.includes(parsed.schemaVersion as number) || !Array.isArray(parsed.items)) {
+      await this.discardDamaged(`queue store not readable as schemaVersion ${this.readableVersions.join(' or ')} — discarding`);
+      return undefined;
+    }
     const items: TItem[] = [];
     for (const raw of parsed.items as unknown[]) {
       const item = await this.normaliseStoredItem(raw);
@@ -145,6 +146,17 @@ export abstract class QueueStore<TItem extends StoredItem> {
       logger.warn(`[${this.tag}] ${items.length} unfinished item(s) stored, restoring the ${MAX_RESTORED_ITEMS} oldest`);
     }
     return items.slice(0, MAX_RESTORED_ITEMS);
+  }
+
+  /** The next write would replace the file: keep a copy beside it first. */
+  private async discardDamaged(why: string): Promise<void> {
+    try {
+      const target = await moveAsideCorrupt(this.file, { rename: (from, to) => this.fs.rename(from, to), exists: (f) => this.fs.exists(f) });
+      logger.warn(`[${this.tag}] ${why} (moved aside to ${target})`);
+    } catch (err) {
+      this.writeBlocked = true;
+      logger.error(`[${this.tag}] ${why}; the file could not be moved aside, so the queue is not saved this run (${this.file}):`, err);
+    }
   }
 
   private buildText(): string {
@@ -224,12 +236,18 @@ export function normaliseStoredPhotoItem(stored: unknown): PhotoQueueItem | unde
   };
   if (typeof raw.startedAt === 'number') item.startedAt = raw.startedAt;
   const from = isRecord(raw.pausedFrom) ? finite(raw.pausedFrom.imageIndex) : undefined;
-  if (from !== undefined && from >= 0 && from <= total - 1) item.pausedFrom = { imageIndex: from };
+  if (from !== undefined && Number.isInteger(from) && from >= 0 && from <= total - 1) item.pausedFrom = { imageIndex: from };
   const error = restoredError(raw.error);
   if (error) item.error = error;
   const result = raw.result;
   if (isRecord(result) && typeof result.outputDir === 'string' && typeof result.succeeded === 'number' && Array.isArray(result.outputs)) {
     item.result = structuredClone(result) as unknown as PhotoQueueItem['result'];
+  }
+  // A batch cut short by a crash kept its resume point at every image boundary: it goes on
+  // from the first unfinished image rather than writing the finished ones again.
+  if ((item.status === 'running' || item.status === 'queued') && item.pausedFrom) {
+    item.status = 'paused';
+    return item;
   }
   return pausedIfCutShort(item);
 }

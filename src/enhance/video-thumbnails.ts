@@ -1,14 +1,347 @@
-// The video thumbnail engine and its disk cache. Not part of this build: there is no engine to
-// dispose and no cache to prune.
+// The video thumbnail engine: a small pool of frame grabbers per open video so that several
+// frames decode in parallel, one sequential range grab for evenly spaced requests, and at most
+// three videos open at a time (least recently used closed first). The disk cache lives in
+// thumbnail-cache.ts; its prune and clear are re-exported here for the start-up and privacy
+// callers.
+import { errorMessage } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
+import type { QuitParticipant } from '../core/quit-participants.js';
+import { globalSlot, peekGlobalSlot, resetGlobalSlot } from '../platform/global-slot.js';
+import type { DeintMode, FieldOrder, FrameGrabber, RawFrame } from '../platform/media-binding.js';
+import { SLOT_KEYS } from '../platform/slot-keys.js';
+import { loadFrameGrabberClass } from './media-probe.js';
 
-/** Start-up prune of the thumbnail disk cache: nothing is cached in this build. */
-export async function pruneThumbnailCache(): Promise<void> {
-  await Promise.resolve();
-  logger.debug('[thumbnail-cache] video thumbnail cache not built in this build: nothing to prune');
+export { clearThumbnailCache, pruneThumbnailCache } from './thumbnail-cache.js';
+
+const TAG = '[thumb-player]';
+const MAX_OPEN_VIDEOS = 3;
+
+/** `AV_THUMB_POOL` as a base-10 integer; missing, unparsable or 0 gives 3; never below 1. */
+export function parsePoolSize(value: string | undefined): number {
+  const n = Number.parseInt(value ?? '', 10);
+  if (!Number.isFinite(n) || n === 0) return 3;
+  return Math.max(1, n);
 }
 
-/** Run before quitting: no thumbnail engine was ever created in this build. */
+const POOL_SIZE = parsePoolSize(process.env.AV_THUMB_POOL);
+
+export interface ThumbnailSample {
+  slot: number;
+  seekTime: number;
+}
+
+export interface ThumbnailFrame {
+  slot: number;
+  seekTime: number;
+  jpeg: Buffer;
+}
+
+export interface UniformRange {
+  samples: ThumbnailSample[];
+  fromSec: number;
+  toSec: number;
+  stepSec: number;
+}
+
+export interface RawGrabOptions {
+  deintMode?: DeintMode | undefined;
+  fieldOrder?: FieldOrder | undefined;
+  fieldParity?: number | undefined;
+}
+
+interface GrabberPool {
+  grabbers: FrameGrabber[];
+  opened: boolean[];
+  opening: Array<Promise<void> | undefined>;
+  deintMode: DeintMode | undefined;
+  fieldOrder: FieldOrder | undefined;
+  videoPath: string;
+}
+
+type GrabberClass = new () => FrameGrabber;
+
+/** Element i goes to list i mod n; empty lists are dropped. */
+export function chunkRoundRobin<T>(list: readonly T[], n: number): T[][] {
+  if (!(n > 0)) throw new Error(`chunkRoundRobin: n must be > 0, got ${n}`);
+  const out: T[][] = Array.from({ length: n }, () => []);
+  list.forEach((item, i) => out[i % n]!.push(item));
+  return out.filter((l) => l.length > 0);
+}
+
+/** Evenly spaced samples (every gap within 5 % of the first one), or nothing. */
+export function detectUniformRange(samples: readonly ThumbnailSample[]): UniformRange | undefined {
+  if (samples.length < 2) return undefined;
+  const sorted = [...samples].sort((a, b) => a.seekTime - b.seekTime);
+  const step = sorted[1]!.seekTime - sorted[0]!.seekTime;
+  if (!(step > 0)) return undefined;
+  for (let i = 2; i < sorted.length; i++) {
+    const gap = sorted[i]!.seekTime - sorted[i - 1]!.seekTime;
+    if (Math.abs(gap - step) > step * 0.05) return undefined;
+  }
+  return { samples: sorted, fromSec: sorted[0]!.seekTime, toSec: sorted[sorted.length - 1]!.seekTime + step, stepSec: step };
+}
+
+export interface PlayerEngineOptions {
+  loadGrabberClass?: () => Promise<GrabberClass>;
+  poolSize?: number;
+}
+
+export class PlayerEngine {
+  private grabberClass: GrabberClass | undefined;
+  private readonly loadGrabberClass: () => Promise<GrabberClass>;
+  readonly poolSize: number;
+  /** Least recently used first. */
+  private readonly paths = new Map<string, GrabberPool>();
+
+  constructor(options: PlayerEngineOptions = {}) {
+    this.loadGrabberClass = options.loadGrabberClass ?? loadFrameGrabberClass;
+    this.poolSize = Math.max(1, options.poolSize ?? POOL_SIZE);
+  }
+
+  /** The videos with pools, least recently used first. */
+  openVideos(): string[] {
+    return [...this.paths.keys()];
+  }
+
+  async run(
+    videoPath: string,
+    samples: readonly ThumbnailSample[],
+    width: number,
+    quality: number,
+    onFrame: (frame: ThumbnailFrame) => void,
+    tol = 0,
+    deintMode?: DeintMode,
+    fieldOrder?: FieldOrder,
+  ): Promise<{ emitted: number }> {
+    if (samples.length === 0) return { emitted: 0 };
+    const pool = await this.ensurePool(videoPath, deintMode, fieldOrder);
+    const range = samples.length >= 6 ? detectUniformRange(samples) : undefined;
+    if (range) {
+      let ranged: { emitted: number; matchedSlots: Set<number> } | undefined;
+      try {
+        ranged = await this.runRange(pool, range, width, quality, onFrame);
+      } catch (err) {
+        logger.warn(`${TAG} grabRange failed, falling back to per-slot: ${errorMessage(err)}`);
+      }
+      if (ranged) {
+        const matched = ranged.matchedSlots;
+        const rest = samples.filter((s) => !matched.has(s.slot));
+        const more = rest.length > 0 ? await this.runPerSlot(pool, rest, width, quality, tol, onFrame) : 0;
+        return { emitted: ranged.emitted + more };
+      }
+    }
+    return { emitted: await this.runPerSlot(pool, samples, width, quality, tol, onFrame) };
+  }
+
+  async grabRawFrame(videoPath: string, seekSec: number, width: number | undefined, options: RawGrabOptions = {}): Promise<RawFrame> {
+    const existing = this.paths.get(videoPath);
+    const deintMode = options.deintMode ?? existing?.deintMode;
+    const fieldOrder = options.fieldOrder ?? existing?.fieldOrder;
+    const pool = await this.ensurePool(videoPath, deintMode, fieldOrder);
+    await this.ensureGrabberOpened(pool, 0);
+    return pool.grabbers[0]!.grabRaw(seekSec, width, options.fieldParity ?? -1);
+  }
+
+  cancelInflight(): void {
+    for (const pool of this.paths.values()) {
+      for (const grabber of pool.grabbers) {
+        try {
+          const n = grabber.cancel();
+          if (n > 0) logger.debug(`${TAG} cancelled ${n} in-flight grab(s)`);
+        } catch (err) {
+          logger.warn(`${TAG} cancel() failed: ${errorMessage(err)}`);
+        }
+      }
+    }
+  }
+
+  async closePath(videoPath: string): Promise<void> {
+    const pool = this.paths.get(videoPath);
+    if (!pool) return;
+    this.paths.delete(videoPath);
+    await this.closePathGrabbers(pool);
+  }
+
+  async dispose(): Promise<void> {
+    const pools = [...this.paths.values()];
+    this.paths.clear();
+    await Promise.all(pools.map((p) => this.closePathGrabbers(p)));
+  }
+
+  // ---- internal steps ----
+
+  async ensurePool(videoPath: string, deintMode: DeintMode | undefined, fieldOrder: FieldOrder | undefined): Promise<GrabberPool> {
+    const existing = this.paths.get(videoPath);
+    if (existing) {
+      this.paths.delete(videoPath);
+      this.paths.set(videoPath, existing);
+      if (existing.deintMode === deintMode && existing.fieldOrder === fieldOrder) return existing;
+      logger.debug(
+        `${TAG} hot-swap pool ${videoPath}: deintMode ${existing.deintMode ?? '-'}→${deintMode ?? '-'} fieldOrder ${existing.fieldOrder ?? '-'}→${fieldOrder ?? '-'}`,
+      );
+      this.cancelInflight();
+      existing.deintMode = deintMode;
+      existing.fieldOrder = fieldOrder;
+      await Promise.all(
+        existing.grabbers.map(async (g, i) => {
+          if (!existing.opened[i]) return;
+          try {
+            await g.setPreviewMode(deintMode ?? '', fieldOrder);
+          } catch {
+            logger.warn(`${TAG} setPreviewMode failed, leaving stale filter`);
+          }
+        }),
+      );
+      return existing;
+    }
+    this.grabberClass ??= await this.loadGrabberClass();
+    const Grabber = this.grabberClass;
+    const pool: GrabberPool = {
+      grabbers: Array.from({ length: this.poolSize }, () => new Grabber()),
+      opened: Array.from({ length: this.poolSize }, () => false),
+      opening: [],
+      deintMode,
+      fieldOrder,
+      videoPath,
+    };
+    this.paths.set(videoPath, pool);
+    this.evictIfNeeded();
+    await this.ensureGrabberOpened(pool, 0);
+    return pool;
+  }
+
+  async ensureGrabberOpened(pool: GrabberPool, index: number): Promise<void> {
+    if (pool.opened[index]) return;
+    // Two lists (or a list and a raw grab) asking at once share one open.
+    let opening = pool.opening[index];
+    if (!opening) {
+      const grabber = pool.grabbers[index]!;
+      opening = grabber.open(pool.videoPath, { deintMode: pool.deintMode ?? '', fieldOrder: pool.fieldOrder }).then(
+        () => {
+          pool.opened[index] = true;
+          pool.opening[index] = undefined;
+        },
+        (err: unknown) => {
+          pool.opening[index] = undefined;
+          throw err;
+        },
+      );
+      pool.opening[index] = opening;
+    }
+    await opening;
+  }
+
+  evictIfNeeded(): void {
+    while (this.paths.size > MAX_OPEN_VIDEOS) {
+      const [oldestPath, oldest] = this.paths.entries().next().value as [string, GrabberPool];
+      this.paths.delete(oldestPath);
+      void this.closePathGrabbers(oldest);
+    }
+  }
+
+  async closePathGrabbers(pool: GrabberPool): Promise<void> {
+    await Promise.all(
+      pool.grabbers.map(async (g, i) => {
+        // A grabber still opening is closed once its open has settled.
+        const opening = pool.opening[i];
+        if (opening) await opening.catch(() => undefined);
+        if (!pool.opened[i]) return;
+        pool.opened[i] = false;
+        await g.close().catch(() => undefined);
+      }),
+    );
+  }
+
+  async runPerSlot(
+    pool: GrabberPool,
+    samples: readonly ThumbnailSample[],
+    width: number,
+    quality: number,
+    tol: number,
+    onFrame: (frame: ThumbnailFrame) => void,
+  ): Promise<number> {
+    const lists = chunkRoundRobin(samples, Math.min(this.poolSize, samples.length));
+    const counts = await Promise.all(
+      lists.map(async (list, k) => {
+        try {
+          await this.ensureGrabberOpened(pool, k);
+        } catch (err) {
+          logger.debug(`${TAG} grabber ${k} failed to open: ${errorMessage(err)}`);
+          return 0;
+        }
+        const grabber = pool.grabbers[k]!;
+        let n = 0;
+        for (const sample of list) {
+          try {
+            const { jpeg } = await grabber.grab(sample.seekTime, width, quality, tol);
+            onFrame({ slot: sample.slot, seekTime: sample.seekTime, jpeg });
+            n++;
+          } catch (err) {
+            logger.debug(`${TAG} grab failed at slot=${sample.slot} seekTime=${sample.seekTime}s: ${errorMessage(err)}`);
+          }
+        }
+        return n;
+      }),
+    );
+    return counts.reduce((a, b) => a + b, 0);
+  }
+
+  async runRange(
+    pool: GrabberPool,
+    range: UniformRange,
+    width: number,
+    quality: number,
+    onFrame: (frame: ThumbnailFrame) => void,
+  ): Promise<{ emitted: number; matchedSlots: Set<number> }> {
+    await this.ensureGrabberOpened(pool, 0);
+    const byMs = new Map<number, ThumbnailSample>();
+    for (const s of range.samples) byMs.set(Math.round(s.seekTime * 1000), s);
+    const matchedSlots = new Set<number>();
+    await pool.grabbers[0]!.grabRange(range.fromSec, range.toSec, range.stepSec, width, quality, (frame) => {
+      const sec = frame.requestSec ?? frame.seekTime;
+      const sample = byMs.get(Math.round(sec * 1000));
+      if (!sample || matchedSlots.has(sample.slot)) return;
+      matchedSlots.add(sample.slot);
+      onFrame({ slot: sample.slot, seekTime: sec, jpeg: frame.jpeg });
+    });
+    return { emitted: matchedSlots.size, matchedSlots };
+  }
+}
+
+export function getThumbnailEngine(): PlayerEngine {
+  return globalSlot(SLOT_KEYS.thumbnailEngine, () => {
+    logger.info('[thumb-engine] using PlayerEngine (zuviva-ve FrameGrabber, 3-way concurrency)');
+    return new PlayerEngine();
+  });
+}
+
+/** Disposals still closing grabbers: native work that must end before the process does. */
+const closing = new Set<Promise<void>>();
+
+/** Before quitting: closes every grabber; a later `getThumbnailEngine` makes a new engine. */
 export function disposeThumbnailEngine(): void {
-  // nothing to dispose
+  void disposeThumbnailEngineAsync();
 }
+
+/** The same, for callers that can wait until every grabber has closed, also those of an earlier disposal (never fails). */
+export function disposeThumbnailEngineAsync(): Promise<void> {
+  const engine = peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine);
+  if (engine) {
+    resetGlobalSlot(SLOT_KEYS.thumbnailEngine);
+    const done = engine.dispose().catch(() => undefined);
+    closing.add(done);
+    void done.then(() => closing.delete(done));
+  }
+  return Promise.all([...closing]).then(() => undefined);
+}
+
+/**
+ * A process that exits while a grabber still decodes on the thread pool crashes in native code,
+ * so the quit waits until every grabber has closed (a close ends at the next frame boundary).
+ */
+export const thumbnailEngineQuitParticipant: QuitParticipant = {
+  id: 'thumbnail-engine',
+  label: 'video thumbnail grabbers',
+  shouldHold: () => closing.size > 0 || (peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine)?.openVideos().length ?? 0) > 0,
+  settle: () => disposeThumbnailEngineAsync(),
+};

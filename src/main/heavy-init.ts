@@ -33,7 +33,7 @@ import { registerWsTestHandlers } from '../engine/ws-test-console.js';
 import { registerPlayerHandlers } from '../enhance/player-port.js';
 import { registerVideoHandlers } from '../enhance/video-handlers.js';
 import { enhanceStartupSteps, type EnhanceStartupServices } from '../enhance/startup-steps.js';
-import { disposeThumbnailEngine, pruneThumbnailCache } from '../enhance/video-thumbnails.js';
+import { clearThumbnailCache, disposeThumbnailEngine, pruneThumbnailCache } from '../enhance/video-thumbnails.js';
 import {
   isExportActive,
   registerFaceHandlers,
@@ -279,10 +279,13 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerIpcSchemas,
     registerAppHandlers: () => registerAppHandlers(options.getStartupTiming ? { getStartupTiming: options.getStartupTiming } : {}),
     registerHardwareNoticeHandlers,
-    registerProxyHandlers,
-    registerConnectivityPingHandler,
-    registerResourceSourceHandlers,
-    registerPrivacyHandlers: () => registerPrivacyHandlers(),
+    // Groups are called with the module handlers' record; these take their own collaborators.
+    registerProxyHandlers: () => registerProxyHandlers(),
+    registerConnectivityPingHandler: () => registerConnectivityPingHandler(),
+    registerResourceSourceHandlers: () => {
+      registerResourceSourceHandlers();
+    },
+    registerPrivacyHandlers: () => registerPrivacyHandlers({ deps: { clearThumbnailCache } }),
     registerFileHandlers: () => {
       registerFileHandlers();
     },

@@ -1,12 +1,13 @@
 // The main process's entry point. The imports run in order: the worker-pool size first, then the
-// shell, then every component (their load-time set-up included), then the start-up.
+// shell, then every component, then the start-up, whose set-up installs the process services.
 import './process-env.js';
-import { entryShell, prepareHeadlessRun } from './headless-run.js';
+import { entryShell, noteInstanceRole, prepareHeadlessRun } from './headless-run.js';
 import { createStartupServices } from './startup-services.js';
 import { startApp } from './startup.js';
 
 if (await prepareHeadlessRun(entryShell)) {
-  startApp(createStartupServices());
+  const startup = startApp(createStartupServices());
+  startup.whenRoleDecided().then(noteInstanceRole, () => undefined);
   // The headless shell announces readiness once the process set-up is in place, as a desktop
   // shell does after the entry point has loaded.
   setImmediate(() => entryShell.app.fireReady());

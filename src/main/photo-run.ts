@@ -5,6 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { acceptBrandConfig, applyBrandDefaults } from '../core/brand-config-schema.js';
+import type { Logger } from '../core/logger.js';
+import { isSimpleId } from '../core/validators.js';
+import { resolveEngineIdentity, type EngineIdentity } from '../engine/engine-identity.js';
 import type { Host } from '../platform/host.js';
 
 export interface PhotoRunRequest {
@@ -14,12 +18,34 @@ export interface PhotoRunRequest {
   outDir?: string;
 }
 
-export type PhotoRunArgs = { ok: true; request?: PhotoRunRequest; warnings: string[] } | { ok: false; error: string };
+export type PhotoRunArgs =
+  | {
+      ok: true;
+      request?: PhotoRunRequest;
+      /** `--resume`: go on with the paused batch the queue holds. */
+      resume: boolean;
+      /** `--verbose`: the terminal shows every log line, not only warnings and the run's progress. */
+      verbose: boolean;
+      warnings: string[];
+    }
+  | { ok: false; error: string };
+
+export const RESUME_SWITCH = '--resume';
+export const VERBOSE_SWITCH = '--verbose';
 
 /** Switches of the application itself, passed over here (with the value the second one takes). */
 const FLAG_SWITCHES: ReadonlySet<string> = new Set(['--vqr-quit', '--vqr-dev-menu']);
 const VALUE_SWITCHES: ReadonlySet<string> = new Set(['--log-level']);
 const OUT_SWITCH = '--out';
+
+/**
+ * The folder relative paths are read against: the one the command was typed in. npm runs the
+ * start script in the project folder and names the typed-in folder in `INIT_CWD`.
+ */
+export function commandFolder(env: Readonly<Record<string, string | undefined>>, cwd: string): string {
+  const typedIn = env.INIT_CWD;
+  return typeof typedIn === 'string' && typedIn !== '' && path.isAbsolute(typedIn) ? typedIn : cwd;
+}
 
 /**
  * Reads the arguments after the entry script; no images means no batch. Other switches are
@@ -30,9 +56,19 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
   const images: string[] = [];
   const warnings: string[] = [];
   let outDir: string | undefined;
+  let resume = false;
+  let verbose = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     if (FLAG_SWITCHES.has(arg) || [...VALUE_SWITCHES].some((s) => arg.startsWith(`${s}=`))) continue;
+    if (arg === RESUME_SWITCH) {
+      resume = true;
+      continue;
+    }
+    if (arg === VERBOSE_SWITCH) {
+      verbose = true;
+      continue;
+    }
     if (VALUE_SWITCHES.has(arg)) {
       i++;
       continue;
@@ -51,8 +87,10 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
     if (!isFile(file)) warnings.push(`not a file (the batch will report it failed): ${file}`);
     images.push(file);
   }
-  if (images.length === 0) return outDir === undefined ? { ok: true, warnings } : { ok: false, error: `${OUT_SWITCH} given without images` };
-  return { ok: true, request: outDir === undefined ? { images } : { images, outDir }, warnings };
+  if (resume && images.length > 0) return { ok: false, error: `${RESUME_SWITCH} goes on with the paused batch and takes no images` };
+  if (resume && outDir !== undefined) return { ok: false, error: `${RESUME_SWITCH} writes where the paused batch writes; ${OUT_SWITCH} does not apply` };
+  if (images.length === 0) return outDir === undefined ? { ok: true, resume, verbose, warnings } : { ok: false, error: `${OUT_SWITCH} given without images` };
+  return { ok: true, request: outDir === undefined ? { images } : { images, outDir }, resume, verbose, warnings };
 }
 
 function defaultIsFile(p: string): boolean {
@@ -74,23 +112,56 @@ export function standInDevRoot(host: Pick<Host, 'tmpdir'>): string {
   return path.join(host.tmpdir(), `velquor-dev-engines-${user}`);
 }
 
+// The brand manager reports a broken brand when the application starts; here it only means the default.
+const QUIET: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
 type StandInEngineModule = typeof import('../../stand-ins/engine/index.mjs');
 
+/** The stand-in engines a development run can lay out, by the brand's engine identity. */
+export interface DevEngine {
+  identity: EngineIdentity;
+  personality: 'photo' | 'enhance' | 'masking';
+}
+
 /**
- * Development runs only: lays the stand-in photo engine out as the development bundle the engine
- * manager looks for under `ZIDIZE_DEV_ROOT` (`<root>/dist/<bundle>/<exe>`), and points the
- * variable at it. A root the developer set already is left alone (it names a real engine).
- * Gives the root, or undefined when nothing was done.
+ * The engine identity of the development brand (`brands/<DEV_BRAND_ID>.json` under the
+ * application folder, else the masking default), without probing the GPU: the bundle's name
+ * and executable do not depend on the lane.
  */
-export async function installDevStandInEngine(host: Host): Promise<string | undefined> {
+export function devEngineIdentity(host: Pick<Host, 'appPath' | 'env' | 'platform'>): EngineIdentity {
+  const id = (host.env.DEV_BRAND_ID ?? '').trim();
+  let brand: ReturnType<typeof applyBrandDefaults> | undefined;
+  if (isSimpleId(id)) {
+    const file = path.join(host.appPath, 'brands', `${id}.json`);
+    try {
+      const accepted = acceptBrandConfig(JSON.parse(fs.readFileSync(file, 'utf8')) as unknown, id, QUIET);
+      if (accepted) brand = applyBrandDefaults(accepted);
+    } catch {
+      // no such brand: the default one
+    }
+  }
+  return resolveEngineIdentity({ getCurrentBrand: () => brand ?? null, getModuleConfig: () => undefined, getSmNumber: () => undefined, platform: host.platform });
+}
+
+/** The stand-in engine library: plain JavaScript beside the sources, not compiled into dist. */
+async function standInEngineLibrary(host: Pick<Host, 'appPath'>): Promise<StandInEngineModule> {
+  const url = pathToFileURL(path.join(host.appPath, 'stand-ins', 'engine', 'index.mjs')).href;
+  return (await import(url)) as StandInEngineModule;
+}
+
+/**
+ * Development runs only: lays the stand-in engine that the brand's engine identity names out
+ * as the development bundle the engine manager looks for under `ZIDIZE_DEV_ROOT`
+ * (`<root>/dist/<bundle>/<exe>`), and points the variable at it. A root the developer set
+ * already is left alone (it names a real engine). Gives what was laid out, or undefined.
+ */
+export async function installDevStandInEngine(host: Host): Promise<(DevEngine & { root: string }) | undefined> {
   if (host.isPackaged || (host.env.ZIDIZE_DEV_ROOT ?? '').trim() !== '') return undefined;
   const root = standInDevRoot(host);
-  // Plain JavaScript beside the sources; it is not compiled into dist.
-  const url = pathToFileURL(path.join(host.appPath, 'stand-ins', 'engine', 'index.mjs')).href;
-  const standIns = (await import(url)) as StandInEngineModule;
-  // The engine manager's development bundle of the photo engine: its name on macOS, else the runtime's.
-  const bundle = host.platform === 'darwin' ? 'vqr_enhance_photo' : 'VQRAIRuntimePhoto';
-  await standIns.installStandInEngine(path.join(root, 'dist'), bundle, 'photo', { platform: host.platform });
+  const standIns = await standInEngineLibrary(host);
+  const identity = devEngineIdentity(host);
+  const personality = standIns.personalityFromExe(identity.exeName) ?? 'photo';
+  await standIns.installStandInEngine(path.join(root, 'dist'), identity.bundleBaseName, personality, { exeName: identity.exeName, platform: host.platform });
   host.env.ZIDIZE_DEV_ROOT = root;
-  return root;
+  return { root, identity, personality };
 }

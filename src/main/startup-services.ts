@@ -1,6 +1,7 @@
 // The start-up's collaborators as the running application has them. Loading this file loads
-// every component the start-up uses, whose load-time set-up runs here (the loading-state
-// channels, the update service's single instance).
+// every component the start-up uses (making their single instances); what must exist before the
+// application is ready (neighbour services, quit participants, the loading-state channels) is
+// installed by `installProcessServices`, the first thing the process set-up runs.
 import { appConfig } from '../core/app-config.js';
 import { setHardwareLogger } from '../core/hardware/index.js';
 import { translateMain } from '../core/i18n/index.js';

@@ -3,6 +3,7 @@
 // application from the splash page to the revealed main window, with the retry the splash page
 // can ask for after a failure. Every collaborator comes in through `StartupServices`, so tests
 // drive the whole flow on a headless shell.
+import { DisposableStore } from '../core/disposable.js';
 import { logger } from '../core/logger.js';
 import type { LoadingStatePatch, ModuleLoadStatus } from '../modules/loading-state.js';
 import type { ShellPage, ShellPort, ShellWindow } from '../platform/shell-port.js';
@@ -12,6 +13,8 @@ import { reportStartupError, toSafeErrorMessage } from './startup-errors.js';
 import { initTiming, logStartupSummary, markTime } from './startup-timing.js';
 
 export const QUIT_SWITCH = '--vqr-quit';
+/** Exit code of a process ended by a fatal error (a failed start-up, an uncaught exception). */
+export const EXIT_FATAL = 1;
 const STARTUP_ERROR_KEY = 'error.startupFailed';
 
 export type ProcessEventName = 'uncaughtException' | 'unhandledRejection' | 'SIGTERM' | 'SIGINT';
@@ -39,6 +42,8 @@ export interface StartupWindows {
   initSplashStateMachine(): StartupSplashMachine;
   getSplashStateMachine(): StartupSplashMachine | undefined;
   setOnMainRevealed(callback: (() => void) | undefined): void;
+  /** Told when the brand's page failed to load after heavy initialisation. */
+  setOnBrandLoadFailed(callback: ((error: unknown) => void) | undefined): void;
   setHeavyInitSource(operation: Promise<unknown>): void;
   waitForSplashShown(timeoutMs?: number): Promise<void>;
   /** Dock activation: shows, focuses or (with no window at all) makes the main window again. */
@@ -111,7 +116,7 @@ export class AppStartup {
   private cleanupModuleLoader: () => unknown = () => undefined;
   private startFlowRan = false;
   private signalHandled = false;
-  private readonly disposers: Array<() => void> = [];
+  private readonly disposers = new DisposableStore('[Main]');
   private roleDecision: Promise<InstanceRole> | undefined;
   /** Settles when the ready sequence has run to its end (or stopped); for tests and logs. */
   readonly ready: Promise<'started' | 'not-started'>;
@@ -159,7 +164,7 @@ export class AppStartup {
     const secondInstance = shell.app.on('second-instance', (info) => {
       logger.info(`[Main] Second start received (${info.argv.includes(QUIT_SWITCH) ? 'quit request' : 'focus request'})`);
     });
-    this.disposers.push(() => secondInstance.dispose());
+    this.disposers.add(secondInstance);
     s.configureQuitChain({
       ...s.quitChain,
       shell: () => this.shell,
@@ -167,10 +172,10 @@ export class AppStartup {
       getSplashWindow: () => s.windows.getSplashWindow(),
       cleanupSlots: () => [() => this.cleanupMcp(), () => this.cleanupModuleLoader()],
     });
-    this.disposers.push(s.wireQuitChain(shell));
+    this.disposers.add(s.wireQuitChain(shell));
 
     const pageCreated = shell.app.on('page-created', (page) => this.watchPage(page));
-    this.disposers.push(() => pageCreated.dispose());
+    this.disposers.add(pageCreated);
 
     this.listenProcess('SIGTERM', () => this.onSignal('SIGTERM'));
     this.listenProcess('SIGINT', () => this.onSignal('SIGINT'));
@@ -187,7 +192,7 @@ export class AppStartup {
 
   /** Removes the process listeners and shell subscriptions (tests). */
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d();
+    this.disposers.clear();
     this.services.loading.setLoadingRetryHandler(undefined);
   }
 
@@ -195,7 +200,7 @@ export class AppStartup {
 
   private listenProcess(event: ProcessEventName, listener: (...args: unknown[]) => void): void {
     this.services.process.on(event, listener);
-    this.disposers.push(() => this.services.process.off(event, listener));
+    this.disposers.add(() => this.services.process.off(event, listener));
   }
 
   private async decideRole(): Promise<InstanceRole> {
@@ -223,9 +228,11 @@ export class AppStartup {
       logger.error('[Fatal] error box failed:', err);
     }
     try {
-      this.shell.app.quit();
+      // A fatal end is never a success: the process exits non-zero once the quit completes.
+      this.shell.app.quit(EXIT_FATAL);
     } catch (err) {
       logger.error('[Fatal] quit failed:', err);
+      this.shell.app.exit(EXIT_FATAL);
     }
   }
 
@@ -271,7 +278,7 @@ export class AppStartup {
     initTiming();
     markTime('app.ready');
     const shutdown = shell.power.on('shutdown', () => s.updateService.suppressQuitInstallForShutdown());
-    this.disposers.push(() => shutdown.dispose());
+    this.disposers.add(shutdown);
     w.getAppIcon();
 
     s.bootstrapSettings();
@@ -285,6 +292,9 @@ export class AppStartup {
       s.loading.updateLoadingState({ phase: 'ready', overallProgress: 100 }, true);
       s.openInstallGuideOnce().catch((err: unknown) => logger.warn('[Main] install guide failed:', err));
     });
+    // A brand page that cannot load is a start-up failure like the others: the splash page shows
+    // it and offers the retry, instead of waiting at "loading" for ever.
+    w.setOnBrandLoadFailed((error) => this.report(error, '[Main] Failed to load the main window:', STARTUP_ERROR_KEY));
     const splashLoaded = this.whenSplashLoaded(machine);
     machine.beginSplashLoad();
     const rendererReadyPromise = s.loading.waitForRendererReady();
@@ -310,7 +320,7 @@ export class AppStartup {
     logger.info('[Main] Heavy init complete, all IPC handlers registered');
 
     const activate = shell.app.on('activate', () => w.handleActivate());
-    this.disposers.push(() => activate.dispose());
+    this.disposers.add(activate);
   }
 
   /**

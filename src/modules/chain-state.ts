@@ -3,6 +3,7 @@
 // Unforced records are limited at the sender by dropping those within the interval; there is no
 // trailing send, because the next record or the snapshot carries the news, and every status
 // change is sent forced.
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger } from '../core/logger.js';
@@ -84,7 +85,7 @@ export class ChainStatePublisher {
     try {
       broadcastToAllWindows(IPC_CHANNELS.MODULE.CHAIN_STATE, this.snapshot, TAG);
     } catch (err) {
-      logger.warn(`${TAG} CHAIN_STATE broadcast failed: ${err instanceof Error ? err.message : String(err)}`);
+      logger.warn(`${TAG} CHAIN_STATE broadcast failed: ${errorMessage(err)}`);
     }
   }
 }

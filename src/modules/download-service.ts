@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { request, type Dispatcher } from 'undici';
+import { errorMessage } from '../core/error-message.js';
 import { ErrorCode } from '../core/errors.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { networkService } from '../core/services/network.js';
@@ -249,7 +250,7 @@ export class DownloadService {
     try {
       await fsp.writeFile(sidecarPath(destPath), JSON.stringify({ url, startedAt: new Date(clock.now()).toISOString() }));
     } catch (err) {
-      this.log.warn(`${TAG} Failed to persist partial identity for ${url}: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`${TAG} Failed to persist partial identity for ${url}: ${errorMessage(err)}`);
     }
   }
 

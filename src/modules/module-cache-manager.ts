@@ -7,7 +7,6 @@ import { clock } from '../platform/clock.js';
 
 const TAG = '[ModuleCacheManager]';
 export const CACHE_TTL = 60_000;
-export const MIN_FREE_SPACE = 5_368_709_120;
 const MAX_DEPTH = 20;
 const MB = 1_048_576;
 

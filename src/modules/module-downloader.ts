@@ -109,6 +109,8 @@ export class ResumeDownloadStateManager {
     const file = this.statePath(state.moduleId);
     state.updatedAt = this.deps.now();
     try {
+      // The folder may have been cleared since start-up (privacy clean-up, a user).
+      await fsp.mkdir(path.dirname(file), { recursive: true });
       await fsp.writeFile(file, JSON.stringify(state, null, 2));
     } catch (err) {
       this.deps.log.error(`${STATE_TAG} Failed to save state for ${state.moduleId}:`, err);
@@ -173,10 +175,20 @@ interface Task {
   continuedPartial: boolean;
 }
 
-/** Digests of one run of the volume loop: per volume, and of all volumes joined in order. */
+/**
+ * Digests of one run of the volume loop: per volume, and (split modules only) of all volumes
+ * joined in order. A single file has no joined digest to keep, so its bytes are hashed once.
+ */
 interface RunDigests {
-  merged: Hash;
+  merged: Hash | undefined;
   perVolume: Array<string | undefined>;
+}
+
+/** The sinks one volume's bytes go to: its own digest and a copy of the joined one. */
+function volumeSinks(digests: RunDigests): { volumeHash: Hash; merged: Hash | undefined; sinks: Hash[] } {
+  const volumeHash = createHash('sha256');
+  const merged = digests.merged?.copy();
+  return { volumeHash, merged, sinks: merged ? [volumeHash, merged] : [volumeHash] };
 }
 
 export class ModuleDownloader {
@@ -446,12 +458,14 @@ export class ModuleDownloader {
     let lastSave = this.deps.now();
     this.log.info(`${TAG} Starting/resuming download of ${count} volumes for ${task.id}`);
 
-    const digests: RunDigests = { merged: createHash('sha256'), perVolume: [] };
+    const digests: RunDigests = { merged: count > 1 ? createHash('sha256') : undefined, perVolume: [] };
     // Volumes finished in an earlier run are read once here, in order, for the joined digest.
     for (let i = 0; i < Math.min(task.currentVolumeIndex, count); i++) {
       const file = this.volumePath(task, i);
       if (!(await pathExists(file))) break;
-      digests.perVolume[i] = await hashFileMulti(file, [createHash('sha256'), digests.merged]);
+      const { sinks, merged } = volumeSinks(digests);
+      digests.perVolume[i] = await hashFileMulti(file, sinks);
+      digests.merged = merged;
     }
 
     for (let i = task.currentVolumeIndex; i < count; i++) {
@@ -471,9 +485,8 @@ export class ModuleDownloader {
         this.log.info(`${TAG} Resume download: ${have}/${expected}`);
       } else if (have !== undefined) {
         if (digest !== undefined) {
-          const volumeHash = createHash('sha256');
-          const merged = digests.merged.copy();
-          const actual = await hashFileMulti(file, [volumeHash, merged]);
+          const { sinks, merged } = volumeSinks(digests);
+          const actual = await hashFileMulti(file, sinks);
           if (actual === digest) {
             digests.merged = merged;
             digests.perVolume[i] = actual;
@@ -493,7 +506,7 @@ export class ModuleDownloader {
           await this.states.delete(task.id);
         } else {
           digests.perVolume[i] = undefined;
-          await feedFile(file, [digests.merged]);
+          if (digests.merged) await feedFile(file, [digests.merged]);
           this.skipComplete(task, i, count, have, size, 'size match');
           continue;
         }
@@ -558,16 +571,15 @@ export class ModuleDownloader {
   ): Promise<DownloadFileResult> {
     const size = task.config.size ?? 0;
     const url = task.urls[i] ?? '';
-    const attempt = async (from: number): Promise<{ result: DownloadFileResult; volumeHash: Hash; merged: Hash }> => {
-      const volumeHash = createHash('sha256');
-      const merged = digests.merged.copy();
+    const attempt = async (from: number): Promise<{ result: DownloadFileResult; volumeHash: Hash; merged: Hash | undefined }> => {
+      const { volumeHash, merged, sinks } = volumeSinks(digests);
       const result = await this.deps.downloadFile({
         url,
         destPath: file,
         startByte: from,
         totalSize: expected,
         abortSignal: task.controller.signal,
-        digest: [volumeHash, merged],
+        digest: sinks,
         onProgress: (p) => {
           const downloaded = task.downloadedBytes + p.downloaded;
           this.report(task, { phase: 'downloading', percent: size > 0 ? Math.round((downloaded / size) * 100) : 0, downloaded, total: size, speed: p.speed });
@@ -579,9 +591,8 @@ export class ModuleDownloader {
     // A continued volume whose file already holds every byte the server has answers 416: the
     // file is complete when its digest says so, else it starts over once from byte 0.
     if (!run.result.success && run.result.error === 'HTTP 416' && startByte > 0) {
-      const volumeHash = createHash('sha256');
-      const merged = digests.merged.copy();
-      const actual = await hashFileMulti(file, [volumeHash, merged]);
+      const { sinks, merged } = volumeSinks(digests);
+      const actual = await hashFileMulti(file, sinks);
       if (digest !== undefined && actual === digest) {
         this.log.info(`${TAG} Volume ${i + 1} of ${task.id} was already complete (416 on resume, hash OK)`);
         digests.merged = merged;
@@ -626,7 +637,7 @@ export class ModuleDownloader {
         this.log.info(`${TAG} Volume ${i + 1} integrity verified for ${task.id}`);
         this.report(task, { phase: 'verifying', percent: Math.round(((i + 1) / count) * 100), total: size });
       }
-      return { verified: true, mergedHash: digests.merged.digest('hex') };
+      return { verified: true, mergedHash: (digests.merged ?? createHash('sha256')).digest('hex') };
     }
     if (count <= 1 && config.hash) {
       const file = this.volumePath(task, 0);

@@ -2,6 +2,7 @@
 // selection of the modules a brand needs. Manifests are read once; brand selection applies each
 // module's hardware condition and platform list at the time of the call.
 import fs from 'node:fs';
+import { isRecord } from '../core/is-record.js';
 import { formatIssues, InlineModuleSchema } from '../core/brand-config-schema.js';
 import type { BrandModulesInput, ModuleConfig } from '../core/services/module-system.js';
 import * as hw from '../core/hardware/index.js';
@@ -67,10 +68,6 @@ function defaultDeps(): StaticRegistryDeps {
     serverBase: () => networkService().getServerBaseUrl(),
     log: defaultLogger,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class StaticModuleRegistry {

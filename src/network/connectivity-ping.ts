@@ -3,6 +3,7 @@
 // it checks the mirror instead and says so. Never throws.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
 import type { ResourceSource } from '../core/shared-helpers.js';
@@ -47,8 +48,6 @@ export function defaultConnectivityPingDeps(): ConnectivityPingDeps {
   };
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export async function probeOfflineMirror(source: ResourceSource, deps: ConnectivityPingDeps = defaultConnectivityPingDeps()): Promise<PingAnswer> {
   const folder = source.localDir;
   if (!folder) return { success: false, error: 'LAN-only mode: external probe suppressed (no offline mirror configured)' };
@@ -66,7 +65,7 @@ export async function probeOfflineMirror(source: ResourceSource, deps: Connectiv
     return { success: true, latencyMs, detail: `offline mirror (${found.marker}) distribution.json readable · no external probe` };
   } catch (err) {
     logger.warn(`${TAG} ping-google(local): mirror probe failed:`, err);
-    return { success: false, error: `offline mirror unreachable (${messageOf(err)})` };
+    return { success: false, error: `offline mirror unreachable (${errorMessage(err)})` };
   }
 }
 
@@ -99,7 +98,7 @@ export async function pingConnectivity(deps: ConnectivityPingDeps = defaultConne
     return { success: false, latencyMs: result.latencyMs, error: result.error };
   } catch (err) {
     logger.warn(`${TAG} ping-google failed:`, err);
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 

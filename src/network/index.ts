@@ -15,3 +15,7 @@ export { proxyManager, registerProxyHandlers, ProxyManager, probeUrl, maskProxyP
 export { registerConnectivityPingHandler } from './connectivity-ping.js';
 export { registerResourceSourceHandlers } from './resource-source-handlers.js';
 export { openExternalGuarded, defaultOpenExternalGuardDeps, type OpenExternalGuardDeps } from './open-external-guard.js';
+export { fetchDistributionManifest, fetchManifest, resetManifestCache, createProxyFetch, type DistributionManifest, type ManifestFetchResult } from './manifest-service.js';
+export { pingConnectivity, probeOfflineMirror } from './connectivity-ping.js';
+export { locateMirrorRoot, type MirrorRoot } from './resource-source-handlers.js';
+export { setHostResolver, type HostResolver } from './host-resolver.js';

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch as undiciFetch, type Dispatcher, type RequestInit, type Response } from 'undici';
 import { writeFileAtomic } from '../core/atomic-file.js';
+import type { DistributionFileRow, DistributionManifest, DistributionModelEntry, DistributionRuntimeEntry, DistributionVendorEntry, ManifestFetchResult } from '../core/services/network.js';
+import { errorMessage } from '../core/error-message.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
@@ -23,55 +25,14 @@ const SCHEMA_VERSION = 3;
 
 export const MANIFEST_TIMINGS = defineTimings('manifest-service', { memoryTtlMs: 60_000 });
 
-export interface DistributionFileRow {
-  file?: string;
-  url?: string;
-  size?: number;
-  sha256?: string;
-  volumes?: number;
-  volumeHashes?: string[];
-  minEngineBuild?: number;
-}
-
-export interface DistributionRuntimeEntry extends DistributionFileRow {
-  id: string;
-  lane?: string;
-  version: string;
-  build?: number;
-  engineVersion?: string;
-  minClientVersion?: string;
-  requires?: Array<{ module: string; abi?: string }>;
-}
-
-export interface DistributionVendorEntry extends DistributionFileRow {
-  id: string;
-  lane?: string;
-  version: string;
-  abi?: string;
-}
-
-export interface DistributionModelEntry extends DistributionFileRow {
-  name: string;
-  format?: string;
-  features?: string[];
-  version?: string;
-  variants?: Record<string, DistributionFileRow>;
-}
-
-export interface DistributionManifest {
-  schemaVersion: number;
-  updatedAt?: string;
-  runtime?: DistributionRuntimeEntry[];
-  vendor?: DistributionVendorEntry[];
-  models?: DistributionModelEntry[];
-  [field: string]: unknown;
-}
-
-export interface ManifestFetchResult {
-  manifest: DistributionManifest;
-  fromCache?: boolean;
-  stale?: boolean;
-}
+export type {
+  DistributionFileRow,
+  DistributionManifest,
+  DistributionModelEntry,
+  DistributionRuntimeEntry,
+  DistributionVendorEntry,
+  ManifestFetchResult,
+} from '../core/services/network.js';
 
 // ---------------------------------------------------------------------------------------------
 // Proxy-aware fetch
@@ -270,7 +231,7 @@ export class ManifestService {
     } catch (err) {
       const fallback = this.memory.get(url)?.manifest ?? disk ?? (await this.readDiskCache(url).catch(() => undefined));
       if (!fallback) throw err;
-      this.log.warn(`${TAG} Fetch failed, serving cached manifest (stale):`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Fetch failed, serving cached manifest (stale):`, errorMessage(err));
       return { manifest: fallback, stale: true, fromCache: true };
     }
   }
@@ -300,7 +261,7 @@ export class ManifestService {
       if (parsed.schemaVersion !== SCHEMA_VERSION || !Array.isArray(parsed.models)) throw new Error('not a schemaVersion 3 manifest with models');
       return parsed as DistributionManifest;
     } catch (err) {
-      this.log.warn(`${TAG} Disk cache invalid, removing:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Disk cache invalid, removing:`, errorMessage(err));
       await fsp.rm(files.json, { force: true }).catch(() => undefined);
       await fsp.rm(files.etag, { force: true }).catch(() => undefined);
       return undefined;

@@ -1,5 +1,6 @@
 // Network and updates as other subsystems see them (the interface lives in core).
 import type { NetworkService } from '../core/services/network.js';
+import { fetchDistributionManifest } from './manifest-service.js';
 import { checkUrlAllowed } from './net-guard.js';
 import { openExternalGuarded } from './open-external-guard.js';
 import { proxyManager } from './proxy-manager.js';
@@ -15,4 +16,5 @@ export const networkService: NetworkService = {
   resolveDispatcher: (url) => proxyManager.resolveDispatcher(url),
   noteProxyFailure: (url, code) => proxyManager.noteProxyFailure(url, code),
   noteProxySuccess: () => proxyManager.noteProxySuccess(),
+  fetchDistributionManifest: (options) => fetchDistributionManifest(options),
 };

@@ -5,6 +5,7 @@
 // status, log line and error carries the masked form.
 import { socksDispatcher } from 'fetch-socks';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
@@ -417,7 +418,7 @@ export class ProxyManager {
       const url = parseSystemProxyAnswer(answer);
       return url === undefined ? undefined : { url, source: 'system' };
     } catch (err) {
-      this.log.warn(`${TAG} Failed to resolve system proxy:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Failed to resolve system proxy:`, errorMessage(err));
       return undefined;
     }
   }
@@ -434,7 +435,7 @@ export class ProxyManager {
     try {
       await this.deps.pageSession().setProxy({ mode: 'system' });
     } catch (err) {
-      this.log.warn(`${TAG} Failed to set session proxy:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Failed to set session proxy:`, errorMessage(err));
     }
   }
 
@@ -448,7 +449,7 @@ export class ProxyManager {
       await this.deps.updaterSession().setProxy(config);
       this.log.info(`${TAG} Session proxy configured for the pages and the updater partition (mode=${config.mode})`);
     } catch (err) {
-      this.log.warn(`${TAG} Failed to set session proxy:`, err instanceof Error ? err.message : String(err));
+      this.log.warn(`${TAG} Failed to set session proxy:`, errorMessage(err));
     }
   }
 

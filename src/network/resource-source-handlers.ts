@@ -4,6 +4,8 @@
 // URLs and re-arms the update checks, in that order.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { logger } from '../core/logger.js';
 import { moduleSystem } from '../core/services/module-system.js';
 import { settingsManager } from '../core/settings-manager.js';
@@ -211,7 +213,7 @@ export class ResourceSourceHandlers {
   constructor(private readonly deps: ResourceSourceDeps) {}
 
   async validateResourceSource(payload: unknown): Promise<ResourceSourceValidation> {
-    const requested = typeof payload === 'object' && payload !== null ? (payload as { type?: unknown }).type : undefined;
+    const requested = isRecord(payload) ? payload.type : undefined;
     const candidate = normalizeResourceSource(payload);
     if (requested === 'custom' && candidate.type !== 'custom') return fail('custom', 'resourceSource.invalidCustomUrl');
     if (requested === 'local' && candidate.type !== 'local') return fail('local', 'resourceSource.notAMirror');
@@ -262,7 +264,7 @@ export class ResourceSourceHandlers {
       try {
         body = JSON.parse(text) as ManifestShape;
       } catch (err) {
-        logger.info(`${TAG} custom validate: non-JSON body:`, err instanceof Error ? err.message : String(err));
+        logger.info(`${TAG} custom validate: non-JSON body:`, errorMessage(err));
         return fail('custom', 'resourceSource.unreachable');
       }
       return this.judgeManifest('custom', body ?? {});
@@ -271,7 +273,7 @@ export class ResourceSourceHandlers {
         logger.info(`${TAG} custom validate rejected by LAN-only mode:`, err.message);
         return fail('custom', 'resourceSource.lanBlocked');
       }
-      logger.info(`${TAG} custom validate failed:`, err instanceof Error ? err.message : String(err));
+      logger.info(`${TAG} custom validate failed:`, errorMessage(err));
       return fail('custom', 'resourceSource.unreachable');
     } finally {
       clock.clearTimeout(timer);
@@ -288,7 +290,7 @@ export class ResourceSourceHandlers {
     try {
       body = JSON.parse(await this.deps.readText(path.join(found.root, program, 'distribution.json'))) as ManifestShape;
     } catch (err) {
-      logger.info(`${TAG} local manifest unreadable:`, err instanceof Error ? err.message : String(err));
+      logger.info(`${TAG} local manifest unreadable:`, errorMessage(err));
       return fail('local', 'resourceSource.notAMirror');
     }
     if (body?.schemaVersion !== 3 || !Array.isArray(body.models)) return fail('local', 'resourceSource.notAMirror');
@@ -296,7 +298,7 @@ export class ResourceSourceHandlers {
   }
 
   setResourceSourceFromUi(payload: unknown): { ok: true } | { ok: false; errorKey: string } {
-    const requested = typeof payload === 'object' && payload !== null ? (payload as { type?: unknown }).type : undefined;
+    const requested = isRecord(payload) ? payload.type : undefined;
     const candidate = normalizeResourceSource(payload);
     if (requested === 'custom' && candidate.type !== 'custom') {
       logger.warn(`${TAG} SET rejected: invalid custom url`);
@@ -325,7 +327,7 @@ export class ResourceSourceHandlers {
   }
 
   setLanOnlyFromUi(payload: unknown): { ok: true; on: boolean } | { ok: false; errorKey: string } {
-    const on = typeof payload === 'object' && payload !== null && (payload as { on?: unknown }).on === true;
+    const on = isRecord(payload) && payload.on === true;
     if (on && !this.deps.isOfflineEdition()) {
       logger.warn(`${TAG} SET_LAN_ONLY rejected: online edition`);
       return { ok: false, errorKey: 'resourceSource.onlineOfficialOnly' };

@@ -2,6 +2,7 @@
 // listeners (the launch audit), time-outs kill the whole process tree, and the program search
 // PATH comes from `opts.env` when given, so tests put stand-in tools first.
 import childProcess, { type ChildProcess, type SpawnOptions, type SpawnSyncReturns } from 'node:child_process';
+import { TypedEmitter } from './headless/emitter.js';
 import { SLOT_KEYS } from './slot-keys.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -172,15 +173,14 @@ function launchError(message: string, code: string, extra: Record<string, unknow
 }
 
 export class ProcessLauncher {
-  private readonly listeners = new Set<LaunchListener>();
+  // An observer never breaks a launch: a listener that throws is passed over.
+  private readonly launches = new TypedEmitter<{ launch: [LaunchRecord] }>(() => undefined);
   /** Children this launcher spawned into their own process group, until they exit. */
   private readonly detachedPids = new Set<number>();
 
   onLaunch(listener: LaunchListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const subscription = this.launches.on('launch', listener);
+    return () => subscription.dispose();
   }
 
   spawn(command: string, args: readonly string[] = [], opts: SpawnOptions = {}): ChildProcess {
@@ -486,18 +486,12 @@ export class ProcessLauncher {
     time: number,
     pid: number | undefined,
   ): void {
-    if (this.listeners.size === 0) return;
+    if (this.launches.listenerCount('launch') === 0) return;
     const record: LaunchRecord = { kind, command, args: [...args], detached: options.detached === true, sync, time };
     if (options.cwd !== undefined) record.cwd = String(options.cwd);
     if (options.shell !== undefined && options.shell !== false) record.shell = options.shell;
     if (pid !== undefined) record.pid = pid;
-    for (const listener of this.listeners) {
-      try {
-        listener(record);
-      } catch {
-        // an observer never breaks a launch
-      }
-    }
+    this.launches.emit('launch', record);
   }
 }
 

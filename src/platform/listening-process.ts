@@ -24,6 +24,11 @@ export interface ListeningProcessDeps {
   env?: NodeJS.ProcessEnv;
   /** Linux: where the proc file system is mounted. */
   procRoot?: string;
+  /**
+   * Linux: processes expected to be the listeners (the engine child just spawned); when they hold
+   * every listening socket of the port, the other processes are not scanned.
+   */
+  expectedPids?: readonly number[];
   timeoutMs?: number;
 }
 
@@ -65,7 +70,34 @@ async function readLink(file: string): Promise<string | undefined> {
   }
 }
 
-async function findLinux(port: number, procRoot: string): Promise<ListeningProcess[]> {
+/** The socket inodes among `wanted` that process `pid` holds open. */
+async function heldSockets(procRoot: string, pid: string, wanted: ReadonlySet<string>): Promise<Set<string>> {
+  const held = new Set<string>();
+  let fds: string[];
+  try {
+    fds = await fs.readdir(`${procRoot}/${pid}/fd`);
+  } catch {
+    return held; // ended meanwhile, or not ours to read
+  }
+  for (const fd of fds) {
+    const target = await readLink(`${procRoot}/${pid}/fd/${fd}`);
+    if (target !== undefined && wanted.has(target)) held.add(target);
+  }
+  return held;
+}
+
+async function describeLinuxProcess(procRoot: string, pid: string): Promise<ListeningProcess> {
+  const proc: ListeningProcess = { pid: Number(pid) };
+  const exe = await readLink(`${procRoot}/${pid}/exe`);
+  if (exe !== undefined) proc.exePath = exe.replace(/ \(deleted\)$/, '');
+  const cmdline = await readText(`${procRoot}/${pid}/cmdline`);
+  if (cmdline !== undefined && cmdline !== '') proc.argv = cmdline.replace(/\0$/, '').split('\0');
+  const cwd = await readLink(`${procRoot}/${pid}/cwd`);
+  if (cwd !== undefined) proc.cwd = cwd;
+  return proc;
+}
+
+async function findLinux(port: number, procRoot: string, expectedPids: readonly number[]): Promise<ListeningProcess[]> {
   const inodes = new Set<string>();
   for (const table of ['net/tcp', 'net/tcp6']) {
     const text = await readText(`${procRoot}/${table}`);
@@ -73,6 +105,19 @@ async function findLinux(port: number, procRoot: string): Promise<ListeningProce
   }
   if (inodes.size === 0) return [];
   const wanted = new Set([...inodes].map((i) => `socket:[${i}]`));
+  // The processes the caller expects are looked at first: when they hold every listening socket,
+  // the scan of every process is not needed.
+  const covered = new Set<string>();
+  const expected: string[] = [];
+  for (const pid of expectedPids) {
+    const held = await heldSockets(procRoot, String(pid), wanted);
+    if (held.size === 0) continue;
+    expected.push(String(pid));
+    for (const socket of held) covered.add(socket);
+  }
+  if (expected.length > 0 && covered.size === wanted.size) {
+    return Promise.all(expected.map((pid) => describeLinuxProcess(procRoot, pid)));
+  }
   let names: string[];
   try {
     names = await fs.readdir(procRoot);
@@ -82,29 +127,8 @@ async function findLinux(port: number, procRoot: string): Promise<ListeningProce
   const found: ListeningProcess[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
-    let fds: string[];
-    try {
-      fds = await fs.readdir(`${procRoot}/${name}/fd`);
-    } catch {
-      continue; // ended meanwhile, or not ours to read
-    }
-    let holds = false;
-    for (const fd of fds) {
-      const target = await readLink(`${procRoot}/${name}/fd/${fd}`);
-      if (target !== undefined && wanted.has(target)) {
-        holds = true;
-        break;
-      }
-    }
-    if (!holds) continue;
-    const proc: ListeningProcess = { pid: Number(name) };
-    const exe = await readLink(`${procRoot}/${name}/exe`);
-    if (exe !== undefined) proc.exePath = exe.replace(/ \(deleted\)$/, '');
-    const cmdline = await readText(`${procRoot}/${name}/cmdline`);
-    if (cmdline !== undefined && cmdline !== '') proc.argv = cmdline.replace(/\0$/, '').split('\0');
-    const cwd = await readLink(`${procRoot}/${name}/cwd`);
-    if (cwd !== undefined) proc.cwd = cwd;
-    found.push(proc);
+    if ((await heldSockets(procRoot, name, wanted)).size === 0) continue;
+    found.push(await describeLinuxProcess(procRoot, name));
   }
   return found;
 }
@@ -285,7 +309,7 @@ async function findMac(port: number, deps: ListeningProcessDeps): Promise<Listen
 export async function findListeningProcesses(port: number, deps: ListeningProcessDeps = {}): Promise<ListeningProcess[]> {
   const platform = deps.platform ?? getHost().platform;
   try {
-    if (platform === 'linux') return await findLinux(port, deps.procRoot ?? '/proc');
+    if (platform === 'linux') return await findLinux(port, deps.procRoot ?? '/proc', deps.expectedPids ?? []);
     if (platform === 'win32') return await findWindows(port, deps);
     if (platform === 'darwin') return await findMac(port, deps);
   } catch {

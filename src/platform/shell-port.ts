@@ -125,7 +125,11 @@ export interface ShellApp extends ShellEvents<AppEventMap> {
    * Starts the quit order: 'before-quit' (preventable), then a preventable 'close' on each
    * window (one prevented close cancels the quit), then 'will-quit', then 'quit'.
    */
-  quit(): void;
+  /**
+   * Asks the application to quit through its quit events. `exitCode` (default 0) is the code
+   * the process ends with once this quit, or the one it joins, completes; the highest asked wins.
+   */
+  quit(exitCode?: number): void;
   /** Ends at once: no before-quit/close/will-quit; windows are destroyed. */
   exit(code?: number): void;
   /** Brings the application to the foreground (macOS: steal focus). */

@@ -39,6 +39,8 @@ export const SLOT_KEYS = {
   engineMigrationInFlight: '__vqrEngineMigrationInFlight',
   engineCrashDumpsTried: '__vqrEngineCrashDumpsTried',
   vramPressureMonitor: '__vqr_vram_pressure_monitor__',
+  sam3Runtime: '__vqr_sam3_runtime__',
+  gpuScheduler: '__vqr_gpu_scheduler__',
   /** Kept under a global symbol so that every loaded copy of the module system sees one hook. */
   preSwapUnlock: Symbol.for('velquor.module-system.pre-swap-unlock'),
   // enhancement
@@ -49,6 +51,9 @@ export const SLOT_KEYS = {
   photoQueueStore: '__vqr_photo_queue_store__',
   enhanceQueueStore: '__vqr_enhance_queue_store__',
   photoDeviceGpuMem: '__vqr_photo_device_gpu_mem__',
+  enhanceJobs: '__vqr_enhance_jobs__',
+  videoDeviceGpuMem: '__vqr_video_device_gpu_mem__',
+  thumbnailEngine: '__vqr_thumbnail_engine__',
   // network
   updateService: '__vqr_update_service__',
   proxyManager: '__vqr_proxy_manager__',

@@ -4,6 +4,7 @@
 // which other components ask about the brand. Everything is synchronous except the cache reset.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { errorMessage } from '../core/error-message.js';
 import { applyBrandToAppConfig } from '../core/app-config.js';
 import { writeFileAtomic } from '../core/atomic-file.js';
 import { brandConfigManager } from '../core/brand-config-manager.js';
@@ -126,7 +127,7 @@ export async function resetCodeCacheOnVersionChange(
     try {
       await rename(cacheDir, trash);
     } catch (err) {
-      logger.debug('[code-cache-gc] rename failed (in use?), skipping this boot:', err instanceof Error ? err.message : String(err));
+      logger.debug('[code-cache-gc] rename failed (in use?), skipping this boot:', errorMessage(err));
       return false;
     }
     await writeMarker(markerPath, version);

@@ -6,11 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
+import { isRecord } from '../core/is-record.js';
 import { appConfig } from '../core/app-config.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { readJson, writeJson } from '../core/json-files.js';
 import { getLogsDir, logger } from '../core/logger.js';
 import { getPathSecurity } from '../core/path-security.js';
+import { openRegularFile, readOpenedFile } from '../core/regular-file.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { getHost } from '../platform/host.js';
 import { getShell } from '../platform/shell.js';
@@ -32,7 +35,7 @@ export interface FileFacts {
 }
 
 /** The file calls the handlers make; tests replace single ones (a folder that refuses writes). */
-export type FileHandlerFs = Pick<typeof fsp, 'access' | 'mkdir' | 'open' | 'rm' | 'stat' | 'writeFile'>;
+export type FileHandlerFs = Pick<typeof fsp, 'access' | 'mkdir' | 'open' | 'realpath' | 'rm' | 'stat' | 'writeFile'>;
 
 export interface FileHandlerDeps {
   shell(): ShellPort;
@@ -45,6 +48,8 @@ export interface FileHandlerDeps {
   company(): string | undefined;
   pid(): number;
   now(): number;
+  /** Whose rules decide what "opening" would run. */
+  platform(): NodeJS.Platform;
   fs: FileHandlerFs;
 }
 
@@ -59,22 +64,33 @@ export function createDefaultFileHandlerDeps(): FileHandlerDeps {
     company: () => appConfig.company,
     pid: () => getHost().pid,
     now: () => Date.now(),
+    platform: () => getHost().platform,
     fs: fsp,
   };
 }
 
-/** A value as log text: an error's message, anything else as text (never throws). */
-function errText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return '(unprintable)';
-  }
-}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What Windows runs when it is "opened": programs, scripts, installers and shortcuts to them. */
+const WINDOWS_LAUNCH_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.exe', '.com', '.bat', '.cmd', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.msc', '.ps1', '.psm1',
+  '.lnk', '.url', '.msi', '.msp', '.scr', '.pif', '.cpl', '.hta', '.reg', '.jar', '.appref-ms', '.application',
+]);
+/** Launchers that macOS and Linux desktops run whatever their mode bits: app bundles and desktop entries. */
+const POSIX_LAUNCH_EXTENSIONS: ReadonlySet<string> = new Set(['.app', '.desktop']);
+
+/**
+ * Why the system would run the path rather than show it, or none for documents, media and
+ * folders. Windows judges by extension; elsewhere any execute bit, an app bundle or a desktop
+ * entry counts. Both the given name and the real one (behind a link) are judged.
+ */
+export function launchRefusal(names: readonly string[], stats: { isDirectory(): boolean; mode: number }, platform: NodeJS.Platform): string | undefined {
+  const extensions = names.map((n) => path.extname(n).toLowerCase());
+  if (platform === 'win32') {
+    return !stats.isDirectory() && extensions.some((e) => WINDOWS_LAUNCH_EXTENSIONS.has(e)) ? 'a program or script' : undefined;
+  }
+  if (extensions.some((e) => POSIX_LAUNCH_EXTENSIONS.has(e))) return 'an application or launcher';
+  if (!stats.isDirectory() && (stats.mode & 0o111) !== 0) return 'an executable file';
+  return undefined;
 }
 
 export function isReadBytesAllowed(filePath: string, size: number): boolean {
@@ -110,7 +126,7 @@ export class FileHandlers {
   checkedPath(p: unknown): string {
     const security = this.deps.pathSecurity();
     if (!security) {
-      logger.error(`[FileHandlers] Path security not initialized, rejecting: ${errText(p)}`);
+      logger.error(`[FileHandlers] Path security not initialized, rejecting: ${errorMessage(p)}`);
       throw new AppError('Path security validator not initialized', ErrorCode.NOT_INITIALIZED);
     }
     return security.resolvePath(p as string);
@@ -121,26 +137,43 @@ export class FileHandlers {
   }
 
   openDirectory(p: unknown): boolean {
-    logger.info(`[FileHandlers] Opening directory: ${errText(p)}`);
+    logger.info(`[FileHandlers] Opening directory: ${errorMessage(p)}`);
     let target: string;
     try {
       target = this.checkedPath(p);
     } catch (err) {
-      logger.error(`[FileHandlers] Failed to open directory: ${errText(err)}`);
+      logger.error(`[FileHandlers] Failed to open directory: ${errorMessage(err)}`);
       return false;
     }
     // The system's answer is not waited for: a file manager that cannot show the folder says so itself.
     this.deps
       .shell()
       .os.openPath(target)
-      .catch((err: unknown) => logger.warn(`[FileHandlers] Failed to open directory: ${errText(err)}`));
+      .catch((err: unknown) => logger.warn(`[FileHandlers] Failed to open directory: ${errorMessage(err)}`));
     return true;
   }
 
   async openPath(p: unknown): Promise<boolean> {
-    logger.info(`[FileHandlers] Opening path: ${errText(p)}`);
+    logger.info(`[FileHandlers] Opening path: ${errorMessage(p)}`);
+    let target: string;
+    let refusal: string | undefined;
     try {
-      const target = this.checkedPath(p);
+      target = this.checkedPath(p);
+      refusal = await this.launchRefusal(target);
+    } catch (err) {
+      logger.error(`[FileHandlers] Failed to open path: ${errorMessage(err)}`);
+      return false;
+    }
+    if (refusal !== undefined) {
+      // Opening a program "with its default application" runs it: a page may show files, never start them.
+      logger.warn(`[FileHandlers] Refused to open ${refusal}: ${target}`);
+      throw new AppError(
+        `Not opened: ${path.basename(target)} is ${refusal}. Only documents, media and folders can be opened.`,
+        ErrorCode.FORBIDDEN,
+        { path: target },
+      );
+    }
+    try {
       const failure = await this.deps.shell().os.openPath(target);
       if (failure) {
         logger.error(`[FileHandlers] Failed to open path: ${failure}`);
@@ -148,9 +181,22 @@ export class FileHandlers {
       }
       return true;
     } catch (err) {
-      logger.error(`[FileHandlers] Failed to open path: ${errText(err)}`);
+      logger.error(`[FileHandlers] Failed to open path: ${errorMessage(err)}`);
       return false;
     }
+  }
+
+  /** None for what may be opened; a missing path is left to the system, which reports it. */
+  private async launchRefusal(target: string): Promise<string | undefined> {
+    const { fs } = this.deps;
+    let stats: { isDirectory(): boolean; mode: number };
+    try {
+      stats = await fs.stat(target);
+    } catch {
+      return undefined;
+    }
+    const real = await fs.realpath(target).catch(() => target);
+    return launchRefusal([target, real], stats, this.deps.platform());
   }
 
   async checkPath(p: unknown): Promise<CheckPathResult> {
@@ -161,7 +207,7 @@ export class FileHandlers {
       target = this.checkedPath(p);
       isFolder = (await fs.stat(target)).isDirectory();
     } catch (err) {
-      logger.info(`[FileHandlers] Check path failed (${errText(p)}): ${errText(err)}`);
+      logger.info(`[FileHandlers] Check path failed (${errorMessage(p)}): ${errorMessage(err)}`);
       return { exists: false, writable: false };
     }
     if (!isFolder) return { exists: true, writable: false };
@@ -196,7 +242,7 @@ export class FileHandlers {
     const failure = await this.deps
       .shell()
       .os.openPath(folder)
-      .catch((err: unknown) => errText(err) || 'open failed');
+      .catch((err: unknown) => errorMessage(err) || 'open failed');
     if (failure) {
       logger.error(`[FileHandlers] Failed to open logs directory: ${failure}`);
       return false;
@@ -227,7 +273,7 @@ export class FileHandlers {
   }
 
   async setDefaultOutputDir(p: unknown): Promise<boolean> {
-    logger.info(`[FileHandlers] Setting default output directory: ${errText(p)}`);
+    logger.info(`[FileHandlers] Setting default output directory: ${errorMessage(p)}`);
     const target = this.checkedPath(p);
     try {
       const file = this.pathsFile();
@@ -244,7 +290,7 @@ export class FileHandlers {
       logger.info(`[FileHandlers] Output directory set: ${target}`);
       return true;
     } catch (err) {
-      logger.error(`[FileHandlers] Failed to set output directory: ${errText(err)}`);
+      logger.error(`[FileHandlers] Failed to set output directory: ${errorMessage(err)}`);
       return false;
     }
   }
@@ -265,9 +311,10 @@ export class FileHandlers {
   async readBytes(p: unknown): Promise<Uint8Array | null> {
     try {
       const target = this.checkedPath(p);
-      const handle = await this.deps.fs.open(target, 'r');
+      // Opened without blocking and judged on its descriptor: a FIFO named like an image is refused, not waited on.
+      const opened = await openRegularFile(target);
       try {
-        const { size } = await handle.stat();
+        const { size } = opened.stats;
         if (!isReadBytesAllowed(target, size)) {
           logger.info(
             `[FileHandlers] Read bytes rejected, not an allowed image or over ${READ_BYTES_MAX_BYTES} bytes (${target}, ${size})`,
@@ -275,19 +322,14 @@ export class FileHandlers {
           return null;
         }
         // Exactly the size that was judged, even when the file grows meanwhile.
-        const bytes = new Uint8Array(size);
-        let filled = 0;
-        while (filled < size) {
-          const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === size ? bytes : bytes.slice(0, filled);
+        const bytes = await readOpenedFile(opened, { file: target, maxBytes: READ_BYTES_MAX_BYTES });
+        // A view over the whole of its own memory crosses to the page as it is; a shrunk read is copied.
+        return bytes.byteLength === bytes.buffer.byteLength ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
       } finally {
-        await handle.close();
+        await opened.handle.close().catch(() => undefined);
       }
     } catch (err) {
-      logger.info(`[FileHandlers] Read bytes failed (${errText(p)}): ${errText(err)}`);
+      logger.info(`[FileHandlers] Read bytes failed (${errorMessage(p)}): ${errorMessage(err)}`);
       return null;
     }
   }
@@ -297,7 +339,7 @@ export class FileHandlers {
       const facts = await this.deps.fs.stat(this.checkedPath(p));
       return { size: facts.size, mtimeMs: facts.mtimeMs };
     } catch (err) {
-      logger.info(`[FileHandlers] Stat failed (${errText(p)}): ${errText(err)}`);
+      logger.info(`[FileHandlers] Stat failed (${errorMessage(p)}): ${errorMessage(err)}`);
       return null;
     }
   }

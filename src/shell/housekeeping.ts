@@ -5,6 +5,7 @@
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
 import { maskingService } from '../core/services/masking.js';
@@ -47,10 +48,6 @@ export function defaultOrphanProjectSweepDeps(): OrphanProjectSweepDeps {
     getActiveProjectContext: () => maskingService().getActiveProjectContext(),
     purgeProjectCache: (projectId) => maskingService().purgeProjectCache(projectId),
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function codeOf(err: unknown): string | undefined {
@@ -108,7 +105,7 @@ export async function sweepOrphanImageCache(userData: string, overrides: { now?:
       try {
         text = await readProjectText(path.join(projectsDir, entry.name));
       } catch (err) {
-        logger.warn(`[image-cache-gc] project.json unreadable (${entry.name}), skipping this round:`, messageOf(err));
+        logger.warn(`[image-cache-gc] project.json unreadable (${entry.name}), skipping this round:`, errorMessage(err));
         return [];
       }
       if (text !== undefined) collectImageCacheRefs(text, referenced);
@@ -126,7 +123,7 @@ export async function sweepOrphanImageCache(userData: string, overrides: { now?:
         await removeEntryWithin(cacheDir, entry.name);
         removed.push(entry.name);
       } catch (err) {
-        logger.debug(`[image-cache-gc] sweep ${entry.name} failed (non-fatal): ${messageOf(err)}`);
+        logger.debug(`[image-cache-gc] sweep ${entry.name} failed (non-fatal): ${errorMessage(err)}`);
       }
     }
     if (removed.length > 0) logger.info(`[image-cache-gc] swept ${removed.length} orphan image-cache dir(s): ${removed.join(', ')}`);
@@ -183,7 +180,7 @@ export async function sweepOrphanProjects(userData: string, overrides: Partial<O
         await removeEntryWithin(projectsDir, entry.name);
         removed.push(entry.name);
       } catch (err) {
-        logger.debug(`[orphan-projects-gc] sweep ${entry.name} failed (non-fatal): ${messageOf(err)}`);
+        logger.debug(`[orphan-projects-gc] sweep ${entry.name} failed (non-fatal): ${errorMessage(err)}`);
       }
     }
     if (removed.length > 0) logger.info(`[orphan-projects-gc] swept ${removed.length} orphan project dir(s): ${removed.join(', ')}`);

@@ -3,8 +3,8 @@
 // protocol itself is the kit's; this file owns the listener, the sessions and the state the
 // pages see.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/error-message.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -18,6 +18,7 @@ import {
   type CallToolResult,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
+import { Emitter, type Disposable } from '../core/emitter.js';
 import { appConfig } from '../core/app-config.js';
 import { withTimeout } from '../core/concurrency.js';
 import { globalSlot } from '../platform/global-slot.js';
@@ -38,6 +39,12 @@ const EXTRA_PORTS = 10;
 const RPC_SERVER_ERROR = -32000;
 /** Cap on a body we read ourselves (the kit's own default). */
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/**
+ * Any local process can talk to the endpoint, so what it can make us hold is bounded: live
+ * sessions (the longest idle goes when a new one needs room) and open connections.
+ */
+export const MCP_MAX_SESSIONS = 64;
+export const MCP_MAX_CONNECTIONS = 256;
 
 export const mcpTimings = defineTimings('mcp-server', {
   idleSweepIntervalMs: 60_000,
@@ -70,8 +77,7 @@ export interface ILocalMcpServer {
   start(port?: number): Promise<McpStartResult>;
   stop(): Promise<McpStopResult>;
   cleanup(): Promise<void>;
-  on(event: 'state-changed', listener: (status: McpStatus) => void): this;
-  off(event: 'state-changed', listener: (status: McpStatus) => void): this;
+  on(event: 'state-changed', listener: (status: McpStatus) => void): Disposable;
   listenerCount(event: 'state-changed'): number;
 }
 
@@ -90,6 +96,8 @@ export interface LocalMcpServerDeps {
   newSessionId?: () => string;
   /** Opens the server on a port; rejects with the listen error (EADDRINUSE moves to the next port). */
   listen?: ListenFn;
+  maxSessions?: number;
+  maxConnections?: number;
 }
 
 /** Resolves once listening, rejects with the listen error; a synchronous throw rejects too. */
@@ -116,15 +124,6 @@ export const listenOnce: ListenFn = (server, port, host) =>
 
 function isAddressInUse(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'EADDRINUSE';
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown failure';
-  }
 }
 
 function short(id: string): string {
@@ -269,7 +268,16 @@ function createProtocolServer(): Server {
 
 // ---- the server ----
 
-export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILocalMcpServer {
+export class LocalMcpServer implements ILocalMcpServer {
+  private readonly events = new Emitter<McpServerEvents>((event) => `[MCP Server] ${event} listener threw:`);
+
+  on(event: 'state-changed', listener: (status: McpStatus) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  listenerCount(event: 'state-changed'): number {
+    return this.events.listenerCount(event);
+  }
   private httpServer: http.Server | undefined;
   private readonly sessions = new Map<string, McpSession>();
   private sweepTimer: TimerHandle | undefined;
@@ -280,16 +288,19 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
   private readonly clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
   private readonly newSessionId: () => string;
   private readonly listen: ListenFn;
+  private readonly maxSessions: number;
+  private readonly maxConnections: number;
   /** start, stop and cleanup run one after another in call order. */
   private tail: Promise<unknown> = Promise.resolve();
   /** The start waiting in (or running from) the queue; a further start meanwhile is refused. */
   private queuedStart: Promise<McpStartResult> | undefined;
 
   constructor(deps: LocalMcpServerDeps = {}) {
-    super();
     this.clock = deps.clock ?? clock;
     this.newSessionId = deps.newSessionId ?? randomUUID;
     this.listen = deps.listen ?? listenOnce;
+    this.maxSessions = deps.maxSessions ?? MCP_MAX_SESSIONS;
+    this.maxConnections = deps.maxConnections ?? MCP_MAX_CONNECTIONS;
   }
 
   status(): McpStatus {
@@ -338,6 +349,8 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
     for (let n = 0; n <= EXTRA_PORTS; n++) {
       const port = Math.min(basePort + n, MAX_PORT);
       const server = http.createServer({ requestTimeout: mcpTimings.requestTimeoutMs, headersTimeout: mcpTimings.requestTimeoutMs });
+      // Connections past the cap are closed by the server as they arrive.
+      server.maxConnections = this.maxConnections;
       server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.onRequest(server, req, res));
       try {
         await this.listen(server, port, LOOPBACK);
@@ -347,7 +360,7 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
           continue;
         }
         await this.cleanupNow();
-        const message = messageOf(err);
+        const message = errorMessage(err);
         this.setState('error', message);
         return { success: false, error: message };
       }
@@ -375,7 +388,7 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
       logger.info('[MCP Server] Stopped');
       return { success: true };
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       this.setState('error', message);
       return { success: false, error: message };
     }
@@ -403,13 +416,7 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
     this.state = state;
     this.error = error ?? null;
     const status = this.status();
-    for (const listener of this.listeners('state-changed')) {
-      try {
-        listener(status);
-      } catch (err) {
-        logger.warn('[MCP Server] state-changed listener threw:', err);
-      }
-    }
+    this.events.emit('state-changed', status);
   }
 
   private async closeSession(session: McpSession, logFailures: boolean): Promise<void> {
@@ -436,6 +443,18 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
     if (idle.length > 0) logger.info(`[MCP Server] Cleaned ${idle.length} idle session(s), active: ${this.sessions.size}`);
   }
 
+  /** At the session cap, the longest-idle sessions are closed (their transports too) to make room for one. */
+  private evictForRoom(): void {
+    while (this.sessions.size >= this.maxSessions) {
+      let oldest: McpSession | undefined;
+      for (const s of this.sessions.values()) if (!oldest || s.lastActivityAt < oldest.lastActivityAt) oldest = s;
+      if (!oldest) return;
+      this.sessions.delete(oldest.id);
+      logger.debug(`[MCP Server] Session cap ${this.maxSessions} reached, closing the longest idle: ${short(oldest.id)}`);
+      void this.closeSession(oldest, false);
+    }
+  }
+
   /** A session for an initialize request; none when this listener was torn down meanwhile. */
   private async createSession(owner: http.Server): Promise<McpSession | undefined> {
     const id = this.newSessionId();
@@ -454,15 +473,16 @@ export class LocalMcpServer extends EventEmitter<McpServerEvents> implements ILo
     server.onclose = () => {
       if (this.sessions.get(id) !== session) return;
       this.sessions.delete(id);
-      logger.info(`[MCP Server] Session closed: ${short(id)} (total: ${this.sessions.size})`);
+      logger.debug(`[MCP Server] Session closed: ${short(id)} (total: ${this.sessions.size})`);
     };
     await server.connect(transport);
     if (this.httpServer !== owner) {
       await this.closeSession(session, false);
       return undefined;
     }
+    this.evictForRoom();
     this.sessions.set(id, session);
-    logger.info(`[MCP Server] Session created: ${short(id)} (total: ${this.sessions.size})`);
+    logger.debug(`[MCP Server] Session created: ${short(id)} (total: ${this.sessions.size})`);
     return session;
   }
 

@@ -1,9 +1,9 @@
 // Rules every page of the application runs under: it stays on its own address, opens no windows,
-// gets no permissions but clipboard writes, cannot pinch-zoom, cannot be reloaded by shortcut in
-// packaged builds, and files dropped on it never make the page navigate to them. Page-given text
-// in log lines is escaped by the logger.
+// embeds only vetted web views, gets no permissions but clipboard writes, cannot pinch-zoom,
+// cannot be reloaded by shortcut in packaged builds, and files dropped on it never make the page
+// navigate to them. Page-given text in log lines is escaped by the logger.
 import { logger } from '../core/logger.js';
-import type { ShellWindow } from '../platform/shell-port.js';
+import type { ShellWindow, WebViewAttachParams } from '../platform/shell-port.js';
 
 /** The only permission a page is granted. */
 export const GRANTED_PERMISSION = 'clipboard-sanitized-write';
@@ -28,8 +28,43 @@ function isReloadShortcut(key: string, control: boolean, meta: boolean): boolean
   return (key === 'r' || key === 'R') && (control || meta);
 }
 
+/** Web views may show web pages only: no file:, javascript:, data: or application pages. */
+const WEB_VIEW_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+/**
+ * Vets an embedded web view before it attaches: only http and https sources; no preload script
+ * (the embedding page could name any file to run with the shell's powers); the view's page
+ * isolated and sandboxed, without web views or native workers of its own. Gives whether it may attach.
+ */
+export function vetWebView(params: WebViewAttachParams): boolean {
+  delete params.preload;
+  delete params.options.bridgeScript;
+  params.options.isolated = true;
+  params.options.sandbox = true;
+  params.options.webSecurity = true;
+  params.options.allowWebViews = false;
+  params.options.workerNativeModules = false;
+  let protocol: string;
+  try {
+    protocol = new URL(params.src).protocol;
+  } catch {
+    protocol = '';
+  }
+  return WEB_VIEW_PROTOCOLS.has(protocol);
+}
+
 export function hardenWebContents(win: ShellWindow, options: HardeningOptions): void {
   const page = win.page;
+
+  page.onWillAttachWebView((event, params) => {
+    const hadPreload = params.preload !== undefined;
+    if (!vetWebView(params)) {
+      event.preventDefault();
+      logger.warn(`[Security] Blocked web view: ${params.src}`);
+      return;
+    }
+    if (hadPreload) logger.warn(`[Security] Stripped the preload script of a web view: ${params.src}`);
+  });
 
   page.onWillNavigate((event, url) => {
     const current = page.getURL();

@@ -2,6 +2,7 @@
 // starts through `path-trust.json` in the user-data folder (the newest 16, oldest first).
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { writeFileAtomicSync } from '../core/atomic-file.js';
 import { logger } from '../core/logger.js';
 import { getPathSecurity } from '../core/path-security.js';
@@ -25,10 +26,6 @@ export function defaultPathTrustDeps(): PathTrustDeps {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function pathTrustFile(deps: PathTrustDeps = defaultPathTrustDeps()): string {
   return path.join(deps.userDataDir(), PATH_TRUST_FILE);
 }
@@ -42,7 +39,7 @@ export function loadTrustedDirectories(deps: PathTrustDeps = defaultPathTrustDep
     if (!Array.isArray(parsed)) return [];
     return parsed.filter((entry): entry is string => typeof entry === 'string' && entry.length > 0);
   } catch (err) {
-    logger.warn(`${TAG} load failed (treated as empty): ${messageOf(err)}`);
+    logger.warn(`${TAG} load failed (treated as empty): ${errorMessage(err)}`);
     return [];
   }
 }
@@ -64,6 +61,6 @@ export function addTrustedDirectoryPersisted(folder: string, deps: PathTrustDeps
     fs.mkdirSync(dir, { recursive: true });
     writeFileAtomicSync(path.join(dir, PATH_TRUST_FILE), JSON.stringify(list, null, 2));
   } catch (err) {
-    logger.warn(`${TAG} persist failed: ${messageOf(err)}`);
+    logger.warn(`${TAG} persist failed: ${errorMessage(err)}`);
   }
 }

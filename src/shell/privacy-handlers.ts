@@ -4,6 +4,7 @@
 // it empties, and leaves the active project and the image-cache folders it refers to alone.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-message.js';
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { withTimeout } from '../core/concurrency.js';
 import { getLogsDir, logger } from '../core/logger.js';
@@ -51,22 +52,14 @@ export interface PrivacyDeps extends PrivacyActivityProbes {
 const HTTP_CACHE_CLEAR_TIMEOUT_MS = 10_000;
 const TEST_ENCODER_FILE = 'test_encoder.mp4';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
 
-/** Thumbnails live in `<userData>/thumbnails`; clearing them is best-effort and never fails. */
-async function clearThumbnailFolder(): Promise<void> {
-  try {
-    await fsp.rm(path.join(getHost().getPath('userData'), 'thumbnails'), { recursive: true, force: true });
-  } catch (err) {
-    logger.warn('[thumbnail-cache] clearThumbnailCache failed (best-effort):', err);
-  }
+/** The video thumbnail cache belongs to the enhancement subsystem; the composition root hands in its clear. */
+function thumbnailCacheNotWired(): Promise<void> {
+  return Promise.reject(new Error('the thumbnail cache clear was not handed to the privacy handlers'));
 }
 
 export function defaultPrivacyDeps(): PrivacyDeps {
@@ -77,7 +70,7 @@ export function defaultPrivacyDeps(): PrivacyDeps {
     isMaskServerRunning: () => engineRuntime().isMaskServerRunning(),
     getActiveProjectContext: () => maskingService().getActiveProjectContext(),
     purgeProjectCache: (projectId) => maskingService().purgeProjectCache(projectId),
-    clearThumbnailCache: clearThumbnailFolder,
+    clearThumbnailCache: thumbnailCacheNotWired,
     clearHttpCache: () => getShell().session.clearHttpCache(),
   };
 }
@@ -281,7 +274,7 @@ export async function clearSessionData(
       await target.run();
       result.cleaned.push(target.name);
     } catch (err) {
-      result.failed.push({ target: target.name, error: messageOf(err) });
+      result.failed.push({ target: target.name, error: errorMessage(err) });
     }
   }
   if (result.failed.length > 0) {

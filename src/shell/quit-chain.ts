@@ -182,9 +182,15 @@ async function runEnhanceSettle(hooks: EnhanceQuitHooks): Promise<boolean> {
       return true;
     }
   }
-  logger.warn(
-    `[Close] enhance still running after ${QUIT_TIMINGS.enhanceSettleDeadlineMs}ms — releasing quit; in-flight progress is discarded (restore side restarts the item from scratch)`,
-  );
+  let storedAt: string | undefined;
+  try {
+    storedAt = hooks.storeRunningItemPaused?.();
+    if (storedAt !== undefined) await hooks.flushQueueStore();
+  } catch (err) {
+    logger.error('[Close] storing the running enhance item as paused failed:', err);
+  }
+  const outcome = storedAt !== undefined ? `, item stored paused at ${storedAt}` : ' (restore side restarts the item from scratch)';
+  logger.warn(`[Close] enhance still running after ${QUIT_TIMINGS.enhanceSettleDeadlineMs}ms — releasing quit; in-flight progress is discarded${outcome}`);
   return false;
 }
 

@@ -1,6 +1,7 @@
 // The passage from the splash window to the main window. The start-up sequence drives it with
 // events; an event that arrives in the wrong state is ignored, so late or repeated signals (a
 // second "renderer ready", a failure after the reveal) cannot move the start-up backwards.
+import { errorMessage, errorText } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
 
 export const SplashState = Object.freeze({
@@ -22,23 +23,8 @@ export interface SplashMachineHost {
   heavyInitSource(): Promise<unknown>;
   /** Creates the main window, loads the brand's page and arms the reveal. */
   loadBrand(): Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return '(unprintable)';
-  }
-}
-
-function textOf(err: unknown): string {
-  try {
-    return String(err);
-  } catch {
-    return '(unprintable)';
-  }
+  /** Told when the brand's page failed to load, so the start-up can offer the retry. */
+  brandLoadFailed?(error: unknown): void;
 }
 
 export class SplashStateMachine {
@@ -68,7 +54,7 @@ export class SplashStateMachine {
     try {
       source = Promise.resolve(this.host.heavyInitSource());
     } catch (err) {
-      source = Promise.reject(err instanceof Error ? err : new Error(textOf(err)));
+      source = Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
     }
     source.then(
       () => {
@@ -77,7 +63,7 @@ export class SplashStateMachine {
       },
       (err: unknown) => {
         if (attempt !== this.attempt || this.current !== SplashState.HEAVY_INIT) return;
-        this.fail(`heavy init failed: ${messageOf(err)}`);
+        this.fail(`heavy init failed: ${errorMessage(err)}`);
       },
     );
   }
@@ -112,7 +98,7 @@ export class SplashStateMachine {
     try {
       load = this.host.loadBrand();
     } catch (err) {
-      load = Promise.reject(err instanceof Error ? err : new Error(textOf(err)));
+      load = Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
     }
     load.then(
       () => {
@@ -120,7 +106,12 @@ export class SplashStateMachine {
       },
       (err: unknown) => {
         if (attempt !== this.attempt || this.current !== SplashState.BRAND_LOADING) return;
-        this.fail(`loadBrand failed: ${textOf(err)}`);
+        this.fail(`loadBrand failed: ${errorText(err)}`);
+        try {
+          this.host.brandLoadFailed?.(err);
+        } catch (reportErr) {
+          logger.error('[WindowManager] brand load failure report failed:', reportErr);
+        }
       },
     );
   }

@@ -38,6 +38,8 @@ export interface CommandOverride {
   close?: { code?: number; reason?: string; terminate?: boolean };
   exit?: { code?: number };
   workDelayMs?: number;
+  /** Answer with `data` alone instead of the personality's own work. */
+  scripted?: boolean;
 }
 
 export interface StandInScenario {
@@ -66,8 +68,15 @@ export interface StandInScenario {
   plateDetections?: number;
   imageOpenFrameFormat?: 'png' | 'rgb' | 'rgba' | 'jpeg-as-png';
   video?: { width?: number; height?: number; fps?: number; durationSec?: number };
+  /** Frames of the synthetic enhance-video ("videoWork": "synthetic"). */
   videoFrames?: number;
+  /** "real" (default): enhance-video scales the input 2x into the output; "synthetic": counts frames and copies the input. */
+  videoWork?: 'real' | 'synthetic';
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
+  /** Models loaded at the start (release-models frees them). */
+  loadedModels?: string[];
+  /** The masking personality's "faceList" answer. */
+  faces?: Array<Record<string, unknown>>;
   recordDir?: string;
   commands?: Record<string, CommandOverride | Array<CommandOverride | null>>;
 }
@@ -119,3 +128,16 @@ export function recordFileName(personality: StandInPersonality): string;
 export function readRecords(recordDir: string, personality: StandInPersonality): Array<Record<string, unknown>>;
 export function loadScenario(env: NodeJS.ProcessEnv, exeDir?: string): StandInScenario;
 export function overrideFor(scenario: StandInScenario, type: string, n: number): CommandOverride | undefined;
+export function isBmp(bytes: Uint8Array): boolean;
+export function decodeBmp(bytes: Buffer): { width: number; height: number; channels: 3 | 4; data: Buffer };
+
+export interface ClipInfo {
+  width: number;
+  height: number;
+  fps: number;
+  frames: number;
+  durationSec: number;
+}
+
+/** What the container says of a video's first video stream. */
+export function probeClip(file: string): Promise<ClipInfo>;

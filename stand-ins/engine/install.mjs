@@ -33,8 +33,11 @@ export async function installStandInEngine(modulesRoot, moduleId, personality, o
   const exePath = path.join(engineDir, exeName);
   const program = new URL('./cli.mjs', import.meta.url).href;
   // Written so that it parses as CommonJS or ESM: the executable's name decides neither.
+  // The Node that lays it out runs it too (the stand-in needs the project's Node line); a path
+  // with blanks cannot stand in a #! line, and then the one on PATH has to do.
+  const interpreter = /\s/.test(process.execPath) ? '/usr/bin/env node' : process.execPath;
   const script = [
-    '#!/usr/bin/env node',
+    `#!${interpreter}`,
     `// Stand-in for the engine executable ${exeName}; runs the stand-in engine program in this process.`,
     `import(${JSON.stringify(program)})`,
     '  .then((m) => m.main(process.argv.slice(2), process.argv[1]))',

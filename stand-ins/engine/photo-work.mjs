@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { decodeBmp, isBmp } from './bmp.mjs';
 
 /** Brightness, contrast and saturation arrive from the pages as -100..100 (0 = unchanged). */
 function factor(value, fallback) {
@@ -82,9 +83,34 @@ async function writeByExtension(img, outpath, options) {
   return { width: info.width, height: info.height, size: info.size };
 }
 
+async function startsLikeBmp(file) {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(26);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return isBmp(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A source image for the image library: BMP files (which it cannot read) through our own
+ * reader, everything else as the library reads it.
+ * @param {string} file
+ * @returns {Promise<import('sharp').Sharp>}
+ */
+export async function loadImage(file) {
+  if (await startsLikeBmp(file)) {
+    const { width, height, channels, data } = decodeBmp(await fs.readFile(file));
+    return sharp(data, { raw: { width, height, channels } });
+  }
+  return sharp(file, { failOn: 'none' });
+}
+
 /** The size of an image as shown (EXIF orientation applied). */
 export async function orientedSize(file) {
-  const meta = await sharp(file).metadata();
+  const meta = await (await loadImage(file)).metadata();
   const swap = (meta.orientation ?? 1) >= 5;
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
@@ -121,7 +147,7 @@ export async function enhancePhotoFile(op, mode) {
     const out = requestedSize(op.outSize) ?? size;
     return { width: out.width, height: out.height, size: stat.size };
   }
-  let img = sharp(op.inpath, { failOn: 'none' }).rotate();
+  let img = (await loadImage(op.inpath)).rotate();
   const region = clampRegion(op.offset, size);
   if (region) img = img.extract(region);
   const target = requestedSize(op.outSize);
@@ -132,14 +158,14 @@ export async function enhancePhotoFile(op, mode) {
 
 /** "preview-photo": the adjustments on the whole image, written as JPEG. */
 export async function previewPhotoFile(op) {
-  const img = applyAdjustments(sharp(op.inpath, { failOn: 'none' }).rotate(), op, { brightness: 0, saturation: 0 });
+  const img = applyAdjustments((await loadImage(op.inpath)).rotate(), op, { brightness: 0, saturation: 0 });
   return writeByExtension(img, op.outpath, { jpegQuality: 85 });
 }
 
 /** "image-open" with a save path: the decoded image written as TIFF. */
 export async function openImageToFile(inpath, savepath) {
   await fs.mkdir(path.dirname(savepath), { recursive: true });
-  const info = await sharp(inpath, { failOn: 'none' }).rotate().tiff().toFile(savepath);
+  const info = await (await loadImage(inpath)).rotate().tiff().toFile(savepath);
   return { width: info.width, height: info.height };
 }
 
@@ -149,7 +175,7 @@ export async function openImageToFile(inpath, savepath) {
  * @param {'png' | 'rgb' | 'rgba' | 'jpeg-as-png'} format
  */
 export async function openImageToFrame(inpath, format) {
-  const img = sharp(inpath, { failOn: 'none' }).rotate();
+  const img = (await loadImage(inpath)).rotate();
   if (format === 'rgb' || format === 'rgba') {
     const raw = format === 'rgb' ? img.removeAlpha() : img.ensureAlpha();
     const { data, info } = await raw.raw().toBuffer({ resolveWithObject: true });

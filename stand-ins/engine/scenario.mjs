@@ -25,6 +25,7 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {{ code?: number, reason?: string, terminate?: boolean }} [close] close (or drop) the connection instead of answering
  * @property {{ code?: number }} [exit] the engine dies instead of answering
  * @property {number} [workDelayMs] this call's work delay
+ * @property {boolean} [scripted] answer with `data` alone instead of the personality's own work
  */
 
 /**
@@ -55,7 +56,10 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {'png' | 'rgb' | 'rgba' | 'jpeg-as-png'} [imageOpenFrameFormat]
  * @property {{ width?: number, height?: number, fps?: number, durationSec?: number }} [video]
  * @property {number} [videoFrames]
+ * @property {'real' | 'synthetic'} [videoWork]
  * @property {{ ok?: boolean, errors?: unknown[], noJson?: boolean, hangMs?: number, exitCode?: number }} [checkRuntime]
+ * @property {string[]} [loadedModels]
+ * @property {Array<Record<string, unknown>>} [faces]
  * @property {string} [recordDir]
  * @property {Record<string, CommandOverride | Array<CommandOverride | null>>} [commands]
  */

@@ -7,9 +7,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { encodeEngineFrame } from './frame.mjs';
+import { MASKING_COMMANDS, MASKING_HANDLERS } from './masking-work.mjs';
 import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, solidPng } from './photo-work.mjs';
 import { createRecorder } from './recorder.mjs';
 import { overrideFor } from './scenario.mjs';
+import { enhanceVideoRun, probeClip } from './video-work.mjs';
 
 /** @typedef {'photo' | 'enhance' | 'masking'} Personality */
 /** @typedef {import('./scenario.mjs').Scenario} Scenario */
@@ -144,7 +146,7 @@ class Engine {
     /** @type {Map<number, { type: string, ws: import('ws').WebSocket, controller: AbortController, pauseRequest: { autosave: boolean, call: Call } | null }>} */
     this.tasks = new Map();
     /** @type {string[]} */
-    this.loadedModels = [];
+    this.loadedModels = [...(scenario.loadedModels ?? [])];
     this.lifetime = new AbortController();
     /** @type {Promise<Buffer> | undefined} */
     this.framePng = undefined;
@@ -152,6 +154,10 @@ class Engine {
 
   get commands() {
     return COMMANDS[this.personality];
+  }
+
+  sleep(ms, signal) {
+    return sleep(ms, signal);
   }
 
   video() {
@@ -229,7 +235,7 @@ class Engine {
       });
       return;
     }
-    const handler = this.commands.includes(call.type) ? HANDLERS[call.type] : undefined;
+    const handler = this.commands.includes(call.type) && !ov.scripted ? HANDLERS[call.type] : undefined;
     if (!handler) {
       // a scripted answer for a command this personality does not know
       if (ov.data !== undefined || ov.replyType !== undefined) call.ok();
@@ -240,8 +246,9 @@ class Engine {
   }
 
   /**
-   * Runs a long task: one at a time (-21 while another runs), stopped by "cancel-task",
-   * by its connection going away or by the engine closing.
+   * Runs a long task: one at a time (-21 while another runs), stopped only by "cancel-task" (or
+   * the engine closing). A client whose socket closes has not cancelled: the task runs on to its
+   * end, as a real engine's does, so only a sent "cancel-task" proves a cancel.
    * @param {Call} call
    * @param {(signal: AbortSignal, task: any) => Promise<void>} fn
    */
@@ -253,7 +260,6 @@ class Engine {
     const controller = new AbortController();
     const stop = () => controller.abort('gone');
     this.lifetime.signal.addEventListener('abort', stop, { once: true });
-    call.ws.once('close', stop);
     const task = { type: call.type, ws: call.ws, controller, pauseRequest: null };
     this.tasks.set(call.sid, task);
     try {
@@ -264,7 +270,6 @@ class Engine {
     } finally {
       this.tasks.delete(call.sid);
       this.lifetime.signal.removeEventListener('abort', stop);
-      call.ws.removeListener('close', stop);
     }
   }
 
@@ -278,6 +283,98 @@ class Engine {
 }
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
+
+/** Where a paused enhance-video keeps its autosave record and segment: beside the output, or in `tempPath`. */
+function autosavePaths(op, outpath) {
+  const folder = typeof op.tempPath === 'string' && op.tempPath !== '' ? op.tempPath : path.dirname(outpath);
+  const base = path.join(folder, `${path.basename(outpath)}.autosave`);
+  return { record: `${base}.json`, segment: `${base}${path.extname(outpath) || '.mp4'}` };
+}
+
+/** The autosave of an earlier run of this output, when it belongs to this input and its segment is there. */
+async function readAutosave(file, inpath) {
+  try {
+    const saved = JSON.parse(await fsp.readFile(file, 'utf8'));
+    if (saved?.inpath !== inpath || typeof saved.frame !== 'number' || !exists(saved.segment)) return undefined;
+    return saved;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * "enhance-video" doing the work: every frame scaled 2x into the output, progress per frame,
+ * evsf and evef frames; a pause request ends the task at the next frame with an autosave, and a
+ * run given a pause time carries on from the autosave of that output.
+ */
+async function enhanceVideoForReal(e, c, signal, task) {
+  const op = c.opData;
+  const outpath = op.mode === 'video' && typeof op.outpath === 'string' && op.outpath !== '' ? op.outpath : path.join(path.dirname(op.inpath), `${path.parse(op.inpath).name}_enhanced.mp4`);
+  const videoId = typeof op.videoId === 'number' ? op.videoId : 1;
+  const clip = await probeClip(op.inpath).catch(() => undefined);
+  if (!clip) {
+    c.fail(-3, `cannot decode video: ${op.inpath}`);
+    return;
+  }
+  const saves = autosavePaths(op, outpath);
+  const resumed = typeof op.videoOption?.pauseTime === 'number' ? await readAutosave(saves.record, op.inpath) : undefined;
+  const fromFrame = resumed?.frame ?? Math.max(0, Math.round(((op.videoOption?.startTime ?? 0) / 1000) * clip.fps));
+  const stopTime = op.videoOption?.stopTime;
+  const toFrame = typeof stopTime === 'number' && stopTime > 0 ? Math.round((stopTime / 1000) * clip.fps) : undefined;
+  const total = toFrame ?? clip.frames;
+  const workFile = `${outpath}.part${path.extname(outpath) || '.mp4'}`;
+  const delay = e.workDelay(c);
+  const png = await e.previewPng();
+  const frameSpec = { id: videoId, width: clip.width * 2, height: clip.height * 2, format: 'png', payload: png };
+  c.frame({ ...frameSpec, tag: 'evsf', serial: fromFrame });
+  let last = fromFrame;
+  let run;
+  try {
+    run = await enhanceVideoRun({
+      inpath: op.inpath,
+      workFile,
+      segment: resumed?.segment,
+      fromFrame,
+      toFrame,
+      vcodec: op.outFormat?.vcodec,
+      onFrameDone: async (frameNum, width, height) => {
+        last = frameNum;
+        c.progress({ videoId, framenum: frameNum, width, height, path: outpath, progress: total > 0 ? Math.round((frameNum / total) * 100) : 0 });
+        await sleep(delay, signal);
+      },
+      shouldStop: () => task.pauseRequest !== null || signal.aborted,
+    });
+  } catch (err) {
+    await fsp.rm(workFile, { force: true });
+    throw err;
+  }
+  if (signal.aborted) {
+    await fsp.rm(workFile, { force: true });
+    throw new Error('aborted');
+  }
+  if (run.stopped && task.pauseRequest && last < total) {
+    const { autosave, call: pause } = task.pauseRequest;
+    const timeSec = last / clip.fps;
+    if (autosave) {
+      await fsp.rename(workFile, saves.segment);
+      await fsp.writeFile(saves.record, JSON.stringify({ inpath: op.inpath, outpath, frame: last, timeSec, segment: saves.segment }));
+      pause.send({ type: 'autosave-enhance-video-result', sid: pause.sid, error: false, errorCode: 0, data: { 'autosave-file': saves.record, autosave_time: timeSec } });
+    } else {
+      await fsp.rm(workFile, { force: true });
+    }
+    c.ok({ status: 'paused', pausedFrame: last, pausedTime: timeSec });
+    return;
+  }
+  if (run.framesDone === 0) {
+    c.fail(-3, `no frame decoded from ${op.inpath} in the asked range`);
+    return;
+  }
+  await fsp.rename(workFile, outpath);
+  await fsp.rm(saves.segment, { force: true });
+  await fsp.rm(saves.record, { force: true });
+  c.frame({ ...frameSpec, tag: 'evef', serial: last });
+  c.ok({ outpath, frames: run.framesDone });
+}
 
 /** @type {Record<string, (engine: Engine, call: Call) => Promise<void> | void>} */
 const HANDLERS = {
@@ -385,9 +482,18 @@ const HANDLERS = {
     c.ok({ outpath, width: out.width, height: out.height });
   },
 
-  'open-video': (e, c) => {
+  'open-video': async (e, c) => {
     if (!exists(c.opData.path)) {
       c.fail(-3, `cannot open video: ${String(c.opData.path)}`);
+      return;
+    }
+    if (e.scenario.videoWork !== 'synthetic') {
+      const clip = await probeClip(c.opData.path).catch(() => undefined);
+      if (!clip) {
+        c.fail(-3, `cannot decode video: ${String(c.opData.path)}`);
+        return;
+      }
+      c.ok({ width: clip.width, height: clip.height, fps: clip.fps, duration: clip.durationSec, frame_count: clip.frames, field_order: 'progressive' });
       return;
     }
     const v = e.video();
@@ -400,7 +506,10 @@ const HANDLERS = {
       c.fail(-3, 'test-encoder needs outFormat');
       return;
     }
-    c.ok({ outFormat: { ...outFormat, encoder: 'stand-in' } });
+    // The encoder the stand-in really has for the asked codec: it never has a GPU encoder.
+    const vcodec = { h264: 'libx264', h265: 'libx265', proResHq: 'prores_ks' }[outFormat.outputCodec] ?? 'libx264';
+    const bitrate = typeof outFormat.bitrate === 'number' && outFormat.bitrate > 0 ? outFormat.bitrate : 8;
+    c.ok({ outFormat: { format: outFormat.format ?? 'mp4', vcodec, pix_fmt: 'yuv420p', bitrate, encoder: 'stand-in', vs_option: null } });
   },
 
   'read-video-frame': async (e, c) => {
@@ -413,14 +522,15 @@ const HANDLERS = {
   },
 
   'pause-enhance-video': (e, c) => {
-    const task = [...e.tasks.values()].find((t) => t.type === 'enhance-video');
+    const task = [...e.tasks.values()].find((t) => t.type === 'enhance-video' || t.type === 'video-mosaic');
     if (!task) {
       c.ok({ status: 'idle' });
       return;
     }
     // the running task writes the autosave and answers it under this command's sid
     task.pauseRequest = { autosave: c.opData.autosave !== false, call: c };
-    task.controller.abort('pause');
+    // real work stops at its next frame boundary by itself
+    if (!task.real) task.controller.abort('pause');
   },
 
   'enhance-video': async (e, c) => {
@@ -432,6 +542,11 @@ const HANDLERS = {
     await e.runTask(c, async (signal, task) => {
       if (!exists(op.inpath)) {
         c.fail(-3, `cannot open video: ${op.inpath}`);
+        return;
+      }
+      if (e.scenario.videoWork !== 'synthetic') {
+        task.real = true;
+        await enhanceVideoForReal(e, c, signal, task);
         return;
       }
       const v = e.video();
@@ -475,8 +590,10 @@ const HANDLERS = {
   },
 };
 
+Object.assign(HANDLERS, MASKING_HANDLERS);
+
 const COMMANDS = {
-  photo: ['get-engine-info', 'cancel-task', 'start-enhance', 'stop-enhance', 'get-gpu-mem-req', 'release-models', 'enhance-photo', 'image-open', 'preview-photo'],
+  photo: ['get-engine-info', 'cancel-task', 'start-enhance', 'stop-enhance', 'get-gpu-mem-req', 'release-models', 'test-gpu', 'enhance-photo', 'image-open', 'preview-photo'],
   enhance: [
     'get-engine-info',
     'cancel-task',
@@ -488,8 +605,10 @@ const COMMANDS = {
     'open-video',
     'test-encoder',
     'read-video-frame',
+    'release-models',
+    'test-gpu',
   ],
-  masking: ['get-engine-info'],
+  masking: ['get-engine-info', 'cancel-task', 'pause-enhance-video', 'release-models', 'test-encoder', ...MASKING_COMMANDS],
 };
 
 /**

@@ -9,6 +9,8 @@ import { createStandInUiPage, type StandInUiPage, type StandInUiPageOptions } fr
 export * from './loading-page.js';
 export * from './ui-page.js';
 export * from './photo-batch.js';
+export * from './video-jobs.js';
+export * from './bridge.js';
 
 export type UrlMatcher = string | RegExp | ((url: string) => boolean);
 

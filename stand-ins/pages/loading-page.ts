@@ -2,6 +2,7 @@
 // for the loading state, follows "state:update", reports itself ready with "state:renderer-ready"
 // and, when asked to, sends "state:retry" after a failure the way a user clicking "Retry" would.
 import type { HeadlessPageEnv, PageScript } from '../../src/platform/headless-shell.js';
+import { bridgeChannels, pageBridge } from './bridge.js';
 
 export interface StandInLoadingPageOptions {
   /** Send "state:renderer-ready" after loading (default true). */
@@ -58,7 +59,10 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
     } catch {
       record.lastQuery = {};
     }
-    env.ipc.on('state:update', (state) => {
+    const bridge = pageBridge(env);
+    if (!bridge) return;
+    const channels = bridgeChannels(bridge);
+    channels.on('state:update', (state) => {
       const seen = (state ?? {}) as LoadingStateSeen;
       record.updates.push(seen);
       if (seen.phase !== 'error' || retryBudget.left <= 0) return;
@@ -66,16 +70,16 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
       later(options.retryDelayMs ?? 0, () => {
         if (!env.alive) return;
         record.retriesSent++;
-        env.ipc.send('state:retry');
+        channels.send('state:retry');
       });
     });
-    env.ipc.invoke('state:get').then(
+    channels.invoke('state:get').then(
       (state) => record.initialStates.push((state ?? {}) as LoadingStateSeen),
       (err: unknown) => env.console.error('[LoadingPage] state:get failed:', err),
     );
     if (options.rendererReady === false) return;
     later(options.readyDelayMs ?? 0, () => {
-      if (env.alive) env.ipc.send('state:renderer-ready');
+      if (env.alive) channels.send('state:renderer-ready');
     });
   };
 

@@ -3,6 +3,7 @@
 // "photo:queue-event", tells the person how it goes and where the results are, and once the
 // queue is idle closes the application the way the page's quit button does ("app:quit").
 import path from 'node:path';
+import { errorMessage } from '../../src/core/error-message.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import type { UiPageAction, UiPageApi } from './ui-page.js';
 
@@ -52,7 +53,7 @@ const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
 
 /** A failed channel call as the page shows it: the code and message the main process sent. */
 function errorText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   const at = text.indexOf(IPC_ERROR_PREFIX);
   if (at < 0) return text;
   try {
@@ -123,14 +124,20 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
         options.print(`${TAG} ${Math.round(percent)}% (${imageIndex} of ${imageTotal} image(s) done)`);
       }
     }
-    // A pause (a quit that settles the running batch) ends the run as much as a settle does.
-    if (event.type === 'item-settled' || event.type === 'item-paused') {
+    // A pause (a quit that settles the running batch) ends the run there and then: the quit goes
+    // on and closes this page, so there is no time to ask the queue for anything.
+    if (event.type === 'item-paused') {
+      settled = item;
+      finish(item);
+      return;
+    }
+    if (event.type === 'item-settled') {
       settled = item;
       finishWhenNothingRuns();
     }
   };
 
-  const off = page.env.ipc.on('photo:queue-event', (event) => {
+  const off = page.on('photo:queue-event', (event) => {
     const e = (event ?? {}) as QueueEventView;
     if (batchId === undefined) seen.push(e);
     else onEvent(e);
@@ -192,28 +199,53 @@ async function runBatch(page: UiPageApi, options: PhotoBatchPageOptions): Promis
   }
 }
 
-/**
- * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
- * once per process: a reloaded page only mounts again.
- */
-export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
+export interface PhotoResumePageOptions {
+  print: (line: string) => void;
+  onDone?: (outcome: PhotoBatchOutcome) => void;
+  idleTimeoutMs?: number;
+}
+
+/** Resumes the oldest paused batch of the queue as the page's resume button does, and follows it to its end. */
+async function resumeBatch(page: UiPageApi, options: PhotoResumePageOptions): Promise<PhotoBatchOutcome> {
+  const answer = (await page.invoke('photo:get-items')) as { items?: QueueItemView[] } | undefined;
+  const paused = (answer?.items ?? []).find((i) => i.status === 'paused');
+  if (!paused) {
+    options.print(`${TAG} no paused batch to resume`);
+    return { ok: false, outDir: '', outputs: [], error: 'no paused batch' };
+  }
+  const { imageIndex = 0, imageTotal = 0 } = paused.progress ?? {};
+  options.print(`${TAG} resuming the paused batch at image ${imageIndex + 1} of ${imageTotal}`);
+  const follow = followBatch(page, { images: [], print: options.print, ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}) }, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  try {
+    follow.track(paused.id);
+    await page.invoke('photo:resume', paused.id);
+    const outcome = await follow.done;
+    if (outcome instanceof Error) throw outcome;
+    return report(outcome, paused.result?.outputDir ?? '', options.print);
+  } finally {
+    follow.dispose();
+  }
+}
+
+/** The actions of a page that runs one job once per process (a reloaded page only mounts again), reports it and quits. */
+function runOnceActions(name: string, job: (page: UiPageApi) => Promise<PhotoBatchOutcome>, options: PhotoResumePageOptions, outDir = ''): UiPageAction[] {
   let ran = false;
   return [
     { do: 'mount' },
     { do: 'ui-ready' },
     {
       do: 'run',
-      name: 'photo-batch',
+      name,
       fn: async (page) => {
         if (ran) return undefined;
         ran = true;
         let outcome: PhotoBatchOutcome;
         try {
-          outcome = await runBatch(page, options);
+          outcome = await job(page);
         } catch (err) {
           const error = errorText(err);
           options.print(`${TAG} batch not run to its end: ${error}`);
-          outcome = { ok: false, outDir: options.outDir ?? '', outputs: [], error };
+          outcome = { ok: false, outDir, outputs: [], error };
         }
         options.onDone?.(outcome);
         options.print(`${TAG} quitting`);
@@ -222,4 +254,17 @@ export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[
       },
     },
   ];
+}
+
+/** `npm start -- --resume`: the UI page's actions that go on with the paused batch, report and quit. */
+export function photoResumeActions(options: PhotoResumePageOptions): UiPageAction[] {
+  return runOnceActions('photo-resume', (page) => resumeBatch(page, options), options);
+}
+
+/**
+ * The UI page's actions for one photo batch: mount, run the batch, report, quit. The batch runs
+ * once per process: a reloaded page only mounts again.
+ */
+export function photoBatchActions(options: PhotoBatchPageOptions): UiPageAction[] {
+  return runOnceActions('photo-batch', (page) => runBatch(page, options), options, options.outDir ?? '');
 }

@@ -3,13 +3,18 @@
 // ("state:ui-ready", the root element's data-app-mounted attribute), channel calls, waits for
 // main events, and free steps that later work uses to drive a whole job (say, enqueue photos and
 // wait for them to finish). It can also answer the close request as a user would.
+import type { ChannelClient } from '../../src/bridge/channel-client.js';
+import { errorMessage } from '../../src/core/error-message.js';
 import type { HeadlessPageEnv, PageScript } from '../../src/platform/headless-shell.js';
+import { bridgeChannels, pageBridge } from './bridge.js';
 
 /** What a free step gets: the page's channels and a few helpers. */
 export interface UiPageApi {
   readonly env: HeadlessPageEnv;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
+  /** Subscribes to a main event; gives the function that ends the subscription. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** The args of the next main event on the channel that passes `match`. */
   waitEvent(channel: string, options?: { timeoutMs?: number; match?: (args: unknown[]) => boolean }): Promise<unknown[]>;
   sleep(ms: number): Promise<void>;
@@ -61,15 +66,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function makeApi(env: HeadlessPageEnv): UiPageApi {
+function makeApi(env: HeadlessPageEnv, channels: ChannelClient): UiPageApi {
   return {
     env,
-    invoke: (channel, ...args) => env.ipc.invoke(channel, ...args),
-    send: (channel, ...args) => env.ipc.send(channel, ...args),
+    invoke: (channel, ...args) => channels.invoke(channel, ...args),
+    send: (channel, ...args) => channels.send(channel, ...args),
+    on: (channel, listener) => channels.on(channel, listener),
     waitEvent: (channel, options = {}) =>
       new Promise((resolve, reject) => {
         const timeoutMs = options.timeoutMs ?? 10_000;
@@ -78,7 +80,7 @@ function makeApi(env: HeadlessPageEnv): UiPageApi {
           reject(new Error(`no "${channel}" event within ${timeoutMs} ms`));
         }, timeoutMs);
         timer.unref();
-        const off = env.ipc.on(channel, (...args) => {
+        const off = channels.on(channel, (...args) => {
           if (options.match && !options.match(args)) return;
           clearTimeout(timer);
           off();
@@ -136,11 +138,17 @@ export function createStandInUiPage(options: StandInUiPageOptions = {}): StandIn
     if (load > 1) record.finished = nextFinished();
     const settle = settleFinished;
     record.results = new Map();
-    env.ipc.on('window:close-request', (payload) => {
+    const bridge = pageBridge(env);
+    if (!bridge) {
+      settle({ load, failed: 'no page bridge' });
+      return;
+    }
+    const channels = bridgeChannels(bridge);
+    channels.on('window:close-request', (payload) => {
       record.closeRequests.push(payload);
-      if (options.onCloseRequest) env.ipc.send(options.onCloseRequest);
+      if (options.onCloseRequest) channels.send(options.onCloseRequest);
     });
-    const page = makeApi(env);
+    const page = makeApi(env, channels);
     for (const [index, action] of actions.entries()) {
       if (!env.alive) return;
       const name = stepName(action, index);
@@ -148,7 +156,7 @@ export function createStandInUiPage(options: StandInUiPageOptions = {}): StandIn
         const value = await runAction(action, page);
         if (name) record.results.set(name, { ok: true, value });
       } catch (err) {
-        const error = errorText(err);
+        const error = errorMessage(err);
         if (name) record.results.set(name, { ok: false, error });
         env.console.error(`[StandInUi] step ${name ?? action.do} failed: ${error}`);
         settle({ load, failed: error });

@@ -72,6 +72,18 @@ describe('AppError', () => {
     expect(e.timestamp).toBeGreaterThanOrEqual(before);
     expect(e.timestamp).toBeLessThanOrEqual(Date.now());
   });
+
+  it('keeps its cause for the main process and never puts it into the page payload', () => {
+    const cause = Object.assign(new Error('secret socket detail'), { code: 'ECONNRESET' });
+    const e = new AppError('Engine unavailable', 'NETWORK_ERROR', { port: 17072 }, { cause });
+    expect(e.cause).toBe(cause);
+    const payload = serializeIPCError(e, 'photo:enqueue-all');
+    expect(payload).toMatchObject({ code: 'NETWORK_ERROR', message: 'Engine unavailable', details: { port: 17072 } });
+    expect(JSON.stringify(payload)).not.toContain('secret socket detail');
+    expect(createIPCError(e).message).not.toContain('secret socket detail');
+    expect(new AppError('no cause').cause).toBeUndefined();
+    expect(normalizeFetchError(cause).cause).toBe(cause);
+  });
 });
 
 describe('serializeIPCError', () => {
@@ -285,10 +297,10 @@ describe('recognising module errors by shape', () => {
 
 describe('page-side module boundary', () => {
   it('the shared error, validator and abort modules import nothing from Node', () => {
-    for (const file of ['errors.ts', 'validators.ts', 'abort.ts']) {
+    for (const file of ['errors.ts', 'validators.ts', 'abort.ts', 'error-message.ts', 'is-record.ts']) {
       const text = fs.readFileSync(path.join(here, '../../src/core', file), 'utf8');
       const specifiers = [...text.matchAll(/(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)].map((m) => m[1]);
-      for (const spec of specifiers) expect(['./validators.js'], `${file} imports ${spec}`).toContain(spec);
+      for (const spec of specifiers) expect(['./validators.js', './error-message.js', './is-record.js'], `${file} imports ${spec}`).toContain(spec);
       expect(text).not.toMatch(/\brequire\s*\(|\bprocess\.|\bBuffer\b/);
     }
   });

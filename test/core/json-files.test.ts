@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MAX_JSON_BYTES,
+  findJsonUnholdable,
   pathExists,
   pathExistsSync,
   readJson,
@@ -108,5 +109,26 @@ describe('pathExists', () => {
       await expect(pathExists(p)).resolves.toBe(expected);
       expect(pathExistsSync(p)).toBe(expected);
     }
+  });
+});
+
+describe('findJsonUnholdable', () => {
+  const shared = { x: 1 };
+  const cyclic: Record<string, unknown> = { a: [1] };
+  (cyclic.a as unknown[]).push(cyclic);
+  const at = (p: string, what: RegExp) => ({ path: p, what: expect.stringMatching(what) as unknown });
+  it.each<[string, unknown, ReturnType<typeof at> | undefined]>([
+    ['plain data', { a: [1, 'x', null, true, { b: -0.5 }], c: undefined }, undefined],
+    ['one object referenced twice, not a cycle', { left: shared, right: [shared] }, undefined],
+    ['a date, held through its toJSON', { when: new Date(0) }, undefined],
+    ['a BigInt at the top', 1n, at('<root>', /BigInt/)],
+    ['a nested BigInt', { a: { b: [0, 2n] } }, at('a.b.1', /BigInt/)],
+    ['a cycle', cyclic, at('a.1', /cycle/)],
+    ['a function member', { f: () => 1 }, at('f', /function/)],
+    ['a symbol in a list', [Symbol('s')], at('0', /symbol/)],
+    ['-Infinity', { n: -Infinity }, at('n', /-Infinity/)],
+    ['a toJSON giving a BigInt', { v: { toJSON: () => 3n } }, at('v', /BigInt/)],
+  ])('%s', (_name, value, expected) => {
+    expect(findJsonUnholdable(value)).toEqual(expected);
   });
 });

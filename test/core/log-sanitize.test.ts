@@ -23,6 +23,15 @@ describe('sanitizeLogText', () => {
     ['cookie header on a later line', 'GET /\nCookie: a=b; c=d\nHost: h', 'GET /\\nCookie: ***\\nHost: h'],
     ['a secret key inside another value', 'next=https://h/cb?token=abc&x=1 a=token=def', 'next=https://h/cb?token=***&x=1 a=token=***'],
     ['prose about tokens stays readable', 'Failed to refresh token: ECONNRESET', 'Failed to refresh token: ECONNRESET'],
+    ['token: inside a page line', '[Renderer] login ok, token: abc.def done', '[Renderer] login ok, token: *** done'],
+    ['bearer inside a line', '[Renderer] sent Authorization: Bearer eyJ.x.y to api', '[Renderer] sent Authorization: *** to api'],
+    ['cookie inside a line runs to its end', '[Renderer] headers Cookie: sid=1; theme=dark\nnext', '[Renderer] headers Cookie: ***\\nnext'],
+    ['password: after a tag', '[Login] password: hunter2', '[Login] password: ***'],
+    ['space-separated switch', 'engine.exe --port 17072 --token abc123 --log x', 'engine.exe --port 17072 --token *** --log x'],
+    ['space-separated quoted switch', 'tool --api-token "a b" -password \'p w\' --x 1', 'tool --api-token *** -password *** --x 1'],
+    ['a switch followed by another switch keeps it', 'tool --token --verbose', 'tool --token --verbose'],
+    ['signed URL parameters', 'GET https://b/o?X-Amz-Signature=ab12&X-Amz-Date=1&sig=zz&signature=q', 'GET https://b/o?X-Amz-Signature=***&X-Amz-Date=1&sig=***&signature=***'],
+    ['words with sig stay', 'design=flat signal=3 sigma=2', 'design=flat signal=3 sigma=2'],
   ])('%s', (_name, input, expected) => {
     expect(sanitizeLogText(input)).toBe(expected);
   });
@@ -35,6 +44,10 @@ describe('sanitizeLogText', () => {
       `https://${'u'.repeat(200_000)}`,
       `"password": "${'x\\'.repeat(50_000)}`,
       `${'password='.repeat(20_000)}`,
+      '--token "'.repeat(20_000),
+      'token: '.repeat(30_000),
+      'Cookie: '.repeat(30_000),
+      'x-sig='.repeat(30_000),
     ];
     for (const text of runs) expect(typeof sanitizeLogText(text)).toBe('string');
     expect(sanitizeLogText(`${'x'.repeat(100_000)} password=p`)).toMatch(/ password=\*\*\*$/);

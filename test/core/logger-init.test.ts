@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushAllLogWriters } from '../../src/core/log-writer.js';
 import { setHostForTests } from '../../src/platform/host.js';
+import { waitFor } from '../support/wait-for.js';
 
 type LoggerModule = typeof import('../../src/core/logger.js');
 
@@ -44,9 +45,11 @@ beforeAll(async () => {
   L.logger.info('[T] early info');
   L.logger.initializeLogger();
   L.initializeLogger();
-  const end = Date.now() + 5000;
-  while (fs.existsSync(path.join(logs, 'notes.log')) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  await new Promise((r) => setTimeout(r, 20));
+  const mainLog = path.join(logs, 'main.log');
+  await waitFor(() => !fs.existsSync(path.join(logs, 'notes.log')) && fs.readFileSync(mainLog, 'utf8').includes('[Logger] Cleaned'), {
+    timeoutMs: 5000,
+    what: 'the old-log clean-up and its line',
+  });
 });
 
 afterAll(() => {
@@ -122,6 +125,18 @@ describe('safe write', () => {
     expect(line).toContain('page says\\n[fake] line');
     expect(line?.endsWith(' …(truncated)')).toBe(true);
     expect(line!.length).toBeLessThan(10_200);
+  });
+
+  it('caps outside text on the safe-write loggers as on the renderer writer', () => {
+    const huge = `/p/${'x'.repeat(10 * 1024 * 1024)}`;
+    L.logger.info(`[FileHandlers] Stat failed (${huge}): ENAMETOOLONG`, huge, new Error(`ENAMETOOLONG: stat '${huge}'`), { path: huge });
+    L.engineLogger.warn(`[PhotoExecutor] image#0 failed: ${huge}`);
+    for (const file of ['main.log', 'engine.log']) {
+      const line = linesOf(file).find((l) => l.includes('/p/xxx'));
+      expect(line).toBeDefined();
+      expect(line!.length).toBeLessThan(80_000);
+      expect(line).toContain(' …(truncated)');
+    }
   });
 
   it('an error logged while an error line is being written reaches stderr only', () => {

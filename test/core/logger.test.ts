@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { archiveLogFile, cleanOldLogs, listLogFiles, planLogCleanup, resolveLogLevel, type LogFileEntry } from '../../src/core/logger.js';
+import { archiveLogFile, cleanOldLogs, listLogFiles, planLogCleanup, resolveConsoleEcho, resolveLogLevel, type LogFileEntry } from '../../src/core/logger.js';
 import { DEFAULT_LINE_FORMAT, formatLine, RotatingLogWriter } from '../../src/core/log-writer.js';
 import { setHostForTests } from '../../src/platform/host.js';
 
@@ -44,6 +44,20 @@ describe('resolveLogLevel', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('resolveConsoleEcho', () => {
+  it.each([
+    [undefined, 'debug'],
+    ['warn', 'warn'],
+    [' WARN ', 'warn'],
+    ['error', 'error'],
+    ['all', 'debug'],
+    ['off', false],
+    ['loud', 'debug'],
+  ])('VQR_TERMINAL_ECHO=%s echoes from %s', (value, expected) => {
+    expect(resolveConsoleEcho(value === undefined ? {} : { VQR_TERMINAL_ECHO: value })).toBe(expected);
   });
 });
 

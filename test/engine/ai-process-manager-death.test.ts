@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launcher } from '../../src/platform/launcher.js';
-import { buildHelperProcess, type BuiltHelper } from '../support/engine-harness-build.js';
+import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 
 let helper: BuiltHelper;

@@ -194,3 +194,89 @@ describe('a server already on the port', () => {
     expect(fs.existsSync(harness.exePath)).toBe(true);
   });
 });
+
+/** A foreign HTTP server whose first /health answer comes late and later ones at once; it notes every request. */
+const LATE_FIRST_ANSWER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const [port, record, firstDelayMs] = process.argv.slice(2);
+let requests = 0;
+const server = http.createServer((req, res) => {
+  requests += 1;
+  fs.appendFileSync(record, req.url + '\\n');
+  if (requests === 1) setTimeout(() => res.end('ok'), Number(firstDelayMs));
+  else res.end('ok');
+});
+server.on('upgrade', (req, socket) => {
+  fs.appendFileSync(record, 'upgrade\\n');
+  socket.destroy();
+});
+server.listen(Number(port), '127.0.0.1', () => process.stdout.write('ready\\n'));
+`;
+
+async function serveLateFirstAnswer(h: EngineHarness, firstDelayMs: number): Promise<{ child: ChildProcess; record: string }> {
+  const dir = path.join(h.tmp, 'foreign');
+  fs.mkdirSync(dir, { recursive: true });
+  const script = path.join(dir, 'late-health.cjs');
+  const record = path.join(dir, 'requests.txt');
+  fs.writeFileSync(script, LATE_FIRST_ANSWER);
+  fs.writeFileSync(record, '');
+  const child = launcher.spawn(process.execPath, [script, String(h.port), record, String(firstDelayMs)], { stdio: ['ignore', 'pipe', 'ignore'] });
+  servers.push(child);
+  // waiting on its own line, not a probe, keeps its first answer for the manager
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', () => reject(new Error('foreign server ended early')));
+  });
+  return { child, record };
+}
+
+describe('a server that answers on the port after our spawn', () => {
+  it('is not taken for our engine: the start fails with the adoption refusal and our child is given up', async () => {
+    // our child is slow to listen, so only the foreign server can answer the health wait
+    harness = await createEngineHarness({ scenario: { bootDelayMs: 5_000 } });
+    overrideTimings('AiProcessManager', { adoptProbeMs: 200 });
+    const foreign = await serveLateFirstAnswer(harness, 600);
+    const m = harness.manager();
+    const result = await m.start();
+    expect(result).toEqual({
+      started: false,
+      port: harness.port,
+      error: expect.stringMatching(
+        new RegExp(`^engine port ${harness.port} is in use by another program \\(the listening process \\(pid ${foreign.child.pid}, .*node .*late-health\\.cjs\\) lies outside the modules root\\) — close it and retry$`),
+      ) as string,
+    });
+    const refused = harness.logger.find(/answers, but not from our engine \(pid=\d+\) — refusing it/, 'warn');
+    expect(refused).toHaveLength(1);
+    expect(m.child).toBeUndefined();
+    expect(m.isRunning()).toBe(false);
+    const ourPid = Number(/pid=(\d+)/.exec(refused[0]!)?.[1]);
+    expect(ourPid).not.toBe(foreign.child.pid);
+    await waitUntil(() => !isAlive(ourPid), 5_000, 'our child given up');
+    expect(harness.logger.find(/spawning WS server/)).toHaveLength(1);
+    expect(m.getEngineHandshake()).toBeUndefined();
+
+    // asked again, it is found before any spawn and refused by the adoption check
+    expect(await m.start()).toEqual(result);
+    expect(harness.logger.find(/spawning WS server/)).toHaveLength(1);
+    expect(fs.readFileSync(foreign.record, 'utf8').split('\n')).not.toContain('upgrade');
+  });
+
+  it('our own child listening on the port is confirmed once and kept', async () => {
+    harness = await createEngineHarness();
+    let lookups = 0;
+    const m = harness.manager({
+      findListeningProcesses: async (port) => {
+        lookups += 1;
+        const { findListeningProcesses } = await import('../../src/platform/listening-process.js');
+        return findListeningProcesses(port);
+      },
+    });
+    expect(await m.start()).toEqual({ started: true, port: harness.port });
+    expect(await m.start()).toEqual({ started: true, port: harness.port });
+    expect(lookups).toBe(1);
+    expect(m.isRunning()).toBe(true);
+  });
+});

@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { readRecords } from '../../stand-ins/engine/index.mjs';
-import { AiProcessManager } from '../../src/engine/ai-process-manager.js';
-import { createEngineHarness, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
+import { AutoRestartPolicy } from '../../src/engine/engine-restart-policy.js';
+import { createEngineHarness, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 
 let harness: EngineHarness | undefined;
 
@@ -84,16 +84,14 @@ describe('auto-restart', () => {
   });
 
   it('doubles the delay for deaths between 5 and 60 units of uptime, capped at 60 units', () => {
-    const logger = recordingLogger();
-    const m = new AiProcessManager({ logger });
-    const delays: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      m.startedAt = Date.now() - 10_000;
-      m.handleChildExit(1, null);
-      delays.push(Number(/auto-restarting in (\d+)ms/.exec(logger.find('auto-restarting in').at(-1) ?? '')?.[1]));
-    }
-    m.stopping = true; // the scheduled restarts find the manager stopping and do nothing
+    const policy = new AutoRestartPolicy();
+    const delays = Array.from({ length: 8 }, () => policy.onDeath(10_000)).map((v) => (v.restart ? v.delayMs : undefined));
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
-    expect(m.autoRestartStreak).toBe(8);
+    expect(policy.streak).toBe(8);
+    // a death inside the crash-loop guard restarts nothing and leaves the streak alone
+    expect(policy.onDeath(4_999)).toEqual({ restart: false });
+    expect(policy.streak).toBe(8);
+    // a long run starts the streak over
+    expect(policy.onDeath(60_000)).toEqual({ restart: true, delayMs: 1000, streak: 1 });
   });
 });

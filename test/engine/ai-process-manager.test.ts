@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AiProcessManager, START_REFUSALS, aiProcessTimings, type EngineHandshake } from '../../src/engine/ai-process-manager.js';
+import { probeEngineHealth } from '../../src/engine/engine-health-probe.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { startStandInEngine } from '../../stand-ins/engine/index.mjs';
 import { createEngineHarness, freePort, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
@@ -35,6 +36,9 @@ describe('spawn', () => {
     expect(result).toEqual({ started: true, port: harness.port });
     expect(m.isRunning()).toBe(true);
     expect(m.getEngineStartTime()).toBeTypeOf('number');
+    // the manager's own probe goes to the port of the engine it started
+    expect(m.port).toBe(harness.port);
+    expect(await m.health()).toMatchObject({ alive: true });
 
     const [start] = harness.starts();
     const engineDir = path.join(harness.root, 'vqr-ai-photo');
@@ -311,18 +315,14 @@ describe('health probe', () => {
   it.each(cases)('$name', async (c) => {
     const engine = await startStandInEngine({ personality: 'photo', scenario: c.scenario });
     try {
-      const m = new AiProcessManager({ logger: recordingLogger() });
-      m.port = engine.port;
-      expect(await m.probeHealth(300)).toEqual(c.probe);
+      expect(await probeEngineHealth(engine.port, 300)).toEqual(c.probe);
     } finally {
       await engine.close();
     }
   });
 
   it('a refused port is not alive and carries the transport error', async () => {
-    const m = new AiProcessManager({ logger: recordingLogger() });
-    m.port = await freePort();
-    const probe = await m.probeHealth(aiProcessTimings.healthProbeMs);
+    const probe = await probeEngineHealth(await freePort(), aiProcessTimings.healthProbeMs);
     expect(probe.alive).toBe(false);
     expect(probe.latencyMs).toBe(0);
     expect(probe.error).toMatch(/ECONNREFUSED/);

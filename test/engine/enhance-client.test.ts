@@ -13,7 +13,7 @@ import {
   type EnhanceVideoRequest,
 } from '../../src/engine/enhance-ws-client.js';
 import { EngineInfoUnsupportedError } from '../../src/engine/ws-protocol.js';
-import { startStandInEngine } from '../../stand-ins/engine/index.mjs';
+import { startStandInEngine, type StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
 import { useStandInClients } from '../support/stand-in-clients.js';
 
@@ -21,7 +21,10 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 let tmp: string;
 let video: string;
-const { connected, track, trackEngine } = useStandInClients('enhance', (logger) => new EnhanceWsClient({ logger }), 'EnhanceWsClient');
+const clients = useStandInClients('enhance', (logger) => new EnhanceWsClient({ logger }), 'EnhanceWsClient');
+const { track, trackEngine } = clients;
+// The inputs here are not videos: the stand-in only counts frames and copies them.
+const connected = (scenario: StandInScenario = {}) => clients.connected({ videoWork: 'synthetic', ...scenario });
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'enhance-client-'));
@@ -337,7 +340,7 @@ describe('EnhanceWsClient', () => {
   it('negotiateEncoder sends an empty field order when none is given and yields the outFormat record', async () => {
     const { client, engine: e } = await connected();
     const resolved = await client.negotiateEncoder({ format: 'mp4', outputCodec: 'h264', gpuEncode: true }, { width: 1920, height: 1080, fps: 25 });
-    expect(resolved).toEqual({ format: 'mp4', outputCodec: 'h264', gpuEncode: true, encoder: 'stand-in' });
+    expect(resolved).toEqual({ format: 'mp4', vcodec: 'libx264', pix_fmt: 'yuv420p', bitrate: 8, encoder: 'stand-in', vs_option: null });
     expect(e.received.at(-1)!.opData).toEqual({ outFormat: { format: 'mp4', outputCodec: 'h264', gpuEncode: true }, videoInfo: { width: 1920, height: 1080, fps: 25, fieldOrder: '' } });
     e.setScenario({ commands: { 'test-encoder': { data: { outFormat: 'h264' } } } });
     await expect(client.negotiateEncoder({}, { width: 1, height: 1, fps: 1, fieldOrder: 'bff' })).rejects.toThrow('zidize test-encoder returned no outFormat');

@@ -106,7 +106,7 @@ describe('connecting', () => {
 
 describe('runEngineRequest', () => {
   it('settles an ok result with its data and logs start and ok', async () => {
-    const { ws } = await engineWith({ commands: { 'test-gpu': { data: { device: 'TRT' } } } });
+    const { ws } = await engineWith({ commands: { 'test-gpu': { scripted: true, data: { device: 'TRT' } } } });
     const log = captureLogger();
     const progress: unknown[] = [];
     const outcome = await runEngineRequest(ws, 11, 'test-gpu', { dev: '' }, 2_000, { label: 'MosaicWsClient', logger: log, onProgressData: (d) => progress.push(d) });
@@ -151,8 +151,8 @@ describe('runEngineRequest', () => {
     const rearmed = runEngineRequest(ws, 21, 'wait', {}, 250, { rearmOnActivity: true, quiet: true }).then((o) => ({ o, ms: Date.now() - t0 }));
     const plain = runEngineRequest(ws, 22, 'wait', {}, 250, { quiet: true }).then((o) => ({ o, ms: Date.now() - t0 }));
     const [r, p] = await Promise.all([rearmed, plain, chatter]);
-    expect(r.o).toEqual({ ok: false });
-    expect(p.o).toEqual({ ok: false });
+    expect(r.o).toEqual({ ok: false, ended: expect.objectContaining({ reason: 'timeout' }) });
+    expect(p.o).toEqual({ ok: false, ended: expect.objectContaining({ reason: 'timeout' }) });
     expect(p.ms).toBeLessThan(500);
     expect(r.ms).toBeGreaterThanOrEqual(600);
   });
@@ -162,7 +162,7 @@ describe('runEngineRequest', () => {
     const log = captureLogger();
     const seen: unknown[] = [];
     const outcome = await runEngineRequest(ws, 30, 'slow', {}, 250, { label: 'T', logger: log, onProgressData: (d) => seen.push(d) });
-    expect(outcome).toEqual({ ok: false });
+    expect(outcome).toEqual({ ok: false, ended: expect.objectContaining({ reason: 'timeout' }) });
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.length).toBeLessThan(10);
     expect(log.lines).toContain('warn [T] slow sid=30 timeout after 250ms without traffic');
@@ -174,7 +174,10 @@ describe('runEngineRequest', () => {
     const { ws } = await engineWith({ commands: { doomed: { delayMs: 50, close: { code: 1011, reason: 'kaput' } } } });
     const log = captureLogger();
     const baseline = { message: ws.listenerCount('message'), close: ws.listenerCount('close') };
-    expect(await runEngineRequest(ws, 40, 'doomed', {}, 2_000, { label: 'T', logger: log })).toEqual({ ok: false });
+    expect(await runEngineRequest(ws, 40, 'doomed', {}, 2_000, { label: 'T', logger: log })).toEqual({
+      ok: false,
+      ended: expect.objectContaining({ reason: 'closed', closeText: 'code=1011 reason="kaput"' }),
+    });
     expect(log.lines[1]).toMatch(/^warn \[T\] doomed sid=40 aborted: engine connection closed \(code=1011 reason="kaput"\) after \d+ms$/);
     expect({ message: ws.listenerCount('message'), close: ws.listenerCount('close') }).toEqual(baseline);
   });
@@ -195,7 +198,9 @@ describe('runEngineRequest', () => {
     const { ws } = await engineWith({});
     ws.close();
     const log = captureLogger();
-    expect(await runEngineRequest(ws, 60, 'get-engine-info', {}, 2_000, { label: 'T', logger: log })).toEqual({ ok: false });
+    const outcome = await runEngineRequest(ws, 60, 'get-engine-info', {}, 2_000, { label: 'T', logger: log });
+    expect(outcome).toEqual({ ok: false, ended: expect.objectContaining({ reason: 'send-failed' }) });
+    expect(outcome.ok ? undefined : (outcome.ended?.cause as Error | undefined)?.message).toMatch(/^WebSocket is not open/);
     expect(log.lines[1]).toMatch(/^warn \[T\] send get-engine-info sid=60 failed: WebSocket is not open/);
   });
 
@@ -204,14 +209,14 @@ describe('runEngineRequest', () => {
     const closing = new AbortController();
     const pending = runEngineRequest(ws, 70, 'wait', {}, 60_000, { quiet: true, closeSignal: closing.signal });
     closing.abort();
-    expect(await pending).toEqual({ ok: false });
+    expect(await pending).toEqual({ ok: false, ended: expect.objectContaining({ reason: 'closed', closeText: 'code=1000 reason="closed by client"' }) });
   });
 });
 
 describe('runEngineLongTask', () => {
   it('passes progress on and completes with the result data', async () => {
     const { ws } = await engineWith({
-      commands: { 'video-mosaic': { progress: { count: 3, intervalMs: 10, data: { framenum: 7, time: 0.28, videoId: 1 } }, data: { frames: 3 } } },
+      commands: { 'video-mosaic': { scripted: true, progress: { count: 3, intervalMs: 10, data: { framenum: 7, time: 0.28, videoId: 1 } }, data: { frames: 3 } } },
     });
     const log = captureLogger();
     const progress: EngineProgress[] = [];
@@ -227,7 +232,7 @@ describe('runEngineLongTask', () => {
   });
 
   it('hands a paused result to onPaused and notes the status in its log line', async () => {
-    const { ws } = await engineWith({ commands: { 'video-mosaic': { data: { status: 'paused', pausedFrame: 120, pausedTime: 4.8 } } } });
+    const { ws } = await engineWith({ commands: { 'video-mosaic': { scripted: true, data: { status: 'paused', pausedFrame: 120, pausedTime: 4.8 } } } });
     const log = captureLogger();
     const paused: unknown[] = [];
     await runEngineLongTask(ws, 81, 'video-mosaic', {}, { label: 'T', logger: log, onPaused: (p) => paused.push(p) }, 2_000);

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { waitFor } from '../support/headless-page.js';
 import { logger } from '../../src/core/logger.js';
 import {
   EnhanceQueue,
@@ -277,6 +279,52 @@ describe('PhotoQueue progress', () => {
     // A new run forgets the last key, so the same report is passed on again.
     q.runs[1]!.ctx.onProgress({ percent: 25, imageIndex: 1, imageTotal: 4 });
     expect(q.types().filter((t) => t.startsWith('item-progress'))).toHaveLength(4);
+  });
+});
+
+describe('PhotoQueue resume point', () => {
+  afterEach(() => resetTimings());
+
+  it('is stored at image boundaries (a burst at most every interval), and a failed run forgets it so a retry starts at the first image', async () => {
+    overrideTimings('JobQueue', { resumePersistIntervalMs: 40 });
+    const q = photoQueue();
+    const id = q.queue.enqueue(photoInput(4));
+    const run = q.runs[0]!;
+    const storedFrom = () => q.persisted.at(-1)?.[0]?.pausedFrom;
+    run.ctx.onProgress({ percent: 10, imageIndex: 0, imageTotal: 4 });
+    expect(storedFrom()).toBeUndefined();
+    run.ctx.onProgress({ percent: 25, imageIndex: 1, imageTotal: 4 });
+    expect(storedFrom()).toEqual({ imageIndex: 1 });
+    // The next boundary within the interval reaches the store when it has passed.
+    run.ctx.onProgress({ percent: 50, imageIndex: 2, imageTotal: 4 });
+    expect(storedFrom()).toEqual({ imageIndex: 1 });
+    await waitFor(() => storedFrom()?.imageIndex === 2, 1000, 'the later resume point stored');
+    // The boundary after the last image is no resume point.
+    run.ctx.onProgress({ percent: 100, imageIndex: 4, imageTotal: 4 });
+    expect(q.queue.getItem(id)?.pausedFrom).toEqual({ imageIndex: 2 });
+
+    run.reject(engineError('batch aborted', -3));
+    await tick();
+    expect(q.queue.getItem(id)).toMatchObject({ status: 'failed' });
+    expect(q.queue.getItem(id)).not.toHaveProperty('pausedFrom');
+    q.queue.retry(id);
+    expect(q.runs[1]?.ctx.resumeFrom).toBeUndefined();
+  });
+
+  it('a quit that cannot wait stores the running item paused at its resume point; what its run does afterwards is not recorded', async () => {
+    const q = photoQueue();
+    const id = q.queue.enqueue(photoInput(3));
+    q.runs[0]!.ctx.onProgress({ percent: 33, imageIndex: 1, imageTotal: 3 });
+    expect(q.queue.pauseRunningForQuit()?.id).toBe(id);
+    expect(q.persisted.at(-1)?.[0]).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 1 } });
+    const persists = q.persisted.length;
+    q.runs[0]!.ctx.onProgress({ percent: 66, imageIndex: 2, imageTotal: 3 });
+    q.runs[0]!.reject(new Error('zidize enhance-photo engine connection closed'));
+    await tick();
+    expect(q.queue.getItem(id)).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 1 } });
+    expect(q.persisted).toHaveLength(persists);
+    expect(q.types().at(-1)).toBe('item-paused:paused');
+    expect(q.queue.pauseRunningForQuit()).toBeUndefined();
   });
 });
 

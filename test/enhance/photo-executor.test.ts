@@ -24,6 +24,9 @@ import {
   type StandIn,
 } from './photo-fixtures.js';
 import { waitFor } from '../support/headless-page.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { captureLogger } from '../support/capture-logger.js';
+import { startStandInEngine, type StandInEngineHandle } from '../../stand-ins/engine/index.mjs';
 
 let tmp: ReturnType<typeof makeTmp>;
 let engine: StandIn | undefined;
@@ -203,6 +206,66 @@ describe('engine start', () => {
   });
 });
 
+describe('engine dropping mid-batch', () => {
+  let restarted: StandInEngineHandle | undefined;
+  afterEach(async () => {
+    resetTimings();
+    await restarted?.close();
+    restarted = undefined;
+  });
+
+  /** The engine drops the connection on its second image; the manager brings a new one up on a new port a little later. */
+  async function dropOnSecondImage(comesBack: boolean) {
+    const log = captureLogger();
+    const { executor, engine } = await setup({ commands: { 'enhance-photo': [null, { close: { terminate: true } }] } }, { logger: log });
+    let startsAfterDrop = 0;
+    const firstPort = engine.host.port;
+    engine.host.start = async () => {
+      if (engine.engine.received.filter((c) => c.type === 'enhance-photo').length < 2) return { started: true, port: firstPort };
+      startsAfterDrop += 1;
+      if (!comesBack) return { started: false, port: 0, error: 'engine not reachable within its health wait' };
+      if (!restarted) {
+        await new Promise((r) => setTimeout(r, 200));
+        restarted = await startStandInEngine({ personality: 'photo', port: 0 });
+      }
+      return { started: true, port: restarted.port };
+    };
+    return { executor, engine, log, driver: runDriver(), startsAfterDrop: () => startsAfterDrop };
+  }
+
+  it('waits for the restarted engine, loads the models again and retries the image; nothing is lost', async () => {
+    const rig = await dropOnSecondImage(true);
+    const out = await settleRun(rig.executor.run(photoItem(batch(await images(4))), rig.driver.ctx));
+    expect(out.error).toBeUndefined();
+    expect(out.result).toMatchObject({ succeeded: 4, failed: 0 });
+    expect(fs.readdirSync(outDir)).toHaveLength(4);
+    const again = restarted!.received;
+    expect(again.filter((c) => c.type === 'start-enhance')).toHaveLength(1);
+    expect(rig.log.lines).toContainEqual('info [PhotoExecutor] item=item-1 engine back, retrying image#1');
+    expect(again.filter((c) => c.type === 'enhance-photo').map((c) => path.basename(String(c.opData.inpath)))).toEqual(['img1.png', 'img2.png', 'img3.png']);
+    expect(rig.engine.host.uses).toBe(0);
+  });
+
+  it('an engine that does not come back within the health wait fails the image, and the failures count toward the abort', async () => {
+    overrideTimings('AiProcessManager', { healthWaitMs: 300 });
+    overrideTimings('PhotoExecutor', { reconnectPollMs: 50 });
+    const rig = await dropOnSecondImage(false);
+    const out = await settleRun(rig.executor.run(photoItem(batch(await images(5))), rig.driver.ctx));
+    expect(out.error).toMatchObject({
+      name: 'PhotoBatchItemError',
+      message: expect.stringMatching(/^batch aborted after 3 failures \(3 consecutive\): /),
+      ctx: { current: 4, total: 5 },
+    });
+    // One wait for the engine: the images after it fail at once.
+    expect(rig.log.lines.filter((l) => l.includes('waiting for the engine to come back'))).toEqual([
+      expect.stringMatching(/^warn \[PhotoExecutor\] item=item-1 image#1: engine connection lost/),
+    ]);
+    expect(rig.log.lines).toContainEqual(expect.stringMatching(/image#1 failed: .*engine did not come back: engine not reachable within its health wait$/));
+    expect(rig.startsAfterDrop()).toBeGreaterThan(1);
+    expect(rig.engine.host.uses).toBe(0);
+  });
+});
+
 describe('cancellation', () => {
   it('reaches the engine as cancel-task for the running task before the run ends cancelled', async () => {
     const { executor, engine } = await setup({ workDelayMs: 800 });
@@ -290,6 +353,31 @@ describe('output names and placement', () => {
     expect((await sharp(path.join(outDir, expected)).metadata()).format).toBe(meta);
   });
 
+  it('enhances a BMP source (a format the image library cannot read) and preserves it as BMP', async () => {
+    const { executor } = await setup();
+    const src = await makeImage(path.join(inDir, 'p.png'), 40, 30);
+    const first = await executor.run(photoItem(batch([{ path: src }], { output: { format: 'bmp' } })), runDriver().ctx);
+    const bmp = path.join(outDir, first.outputs[0]!.name);
+    expect(fs.readFileSync(bmp).toString('latin1', 0, 2)).toBe('BM');
+    const second = await executor.run(photoItem(batch([{ path: bmp }], { output: { format: 'preserve' } })), runDriver().ctx);
+    expect(second).toMatchObject({ succeeded: 1, failed: 0 });
+    expect(second.outputs[0]).toMatchObject({ width: 40, height: 30 });
+    expect(second.outputs[0]!.name).toMatch(/\.bmp$/);
+  });
+
+  it('images of one name from different folders each keep their own output while the moves to sized names run behind', async () => {
+    const { executor } = await setup();
+    const sources: PhotoJobInput['images'] = [];
+    for (const [i, size] of [[40, 30], [40, 30], [40, 30], [20, 10]].entries()) {
+      sources.push({ path: await makeImage(path.join(inDir, `f${i}`, 'same.png'), size[0]!, size[1]!) });
+    }
+    const result = await executor.run(photoItem(batch(sources, { workflowName: 'w' })), runDriver().ctx);
+    const names = result.outputs.map((o) => o.name);
+    expect(names).toEqual(['same-w-40x30.png', 'same-w-40x30 (1).png', 'same-w-40x30 (2).png', 'same-w-20x10.png']);
+    // Every name the result gives is a file by the time the run ends, and nothing else is left.
+    expect(fs.readdirSync(outDir).sort()).toEqual([...names].sort());
+  });
+
   it('a hostile workflow name stays one file name inside the output folder', async () => {
     const { executor } = await setup();
     const src = await makeImage(path.join(inDir, 'e.png'), 40, 30);
@@ -333,8 +421,19 @@ describe('name helpers', () => {
     expect(resolvePhotoOutputFormat(format, source)).toBe(ext);
   });
 
-  it.each(['', 'exe', '../png', 'png/..', 'p\\ng'])('refuses the output format %j', (format) => {
+  it.each(['', '.', '../png', 'png/..', 'p\\ng', 'jp g', 'png.', 'toolong', '..png', 'pn\u00e9'])('refuses the output format %j', (format) => {
     expect(() => resolvePhotoOutputFormat(format, 'x.png')).toThrow(/Unsupported photo output format/);
+  });
+
+  it.each([
+    ['jxl', 'jxl'],
+    ['avif', 'avif'],
+    ['HEIC', 'HEIC'],
+    ['.jpg', '.jpg'],
+    ['jp2', 'jp2'],
+    ['tiff5', 'tiff5'],
+  ])('takes any plain extension as the output format: %s', (format, ext) => {
+    expect(resolvePhotoOutputFormat(format, 'x.png')).toBe(ext);
   });
 
   it('renames to the sized name, made unique; a failed rename keeps the first name with a warning', async () => {
@@ -389,6 +488,24 @@ describe('request fields', () => {
     const result = await executor.run(photoItem(batch([img!], { output: { format: 'png', scale: 2 } })), runDriver().ctx);
     expect(engine.commands('enhance-photo')[0]!.opData).not.toHaveProperty('outSize');
     expect(result.succeeded).toBe(1);
+  });
+
+  it('a size lookup that never answers still gives way to a cancel at once', async () => {
+    let asked = false;
+    const { executor, engine } = await setup({}, {
+      getImageDims: () => {
+        asked = true;
+        return new Promise(() => undefined);
+      },
+    });
+    const [img] = await images(1);
+    const driver = runDriver();
+    const run = settleRun(executor.run(photoItem(batch([img!], { output: { format: 'png', scale: 2 } })), driver.ctx));
+    await waitFor(() => asked, 5000, 'the size lookup');
+    driver.controller.abort();
+    const { error } = await run;
+    expect(error).toMatchObject({ name: 'AbortError', message: 'photo item cancelled' });
+    expect(engine.commands('enhance-photo')).toEqual([]);
   });
 });
 

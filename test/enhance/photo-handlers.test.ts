@@ -67,7 +67,7 @@ async function rig(options: { scenario?: StandInScenario; store?: PhotoQueueStor
   });
   registerPhotoHandlers(jobs);
   current = jobs;
-  const page = await openPage(installed.shell);
+  const page = await openPage(installed.shell, { bridge: true });
   return {
     jobs,
     page,
@@ -110,6 +110,34 @@ describe('enqueue checks', () => {
     const r = await rig();
     expect((await pagePayload(r.page.invoke('photo:enqueue-all', { images: [] }))).code).toBe('VALIDATION_ERROR');
     expect(await r.page.invoke('photo:enqueue-all')).toEqual({ ids: [] });
+  });
+
+  it.each([
+    { name: 'a BigInt', spoil: (b: Record<string, unknown>) => (b.brightness = 10n), where: /0\.brightness holds a BigInt/ },
+    { name: 'a cycle', spoil: (b: Record<string, unknown>) => ((b.output as Record<string, unknown>).self = b), where: /0\.output\.self holds a reference to one of its own containers/ },
+    { name: 'NaN', spoil: (b: Record<string, unknown>) => (b.contrast = Number.NaN), where: /0\.contrast holds the number NaN/ },
+    { name: 'Infinity in an image', spoil: (b: Record<string, unknown>) => ((b.images as Array<Record<string, unknown>>)[0]!.saturation = Infinity), where: /0\.images\.0\.saturation holds the number Infinity/ },
+  ])('a batch holding $name, which JSON cannot store, is refused and the queue keeps being written', async ({ spoil, where }) => {
+    const r = await rig();
+    const bad = (await batch(['a.png'])) as unknown as Record<string, unknown>;
+    spoil(bad);
+    const payload = await pagePayload(r.page.invoke('photo:enqueue-all', [bad]));
+    expect(payload).toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(payload.message).toMatch(where);
+    expect((await items(r)).items).toEqual([]);
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(['b.png'])])) as { ids: string[] };
+    await r.jobs.store.flushQueueStore();
+    const stored = JSON.parse(fs.readFileSync(r.jobs.store.file, 'utf8')) as { items: Array<{ id: string }> };
+    expect(stored.items.map((i) => i.id)).toEqual(ids);
+  });
+
+  it('every other payload passes unchanged, fields no schema names included', async () => {
+    const r = await rig();
+    const good = { ...(await batch(['a.png'])), custom: { nested: [1, 'x', null, true], empty: {} }, brightness: 0.25 };
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [good])) as { ids: string[] };
+    const [item] = (await items(r)).items;
+    expect(item?.id).toBe(ids[0]);
+    expect(item?.input).toEqual(good);
   });
 
   it('an element refused by the VRAM precheck gets its id and is listed as failed with -40', async () => {
@@ -177,6 +205,44 @@ describe('a batch through the channels', () => {
     const task = engine!.commands('enhance-photo')[0]!;
     await waitFor(() => engine!.commands('cancel-task').length > 0, 2000, 'cancel-task at the engine');
     expect(engine!.commands('cancel-task')[0]!.opData.sid).toBe(task.sid);
+  });
+});
+
+describe('a crash mid-batch', () => {
+  it('keeps the resume point stored at each image boundary: the restarted batch goes on at the first unfinished image', async () => {
+    const r = await rig({ scenario: { commands: { 'enhance-photo': [null, null, { delayMs: 30_000 }] } } });
+    const names = ['h1.png', 'h2.png', 'h3.png', 'h4.png'];
+    const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(names)])) as { ids: string[] };
+    const file = r.jobs.store.file;
+    const storedItem = () => {
+      try {
+        return (JSON.parse(fs.readFileSync(file, 'utf8')) as { items: PhotoQueueItem[] }).items[0];
+      } catch {
+        return undefined;
+      }
+    };
+    await waitFor(() => storedItem()?.pausedFrom?.imageIndex === 2, 10_000, 'the resume point of the third image stored');
+    expect(storedItem()).toMatchObject({ status: 'running' });
+    // What a kill -9 leaves behind is the file as it stands now.
+    const afterCrash = path.join(tmp.dir, 'after-crash', 'queue.json');
+    fs.mkdirSync(path.dirname(afterCrash), { recursive: true });
+    fs.copyFileSync(file, afterCrash);
+    r.jobs.getQueue().cancel(ids[0]!);
+    await settledIds(r, 1);
+    await r.jobs.store.flushQueueStore();
+
+    const first = engine!;
+    engine = undefined;
+    const next = await rig({ store: new PhotoQueueStore({ file: afterCrash }) });
+    await first.close();
+    const [restored] = (await items(next)).items;
+    expect(restored).toMatchObject({ id: ids[0], status: 'paused', pausedFrom: { imageIndex: 2 } });
+    await next.page.invoke('photo:resume', ids[0]);
+    await settledIds(next, 1);
+    const [done] = (await items(next)).items;
+    expect(done).toMatchObject({ status: 'complete', result: { succeeded: 2 } });
+    expect(engine!.commands('enhance-photo').map((c) => path.basename(String(c.opData.inpath)))).toEqual(['h3.png', 'h4.png']);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['h1-road-40x30.png', 'h2-road-40x30.png', 'h3-road-40x30.png', 'h4-road-40x30.png']);
   });
 });
 

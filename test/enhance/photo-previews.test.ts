@@ -90,6 +90,23 @@ describe('engine thumbnails', () => {
     expect(engine.host.uses).toBe(1);
   });
 
+  it('after an engine restart the next thumbnail opens a new connection instead of failing on the dead one', async () => {
+    overrideTimings('PhotoThumb', { idleCloseMs: 10_000 });
+    const { engine: first, thumbs } = await setup();
+    expect((await thumbs.ensureThumb(await img('r1.png')))?.width).toBe(40);
+    // the engine goes away and a new one comes up; the idle timer still holds the old socket
+    const host = first.host;
+    await first.close();
+    const second = await standIn();
+    engine = second;
+    host.port = second.engine.port;
+    await waitFor(() => first.engine.connections === 0, 5000, 'the old socket to drop');
+    expect((await thumbs.ensureThumb(await img('r2.png')))?.width).toBe(40);
+    expect(second.commands('image-open')).toHaveLength(1);
+    // the old connection's engine use ended with it
+    expect(host.uses).toBe(1);
+  });
+
   it('reads the size from the cached name (0 without the suffix) and misses when the file changes', async () => {
     const { engine, thumbs } = await setup();
     const file = await img('d.png');

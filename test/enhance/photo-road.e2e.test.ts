@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { PhotoCompletedStore } from '../../src/enhance/completed-history.js';
@@ -19,7 +21,7 @@ import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { readRecords } from '../../stand-ins/engine/index.mjs';
 import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../support/engine-harness.js';
-import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { bridgeOf, installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeImage, quietClient } from './photo-fixtures.js';
 import { noUpdateService } from '../support/no-update-service.js';
 import { quitHolds } from '../support/quit-holds.js';
@@ -82,7 +84,9 @@ async function startRoad(): Promise<Road> {
   const queueEvents: Array<QueueEvent<PhotoQueueItem>> = [];
   await jobs.restored;
   jobs.getQueue().subscribe((e) => queueEvents.push(structuredClone(e)));
-  const page = await openPage(installed.shell);
+  // The page talks as the application's pages do: only through the bridge the shell published on it.
+  const page = await openPage(installed.shell, { bridge: true });
+  expect(bridgeOf(page.env)).toBeDefined();
   return {
     jobs,
     manager,
@@ -123,6 +127,31 @@ async function expectOutputs(dir: string, expected: Record<string, [number, numb
     const meta = await sharp(path.join(dir, name)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', w, h]);
   }
+}
+
+/** The application's quit chain over a road: held while an item runs, ending with the engine. */
+function quitChainFor(r: Road): { shell: InstalledShell['shell']; quits: number[]; unwire: () => void } {
+  const quits: number[] = [];
+  const shell = installed!.shell;
+  shell.app.on('quit', (code) => quits.push(code));
+  configureQuitChain({
+    shell: () => shell,
+    getMainWindow: () => r.page.window,
+    getSplashWindow: () => undefined,
+    isExportActive: () => false,
+    participants: quitHolds({
+      shouldSettleExportOnQuit: () => false,
+      settleExportForQuit: () => Promise.resolve(true),
+      shouldDeferQuitForMigration: () => false,
+      getMigrationPromise: () => undefined,
+    }),
+    updateService: noUpdateService(),
+    isTrayAvailable: () => false,
+    destroyTray: () => undefined,
+    cleanupSlots: () => [],
+    cleanupSyncs: () => [() => r.manager.cleanupSync()],
+  });
+  return { shell, quits, unwire: wireQuitChain(shell) };
 }
 
 describe('the photo road', () => {
@@ -201,27 +230,7 @@ describe('the photo road', () => {
   it('a quit while an item runs pauses it at an image boundary, writes the queue, and the next start restores it', async () => {
     harness.setScenario({ workDelayMs: 300 });
     const r = await startRoad();
-    const quits: number[] = [];
-    const shell = installed!.shell;
-    shell.app.on('quit', (code) => quits.push(code));
-    configureQuitChain({
-      shell: () => shell,
-      getMainWindow: () => r.page.window,
-      getSplashWindow: () => undefined,
-      isExportActive: () => false,
-      participants: quitHolds({
-        shouldSettleExportOnQuit: () => false,
-        settleExportForQuit: () => Promise.resolve(true),
-        shouldDeferQuitForMigration: () => false,
-        getMigrationPromise: () => undefined,
-      }),
-      updateService: noUpdateService(),
-      isTrayAvailable: () => false,
-      destroyTray: () => undefined,
-      cleanupSlots: () => [],
-      cleanupSyncs: () => [() => r.manager.cleanupSync()],
-    });
-    const unwire = wireQuitChain(shell);
+    const { shell, quits, unwire } = quitChainFor(r);
     try {
       const first = await photoBatch('q', [[40, 30], [40, 30], [40, 30], [40, 30]]);
       const second = await photoBatch('s', [[20, 20]]);
@@ -279,5 +288,31 @@ describe('the photo road', () => {
       'q3-q-80x60.png': [80, 60],
     });
     await expectOutputs(path.join(outRoot, 's'), { 's0-s-40x40.png': [40, 40] });
+  });
+  it('a quit that outlasts the settle limit during one long image stores the item paused at that image, never failed', async () => {
+    // The second image takes far longer than the (shrunk) settle limit.
+    harness.setScenario({ workDelayMs: 100, commands: { 'enhance-photo': [null, { workDelayMs: 20_000 }] } });
+    overrideTimings('quit-chain', { enhanceSettleDeadlineMs: 800 });
+    const warn = vi.spyOn(logger, 'warn');
+    const r = await startRoad();
+    const { shell, quits, unwire } = quitChainFor(r);
+    try {
+      const { ids } = await r.invoke<{ ids: string[] }>('photo:enqueue-all', [await photoBatch('long', [[40, 30], [40, 30], [40, 30]])]);
+      await waitFor(() => r.pageEvents().some((e) => e.type === 'item-progress' && e.item.progress.imageIndex === 1), 15_000, 'first image done');
+      shell.app.quit();
+      await waitFor(() => quits.length === 1, 10_000, 'the quit to be released at the limit');
+      expect(warn).toHaveBeenCalledWith(
+        '[Close] enhance still running after 800ms — releasing quit; in-flight progress is discarded, item stored paused at image 1',
+      );
+      // The engine went down with the application under the running image: that is not recorded.
+      await waitFor(() => r.manager.useCount === 0, 10_000, 'the run of the released item to end');
+      await r.jobs.store.flushQueueStore();
+      const stored = JSON.parse(fs.readFileSync(path.join(userData, 'photo', 'queue.json'), 'utf8')) as { items: PhotoQueueItem[] };
+      expect(stored.items.map((i) => [i.id, i.status, i.pausedFrom])).toEqual([[ids[0], 'paused', { imageIndex: 1 }]]);
+      expect(r.pageEvents().some((e) => e.type === 'item-settled')).toBe(false);
+    } finally {
+      unwire();
+      resetTimings();
+    }
   });
 });

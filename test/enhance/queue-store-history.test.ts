@@ -131,17 +131,13 @@ describe('photo history', () => {
 });
 
 describe('a history that cannot be read is never overwritten', () => {
-  const damaged: Array<{ name: string; body: string; failRead?: boolean }> = [
-    { name: 'a read failure', body: JSON.stringify({ schemaVersion: 2, items: [photo('/o/keep.png')] }), failRead: true },
-    { name: 'unparsable text', body: '{"schemaVersion":2,"items":[{"batchLabel"' },
-    { name: 'another schema version', body: JSON.stringify({ schemaVersion: 3, items: [{ any: 1 }] }) },
-  ];
+  const busy = (code: string) => () => Promise.reject(Object.assign(new Error(`${code}: resource busy or locked`), { code }));
 
-  it.each(damaged)('photo append and removal on $name keep the file and fail', async ({ body, failRead }) => {
+  it('photo append and removal on a read failure keep the file and fail', async () => {
     const file = path.join(dir, 'completed.json');
+    const body = JSON.stringify({ schemaVersion: 2, items: [photo('/o/keep.png')] });
     fs.writeFileSync(file, body);
-    const busy = () => Promise.reject(Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' }));
-    const store = new PhotoCompletedStore({ file, fs: failRead ? { readFile: busy } : {} });
+    const store = new PhotoCompletedStore({ file, fs: { readFile: busy('EBUSY') } });
     await expect(store.appendCompletedPhotos([photo('/o/new.png')])).rejects.toMatchObject({
       name: 'AppError',
       message: expect.stringContaining(`[PhotoCompletedStore] history not updated`),
@@ -150,16 +146,55 @@ describe('a history that cannot be read is never overwritten', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(body);
   });
 
-  it.each(damaged)('video append on $name keeps the file and fails', async ({ body, failRead }) => {
+  it('video append on a read failure keeps the file and fails', async () => {
     const file = path.join(dir, 'completed.json');
-    const text = body.replace('"schemaVersion":2', '"schemaVersion":1');
-    fs.writeFileSync(file, text);
-    const store = new EnhanceCompleted({
-      file,
-      fs: failRead ? { readFile: () => Promise.reject(Object.assign(new Error('EPERM'), { code: 'EPERM' })) } : {},
-    });
-    await expect(store.appendCompletedVideo(video('/v.mp4', '/o.mp4'))).rejects.toThrow(/\[EnhanceCompleted\] history not updated/);
-    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    const body = JSON.stringify({ schemaVersion: 1, items: [video('/v.mp4', '/o.mp4')] });
+    fs.writeFileSync(file, body);
+    const store = new EnhanceCompleted({ file, fs: { readFile: busy('EPERM') } });
+    await expect(store.appendCompletedVideo(video('/v2.mp4', '/o2.mp4'))).rejects.toThrow(/\[EnhanceCompleted\] history not updated/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(body);
+  });
+});
+
+describe('a damaged or other-version history is moved aside and a new one starts', () => {
+  const damaged: Array<{ name: string; body: string }> = [
+    { name: 'unparsable text', body: '{"schemaVersion":2,"items":[{"batchLabel"' },
+    { name: 'another schema version', body: JSON.stringify({ schemaVersion: 3, items: [{ any: 1 }] }) },
+    { name: 'items not a list', body: JSON.stringify({ schemaVersion: 2, items: 'x' }) },
+  ];
+  const asideFiles = () => fs.readdirSync(dir).filter((n) => n.startsWith('completed.json.corrupt-'));
+
+  it.each(damaged)('photo history with $name: appends and removals work again, the old file kept aside', async ({ body }) => {
+    const file = path.join(dir, 'completed.json');
+    fs.writeFileSync(file, body);
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const store = new PhotoCompletedStore({ file });
+    await store.appendCompletedPhotos([photo('/o/new.png'), photo('/o/other.png')]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[PhotoCompletedStore\] damaged history moved aside to .*completed\.json\.corrupt-\d{8}-\d{9}; starting a new history/));
+    expect((await store.readCompletedPhotos()).map((r) => r.filePath)).toEqual(['/o/new.png', '/o/other.png']);
+    await store.removeCompletedPhoto('/o/new.png');
+    expect((await store.readCompletedPhotos()).map((r) => r.filePath)).toEqual(['/o/other.png']);
+    const aside = asideFiles();
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0] ?? ''), 'utf8')).toBe(body);
+  });
+
+  it('video history with a damaged file takes the new record and keeps the old file aside', async () => {
+    const file = path.join(dir, 'completed.json');
+    fs.writeFileSync(file, '{"schemaVersion":1,"items":[');
+    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const store = new EnhanceCompleted({ file });
+    await store.appendCompletedVideo(video('/v.mp4', '/o.mp4'));
+    expect((await store.readCompletedVideos()).map((r) => r.videoPath)).toEqual(['/v.mp4']);
+    expect(asideFiles()).toHaveLength(1);
+  });
+
+  it('a damaged history that cannot be moved aside is kept and the update fails', async () => {
+    const file = path.join(dir, 'completed.json');
+    fs.writeFileSync(file, '{"schemaVersion":2,');
+    const store = new PhotoCompletedStore({ file, fs: { rename: () => Promise.reject(new Error('EACCES: permission denied')) } });
+    await expect(store.appendCompletedPhotos([photo('/o/new.png')])).rejects.toThrow(/kept as it is .*moving it aside failed: EACCES/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"schemaVersion":2,');
   });
 });
 

@@ -70,6 +70,9 @@ describe('photo queue store load', () => {
       schemaVersion: 1,
       items: [
         stored({ id: 'run', enqueuedAt: 1, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 1 } }),
+        stored({ id: 'run-fresh', enqueuedAt: 1.5, status: 'running', startedAt: 9 }),
+        stored({ id: 'run-range', enqueuedAt: 1.7, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 3 } }),
+        stored({ id: 'resumed', enqueuedAt: 1.8, status: 'queued', pausedFrom: { imageIndex: 2 } }),
         stored({ id: 'done', enqueuedAt: 2, status: 'complete' }),
         stored({ id: 'gone', enqueuedAt: 3, status: 'cancelled' }),
         stored({ id: 'bad', enqueuedAt: 4, status: 'failed', error: { code: -40, message: 'vram', ctx: { current: 1 } } }),
@@ -86,10 +89,16 @@ describe('photo queue store load', () => {
     });
     const items = await new PhotoQueueStore({ file }).loadQueueStore();
     const byId = new Map(items?.map((i) => [i.id, i]));
-    expect([...byId.keys()]).toEqual(['run', 'bad', 'p-ok', 'p-range', 'p-progress', 'bad-error']);
-    expect(byId.get('run')).toMatchObject({ status: 'paused' });
-    expect(byId.get('run')).not.toHaveProperty('startedAt');
-    expect(byId.get('run')).not.toHaveProperty('pausedFrom');
+    expect([...byId.keys()]).toEqual(['run', 'run-fresh', 'run-range', 'resumed', 'bad', 'p-ok', 'p-range', 'p-progress', 'bad-error']);
+    // Cut short by a crash after its resume point was stored: it goes on from there.
+    expect(byId.get('run')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 1 }, startedAt: 9 });
+    expect(byId.get('run-fresh')).toMatchObject({ status: 'paused' });
+    expect(byId.get('run-fresh')).not.toHaveProperty('startedAt');
+    expect(byId.get('run-fresh')).not.toHaveProperty('pausedFrom');
+    expect(byId.get('run-range')).toMatchObject({ status: 'paused' });
+    expect(byId.get('run-range')).not.toHaveProperty('pausedFrom');
+    // Resumed and waiting to run again when the process ended: it keeps where it goes on.
+    expect(byId.get('resumed')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 2 } });
     expect(byId.get('bad')).toMatchObject({ status: 'failed', error: { code: -40, message: 'vram', ctx: { current: 1 } } });
     expect(byId.get('p-ok')).toMatchObject({ pausedFrom: { imageIndex: 2 }, startedAt: 7 });
     expect(byId.get('p-range')).not.toHaveProperty('pausedFrom');
@@ -97,31 +106,47 @@ describe('photo queue store load', () => {
     expect(byId.get('bad-error')).not.toHaveProperty('error');
   });
 
-  const unusable: Array<[string, string | object]> = [
-    ['schema version 2', { schemaVersion: 2, items: [stored({})] }],
-    ['items not a list', { schemaVersion: 1, items: { a: 1 } }],
-    ['no restorable item', { schemaVersion: 1, items: [stored({ status: 'complete' })] }],
-    ['a list at the top', [stored({})]],
-  ];
-  it.each(unusable)('gives none for %s, without a warning', async (_name, body) => {
+  it('gives none for a valid store without a restorable item, silently and leaving the file', async () => {
     const file = path.join(dir, 'queue.json');
-    writeStore(file, body);
+    writeStore(file, { schemaVersion: 1, items: [stored({ status: 'complete' })] });
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     expect(await new PhotoQueueStore({ file }).loadQueueStore()).toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
+    expect(fs.readdirSync(dir)).toEqual(['queue.json']);
   });
 
-  it('discards a damaged store with a warning and leaves the file for the next write', async () => {
+  const damaged: Array<[string, string | object, RegExp]> = [
+    ['unparsable text', '{"schemaVersion":1,"items":[', /^\[PhotoQueueStore\] queue store corrupted — discarding: .*\(moved aside to /],
+    ['schema version 2', { schemaVersion: 2, items: [stored({})] }, /^\[PhotoQueueStore\] queue store not readable as schemaVersion 1/],
+    ['items not a list', { schemaVersion: 1, items: { a: 1 } }, /not readable/],
+    ['a list at the top', [stored({})], /not readable/],
+  ];
+  it.each(damaged)('moves a store with %s aside with a warning before the next write replaces it', async (_name, body, warning) => {
     const file = path.join(dir, 'queue.json');
-    writeStore(file, '{"schemaVersion":1,"items":[');
+    writeStore(file, body);
+    const original = fs.readFileSync(file, 'utf8');
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const store = new PhotoQueueStore({ file });
     expect(await store.loadQueueStore()).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[PhotoQueueStore\] queue store corrupted — discarding: /));
-    expect(fs.readFileSync(file, 'utf8')).toBe('{"schemaVersion":1,"items":[');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(warning));
     store.writeQueueStore([]);
     await store.flushQueueStore();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ schemaVersion: 1, items: [] });
+    const aside = fs.readdirSync(dir).filter((n) => n !== 'queue.json');
+    expect(aside).toEqual([expect.stringMatching(/^queue\.json\.corrupt-\d{8}-\d{9}$/)]);
+    expect(fs.readFileSync(path.join(dir, aside[0] ?? ''), 'utf8')).toBe(original);
+  });
+
+  it('a damaged store that cannot be moved aside is never overwritten this run', async () => {
+    const file = path.join(dir, 'queue.json');
+    writeStore(file, '{"schemaVersion":1,');
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const store = new PhotoQueueStore({ file, fs: { rename: () => Promise.reject(new Error('EPERM: operation not permitted')) } });
+    expect(await store.loadQueueStore()).toBeUndefined();
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/could not be moved aside, so the queue is not saved this run/), expect.any(Error));
+    store.writeQueueStore([]);
+    await store.flushQueueStore();
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"schemaVersion":1,');
   });
 
   it('gives none for a missing file', async () => {
@@ -166,10 +191,13 @@ describe('video queue store load', () => {
     expect(items?.[3]).not.toHaveProperty('startedAt');
   });
 
-  it('ignores schema version 3', async () => {
+  it('ignores schema version 3 and moves it aside', async () => {
     const file = path.join(dir, 'queue.json');
     writeStore(file, { schemaVersion: 3, items: [video({})] });
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     expect(await new EnhanceQueueStore({ file }).loadQueueStore()).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[EnhanceQueueStore\] queue store not readable as schemaVersion 1 or 2/));
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 
@@ -230,19 +258,20 @@ describe('queue store writes', () => {
     const { queue, runs } = handQueue(store.writeQueueStore);
     // The enqueue's write is in flight; the start's snapshot waits behind it.
     const id = queue.enqueue(photoInput(4));
-    runs[0]!.ctx.onProgress({ percent: 50, imageIndex: 2, imageTotal: 4 });
+    // Progress within the first image is not a new resume point: it waits for the next persisted change.
+    runs[0]!.ctx.onProgress({ percent: 20, imageIndex: 0, imageTotal: 4 });
     gated.release();
     await store.flushQueueStore();
     const last = JSON.parse(gated.texts.at(-1)!) as { savedAt: number; items: PhotoQueueItem[] };
     expect(last.savedAt).toBe(42);
     expect(last.items[0]).toMatchObject({ status: 'running', progress: { percent: 0, imageIndex: 0, imageTotal: 4 } });
-    expect(queue.getItem(id)?.progress.percent).toBe(50);
+    expect(queue.getItem(id)?.progress.percent).toBe(20);
 
     // The next persisted change catches up with the progress.
     queue.enqueue(photoInput(1));
     await store.flushQueueStore();
     const again = JSON.parse(fs.readFileSync(file, 'utf8')) as { items: PhotoQueueItem[] };
-    expect(again.items[0]?.progress.percent).toBe(50);
+    expect(again.items[0]?.progress.percent).toBe(20);
     expect(again.items).toHaveLength(2);
   });
 

@@ -8,7 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BrandConfigManager } from '../../src/core/brand-config-manager.js';
 import type { Logger } from '../../src/core/logger.js';
 import { setHostForTests } from '../../src/platform/host.js';
+import { validateBrandConfig } from '../../src/core/brand-config-schema.js';
 import { readAppDataDirName } from '../../src/shell/bootstrap.js';
+import { isEnhanceBrand } from '../../src/main/heavy-init.js';
+import { resolveEngineIdentity } from '../../src/engine/engine-identity.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const quiet: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -37,5 +40,27 @@ describe('development brand', () => {
     const manager = new BrandConfigManager({ mainCodeDir: path.join(repo, 'dist', 'src', 'core'), log: quiet });
     expect(manager.getCurrentBrand()).toMatchObject({ id: 'lumetra', displayName: 'Velquor Lumetra AI' });
     expect(readAppDataDirName()).toBe('VelquorLumetraAI');
+  });
+
+  it('the video product runs with DEV_BRAND_ID=motivra: a valid brand with the enhancement engine and its jobs', () => {
+    const record: unknown = JSON.parse(fs.readFileSync(path.join(repo, 'brands/motivra.json'), 'utf8'));
+    expect(validateBrandConfig(record, 'motivra')).toEqual({ valid: true, errors: [] });
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-devbrand-'));
+    const restore = setHostForTests({ isPackaged: false, appPath: repo, env: { DEV_BRAND_ID: 'motivra' }, paths: { userData } });
+    cleanup = () => {
+      restore();
+      fs.rmSync(userData, { recursive: true, force: true });
+    };
+    const manager = new BrandConfigManager({ mainCodeDir: path.join(repo, 'dist', 'src', 'core'), log: quiet });
+    const brand = manager.getCurrentBrand();
+    expect(brand).toMatchObject({ id: 'motivra', displayName: 'Velquor Motivra AI' });
+    expect(readAppDataDirName()).toBe('VelquorMotivraAI');
+    expect(isEnhanceBrand(() => brand)).toBe(true);
+    expect(resolveEngineIdentity({ getCurrentBrand: () => brand, getModuleConfig: () => undefined, platform: 'linux' })).toMatchObject({
+      moduleId: 'vqr-ai-enhance',
+      exeName: 'vqr_enhance_video.exe',
+      port: 17071,
+      bundleBaseName: 'VQRAIRuntimeVideo',
+    });
   });
 });

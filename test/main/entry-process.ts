@@ -4,32 +4,32 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launcher } from '../../src/platform/launcher.js';
+import { buildHelperProcess, repo } from '../support/helper-build.js';
 
-export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export { repo };
 export const REVEALED = '[WindowManager] Revealing main window (brand mounted)';
 
 /** Compiles the entry into `buildDir` and lays out the application folder; gives the entry script. */
 export async function buildEntry(buildDir: string): Promise<string> {
-  const tsc = path.join(repo, 'node_modules/typescript/bin/tsc');
-  const args = [tsc, '--ignoreConfig', '--outDir', buildDir, '--rootDir', repo, '--module', 'nodenext', '--moduleResolution', 'nodenext',
-    '--target', 'es2022', '--skipLibCheck', '--types', 'node', '--resolveJsonModule', path.join(repo, 'src/main/index.ts')];
-  const r = await launcher.execFile(process.execPath, args, { cwd: repo, timeoutMs: 60_000 });
-  const entryJs = path.join(buildDir, 'src/main/index.js');
-  if (!fs.existsSync(entryJs)) throw new Error(`entry build failed: ${r.stdout}${r.stderr}`);
-  fs.writeFileSync(path.join(buildDir, 'package.json'), JSON.stringify({ type: 'module', version: '0.1.0' }));
-  for (const name of ['node_modules', 'resources', 'brands']) fs.symlinkSync(path.join(repo, name), path.join(buildDir, name), 'dir');
+  const built = await buildHelperProcess('src/main/index.ts', {
+    buildDir,
+    resolveJsonModule: true,
+    packageFields: { version: '0.1.0' },
+    links: ['resources', 'brands'],
+  });
   // The stand-in engine is plain JavaScript that the compiler does not copy.
   fs.symlinkSync(path.join(repo, 'stand-ins/engine'), path.join(buildDir, 'stand-ins/engine'), 'dir');
   fs.mkdirSync(path.join(buildDir, 'stand-ins/pages/ui'), { recursive: true });
   fs.copyFileSync(path.join(repo, 'stand-ins/pages/ui/index.html'), path.join(buildDir, 'stand-ins/pages/ui/index.html'));
-  return entryJs;
+  return built.entry;
 }
 
 export interface App {
   child: ChildProcess;
   lines: string[];
+  /** What went to stderr alone. */
+  errLines: string[];
   exited: Promise<number | null>;
   has(text: string): boolean;
   count(text: string): number;
@@ -43,23 +43,31 @@ export interface LaunchOptions {
   config: string;
   args?: string[];
   cwd?: string;
+  /** The development brand (default the photo brand). */
+  brand?: string;
+  /** Added to the child's environment (npm's INIT_CWD, say). */
+  env?: Record<string, string>;
 }
 
 export function launch(options: LaunchOptions, track: ChildProcess[]): App {
   const { tmp } = options;
-  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: 'lumetra', TMPDIR: tmp };
+  const env = { PATH: process.env.PATH ?? '', HOME: path.join(tmp, 'home'), XDG_CONFIG_HOME: options.config, DEV_BRAND_ID: options.brand ?? 'lumetra', TMPDIR: tmp, ...options.env };
   const child = launcher.spawn(process.execPath, [options.entryJs, ...(options.args ?? [])], { cwd: options.cwd ?? options.buildDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   track.push(child);
   const lines: string[] = [];
-  const collect = (chunk: Buffer): void => {
-    lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
+  const errLines: string[] = [];
+  const split = (chunk: Buffer): string[] => chunk.toString('utf8').split('\n').filter((l) => l !== '');
+  child.stdout?.on('data', (chunk: Buffer) => lines.push(...split(chunk)));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const got = split(chunk);
+    lines.push(...got);
+    errLines.push(...got);
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
     lines,
+    errLines,
     exited,
     has: (text) => lines.some((l) => l.includes(text)),
     count: (text) => lines.filter((l) => l.includes(text)).length,

@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorMessage } from '../../src/core/error-message.js';
+import { overrideNetworkBuildSettings } from '../../src/network/build-settings.js';
+import { closedPort } from '../support/network-rig.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
@@ -29,6 +32,8 @@ import {
   registerEarlyIpcHandlers,
   startHeavyInit,
   HEAVY_INIT_STEPS,
+  HANDLER_GROUP_ORDER,
+  defaultHandlerGroups,
   type BrandView,
   type HeavyInitStep,
   type HandlerGroups,
@@ -94,7 +99,7 @@ function invokeOwners(channel: string): readonly ChannelOwner[] {
 }
 
 function errorPayload(err: unknown): { code: string; message: string } {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   const at = text.indexOf(IPC_ERROR_PREFIX);
   if (at < 0) throw new Error(`not an IPC error: ${text}`);
   return JSON.parse(text.slice(at + IPC_ERROR_PREFIX.length)) as { code: string; message: string };
@@ -128,18 +133,42 @@ describe('handler registration on a headless shell', () => {
     const refused = await page.invoke(IPC_CHANNELS.PHOTO.ENQUEUE_ALL, [{ images: 'nope' }]).catch((e: unknown) => errorPayload(e));
     expect(refused).toMatchObject({ code: 'VALIDATION_ERROR' });
 
+    // The video group answers for real, and keeps the face channel it owns from the face group.
+    expect(await page.invoke(IPC_CHANNELS.VIDEO.GRAB_RAW, {}).catch((e: unknown) => errorPayload(e))).toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: 'videoPath and seekSec are required',
+    });
+    expect(await page.invoke(IPC_CHANNELS.FACE.CAPTURE_FRAME, {})).toEqual({ success: false, error: 'videoPath and seekSec are required' });
+
     // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
-      [IPC_CHANNELS.VIDEO.GRAB_RAW, 'Video handlers'],
-      [IPC_CHANNELS.REALTIME.LAUNCH_UI, 'The live-capture console'],
-      [IPC_CHANNELS.WS_TEST.CONNECT, 'The developer WebSocket console'],
-      [IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE, 'The hardware notice'],
-      // A face channel owned by the video handlers: the face group, registered later, must not take it.
-      [IPC_CHANNELS.FACE.CAPTURE_FRAME, 'Video handlers'],
       [IPC_CHANNELS.FACE.SCAN, 'Face scanning'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
+    }
+
+    // The engine runtime's groups answer for real.
+    expect(await page.invoke(IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE)).toMatchObject({ avx2Missing: expect.any(Boolean) });
+    expect(await page.invoke(IPC_CHANNELS.REALTIME.GET_CAPABILITY)).toMatchObject({ capability: expect.any(String) });
+    expect(await page.invoke(IPC_CHANNELS.WS_TEST.GET_STATE)).toEqual({ state: 'disconnected', url: 'ws://127.0.0.1:17070' });
+    const sam = await page.invoke(IPC_CHANNELS.SAM.PREFETCH, {}).catch((e: unknown) => errorPayload(e));
+    expect(sam).toMatchObject({ code: 'VALIDATION_ERROR' });
+  });
+
+  it('answers the proxy, resource-source and connectivity channels for real', async () => {
+    await registerAllIpcHandlers(moduleDeps(), realServices(LUMETRA));
+    const page = await openPage(shell);
+    await expect(page.invoke(IPC_CHANNELS.PROXY.GET_STATUS)).resolves.toMatchObject({ enabled: expect.any(Boolean), mode: expect.any(String) });
+    await expect(page.invoke(IPC_CHANNELS.RESOURCE_SOURCE.GET)).resolves.toEqual({ source: { type: 'official' }, offlineDelivery: false });
+    await expect(page.invoke(IPC_CHANNELS.RESOURCE_SOURCE.GET_LAN_ONLY)).resolves.toEqual({ on: false });
+    await expect(page.invoke(IPC_CHANNELS.RESOURCE_SOURCE.SET_LAN_ONLY, { on: true })).resolves.toEqual({ ok: false, errorKey: 'resourceSource.onlineOfficialOnly' });
+    // The connectivity endpoint pointed at a closed loopback port: a real probe, and nothing leaves the machine.
+    overrideNetworkBuildSettings({ connectivityCheckUrl: `http://127.0.0.1:${await closedPort()}/generate_204` });
+    try {
+      await expect(page.invoke(IPC_CHANNELS.NET.PING_GOOGLE)).resolves.toMatchObject({ success: false, error: expect.stringMatching(/^ECONNREFUSED: /) });
+    } finally {
+      overrideNetworkBuildSettings();
     }
   });
 
@@ -147,7 +176,7 @@ describe('handler registration on a headless shell', () => {
     const info = vi.spyOn(logger, 'info');
     await registerAllIpcHandlers(moduleDeps(), realServices(MOTIVRA));
     const lines = info.mock.calls.map((c) => String(c[0]));
-    for (const tag of ['[HardwareNotice]', '[VideoHandlers]', '[RealtimeHandlers]', '[WsTest]', '[sam-click]', '[player-port]', '[EnhanceHandlers]']) {
+    for (const tag of ['[Masking]']) {
       expect({ tag, lines: lines.filter((l) => l.startsWith(tag) && l.includes('not built in this build')).length }).toEqual({ tag, lines: 1 });
     }
   });
@@ -379,6 +408,12 @@ describe('heavy initialisation', () => {
     expect(r.calls.indexOf('publishHardwareNotice')).toBe(r.calls.indexOf('registerPhotoHandlers') + 1);
     // One map per run reaches both the module handlers and the deferred install.
     expect(r.failedMaps.handlers[0]).toBe(r.failedMaps.deferred[0]);
+  });
+
+  it('places every handler group exactly once, in the order the registration runs them', () => {
+    const names = HANDLER_GROUP_ORDER.map((entry) => entry.name);
+    expect(names).toEqual(GROUP_ORDER);
+    expect([...names].sort()).toEqual(Object.keys(defaultHandlerGroups()).sort());
   });
 
   it('a step placed in the table runs in its place, and a failing one warns with its own line', async () => {

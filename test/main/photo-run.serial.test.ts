@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, userDataOf, type App } from './entry-process.js';
 
 let buildDir: string;
@@ -27,18 +28,25 @@ afterAll(() => {
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+let releasePort: (() => void) | undefined;
+
+// The engine port is the product's own: wait for other test processes on this machine that use it.
+beforeEach(async () => {
+  releasePort = await holdFixedPort(17072);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-photo-run-'));
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
-});
+}, 130_000);
 
 afterEach(async () => {
   killAll(children);
   fs.rmSync(tmp, { recursive: true, force: true });
   // The next test's engine binds the same port: the one of this test must be gone first.
-  if (!(await portClosedWithin(17072, 5000))) throw new Error('port 17072 still open after the test');
+  const closed = await portClosedWithin(17072, 5000);
+  releasePort?.();
+  releasePort = undefined;
+  if (!closed) throw new Error('port 17072 still open after the test');
 });
 
 async function image(name: string, width: number, height: number): Promise<string> {
@@ -68,8 +76,25 @@ async function portClosedWithin(port: number, ms: number): Promise<boolean> {
   return true;
 }
 
-function run(args: string[]): App {
-  return launch({ entryJs, buildDir, tmp, config, args, cwd: home }, children);
+/** As `npm start -- <args>` typed in the home folder: npm runs the script in the project folder and names the typed-in one in INIT_CWD. */
+function run(args: string[], env: Record<string, string> = {}): App {
+  return launch({ entryJs, buildDir, tmp, config, args, cwd: buildDir, env: { INIT_CWD: home, ...env } }, children);
+}
+
+function storedQueue(): { items: Array<{ id: string; status: string; pausedFrom?: { imageIndex: number } }> } | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(userDataOf(config), 'photo', 'queue.json'), 'utf8')) as ReturnType<typeof storedQueue>;
+  } catch {
+    return undefined;
+  }
+}
+
+async function waitUntil(check: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 describe('npm start with images', () => {
@@ -140,5 +165,38 @@ describe('npm start with images', () => {
     expect(app.has('[PhotoRun] batch complete: 1 image(s) enhanced, 0 failed')).toBe(true);
     const stored = JSON.parse(fs.readFileSync(path.join(photoDir, 'queue.json'), 'utf8')) as { items: Array<{ id: string; status: string }> };
     expect(stored.items.map((i) => i.status)).toEqual(['paused', 'complete']);
+  }, 90_000);
+
+  it('a batch cut short by a crash goes on with --resume at its first unfinished image, writing nothing twice', async () => {
+    const names = ['r1.png', 'r2.png', 'r3.png', 'r4.png'];
+    for (const name of names) await image(name, 8, 8);
+    const slow = { VQR_STANDIN_SCENARIO_JSON: JSON.stringify({ workDelayMs: 400 }) };
+    const first = run(names.map((n) => `Pictures/${n}`), slow);
+    await waitUntil(() => (storedQueue()?.items[0]?.pausedFrom?.imageIndex ?? 0) >= 2, 30_000, 'the resume point of the third image stored');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // The engine goes with the application it belonged to.
+    expect(await portClosedWithin(17072, 10_000)).toBe(true);
+    const at = storedQueue()!.items[0]!.pausedFrom!.imageIndex;
+
+    const again = run(['--resume']);
+    expect(await exitWithin(again, 60_000)).toBe(0);
+    expect(again.has(`[PhotoRun] resuming the paused batch at image ${at + 1} of 4`)).toBe(true);
+    expect(again.has('[PhotoRun] batch complete:')).toBe(true);
+    const out = path.join(userDataOf(config), 'photo-output');
+    expect(fs.readdirSync(out).sort()).toEqual(['r1-enhanced-16x16.png', 'r2-enhanced-16x16.png', 'r3-enhanced-16x16.png', 'r4-enhanced-16x16.png']);
+    expect(storedQueue()?.items.map((i) => i.status)).toEqual(['complete']);
+  }, 120_000);
+
+  it('Ctrl-C during a batch pauses it, says how to go on and exits with the paused code', async () => {
+    const names = ['c1.png', 'c2.png', 'c3.png'];
+    for (const name of names) await image(name, 8, 8);
+    const app = run(names.map((n) => `Pictures/${n}`), { VQR_STANDIN_SCENARIO_JSON: JSON.stringify({ workDelayMs: 400 }) });
+    await waitUntil(() => app.has('[PhotoRun] batch started'), 30_000, 'the batch to start');
+    app.child.kill('SIGINT');
+    expect(await exitWithin(app, 40_000)).toBe(3);
+    expect(app.has('[PhotoRun] batch paused')).toBe(true);
+    expect(app.has('[PhotoRun] the batch is paused; `npm start -- --resume` goes on with it')).toBe(true);
+    expect(storedQueue()?.items.map((i) => i.status)).toEqual(['paused']);
   }, 90_000);
 });

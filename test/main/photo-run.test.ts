@@ -1,7 +1,8 @@
 // The command line of `npm start -- <images...> [--out <dir>]`.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parsePhotoRunArgs } from '../../src/main/photo-run.js';
+import { commandFolder, devEngineIdentity, parsePhotoRunArgs } from '../../src/main/photo-run.js';
 
 const CWD = '/home/ana/shots';
 const files = new Set(['/home/ana/shots/a.png', '/home/ana/shots/b.jpg', '/tmp/c.tif']);
@@ -30,7 +31,35 @@ describe('photo run arguments', () => {
     { args: ['a.png', '--out'], out: { ok: false, error: '--out needs a folder' } },
     { args: ['a.png', '--out', '--vqr-quit'], out: { ok: false, error: '--out needs a folder' } },
     { args: ['--out', '/srv/x'], out: { ok: false, error: '--out given without images' } },
+    { args: ['--resume'], out: { ok: true, resume: true, warnings: [] } },
+    { args: ['a.png', '--verbose'], out: { ok: true, verbose: true, request: { images: ['/home/ana/shots/a.png'] }, warnings: [] } },
+    { args: ['--resume', 'a.png'], out: { ok: false, error: '--resume goes on with the paused batch and takes no images' } },
+    { args: ['--resume', '--out', '/srv/x'], out: { ok: false, error: '--resume writes where the paused batch writes; --out does not apply' } },
   ])('$args', ({ args, out }) => {
-    expect(parse(args)).toEqual(out);
+    expect(parse(args)).toEqual(out.ok ? { resume: false, verbose: false, ...out } : out);
+  });
+});
+
+describe('the folder relative paths are read against', () => {
+  it.each([
+    { env: { INIT_CWD: '/home/ana/shots' }, expected: '/home/ana/shots' },
+    { env: {}, expected: '/work/project' },
+    { env: { INIT_CWD: '' }, expected: '/work/project' },
+    { env: { INIT_CWD: 'relative/dir' }, expected: '/work/project' },
+  ])('INIT_CWD=$env.INIT_CWD gives $expected', ({ env, expected }) => {
+    expect(commandFolder(env, '/work/project')).toBe(expected);
+  });
+});
+
+describe('the development engine of the brand', () => {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  it.each([
+    ['lumetra', 'linux', { moduleId: 'vqr-ai-photo', bundleBaseName: 'VQRAIRuntimePhoto', exeName: 'vqr_enhance_photo.exe', port: 17072 }],
+    ['lumetra', 'darwin', { moduleId: 'vqr-ai-photo-mac', bundleBaseName: 'vqr_enhance_photo', exeName: 'vqr_enhance_photo', port: 17072 }],
+    ['motivra', 'linux', { moduleId: 'vqr-ai-enhance', bundleBaseName: 'VQRAIRuntimeVideo', exeName: 'vqr_enhance_video.exe', port: 17071 }],
+    ['no-such-brand', 'linux', { moduleId: 'vqr-ai-blur', exeName: 'vqr_mosaic_video' }],
+    ['../lumetra', 'linux', { moduleId: 'vqr-ai-blur' }],
+  ] as const)('DEV_BRAND_ID=%s on %s', (brand, platform, identity) => {
+    expect(devEngineIdentity({ appPath: repo, env: { DEV_BRAND_ID: brand }, platform })).toMatchObject(identity);
   });
 });

@@ -36,8 +36,8 @@ function configHome(name = 'config'): string {
   return path.join(tmp, name);
 }
 
-function launch(args: string[] = [], config = configHome()): App {
-  return launchEntry({ entryJs, buildDir, tmp, config, args }, children);
+function launch(args: string[] = [], config = configHome(), env: Record<string, string> = {}): App {
+  return launchEntry({ entryJs, buildDir, tmp, config, args, env }, children);
 }
 
 describe('application process', () => {
@@ -48,8 +48,11 @@ describe('application process', () => {
     expect(first.has(`[App] User data: ${userDataOf(configHome())}`)).toBe(true);
     expect(first.has(`[App] Logs: ${path.join(userDataOf(configHome()), 'logs')}`)).toBe(true);
     expect(fs.existsSync(path.join(userDataOf(configHome()), 'settings.json'))).toBe(true);
+    // Written to every log file, shown once.
+    expect(first.count('========= Start APP')).toBe(1);
+    expect(first.has('[DevRun] no images given: the application runs until Ctrl-C')).toBe(true);
 
-    const second = launch(['--open', 'photo.png']);
+    const second = launch(['--open']);
     expect(await exitWithin(second, 10_000)).toBe(0);
     expect(second.lines.filter((l) => /\[(Bootstrap|WindowManager|SettingsManager)\]/.test(l))).toEqual([]);
     await waitFor(() => first.has('[Main] Second start received (focus request)'), 5000, 'the hand-over');
@@ -65,6 +68,35 @@ describe('application process', () => {
     expect(fs.existsSync(path.join(userDataOf(configHome()), 'instance.lock'))).toBe(false);
   }, 60_000);
 
+  it('a second start given images says the images were not enqueued and fails; the first instance runs on', async () => {
+    const first = launch();
+    await waitFor(() => first.has(REVEALED), 20_000, 'the revealed main window');
+    const picture = path.join(tmp, 'shot.png');
+    fs.writeFileSync(picture, 'not read here');
+    const second = launch([picture]);
+    expect(await exitWithin(second, 10_000)).toBe(4);
+    expect(second.errLines).toContainEqual(expect.stringMatching(/^\[PhotoRun\] another instance of the application is running on this user-data folder; the images were not enqueued/));
+    expect(second.has('[PhotoRun] enqueueing')).toBe(false);
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGINT');
+    expect(await exitWithin(first, 10_000)).toBe(0);
+  }, 60_000);
+
+  it('the terminal switch of npm start shows warnings and the run\'s own lines only; --verbose shows every line', async () => {
+    const quiet = launch([], configHome('quiet'), { VQR_TERMINAL_ECHO: 'warn' });
+    await waitFor(() => quiet.has('[DevRun] no images given'), 20_000, 'the idle line');
+    await waitFor(() => fs.existsSync(path.join(userDataOf(configHome('quiet')), 'logs', 'main.log')), 10_000, 'the main log');
+    await waitFor(() => fs.readFileSync(path.join(userDataOf(configHome('quiet')), 'logs', 'main.log'), 'utf8').includes(REVEALED), 20_000, 'the reveal in the log');
+    expect(quiet.lines.filter((l) => / \[(info|debug)\] /.test(l))).toEqual([]);
+    quiet.child.kill('SIGINT');
+    expect(await exitWithin(quiet, 10_000)).toBe(0);
+
+    const verbose = launch(['--verbose'], configHome('verbose'), { VQR_TERMINAL_ECHO: 'warn' });
+    await waitFor(() => verbose.has(REVEALED), 20_000, 'the revealed main window on the terminal');
+    verbose.child.kill('SIGINT');
+    expect(await exitWithin(verbose, 10_000)).toBe(0);
+  }, 60_000);
+
   it('a first start with --vqr-quit quits at once and writes no settings', async () => {
     const config = configHome('fresh');
     const app = launch(['--vqr-quit'], config);
@@ -73,6 +105,17 @@ describe('application process', () => {
     // The user-data folder is decided (and made, for the lock) before anything else; nothing is written into it.
     expect(fs.existsSync(userData) ? fs.readdirSync(userData) : []).toEqual([]);
     expect(app.has('[Bootstrap]')).toBe(false);
+  }, 30_000);
+
+  it('a user-data folder that cannot be written ends the start with the error on stderr and a failing exit code', async () => {
+    const config = configHome('blocked');
+    fs.mkdirSync(config, { recursive: true });
+    // A file where the folder should be: nothing can be made or locked in it, whoever runs the test.
+    fs.writeFileSync(userDataOf(config), 'not a folder');
+    const app = launch([], config);
+    expect(await exitWithin(app, 10_000)).toBe(1);
+    expect(app.errLines).toContainEqual(expect.stringMatching(/^Startup failed: .*(ENOTDIR|EEXIST)/));
+    expect(app.errLines.some((l) => l.includes('[Fatal] Startup failed:'))).toBe(true);
   }, 30_000);
 
   it('Ctrl-C twice quits once, gracefully', async () => {

@@ -69,6 +69,8 @@ interface RigOptions {
   loadingPage?: StandInLoadingPageOptions;
   bootstrapFailure?: Error;
   noLoadingPageFile?: boolean;
+  /** The UI module's entry is missing for this many brand loads (a broken packaged start). */
+  entryMissingLoads?: number;
 }
 
 function makeRig(options: RigOptions = {}): Rig {
@@ -90,11 +92,12 @@ function makeRig(options: RigOptions = {}): Rig {
   });
   const shell = new HeadlessShell({ autoReady: false, trayAvailable: false });
   const restoreShell = setShell(shell);
+  let missingLoads = options.entryMissingLoads ?? 0;
 
   const wm = new WindowManager(
     testWindowManagerDeps(shell, {
       getModulesForBrand: () => [{ id: 'vqr-ui-lumetra', type: 'ui' }],
-      resolveEntryPath: () => entry,
+      resolveEntryPath: () => (missingLoads-- > 0 ? undefined : entry),
       getIsQuitting,
       setQuitting,
     }),
@@ -268,6 +271,20 @@ describe('start flow', () => {
       'engine cleanupSync',
       'destroyTray',
     ]);
+  });
+
+  it('a brand page that cannot load shows the start-up error, and the page\'s retry brings the main window up', async () => {
+    const rig = makeRig({ entryMissingLoads: 1, loadingPage: { autoRetries: 1 } });
+    await start(rig);
+    await waitFor(() => mainRevealed(rig), 3000, 'main window reveal after the retry');
+    expect(rig.loading.record.updates.find((u) => u.phase === 'error')).toMatchObject({
+      phase: 'error',
+      overallProgress: 0,
+      errorKey: 'error.startupFailed',
+      message: 'UI module vqr-ui-lumetra entry not found',
+    });
+    expect(rig.loading.record.retriesSent).toBe(1);
+    expect(rig.heavyInits).toBe(2);
   });
 
   it('a loading page that fails to load does not stop the start', async () => {

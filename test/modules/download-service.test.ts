@@ -6,7 +6,7 @@ import { Agent } from 'undici';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadService, sidecarPath, type DownloadProgress, type ProxyHealth } from '../../src/modules/download-service.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
-import { makeSeededBytes, makeTestCertificate, startAssetServer } from '../../stand-ins/network/index.mjs';
+import { makeSeededBytes, makeTestCertificate, startAssetServer, startSocks5Proxy } from '../../stand-ins/network/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
 import { closedPort, guardFor, onCleanup, proxyRig, tempDir } from '../support/network-rig.js';
 
@@ -181,6 +181,60 @@ describe('downloadFile over http', () => {
     const result = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest });
     expect(result.success).toBe(true);
     expect(log.lines.some((l) => l.includes('[ProxyManager] proxy failure 1/3 (ECONNREFUSED)'))).toBe(true);
+  });
+});
+
+describe('downloadFile in LAN-only mode', () => {
+  it('refuses a source host whose name resolves to a public address before any connection', async () => {
+    const server = await startAssetServer({ files: { '/a.zip': DATA } });
+    onCleanup(() => server.close());
+    const base = `http://assets.lan.test:${server.port}`;
+    const lookup = (host: string): Promise<string[]> => Promise.resolve(host === 'assets.lan.test' ? ['10.1.2.3', '198.18.0.1'] : []);
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: base }, serverBase: base, lanOnly: true, lookup }),
+      proxy: direct,
+      log: captureLogger(),
+    });
+    const result = await service.downloadFile({ url: `${base}/a.zip`, destPath: path.join(tempDir(), 'a.zip') });
+    expect(result).toEqual({ success: false, downloadedBytes: 0, error: '[net-guard:lan-blocked] assets.lan.test is not all-private (or failed to resolve)', errorCode: 'GUARDED' });
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('lets a private source host through', async () => {
+    const { server, dest } = await rig();
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: server.origin }, serverBase: server.origin, lanOnly: true }),
+      proxy: direct,
+      log: captureLogger(),
+    });
+    await expect(service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest })).resolves.toMatchObject({ success: true });
+  });
+});
+
+describe('downloadFile through proxies', () => {
+  it('goes through a SOCKS5 proxy with user and password, and counts the success', async () => {
+    const socks = await startSocks5Proxy({ scenario: { username: 'carol', password: 's e c r e t' } });
+    onCleanup(() => socks.close());
+    const { manager } = proxyRig();
+    await manager.setManualProxy(`socks5://carol:${encodeURIComponent('s e c r e t')}@127.0.0.1:${socks.port}`);
+    const { server, service, dest } = await rig({ proxy: manager });
+    const result = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest });
+    expect(result.success).toBe(true);
+    expect(socks.received.filter((e) => e.event === 'connect').map((e) => e.target)).toEqual([`127.0.0.2:${server.port}`]);
+    expect(sha(fs.readFileSync(dest))).toBe(sha(DATA));
+  });
+
+  it('trips the breaker after three failing proxy hops, then goes direct without trying the proxy', async () => {
+    const { manager, log } = proxyRig();
+    await manager.setManualProxy(`http://127.0.0.1:${await closedPort()}`);
+    const { server, service, dest } = await rig({ proxy: manager });
+    for (let i = 0; i < 4; i++) {
+      const result = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest });
+      expect(result.success).toBe(true);
+    }
+    expect(log.lines.filter((l) => l.includes('[ProxyManager] proxy failure'))).toHaveLength(2);
+    expect(log.lines.filter((l) => l.includes('proxy unhealthy after 3 consecutive failures'))).toHaveLength(1);
+    expect(manager.resolveDispatcher(`${server.origin}/a.zip`)).toBeUndefined();
   });
 });
 

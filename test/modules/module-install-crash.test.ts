@@ -9,7 +9,7 @@ import { resetDeferredDisposalForTests } from '../../src/modules/deferred-dispos
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import { resetTrustListForTests } from '../../src/modules/trusted-hashes.js';
 import { startAssetServer, makeSeededBytes, type AssetServer } from '../../stand-ins/network/index.mjs';
-import { buildHelperProcess, type BuiltHelper } from '../support/engine-harness-build.js';
+import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 import { makeInstallRig, publishModule, readTree, rigPaths, type Tree } from '../support/install-rig.js';
 
 const OLD: Tree = { 'engine.exe': 'engine v1', 'lib/core.dll': 'core v1' };

@@ -6,7 +6,7 @@ import { FileLockTimeoutError } from '../../src/core/file-lock.js';
 import { ModuleError } from '../../src/core/module-errors.js';
 import { ModuleStateService, ModuleUsageTracker, type ModuleStatus } from '../../src/modules/module-state-service.js';
 import { launcher } from '../../src/platform/launcher.js';
-import { buildHelperProcess, type BuiltHelper } from '../support/engine-harness-build.js';
+import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 
 let tmp: string;
 let ledger: string;

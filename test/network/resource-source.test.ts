@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ResourceSource } from '../../src/core/shared-helpers.js';
 import { createProxyFetch } from '../../src/network/manifest-service.js';
 import { checkProbeUrlAllowed } from '../../src/network/net-guard.js';
-import { buildResourceSourceDeps, locateMirrorRoot, ResourceSourceHandlers, type ResourceSourceDeps } from '../../src/network/resource-source-handlers.js';
+import { buildResourceSourceDeps, locateMirrorRoot, rearmUpdateChecks, ResourceSourceHandlers, type ResourceSourceDeps } from '../../src/network/resource-source-handlers.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { startAssetServer } from '../../stand-ins/network/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
@@ -156,5 +156,31 @@ describe('locateMirrorRoot', () => {
     mk(root, 'zz/video_blur_config');
     await expect(locateMirrorRoot(root, { maxProbedDirs: 20 })).resolves.toBeUndefined();
     await expect(locateMirrorRoot(root, { maxProbedDirs: 40 })).resolves.toMatchObject({ marker: 'mirror-dir' });
+  });
+});
+
+describe('rearmUpdateChecks', () => {
+  const fake = (initialized: boolean, state: 'idle' | 'error') => {
+    const calls: string[] = [];
+    return {
+      calls,
+      service: {
+        isInitialized: () => initialized,
+        getState: () => ({ state }),
+        cancelDownload: () => calls.push('cancel'),
+        stopAutoCheck: () => calls.push('stop'),
+        startAutoCheck: () => calls.push('start'),
+      },
+    };
+  };
+
+  it.each([
+    ['before the update service exists: nothing', false, 'idle', []],
+    ['idle: stop, then start', true, 'idle', ['stop', 'start']],
+    ['after a failure: back to idle first', true, 'error', ['cancel', 'stop', 'start']],
+  ] as const)('%s', (_name, initialized, state, expected) => {
+    const { calls, service } = fake(initialized, state);
+    rearmUpdateChecks(service as unknown as Parameters<typeof rearmUpdateChecks>[0]);
+    expect(calls).toEqual(expected);
   });
 });

@@ -4,11 +4,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { BridgeEnv } from '../../src/bridge/bridge-env.js';
+import type { PageBridgeEnvironment } from '../../src/platform/headless/page-bridge-env.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { HeadlessShell, findMenuItem } from '../../src/platform/headless-shell.js';
 import type { IpcContext, ShellMessagePort } from '../../src/platform/shell-port.js';
-import { openPage, settle, waitFor } from '../support/headless-page.js';
+import { BRIDGE_GLOBAL_NAME, type PageBridge } from '../../src/bridge/page-bridge.js';
+import { bridgeOf, openPage, settle, waitFor } from '../support/headless-page.js';
 
 let tmp: string;
 let shells: HeadlessShell[];
@@ -462,5 +465,68 @@ describe('app facts, dialogs, theme, images', () => {
     p.page.hang();
     p.page.crash('killed');
     expect(seen).toEqual([`unresponsive ${p.page.id}`, `gone ${p.page.id} killed`]);
+  });
+});
+
+describe('the page bridge in headless pages', () => {
+  it('gives the bridge script the environment the bridge asks for', () => {
+    expectTypeOf<PageBridgeEnvironment>().toExtend<BridgeEnv>();
+  });
+
+  it('each document gets its own bridge on its own global object, never the main process\'s, before its page script runs', async () => {
+    const shell = newShell();
+    shell.channels.handle('app:get-platform-info', (ctx) => ({ from: ctx.senderPageId }));
+    const seenByScript: boolean[] = [];
+    const script = (env: { window: Record<string, unknown> }) => {
+      seenByScript.push(env.window[BRIDGE_GLOBAL_NAME] !== undefined);
+    };
+    const a = await openPage(shell, { bridge: true, script });
+    const b = await openPage(shell, { bridge: true, script });
+    const bridgeA = bridgeOf(a.env);
+    const bridgeB = bridgeOf(b.env);
+    expect(seenByScript).toEqual([true, true]);
+    expect(bridgeA).toBeDefined();
+    expect(bridgeA).not.toBe(bridgeB);
+    expect((globalThis as Record<string, unknown>)[BRIDGE_GLOBAL_NAME]).toBeUndefined();
+    // The object is the page's global as its own scripts see it, and they cannot replace it.
+    expect(await a.page.executeScript(`typeof ${BRIDGE_GLOBAL_NAME}.ipc.invoke`)).toBe('function');
+    expect(() => {
+      a.env.window[BRIDGE_GLOBAL_NAME] = {};
+    }).toThrow(TypeError);
+    expect(await bridgeA!.ipc.invoke('app:get-platform-info')).toEqual({ from: a.page.id });
+    expect(await bridgeB!.ipc.invoke('app:get-platform-info')).toEqual({ from: b.page.id });
+
+    // A reload is a new document with a new bridge; the old one can no longer talk.
+    a.page.reload();
+    await waitFor(() => bridgeOf(a.env) !== undefined && bridgeOf(a.env) !== bridgeA, 2000, 'the reloaded document\'s bridge');
+    await expect(bridgeA!.ipc.invoke('app:get-platform-info')).rejects.toThrow(/gone/);
+  });
+
+  it('main events reach the bridge\'s subscribers; a page without the bridge script has none', async () => {
+    const shell = newShell();
+    const withBridge = await openPage(shell, { bridge: true });
+    const without = await openPage(shell);
+    expect(bridgeOf(without.env)).toBeUndefined();
+    const got: unknown[][] = [];
+    const bridge = bridgeOf(withBridge.env) as PageBridge;
+    const off = bridge.ipc.on('state:update', (...args) => got.push(args));
+    withBridge.page.send('state:update', { phase: 'loading' });
+    await waitFor(() => got.length === 1, 2000, 'the event');
+    off();
+    withBridge.page.send('state:update', { phase: 'ready' });
+    await settle();
+    expect(got).toEqual([[{ phase: 'loading' }]]);
+  });
+
+  it('a bridge script that cannot be loaded is reported on the page console and the page still loads', async () => {
+    const shell = newShell();
+    const bad = path.join(tmp, 'not-a-bridge.mjs');
+    fs.writeFileSync(bad, 'export const x = 1;\n');
+    const lines: string[] = [];
+    const w = shell.windows.create({ width: 400, height: 300, show: false, page: { bridgeScript: bad } });
+    w.page.on('console-message', (m) => lines.push(m.message));
+    await w.loadURL('about:blank');
+    expect(lines).toEqual([expect.stringMatching(/^\[bridge\] the page bridge script could not be loaded: .*not a page bridge script/)]);
+    expect(w.page.env.window[BRIDGE_GLOBAL_NAME]).toBeUndefined();
   });
 });

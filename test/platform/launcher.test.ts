@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { launcher, parseProcStat, parsePsTable, ProcessLauncher, type LaunchRecord } from '../../src/platform/launcher.js';
+import { waitFor } from '../support/wait-for.js';
 
 const STAND_IN_TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../stand-ins/tools');
 
@@ -18,9 +19,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function waitDead(pids: number[], ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (pids.some(isAlive) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+function waitDead(pids: number[], ms = 3000): Promise<void> {
+  return waitFor(() => !pids.some(isAlive), { timeoutMs: ms, intervalMs: 20, what: `pids ${pids.join(', ')} to end` });
 }
 
 let tmp: string;
@@ -180,7 +180,7 @@ describe('killTree', () => {
     started.push(child.pid!);
     let out = '';
     child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-    while (pidsFrom(out).length < TREE_PIDS) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => pidsFrom(out).length >= TREE_PIDS, { timeoutMs: 5000, intervalMs: 20, what: 'the process tree to start' });
     const descendants = pidsFrom(out);
     started.push(...descendants);
     const closed = new Promise((r) => child.once('exit', r));

@@ -20,7 +20,7 @@ import {
 const LISTEN_SCRIPT = [
   "import net from 'node:net';",
   'const host = process.argv[2] ?? "127.0.0.1";',
-  'const server = net.createServer().listen(0, host, () => console.log(server.address().port));',
+  'const server = net.createServer().listen(Number(process.argv[3] ?? 0), host, () => console.log(server.address().port));',
 ].join('\n');
 
 let tmp: string;
@@ -62,6 +62,20 @@ describe('Linux', () => {
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     expect(await findListeningProcesses(port)).toEqual([]);
+  });
+
+  it.runIf(process.platform === 'linux')('looks at the expected processes first, and at all of them when those do not hold every listener', async () => {
+    const script = path.join(tmp, 'listen.mjs');
+    fs.writeFileSync(script, LISTEN_SCRIPT);
+    const first = await listenFrom([script, '127.0.0.1'], tmp);
+    const pids = async (expectedPids: number[]): Promise<number[]> =>
+      (await findListeningProcesses(first.port, { expectedPids })).map((p) => p.pid).sort((a, b) => a - b);
+    expect(await pids([first.child.pid!])).toEqual([first.child.pid]);
+    // a process that holds no listener of the port does not hide the one that does
+    expect(await pids([process.pid])).toEqual([first.child.pid]);
+    // a second listener on the same port (another address) is found although only the first was expected
+    const second = await listenFrom([script, '::1', String(first.port)], tmp);
+    expect(await pids([first.child.pid!])).toEqual([first.child.pid!, second.child.pid!].sort((a, b) => a - b));
   });
 
   it('reads only LISTEN rows of the port from the tcp tables', () => {

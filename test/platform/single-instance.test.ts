@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { setHostForTests } from '../../src/platform/host.js';
@@ -11,9 +10,9 @@ import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import { LOCK_FILE_NAME } from '../../src/platform/headless/single-instance.js';
 import { launcher } from '../../src/platform/launcher.js';
 import type { SecondInstanceInfo } from '../../src/platform/shell-port.js';
-import { waitFor } from '../support/headless-page.js';
+import { waitFor } from '../support/wait-for.js';
+import { buildHelperProcess } from '../support/helper-build.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let buildDir: string;
 let childJs: string;
 let tmp: string;
@@ -24,16 +23,9 @@ const shells: HeadlessShell[] = [];
 
 // The second process runs our real lock code, compiled once for plain Node.
 beforeAll(async () => {
-  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'single-instance-build-'));
-  const tsc = path.join(repo, 'node_modules/typescript/bin/tsc');
-  const entry = path.join(repo, 'test/platform/fixtures/single-instance-child.ts');
-  const args = [tsc, '--ignoreConfig', '--outDir', buildDir, '--rootDir', repo, '--module', 'nodenext', '--moduleResolution', 'nodenext',
-    '--target', 'es2022', '--skipLibCheck', '--types', 'node', entry];
-  const r = await launcher.execFile(process.execPath, args, { cwd: repo, timeoutMs: 60_000 });
-  childJs = path.join(buildDir, 'test/platform/fixtures/single-instance-child.js');
-  if (!fs.existsSync(childJs)) throw new Error(`child build failed: ${r.stdout}${r.stderr}`);
-  fs.writeFileSync(path.join(buildDir, 'package.json'), '{"type":"module"}');
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(buildDir, 'node_modules'), 'dir');
+  const built = await buildHelperProcess('test/platform/fixtures/single-instance-child.ts');
+  buildDir = built.buildDir;
+  childJs = built.entry;
 }, 90_000);
 
 afterAll(() => {

@@ -13,6 +13,7 @@ import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
 import { registerLocaleHandlers } from '../../src/shell/locale-handlers.js';
 import { registerThemeHandlers, type ThemeHandlerDeps } from '../../src/shell/theme-handlers.js';
 import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { waitFor } from '../support/wait-for.js';
 
 let dir: string;
 let installed: InstalledShell;
@@ -20,7 +21,6 @@ let shell: HeadlessShell;
 let settings: SettingsManager;
 let pages: ScriptedPage[];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function themeDeps(): Partial<ThemeHandlerDeps> {
   return { shell: () => shell, settings: () => settings, windowBackgroundColor: () => (shell.theme.shouldUseDarkColors() ? '#101010' : '#fafafa') };
@@ -75,7 +75,7 @@ describe('theme channels', () => {
     const [dark] = await pages[0]!.nextEvent('theme:system-changed', { timeoutMs: 1000 });
     expect(dark).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
-    await sleep(100);
+    await waitFor(() => pages.every((p) => p.events('theme:system-changed').length > 0), { what: 'every page to hear the system theme' });
     for (const p of pages) expect(p.events('theme:system-changed')).toEqual([[false]]);
   });
 

@@ -157,6 +157,63 @@ describe('opening with the system', () => {
     expect(r.shell.os.openedPaths).toHaveLength(2);
   });
 
+  const script = (mode: number) => (file: string) => {
+    write(file, '#!/bin/sh\necho run\n');
+    fs.chmodSync(file, mode);
+    return file;
+  };
+  const plain = (file: string) => script(0o644)(file);
+  const folder = (dir: string) => {
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const openCases = [
+    // platform, name, how it is made, opened?
+    ['linux', 'run.sh', script(0o755), false],
+    ['linux', 'tool', script(0o700), false],
+    ['linux', 'launcher.desktop', plain, false],
+    ['linux', 'notes.sh', plain, true],
+    ['linux', 'report.pdf', plain, true],
+    ['linux', 'Holiday', folder, true],
+    ['win32', 'setup.exe', plain, false],
+    ['win32', 'RUN.BAT', plain, false],
+    ['win32', 'shortcut.lnk', plain, false],
+    ['win32', 'script.ps1', plain, false],
+    ['win32', 'photo.jpg', script(0o755), true],
+    ['win32', 'clip.mp4', plain, true],
+    ['darwin', 'Editor.app', folder, false],
+    ['darwin', 'tool', script(0o755), false],
+    ['darwin', 'Movies', folder, true],
+    ['darwin', 'letter.docx', plain, true],
+  ] as const;
+  it.each(openCases.filter((c) => c[3]))('file:open-path on %s opens %s', async (platform, name, make) => {
+    const r = await rig({}, { platform: () => platform });
+    const target = make(r.at('docs', name));
+    await expect(r.page.invoke('file:open-path', target)).resolves.toBe(true);
+    expect(r.shell.os.openedPaths).toEqual([target]);
+  });
+  it.each(openCases.filter((c) => !c[3]))('file:open-path on %s refuses %s', async (platform, name, make) => {
+    const r = await rig({}, { platform: () => platform });
+    const target = make(r.at('docs', name));
+    const payload = await pagePayload(r.page.invoke('file:open-path', target));
+    expect(payload.code).toBe('FORBIDDEN');
+    expect(payload.message).toMatch(new RegExp(`^Not opened: ${name.replace('.', '\\.')} is an? .+\\. Only documents, media and folders can be opened\\.$`));
+    expect(r.shell.os.openedPaths).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32')('file:open-path judges what a link points at', async () => {
+    const r = await rig({}, { platform: () => 'win32' });
+    const exe = write(r.at('docs', 'real.exe'));
+    const link = r.at('docs', 'innocent.pdf');
+    fs.symlinkSync(exe, link);
+    expect((await pagePayload(r.page.invoke('file:open-path', link))).code).toBe('FORBIDDEN');
+    const r2 = await rig({}, { platform: () => 'linux' });
+    const tool = script(0o755)(r2.at('docs', 'bin', 'tool'));
+    fs.symlinkSync(tool, r2.at('docs', 'movie.mp4'));
+    expect((await pagePayload(r2.page.invoke('file:open-path', r2.at('docs', 'movie.mp4')))).code).toBe('FORBIDDEN');
+    expect(r2.shell.os.openedPaths).toEqual([]);
+  });
+
   it('file:open-directory answers true without waiting for the system, false for a refused path', async () => {
     const r = await rig();
     r.shell.os.setOpenPathResponder(() => new Promise(() => undefined));

@@ -7,8 +7,9 @@ import { appConfig } from '../../src/core/app-config.js';
 import { logger } from '../../src/core/logger.js';
 import { clock } from '../../src/platform/clock.js';
 import { getHost } from '../../src/platform/host.js';
-import { LocalMcpServer, listenOnce, type ListenFn, type McpStatus } from '../../src/shell/mcp-server.js';
+import { LocalMcpServer, MCP_MAX_SESSIONS, listenOnce, type ListenFn, type McpStatus } from '../../src/shell/mcp-server.js';
 import { freePort } from '../support/free-port.js';
+import { waitFor } from '../support/wait-for.js';
 
 // ---- loopback helpers ----
 
@@ -102,14 +103,6 @@ async function connectClient(url: string): Promise<{ client: Client; transport: 
   return { client, transport };
 }
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 // ---- per-test bookkeeping ----
 
 const servers: LocalMcpServer[] = [];
@@ -194,7 +187,7 @@ describe('protocol over loopback with the kit client', () => {
     expect(a.transport.sessionId).not.toBe(b.transport.sessionId);
 
     await a.transport.terminateSession();
-    await waitFor(() => server.status().sessions === 1, 'the ended session to go');
+    await waitFor(() => server.status().sessions === 1, { timeoutMs: 3000, what: 'the ended session to go' });
     // The other session still works; the ended id is now unknown.
     await expect(b.client.listTools()).resolves.toBeDefined();
     const reply = await raw(Number(new URL(url).port), {
@@ -409,7 +402,7 @@ describe('start and stop', () => {
     const first = server.start(port);
     // Called in the same tick and again once the start is under way.
     const sameTick = await server.start(port);
-    await waitFor(() => server.status().state === 'starting', 'the start to begin');
+    await waitFor(() => server.status().state === 'starting', { timeoutMs: 3000, what: 'the start to begin' });
     const later = await server.start(port + 1);
     expect(sameTick).toEqual({ success: false, error: 'already starting' });
     expect(later).toEqual({ success: false, error: 'already starting' });
@@ -478,6 +471,50 @@ describe('start and stop', () => {
     expect(await server.stop()).toEqual({ success: true });
     expect(server.status().sessions).toBe(0);
     await expect(raw(port, { path: '/', headers: { host: `127.0.0.1:${port}` } })).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('what a local process can make it hold', () => {
+  it('keeps at most 64 live sessions: an initialize past the cap closes the longest-idle one', async () => {
+    let now = 0;
+    let n = 0;
+    const info = vi.spyOn(logger, 'info');
+    const { server, port } = await running({
+      clock: { now: () => ++now, setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h) },
+      newSessionId: () => `session-${String(++n).padStart(3, '0')}`,
+    });
+    const headers = (id?: string) => ({ ...MCP_POST_HEADERS, host: `127.0.0.1:${port}`, ...(id ? { 'mcp-session-id': id } : {}) });
+    const touch = (id: string) => raw(port, { method: 'POST', headers: headers(id), body: { jsonrpc: '2.0', method: 'notifications/initialized' } });
+    for (let i = 0; i < MCP_MAX_SESSIONS; i++) expect((await raw(port, { method: 'POST', headers: headers(), body: initializeBody })).status).toBe(200);
+    expect(server.status().sessions).toBe(64);
+    // the first one is used again, so the second is now the longest idle
+    expect((await touch('session-001')).status).toBe(202);
+    expect((await raw(port, { method: 'POST', headers: headers(), body: initializeBody })).status).toBe(200);
+    expect(server.status().sessions).toBe(64);
+    expect((await touch('session-002')).status).toBe(404);
+    expect((await touch('session-001')).status).toBe(202);
+    expect((await touch('session-065')).status).toBe(202);
+    // a flood of initializes writes no info line per session
+    expect(info).not.toHaveBeenCalledWith(expect.stringMatching(/Session (created|closed)/));
+  });
+
+  it('closes connections past its cap as they arrive, and serves again once one closes', async () => {
+    const { port } = await running({ maxConnections: 2 });
+    const held = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    await expect(raw(port, { path: '/' })).rejects.toThrow(/socket hang up|ECONNRESET|EPIPE/);
+    held[0]!.destroy();
+    // the server sees the close a moment later; from then on a request is served again
+    const served = async (): Promise<boolean> => (await raw(port, { path: '/' }).then((r) => r.status, () => 0)) === 200;
+    await waitFor(served, { timeoutMs: 3000, what: 'a request to be served after a held connection closed' });
+    held[1]!.destroy();
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetGlobalSlot } from '../../src/platform/global-slot.js';
 import { logger } from '../../src/core/logger.js';
 import { getIsQuitting } from '../../src/core/quitting-flag.js';
+import { joinQuit, quitParticipants, resetQuitParticipantsForTests } from '../../src/core/quit-participants.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import type { ShellWindow } from '../../src/platform/shell-port.js';
@@ -20,6 +21,7 @@ import {
   type QuitUpdateService,
 } from '../../src/shell/quit-chain.js';
 import { quitHolds, type QuitHolds } from '../support/quit-holds.js';
+import { waitFor } from '../support/wait-for.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -104,9 +106,9 @@ describe('quit guard', () => {
   it('quits at once from the tray when nothing is dirty and no export runs', async () => {
     const r = await rig();
     requestQuitViaGuard();
-    await sleep(10);
-    expect(r.events.filter(([c]) => c === 'window:close-request')).toEqual([]);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
+    expect(r.events.filter(([c]) => c === 'window:close-request')).toEqual([]);
     expect(getIsQuitting()).toBe(true);
     expect(r.cleanups).toEqual(['mcp', 'module-loader', 'engine', 'sam3', 'tray']);
     expect(r.update.calls).toEqual(['mark', 'begin', 'apply', 'dispose']);
@@ -123,7 +125,7 @@ describe('quit guard', () => {
     r.update.ask = ask;
     requestQuitViaGuard();
     expect(r.main.isVisible()).toBe(true);
-    await sleep(5);
+    await waitFor(() => r.events.some(([c]) => c === 'window:close-request'), { what: 'the close request' });
     expect(r.events).toContainEqual(['window:close-request', [{ exportRunning: exporting, closeAction: 'quit', pendingUpdate: ask }]]);
     expect(r.quitCount()).toBe(0);
   });
@@ -134,7 +136,7 @@ describe('quit guard', () => {
     setDocumentDirty(true);
     (r.main.page as unknown as { crash(): void }).crash();
     requestQuitViaGuard();
-    await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(error.mock.calls.filter((c) => String(c[0]).startsWith('[QuitGuard]'))).toEqual([]);
   });
@@ -143,7 +145,7 @@ describe('quit guard', () => {
     const r = await rig();
     setDocumentDirty('true');
     requestQuitViaGuard();
-    await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
   });
 });
@@ -189,7 +191,7 @@ describe('enhancement settle at quit', () => {
     r.shell.app.quit();
     expect(r.main.isVisible()).toBe(false);
     expect(r.quitCount()).toBe(0);
-    while (r.quitCount() === 0 && Date.now() - started < 2000) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { timeoutMs: 2000, what: 'the quit' });
     expect(order).toEqual(['pause', 'flush']);
     expect(r.quitCount()).toBe(1);
     expect(Date.now() - started).toBeLessThan(250);
@@ -207,7 +209,7 @@ describe('enhancement settle at quit', () => {
     });
     const started = Date.now();
     r.shell.app.quit();
-    while (r.quitCount() === 0 && Date.now() - started < 3000) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { timeoutMs: 3000, what: 'the quit' });
     const took = Date.now() - started;
     expect(r.quitCount()).toBe(1);
     expect(flushed).toBe(false);
@@ -238,7 +240,7 @@ describe('enhancement settle at quit', () => {
     const started = Date.now();
     r.shell.app.quit();
     expect(r.quitCount()).toBe(0);
-    while (r.quitCount() === 0 && Date.now() - started < 3000) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { timeoutMs: 3000, what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(Date.now() - started).toBeLessThan(1000);
   });
@@ -260,9 +262,56 @@ describe('enhancement settle at quit', () => {
     r.shell.app.quit();
     await sleep(10);
     expect(r.quitCount()).toBe(0);
-    for (let i = 0; i < 100 && r.quitCount() === 0; i++) await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(pauses).toBe(1);
     expect(r.quitCount()).toBe(1);
+  });
+});
+
+describe('quit participants', () => {
+  afterEach(() => resetQuitParticipantsForTests());
+
+  it('a joined participant holds the quit until its settle ends, is settled once, and a later quit passes', async () => {
+    let settles = 0;
+    let finish!: () => void;
+    joinQuit({
+      id: 'export',
+      label: 'masking export',
+      shouldHold: () => true,
+      settle: () => {
+        settles++;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    const gone = joinQuit({ id: 'left', label: 'left early', shouldHold: () => true, settle: () => Promise.resolve() });
+    gone.dispose();
+    const info = vi.spyOn(logger, 'info');
+    const r = await rig({ participants: () => quitParticipants() });
+    r.shell.app.quit();
+    r.shell.app.quit();
+    await sleep(20);
+    expect(r.quitCount()).toBe(0);
+    expect(r.main.isVisible()).toBe(false);
+    expect(info).toHaveBeenCalledWith('[Close] quit held by: masking export');
+    finish();
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
+    expect(r.quitCount()).toBe(1);
+    expect(settles).toBe(1);
+  });
+
+  it('quit with pause settles the export participant, which then no longer holds the quit', async () => {
+    let settles = 0;
+    const r = await rig({
+      shouldSettleExportOnQuit: () => true,
+      settleExportForQuit: async () => {
+        settles++;
+        return true;
+      },
+    });
+    await quitWithPause();
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
+    expect(r.quitCount()).toBe(1);
+    expect(settles).toBe(1);
   });
 });
 
@@ -286,7 +335,7 @@ describe('export and migration holds', () => {
     expect(r.quitCount()).toBe(0);
     migrating = false;
     endMigration(true);
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(settleCalls).toBe(1);
     expect(r.quitCount()).toBe(1);
   });
@@ -312,7 +361,7 @@ describe('quit-time install question', () => {
     expect(r.update.calls).toContain('ask');
     expect(getIsQuitting()).toBe(true);
     r.shell.app.quit();
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(settles).toBe(1);
     expect(r.quitCount()).toBe(1);
     expect(r.update.calls.filter((c) => c === 'apply')).toHaveLength(2);
@@ -325,7 +374,7 @@ describe('quit-time install question', () => {
       throw new Error('no update window');
     };
     r.shell.app.quit();
-    for (let i = 0; i < 50 && r.quitCount() === 0; i++) await sleep(5);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
   });
 });
@@ -335,7 +384,7 @@ describe('second start and all windows closed', () => {
     const r = await rig();
     r.main.hide();
     handleSecondInstance(['app', '--vqr-quit']);
-    await sleep(10);
+    await waitFor(() => r.quitCount() > 0, { what: 'the quit' });
     expect(r.quitCount()).toBe(1);
     expect(r.events).toEqual([]);
   });

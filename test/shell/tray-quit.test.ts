@@ -73,7 +73,7 @@ async function rig(options: { onCloseRequest?: CloseAnswer; actions?: UiPageActi
   installed = installHeadlessShell({ trayAvailable: true });
   const shell = installed.shell;
   const ui = createStandInUiPage(options);
-  const main = await openPage(shell, { script: ui.script, window: { show: true } });
+  const main = await openPage(shell, { script: ui.script, window: { show: true }, bridge: true });
   await ui.record.finished;
   // The application's own answers to the page's choice, as the app handlers give them.
   shell.channels.on('app:quit', () => shell.app.quit());

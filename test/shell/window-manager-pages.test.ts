@@ -5,6 +5,7 @@ import { logger } from '../../src/core/logger.js';
 import { defaultOpenExternalGuardDeps, openExternalGuarded } from '../../src/network/open-external-guard.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { setHostForTests } from '../../src/platform/host.js';
+import type { PageOptions } from '../../src/platform/shell-port.js';
 import type { HeadlessShell, HeadlessWindow } from '../../src/platform/headless-shell.js';
 import { replaceIpcHandler } from '../../src/ipc/ipc-wrapper.js';
 import { ownPages } from '../../src/ipc/page-registry.js';
@@ -44,10 +45,10 @@ function shellFor(packaged: boolean, env: NodeJS.ProcessEnv = {}): { shell: Head
   return { shell, wm };
 }
 
-async function hardenedPage(packaged: boolean): Promise<HeadlessWindow> {
+async function hardenedPage(packaged: boolean, page: PageOptions = {}): Promise<HeadlessWindow> {
   const { shell } = shellFor(packaged);
   await shell.app.whenReady();
-  const win = shell.windows.create({ width: 400, height: 300, show: false });
+  const win = shell.windows.create({ width: 400, height: 300, show: false, page });
   hardenWebContents(win, { isPackaged: packaged });
   await win.loadURL('data:text/html,<p>page</p>');
   return win;
@@ -89,6 +90,28 @@ describe('page hardening', () => {
     const win = await hardenedPage(packaged);
     expect(win.page.env.keyDown(key)).toBe(passes);
     expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[Security] Blocked browser reload shortcut'))).toBe(!passes);
+  });
+
+  it.each([
+    ['an https page, with the preload it asked for stripped', 'https://help.example.com/x', { preload: '/tmp/evil.js', options: { sandbox: false, isolated: false, workerNativeModules: true, allowWebViews: true } }, true],
+    ['an http page', 'http://127.0.0.1:8080/', {}, true],
+    ['a local file', 'file:///etc/passwd', {}, false],
+    ['a script address', 'javascript:alert(1)', {}, false],
+    ['inline data', 'data:text/html,<script>x</script>', {}, false],
+    ['no address at all', 'not a url', {}, false],
+  ] as const)('vets an embedded web view on attach: %s', async (_n, src, asked, attaches) => {
+    const warn = vi.spyOn(logger, 'warn');
+    const win = await hardenedPage(true, { allowWebViews: true });
+    const { attached, params } = win.page.env.attachWebView(src, { ...asked, options: { ...('options' in asked ? asked.options : {}) } });
+    expect(attached).toBe(attaches);
+    expect(warn.mock.calls.some((c) => c[0] === `[Security] Blocked web view: ${src}`)).toBe(!attaches);
+    expect(params.preload).toBeUndefined();
+    expect(params.options).toMatchObject({ isolated: true, sandbox: true, webSecurity: true, allowWebViews: false, workerNativeModules: false });
+  });
+
+  it('a page whose window does not allow web views attaches none', async () => {
+    const win = await hardenedPage(true);
+    expect(win.page.env.attachWebView('https://example.com/').attached).toBe(false);
   });
 
   it('cancels the defaults of drops and Ctrl+wheel without hiding the events from the page', async () => {
@@ -158,14 +181,14 @@ describe('development builds', () => {
     const info = vi.spyOn(logger, 'info');
     await shell.app.whenReady();
     shell.pageScripts.define(server.url, (env) => env.document.documentElement.setAttribute('data-app-mounted', '1'));
-    replaceIpcHandler('test:ping', () => 'pong');
+    replaceIpcHandler('app:get-platform-info', () => 'pong');
     const splash = wm.createSplashWindow();
     const main = wm.createMainWindow() as HeadlessWindow;
     await wm.loadBrandInto(main);
     await wm.revealMainWindowWhenMounted(false);
     await waitFor(() => main.isVisible(), 2000, 'reveal');
     expect(main.page.getURL()).toBe(`${server.url}?theme=dark`);
-    expect(await scripted(main).invoke('test:ping')).toBe('pong');
+    expect(await scripted(main).invoke('app:get-platform-info')).toBe('pong');
     expect(splash.isDestroyed()).toBe(false);
     expect(info).toHaveBeenCalledWith('[WindowManager] Dev mode: splash kept open for debugging');
     expect(info).toHaveBeenCalledWith(`[WindowManager] Using DEV_RENDERER_URL override: ${server.url}`);

@@ -13,7 +13,7 @@ import type { Display, ShellWindow } from '../../src/platform/shell-port.js';
 import { ownPages } from '../../src/ipc/page-registry.js';
 import { RevealLatch, WindowManager, type CloseRequest, type UiModuleCandidate } from '../../src/shell/window-manager.js';
 import { createStandInLoadingPage, createStandInUiPage, isLoadingPageUrl, type UiPageAction } from '../../stand-ins/pages/index.js';
-import { installHeadlessShell, scripted, waitFor } from '../support/headless-page.js';
+import { PAGE_BRIDGE_SCRIPT, installHeadlessShell, scripted, waitFor } from '../support/headless-page.js';
 
 const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -104,7 +104,7 @@ function makeRig(options: RigOptions = {}): Rig {
       return Promise.reject(new Error('models unavailable'));
     },
     ownPages,
-    bridgeScriptPath: () => undefined,
+    bridgeScriptPath: () => PAGE_BRIDGE_SCRIPT,
     revealLatch: new RevealLatch(),
     now: () => now.t,
   });
@@ -241,6 +241,11 @@ describe('splash to main window', () => {
       frame: false,
       page: { isolated: true, sandbox: false, allowWebViews: true, workerNativeModules: true, webSecurity: true },
     });
+    // web views are allowed there, and vetted as they attach
+    const view = main.page.env.attachWebView('https://help.example.com/', { preload: '/tmp/any.js', options: { sandbox: false } });
+    expect(view).toMatchObject({ attached: true, params: { options: { sandbox: true, isolated: true } } });
+    expect(view.params.preload).toBeUndefined();
+    expect(main.page.env.attachWebView('file:///etc/hosts').attached).toBe(false);
     const got = (await scripted(main).nextEvent('state:update', { since: 0 }))[0] as LoadingState;
     expect(got).toMatchObject({ phase: 'ready', overallProgress: 100 });
   });
@@ -260,7 +265,8 @@ describe('splash to main window', () => {
     await waitFor(() => rig.counts.revealed === 1, 3000, 'reveal');
     rig.states.updateLoadingState({ phase: 'ready', overallProgress: 100 }, true);
     const finished = await rig.ui.record.finished;
-    expect(finished.failed).toMatch(/No handler registered for 'no:such-channel'/);
+    // the page bridge refuses a name the channel table does not hold, as it would for a real page
+    expect(finished.failed).toMatch(/"code":"FORBIDDEN","message":"Channel \\"no:such-channel\\" cannot be used with invoke"/);
     const results = rig.ui.record.results;
     expect(results.get('initial')).toMatchObject({ ok: true, value: { phase: 'initializing' } });
     expect(results.get('custom')).toEqual({ ok: true, value: 100 });
@@ -333,21 +339,20 @@ describe('saved window bounds', () => {
     expect(rig.saved.writes).toEqual([]);
 
     main.setBounds({ width: 1300 });
-    await sleep(60);
+    await waitFor(() => rig.saved.bounds?.width === 1300, { what: 'the resized bounds saved' });
     expect(rig.saved.bounds).toEqual({ width: 1300, height: 720, x: 30, y: 40, isMaximized: false });
 
     main.setPosition(50, 60);
-    await sleep(60);
+    await waitFor(() => rig.saved.bounds?.x === 50, { what: 'the moved bounds saved' });
     expect(rig.saved.bounds).toEqual({ width: 1300, height: 720, x: 50, y: 60, isMaximized: false });
 
     const page = scripted(main as HeadlessWindow);
     main.maximize();
-    await sleep(60);
+    await waitFor(() => rig.saved.bounds?.isMaximized === true && page.events('window:maximize-change').length === 1, { what: 'the maximised state saved and sent' });
     expect(rig.saved.bounds).toEqual({ width: 1300, height: 720, x: 50, y: 60, isMaximized: true });
     expect(page.events('window:maximize-change')).toEqual([[true]]);
     main.unmaximize();
-    await sleep(60);
-    expect(rig.saved.bounds?.isMaximized).toBe(false);
+    await waitFor(() => rig.saved.bounds?.isMaximized === false && page.events('window:maximize-change').length === 2, { what: 'the restored state saved and sent' });
     expect(page.events('window:maximize-change')).toEqual([[true], [false]]);
   });
 });

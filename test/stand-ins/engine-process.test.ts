@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { launcher } from '../../src/platform/launcher.js';
 import { installStandInEngine, readRecords, type StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { freePort } from '../support/free-port.js';
+import { waitFor } from '../support/wait-for.js';
 
 let tmp: string;
 let modulesRoot: string;
@@ -56,12 +57,10 @@ function exitOf(child: ChildProcess): Promise<{ code: number | null; ms: number 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, ms: Date.now() - t0 })));
 }
 
+/** Waits for the check and gives how long it took. */
 async function until(check: () => Promise<boolean>, timeoutMs = 5_000): Promise<number> {
   const t0 = Date.now();
-  while (!(await check())) {
-    if (Date.now() - t0 > timeoutMs) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitFor(check, { timeoutMs, intervalMs: 25, what: 'the engine process condition' });
   return Date.now() - t0;
 }
 
@@ -74,7 +73,7 @@ describe('stand-in engine executables', () => {
     const { exePath, scenarioFile } = await install('vqr-ai-blur', 'masking', { engineVersion: '9.9.9' });
     expect(path.basename(exePath)).toBe('vqr_mosaic_video');
     expect(fs.statSync(exePath).mode & 0o111).toBe(0o111);
-    expect(fs.readFileSync(exePath, 'utf8').startsWith('#!/usr/bin/env node\n')).toBe(true);
+    expect(fs.readFileSync(exePath, 'utf8').startsWith(`#!${process.execPath}\n`)).toBe(true);
     expect(JSON.parse(fs.readFileSync(scenarioFile, 'utf8'))).toEqual({ engineVersion: '9.9.9' });
   });
 

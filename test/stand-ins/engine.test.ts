@@ -5,8 +5,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { waitFor } from '../support/wait-for.js';
 import {
+  FRAME_HEADER_BYTES,
   SCENARIO_FILE_NAME,
+  decodeBmp,
   defaultExeName,
   loadScenario,
   overrideFor,
@@ -81,6 +84,65 @@ function getHealth(port: number, timeoutMs = 500): Promise<{ status: number; bod
     req.on('error', reject);
   });
 }
+
+/** A BMP file: the info header (or a longer one), bit-field masks, a palette and the rows as stored. */
+function bmpFile(
+  h: { width: number; height: number; bits: number; compression?: number; headerSize?: number; masks?: number[]; palette?: number[][] },
+  rows: Buffer[],
+): Buffer {
+  const headerSize = h.headerSize ?? 40;
+  const masks = Buffer.alloc(headerSize === 40 && h.masks ? h.masks.length * 4 : 0);
+  const header = Buffer.alloc(headerSize);
+  header.writeUInt32LE(headerSize, 0);
+  header.writeInt32LE(h.width, 4);
+  header.writeInt32LE(h.height, 8);
+  header.writeUInt16LE(1, 12);
+  header.writeUInt16LE(h.bits, 14);
+  header.writeUInt32LE(h.compression ?? 0, 16);
+  header.writeUInt32LE(h.palette?.length ?? 0, 32);
+  h.masks?.forEach((m, i) => (headerSize === 40 ? masks : header).writeUInt32LE(m >>> 0, (headerSize === 40 ? 0 : 40) + i * 4));
+  const palette = Buffer.from((h.palette ?? []).flatMap(([r, g, b]) => [b!, g!, r!, 0]));
+  const pixels = Buffer.concat(rows);
+  const offset = 14 + header.length + masks.length + palette.length;
+  const file = Buffer.alloc(14);
+  file.write('BM', 0, 'latin1');
+  file.writeUInt32LE(offset + pixels.length, 2);
+  file.writeUInt32LE(offset, 10);
+  return Buffer.concat([file, header, masks, palette, pixels]);
+}
+
+describe('its BMP reader', () => {
+  it.each([
+    {
+      name: '8 bits with a palette, top-down',
+      file: bmpFile({ width: 2, height: -2, bits: 8, palette: [[10, 20, 30], [200, 100, 50]] }, [Buffer.from([0, 1, 0, 0]), Buffer.from([1, 1, 0, 0])]),
+      expected: { width: 2, height: 2, channels: 3, data: [10, 20, 30, 200, 100, 50, 200, 100, 50, 200, 100, 50] },
+    },
+    {
+      name: '1 bit, bottom-up',
+      file: bmpFile({ width: 3, height: 1, bits: 1, palette: [[0, 0, 0], [255, 255, 255]] }, [Buffer.from([0b10100000, 0, 0, 0])]),
+      expected: { width: 3, height: 1, channels: 3, data: [255, 255, 255, 0, 0, 0, 255, 255, 255] },
+    },
+    {
+      name: '16 bits 5-5-5',
+      file: bmpFile({ width: 1, height: 1, bits: 16 }, [Buffer.from([0x1f, 0x7c, 0, 0])]),
+      expected: { width: 1, height: 1, channels: 3, data: [255, 0, 255] },
+    },
+    {
+      name: '32 bits with alpha bit fields in a longer header',
+      file: bmpFile({ width: 1, height: 1, bits: 32, compression: 3, headerSize: 108, masks: [0x00ff0000, 0x0000ff00, 0x000000ff, 0xff000000] }, [Buffer.from([3, 2, 1, 128])]),
+      expected: { width: 1, height: 1, channels: 4, data: [1, 2, 3, 128] },
+    },
+  ])('decodes $name', ({ file, expected }) => {
+    const got = decodeBmp(file);
+    expect({ ...got, data: [...got.data] }).toEqual(expected);
+  });
+
+  it('refuses run-length compression and cut-off pixel data with clear errors', () => {
+    expect(() => decodeBmp(bmpFile({ width: 2, height: 2, bits: 8, compression: 1, palette: [[0, 0, 0]] }, [Buffer.alloc(8)]))).toThrow('unsupported BMP compression 1');
+    expect(() => decodeBmp(bmpFile({ width: 4, height: 4, bits: 24 }, [Buffer.alloc(12)]))).toThrow('truncated BMP pixel data');
+  });
+});
 
 describe('names', () => {
   it.each([
@@ -159,9 +221,9 @@ describe('commands', () => {
   it('masking answers the handshake and refuses what it does not know with -1', async () => {
     const p = await peer('masking', { engineVersion: '1.9.0', capabilities: ['video-mosaic'] });
     p.send('get-engine-info', 1);
-    p.send('init-mosaic', 2, { inpath: '/v.mp4' });
+    p.send('dedup-faces', 2, {});
     expect(await p.resultOf(1)).toEqual({ type: 'get-engine-info-result', sid: 1, error: false, errorCode: 0, data: { version: '1.9.0', protocolVersion: 1, capabilities: ['video-mosaic'] } });
-    expect(await p.resultOf(2)).toEqual({ type: 'init-mosaic-result', sid: 2, error: true, errorCode: -1, errorDetail: 'unknown command: init-mosaic' });
+    expect(await p.resultOf(2)).toEqual({ type: 'dedup-faces-result', sid: 2, error: true, errorCode: -1, errorDetail: 'unknown command: dedup-faces' });
   });
 
   it('answers a long task that arrives while another runs with -21, unless told otherwise', async () => {
@@ -207,13 +269,23 @@ describe('commands', () => {
   it('cancel-task acknowledges, then ends the running task with an error', async () => {
     const p = await peer('photo', { workDelayMs: 5_000 });
     p.send('enhance-photo', 40, { inpath: image, outpath: path.join(tmp, 'c.png') });
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => p.engine.received.some((c) => c.sid === 40), { what: 'the engine to take the task' });
     p.send('cancel-task', 41, { sid: 40 });
     const task = await p.resultOf(40);
     const ack = await p.resultOf(41);
     expect(ack).toMatchObject({ error: false, data: { cancelled: true } });
     expect(task).toMatchObject({ error: true, errorCode: -2, errorDetail: 'task cancelled' });
     expect(p.messages.indexOf(ack)).toBeLessThan(p.messages.indexOf(task));
+  });
+
+  it('a client whose socket closes has not cancelled: the task runs to its end; only cancel-task stops it', async () => {
+    const p = await peer('photo', { workDelayMs: 300 });
+    const outpath = path.join(tmp, 'after-close.png');
+    p.send('enhance-photo', 45, { inpath: image, outpath });
+    await new Promise((r) => setTimeout(r, 50));
+    p.ws.close();
+    await waitFor(() => fs.existsSync(outpath), 5000, 'the output of the task whose client left');
+    expect((await sharp(outpath).metadata()).format).toBe('png');
   });
 
   it('in instant work mode writes the input unchanged', async () => {
@@ -236,6 +308,25 @@ describe('commands', () => {
     expect(bmp.length).toBe(54 + 24 * 5);
   });
 
+  it('reads BMP sources with its own reader, for every photo command', async () => {
+    const p = await peer('photo', { imageOpenFrameFormat: 'rgb' });
+    const src = path.join(tmp, 'src.bmp');
+    // a 3x2 24-bit bitmap, bottom row first, rows padded to 12 bytes
+    fs.writeFileSync(src, bmpFile({ width: 3, height: 2, bits: 24 }, [Buffer.from([0, 0, 255, 0, 255, 0, 255, 0, 0, 0, 0, 0]), Buffer.from([255, 255, 255, 0, 0, 0, 128, 128, 128, 0, 0, 0])]));
+    const out = path.join(tmp, 'from-bmp.png');
+    p.send('enhance-photo', 70, { inpath: src, outpath: out, outSize: { width: 6, height: 4 } });
+    expect(await p.resultOf(70)).toMatchObject({ error: false, data: { width: 6, height: 4 } });
+    expect(await sharp(out).metadata()).toMatchObject({ format: 'png', width: 6, height: 4 });
+    p.send('preview-photo', 71, { inpath: src, outpath: path.join(tmp, 'preview-bmp.jpg') });
+    expect(await p.resultOf(71)).toMatchObject({ error: false });
+    p.send('image-open', 72, { inpath: src, savepath: path.join(tmp, 'staged-bmp.tiff') });
+    expect(await p.resultOf(72)).toMatchObject({ error: false, data: { width: 3, height: 2 } });
+    // the decoded pixels, top row first, exactly
+    p.send('image-open', 73, { inpath: src });
+    await p.resultOf(73);
+    expect([...p.frames.at(-1)!.subarray(FRAME_HEADER_BYTES)]).toEqual([255, 255, 255, 0, 0, 0, 128, 128, 128, 255, 0, 0, 0, 255, 0, 0, 0, 255]);
+  });
+
   it('sends scripted frames, raw text and spaced progress before the answer', async () => {
     const p = await peer('enhance', {
       commands: {
@@ -251,7 +342,7 @@ describe('commands', () => {
     const raw: Array<{ binary: boolean; data: Buffer }> = [];
     p.ws.on('message', (data: Buffer, isBinary: boolean) => raw.push({ binary: isBinary, data: Buffer.from(data) }));
     p.send('open-video', 70, { path: path.join(tmp, 'v.mp4') });
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => raw.some((m) => !m.binary && m.data.toString().includes('"type":"open-video-result"')), { what: 'the open-video result' });
     expect(raw.map((m) => (m.binary ? `bin:${m.data.length}` : m.data.toString()))).toEqual([
       'bin:64',
       'bin:68',

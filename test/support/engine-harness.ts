@@ -49,6 +49,10 @@ export function photoIdentity(port: number, moduleId = 'vqr-ai-photo'): EngineId
   return { moduleId, exeName: 'vqr_enhance_photo.exe', port, bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' };
 }
 
+export function enhanceIdentity(port: number): EngineIdentity {
+  return { moduleId: 'vqr-ai-enhance', exeName: 'vqr_enhance_video.exe', port, bundleBaseName: 'VQRAIRuntimeVideo', lane: 'main' };
+}
+
 export interface EngineHarness {
   tmp: string;
   root: string;
@@ -68,19 +72,19 @@ export interface EngineHarness {
   cleanup(): Promise<void>;
 }
 
-export async function createEngineHarness(options: { scenario?: StandInScenario; moduleId?: string } = {}): Promise<EngineHarness> {
+export async function createEngineHarness(options: { scenario?: StandInScenario; moduleId?: string; personality?: 'photo' | 'enhance' } = {}): Promise<EngineHarness> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-engine-'));
   const root = path.join(tmp, 'modules');
   const logsDir = path.join(tmp, 'logs');
   const recordDir = path.join(tmp, 'records');
   fs.mkdirSync(root, { recursive: true });
-  const moduleId = options.moduleId ?? 'vqr-ai-photo';
-  const installed = await installStandInEngine(root, moduleId, 'photo', {
-    exeName: 'vqr_enhance_photo.exe',
+  const personality = options.personality ?? 'photo';
+  const port = await freePort();
+  const identity = personality === 'enhance' ? enhanceIdentity(port) : photoIdentity(port, options.moduleId ?? 'vqr-ai-photo');
+  const installed = await installStandInEngine(root, identity.moduleId, personality, {
+    exeName: identity.exeName,
     scenario: options.scenario ?? {},
   });
-  const port = await freePort();
-  const identity = photoIdentity(port, moduleId);
   const logger = recordingLogger();
   const env: NodeJS.ProcessEnv = { ...process.env, VQR_STANDIN_RECORD_DIR: recordDir };
   delete env.ZIDIZE_DEV_ROOT;
@@ -112,7 +116,7 @@ export async function createEngineHarness(options: { scenario?: StandInScenario;
       fs.writeFileSync(installed.scenarioFile, JSON.stringify(scenario));
     },
     starts() {
-      return readRecords(recordDir, 'photo').filter((r) => r.event === 'start');
+      return readRecords(recordDir, personality).filter((r) => r.event === 'start');
     },
     async cleanup() {
       for (const m of own) {
@@ -120,7 +124,7 @@ export async function createEngineHarness(options: { scenario?: StandInScenario;
         m.cleanupSync();
       }
       // engines the test started by hand, recorded by pid
-      for (const rec of readRecords(recordDir, 'photo')) {
+      for (const rec of readRecords(recordDir, personality)) {
         if (typeof rec.pid === 'number' && isAlive(rec.pid)) {
           try {
             process.kill(rec.pid, 'SIGKILL');
@@ -149,11 +153,5 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function waitUntil(predicate: () => boolean | Promise<boolean>, timeoutMs: number, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await predicate()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The engine tests' name for the shared wait: `waitUntil(predicate, timeoutMs, what)`. */
+export { waitFor as waitUntil } from './wait-for.js';

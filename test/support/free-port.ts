@@ -75,3 +75,30 @@ export async function freePort(): Promise<number> {
   }
   throw new Error(`no free port found between ${LOW} and ${HIGH}`);
 }
+
+/**
+ * A fixed port the application itself uses (the photo engine's 17072, say), held for this test
+ * process against every other test process on the machine that holds it the same way: waits,
+ * polling with a limit, until no other holder has it and nothing listens on it. Gives the
+ * function that gives it back.
+ */
+export async function holdFixedPort(port: number, timeoutMs = 120_000): Promise<() => void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (reserve(port)) {
+      if (await tryBind(port)) {
+        const file = path.join(RESERVATIONS, String(port));
+        return () => {
+          ours.delete(file);
+          fs.rmSync(file, { force: true });
+        };
+      }
+      // Reserved but still bound by someone who does not reserve it: give it back and wait.
+      const file = path.join(RESERVATIONS, String(port));
+      ours.delete(file);
+      fs.rmSync(file, { force: true });
+    }
+    if (Date.now() > deadline) throw new Error(`port ${port} still taken by another test process after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,5 +1,7 @@
 // Test harness around the headless shell: install a fresh shell per test, open a window whose
 // page runs a script, and drive it as a person and a page would (invoke, send, wait for events).
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_GLOBAL_NAME, CHANNEL_MEMBER, type PageBridge } from '../../src/bridge/page-bridge.js';
 import { parseIPCError, type IPCErrorPayload } from '../../src/core/errors.js';
 import { HeadlessShell, type HeadlessShellOptions } from '../../src/platform/headless-shell.js';
 import type { HeadlessPage, HeadlessPageEnv, HeadlessWindow, PageScript } from '../../src/platform/headless-shell.js';
@@ -14,6 +16,14 @@ export interface InstalledShell {
 }
 
 const trusted: Disposable[] = [];
+
+/** The page bridge script the window manager hands every page. */
+export const PAGE_BRIDGE_SCRIPT = fileURLToPath(new URL('../../src/bridge/page-bridge.js', import.meta.url));
+
+/** The bridge a page's document published, if any. */
+export function bridgeOf(env: HeadlessPageEnv): PageBridge | undefined {
+  return env.window[BRIDGE_GLOBAL_NAME] as PageBridge | undefined;
+}
 
 /** A fresh headless shell as the process-wide shell (ready fires on the next turn). */
 export function installHeadlessShell(options: HeadlessShellOptions = {}): InstalledShell {
@@ -39,6 +49,8 @@ export interface OpenPageOptions {
   /** Register the page as one of the application's own (default true). */
   trusted?: boolean;
   window?: Partial<WindowOptions>;
+  /** Run the page bridge in the page, and talk through it as the application's pages do. */
+  bridge?: boolean;
 }
 
 export interface ScriptedPage {
@@ -56,7 +68,9 @@ export interface ScriptedPage {
 
 export async function openPage(shell: HeadlessShell, options: OpenPageOptions = {}): Promise<ScriptedPage> {
   await shell.app.whenReady();
-  const window = shell.windows.create({ width: 800, height: 600, show: false, ...options.window });
+  const windowOptions: Partial<WindowOptions> = { ...options.window };
+  if (options.bridge) windowOptions.page = { ...windowOptions.page, bridgeScript: PAGE_BRIDGE_SCRIPT, isolated: true };
+  const window = shell.windows.create({ width: 800, height: 600, show: false, ...windowOptions });
   const page = window.page;
   if (options.script) page.setScript(options.script);
   if (options.trusted !== false) trusted.push(ownPages.addPage(page.id, 'test page'));
@@ -73,8 +87,9 @@ export function scripted(window: HeadlessWindow): ScriptedPage {
     get env() {
       return page.env;
     },
-    invoke: (channel, ...args) => page.env.ipc.invoke(channel, ...args),
-    send: (channel, ...args) => page.env.ipc.send(channel, ...args),
+    // Through the page's bridge when it has one, as the application's pages talk.
+    invoke: (channel, ...args) => (bridgeOf(page.env)?.[CHANNEL_MEMBER] ?? page.env.ipc).invoke(channel, ...args),
+    send: (channel, ...args) => (bridgeOf(page.env)?.[CHANNEL_MEMBER] ?? page.env.ipc).send(channel, ...args),
     events: (channel) => page.received.filter((e) => e.channel === channel).map((e) => e.args),
     nextEvent(channel, opts = {}) {
       const since = opts.since;
@@ -118,11 +133,4 @@ export async function settle(turns = 3): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Polls until the check holds (or fails after the time-out). */
-export async function waitFor(check: () => boolean, timeoutMs = 2000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { waitFor } from './wait-for.js';

@@ -2,6 +2,7 @@
 // no saved bounds; each test replaces what it exercises.
 import type { ShellPort } from '../../src/platform/shell-port.js';
 import { ownPages } from '../../src/ipc/page-registry.js';
+import { PAGE_BRIDGE_SCRIPT } from './headless-page.js';
 import { RevealLatch, type WindowManagerDeps } from '../../src/shell/window-manager.js';
 
 export function testWindowManagerDeps(shell: ShellPort, overrides: Partial<WindowManagerDeps> = {}): WindowManagerDeps {
@@ -22,7 +23,7 @@ export function testWindowManagerDeps(shell: ShellPort, overrides: Partial<Windo
     openDisposalGate: () => undefined,
     ensureModelsInBackground: () => undefined,
     ownPages,
-    bridgeScriptPath: () => undefined,
+    bridgeScriptPath: () => PAGE_BRIDGE_SCRIPT,
     revealLatch: new RevealLatch(),
     now: () => Date.now(),
     ...overrides,

@@ -2,6 +2,7 @@
 // wrong (missing tool, exit code, time-out) into one outcome, so the probes never throw.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../error-message.js';
 import { launcher } from '../../platform/launcher.js';
 
 export type ToolOutcome = { ok: true; stdout: string } | { ok: false; message: string; timedOut: boolean };
@@ -15,10 +16,6 @@ export interface HardwareTools {
   nvidiaSmi: string;
   powershell: string;
   systemProfiler: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function looksLikeTimeout(message: string): boolean {
@@ -53,7 +50,7 @@ export function launcherToolRunner(env: () => NodeJS.ProcessEnv): ToolRunner {
         const r = launcher.execFileSync(command, [...args], { timeoutMs, env: env(), encoding: 'utf8', windowsHide: true });
         return toOutcome(command, timeoutMs, { ...r, code: r.status });
       } catch (error) {
-        const message = messageOf(error);
+        const message = errorMessage(error);
         return { ok: false, message, timedOut: looksLikeTimeout(message) };
       }
     },
@@ -62,7 +59,7 @@ export function launcherToolRunner(env: () => NodeJS.ProcessEnv): ToolRunner {
         const r = await launcher.execFile(command, [...args], { timeoutMs, env: env(), encoding: 'utf8', windowsHide: true });
         return toOutcome(command, timeoutMs, r);
       } catch (error) {
-        const message = messageOf(error);
+        const message = errorMessage(error);
         return { ok: false, message, timedOut: looksLikeTimeout(message) };
       }
     },

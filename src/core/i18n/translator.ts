@@ -1,11 +1,8 @@
 // Looks dotted keys up in a nested translation table, with the default locale as fallback.
+import { isRecord } from '../is-record.js';
 import { DEFAULT_LOCALE } from './locale-info.js';
 
 export type TranslationParams = Readonly<Record<string, string | number | boolean | bigint | null | undefined>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Depth-first walk: text leaves under their dotted path; anything but texts and records is skipped. */
 export function flattenTexts(tree: unknown): Map<string, string> {

@@ -1,10 +1,61 @@
 // What other subsystems use of network and updates: opening a link in the user's browser after
 // the network's checks, the distribution program the brand belongs to, and what every asset
 // download goes through (the asset server's base, the net guard, the proxy manager's agents and
-// health count). The network subsystem implements it; the composition root installs it.
+// health count), and the distribution manifest. The network subsystem implements it; the
+// composition root installs it.
 import type { Dispatcher } from 'undici';
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
+
+export interface DistributionFileRow {
+  file?: string;
+  url?: string;
+  size?: number;
+  sha256?: string;
+  volumes?: number;
+  volumeHashes?: string[];
+  minEngineBuild?: number;
+}
+
+export interface DistributionRuntimeEntry extends DistributionFileRow {
+  id: string;
+  lane?: string;
+  version: string;
+  build?: number;
+  engineVersion?: string;
+  minClientVersion?: string;
+  requires?: Array<{ module: string; abi?: string }>;
+}
+
+export interface DistributionVendorEntry extends DistributionFileRow {
+  id: string;
+  lane?: string;
+  version: string;
+  abi?: string;
+}
+
+export interface DistributionModelEntry extends DistributionFileRow {
+  name: string;
+  format?: string;
+  features?: string[];
+  version?: string;
+  variants?: Record<string, DistributionFileRow>;
+}
+
+export interface DistributionManifest {
+  schemaVersion: number;
+  updatedAt?: string;
+  runtime?: DistributionRuntimeEntry[];
+  vendor?: DistributionVendorEntry[];
+  models?: DistributionModelEntry[];
+  [field: string]: unknown;
+}
+
+export interface ManifestFetchResult {
+  manifest: DistributionManifest;
+  fromCache?: boolean;
+  stale?: boolean;
+}
 
 export interface NetworkService {
   /** Opens an http, https or mailto link after the network's checks; false when refused. */
@@ -21,6 +72,8 @@ export interface NetworkService {
   resolveDispatcher(url: string): Dispatcher | undefined;
   noteProxyFailure(url: string, code?: string): void;
   noteProxySuccess(): void;
+  /** The current source's distribution manifest (one fetch at a time, cached, stale when the server fails). */
+  fetchDistributionManifest(options?: { force?: boolean }): Promise<ManifestFetchResult>;
 }
 
 export const networkServiceSlot = serviceSlot<NetworkService>(SLOT_KEYS.networkService, 'The network service');

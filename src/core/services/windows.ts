@@ -13,3 +13,8 @@ export interface WindowsView {
 export function peekWindows(): WindowsView | undefined {
   return peekGlobalSlot<WindowsView>(SLOT_KEYS.windowManager);
 }
+
+/** Settles once the main window has been revealed; at once in a process without a window manager. */
+export function waitForMainReveal(): Promise<void> {
+  return peekGlobalSlot<{ wait(): Promise<void> }>(SLOT_KEYS.mainRevealed)?.wait() ?? Promise.resolve();
+}

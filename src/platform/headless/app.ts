@@ -14,6 +14,8 @@ export interface HeadlessAppOptions {
   onExit?: (code: number) => void;
   /** False: the OS login-item setting cannot be read or written. */
   loginItemAvailable?: boolean;
+  /** Where an error box goes besides the record (a terminal run prints it, as a desktop shows it). */
+  onErrorBox?: (title: string, content: string) => void;
 }
 
 export type QuitState = 'running' | 'quitting' | 'quit';
@@ -29,6 +31,7 @@ export class HeadlessApp extends TypedEmitter<AppEventMap> implements ShellApp {
   private quitState: QuitState = 'running';
   private lock: SingleInstanceLock | undefined;
   private openAtLogin = false;
+  private requestedExitCode = 0;
 
   constructor(
     private readonly windows: () => HeadlessWindow[],
@@ -116,7 +119,8 @@ export class HeadlessApp extends TypedEmitter<AppEventMap> implements ShellApp {
     return this.quitState;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    this.requestedExitCode = Math.max(this.requestedExitCode, exitCode);
     // A quit asked for while one runs (from a close handler, say) joins the running one.
     if (this.quitState !== 'running') return;
     this.quitState = 'quitting';
@@ -133,7 +137,7 @@ export class HeadlessApp extends TypedEmitter<AppEventMap> implements ShellApp {
       const willQuit = preventableEvent();
       this.emit('will-quit', willQuit);
       if (willQuit.defaultPrevented) return;
-      this.finish(0, true);
+      this.finish(this.requestedExitCode, true);
     } finally {
       if (this.quitState === 'quitting') this.quitState = 'running';
     }
@@ -152,6 +156,7 @@ export class HeadlessApp extends TypedEmitter<AppEventMap> implements ShellApp {
 
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
+    this.options.onErrorBox?.(title, content);
   }
 
   getLoginItem(): { openAtLogin: boolean } {

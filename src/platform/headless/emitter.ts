@@ -14,6 +14,9 @@ const errorSink: ListenerErrorSink = (event, error) => {
 export class TypedEmitter<M extends EventMapOf<M>> implements ShellEvents<M> {
   private readonly listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
 
+  /** `onListenerError` reports a listener that threw; the headless shell's own report by default. */
+  constructor(private readonly onListenerError: ListenerErrorSink = errorSink) {}
+
   on<E extends keyof M & string>(event: E, listener: (...args: M[E]) => void): Disposable {
     return this.add(event, listener as unknown as Listener, false);
   }
@@ -39,7 +42,7 @@ export class TypedEmitter<M extends EventMapOf<M>> implements ShellEvents<M> {
       try {
         entry.fn(...(args as unknown[]));
       } catch (err) {
-        errorSink(event, err);
+        this.onListenerError(event, err);
       }
     }
   }

@@ -1,10 +1,10 @@
-// Headless page: an in-process document that loads a file or address, runs the page script the
-// test or stand-in supplied for that address, and talks to the main process only through the
-// page-side channel functions, as a real page behind the bridge would.
+// Headless page: an in-process document that loads a file or address, runs the page bridge
+// script the window asked for (publishing the bridge onto the document's own global object),
+// then the page script the test or stand-in supplied for that address.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import type { MessagePort as NodeMessagePort } from 'node:worker_threads';
+import type { MessagePort as NodeMessagePort, Worker } from 'node:worker_threads';
 import type {
   ConsoleLevel,
   Disposable,
@@ -20,6 +20,7 @@ import type {
 } from '../shell-port.js';
 import type { HeadlessChannels } from './channels.js';
 import { HookList, TypedEmitter, preventableEvent } from './emitter.js';
+import { createHeadlessBridgeEnv, loadBridgeScript, type BridgeScriptModule } from './page-bridge-env.js';
 import { wrapPort } from './ports.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -108,6 +109,8 @@ export interface HeadlessPageEnv {
   /** The address this document was loaded from. */
   readonly url: string;
   readonly ipc: PageIpc;
+  /** The document's own global object: where the page bridge is published. */
+  readonly window: Record<string, unknown>;
   readonly document: HeadlessDocument;
   readonly console: Record<'debug' | 'log' | 'info' | 'warn' | 'error', (...args: unknown[]) => void>;
   /** False once the document was replaced (reload, navigation) or the page crashed. */
@@ -330,6 +333,8 @@ export class HeadlessPage extends TypedEmitter<PageEventMap> implements ShellPag
     this.crashed = false;
     this.emit('did-start-loading');
     const failure = await this.fetchDocument(url);
+    const bridgeScript = this.options.bridgeScript;
+    const bridge = failure || !bridgeScript ? undefined : await loadBridgeScript(bridgeScript).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
     if (token !== this.loadToken || this.destroyed) {
       throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     }
@@ -339,6 +344,7 @@ export class HeadlessPage extends TypedEmitter<PageEventMap> implements ShellPag
       throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
     }
     this.doc = new DocumentState(this, url);
+    if (bridgeScript && bridge) this.doc.runBridge(bridgeScript, bridge);
     const script = this.explicitScript ?? this.host.scripts.find(url);
     if (script) this.doc.runScript(script);
     if (token !== this.loadToken) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
@@ -424,6 +430,8 @@ export class HeadlessPage extends TypedEmitter<PageEventMap> implements ShellPag
   webViewFromPage(src: string, p: { preload?: string; options?: PageOptions }): { attached: boolean; params: WebViewAttachParams } {
     const params: WebViewAttachParams = { src, options: { ...(p.options ?? {}) } };
     if (p.preload !== undefined) params.preload = p.preload;
+    // A page whose window does not allow web views has no web view element at all.
+    if (this.options.allowWebViews !== true) return { attached: false, params };
     const ev = preventableEvent();
     this.webViewHooks.run('will-attach-webview', ev, params);
     return { attached: !ev.defaultPrevented, params };
@@ -496,6 +504,7 @@ class DocumentState {
   private readonly context: vm.Context;
   private readonly mainEventListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   private scriptAnswer: ((code: string) => unknown) | null = null;
+  private readonly workers = new Set<Worker>();
 
   constructor(
     private readonly page: HeadlessPage,
@@ -519,6 +528,7 @@ class DocumentState {
       pageId: page.id,
       url,
       ipc,
+      window: this.context as Record<string, unknown>,
       document: this.document,
       console: pageConsole,
       get alive() {
@@ -540,6 +550,32 @@ class DocumentState {
   kill(): void {
     this.alive = false;
     this.mainEventListeners.clear();
+    for (const worker of this.workers) worker.terminate().catch(() => undefined);
+    this.workers.clear();
+  }
+
+  /** The bridge script, before the page's own: one bridge environment for this document. */
+  runBridge(scriptPath: string, bridge: BridgeScriptModule | Error): void {
+    if (bridge instanceof Error) {
+      this.env.console.error(`[bridge] the page bridge script could not be loaded: ${bridge.message}`);
+      return;
+    }
+    try {
+      const env = createHeadlessBridgeEnv({
+        scriptPath,
+        ipc: this.env.ipc,
+        console: this.env.console,
+        pageGlobal: this.env.window,
+        getPathForFile: (file) => this.env.getPathForFile(file as { path: string }),
+        onWorker: (worker) => {
+          if (this.alive) this.workers.add(worker);
+          else worker.terminate().catch(() => undefined);
+        },
+      });
+      bridge.publishPageBridge(env);
+    } catch (err) {
+      this.uncaught(err);
+    }
   }
 
   runScript(script: PageScript): void {

@@ -1,0 +1,190 @@
+// The masking personality's commands: video and image masking, previews with "vmpp" frames,
+// object tracking with "vfrp" frames and mask files, click segmentation on a set image, face
+// queries, model release and the GPU self-test. Pictures are real (sharp); the "AI" is a box.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
+
+/** The big models a masking run loads; release-models frees them. */
+export const MASKING_MODELS = ['FACE_DETECT', 'FACE_TRACKING', 'LP_DETECTOR', 'INPAINT_LAMA', 'RMBG', 'PIPS'];
+export const SAM_MODELS = ['SAM_ENCODER', 'SAM_DECODER'];
+
+function load(engine, names) {
+  engine.loadedModels = [...new Set([...engine.loadedModels, ...names])];
+}
+
+/** A one-channel mask PNG with a filled box around each positive click. */
+async function clickMaskPng(width, height, clicks) {
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  const pixels = Buffer.alloc(w * h, 0);
+  const r = Math.max(1, Math.floor(Math.min(w, h) / 10));
+  for (const [positive, x, y] of clicks) {
+    if (!positive) continue;
+    for (let row = Math.max(0, y - r); row < Math.min(h, y + r); row += 1) {
+      pixels.fill(255, row * w + Math.max(0, x - r), row * w + Math.min(w, x + r));
+    }
+  }
+  return sharp(pixels, { raw: { width: w, height: h, channels: 1 } }).toColourspace('b-w').png().toBuffer();
+}
+
+function faceList(engine) {
+  return engine.scenario.faces ?? [{ 1: [10, 12, 40, 48] }, { 2: [80, 20, 30, 36] }];
+}
+
+/**
+ * Handlers keyed by command; each gets (engine, call) as the engine's own handlers do.
+ * @type {Record<string, (engine: any, call: any) => Promise<void> | void>}
+ */
+export const MASKING_HANDLERS = {
+  'test-gpu': (_e, c) =>
+    c.ok({ device: 'CPU', providers: { trt: false, cuda: false, ov: false, dml: false }, notes: {}, gpu_list: [], dev: c.opData.dev ?? '' }),
+
+  config: (_e, c) => c.ok({ config: c.opData }),
+
+  'init-mosaic': (e, c) => {
+    if (!exists(c.opData.video_file)) {
+      c.fail(-3, `cannot open video: ${String(c.opData.video_file)}`);
+      return;
+    }
+    const v = e.video();
+    load(e, ['FACE_DETECT', 'FACE_TRACKING']);
+    c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
+  },
+
+  'load-face-db': (_e, c) => c.ok({ face_db_path: c.opData.face_db_path }),
+
+  'query-frame-faces': (e, c) => c.ok({ faceList: faceList(e) }),
+  'get-frame-faces': (e, c) => c.ok({ faceList: faceList(e) }),
+
+  'sam-set-image': async (e, c) => {
+    if (!exists(c.opData.inpath)) {
+      c.fail(-3, `cannot read image: ${String(c.opData.inpath)}`);
+      return;
+    }
+    const meta = await sharp(c.opData.inpath).metadata();
+    e.samImage = { path: c.opData.inpath, width: meta.width ?? 0, height: meta.height ?? 0 };
+    load(e, SAM_MODELS);
+    c.ok({ width: e.samImage.width, height: e.samImage.height });
+  },
+
+  'sam-add-click': async (e, c) => {
+    if (!e.samImage || !e.loadedModels.includes('SAM_DECODER')) {
+      c.fail(-4, 'sam-add-click before sam-set-image');
+      return;
+    }
+    const clicks = Array.isArray(c.opData.click_list) ? c.opData.click_list : [];
+    if (c.opData.start_click !== false) e.samClicks = [];
+    e.samClicks = [...(e.samClicks ?? []), ...clicks];
+    const png = await clickMaskPng(e.samImage.width, e.samImage.height, e.samClicks);
+    c.ok({ mask: png.toString('base64'), type: 'png' });
+  },
+
+  'image-transcode': async (_e, c) => {
+    const { inpath, out_full: outFull, out_preview: outPreview } = c.opData;
+    if (!exists(inpath)) {
+      c.fail(-3, `cannot read image: ${String(inpath)}`);
+      return;
+    }
+    const meta = await sharp(inpath).metadata();
+    if (typeof outFull === 'string' && outFull !== '') await sharp(inpath).png().toFile(outFull);
+    if (typeof outPreview === 'string' && outPreview !== '') await sharp(inpath).resize(256, 256, { fit: 'inside' }).jpeg().toFile(outPreview);
+    c.ok({ kind: 'image', full_path: outFull ?? '', preview_path: outPreview ?? null, width: meta.width, height: meta.height, frame_count: 1, fps: 1 });
+  },
+
+  'image-mosaic': async (e, c) => {
+    const op = c.opData;
+    if (!exists(op.inpath)) {
+      c.fail(-3, `cannot read image: ${String(op.inpath)}`);
+      return;
+    }
+    load(e, ['FACE_DETECT']);
+    const blurred = sharp(op.inpath).blur(4);
+    if (op.mode === 'preview') {
+      const { data, info } = await blurred.png().toBuffer({ resolveWithObject: true });
+      c.frame({ tag: 'vmpp', id: 1, serial: 0, width: info.width, height: info.height, format: 'png', payload: data });
+      c.ok({ width: info.width, height: info.height });
+      return;
+    }
+    if (typeof op.outpath !== 'string' || op.outpath === '') {
+      c.fail(-3, 'image-mosaic export needs outpath');
+      return;
+    }
+    await fsp.mkdir(path.dirname(op.outpath), { recursive: true });
+    const info = await blurred.toFile(op.outpath);
+    c.ok({ width: info.width, height: info.height, size: info.size, format: info.format });
+  },
+
+  'video-mosaic': async (e, c) => {
+    const op = c.opData;
+    if (!exists(op.inpath)) {
+      c.fail(-3, `cannot open video: ${String(op.inpath)}`);
+      return;
+    }
+    load(e, ['FACE_DETECT', 'FACE_TRACKING', 'LP_DETECTOR']);
+    const v = e.video();
+    const png = await e.previewPng();
+    const frameOf = (n) => ({ tag: 'vmpp', id: op.videoId ?? 1, serial: n, width: v.width, height: v.height, format: 'png', payload: png });
+    if (op.mode === 'image1') {
+      const start = typeof op.videoOption?.startFrame === 'number' ? op.videoOption.startFrame : 0;
+      c.frame(frameOf(start));
+      c.ok({ frame: start });
+      return;
+    }
+    await e.runTask(c, async (signal, task) => {
+      const frames = Math.max(1, e.scenario.videoFrames ?? 5);
+      const delay = e.workDelay(c);
+      let frame = 0;
+      try {
+        for (let i = 1; i <= frames; i += 1) {
+          await e.sleep(delay, signal);
+          frame = i;
+          if (op.mode === 'image') c.frame(frameOf(i));
+          else c.progress({ progress: Math.round((i / frames) * 100), framenum: i, time: i / v.fps, videoId: op.videoId ?? 1 });
+        }
+      } catch (err) {
+        if (signal.reason !== 'pause' || !task.pauseRequest) throw err;
+        task.pauseRequest.call.ok({ status: 'pausing' });
+        c.ok({ status: 'paused', pausedFrame: frame, pausedTime: frame / v.fps });
+        return;
+      }
+      if (op.mode === 'video' && typeof op.outpath === 'string' && op.outpath !== '') {
+        await fsp.mkdir(path.dirname(op.outpath), { recursive: true });
+        await fsp.copyFile(op.inpath, op.outpath);
+      }
+      c.ok({ frames: frame });
+    });
+  },
+
+  'video-track-obj': async (e, c) => {
+    const op = c.opData;
+    if (!exists(op.inpath)) {
+      c.fail(-3, `cannot open video: ${String(op.inpath)}`);
+      return;
+    }
+    load(e, ['PIPS']);
+    await e.runTask(c, async (signal) => {
+      const v = e.video();
+      const total = Math.max(1, e.scenario.videoFrames ?? 5);
+      const delay = e.workDelay(c);
+      const points = [];
+      for (let i = 1; i <= total; i += 1) {
+        await e.sleep(delay, signal);
+        const png = await clickMaskPng(v.width, v.height, [[true, 10 + i, 10 + i]]);
+        if (typeof op.mask_dir === 'string' && op.mask_dir !== '') {
+          await fsp.mkdir(op.mask_dir, { recursive: true });
+          await fsp.writeFile(path.join(op.mask_dir, `frame_${String(i).padStart(6, '0')}.png`), png);
+        }
+        c.frame({ tag: 'vfrp', id: 1, serial: i, width: v.width, height: v.height, format: 'png', payload: png });
+        c.progress({ done: i, total, mask_png: png.toString('base64') });
+        points.push({ frame: i, x: 10 + i, y: 10 + i });
+      }
+      c.ok({ tracked_points: points });
+    });
+  },
+};
+
+export const MASKING_COMMANDS = Object.keys(MASKING_HANDLERS);

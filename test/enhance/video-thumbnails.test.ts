@@ -1,0 +1,285 @@
+// The thumbnail engine: pool size, round-robin and range detection, and the engine itself on
+// real files through the real binding (recorded), with a scripted grabber only for the cases
+// real files cannot produce (a range that delivers part of its slots, or fails).
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
+import {
+  chunkRoundRobin,
+  detectUniformRange,
+  disposeThumbnailEngine,
+  getThumbnailEngine,
+  parsePoolSize,
+  PlayerEngine,
+  thumbnailEngineQuitParticipant,
+  type ThumbnailFrame,
+  type ThumbnailSample,
+} from '../../src/enhance/video-thumbnails.js';
+import { loadMediaBinding } from '../../src/platform/media.js';
+import type { FrameGrabber, GrabberOpenOptions, RangeFrame, RawFrame } from '../../src/platform/media-binding.js';
+import { makeMediaFixtureSet, readFrameIndex, removeFixtureDir, type MediaFixtureSet } from '../support/media-fixtures.js';
+
+let fx: MediaFixtureSet;
+let dir: string;
+let RealGrabber: new () => FrameGrabber;
+const engines: PlayerEngine[] = [];
+
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'thumb-engine-'));
+  fx = await makeMediaFixtureSet(path.join(dir, 'media'));
+  RealGrabber = (await loadMediaBinding()).FrameGrabber;
+});
+
+afterAll(() => removeFixtureDir(dir));
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(engines.splice(0).map((e) => e.dispose()));
+});
+
+const samples = (times: number[]): ThumbnailSample[] => times.map((seekTime, slot) => ({ slot, seekTime }));
+
+describe('small rules', () => {
+  it.each([
+    [undefined, 3],
+    ['0', 3],
+    ['abc', 3],
+    ['-2', 1],
+    ['5', 5],
+    ['2.7', 2],
+  ])('AV_THUMB_POOL=%s gives %d grabbers', (value, size) => {
+    expect(parsePoolSize(value)).toBe(size);
+  });
+
+  it('deals a list round-robin and drops empty lists', () => {
+    expect(chunkRoundRobin([1, 2, 3, 4, 5], 3)).toEqual([
+      [1, 4],
+      [2, 5],
+      [3],
+    ]);
+    expect(chunkRoundRobin([1], 3)).toEqual([[1]]);
+    expect(() => chunkRoundRobin([1], 0)).toThrow('chunkRoundRobin: n must be > 0, got 0');
+  });
+
+  it.each([
+    ['12 at 1 s steps', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], { fromSec: 0, toSec: 12, stepSec: 1 }],
+    ['unsorted', [2, 0, 1], { fromSec: 0, toSec: 3, stepSec: 1 }],
+    ['a gap 0.2 off the step', [0, 1, 2, 3.2, 4.2, 5.2], undefined],
+    ['gaps within 5 %', [0, 4, 8.125, 12.25], { fromSec: 0, toSec: 16.25, stepSec: 4 }],
+    ['one sample', [4], undefined],
+    ['a zero step', [1, 1, 2], undefined],
+  ])('detectUniformRange: %s', (_label, times, expected) => {
+    const range = detectUniformRange(samples(times));
+    expect(range && { fromSec: range.fromSec, toSec: range.toSec, stepSec: range.stepSec }).toEqual(expected);
+  });
+});
+
+/** The real grabber, recording every call. */
+function recorded(log: string[]): new () => FrameGrabber {
+  let n = 0;
+  return class extends RealGrabber {
+    private readonly id = n++;
+    override open(p: string, o?: GrabberOpenOptions): Promise<void> {
+      log.push(`open#${this.id} ${path.basename(p)} ${o?.deintMode || '-'}`);
+      return super.open(p, o);
+    }
+    override grab(s: number, w: number, q: number, t: number): Promise<{ jpeg: Buffer }> {
+      log.push(`grab#${this.id} ${s}`);
+      return super.grab(s, w, q, t);
+    }
+    override grabRange(f: number, t: number, st: number, w: number, q: number, cb: (fr: RangeFrame) => void): Promise<void> {
+      log.push(`range#${this.id} ${f}-${t}/${st}`);
+      return super.grabRange(f, t, st, w, q, cb);
+    }
+    override setPreviewMode(m: '' | 'deinterlace' | 'fieldrate', o?: 'tt' | 'bb'): Promise<void> {
+      log.push(`mode#${this.id} ${m || '-'}`);
+      return super.setPreviewMode(m, o);
+    }
+    override close(): Promise<void> {
+      log.push(`close#${this.id}`);
+      return super.close();
+    }
+  };
+}
+
+function engineWith(Grabber: new () => FrameGrabber, poolSize = 3): PlayerEngine {
+  const engine = new PlayerEngine({ loadGrabberClass: () => Promise.resolve(Grabber), poolSize });
+  engines.push(engine);
+  return engine;
+}
+
+function collect(): { frames: ThumbnailFrame[]; onFrame: (f: ThumbnailFrame) => void } {
+  const frames: ThumbnailFrame[] = [];
+  return { frames, onFrame: (f) => frames.push(f) };
+}
+
+describe('PlayerEngine on real files', () => {
+  it('serves evenly spaced samples with one range grab, landing every slot on its frame', async () => {
+    const log: string[] = [];
+    const engine = engineWith(recorded(log));
+    const { frames, onFrame } = collect();
+    const times = Array.from({ length: 12 }, (_, i) => (5 + 8 * i) / 25);
+    const { emitted } = await engine.run(fx.progressive, samples(times), 160, 80, onFrame);
+    expect(emitted).toBe(12);
+    expect(log.filter((l) => l.startsWith('range'))).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('grab'))).toHaveLength(0);
+    const sharp = (await import('sharp')).default;
+    for (const f of frames) {
+      const { data, info } = await sharp(f.jpeg).raw().toBuffer({ resolveWithObject: true });
+      expect({ slot: f.slot, index: readFrameIndex(data, info.width, info.height, info.channels) }).toEqual({ slot: f.slot, index: 5 + 8 * f.slot });
+    }
+  });
+
+  it('spreads uneven samples over the pool, one list per grabber', async () => {
+    const log: string[] = [];
+    const engine = engineWith(recorded(log));
+    const { frames, onFrame } = collect();
+    const { emitted } = await engine.run(fx.progressive, samples([0.1, 2.9, 0.5, 3.3, 1.7]), 120, 70, onFrame);
+    expect(emitted).toBe(5);
+    expect(frames.map((f) => f.slot).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4]);
+    expect(log.filter((l) => l.startsWith('open')).sort()).toEqual(['open#0 progressive.mp4 -', 'open#1 progressive.mp4 -', 'open#2 progressive.mp4 -']);
+    expect(log.filter((l) => l.startsWith('grab#0'))).toEqual(['grab#0 0.1', 'grab#0 3.3']);
+    expect(log.some((l) => l.startsWith('range'))).toBe(false);
+  });
+
+  it('keeps three videos open and closes the least recently used', async () => {
+    const log: string[] = [];
+    const engine = engineWith(recorded(log), 1);
+    const copies: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const file = path.join(dir, `v${i}.mp4`);
+      await fsp.copyFile(fx.mono, file);
+      copies.push(file);
+    }
+    const one = samples([0.2]);
+    for (const f of copies.slice(0, 3)) await engine.run(f, one, 80, 60, () => undefined);
+    // Using the oldest again makes it the most recent, so the fourth evicts v1.
+    await engine.run(copies[0]!, one, 80, 60, () => undefined);
+    await engine.run(copies[3]!, one, 80, 60, () => undefined);
+    expect(engine.openVideos().map((p) => path.basename(p))).toEqual(['v2.mp4', 'v0.mp4', 'v3.mp4']);
+    await vi.waitFor(() => expect(log).toContain('close#1'));
+    expect(log.filter((l) => l.startsWith('close'))).toEqual(['close#1']);
+  });
+
+  it('switches a pool to another deinterlace mode in place, cancelling in-flight grabs', async () => {
+    const log: string[] = [];
+    const engine = engineWith(recorded(log), 2);
+    await engine.run(fx.tff, samples([0.1, 0.5]), 80, 60, () => undefined);
+    const debug = vi.spyOn(logger, 'debug');
+    const slow = engine.run(fx.tff, samples([0.9, 0.7]), 80, 60, () => undefined);
+    const cancel = vi.spyOn(engine, 'cancelInflight');
+    await engine.run(fx.tff, samples([0.3]), 80, 60, () => undefined, 0, 'deinterlace', 'tt');
+    await slow;
+    expect(cancel).toHaveBeenCalled();
+    expect(log.filter((l) => l.startsWith('mode')).sort()).toEqual(['mode#0 deinterlace', 'mode#1 deinterlace']);
+    expect(log.filter((l) => l.startsWith('open'))).toHaveLength(2);
+    expect(debug.mock.calls.map(([m]) => String(m))).toContain(`[thumb-player] hot-swap pool ${fx.tff}: deintMode -→deinterlace fieldOrder -→tt`);
+    // A raw grab without modes keeps the pool's.
+    const raw = await engine.grabRawFrame(fx.tff, 0.4, 160);
+    expect(raw.width).toBe(160);
+    expect(log.filter((l) => l.startsWith('mode'))).toHaveLength(2);
+  });
+
+  it('fails run and raw grabs when the first grabber cannot open, and keeps nothing half open', async () => {
+    const engine = engineWith(RealGrabber);
+    await expect(engine.run(fx.textAsMp4, samples([0]), 80, 60, () => undefined)).rejects.toThrow(/Cannot open media file/);
+    await expect(engine.grabRawFrame(path.join(dir, 'absent.mp4'), 0, undefined)).rejects.toMatchObject({ code: 'FILE_NOT_FOUND' });
+  });
+});
+
+describe('the quit', () => {
+  it('holds while grabbers are open or still closing, and settles once they have closed', async () => {
+    const q = thumbnailEngineQuitParticipant;
+    expect(q.shouldHold()).toBe(false);
+    const engine = getThumbnailEngine();
+    const strip = engine.run(fx.progressive, samples([0.3, 2.2, 1.1, 3.7]), 320, 80, () => undefined);
+    await vi.waitFor(() => expect(engine.openVideos()).toHaveLength(1));
+    expect(q.shouldHold()).toBe(true);
+    // The before-quit step starts the disposal without waiting; the quit still waits for it.
+    disposeThumbnailEngine();
+    expect(q.shouldHold()).toBe(true);
+    await q.settle();
+    expect(q.shouldHold()).toBe(false);
+    await expect(strip).resolves.toMatchObject({ emitted: expect.any(Number) as unknown });
+    expect(engine.openVideos()).toEqual([]);
+  });
+});
+
+/** A grabber whose range delivers only some positions, or fails, and whose grabs can fail by position. */
+class ScriptedGrabber implements FrameGrabber {
+  static rangeDeliver: (requestSec: number) => boolean = () => true;
+  static rangeFails = false;
+  static failAt = new Set<number>();
+  static grabs: number[] = [];
+  open(): Promise<void> {
+    return Promise.resolve();
+  }
+  setPreviewMode(): Promise<void> {
+    return Promise.resolve();
+  }
+  grab(seekSec: number): Promise<{ jpeg: Buffer }> {
+    ScriptedGrabber.grabs.push(seekSec);
+    if (ScriptedGrabber.failAt.has(seekSec)) return Promise.reject(new Error(`no frame at ${seekSec}`));
+    return Promise.resolve({ jpeg: Buffer.from(`g${seekSec}`) });
+  }
+  async grabRange(from: number, to: number, step: number, _w: number, _q: number, onFrame: (f: RangeFrame) => void): Promise<void> {
+    await Promise.resolve();
+    if (ScriptedGrabber.rangeFails) throw new Error('demuxer lost');
+    for (let t = from; t < to - 1e-9; t += step) if (ScriptedGrabber.rangeDeliver(t)) onFrame({ requestSec: t, seekTime: t, jpeg: Buffer.from(`r${t}`) });
+  }
+  grabRaw(): Promise<RawFrame> {
+    return Promise.resolve({ rgba: Buffer.alloc(4), width: 1, height: 1, seekMiss: false });
+  }
+  cancel(): number {
+    return 0;
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+describe('PlayerEngine merging of range and per-slot grabs', () => {
+  afterEach(() => {
+    ScriptedGrabber.rangeDeliver = () => true;
+    ScriptedGrabber.rangeFails = false;
+    ScriptedGrabber.failAt = new Set();
+    ScriptedGrabber.grabs = [];
+  });
+
+  const twelve = samples([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+
+  it('grabs one by one the slots a range did not deliver', async () => {
+    ScriptedGrabber.rangeDeliver = (t) => Math.round(t) !== 3 && Math.round(t) !== 8;
+    const { frames, onFrame } = collect();
+    const { emitted } = await engineWith(ScriptedGrabber).run('/v.mp4', twelve, 80, 60, onFrame);
+    expect(emitted).toBe(12);
+    expect(ScriptedGrabber.grabs.sort((a, b) => a - b)).toEqual([3, 8]);
+    expect(frames.filter((f) => f.jpeg.toString().startsWith('g')).map((f) => f.slot).sort((a, b) => a - b)).toEqual([3, 8]);
+  });
+
+  it('falls back to per-slot grabs of the whole list when the range fails', async () => {
+    ScriptedGrabber.rangeFails = true;
+    const warn = vi.spyOn(logger, 'warn');
+    const { emitted } = await engineWith(ScriptedGrabber).run('/v.mp4', twelve, 80, 60, () => undefined);
+    expect(emitted).toBe(12);
+    expect(ScriptedGrabber.grabs).toHaveLength(12);
+    expect(warn).toHaveBeenCalledWith('[thumb-player] grabRange failed, falling back to per-slot: demuxer lost');
+  });
+
+  it('loses only the positions whose grab fails', async () => {
+    ScriptedGrabber.failAt = new Set([1.5]);
+    const debug = vi.spyOn(logger, 'debug');
+    const { frames, onFrame } = collect();
+    const { emitted } = await engineWith(ScriptedGrabber).run('/v.mp4', samples([0.5, 1.5, 2.9]), 80, 60, onFrame);
+    expect(emitted).toBe(2);
+    expect(frames.map((f) => f.slot).sort((a, b) => a - b)).toEqual([0, 2]);
+    expect(debug).toHaveBeenCalledWith('[thumb-player] grab failed at slot=1 seekTime=1.5s: no frame at 1.5');
+  });
+
+  it('never takes the range path for fewer than 6 samples', async () => {
+    await engineWith(ScriptedGrabber).run('/v.mp4', samples([0, 1, 2, 3, 4]), 80, 60, () => undefined);
+    expect(ScriptedGrabber.grabs).toHaveLength(5);
+  });
+});

@@ -1,0 +1,151 @@
+// `DEV_BRAND_ID=motivra npm start -- <videos...>` as a person runs it: the compiled entry on the
+// headless shell with the video product, the stand-in enhancement engine laid out for the
+// development run and started by the engine manager on its real port (17071, hence serial),
+// real clips in and enhanced videos out, and the quit once nothing is left to run.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { probeVideo } from '../../src/enhance/media-probe.js';
+import { holdFixedPort } from '../support/free-port.js';
+import { writeClip } from '../support/media-fixtures.js';
+import { buildEntry, exitWithin, killAll, launch, type App } from './entry-process.js';
+
+const PORT = 17071;
+let buildDir: string;
+let entryJs: string;
+let tmp: string;
+let config: string;
+let home: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-video-run-build-'));
+  entryJs = await buildEntry(buildDir);
+}, 90_000);
+
+afterAll(() => {
+  fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+let releasePort: (() => void) | undefined;
+
+beforeEach(async () => {
+  // The engine port is the product's own: wait for other test processes on this machine that use it.
+  releasePort = await holdFixedPort(PORT);
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-video-run-'));
+  config = path.join(tmp, 'config');
+  home = path.join(tmp, 'home');
+  fs.mkdirSync(home);
+}, 130_000);
+
+afterEach(async () => {
+  killAll(children);
+  fs.rmSync(tmp, { recursive: true, force: true });
+  const closed = await portClosedWithin(PORT, 5000);
+  releasePort?.();
+  releasePort = undefined;
+  if (!closed) throw new Error(`port ${PORT} still open after the test`);
+});
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function portClosedWithin(port: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (await portOpen(port)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
+}
+
+async function video(name: string, seconds: number): Promise<string> {
+  const file = path.join(home, 'Videos', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await writeClip(file, { width: 64, height: 48, fps: 10, durationSec: seconds });
+  return file;
+}
+
+function run(args: string[]): App {
+  return launch({ entryJs, buildDir, tmp, config, args, cwd: home, brand: 'motivra' }, children);
+}
+
+async function expectEnhanced(file: string, frames: number): Promise<void> {
+  const out = await probeVideo(file);
+  expect([out.width, out.height, out.numFrames]).toEqual([128, 96, frames]);
+  expect(Math.abs(out.durationMs - frames * 100)).toBeLessThan(200);
+}
+
+describe('npm start with videos, for the video product', () => {
+  it('enhances each as a job into the user-data folder, tells where, and quits with the engine', async () => {
+    await video('beach.mp4', 2);
+    await video('dog.mp4', 1);
+    const app = run(['Videos/beach.mp4', 'Videos/dog.mp4']);
+    expect(await exitWithin(app, 60_000)).toBe(0);
+
+    const out = path.join(config, 'VelquorMotivraAI', 'video-output');
+    expect(app.lines.some((l) => l.startsWith('[DevRun] stand-in enhance engine laid out under ZIDIZE_DEV_ROOT='))).toBe(true);
+    expect(app.has(`[VideoRun] enqueueing 2 video(s) as enhancement jobs; outputs go to ${out}`)).toBe(true);
+    expect(app.has('[VideoRun] beach.mp4: 100% (frame 20 of 20)')).toBe(true);
+    expect(app.has(`[VideoRun] beach.mp4: enhanced -> ${path.join(out, 'beach_enhanced.mp4')} (20 frames)`)).toBe(true);
+    expect(app.has(`[VideoRun] dog.mp4: enhanced -> ${path.join(out, 'dog_enhanced.mp4')} (10 frames)`)).toBe(true);
+    expect(app.has(`[VideoRun] 2 of 2 video(s) enhanced; outputs are in ${out}`)).toBe(true);
+    expect(fs.readdirSync(out).sort()).toEqual(['beach_enhanced.mp4', 'dog_enhanced.mp4']);
+    await expectEnhanced(path.join(out, 'beach_enhanced.mp4'), 20);
+    await expectEnhanced(path.join(out, 'dog_enhanced.mp4'), 10);
+    expect(app.count('[App] Cleanup complete')).toBe(1);
+    expect(await portClosedWithin(PORT, 2000)).toBe(true);
+  }, 90_000);
+
+  it('writes to the --out folder, and names a video it could not read with a failing exit code', async () => {
+    await video('cat.mp4', 1);
+    const app = run(['Videos/cat.mp4', 'Videos/missing.mp4', '--out', 'enhanced']);
+    expect(await exitWithin(app, 60_000)).toBe(1);
+    expect(fs.readdirSync(path.join(home, 'enhanced'))).toEqual(['cat_enhanced.mp4']);
+    expect(app.lines.some((l) => l.startsWith('[VideoRun] missing.mp4: failed:'))).toBe(true);
+    expect(app.has('[VideoRun] 1 of 2 video(s) enhanced')).toBe(true);
+  }, 90_000);
+
+  it('Ctrl-C during a job pauses it at its autosave point; the next start keeps it paused and runs its own videos', async () => {
+    // a slow engine: 100 ms per frame
+    const bundle = path.join(tmp, `velquor-dev-engines-${os.userInfo().username}`, 'dist', 'VQRAIRuntimeVideo');
+    fs.mkdirSync(bundle, { recursive: true });
+    fs.writeFileSync(path.join(bundle, 'stand-in.scenario.json'), JSON.stringify({ workDelayMs: 100 }));
+    await video('long.mp4', 5);
+    const first = run(['Videos/long.mp4']);
+    const deadline = Date.now() + 30_000;
+    while (!first.lines.some((l) => /^\[VideoRun\] long\.mp4: [1-9]\d% /.test(l))) {
+      if (Date.now() > deadline) throw new Error(`no progress:\n${first.lines.slice(-20).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    first.child.kill('SIGINT');
+    // the paused run's exit code, the job named as paused
+    expect(await exitWithin(first, 40_000)).toBe(3);
+    expect(first.has('[VideoRun] long.mp4: paused')).toBe(true);
+    const store = path.join(config, 'VelquorMotivraAI', 'enhance', 'queue.json');
+    const stored = JSON.parse(fs.readFileSync(store, 'utf8')) as { items: Array<{ status: string; pausedFrom?: { autosaveFile: string; autosaveTimeSec: number } }> };
+    expect(stored.items.map((i) => i.status)).toEqual(['paused']);
+    expect(stored.items[0]!.pausedFrom!.autosaveTimeSec).toBeGreaterThan(0);
+    expect(fs.existsSync(stored.items[0]!.pausedFrom!.autosaveFile)).toBe(true);
+
+    await video('short.mp4', 1);
+    const second = run(['Videos/short.mp4']);
+    expect(await exitWithin(second, 60_000)).toBe(0);
+    expect(second.has('[VideoRun] 1 of 1 video(s) enhanced')).toBe(true);
+    const after = JSON.parse(fs.readFileSync(store, 'utf8')) as { items: Array<{ status: string; pausedFrom?: unknown }> };
+    expect(after.items.map((i) => i.status)).toEqual(['paused', 'complete']);
+    expect(after.items[0]!.pausedFrom).toEqual(stored.items[0]!.pausedFrom);
+    await expectEnhanced(path.join(config, 'VelquorMotivraAI', 'video-output', 'short_enhanced.mp4'), 10);
+  }, 120_000);
+});

@@ -1,0 +1,257 @@
+// The media binding's conformance suite on real files: guarded opens, streams, packets and
+// decoded frame flags, and the frame grabber (landing on the right frame, rotation, ranges,
+// raw frames with field picks, cancellation, per-grab time limits, mode changes).
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { loadMediaBinding } from '../../src/platform/media.js';
+import type { FrameGrabber, MediaBinding } from '../../src/platform/media-binding.js';
+import { makeFifo, makeMediaFixtureSet, readFrameIndex, removeFixtureDir, type MediaFixtureSet } from '../support/media-fixtures.js';
+
+let fx: MediaFixtureSet;
+let dir: string;
+let av: MediaBinding;
+const open: FrameGrabber[] = [];
+
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'binding-'));
+  fx = await makeMediaFixtureSet(path.join(dir, 'media'));
+  av = await loadMediaBinding();
+});
+
+afterAll(() => removeFixtureDir(dir));
+
+afterEach(async () => {
+  resetTimings('media-binding');
+  await Promise.all(open.splice(0).map((g) => g.close()));
+});
+
+async function grabber(file: string, options?: Parameters<FrameGrabber['open']>[1]): Promise<FrameGrabber> {
+  const g = new av.FrameGrabber();
+  open.push(g);
+  await g.open(file, options);
+  return g;
+}
+
+async function jpegIndex(jpeg: Buffer): Promise<{ index: number; width: number; height: number }> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  return { index: readFrameIndex(data, info.width, info.height, info.channels), width: info.width, height: info.height };
+}
+
+describe('opening', () => {
+  it('describes the container and its streams', async () => {
+    const d = await av.Demuxer.open(fx.progressive);
+    try {
+      expect(d.formatName).toContain('mp4');
+      expect(d.duration).toBeCloseTo(4, 1);
+      expect(d.bitRate).toBeGreaterThan(0);
+      expect(d.streams.map((s) => s.codecpar.codecType)).toEqual([av.constants.AVMEDIA_TYPE_VIDEO, av.constants.AVMEDIA_TYPE_AUDIO]);
+      const v = d.video()!;
+      expect(v.index).toBe(0);
+      expect(v.codecpar.codecId).toBe(av.constants.codecIds.AV_CODEC_ID_H264);
+      expect(v.nbFrames).toBe(fx.progressiveFrames);
+      expect(av.findDecoder(v.codecpar.codecId)?.name).toBe('h264');
+      expect(av.pixelFormatName(v.codecpar.format)).toBe('yuv420p');
+      let packets = 0;
+      for await (const p of d.packets(v.index)) {
+        expect(p.streamIndex).toBe(v.index);
+        packets++;
+      }
+      expect(packets).toBe(fx.progressiveFrames);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it.each([
+    ['tff', av_flags(true, true)],
+    ['bff', av_flags(true, false)],
+    ['progressive', av_flags(false, false)],
+  ] as const)('decodes frames with the interlace flags of a %s clip', async (key, expected) => {
+    const d = await av.Demuxer.open(fx[key]);
+    const v = d.video()!;
+    const dec = await av.Decoder.create(v);
+    try {
+      let flags = -1;
+      for await (const f of dec.frames(d.packets(v.index))) {
+        flags = f.flags;
+        break;
+      }
+      const { AV_FRAME_FLAG_INTERLACED: I, AV_FRAME_FLAG_TOP_FIELD_FIRST: T } = av.constants;
+      expect({ interlaced: (flags & I) !== 0, tff: (flags & T) !== 0 }).toEqual(expected);
+    } finally {
+      await dec.close();
+      await d.close();
+    }
+  });
+
+  it('has no video stream in an audio-only file', async () => {
+    const d = await av.Demuxer.open(fx.audioOnly);
+    expect(d.video()).toBeUndefined();
+    expect(d.streams).toHaveLength(1);
+    await d.close();
+  });
+
+  it('refuses, quickly and without blocking, what is not a regular media file', async () => {
+    const fifo = path.join(dir, 'pipe.mp4');
+    expect(makeFifo(fifo)).toBe(true);
+    const playlist = path.join(fx.dir, 'list.m3u8');
+    await fsp.writeFile(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\n${path.basename(fx.progressive)}\n#EXT-X-ENDLIST\n`);
+    const concat = path.join(fx.dir, 'list.ffconcat');
+    await fsp.writeFile(concat, `ffconcat version 1.0\nfile ${path.basename(fx.progressive)}\n`);
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['a FIFO named .mp4', fifo, { code: 'VALIDATION_ERROR', message: expect.stringMatching(/Not a regular file \(fifo\)/) }],
+      ['a folder', fx.dir, { code: 'VALIDATION_ERROR', message: expect.stringMatching(/Not a regular file \(folder\)/) }],
+      ['a playlist', playlist, { code: 'VALIDATION_ERROR', message: expect.stringMatching(/Refused media format "hls"/) }],
+      ['a concatenation list', concat, { code: 'VALIDATION_ERROR', message: expect.stringMatching(/Refused media format "concat"/) }],
+      ['a text file named .mp4', fx.textAsMp4, { code: 'DECODE_FAILED', message: expect.stringMatching(/Cannot open media file: Invalid data/) }],
+      ['a truncated file', fx.truncated, { code: 'DECODE_FAILED', message: expect.stringMatching(/Cannot open media file/) }],
+      ['a missing file', path.join(dir, 'nothing.mp4'), { code: 'FILE_NOT_FOUND' }],
+    ];
+    for (const [label, file, expected] of cases) {
+      const started = Date.now();
+      const outcome = av.Demuxer.open(file).then(
+        () => 'opened',
+        (e: unknown) => e as Error,
+      );
+      const err = await outcome;
+      expect({ label, opened: err === 'opened' }).toEqual({ label, opened: false });
+      expect(err).toMatchObject(expected);
+      expect(Date.now() - started).toBeLessThan(2000);
+      // The grabber guards its opens the same way.
+      await expect(new av.FrameGrabber().open(file)).rejects.toThrow(/./);
+    }
+  });
+});
+
+function av_flags(interlaced: boolean, tff: boolean): { interlaced: boolean; tff: boolean } {
+  return { interlaced, tff };
+}
+
+describe('frame grabber', () => {
+  it('lands every grab on the frame shown at that time, forwards and backwards', async () => {
+    const g = await grabber(fx.progressive);
+    for (const [sec, frame] of [
+      [0, 0],
+      [1, 25],
+      [2.5, 62],
+      [0.2, 5],
+      [3.96, 99],
+      [1.04, 26],
+    ] as const) {
+      const raw = await g.grabRaw(sec, undefined, -1);
+      expect({ sec, index: readFrameIndex(raw.rgba, raw.width, raw.height), miss: raw.seekMiss }).toEqual({ sec, index: frame, miss: false });
+      expect(raw.rgba.length).toBe(raw.width * raw.height * 4);
+    }
+  });
+
+  it('gives the last frame with seekMiss past the end', async () => {
+    const g = await grabber(fx.progressive);
+    const raw = await g.grabRaw(60, undefined, -1);
+    expect(raw.seekMiss).toBe(true);
+    expect(readFrameIndex(raw.rgba, raw.width, raw.height)).toBe(fx.progressiveFrames - 1);
+  });
+
+  it('scales JPEG grabs to the width asked and keeps the aspect', async () => {
+    const g = await grabber(fx.progressive);
+    const { jpeg } = await g.grab(2, 160, 85, 0);
+    expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(await jpegIndex(jpeg)).toEqual({ index: 50, width: 160, height: 120 });
+  });
+
+  it('applies the display rotation, so widths are display widths', async () => {
+    const g = await grabber(fx.rotated90);
+    const raw = await g.grabRaw(0.4, undefined, -1);
+    expect({ width: raw.width, height: raw.height }).toEqual({ width: 180, height: 320 });
+    expect(readFrameIndex(raw.rgba, raw.width, raw.height, 4, 90)).toBe(10);
+    const { jpeg } = await g.grab(0.4, 90, 80, 0);
+    const decoded = await sharp(jpeg).metadata();
+    expect({ width: decoded.width, height: decoded.height }).toEqual({ width: 90, height: 160 });
+  });
+
+  it('walks a range once, one frame per step, with the positions it answers', async () => {
+    const g = await grabber(fx.progressive);
+    const seen: Array<{ request: number | undefined; index: number }> = [];
+    const pending: Array<Promise<void>> = [];
+    await g.grabRange(0.4, 3.6, 0.4, 160, 80, (f) => {
+      pending.push(jpegIndex(f.jpeg).then(({ index }) => void seen.push({ request: f.requestSec, index })));
+      expect(Math.abs(f.seekTime - (f.requestSec ?? -1))).toBeLessThan(0.03);
+    });
+    await Promise.all(pending);
+    seen.sort((a, b) => (a.request ?? 0) - (b.request ?? 0));
+    expect(seen.map((s) => s.index)).toEqual([10, 20, 30, 40, 50, 60, 70, 80]);
+  });
+
+  it('ends a range at the end of the stream', async () => {
+    const g = await grabber(fx.progressive);
+    const requests: number[] = [];
+    await g.grabRange(3, 10, 0.5, 80, 60, (f) => requests.push(f.requestSec ?? -1));
+    expect(requests.sort((a, b) => a - b)).toEqual([3, 3.5]);
+  });
+
+  it('picks a field of an interlaced frame and deinterlaces on request', async () => {
+    const g = await grabber(fx.tff, { fieldOrder: 'tt' });
+    for (const parity of [0, 1]) {
+      const raw = await g.grabRaw(0.4, 160, parity);
+      expect({ parity, width: raw.width, height: raw.height, index: readFrameIndex(raw.rgba, raw.width, raw.height) }).toEqual({ parity, width: 160, height: 120, index: 10 });
+    }
+    await g.setPreviewMode('deinterlace', 'tt');
+    const deint = await g.grabRaw(0.8, undefined, -1);
+    expect(readFrameIndex(deint.rgba, deint.width, deint.height)).toBe(20);
+    await g.setPreviewMode('fieldrate', 'tt');
+    expect(readFrameIndex((await g.grabRaw(0.2, undefined, -1)).rgba, 320, 240)).toBe(5);
+    await g.setPreviewMode('');
+    expect((await g.grab(0.4, 80, 70, 0)).jpeg.length).toBeGreaterThan(100);
+  });
+
+  it('fails every queued and running grab on cancel and goes on serving later ones', async () => {
+    const g = await grabber(fx.progressive);
+    const grabs = [3.9, 0.1, 2.2].map((t) => g.grab(t, 160, 80, 0));
+    expect(g.cancel()).toBe(3);
+    for (const p of grabs) await expect(p).rejects.toMatchObject({ name: 'AbortError' });
+    expect(g.cancel()).toBe(0);
+    expect((await jpegIndex((await g.grab(1, 160, 80, 0)).jpeg)).index).toBe(25);
+  });
+
+  it('fails a grab that runs past its time limit, and only that one', async () => {
+    const g = await grabber(fx.progressive);
+    overrideTimings('media-binding', { grabTimeoutMs: 0 });
+    await expect(g.grab(3, 160, 80, 0)).rejects.toThrow(/grab timed out after 0 ms \(grab 3s\)/);
+    resetTimings('media-binding');
+    expect((await jpegIndex((await g.grab(3, 160, 80, 0)).jpeg)).index).toBe(75);
+  });
+
+  it('serves one file from several grabbers at once', async () => {
+    const gs = await Promise.all([0, 1, 2].map(() => grabber(fx.progressive)));
+    const results = await Promise.all(gs.flatMap((g, k) => [0.4, 1.6, 3.2].map(async (t) => (await g.grabRaw(t + k * 0.04, 80, -1)).rgba)));
+    expect(results.map((rgba) => readFrameIndex(rgba, 80, 60))).toEqual([10, 40, 80, 11, 41, 81, 12, 42, 82]);
+  });
+
+  it('answers or fails every position of a file damaged in the middle, never hanging', async () => {
+    const damaged = path.join(dir, 'damaged.mp4');
+    const bytes = await fsp.readFile(fx.progressive);
+    // Garbage over the middle third of the media data; the index at the end stays readable.
+    for (let i = Math.floor(bytes.length * 0.3); i < Math.floor(bytes.length * 0.6); i++) bytes[i] = (i * 7919) & 0xff;
+    await fsp.writeFile(damaged, bytes);
+    const g = await grabber(damaged);
+    const outcomes = await Promise.all(
+      [0, 1.2, 1.9, 2.6, 3.9].map((t) =>
+        g.grabRaw(t, 80, -1).then(
+          (raw) => ({ t, ok: raw.width === 80 }),
+          (err: unknown) => ({ t, ok: (err as { code?: unknown }).code === 'DECODE_FAILED' }),
+        ),
+      ),
+    );
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    expect(readFrameIndex((await g.grabRaw(0, 80, -1)).rgba, 80, 60)).toBe(0);
+  });
+
+  it('refuses grabs after close', async () => {
+    const g = await grabber(fx.progressive);
+    await g.close();
+    await expect(g.grab(0, 80, 80, 0)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});

@@ -1,0 +1,337 @@
+// Real media for tests and benchmarks, made at run time with the FFmpeg encoders inside node-av:
+// H.264 (or 10-bit HDR) video with AAC audio, plus the awkward cases (interlaced in either field
+// order, a display matrix, a variable frame rate, field-rate timestamps, audio only, truncated,
+// text named .mp4, a FIFO named .mp4). Every frame carries its own index as eight light or dark
+// blocks along its top edge, so a test can tell which frame a grab landed on
+// (`readFrameIndex`), also after rotation.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  AV_CH_LAYOUT_5POINT1,
+  AV_CH_LAYOUT_MONO,
+  AV_CH_LAYOUT_STEREO,
+  AV_FRAME_FLAG_INTERLACED,
+  AV_FRAME_FLAG_TOP_FIELD_FIRST,
+  AV_LOG_FATAL,
+  AV_PIX_FMT_YUV420P,
+  AV_PIX_FMT_YUV420P10LE,
+  AV_PKT_DATA_DISPLAYMATRIX,
+  AV_SAMPLE_FMT_FLTP,
+  AVCOL_PRI_BT2020,
+  AVCOL_PRI_BT709,
+  AVCOL_RANGE_MPEG,
+  AVCOL_SPC_BT2020_NCL,
+  AVCOL_SPC_BT709,
+  AVCOL_TRC_BT709,
+  AVCOL_TRC_SMPTE2084,
+  Encoder,
+  FF_ENCODER_AAC,
+  FF_ENCODER_LIBX264,
+  Frame,
+  Log,
+  Muxer,
+  Rational,
+  type ChannelLayout,
+} from 'node-av';
+
+Log.setLevel(AV_LOG_FATAL);
+
+export type Container = 'mp4' | 'matroska' | 'mpegts';
+
+export interface ClipSpec {
+  width: number;
+  height: number;
+  fps: number;
+  durationSec: number;
+  /** 0 for a silent clip without an audio stream (default 2). */
+  audioChannels?: 0 | 1 | 2 | 6;
+  interlaced?: 'tff' | 'bff';
+  /** Frames stamped in a 2×fps time base the way field-coded sources are: the demuxer sees the field rate as the base rate. */
+  fieldTimestamps?: boolean;
+  /** Display-matrix rotation in degrees (anticlockwise, as FFmpeg counts it). */
+  rotation?: 0 | 90 | 180 | 270;
+  /** The second half of the clip at a third of the frame rate. */
+  variableFrameRate?: boolean;
+  /** 10-bit BT.2020 with the PQ transfer. */
+  hdr10?: boolean;
+  container?: Container;
+  /** Sample aspect ratio written into the stream (none by default). */
+  sampleAspectRatio?: { num: number; den: number };
+  /** Keyframe interval in frames (default one per second). */
+  gop?: number;
+  crf?: number;
+}
+
+const BLOCKS = 8;
+
+/** The display matrix FFmpeg writes for an anticlockwise rotation of `deg`. */
+export function displayMatrix(deg: number): Buffer {
+  const r = (deg * Math.PI) / 180;
+  const fix = (v: number): number => Math.round(v * 65536);
+  const m = [fix(Math.cos(r)), fix(-Math.sin(r)), 0, fix(Math.sin(r)), fix(Math.cos(r)), 0, 0, 0, 1 << 30];
+  const buf = Buffer.alloc(36);
+  m.forEach((v, i) => buf.writeInt32LE(v, i * 4));
+  return buf;
+}
+
+function paintFrame(spec: ClipSpec, index: number, deep: boolean): Buffer {
+  const { width: w, height: h } = spec;
+  const bytes = deep ? 2 : 1;
+  const ySize = w * h;
+  const cSize = (w / 2) * (h / 2);
+  const buf = Buffer.alloc((ySize + 2 * cSize) * bytes);
+  const put = (offset: number, v: number): void => {
+    if (deep) buf.writeUInt16LE(v * 4, offset * 2);
+    else buf[offset] = v;
+  };
+  const fillRow = (start: number, count: number, v: number): void => {
+    if (!deep) {
+      buf.fill(v, start, start + count);
+      return;
+    }
+    for (let i = 0; i < count; i++) put(start + i, v);
+  };
+  const stripH = Math.max(2, Math.floor(h / 4));
+  const bar = Math.floor((index * 7) % w);
+  for (let y = 0; y < h; y++) {
+    if (y < stripH) {
+      for (let k = 0; k < BLOCKS; k++) {
+        const x0 = Math.floor((k * w) / BLOCKS);
+        const x1 = Math.floor(((k + 1) * w) / BLOCKS);
+        fillRow(y * w + x0, x1 - x0, (index >> k) & 1 ? 235 : 16);
+      }
+    } else {
+      fillRow(y * w, w, 90);
+      fillRow(y * w + bar, Math.min(16, w - bar), 200);
+    }
+  }
+  fillRow(ySize, 2 * cSize, 128);
+  return buf;
+}
+
+/**
+ * The index painted into a decoded frame (RGBA or RGB). `rotation` is the display rotation
+ * the frame was shown with, so the blocks are looked for where it put them.
+ */
+export function readFrameIndex(pixels: Buffer, width: number, height: number, channels = 4, rotation = 0): number {
+  let index = 0;
+  for (let k = 0; k < BLOCKS; k++) {
+    // Block centre in the coded picture, as fractions.
+    const u = (k + 0.5) / BLOCKS;
+    const v = 0.125;
+    let x: number;
+    let y: number;
+    if (rotation === 90) {
+      x = v;
+      y = 1 - u;
+    } else if (rotation === 270) {
+      x = 1 - v;
+      y = u;
+    } else if (rotation === 180) {
+      x = 1 - u;
+      y = 1 - v;
+    } else {
+      x = u;
+      y = v;
+    }
+    const px = Math.min(width - 1, Math.floor(x * width));
+    const py = Math.min(height - 1, Math.floor(y * height));
+    const at = (py * width + px) * channels;
+    if ((pixels[at] ?? 0) > 128) index |= 1 << k;
+  }
+  return index;
+}
+
+function layoutFor(channels: 1 | 2 | 6): ChannelLayout {
+  const mask = channels === 1 ? AV_CH_LAYOUT_MONO : channels === 2 ? AV_CH_LAYOUT_STEREO : AV_CH_LAYOUT_5POINT1;
+  return { nbChannels: channels, order: 1, mask } as ChannelLayout;
+}
+
+function framePts(spec: ClipSpec, i: number): { pts: number; den: number } {
+  if (spec.fieldTimestamps) return { pts: 2 * i - (i % 2), den: spec.fps * 2 };
+  if (spec.variableFrameRate) {
+    const half = Math.floor((spec.fps * spec.durationSec) / 2);
+    const ms = i < half ? (i * 1000) / spec.fps : (half * 1000) / spec.fps + ((i - half) * 3000) / spec.fps;
+    return { pts: Math.round(ms), den: 1000 };
+  }
+  return { pts: i, den: spec.fps };
+}
+
+function frameCount(spec: ClipSpec): number {
+  const n = Math.round(spec.fps * spec.durationSec);
+  if (!spec.variableFrameRate) return n;
+  const half = Math.floor(n / 2);
+  return half + Math.ceil((n - half) / 3);
+}
+
+/** Writes one clip; gives the number of video frames written. */
+export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
+  const deep = spec.hdr10 === true;
+  const den = framePts(spec, 0).den;
+  const timeBase = { num: 1, den };
+  const x264: string[] = [`keyint=${spec.gop ?? spec.fps}`, `min-keyint=1`];
+  if (spec.interlaced) x264.push('interlaced=1', 'pic-struct=1');
+  // Time base and rate come from the frames.
+  const video = await Encoder.create(FF_ENCODER_LIBX264, {
+    options: { preset: 'ultrafast', crf: spec.crf ?? 23, 'x264-params': x264.join(':') },
+    context: {
+      ...(deep
+        ? { colorPrimaries: AVCOL_PRI_BT2020, colorTrc: AVCOL_TRC_SMPTE2084, colorSpace: AVCOL_SPC_BT2020_NCL, colorRange: AVCOL_RANGE_MPEG }
+        : { colorPrimaries: AVCOL_PRI_BT709, colorTrc: AVCOL_TRC_BT709, colorSpace: AVCOL_SPC_BT709, colorRange: AVCOL_RANGE_MPEG }),
+      ...(spec.sampleAspectRatio ? { sampleAspectRatio: new Rational(spec.sampleAspectRatio.num, spec.sampleAspectRatio.den) } : {}),
+    },
+  });
+  const channels = spec.audioChannels ?? 2;
+  const audio = channels > 0 ? await Encoder.create(FF_ENCODER_AAC, {}) : undefined;
+  const rotation = spec.rotation ?? 0;
+  const muxer = await Muxer.open(file, {
+    format: spec.container ?? 'mp4',
+    configure: (ctx) => {
+      if (rotation !== 0) ctx.streams[0]?.codecpar.addCodedSideData(AV_PKT_DATA_DISPLAYMATRIX, displayMatrix(rotation));
+    },
+  });
+  try {
+    const vi = muxer.addStream(video);
+    const ai = audio ? muxer.addStream(audio) : -1;
+    const n = frameCount(spec);
+    const flags = spec.interlaced === 'tff' ? AV_FRAME_FLAG_INTERLACED | AV_FRAME_FLAG_TOP_FIELD_FIRST : spec.interlaced === 'bff' ? AV_FRAME_FLAG_INTERLACED : 0;
+    for (let i = 0; i < n; i++) {
+      const frame = Frame.fromVideoBuffer(paintFrame(spec, i, deep), {
+        width: spec.width,
+        height: spec.height,
+        format: deep ? AV_PIX_FMT_YUV420P10LE : AV_PIX_FMT_YUV420P,
+        timeBase,
+        pts: BigInt(framePts(spec, i).pts),
+      });
+      if (flags) frame.flags = flags;
+      for (const p of await video.encodeAll(frame)) await muxer.writePacket(p, vi);
+      frame.free();
+    }
+    for await (const p of video.flushPackets()) await muxer.writePacket(p, vi);
+    if (audio) await writeTone(muxer, audio, ai, channels as 1 | 2 | 6, spec.durationSec);
+    return n;
+  } finally {
+    await muxer.close();
+    video.close();
+    audio?.close();
+  }
+}
+
+async function writeTone(muxer: Muxer, encoder: Encoder, index: number, channels: 1 | 2 | 6, durationSec: number): Promise<void> {
+  const rate = 48000;
+  const size = 1024;
+  const total = Math.ceil((durationSec * rate) / size);
+  const plane = Buffer.alloc(size * 4);
+  for (let k = 0; k < total; k++) {
+    for (let s = 0; s < size; s++) plane.writeFloatLE(0.2 * Math.sin((2 * Math.PI * 440 * (k * size + s)) / rate), s * 4);
+    const frame = Frame.fromAudioBuffer(Buffer.concat(Array.from({ length: channels }, () => plane)), {
+      nbSamples: size,
+      format: AV_SAMPLE_FMT_FLTP,
+      sampleRate: rate,
+      channelLayout: layoutFor(channels),
+      timeBase: { num: 1, den: rate },
+      pts: BigInt(k * size),
+    });
+    for (const p of await encoder.encodeAll(frame)) await muxer.writePacket(p, index);
+    frame.free();
+  }
+  for await (const p of encoder.flushPackets()) await muxer.writePacket(p, index);
+}
+
+/** An AAC-only MP4 (.m4a). */
+export async function writeAudioOnly(file: string, channels: 1 | 2 | 6, durationSec = 1): Promise<void> {
+  const encoder = await Encoder.create(FF_ENCODER_AAC, {});
+  const muxer = await Muxer.open(file, { format: 'mp4' });
+  try {
+    const index = muxer.addStream(encoder);
+    await writeTone(muxer, encoder, index, channels, durationSec);
+  } finally {
+    await muxer.close();
+    encoder.close();
+  }
+}
+
+/** The first `fraction` of another file. */
+export async function writeTruncatedCopy(source: string, file: string, fraction = 0.4): Promise<void> {
+  const bytes = await fsp.readFile(source);
+  await fsp.writeFile(file, bytes.subarray(0, Math.floor(bytes.length * fraction)));
+}
+
+/** A FIFO (named pipe); false where the system has none (Windows). */
+export function makeFifo(file: string): boolean {
+  if (process.platform === 'win32') return false;
+  return spawnSync('mkfifo', [file]).status === 0;
+}
+
+export interface MediaFixtureSet {
+  dir: string;
+  /** Progressive H.264 25 fps, 320×240, 4 s, square pixels stated, stereo AAC. */
+  progressive: string;
+  progressiveFrames: number;
+  tff: string;
+  bff: string;
+  /** Interlaced, field-rate timestamps: base rate 50, average about 25. */
+  fieldRate: string;
+  fieldRateFrames: number;
+  /** The same timestamps on progressive frames. */
+  fieldRateProgressive: string;
+  rotated90: string;
+  vfr: string;
+  hdr10: string;
+  mono: string;
+  surround: string;
+  audioOnly: string;
+  truncated: string;
+  textAsMp4: string;
+}
+
+const SMALL = { width: 320, height: 240, fps: 25 } as const;
+
+/** The whole set of cases in `dir` (about a second to make). */
+export async function makeMediaFixtureSet(dir: string): Promise<MediaFixtureSet> {
+  await fsp.mkdir(dir, { recursive: true });
+  const at = (name: string): string => path.join(dir, name);
+  const set: MediaFixtureSet = {
+    dir,
+    progressive: at('progressive.mp4'),
+    progressiveFrames: 0,
+    tff: at('interlaced-tff.mp4'),
+    bff: at('interlaced-bff.mp4'),
+    fieldRate: at('field-rate.mp4'),
+    fieldRateFrames: 0,
+    fieldRateProgressive: at('field-rate-progressive.mp4'),
+    rotated90: at('rotated-90.mp4'),
+    vfr: at('vfr.mp4'),
+    hdr10: at('hdr10.mp4'),
+    mono: at('mono.mp4'),
+    surround: at('surround.mp4'),
+    audioOnly: at('audio-only.m4a'),
+    truncated: at('truncated.mp4'),
+    textAsMp4: at('notes.mp4'),
+  };
+  const [progressiveFrames, , , fieldRateFrames] = await Promise.all([
+    writeClip(set.progressive, { ...SMALL, durationSec: 4, sampleAspectRatio: { num: 1, den: 1 } }),
+    writeClip(set.tff, { ...SMALL, durationSec: 1, interlaced: 'tff' }),
+    writeClip(set.bff, { ...SMALL, durationSec: 1, interlaced: 'bff' }),
+    writeClip(set.fieldRate, { ...SMALL, durationSec: 2, interlaced: 'tff', fieldTimestamps: true, audioChannels: 0 }),
+    writeClip(set.fieldRateProgressive, { ...SMALL, durationSec: 2, fieldTimestamps: true, audioChannels: 0 }),
+    writeClip(set.rotated90, { width: 320, height: 180, fps: 25, durationSec: 1, rotation: 90 }),
+    writeClip(set.vfr, { ...SMALL, fps: 30, durationSec: 2, variableFrameRate: true, audioChannels: 0 }),
+    writeClip(set.hdr10, { ...SMALL, durationSec: 1, hdr10: true, audioChannels: 0 }),
+    writeClip(set.mono, { ...SMALL, durationSec: 1, audioChannels: 1 }),
+    writeClip(set.surround, { ...SMALL, durationSec: 1, audioChannels: 6 }),
+    writeAudioOnly(set.audioOnly, 2),
+    fsp.writeFile(set.textAsMp4, 'These are notes, not a video.\n'),
+  ]);
+  set.progressiveFrames = progressiveFrames;
+  set.fieldRateFrames = fieldRateFrames;
+  await writeTruncatedCopy(set.progressive, set.truncated);
+  return set;
+}
+
+/** Removes a fixture folder (best effort). */
+export function removeFixtureDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
