@@ -1,7 +1,6 @@
 // "setup:select-install-dir": the user picks the modules root in a folder dialog. Modules already
 // installed stay where they are; moving them is the migration's work.
 import { logger } from '../core/logger.js';
-import { translateMain } from '../core/i18n/index.js';
 import { secureModuleInstallPath } from '../core/path-security.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { getCurrentModulesPathSync, getDefaultModulesPath, hasModulesPathRecord } from '../core/shared-paths.js';
@@ -13,7 +12,7 @@ import { moduleManager } from './module-manager.js';
 
 export interface SetupHandlerDeps {
   shell(): ShellPort;
-  translate(key: string): string;
+  translate(key: string): string | Promise<string>;
   startFolder(): string;
   checkPath(p: string): string;
   saveModulesRoot(p: string): Promise<void>;
@@ -23,7 +22,8 @@ export interface SetupHandlerDeps {
 export function defaultSetupHandlerDeps(): SetupHandlerDeps {
   return {
     shell: getShell,
-    translate: (key) => translateMain(key),
+    // Loaded when first needed: the module system loads early, the locale manager need not.
+    translate: async (key) => (await import('../core/i18n/index.js')).translateMain(key),
     startFolder: () => (hasModulesPathRecord() ? getCurrentModulesPathSync() : getDefaultModulesPath()),
     checkPath: secureModuleInstallPath,
     saveModulesRoot: (p) => settingsManager.setModuleInstallPath(p),
@@ -38,8 +38,8 @@ export function registerSetupHandlers(overrides: Partial<SetupHandlerDeps> = {})
     const window = shell.windows.fromPage(ctx.senderPageId);
     if (!window) return { ok: false };
     const result = await shell.dialogs.openDirectory(window, {
-      title: deps.translate('shared.dialog.selectDirectory.title'),
-      buttonLabel: deps.translate('shared.dialog.selectDirectory.button'),
+      title: await deps.translate('shared.dialog.selectDirectory.title'),
+      buttonLabel: await deps.translate('shared.dialog.selectDirectory.button'),
       defaultPath: deps.startFolder(),
       allowCreate: true,
     });

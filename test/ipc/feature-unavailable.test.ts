@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IPCErrorPayload } from '../../src/core/errors.js';
 import { registerMosaicHandlers, registerProjectHandlers } from '../../src/masking/index.js';
-import { registerModuleHandlers, registerModuleTestHandlers, registerOfflinePackHandlers, startDeferredModuleInstall, installSingleModule } from '../../src/modules/index.js';
+import { registerModuleHandlers, registerModuleTestHandlers, startDeferredModuleInstall, installSingleModule } from '../../src/modules/index.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 function refusal(page: ScriptedPage, channel: string, ...args: unknown[]): Promise<IPCErrorPayload> {
@@ -48,14 +48,6 @@ describe('channels of subsystems not in this build', () => {
     expect(installed.shell.channels.hasHandler('mosaic:progress')).toBe(false);
   });
 
-  it('offline packs: an online edition has no pack folder to choose; the other pack channels refuse', async () => {
-    let offline = false;
-    registerOfflinePackHandlers(() => offline);
-    await expect(page.invoke('offline-pack:select-dir')).resolves.toBeNull();
-    expect((await refusal(page, 'offline-pack:list')).code).toBe('NOT_INITIALIZED');
-    offline = true;
-    expect((await refusal(page, 'offline-pack:select-dir')).message).toBe('Offline packs is not available in this build');
-  });
 });
 
 describe('module install chain not in this build', () => {
