@@ -1,8 +1,11 @@
 // The engine runtime as other subsystems see it (the interface lives in core).
 import type { EngineRuntimeService } from '../core/services/engine.js';
 import { aiProcessManager } from './ai-process-manager.js';
+import { isEngineMigrationInFlight, resolveEngineKillScope, setEngineMigrationInFlight } from './engine-identity.js';
+import { isEngineInstalled } from './engine-spawn-command.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
+import { killEngineProcesses } from './process-killer.js';
 import { sam3Runtime } from './sam3-runtime.js';
 
 export const engineRuntimeService: EngineRuntimeService = {
@@ -13,4 +16,9 @@ export const engineRuntimeService: EngineRuntimeService = {
     return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
   },
   tieChildToParent: (pid, label) => tieChildToParent(pid, label),
+  stopEngine: () => aiProcessManager.stop(),
+  isEngineInstalled: () => isEngineInstalled(),
+  killEngineProcesses: () => killEngineProcesses(resolveEngineKillScope()),
+  setEngineMigrationInFlight,
+  isEngineMigrationInFlight,
 };

@@ -20,6 +20,13 @@ export interface EngineRuntimeService {
   unlockModuleDirForSwap(moduleId: string, folder: string): Promise<PreSwapUnlockResult>;
   /** Ties a helper process to the application so that it dies with it; none when that failed. */
   tieChildToParent(pid: number | undefined, label: string): Promise<ChildTie | undefined>;
+  stopEngine(): Promise<unknown>;
+  isEngineInstalled(): boolean;
+  /** Kills leftover engine processes of the brand's kill scope; gives what was killed. */
+  killEngineProcesses(): Promise<string[]>;
+  /** While set no engine spawns (a move of the modules root runs). */
+  setEngineMigrationInFlight(flag: boolean): void;
+  isEngineMigrationInFlight(): boolean;
 }
 
 export const engineRuntimeSlot = serviceSlot<EngineRuntimeService>(SLOT_KEYS.engineRuntime, 'The engine runtime service');
