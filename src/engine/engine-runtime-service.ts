@@ -5,6 +5,8 @@ import { isEngineMigrationInFlight, resolveEngineKillScope, setEngineMigrationIn
 import { isEngineInstalled } from './engine-spawn-command.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
+import { invalidateEngineTruth } from './engine-truth.js';
+import { publishHardwareNotice, refreshHardwareNoticeAfterEngineTruth } from './hardware-notice.js';
 import { killEngineProcesses } from './process-killer.js';
 import { sam3Runtime } from './sam3-runtime.js';
 
@@ -21,4 +23,9 @@ export const engineRuntimeService: EngineRuntimeService = {
   killEngineProcesses: () => killEngineProcesses(resolveEngineKillScope()),
   setEngineMigrationInFlight,
   isEngineMigrationInFlight,
+  invalidateEngineTruth,
+  publishHardwareNotice: () => {
+    publishHardwareNotice();
+  },
+  refreshHardwareNoticeAfterEngineTruth,
 };

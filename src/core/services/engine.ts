@@ -27,6 +27,10 @@ export interface EngineRuntimeService {
   /** While set no engine spawns (a move of the modules root runs). */
   setEngineMigrationInFlight(flag: boolean): void;
   isEngineMigrationInFlight(): boolean;
+  invalidateEngineTruth(): void;
+  /** Recomputes and publishes the hardware notice. */
+  publishHardwareNotice(): void;
+  refreshHardwareNoticeAfterEngineTruth(): Promise<void>;
 }
 
 export const engineRuntimeSlot = serviceSlot<EngineRuntimeService>(SLOT_KEYS.engineRuntime, 'The engine runtime service');
