@@ -1,7 +1,7 @@
 // The engine runtime as other subsystems see it (the interface lives in core).
 import type { EngineRuntimeService } from '../core/services/engine.js';
 import { aiProcessManager } from './ai-process-manager.js';
-import { isEngineMigrationInFlight, resolveEngineKillScope, setEngineMigrationInFlight } from './engine-identity.js';
+import { isEngineMigrationInFlight, resolveEngineIdentity, resolveEngineKillScope, setEngineMigrationInFlight } from './engine-identity.js';
 import { isEngineInstalled } from './engine-spawn-command.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
@@ -28,4 +28,9 @@ export const engineRuntimeService: EngineRuntimeService = {
     publishHardwareNotice();
   },
   refreshHardwareNoticeAfterEngineTruth,
+  getEngineHandshake: () => aiProcessManager.getEngineHandshake(),
+  engineIdentity: () => {
+    const { moduleId, exeName, lane } = resolveEngineIdentity();
+    return { moduleId, exeName, lane };
+  },
 };

@@ -349,7 +349,4 @@ export function registerModuleRegistryHandlers(): void {
   registerUnavailableHandlers('The module registry', Object.values(IPC_CHANNELS.MODULE_REGISTRY));
 }
 
-/** "distribution:get-state" and "distribution:export-diagnostics". */
-export function registerDistributionHandlers(): void {
-  registerUnavailableHandlers('Distribution diagnostics', Object.values(IPC_CHANNELS.DISTRIBUTION));
-}
+export { registerDistributionHandlers } from './distribution-handlers.js';

@@ -165,7 +165,13 @@ describe('the migration in process', () => {
   });
 
   it('refuses in order: busy, chain running, export running, a bad path, the same path, a nested one', async () => {
-    const m = make({ copyModules: () => new Promise(() => undefined) });
+    let copying = false;
+    const m = make({
+      copyModules: () => {
+        copying = true;
+        return new Promise(() => undefined);
+      },
+    });
     const target = path.join(base, 'elsewhere');
     chainRunning = true;
     expect(await m.start(target)).toEqual({ ok: false, reason: 'chain-running' });
@@ -181,6 +187,10 @@ describe('the migration in process', () => {
     expect(await m.start(target)).toEqual({ ok: true });
     expect(await m.start(path.join(base, 'other'))).toEqual({ ok: false, reason: 'busy' });
     expect(m.shouldDeferQuit()).toBe(true);
+    // The run stays at its copy: nothing of it writes into the folder the clean-up removes.
+    const deadline = Date.now() + 5000;
+    while (!copying && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(copying).toBe(true);
   });
 
   it('moves the root, follows it in the ledger, retires the old root after the save and restarts the engine', async () => {

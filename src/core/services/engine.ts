@@ -13,6 +13,15 @@ export interface ChildTie {
   release(): void;
 }
 
+export interface EngineHandshakeView {
+  version: string;
+  protocolVersion: number;
+  capabilities: string[];
+  unsupported?: true;
+}
+
+export type EngineLaneName = 'main' | 'sm61';
+
 export interface EngineRuntimeService {
   isEngineBusy(): boolean;
   isMaskServerRunning(): boolean;
@@ -31,6 +40,9 @@ export interface EngineRuntimeService {
   /** Recomputes and publishes the hardware notice. */
   publishHardwareNotice(): void;
   refreshHardwareNoticeAfterEngineTruth(): Promise<void>;
+  getEngineHandshake(): EngineHandshakeView | undefined;
+  /** The brand's engine: module id, executable name, lane. */
+  engineIdentity(): { moduleId: string; exeName: string; lane: EngineLaneName };
 }
 
 export const engineRuntimeSlot = serviceSlot<EngineRuntimeService>(SLOT_KEYS.engineRuntime, 'The engine runtime service');
