@@ -65,6 +65,16 @@ export async function pathExists(filePath: string): Promise<boolean> {
   }
 }
 
+/** True when the entry itself exists, a dangling link included (links are not followed); never fails. */
+export async function entryExists(filePath: string): Promise<boolean> {
+  try {
+    await fsp.lstat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function pathExistsSync(filePath: string): boolean {
   try {
     fs.accessSync(filePath);

@@ -14,6 +14,7 @@ import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js'
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { afterRestore, OK, registerQueueSteeringChannels } from './queue-channels.js';
 import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getEnhanceCompleted, recordCompletedVideos, type EnhanceCompleted } from './completed-history.js';
 import { EnhanceQueue, type BlurJobInput, type EnhanceJobInput, type JobQueueOptions, type VideoJobInput, type VideoQueueItem, type VideoRunResult, type VideoSourceInfo } from './job-queue.js';
@@ -224,22 +225,11 @@ export async function normaliseBlurJobInput(raw: Record<string, unknown>, index:
   return copy as unknown as BlurJobInput;
 }
 
-function idOf(payload: unknown): string {
-  return typeof payload === 'string' ? payload : '';
-}
-
-const OK = { ok: true } as const;
-
 /** Hands the quit chain its hooks and registers the "enhance:" channels; repeatable. */
 export function registerEnhanceHandlers(jobs: EnhanceJobs = getEnhanceJobs()): void {
   jobs.setQuitHooks();
 
-  const queued =
-    <A extends unknown[], R>(fn: (queue: EnhanceJobQueue, ...args: A) => R) =>
-    async (_ctx: unknown, ...args: A): Promise<Awaited<R>> => {
-      await jobs.restored;
-      return await fn(jobs.getQueue(), ...args);
-    };
+  const queued = afterRestore<EnhanceJobQueue>(() => jobs.restored, () => jobs.getQueue());
 
   handleIpc(
     CH.ENQUEUE_ALL,
@@ -259,31 +249,7 @@ export function registerEnhanceHandlers(jobs: EnhanceJobs = getEnhanceJobs()): v
       return { ids: queue.enqueueAll(inputs) };
     }),
   );
-  handleIpc(CH.GET_ITEMS, queued((queue) => ({ items: queue.getItems() })));
-  handleIpc(
-    CH.PAUSE,
-    queued((queue) => {
-      queue.pauseCurrent();
-      return OK;
-    }),
-  );
-  const byId = (op: (queue: EnhanceJobQueue, id: string) => void) =>
-    queued((queue, payload?: unknown) => {
-      op(queue, idOf(payload));
-      return OK;
-    });
-  handleIpc(CH.RESUME, byId((q, id) => q.resume(id)));
-  handleIpc(CH.CANCEL, byId((q, id) => q.cancel(id)));
-  handleIpc(CH.RETRY, byId((q, id) => q.retry(id)));
-  handleIpc(CH.MOVE_TO_FRONT, byId((q, id) => q.moveToFront(id)));
-  handleIpc(CH.REMOVE, byId((q, id) => q.remove(id)));
-  handleIpc(
-    CH.CLEAR_SETTLED,
-    queued((queue) => {
-      queue.clearSettled();
-      return OK;
-    }),
-  );
+  registerQueueSteeringChannels(CH, queued);
   handleIpc(CH.GET_COMPLETED, async () => ({ items: await jobs.history.readCompletedVideos() }));
   handleIpc(CH.REMOVE_COMPLETED, async (_ctx, videoPath?: unknown, outputPath?: unknown) => {
     if (typeof videoPath !== 'string' || typeof outputPath !== 'string') throw invalid('enhance:remove-completed: videoPath and outputPath must be text');

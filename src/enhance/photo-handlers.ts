@@ -13,6 +13,7 @@ import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js'
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { afterRestore, OK, registerQueueSteeringChannels } from './queue-channels.js';
 import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
 import { PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
@@ -196,16 +197,10 @@ export function normalisePhotoJobInput(raw: unknown, index: number, paths: Photo
   return copy as unknown as PhotoJobInput;
 }
 
-function idOf(payload: unknown): string {
-  return typeof payload === 'string' ? payload : '';
-}
-
 function inpathOf(payload: unknown, channel: string, paths: PhotoPathGuard): string {
   if (!isRecord(payload)) throw invalid(`${channel}: payload must be an object with inpath`);
   return paths.resolvePath(payload.inpath as string);
 }
-
-const OK = { ok: true } as const;
 
 /** Sweeps `temp/photo`, hands the quit chain its hooks and registers the "photo:" channels. */
 export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
@@ -214,12 +209,7 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
   const { paths } = jobs;
 
   // Queue channels: after the restore, so a page that asks early sees the restored items.
-  const queued =
-    <A extends unknown[], R>(fn: (queue: PhotoJobQueue, ...args: A) => R) =>
-    async (_ctx: unknown, ...args: A): Promise<R> => {
-      await jobs.restored;
-      return fn(jobs.getQueue(), ...args);
-    };
+  const queued = afterRestore<PhotoJobQueue>(() => jobs.restored, () => jobs.getQueue());
 
   handleIpc(
     CH.ENQUEUE_ALL,
@@ -236,31 +226,7 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
       return { ids: queue.enqueueAll(inputs) };
     }),
   );
-  handleIpc(CH.GET_ITEMS, queued((queue) => ({ items: queue.getItems() })));
-  handleIpc(
-    CH.PAUSE,
-    queued((queue) => {
-      queue.pauseCurrent();
-      return OK;
-    }),
-  );
-  const byId = (op: (queue: PhotoJobQueue, id: string) => void) =>
-    queued((queue, payload?: unknown) => {
-      op(queue, idOf(payload));
-      return OK;
-    });
-  handleIpc(CH.RESUME, byId((q, id) => q.resume(id)));
-  handleIpc(CH.CANCEL, byId((q, id) => q.cancel(id)));
-  handleIpc(CH.RETRY, byId((q, id) => q.retry(id)));
-  handleIpc(CH.MOVE_TO_FRONT, byId((q, id) => q.moveToFront(id)));
-  handleIpc(CH.REMOVE, byId((q, id) => q.remove(id)));
-  handleIpc(
-    CH.CLEAR_SETTLED,
-    queued((queue) => {
-      queue.clearSettled();
-      return OK;
-    }),
-  );
+  registerQueueSteeringChannels(CH, queued);
 
   handleIpc(CH.GET_COMPLETED, async () => ({ items: await jobs.history.readCompletedPhotos() }));
   handleIpc(CH.REMOVE_COMPLETED, async (_ctx, filePath?: unknown) => {

@@ -7,7 +7,9 @@
 // Nothing of this runs under a real desktop shell.
 import { errorMessage } from '../core/error-message.js';
 import {
+  createInstallReporter,
   defineStandInPages,
+  installWatchActions,
   photoBatchActions,
   photoResumeActions,
   standInUiEntryPath,
@@ -20,6 +22,7 @@ import { CONSOLE_ECHO_ENV } from '../core/logger.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
+import { serveDevMirror } from './dev-mirror.js';
 import { commandFolder, devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
 import type { InstanceRole } from './startup.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
@@ -88,7 +91,12 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   // Before the logger starts: the terminal shows every line again.
   if (args.verbose) host.env[CONSOLE_ECHO_ENV] = 'all';
   for (const warning of args.warnings) process.stderr.write(`[PhotoRun] ${warning}\n`);
-  const pages: StandInPagesOptions = {};
+  // The install is told by whichever page hears of it first: the splash shows it while it is up.
+  const reporter = createInstallReporter(print);
+  const pages: StandInPagesOptions = {
+    ui: { actions: installWatchActions(print, reporter) },
+    loading: { onStageComplete: (stage) => reporter.stageComplete(stage), onChainState: (state) => reporter.chainState(state) },
+  };
   const onDone = (outcome: PhotoBatchOutcome): void => {
     if (outcome.ok) return;
     exitOverride = outcome.status === 'paused' ? EXIT_BATCH_PAUSED : EXIT_BATCH_FAILED;
@@ -115,6 +123,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     job = 'images';
     pages.ui = {
       actions: photoBatchActions({
+        reporter,
         images: request.images,
         ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
         print,
@@ -125,16 +134,27 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     print('[VideoRun] --resume goes on with photo batches; the video product restores paused jobs at start');
   } else if (args.resume) {
     job = 'resume';
-    pages.ui = { actions: photoResumeActions({ print, onDone }) };
+    pages.ui = { actions: photoResumeActions({ print, onDone, reporter }) };
   }
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
   try {
-    const laid = await installDevStandInEngine(host);
-    if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
+    // The photo product installs its engine from the stand-in mirror; the video product still
+    // runs the development bundle of its stand-in engine.
+    if (!videoProduct) {
+      const mirror = await serveDevMirror(host);
+      if (mirror) {
+        print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
+        shell.app.once('quit', () => {
+          mirror.close().catch(() => undefined);
+        });
+      }
+    } else {
+      const laid = await installDevStandInEngine(host);
+      if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
+    }
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${errorMessage(err)}
-`);
+    process.stderr.write(`[DevRun] stand-in ${videoProduct ? 'engine not installed (jobs will find no engine)' : 'mirror not served (modules cannot install)'}: ${errorMessage(err)}\n`);
   }
   if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
   else if (job === undefined) print('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');

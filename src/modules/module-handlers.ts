@@ -344,9 +344,6 @@ async function startBackgroundDownload(window: ShellWindow | undefined, s: Modul
   return { success: true, pendingCount: pending.length };
 }
 
-/** "module-registry:push" and "module-registry:get". */
-export function registerModuleRegistryHandlers(): void {
-  registerUnavailableHandlers('The module registry', Object.values(IPC_CHANNELS.MODULE_REGISTRY));
-}
+export { registerModuleRegistryHandlers } from './registry-overlay.js';
 
 export { registerDistributionHandlers } from './distribution-handlers.js';

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hashFilesConcatenated } from '../core/hash.js';
+import { entryExists } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
 import { compareVersions, isPrivateHost } from '../core/shared-helpers.js';
@@ -169,14 +170,7 @@ function errText(err: unknown): string {
   return String(err);
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = entryExists;
 
 /** The file that proves a folder holds the module: its entry, else its first check file. */
 function markerOf(config: ModuleConfig): { name: string; mustBeFile: boolean } | undefined {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { entryExists } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
 import { clock } from '../platform/clock.js';
@@ -55,14 +56,7 @@ function checkPostInstallPath(value: unknown, field: 'from' | 'toDir', installPa
   return resolved;
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = entryExists;
 
 function postInstallOf(config: ModuleConfig): ModulePostInstall | undefined {
   const value = config.postInstall;

@@ -3,6 +3,7 @@
 // stand-in program in its own process (so the process's script lies under the modules root).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeNodeLauncher } from '../lib/node-launcher.mjs';
 import { PERSONALITIES } from './stand-in-engine.mjs';
 import { SCENARIO_FILE_NAME } from './scenario.mjs';
 
@@ -31,25 +32,12 @@ export async function installStandInEngine(modulesRoot, moduleId, personality, o
   const engineDir = path.join(modulesRoot, moduleId);
   const exeName = options.exeName ?? defaultExeName(personality, moduleId, options.platform);
   const exePath = path.join(engineDir, exeName);
-  const program = new URL('./cli.mjs', import.meta.url).href;
-  // Written so that it parses as CommonJS or ESM: the executable's name decides neither.
-  // The Node that lays it out runs it too (the stand-in needs the project's Node line); a path
-  // with blanks cannot stand in a #! line, and then the one on PATH has to do.
-  const interpreter = /\s/.test(process.execPath) ? '/usr/bin/env node' : process.execPath;
-  const script = [
-    `#!${interpreter}`,
-    `// Stand-in for the engine executable ${exeName}; runs the stand-in engine program in this process.`,
-    `import(${JSON.stringify(program)})`,
-    '  .then((m) => m.main(process.argv.slice(2), process.argv[1]))',
-    '  .catch((err) => {',
-    '    console.error(err);',
-    '    process.exit(70);',
-    '  });',
-    '',
-  ].join('\n');
   await fs.mkdir(engineDir, { recursive: true });
-  await fs.writeFile(exePath, script, { mode: 0o755 });
-  await fs.chmod(exePath, 0o755);
+  await writeNodeLauncher(exePath, {
+    program: new URL('./cli.mjs', import.meta.url),
+    entry: 'main',
+    comment: `Stand-in for the engine executable ${exeName}; runs the stand-in engine program in this process.`,
+  });
   const scenarioFile = path.join(engineDir, SCENARIO_FILE_NAME);
   if (options.scenario !== undefined) await fs.writeFile(scenarioFile, JSON.stringify(options.scenario, null, 2));
   return { engineDir, exePath, exeName, scenarioFile };

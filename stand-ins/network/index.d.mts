@@ -145,3 +145,24 @@ export interface UpdateFeed {
 
 export function startUpdateFeed(options: UpdateFeedOptions): Promise<UpdateFeed>;
 export function latestYml(release: UpdateRelease): { yml: string; name: string };
+export interface StandInMirror {
+  dir: string;
+  manifestPath: string;
+  trustListPath: string;
+  manifest: {
+    schemaVersion: number;
+    runtime: Array<Record<string, unknown> & { id: string; version: string; build: number; engineVersion: string; sha256: string; size: number; url: string }>;
+    vendor: Array<Record<string, unknown> & { id: string; version: string; sha256: string; size: number }>;
+    models: Array<Record<string, unknown> & { name: string }>;
+  };
+  archives: string[];
+}
+
+export interface StandInMirrorOptions {
+  program?: string;
+  engines?: Record<string, { version?: string; build?: number; engineVersion?: string; minClientVersion?: string }>;
+  fillerBytes?: number;
+  engineWrapper?: boolean;
+}
+
+export function buildStandInMirror(dir: string, options?: StandInMirrorOptions): Promise<StandInMirror>;

@@ -4,3 +4,4 @@ export { startConnectProxy } from './connect-proxy.mjs';
 export { startSocks5Proxy } from './socks5-proxy.mjs';
 export { makeSeededBytes, makeVolumes, makeTestCertificate } from './fixtures.mjs';
 export { startUpdateFeed, latestYml } from './update-feed.mjs';
+export { buildStandInMirror } from './mirror.mjs';

@@ -3,21 +3,11 @@
 // their run bit) and the two other host executables as marker files.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeNodeLauncher } from '../lib/node-launcher.mjs';
 import { REALTIME_SCENARIO_FILE_NAME } from './programs.mjs';
 
-function script(exeName, entry) {
-  const program = new URL('./programs.mjs', import.meta.url).href;
-  return [
-    '#!/usr/bin/env node',
-    `// Stand-in for ${exeName}.`,
-    `import(${JSON.stringify(program)})`,
-    `  .then((m) => m.${entry}(process.argv[1]))`,
-    '  .catch((err) => {',
-    '    console.error(err);',
-    '    process.exit(70);',
-    '  });',
-    '',
-  ].join('\n');
+function launcher(exePath, entry) {
+  return writeNodeLauncher(exePath, { program: new URL('./programs.mjs', import.meta.url), entry, passArgs: false, comment: `Stand-in for ${path.basename(exePath)}.` });
 }
 
 /**
@@ -28,8 +18,8 @@ export async function installStandInRealtimeHost(modulesRoot, options = {}) {
   const dir = path.join(modulesRoot, 'vqr-realtime-host');
   await fs.mkdir(dir, { recursive: true });
   const ui = path.join(dir, 'realtime-ui.exe');
-  await fs.writeFile(ui, script('realtime-ui.exe', 'consoleMain'), { mode: 0o755 });
-  if (options.probe !== false) await fs.writeFile(path.join(dir, 'realtime_probe.exe'), script('realtime_probe.exe', 'probeMain'), { mode: 0o755 });
+  await launcher(ui, 'consoleMain');
+  if (options.probe !== false) await launcher(path.join(dir, 'realtime_probe.exe'), 'probeMain');
   if (options.markers !== false) {
     for (const name of ['realtime_host.exe', 'realtime_audio_probe.exe']) await fs.writeFile(path.join(dir, name), '');
   }

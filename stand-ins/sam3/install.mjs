@@ -3,6 +3,7 @@
 // package beside it in objseg-models/trt/<sm>/ (manifest.json and its seven artifacts).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeNodeLauncher } from '../lib/node-launcher.mjs';
 import { SAM3_SCENARIO_FILE_NAME } from './cli.mjs';
 
 /**
@@ -40,21 +41,8 @@ export async function installStandInSam3(modulesRoot, options = {}) {
   const bundle = path.join(modulesRoot, options.moduleDir ?? 'vqr-ai-blur');
   const exeName = options.exeName ?? (platform === 'win32' ? 'vqr_objseg_server.exe' : 'vqr_objseg_server');
   const exePath = path.join(bundle, exeName);
-  const program = new URL('./cli.mjs', import.meta.url).href;
-  const script = [
-    '#!/usr/bin/env node',
-    `// Stand-in for the mask server executable ${exeName}.`,
-    `import(${JSON.stringify(program)})`,
-    '  .then((m) => m.main(process.argv.slice(2), process.argv[1]))',
-    '  .catch((err) => {',
-    '    console.error(err);',
-    '    process.exit(70);',
-    '  });',
-    '',
-  ].join('\n');
   await fs.mkdir(bundle, { recursive: true });
-  await fs.writeFile(exePath, script, { mode: 0o755 });
-  await fs.chmod(exePath, 0o755);
+  await writeNodeLauncher(exePath, { program: new URL('./cli.mjs', import.meta.url), entry: 'main', comment: `Stand-in for the mask server executable ${exeName}.` });
   const modelRoot = path.join(bundle, 'objseg-models');
   const smDir = path.join(modelRoot, 'trt', options.sm ?? 'sm89');
   if (options.withPackage !== false) await writeTrtPackage(smDir);
