@@ -20,6 +20,9 @@ import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { moduleManager } from './module-manager.js';
 import { moduleStateService } from './module-state-service.js';
 import { archiveTool } from './seven-zip.js';
+import { getMissingModelsOnDisk } from './model-manager.js';
+import { resolveCurrentPlan } from './resolve-current-plan.js';
+import { getSmNumber } from '../core/hardware/index.js';
 
 const TAG = '[distribution]';
 export const LOG_TAIL_LIMIT_BYTES = 1_048_576;
@@ -76,9 +79,11 @@ export interface DistributionCollaborators {
 
 export function defaultDistributionCollaborators(): DistributionCollaborators {
   return {
-    // The install plan comes with the dependency resolver; until it is wired in there is no plan.
-    resolvePlan: () => Promise.resolve({ plan: null, reason: 'no-plan-resolver' }),
-    missingModelBytes: () => Promise.resolve(null),
+    resolvePlan: async () => {
+      const r = await resolveCurrentPlan();
+      return { plan: r.plan as unknown as PlanView | null, reason: r.reason };
+    },
+    missingModelBytes: (plan) => computeMissingModelBytes(plan),
     installedRecords: async () => {
       await moduleStateService.initialize();
       return [...moduleStateService.getAllInstalled().values()].filter((r) => r.id && r.version).map((r) => ({ id: r.id, version: r.version, build: r.build }));
@@ -98,6 +103,19 @@ export function defaultDistributionCollaborators(): DistributionCollaborators {
     packZip: (zip, inputs, cwd) => archiveTool.packZip(zip, inputs, cwd),
     now: () => new Date(),
   };
+}
+
+/** Bytes of the plan's models still to download, from the models on disk; null when unknown. */
+export async function computeMissingModelBytes(plan: PlanView): Promise<number | null> {
+  const trt = await engineRuntime().queryEngineTrtAvailability();
+  if (trt === null) return null;
+  const fetched = await networkService().fetchDistributionManifest();
+  if (fetched.stale) return null;
+  const manifest = fetched.manifest;
+  const features = [...new Set((manifest.models ?? []).flatMap((m) => (Array.isArray(m.features) ? m.features : [])))];
+  const missing = getMissingModelsOnDisk(manifest, moduleManager.getModulesBasePath(), getSmNumber() ?? null, trt, features);
+  const planned = (plan.models ?? []).filter((m) => m.action === 'install');
+  return missing.filter((m) => planned.some((p) => p.name === m.name && p.format === m.format)).reduce((sum, m) => sum + (m.size ?? 0), 0);
 }
 
 /** A copy of a JSON value with every credential-like value masked and every text masked. */

@@ -16,9 +16,11 @@ import { defaultModulesDirForDrive } from '../core/shared-paths.js';
 import { clock } from '../platform/clock.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
-import { ensureModelsInBackground } from './background-models.js';
-import { getChainStateSnapshot } from './chain-state.js';
-import { startDeferredModuleInstall } from './install-chain.js';
+import { ensureModelsInBackground, getAllModelFeatures } from './background-models.js';
+import { resetEngineGateForMigration, runEngineStartupGate } from './engine-startup-gate.js';
+import { getEngineStagingInFlight } from './engine-staging.js';
+import { isChainInstallInFlight, startDeferredModuleInstall } from './install-chain.js';
+import { abortAllModelDownloads, clearCancelledModelFeatures } from './model-manager.js';
 import { moduleManager } from './module-manager.js';
 import { moduleStateService } from './module-state-service.js';
 import { retireOldModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
@@ -92,15 +94,17 @@ export function defaultMigrationDeps(): MigrationDeps {
       }
     },
     checkPath: secureModuleInstallPath,
-    isChainRunning: () => getChainStateSnapshot().status === 'running',
+    isChainRunning: isChainInstallInFlight,
     isExportActive: () => maskingService().isExportActive(),
     setMigrationInFlight: (flag) => engineRuntime().setEngineMigrationInFlight(flag),
-    // Model downloads are aborted through their own service once it is wired in; none run before.
-    abortModelDownloads: () => undefined,
-    resumeModelDownloads: () => ensureModelsInBackground(),
+    abortModelDownloads: async () => abortAllModelDownloads(await getAllModelFeatures()),
+    resumeModelDownloads: async () => {
+      clearCancelledModelFeatures(await getAllModelFeatures());
+      await ensureModelsInBackground();
+    },
     rootSize: (root) => moduleManager.calculateDirSize(root, false),
     freeSpace: (bytes, target) => moduleManager.checkDiskSpace(bytes, target),
-    stagingInFlight: () => undefined,
+    stagingInFlight: () => getEngineStagingInFlight() ?? undefined,
     stopEngine: () => engineRuntime().stopEngine(),
     killEngineProcesses: () => engineRuntime().killEngineProcesses(),
     copyModules: (target, onProgress) => moduleManager.migrateModules(target, onProgress),
@@ -109,12 +113,10 @@ export function defaultMigrationDeps(): MigrationDeps {
     retireOldRoot: retireOldModulesRoot,
     rebaseLedger: (from, to) => moduleStateService.rebaseInstallPaths(from, to),
     reconcileLedger: (root) => moduleStateService.reconcileMissingOnDisk(root),
-    resetEngineGate: () => undefined,
+    resetEngineGate: resetEngineGateForMigration,
     isEngineInstalled: () => engineRuntime().isEngineInstalled(),
-    // The deferred install ends with the engine start-up gate, so it is also the way back to a
-    // running engine.
-    startEngineGate: () => startDeferredModuleInstall(new Map()),
-    startInstallChain: () => startDeferredModuleInstall(new Map()),
+    startEngineGate: () => runEngineStartupGate(),
+    startInstallChain: () => startDeferredModuleInstall(),
     broadcast: (channel, payload) => broadcastToAllWindows(channel, payload, TAG),
     platform: () => process.platform,
   };

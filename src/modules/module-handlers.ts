@@ -20,14 +20,16 @@ import { IPC_CHANNELS } from '../ipc/channels.js';
 import { safeSendToWindow } from '../ipc/broadcast.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { runChainInstall, waitForEngineIdle } from './chain-installer.js';
 import { getChainStateSnapshot } from './chain-state.js';
-import { startDeferredModuleInstall } from './install-chain.js';
+import { runEngineStartupGate } from './engine-startup-gate.js';
+import { isChainInstallInFlight, startDeferredModuleInstall, tryHealModulesRoot } from './install-chain.js';
 import type { ModuleLoadStatus } from './loading-state.js';
 import { engineMigration, getMigrationStateSnapshot } from './migration.js';
 import { MODULE_CONSTANTS } from './module-constants.js';
 import { moduleManager } from './module-manager.js';
 import { moduleStateService } from './module-state-service.js';
-import { getModulesForBrand, type BrandModulesInput } from './static-registry.js';
+import { getModulesForBrand, getStagesForBrand, type BrandModulesInput } from './static-registry.js';
 
 export type { ModuleLoadStatus };
 export { registerSetupHandlers } from './setup-handlers.js';
@@ -80,7 +82,7 @@ export interface ModuleServices {
   documentsDir(): string;
   migrationSkip(): { moduleVersions: unknown } | undefined;
   clearMigrationSkip(): void;
-  /** Starts the brand's staged install chain in the background; none in this build. */
+  /** Runs the brand's staged install chain. */
   runChainInstall?: (events: { onModuleStart(id: string): void; onModuleComplete(id: string): void; onChainPaused(stage: string, failed: unknown): void }) => Promise<unknown>;
   isDeferredInstallRunning(): boolean;
   isMigrationRunning(): boolean;
@@ -109,22 +111,28 @@ export function defaultModuleServices(): ModuleServices {
     documentsDir: () => getShell().app.getPath('documents'),
     migrationSkip: () => settingsManager.getMigrationSkipInfo(),
     clearMigrationSkip: () => settingsManager.clearMigrationSkipInfo(),
-    isDeferredInstallRunning: () => getChainStateSnapshot().status === 'running',
+    runChainInstall: (events) => {
+      const brand = brandConfigManager.getCurrentBrand() as BrandModulesInput | null;
+      const stages = brand ? getStagesForBrand(brand) : [];
+      return runChainInstall(
+        stages,
+        (e) => {
+          if (e.type === 'module-start') events.onModuleStart(e.moduleId);
+          else if (e.type === 'module-complete') events.onModuleComplete(e.moduleId);
+          else if (e.type === 'chain-paused') events.onChainPaused(e.stageName, e.failed.map((f) => ({ id: f.id, reason: f.reason })));
+        },
+        '',
+        { waitForEngineIdle: (ms) => waitForEngineIdle(ms) },
+      );
+    },
+    isDeferredInstallRunning: isChainInstallInFlight,
     isMigrationRunning: () => engineRuntime().isEngineMigrationInFlight(),
     isModulesRootUsable: async () => {
-      try {
-        const { mkdir, access, constants } = await import('node:fs/promises');
-        const root = moduleManager.getModulesBasePath();
-        await mkdir(root, { recursive: true });
-        await access(root, constants.W_OK);
-        return true;
-      } catch {
-        return false;
-      }
+      await Promise.resolve();
+      return tryHealModulesRoot();
     },
     startDeferredInstall: (table) => startDeferredModuleInstall(table),
-    // The deferred install ends with the engine start-up gate.
-    runEngineGate: (table) => startDeferredModuleInstall(table),
+    runEngineGate: () => runEngineStartupGate(),
     resetGpuDetection: resetGpuDetectionCache,
     invalidateEngineTruth: () => engineRuntime().invalidateEngineTruth(),
     publishHardwareNotice: () => engineRuntime().publishHardwareNotice(),
