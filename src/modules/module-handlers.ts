@@ -6,11 +6,12 @@ import path from 'node:path';
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { errorMessage } from '../core/error-message.js';
 import { isDownloadPausedError, serializeIPCError } from '../core/errors.js';
-import { resetGpuDetectionCache } from '../core/hardware/index.js';
+import { getSmNumber, resetGpuDetectionCache } from '../core/hardware/index.js';
 import { logger } from '../core/logger.js';
 import { DownloadPausedError } from '../core/module-errors.js';
 import { secureModuleInstallPath } from '../core/path-security.js';
 import { engineRuntime } from '../core/services/engine.js';
+import { networkService } from '../core/services/network.js';
 import type { ModuleConfig } from '../core/services/module-system.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { getDefaultModulesPath, hasValidSavedModulesPath } from '../core/shared-paths.js';
@@ -18,10 +19,20 @@ import { getShell } from '../platform/shell.js';
 import type { IpcContext, ShellPort, ShellWindow } from '../platform/shell-port.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { safeSendToWindow } from '../ipc/broadcast.js';
-import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { runChainInstall, waitForEngineIdle } from './chain-installer.js';
 import { getChainStateSnapshot } from './chain-state.js';
+import {
+  cancelModelDownloads,
+  checkModelsOnDisk,
+  clearCancelledModelFeatures,
+  ensureModelsByFeature,
+  fetchManifest,
+  getFeatureModelSizes,
+  getOfferedFeatures,
+  modelDownloadService,
+  setModelInstalledHook,
+} from './model-manager.js';
 import { runEngineStartupGate } from './engine-startup-gate.js';
 import { isChainInstallInFlight, startDeferredModuleInstall, tryHealModulesRoot } from './install-chain.js';
 import type { ModuleLoadStatus } from './loading-state.js';
@@ -48,7 +59,6 @@ export interface ModuleHandlerDeps {
 
 const C = IPC_CHANNELS.MODULE;
 const MIGRATION_PROMPT_BYTES = 5_368_709_120;
-const MODEL_CHANNELS: readonly string[] = [C.MODEL_ENSURE_BY_FEATURE, C.CHECK_MODELS_BY_FEATURE, C.FEATURES_OFFERED, C.MODELS_SIZE_BY_FEATURE, C.CANCEL_MODEL_DOWNLOAD];
 
 /** What the handlers reach besides the shell's dependencies; each defaults to the real service. */
 export interface ModuleServices {
@@ -265,8 +275,115 @@ export function registerModuleHandlers(deps: ModuleHandlerDeps, overrides: Parti
     }
   });
   handleIpc(C.MIGRATION_GET, () => getMigrationStateSnapshot());
-  // The AI models by feature come with the model manager.
-  registerUnavailableHandlers('AI models by feature', MODEL_CHANNELS);
+  registerModelHandlers(windowOf);
+}
+
+// ---------------------------------------------------------------------------------------------
+// AI models by feature
+
+const MODEL_CHECK_TTL_MS = 300_000;
+const modelCheckCache = new Map<string, { result: Record<string, boolean>; expiry: number }>();
+const modelChecksInFlight = new Map<string, Promise<Record<string, boolean>>>();
+
+function featureList(payload: unknown): string[] | undefined {
+  const f = typeof payload === 'object' && payload !== null ? (payload as { features?: unknown }).features : undefined;
+  if (!Array.isArray(f) || f.length === 0) return undefined;
+  return f.filter((x): x is string => typeof x === 'string');
+}
+
+function manifestAddress(): string {
+  const n = networkService();
+  return `${n.getDistributionBaseUrl()}/${n.getDistributionProgram()}/distribution.json`;
+}
+
+function trtKey(trt: boolean | null): string {
+  return trt === null ? 'ntrt' : trt ? 'trt1' : 'trt0';
+}
+
+function registerModelHandlers(windowOf: (ctx: IpcContext) => ShellWindow | undefined): void {
+  // Any model download that succeeds makes the presence answers stale.
+  setModelInstalledHook(() => modelCheckCache.clear());
+  const sm = (): number | null => getSmNumber() ?? null;
+  const root = (): string => moduleManager.getModulesBasePath();
+
+  handleIpc(C.MODEL_ENSURE_BY_FEATURE, async (ctx, payload?: unknown) => {
+    const features = featureList(payload);
+    if (!features) return { success: false, downloaded: 0, failed: [], error: 'features must be a non-empty array' };
+    clearCancelledModelFeatures(features);
+    logger.info(`[IPC] ensureModelsByFeature: features=[${features.join(', ')}], manifest=${manifestAddress()}`);
+    const manifest = await fetchManifest(manifestAddress());
+    const trt = await engineRuntime().queryEngineTrtAvailability();
+    const window = windowOf(ctx);
+    const result = await ensureModelsByFeature(manifest, root(), sm(), modelDownloadService, features, (p) => safeSendToWindow(window, C.DOWNLOAD_PROGRESS, p), trt);
+    logger.info(`[IPC] ensureModelsByFeature done: downloaded=${result.downloaded}, failed=${result.failed.length}, aborted=${result.aborted.length}`);
+    return { success: true, downloaded: result.downloaded, failed: result.failed, failedErrorKinds: result.failedErrorKinds, aborted: result.aborted };
+  });
+
+  handleIpc(C.CHECK_MODELS_BY_FEATURE, async (_ctx, payload?: unknown) => {
+    const features = featureList(payload);
+    if (!features) return {};
+    const trt = await engineRuntime().queryEngineTrtAvailability();
+    const key = [root(), String(sm() ?? 'nsm'), trtKey(trt), [...features].sort().join(',')].join('|');
+    const cached = modelCheckCache.get(key);
+    if (cached && cached.expiry > Date.now()) return cached.result;
+    const running = modelChecksInFlight.get(key);
+    if (running) return running;
+    const check = (async (): Promise<Record<string, boolean>> => {
+      let manifest: Awaited<ReturnType<typeof fetchManifest>>;
+      try {
+        manifest = await fetchManifest(manifestAddress());
+      } catch (err) {
+        logger.warn('[IPC] checkModelsByFeature: manifest fetch failed, returning all needed:', err);
+        return Object.fromEntries(features.map((f) => [f, false]));
+      }
+      const result = checkModelsOnDisk(manifest, root(), sm(), features, trt);
+      modelCheckCache.set(key, { result, expiry: Date.now() + MODEL_CHECK_TTL_MS });
+      logger.info(`[IPC] checkModelsByFeature: features=[${features.join(', ')}] → ${JSON.stringify(result)}`);
+      return result;
+    })().finally(() => modelChecksInFlight.delete(key));
+    modelChecksInFlight.set(key, check);
+    return check;
+  });
+
+  handleIpc(C.FEATURES_OFFERED, async (_ctx, payload?: unknown) => {
+    const features = featureList(payload);
+    if (!features) return {};
+    try {
+      const result = getOfferedFeatures(await fetchManifest(manifestAddress()), features);
+      logger.info(`[IPC] featuresOffered: features=[${features.join(', ')}] → ${JSON.stringify(result)}`);
+      return result;
+    } catch (err) {
+      logger.warn('[IPC] featuresOffered: manifest fetch failed:', err);
+      return null;
+    }
+  });
+
+  handleIpc(C.MODELS_SIZE_BY_FEATURE, async (_ctx, payload?: unknown) => {
+    const features = featureList(payload);
+    if (!features) return {};
+    try {
+      const manifest = await fetchManifest(manifestAddress());
+      const trt = await engineRuntime().queryEngineTrtAvailability();
+      logger.info(`[IPC] modelsSizeByFeature: sm=${String(sm())} trt=${String(trt)} features=[${features.join(', ')}]`);
+      return getFeatureModelSizes(manifest, sm(), trt, features);
+    } catch (err) {
+      logger.warn('[IPC] modelsSizeByFeature: manifest fetch failed:', err);
+      return null;
+    }
+  });
+
+  handleIpc(C.CANCEL_MODEL_DOWNLOAD, (_ctx, payload?: unknown) => {
+    const features = featureList(payload);
+    if (!features) return { aborted: 0 };
+    const result = cancelModelDownloads(features);
+    logger.info(`[IPC] cancelModelDownloads: features=[${features.join(', ')}] →`, result);
+    return { aborted: result.aborted };
+  });
+}
+
+export function clearModelCheckCacheForTests(): void {
+  modelCheckCache.clear();
+  modelChecksInFlight.clear();
 }
 
 async function retryModule(id: string, deps: ModuleHandlerDeps, s: ModuleServices, brandModules: () => ModuleConfig[]): Promise<{ success: boolean; results: Array<{ id: string; success: boolean; error?: string }>; error?: string }> {

@@ -38,7 +38,6 @@ describe('channels of subsystems not in this build', () => {
       ['mosaic:start-mosaic', 'Video masking is not available in this build'],
       ['image:preview', 'Video masking is not available in this build'],
       ['project:read-list', 'Masking projects is not available in this build'],
-      ['module:check-models-by-feature', 'AI models by feature is not available in this build'],
     ];
     for (const [channel, message] of cases) {
       const payload = await refusal(page, channel);

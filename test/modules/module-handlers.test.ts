@@ -196,4 +196,12 @@ describe('module channels', () => {
     expect(await page.invoke('module:migration-start', {})).toEqual({ ok: false, reason: 'invalid-path' });
     expect(await page.invoke('module:migration-get')).toMatchObject({ status: 'idle', percent: 0 });
   });
+
+  it('model channels answer argument errors as answers, not errors', async () => {
+    expect(await page.invoke('module:model-ensure-by-feature', { features: [] })).toEqual({ success: false, downloaded: 0, failed: [], error: 'features must be a non-empty array' });
+    expect(await page.invoke('module:check-models-by-feature', {})).toEqual({});
+    expect(await page.invoke('module:features-offered', { features: 'x' })).toEqual({});
+    expect(await page.invoke('module:models-size-by-feature')).toEqual({});
+    expect(await page.invoke('module:cancel-model-download', { features: [] })).toEqual({ aborted: 0 });
+  });
 });
