@@ -188,3 +188,46 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout?
     clock.clearTimeout(timer);
   }
 }
+
+/**
+ * Latest wins: at most one call runs and one waits. A newer call replaces the waiting one,
+ * which is answered with `dropped()` at once; `onDrain` hears how many were dropped before
+ * each run.
+ */
+export function createLatestWinsCoalescer<Req, Res, Drop>(
+  run: (request: Req) => Promise<Res>,
+  dropped: () => Drop,
+  onDrain: (droppedCount: number) => void = () => undefined,
+): (request: Req) => Promise<Res | Drop> {
+  let pending: { request: Req; resolve: (v: Res | Drop) => void; reject: (e: unknown) => void } | undefined;
+  let running = false;
+  let droppedCount = 0;
+  const drain = async (): Promise<void> => {
+    running = true;
+    try {
+      while (pending) {
+        const job = pending;
+        pending = undefined;
+        const n = droppedCount;
+        droppedCount = 0;
+        onDrain(n);
+        try {
+          job.resolve(await run(job.request));
+        } catch (err) {
+          job.reject(err);
+        }
+      }
+    } finally {
+      running = false;
+    }
+  };
+  return (request) =>
+    new Promise<Res | Drop>((resolve, reject) => {
+      if (pending) {
+        pending.resolve(dropped());
+        droppedCount += 1;
+      }
+      pending = { request, resolve, reject };
+      if (!running) void drain();
+    });
+}

@@ -1,83 +1,10 @@
 // Request builders and converters of the masking engine's commands, shared by the masking client
-// and the masking components that send these commands on their own connections.
+// and the masking components that send these commands on their own connections. The request
+// records are the engine runtime service's (core), so masking names them without reaching here.
+import type { EngineExportRequest, EnginePreviewRequest, ImageMosaicRequest, InitMosaicOptions, MosaicGeometry, TrackObjectRequest } from '../core/services/engine.js';
 import type { JsonRecord } from './engine-reply.js';
 
-export interface InitMosaicOptions {
-  clearDb?: boolean;
-  faceDbPath?: string;
-  detectAccuracy?: number;
-  recognizeAccuracy?: number;
-  faceArea?: number;
-  faceBufLen?: number;
-  geometry?: MosaicGeometry;
-  dbReadonly?: boolean;
-}
-
-export interface MosaicGeometry {
-  width: number;
-  height: number;
-  fps: number;
-  duration: number;
-}
-
-export interface EngineExportRequest {
-  videoPath: string;
-  outputPath: string;
-  videoId?: number;
-  startTimeMs: number;
-  stopTimeMs: number;
-  startFrame?: number;
-  stopFrame?: number;
-  mosaicList: unknown[];
-  outFormat?: JsonRecord;
-  audio?: string;
-  acodec?: string;
-  outFPS?: number;
-  outSize?: unknown;
-  plateDetectAccuracy?: number;
-  deintMode?: unknown;
-  fieldOrder?: string;
-  discardPrevParts?: boolean;
-}
-
-export interface EnginePreviewRequest {
-  videoPath: string;
-  videoId?: number;
-  startTimeMs?: number;
-  stopTimeMs?: number;
-  frameInterval?: number;
-  startFrame?: number;
-  stopFrame?: number;
-  mosaicList: unknown[];
-  showMaskOutline?: boolean;
-  plateDetectAccuracy?: number;
-  deintMode?: unknown;
-  fieldOrder?: string;
-  fieldParity?: number;
-}
-
-export interface TrackObjectRequest {
-  videoPath: string;
-  startTimeMs: number;
-  stopTimeMs: number;
-  startFrame?: number;
-  stopFrame?: number;
-  objPoints: unknown;
-  deintMode?: unknown;
-  fieldOrder?: string;
-  maskDir: string;
-}
-
-export interface ImageMosaicRequest {
-  inpath: string;
-  outpath?: string;
-  format?: string;
-  quality?: number;
-  mosaicList: unknown[];
-  mosaicOption?: JsonRecord;
-  plateDetectAccuracy?: number;
-  maskOnly?: boolean;
-}
+export type { EngineExportRequest, EnginePreviewRequest, ImageMosaicRequest, InitMosaicOptions, MosaicGeometry, TrackObjectRequest } from '../core/services/engine.js';
 
 /** Sets the field only when the value is given. */
 function put(op: JsonRecord, key: string, value: unknown): void {

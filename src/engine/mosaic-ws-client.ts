@@ -26,6 +26,19 @@ import {
   type TrackObjectRequest,
 } from './mosaic-builders.js';
 import { PendingRequest, sendEngineCommand } from './pending-request.js';
+import type {
+  FrameFaceBox,
+  ImageMosaicResult,
+  ImageTranscodeResult,
+  InitMosaicInfo,
+  MaskingEngineClient,
+  TrackObjectFrame as TrackFrame,
+  TrackObjectProgress as TrackProgress,
+  TrackObjectResult,
+} from '../core/services/engine.js';
+
+export type { FrameFaceBox, ImageMosaicResult, ImageTranscodeResult, InitMosaicInfo, TrackObjectResult } from '../core/services/engine.js';
+export type { TrackObjectFrame as TrackFrame, TrackObjectProgress as TrackProgress } from '../core/services/engine.js';
 
 export * from './mosaic-builders.js';
 
@@ -52,57 +65,10 @@ export const mosaicTimings = defineTimings('MosaicWsClient', {
   streamLogMs: 30_000,
 });
 
-export interface InitMosaicInfo {
-  width: number;
-  height: number;
-  fps: number;
-  duration: number;
-  max_frames: number;
-  field_order?: string;
-  scale_x?: number;
-}
-
 export interface ReleaseModelsResult {
   released: unknown[];
   skipped: unknown[];
   busy: boolean;
-}
-
-export interface ImageTranscodeResult {
-  kind: 'video' | 'image';
-  fullPath: string;
-  previewPath: string | null;
-  width: number;
-  height: number;
-  frameCount: number;
-  fps: number;
-}
-
-export interface ImageMosaicResult {
-  width: number;
-  height: number;
-  size: number;
-  format: string;
-}
-
-export interface FrameFaceBox {
-  id: number;
-  box: [number, number, number, number];
-}
-
-export type TrackObjectResult = { status: 'ok'; trackedPoints: unknown[] } | { status: 'cancelled' };
-
-export interface TrackProgress {
-  done: number;
-  total: number;
-  maskPng?: string;
-}
-
-export interface TrackFrame {
-  data: Buffer;
-  frameNum: number;
-  width: number;
-  height: number;
 }
 
 export interface ExportOptions extends Pick<EngineLongTaskOptions, 'signal' | 'onProgress' | 'onPaused'> {
@@ -134,7 +100,7 @@ function zidizeError(prefix: string, outcome: { errorCode?: unknown; errorDetail
   return new ZidizeCommandError(message, outcome.errorCode, outcome.errorDetail);
 }
 
-export class MosaicWsClient extends EngineClientBase<EngineBinaryFrame> {
+export class MosaicWsClient extends EngineClientBase<EngineBinaryFrame> implements MaskingEngineClient {
   activeExportSid: number | null = null;
 
   constructor(options: EngineClientOptions = {}) {

@@ -8,6 +8,7 @@ import { LruMap } from '../core/lru-map.js';
 import { logger } from '../core/logger.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { loadMediaBinding, peekMediaBinding } from '../platform/media.js';
+import type { FieldOrderName, MediaProbeInfo, MediaStreamInfo, MediaStreamType, VideoProbeInfo } from '../core/services/media.js';
 import { rotationFromDisplayMatrix, type FrameGrabber, type MediaBinding, type MediaDemuxer, type MediaRational, type MediaStream } from '../platform/media-binding.js';
 
 const TAG = '[probe]';
@@ -15,81 +16,7 @@ const CACHE_LIMIT = 64;
 /** A decoder gives its first frame within a few dozen packets; a stream that gives none in this many is treated as having none. */
 const FIELD_ORDER_PACKET_LIMIT = 2000;
 
-export type FieldOrderName = 'tt' | 'bb';
-
-export interface VideoProbeInfo {
-  width: number;
-  height: number;
-  rotation?: number;
-  fps: number;
-  numFrames: number;
-  durationMs: number;
-  codec: string;
-  startTimeSec: number;
-  colorRange?: 'tv' | 'pc';
-  colorSpace?: string;
-  colorTransfer?: string;
-  colorPrimaries?: string;
-  fieldOrder?: FieldOrderName;
-  fieldOrderInferred?: boolean;
-  sampleAspectRatio?: MediaRational;
-  avgFps?: number;
-  isVfr?: true;
-  fieldRateCorrected?: true;
-}
-
-export type MediaStreamType = 'video' | 'audio' | 'subtitle' | 'data' | 'attachment' | 'unknown';
-
-export interface MediaStreamInfo {
-  index: number;
-  type: MediaStreamType;
-  codec: string;
-  codecLongName: string;
-  default: boolean;
-  metadata: Record<string, string>;
-  language?: string;
-  codecTagString?: string;
-  profile?: number;
-  level?: number;
-  bitrate?: number;
-  timeBase?: MediaRational;
-  nbFrames?: number;
-  bitsPerSample?: number;
-  width?: number;
-  height?: number;
-  pixelFormat?: string;
-  sampleAspectRatio?: MediaRational;
-  realFrameRate?: number;
-  avgFrameRate?: number;
-  colorRange?: 'tv' | 'pc';
-  colorSpace?: string;
-  colorTransfer?: string;
-  colorPrimaries?: string;
-  chromaLocation?: string;
-  fieldOrder?: FieldOrderName;
-  fieldOrderInferred?: boolean;
-  rotation?: number;
-  sampleRate?: number;
-  channels?: number;
-  channelLayout?: string;
-  sampleFormat?: string;
-  frameSize?: number;
-}
-
-export interface MediaProbeInfo {
-  format: string;
-  formatLongName: string;
-  mimeType?: string;
-  duration: number;
-  startTime: number;
-  bitrate: number;
-  size?: number;
-  nbStreams: number;
-  metadata: Record<string, string>;
-  streams: MediaStreamInfo[];
-  video?: MediaStreamInfo;
-  audio?: MediaStreamInfo;
-}
+export type { FieldOrderName, MediaProbeInfo, MediaStreamInfo, MediaStreamType, VideoProbeInfo } from '../core/services/media.js';
 
 // ---- tables ----
 

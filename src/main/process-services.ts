@@ -5,10 +5,12 @@
 import { joinQuit } from '../core/quit-participants.js';
 import { engineRuntimeSlot } from '../core/services/engine.js';
 import { maskingServiceSlot } from '../core/services/masking.js';
+import { mediaServiceSlot } from '../core/services/media.js';
 import { moduleSystemSlot } from '../core/services/module-system.js';
 import { networkServiceSlot } from '../core/services/network.js';
 import { setSamFrameSource } from '../engine/click-segmentation.js';
 import { engineRuntimeService } from '../engine/engine-runtime-service.js';
+import { mediaServiceImpl } from '../enhance/media-service.js';
 import { getThumbnailEngine, type RawGrabOptions } from '../enhance/video-thumbnails.js';
 import { exportQuitParticipant, maskingService } from '../masking/index.js';
 import { migrationQuitParticipant } from '../modules/migration.js';
@@ -34,6 +36,7 @@ export function installNeighbourServices(): () => void {
     moduleSystemSlot.install(moduleSystemService),
     networkServiceSlot.install(networkService),
     engineRuntimeSlot.install(engineRuntimeService),
+    mediaServiceSlot.install(mediaServiceImpl),
   ];
   installWindowManagerDeps(createDefaultWindowManagerDeps());
   return () => {

@@ -1,65 +1,34 @@
-// What the shell uses of the video masking subsystem. Video masking is not part of this build:
-// no export ever runs (so nothing holds a quit), no project or preview cache exists to sweep,
-// and every masking channel refuses with a clear error. The names and shapes are the ones the
-// shell will keep calling when the subsystem arrives.
+// What the shell and the other subsystems use of video masking: the export quit settle, the
+// export checkpoints and the part-folder ledger retried at start-up, and the track preview
+// cache (the active project, the purge of a project's cache, the start-up budget sweep). The
+// masking channels and the export are not in this build yet: their channels refuse with a
+// clear error and no export runs. The names and shapes are the ones the shell keeps calling.
 import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import type { MaskingService } from '../core/services/masking.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
+import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
+import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
+import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
 
 const TAG = '[Masking]';
 const FEATURE = 'Video masking';
 
-let activeProjectId: string | undefined;
-
-/** True while a masking export runs; never in this build. */
-export function isExportActive(): boolean {
-  return false;
-}
-
-/** True when an export runs and no quit-time settle has started; never in this build. */
-export function shouldSettleExportOnQuit(): boolean {
-  return false;
-}
-
-/** With no export running the settle is done at once. */
-export function settleExportForQuit(): Promise<boolean> {
-  return Promise.resolve(true);
-}
+export { isExportActive, setExportQuitController, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
+export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
+export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-disposal.js';
+export {
+  flushTrackCachePersistence,
+  getActiveProjectContext,
+  purgeProjectCache,
+  setActiveProjectContext,
+  sweepPreviewCacheBudgetForAllProjects,
+} from './track-preview-cache.js';
 
 /** True while a masking export holds its engine client; never in this build. */
 export function hasActiveZidizeExport(): boolean {
   return false;
-}
-
-export function getActiveProjectContext(): string | undefined {
-  return activeProjectId;
-}
-
-export function setActiveProjectContext(projectId: string | undefined | null): void {
-  activeProjectId = typeof projectId === 'string' && projectId !== '' ? projectId : undefined;
-}
-
-/** Nothing is cached per project in this build; only the active project is cleared. */
-export async function purgeProjectCache(projectId: string): Promise<void> {
-  await Promise.resolve();
-  if (activeProjectId === projectId) activeProjectId = undefined;
-  logger.debug(`${TAG} track preview cache not built in this build: nothing to purge for ${projectId}`);
-}
-
-/** Gives the removed "<project>/<track folder>" entries: none, the preview cache is not built. */
-export async function sweepPreviewCacheBudgetForAllProjects(userDataPath: string): Promise<string[]> {
-  await Promise.resolve();
-  logger.info(`${TAG} preview-cache budget sweep not built in this build: nothing swept under ${userDataPath}`);
-  return [];
-}
-
-/** Gives the number of part folders still pending: none, exports are not built. */
-export async function retryPendingPartDisposals(userDataPath: string): Promise<number> {
-  await Promise.resolve();
-  logger.info(`${TAG} part-folder disposal not built in this build: nothing pending under ${userDataPath}`);
-  return 0;
 }
 
 /** "mosaic:*" and "image:*"; repeatable. */
@@ -88,7 +57,8 @@ export function registerNametagHandlers(): void {
 
 /** Tests only. */
 export function resetMaskingForTests(): void {
-  activeProjectId = undefined;
+  resetTrackCacheForTests();
+  resetExportQuitSettleForTests();
 }
 
 /** Video masking as other subsystems see it (the interface lives in core). */
@@ -97,6 +67,9 @@ export const maskingService: MaskingService = {
   hasActiveZidizeExport,
   getActiveProjectContext,
   purgeProjectCache,
+  exportCheckpointPath: (projectId) => exportCheckpointPath(projectId),
+  readExportCheckpoint: (projectId) => readExportCheckpoint(projectId),
+  clearExportCheckpoint: (projectId) => clearExportCheckpoint(projectId),
 };
 
 /** A running export holds the quit until it is paused at a checkpoint. */

@@ -22,6 +22,7 @@ export const SLOT_KEYS = {
   moduleSystem: '__vqr_module_system_service__',
   networkService: '__vqr_network_service__',
   engineRuntime: '__vqr_engine_runtime_service__',
+  mediaService: '__vqr_media_service__',
   // ipc
   ipcSchemas: '__vqr_ipc_schemas__',
   ownPages: '__vqr_own_pages__',
@@ -67,6 +68,9 @@ export const SLOT_KEYS = {
   runtimeModuleRegistry: '__vqr_runtime_module_registry__',
   /** Named so that every loaded copy of the module system shares one disposal queue. */
   deferredDisposal: 'velquor.module-system.deferred-disposal',
+  // masking
+  trackPreviewCache: 'vqr.track-preview-cache.runtime',
+  previewSession: '__vqr_preview_session__',
 } as const;
 
 export type SlotKey = (typeof SLOT_KEYS)[keyof typeof SLOT_KEYS];

@@ -70,6 +70,7 @@ export interface StandInScenario {
   video?: { width?: number; height?: number; fps?: number; durationSec?: number };
   /** Frames of the synthetic enhance-video ("videoWork": "synthetic"). */
   videoFrames?: number;
+  previewFormat?: 'png' | 'jpeg';
   /** "real" (default): enhance-video scales the input 2x into the output; "synthetic": counts frames and copies the input. */
   videoWork?: 'real' | 'synthetic';
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };

@@ -31,6 +31,46 @@ async function clickMaskPng(width, height, clicks) {
   return sharp(pixels, { raw: { width: w, height: h, channels: 1 } }).toColourspace('b-w').png().toBuffer();
 }
 
+/** A preview picture: grey, with every mask of the list drawn black (boxes, mask files). */
+async function maskedPreview(engine, op, frameIndex) {
+  const v = engine.video();
+  const list = Array.isArray(op.mosaicOption?.mosaic_list) ? op.mosaicOption.mosaic_list : [];
+  const jpeg = engine.scenario.previewFormat === 'jpeg';
+  if (list.length === 0) {
+    engine.plainPreview ??= new Map();
+    const key = jpeg ? 'jpeg' : 'png';
+    if (!engine.plainPreview.has(key)) {
+      const img = sharp(Buffer.alloc(v.width * v.height * 3, 200), { raw: { width: v.width, height: v.height, channels: 3 } });
+      engine.plainPreview.set(key, await (jpeg ? img.jpeg() : img.png()).toBuffer());
+    }
+    return { payload: engine.plainPreview.get(key), format: key };
+  }
+  const rgb = Buffer.alloc(v.width * v.height * 3, 200);
+  const paint = (inside) => {
+    for (let i = 0; i < v.width * v.height; i += 1) if (inside(i)) rgb.fill(0, i * 3, i * 3 + 3);
+  };
+  for (const entry of list) {
+    if ((entry.type === 0 || entry.type === 1) && Array.isArray(entry.cord)) {
+      const [x1, y1, x2, y2] = entry.cord;
+      paint((i) => {
+        const x = i % v.width;
+        const y = Math.floor(i / v.width);
+        return x >= x1 && x < x2 && y >= y1 && y < y2;
+      });
+      continue;
+    }
+    if (typeof entry.mask_path !== 'string') continue;
+    const picture = entry.field_mask === 1 ? frameIndex * 2 + (op.field_parity ?? 0) : frameIndex;
+    const name = entry.type === 6 ? `frame_${String(picture).padStart(6, '0')}.png` : `${picture + 1}.png`;
+    const file = path.join(entry.mask_path, name);
+    if (!fs.existsSync(file)) continue;
+    const mask = await sharp(file).greyscale().resize(v.width, v.height, { fit: 'fill' }).raw().toBuffer();
+    paint((i) => mask[i] > 127);
+  }
+  const img = sharp(rgb, { raw: { width: v.width, height: v.height, channels: 3 } });
+  return { payload: await (jpeg ? img.jpeg() : img.png()).toBuffer(), format: jpeg ? 'jpeg' : 'png' };
+}
+
 function faceList(engine) {
   return engine.scenario.faces ?? [{ 1: [10, 12, 40, 48] }, { 2: [80, 20, 30, 36] }];
 }
@@ -134,7 +174,8 @@ export const MASKING_HANDLERS = {
     const frameOf = (n) => ({ tag: 'vmpp', id: op.videoId ?? 1, serial: n, width: v.width, height: v.height, format: 'png', payload: png });
     if (op.mode === 'image1') {
       const start = typeof op.videoOption?.startFrame === 'number' ? op.videoOption.startFrame : 0;
-      c.frame(frameOf(start));
+      const picture = await maskedPreview(e, op, start);
+      c.frame({ ...frameOf(start), ...picture });
       c.ok({ frame: start });
       return;
     }
@@ -146,7 +187,7 @@ export const MASKING_HANDLERS = {
         for (let i = 1; i <= frames; i += 1) {
           await e.sleep(delay, signal);
           frame = i;
-          if (op.mode === 'image') c.frame(frameOf(i));
+          if (op.mode === 'image') c.frame({ ...frameOf(i), ...(await maskedPreview(e, op, i)) });
           else c.progress({ progress: Math.round((i / frames) * 100), framenum: i, time: i / v.fps, videoId: op.videoId ?? 1 });
         }
       } catch (err) {

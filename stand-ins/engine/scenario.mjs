@@ -57,6 +57,7 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {'png' | 'rgb' | 'rgba' | 'jpeg-as-png'} [imageOpenFrameFormat]
  * @property {{ width?: number, height?: number, fps?: number, durationSec?: number }} [video]
  * @property {number} [videoFrames]
+ * @property {'png' | 'jpeg'} [previewFormat] masking previews answered as PNG (default) or JPEG
  * @property {'real' | 'synthetic'} [videoWork]
  * @property {{ ok?: boolean, errors?: unknown[], noJson?: boolean, hangMs?: number, exitCode?: number }} [checkRuntime]
  * @property {string[]} [loadedModels]
