@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModuleConfig } from '../../src/core/services/module-system.js';
 import { tieChildToParent } from '../../src/engine/parent-death-guard.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
+import { defaultChainDeps, runChainInstall } from '../../src/modules/chain-installer.js';
+import { compareVersions } from '../../src/core/shared-helpers.js';
 import {
   findOfflinePacks,
   listOfflinePackRecords,
@@ -113,6 +115,19 @@ describe('offline packs', () => {
     expect([ledger.getInstalledModule('ffmpeg')?.version, ledger.getStatus('vqr-ai-blur')]).toEqual(['6.1.0', 'ready']);
     expect(await scanOfflinePacks(deps())).toEqual({ scanned: 2, installed: 0, skipped: 2, failed: 0 });
     expect(fs.readdirSync(path.join(base, 'temp', 'offline-pack'))).toEqual([]);
+    // The start-up chain of the restart, reading the same ledger and folders, installs nothing.
+    const installs: string[] = [];
+    await runChainInstall([{ name: 'runtime', concurrency: 1, modules: configs }], undefined, BRAND.id, {}, {
+      ...defaultChainDeps(),
+      isInstalled: (c) => fs.existsSync(path.join(base, 'modules', c.id, c.entry ?? '')) && ledger.getStatus(c.id) === 'ready',
+      needsUpdate: (id) => compareVersions(ledger.getInstalledModule(id)?.version ?? '0', configs.find((c) => c.id === id)?.version ?? '0') < 0,
+      install: async (c) => {
+        installs.push(c.id);
+      },
+      userDataDir: () => path.join(base, 'user'),
+      runTomlHook: async () => undefined,
+    });
+    expect(installs).toEqual([]);
   });
 
   it('refuses an untrusted pack and a hostile one with a trusted digest; nothing is copied', async () => {
