@@ -3,9 +3,9 @@
 // process-wide instance.
 import type { EngineRuntimeService, MaskServerView } from '../core/services/engine.js';
 import { aiProcessManager, getEngineHandshake } from './ai-process-manager.js';
-import { invalidateEngineTruth, isLocalNvidia, queryEngineTrtAvailability, yieldEngineModels } from './engine-truth.js';
 import { isEngineMigrationInFlight, resolveEngineIdentity, resolveEngineKillScope, setEngineMigrationInFlight } from './engine-identity.js';
 import { isEngineInstalled, resolveEngineRuntimeDirs } from './engine-spawn-command.js';
+import { invalidateEngineTruth, isLocalNvidia, queryEngineTrtAvailability, yieldEngineModels } from './engine-truth.js';
 import { publishHardwareNotice, refreshHardwareNoticeAfterEngineTruth } from './hardware-notice.js';
 import { killEngineProcesses } from './process-killer.js';
 import { gpuScheduler } from './gpu-scheduler.js';
@@ -15,7 +15,7 @@ import { assertRealtimeConsoleIdle, isRealtimeConsoleRunning } from './realtime-
 import { indexFrameMaskFiles, mergeFrameMasks, resolveSam3FfmpegPath } from './sam3-mask-files.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
-import { getMaskServerVersion, sam3Runtime } from './sam3-runtime.js';
+import { sam3Runtime } from './sam3-runtime.js';
 import { isSam3WarmupDeferred } from './vram-pressure-monitor.js';
 
 const maskServer: MaskServerView = {
@@ -65,7 +65,7 @@ export const engineRuntimeService: EngineRuntimeService = {
   killEngineProcesses: () => killEngineProcesses(resolveEngineKillScope()),
   onEngineHandshake: (listener) => aiProcessManager.onEngineHandshake(listener),
   getMaskServerVersion: () => {
-    const v = getMaskServerVersion();
+    const v = sam3Runtime.getMaskServerVersion();
     return v ? { version: v.version, ...(v.bundleVersion ? { bundleVersion: v.bundleVersion } : {}) } : undefined;
   },
   isRestartPending: () => aiProcessManager.isRestartPending(),

@@ -9,7 +9,7 @@ import { errorMessage } from '../core/error-message.js';
 import { getSmNumber } from '../core/hardware/index.js';
 import { logger } from '../core/logger.js';
 import { engineRuntime } from '../core/services/engine.js';
-import type { EngineHandshakeView, EngineStartResult } from '../core/services/engine.js';
+import type { EngineHandshakeView, EngineStartAnswer as EngineStartResult } from '../core/services/engine.js';
 import { waitForMainReveal } from '../core/services/windows.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';

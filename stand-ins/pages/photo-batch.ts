@@ -52,6 +52,8 @@ export interface PhotoBatchPageOptions {
 export const PHOTO_OUTPUT_FOLDER = 'photo-output';
 const TAG = '[PhotoRun]';
 const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
+/** How long the page waits for the module install and the engine start-up gate. */
+const GATE_WAIT_MS = 15 * 60_000;
 
 /** A failed channel call as the page shows it: the code and message the main process sent. */
 function errorText(err: unknown): string {
@@ -255,7 +257,11 @@ function watchInstallAndGate(page: UiPageApi, reporter: InstallReporter): Engine
   });
   ready.catch(() => undefined);
   const offs: Array<() => void> = [];
+  // No answer at all (a gate that found no engine says nothing) ends the wait instead of hanging.
+  const timer = setTimeout(() => done(new Error(`no engine gate state within ${GATE_WAIT_MS / 60_000} min`)), GATE_WAIT_MS);
+  timer.unref();
   const done = (err?: Error): void => {
+    clearTimeout(timer);
     for (const off of offs.splice(0)) off();
     settle(err);
   };

@@ -212,18 +212,6 @@ export interface EngineStartAnswer {
   error?: string;
 }
 
-/** The answer of an engine start (the start-up gate's name for it). */
-export type EngineStartResult = EngineStartAnswer;
-
-export type EngineLaneName = 'main' | 'sm61';
-
-/** The installed engine folder of the brand, when its executable is there. */
-export interface EngineRuntimeDirsView {
-  lane: EngineLaneName;
-  modulesRoot: string;
-  engineDir: string;
-}
-
 export interface EngineHandshakeView {
   version: string;
   protocolVersion: number;
@@ -270,6 +258,15 @@ export interface MaskingCommandBuilders {
   normalizeResolvedOutFormat(outFormat: Record<string, unknown>): JsonObject;
 }
 
+export type EngineLaneName = 'main' | 'sm61';
+
+/** The installed engine folder of the brand, when its executable is there. */
+export interface EngineRuntimeDirsView {
+  lane: EngineLaneName;
+  modulesRoot: string;
+  engineDir: string;
+}
+
 export interface EngineRuntimeService {
   isEngineBusy(): boolean;
   isMaskServerRunning(): boolean;
@@ -277,10 +274,8 @@ export interface EngineRuntimeService {
   unlockModuleDirForSwap(moduleId: string, folder: string): Promise<PreSwapUnlockResult>;
   /** Ties a helper process to the application so that it dies with it; none when that failed. */
   tieChildToParent(pid: number | undefined, label: string): Promise<ChildTie | undefined>;
-  /**
-   * Spawns or reuses the engine; refusals come back as `{started: false, error}`, never as a
-   * rejection. The start-up gate's own starts pass `gateInternal`.
-   */
+  /** Spawns or reuses the engine; refusals come back as `{started: false, error}`, never as a rejection. */
+  /** Starts (or reuses) the brand's engine; the start-up gate's own starts pass `gateInternal`. */
   startEngine(options?: { gateInternal?: boolean }): Promise<EngineStartAnswer>;
   beginEngineUse(): void;
   endEngineUse(): void;
@@ -298,7 +293,7 @@ export interface EngineRuntimeService {
   readonly maskServer: MaskServerView;
   readonly builders: MaskingCommandBuilders;
 
-  // What the engine start-up gate, the install chain and the module channels use of the engine manager.
+  // What the engine start-up gate and the install chain use of the engine manager.
   stopEngine(): Promise<unknown>;
   /** While set, engine starts by other callers wait for this promise (bounded) and are then declined. */
   setEngineHealing(pending: Promise<unknown> | null): void;
