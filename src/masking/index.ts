@@ -7,7 +7,7 @@ import { logger } from '../core/logger.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import type { MaskingService } from '../core/services/masking.js';
 import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
-import { IPC_CHANNELS, getChannelInfo } from '../ipc/channels.js';
+import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clearExportCheckpoint, exportCheckpointPath, readExportCheckpoint } from './export-checkpoint.js';
 import { isExportActive, resetExportQuitSettleForTests, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 import { getActiveProjectContext, purgeProjectCache, resetTrackCacheForTests } from './track-preview-cache.js';
@@ -18,6 +18,8 @@ const FEATURE = 'Video masking';
 export { isExportActive, setExportQuitController, settleExportForQuit, shouldSettleExportOnQuit } from './export-quit-settle.js';
 export { clearExportCheckpoint, discardExportLedger, exportCheckpointPath, readExportCheckpoint, writeExportCheckpoint } from './export-checkpoint.js';
 export { registerPendingPartDisposal, retryPendingPartDisposals } from './part-disposal.js';
+export { registerFaceHandlers } from './face-handlers.js';
+export { getFaceAccuracySettings } from './face-accuracy.js';
 export {
   flushTrackCachePersistence,
   getActiveProjectContext,
@@ -43,12 +45,6 @@ export function registerStickerHandlers(): void {
 
 export function registerProjectHandlers(): void {
   registerUnavailableHandlers('Masking projects', Object.values(IPC_CHANNELS.PROJECT));
-}
-
-export function registerFaceHandlers(): void {
-  // "face:capture-frame" belongs to the video handlers, which register it themselves.
-  const owned = Object.values(IPC_CHANNELS.FACE).filter((ch) => getChannelInfo(ch)?.owners.includes('masking') === true);
-  registerUnavailableHandlers('Face scanning', owned);
 }
 
 export function registerNametagHandlers(): void {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
 
@@ -80,6 +81,8 @@ function faceList(engine) {
  * @type {Record<string, (engine: any, call: any) => Promise<void> | void>}
  */
 export const MASKING_HANDLERS = {
+  ...FACE_HANDLERS,
+
   // The device comes from the scenario, else VQR_STANDIN_TEST_GPU_DEVICE (GPU profiles of a run), else CPU.
   'test-gpu': (e, c) => {
     const device = e.scenario.testGpuDevice ?? process.env.VQR_STANDIN_TEST_GPU_DEVICE ?? 'CPU';
@@ -96,6 +99,7 @@ export const MASKING_HANDLERS = {
     }
     const v = e.video();
     load(e, ['FACE_DETECT', 'FACE_TRACKING']);
+    onInitMosaic(e, c.opData);
     c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
   },
 

@@ -55,7 +55,7 @@ export async function probeClip(file) {
  * @param {string} file
  * @param {(frame: import('node-av/lib').Frame, index: number, fps: number) => Promise<boolean | void>} onFrame returns false to stop
  */
-async function eachFrame(file, onFrame) {
+export async function eachFrame(file, onFrame) {
   const input = await Demuxer.open(file);
   const stream = input.video();
   if (!stream) {

@@ -62,7 +62,22 @@ export interface ClipSpec {
   /** Keyframe interval in frames (default one per second). */
   gop?: number;
   crf?: number;
+  /** Face-like boxes in one skin tone, which the stand-in masking engine's face scan finds. */
+  faces?: FaceBoxSpec[];
 }
+
+/** A drawn face: pixel box (even coordinates keep the tone through chroma subsampling), frames it shows in. */
+export interface FaceBoxSpec {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  fromFrame?: number;
+  toFrame?: number;
+}
+
+/** The skin tone of drawn faces, in BT.601 limited-range Y, U, V. */
+export const FACE_TONE_YUV = { y: 160, u: 110, v: 160 } as const;
 
 const BLOCKS = 8;
 
@@ -108,6 +123,19 @@ function paintFrame(spec: ClipSpec, index: number, deep: boolean): Buffer {
     }
   }
   fillRow(ySize, 2 * cSize, 128);
+  for (const f of spec.faces ?? []) {
+    if (index < (f.fromFrame ?? 0) || index > (f.toFrame ?? Number.MAX_SAFE_INTEGER)) continue;
+    const x0 = Math.max(0, f.x & ~1);
+    const y0 = Math.max(0, f.y & ~1);
+    const x1 = Math.min(w, (f.x + f.w) & ~1);
+    const y1 = Math.min(h, (f.y + f.h) & ~1);
+    if (x1 <= x0 || y1 <= y0) continue;
+    for (let y = y0; y < y1; y++) fillRow(y * w + x0, x1 - x0, FACE_TONE_YUV.y);
+    for (let y = y0 / 2; y < y1 / 2; y++) {
+      fillRow(ySize + y * (w / 2) + x0 / 2, (x1 - x0) / 2, FACE_TONE_YUV.u);
+      fillRow(ySize + cSize + y * (w / 2) + x0 / 2, (x1 - x0) / 2, FACE_TONE_YUV.v);
+    }
+  }
   return buf;
 }
 
