@@ -3,10 +3,10 @@
 // process-wide instance.
 import type { EngineRuntimeService, MaskServerView } from '../core/services/engine.js';
 import { aiProcessManager, getEngineHandshake } from './ai-process-manager.js';
-import { resolveEngineIdentity, resolveEngineKillScope } from './engine-identity.js';
+import { isEngineMigrationInFlight, resolveEngineIdentity, resolveEngineKillScope, setEngineMigrationInFlight } from './engine-identity.js';
 import { isEngineInstalled, resolveEngineRuntimeDirs } from './engine-spawn-command.js';
 import { invalidateEngineTruth, isLocalNvidia, queryEngineTrtAvailability, yieldEngineModels } from './engine-truth.js';
-import { refreshHardwareNoticeAfterEngineTruth } from './hardware-notice.js';
+import { publishHardwareNotice, refreshHardwareNoticeAfterEngineTruth } from './hardware-notice.js';
 import { killEngineProcesses } from './process-killer.js';
 import { gpuScheduler } from './gpu-scheduler.js';
 import { applyScaleX, buildInitMosaicOpData, geometryFromProbe, normalizeResolvedOutFormat, pickEncoderIntent } from './mosaic-builders.js';
@@ -76,4 +76,9 @@ export const engineRuntimeService: EngineRuntimeService = {
   queryEngineTrtAvailability,
   refreshHardwareNoticeAfterEngineTruth,
   isLocalNvidia,
+  setEngineMigrationInFlight,
+  isEngineMigrationInFlight,
+  publishHardwareNotice: () => {
+    publishHardwareNotice();
+  },
 };

@@ -337,6 +337,23 @@ export class ModuleStateService {
     return stuck;
   }
 
+  /** Points the records kept under `fromRoot` at the same folders under `toRoot` (a moved modules root). */
+  async rebaseInstallPaths(fromRoot: string, toRoot: string): Promise<string[]> {
+    this.ensureInitialized();
+    const from = path.resolve(fromRoot);
+    const moved: string[] = [];
+    for (const [id, record] of this.records) {
+      if (!record.installPath) continue;
+      const rel = path.relative(from, path.resolve(record.installPath));
+      if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+      record.installPath = path.join(toRoot, rel);
+      this.markChanged(id);
+      moved.push(id);
+    }
+    if (moved.length > 0) await this.save();
+    return moved;
+  }
+
   /** Drops records whose install folder is gone; nothing when the modules root itself is missing. */
   async reconcileMissingOnDisk(modulesRoot: string): Promise<string[]> {
     this.ensureInitialized();

@@ -10,7 +10,7 @@ export {
 } from './server-config.js';
 export { checkUrlAllowed, NetGuardError, isNetGuardError } from './net-guard.js';
 export { getIsQuitting, isQuitting, setIsQuitting, setQuitting } from '../core/quitting-flag.js';
-export { updateService, NotBuiltUpdateService, type UpdateService, type QuitInstallAsk, type QuitInstallChoice } from './update-service.js';
+export { updateService, UpdateService, type QuitInstallAsk, type QuitInstallChoice, type UpdateStateSnapshot } from './update-service.js';
 export { proxyManager, registerProxyHandlers, ProxyManager, probeUrl, maskProxyPassword, type ProxyStatus, type ProbeResult } from './proxy-manager.js';
 export { registerConnectivityPingHandler } from './connectivity-ping.js';
 export { registerResourceSourceHandlers } from './resource-source-handlers.js';

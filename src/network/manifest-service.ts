@@ -176,6 +176,11 @@ export class ManifestService {
     this.running = undefined;
   }
 
+  /** The disk cache file of the current manifest address (it may not exist). */
+  currentCacheFile(): string {
+    return this.cacheFiles(this.deps.manifestUrl()).json;
+  }
+
   private cacheFiles(url: string): { json: string; etag: string } {
     const h = createHash('sha256').update(url).digest('hex').slice(0, 8);
     const dir = path.join(this.deps.userDataDir(), 'config');

@@ -1,6 +1,6 @@
 // Network and updates as other subsystems see them (the interface lives in core).
 import type { NetworkService } from '../core/services/network.js';
-import { fetchDistributionManifest } from './manifest-service.js';
+import { fetchDistributionManifest, manifestService } from './manifest-service.js';
 import { checkUrlAllowed } from './net-guard.js';
 import { openExternalGuarded } from './open-external-guard.js';
 import { proxyManager } from './proxy-manager.js';
@@ -17,4 +17,5 @@ export const networkService: NetworkService = {
   noteProxyFailure: (url, code) => proxyManager.noteProxyFailure(url, code),
   noteProxySuccess: () => proxyManager.noteProxySuccess(),
   fetchDistributionManifest: (options) => fetchDistributionManifest(options),
+  manifestCacheFile: () => manifestService.currentCacheFile(),
 };

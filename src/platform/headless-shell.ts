@@ -16,7 +16,9 @@ import {
   HeadlessTheme,
   HeadlessTray,
 } from './headless/services.js';
+import { HeadlessAutoUpdater, type HeadlessUpdaterScenario } from './headless/updater.js';
 import { HeadlessScreen, HeadlessWindows } from './headless/window.js';
+import path from 'node:path';
 import type { Display, ShellPort } from './shell-port.js';
 
 export interface HeadlessShellOptions extends HeadlessAppOptions {
@@ -30,6 +32,8 @@ export interface HeadlessShellOptions extends HeadlessAppOptions {
   notificationsSupported?: boolean;
   /** Time-out of page loads over http (default 10000 ms). */
   pageLoadTimeoutMs?: number;
+  /** How the auto-updater's install behaves (default: it records the call and quits). */
+  updaterScenario?: HeadlessUpdaterScenario;
 }
 
 export class HeadlessShell implements ShellPort {
@@ -48,6 +52,7 @@ export class HeadlessShell implements ShellPort {
   private readonly partitions = new Map<string, HeadlessSession>();
   readonly power = new HeadlessPower();
   readonly os = new HeadlessOS();
+  readonly updater: HeadlessAutoUpdater;
   /** Which page script runs for which address (tests and stand-ins define them). */
   readonly pageScripts = new PageScriptRegistry();
   private nextPageId = 1;
@@ -90,6 +95,14 @@ export class HeadlessShell implements ShellPort {
       (_win, remaining) => this.app.windowClosed(remaining),
     );
     this.app = new HeadlessApp(() => this.windows.all(), options);
+    this.updater = new HeadlessAutoUpdater({
+      isPackaged: () => this.app.isPackaged,
+      version: () => this.app.getVersion(),
+      appPath: () => this.app.getAppPath(),
+      cacheDir: () => path.join(this.app.getPath('temp'), `${this.app.getName()}-updater`),
+      quit: () => this.app.quit(),
+    });
+    this.updater.scenario = { ...options.updaterScenario };
     if (options.autoReady !== false) {
       setImmediate(() => this.app.fireReady());
     }
@@ -104,4 +117,5 @@ export class HeadlessShell implements ShellPort {
 export type { HeadlessWindow, HeadlessScreen } from './headless/window.js';
 export type { HeadlessPage, HeadlessPageEnv, PageIpc, PageScript, HeadlessDocument } from './headless/page.js';
 export { findMenuItem } from './headless/services.js';
+export type { HeadlessAutoUpdater, HeadlessUpdaterScenario, InstallRecord } from './headless/updater.js';
 export type { DialogRequest, DialogResponder, HeadlessTrayIcon, ShownNotification } from './headless/services.js';

@@ -634,6 +634,78 @@ export interface ShellOS {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The application's auto-updater (a generic feed: latest.yml beside the installers)
+
+export interface ShellUpdateFile {
+  url: string;
+  /** Base64 SHA-512 of the installer. */
+  sha512: string;
+  size?: number;
+}
+
+/** The feed's update information, as the feed states it. */
+export interface ShellUpdateInfo {
+  version: string;
+  files: ShellUpdateFile[];
+  releaseDate?: string;
+  releaseName?: string | null;
+  releaseNotes?: string | Array<{ version?: string; note?: string | null }> | null;
+  /** The oldest version that may keep running; newer versions below it must update. */
+  minVersion?: string;
+}
+
+export interface ShellUpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface ShellUpdaterEventMap {
+  'checking-for-update': [];
+  'update-available': [info: ShellUpdateInfo];
+  'update-not-available': [info: ShellUpdateInfo];
+  'download-progress': [progress: ShellUpdateProgress];
+  'update-downloaded': [info: ShellUpdateInfo];
+  error: [error: Error];
+  'update-cancelled': [info: ShellUpdateInfo];
+}
+
+export interface ShellCancellationToken {
+  cancel(): void;
+  readonly cancelled: boolean;
+}
+
+export interface ShellUpdaterLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug?(...args: unknown[]): void;
+}
+
+export interface ShellUpdateCheckResult {
+  updateInfo: ShellUpdateInfo;
+}
+
+export interface ShellAutoUpdater extends ShellEvents<ShellUpdaterEventMap> {
+  setFeedURL(url: string): void;
+  allowDowngrade: boolean;
+  autoInstallOnAppQuit: boolean;
+  autoDownload: boolean;
+  /** Unpackaged builds read `dev-app-update.yml` of the application folder for their feed. */
+  forceDevUpdateConfig: boolean;
+  logger: ShellUpdaterLogger | null;
+  /** The feed's newest update, or null when no feed is configured (an unpackaged build without its file). */
+  checkForUpdates(): Promise<ShellUpdateCheckResult | null>;
+  createCancellationToken(): ShellCancellationToken;
+  /** Downloads and verifies the installer of the last found update; the paths of the files. */
+  downloadUpdate(token?: ShellCancellationToken): Promise<string[]>;
+  /** Quits the application, runs the downloaded installer and, with `runAfter`, relaunches. */
+  quitAndInstall(silent: boolean, runAfter: boolean): void;
+  removeAllListeners(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The port
 
 export interface ShellPort {
@@ -654,4 +726,5 @@ export interface ShellPort {
   partitionSession(partition: string, options?: { cache?: boolean }): ShellSession;
   readonly power: ShellPower;
   readonly os: ShellOS;
+  readonly updater: ShellAutoUpdater;
 }

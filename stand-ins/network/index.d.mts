@@ -109,6 +109,42 @@ export function makeSeededBytes(length: number, seed?: number): Buffer;
 export function makeVolumes(data: Buffer, volumeSize: number): { volumes: Buffer[]; volumeHashes: string[]; hash: string; size: number };
 export function makeTestCertificate(hosts?: string[]): { key: string; cert: string };
 
+export interface UpdateRelease {
+  version: string;
+  installer: Buffer;
+  installerName?: string;
+  /** Announce this sha512 (base64) instead of the installer's own. */
+  sha512?: string;
+  /** Announce this size instead of the installer's own. */
+  size?: number;
+  releaseDate?: string;
+  minVersion?: string;
+  /** Served as release-notes/<version>.json. */
+  notes?: Record<string, string>;
+}
+
+export interface UpdateFeedOptions {
+  release: UpdateRelease;
+  host?: string;
+  port?: number;
+  tls?: { key: string; cert: string };
+  scenario?: AssetScenario;
+  recordDir?: string;
+  /** Default "/feed". */
+  basePath?: string;
+}
+
+export interface UpdateFeed {
+  server: AssetServer;
+  /** The feed URL (origin and base path). */
+  url: string;
+  basePath: string;
+  publish(release: UpdateRelease): void;
+  close(): Promise<void>;
+}
+
+export function startUpdateFeed(options: UpdateFeedOptions): Promise<UpdateFeed>;
+export function latestYml(release: UpdateRelease): { yml: string; name: string };
 export interface StandInMirror {
   dir: string;
   manifestPath: string;

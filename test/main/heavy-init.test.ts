@@ -17,7 +17,7 @@ import { getPreSwapUnlockHook } from '../../src/engine/pre-swap-unlock.js';
 import { registerLoadingStateHandlers } from '../../src/modules/loading-state.js';
 import type { FailedModules, ModuleHandlerDeps } from '../../src/modules/module-handlers.js';
 import { registerSetupHandlers } from '../../src/modules/module-handlers.js';
-import { NotBuiltUpdateService } from '../../src/network/update-service.js';
+import { UpdateService } from '../../src/network/update-service.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
 import { channelsByDirection, getChannelInfo, IPC_CHANNELS, type ChannelOwner } from '../../src/ipc/channels.js';
@@ -91,7 +91,7 @@ function registerStartupExtras(): void {
   registerEarlyIpcHandlers();
   registerLocaleHandlers();
   registerSetupHandlers();
-  new NotBuiltUpdateService().initialize();
+  new UpdateService().initialize();
 }
 
 function invokeOwners(channel: string): readonly ChannelOwner[] {

@@ -13,7 +13,7 @@ import { AppStartup, startApp, type ProcessPort, type StartupServices } from '..
 import { getStartupTiming, resetStartupTimingForTests } from '../../src/main/startup-timing.js';
 import { LoadingStateBroadcaster } from '../../src/modules/loading-state.js';
 import { getIsQuitting, setQuitting } from '../../src/core/quitting-flag.js';
-import { NotBuiltUpdateService } from '../../src/network/update-service.js';
+import { UpdateService } from '../../src/network/update-service.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import { setHostForTests } from '../../src/platform/host.js';
@@ -40,7 +40,7 @@ interface Rig {
   startup: AppStartup;
   loading: StandInLoadingPage;
   proc: EventEmitter;
-  updateService: NotBuiltUpdateService;
+  updateService: UpdateService;
   calls: string[];
   heavyInits: number;
   rendererWaits: number;
@@ -109,7 +109,7 @@ function makeRig(options: RigOptions = {}): Rig {
   const pageDefs = [shell.pageScripts.define(isLoadingPageUrl, loading.script), shell.pageScripts.define(pathToFileURL(entry).href, ui.script)];
 
   const proc = new EventEmitter();
-  const updateService = new NotBuiltUpdateService();
+  const updateService = new UpdateService();
   const heavy = options.heavy ?? [() => Promise.resolve()];
   const calls: string[] = [];
   const rig = { shell, wm, loading, proc, updateService, calls, heavyInits: 0, rendererWaits: 0, quits: 0 } as Rig;

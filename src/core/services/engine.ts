@@ -316,6 +316,11 @@ export interface EngineRuntimeService {
   refreshHardwareNoticeAfterEngineTruth(): Promise<void>;
   /** The local probe sees an NVIDIA GPU. */
   isLocalNvidia(): boolean;
+  /** While set no engine spawns (a move of the modules root runs). */
+  setEngineMigrationInFlight(flag: boolean): void;
+  isEngineMigrationInFlight(): boolean;
+  /** Recomputes and publishes the hardware notice. */
+  publishHardwareNotice(): void;
 }
 
 export const engineRuntimeSlot = serviceSlot<EngineRuntimeService>(SLOT_KEYS.engineRuntime, 'The engine runtime service');

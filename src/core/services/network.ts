@@ -74,6 +74,8 @@ export interface NetworkService {
   noteProxySuccess(): void;
   /** The current source's distribution manifest (one fetch at a time, cached, stale when the server fails). */
   fetchDistributionManifest(options?: { force?: boolean }): Promise<ManifestFetchResult>;
+  /** The disk cache file the manifest service keeps for the current manifest address. */
+  manifestCacheFile(): string;
 }
 
 export const networkServiceSlot = serviceSlot<NetworkService>(SLOT_KEYS.networkService, 'The network service');

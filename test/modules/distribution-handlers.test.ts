@@ -1,0 +1,164 @@
+// The distribution state against plan records, and the diagnostics export packed by the real
+// archive tool and unpacked again to read what support would get (and that no secret is in it).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tieChildToParent } from '../../src/engine/parent-death-guard.js';
+import { assembleDistributionState, runExportDiagnostics, type DistributionCollaborators, type PlanView } from '../../src/modules/distribution-handlers.js';
+import { ArchiveTool } from '../../src/modules/seven-zip.js';
+import { readTree } from '../support/install-rig.js';
+
+const tool = new ArchiveTool({ tieChild: (pid, label) => tieChildToParent(pid, label) });
+const NOW = new Date('2027-01-01T12:00:00.000Z');
+
+let base: string;
+let saveTo: string | undefined;
+
+function plan(overrides: Partial<PlanView> = {}): PlanView {
+  return {
+    lane: 'main',
+    engine: { entry: { id: 'vqr-ai-blur', version: '1.2.0', build: 7, engineVersion: '3.1', sha256: 'abc' }, plan: 'engine-only' },
+    models: [],
+    blockers: [],
+    totals: { downloadBytes: 1000, modelBytes: 600 },
+    decisions: ['d1'],
+    ...overrides,
+  };
+}
+
+function collaborators(overrides: Partial<DistributionCollaborators> = {}): DistributionCollaborators {
+  return {
+    resolvePlan: async () => ({ plan: plan(), reason: 'ok' }),
+    missingModelBytes: async () => null,
+    installedRecords: async () => [{ id: 'vqr-ai-blur', version: '1.1.0', build: 5 }],
+    ledgerFile: () => path.join(base, 'shared', 'installed-modules.json'),
+    manifestCacheFile: () => path.join(base, 'user', 'config', 'distribution.00000000.json'),
+    modulesRoot: () => path.join(base, 'modules'),
+    handshake: () => ({ version: '3.0', protocolVersion: 2, capabilities: ['enhance'], fetchedAt: 1 }),
+    engineModuleId: () => 'vqr-ai-blur',
+    gpuInfo: () => ({ gpus: [{ name: 'Stand-in GPU' }] }),
+    nvidiaInfo: () => ({ sm: 86 }),
+    logsDir: () => path.join(base, 'logs'),
+    sessionId: () => 'session-1',
+    userDataDir: () => path.join(base, 'user'),
+    appVersion: () => '1.0.0',
+    saveDialog: async () => (saveTo ? { canceled: false, filePath: saveTo } : { canceled: true }),
+    packZip: (zip, inputs, cwd) => tool.packZip(zip, inputs, cwd),
+    now: () => NOW,
+    ...overrides,
+  };
+}
+
+function writeStaging(verifiedAt: string, sha256 = 'abc'): void {
+  fs.mkdirSync(path.join(base, 'modules', '.staging', 'engine'), { recursive: true });
+  fs.writeFileSync(path.join(base, 'modules', '.staging', 'plan.json'), JSON.stringify({ id: 'vqr-ai-blur', version: '1.2.0', build: 7, sha256, lane: 'main', verifiedAt }));
+  fs.writeFileSync(path.join(base, 'modules', '.staging', 'engine', 'engine.exe'), Buffer.alloc(2048));
+}
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-diag-'));
+  saveTo = undefined;
+});
+
+afterEach(() => {
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('distribution state', () => {
+  it.each([
+    ['a fresh matching staging', new Date(NOW.getTime() - 3_600_000).toISOString(), 'abc', true],
+    ['a staging 7 days old', new Date(NOW.getTime() - 604_800_000).toISOString(), 'abc', false],
+    ['a staging whose digest differs', new Date(NOW.getTime() - 3_600_000).toISOString(), 'other', false],
+  ])('%s: stagingReady %s', async (_l, at, sha, ready) => {
+    writeStaging(at, sha);
+    const state = (await assembleDistributionState(collaborators())) as { plan: Record<string, unknown>; reason: string };
+    expect(state.reason).toBe('ok');
+    expect(state.plan).toMatchObject({ lane: 'main', engineId: 'vqr-ai-blur', latestVersion: '1.2.0', latestBuild: 7, installedVersion: '1.1.0', installedBuild: 5, action: 'engine-only', stagingReady: ready, handshakeVersion: '3.0' });
+    expect('stagingVersion' in state.plan).toBe(ready);
+  });
+
+  it('the download total follows the models already on disk; no plan answers the reason with the local facts', async () => {
+    const withModels = (await assembleDistributionState(collaborators({ missingModelBytes: async () => 100 }))) as { plan: { totalsDownloadBytes: number } };
+    expect(withModels.plan.totalsDownloadBytes).toBe(500);
+    const none = await assembleDistributionState(collaborators({ resolvePlan: async () => ({ plan: null, reason: 'darwin: win-only distribution resolver' }) }));
+    expect(none).toEqual({ plan: null, reason: 'darwin: win-only distribution resolver', installedVersion: '1.1.0', installedBuild: 5, handshakeVersion: '3.0' });
+  });
+});
+
+describe('diagnostics export', () => {
+  it('packs the facts, the plan, the ledger, the staging and the log tails, with no secret in clear', async () => {
+    const logs = path.join(base, 'logs');
+    fs.mkdirSync(path.join(logs, 'engine'), { recursive: true });
+    fs.mkdirSync(path.join(logs, 'dumps'), { recursive: true });
+    const big = `${'x'.repeat(3 * 1024 * 1024 - 100)}\nproxy https://alice:hunter2@proxy.example:8080 password=hunter2 Authorization: Bearer sekrit-token\n`;
+    fs.writeFileSync(path.join(logs, 'main.log'), big);
+    fs.writeFileSync(path.join(logs, 'renderer.log'), '0123456789');
+    for (let i = 1; i <= 5; i++) {
+      const f = path.join(logs, 'engine', `run-${i}.log`);
+      fs.writeFileSync(f, `engine ${i} token=abc${i}\n`);
+      fs.utimesSync(f, new Date(2026, 0, i), new Date(2026, 0, i));
+    }
+    fs.writeFileSync(path.join(logs, 'engine', 'notes.txt'), 'not a log');
+    fs.writeFileSync(path.join(logs, 'dumps', 'crash-1.dmp'), Buffer.alloc(64));
+    fs.mkdirSync(path.join(base, 'shared'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'shared', 'installed-modules.json'), JSON.stringify({ version: 3, modules: { ffmpeg: { id: 'ffmpeg', version: '6.1', downloadUrl: 'https://bob:pw@assets.example/x', apiKey: 'k-123', token: 'tok-xyz' } } }));
+    writeStaging(new Date(NOW.getTime() - 3_600_000).toISOString());
+    saveTo = path.join(base, 'out', 'diag.zip');
+    fs.mkdirSync(path.dirname(saveTo), { recursive: true });
+
+    const result = await runExportDiagnostics(undefined, { title: 'Support' }, collaborators());
+    expect(result).toEqual({ success: true, filePath: saveTo });
+    expect(fs.readdirSync(path.join(base, 'user', 'temp'))).toEqual([]);
+
+    const unpacked = path.join(base, 'unpacked');
+    await tool.extractArchive(saveTo, unpacked);
+    const stamp = '2027-01-01T12-00-00-000Z';
+    const tree = readTree(path.join(unpacked, `diagnostics-${stamp}`));
+    expect(Object.keys(tree).sort()).toEqual(
+      [
+        'distribution-cache.json',
+        'engine-handshake.json',
+        'gpu.json',
+        'installed-modules.json',
+        'logs.json',
+        'logs/main.log',
+        'logs/renderer.log',
+        'logs/run-3.log',
+        'logs/run-4.log',
+        'logs/run-5.log',
+        'resolver.json',
+        'staging.json',
+        'system.json',
+      ].sort(),
+    );
+    const all = Object.values(tree).join('\n');
+    for (const secret of ['hunter2', 'sekrit-token', 'k-123', 'tok-xyz', 'abc5', 'bob:pw']) expect(all).not.toContain(secret);
+    expect(JSON.parse(tree['distribution-cache.json']!)).toEqual({ missing: true });
+    expect(JSON.parse(tree['gpu.json']!)).toEqual({ gpus: [{ name: 'Stand-in GPU' }], nvidia: { sm: 86 } });
+    const logsJson = JSON.parse(tree['logs.json']!) as { entries: Array<Record<string, unknown>>; dumps: Array<{ name: string; sizeBytes: number }>; tailLimitBytes: number };
+    expect(logsJson.entries.slice(0, 4)).toEqual([
+      { file: 'main.log', fullSizeBytes: Buffer.byteLength(big), includedBytes: 1_048_576, truncated: true },
+      { file: 'renderer.log', fullSizeBytes: 10, includedBytes: 10, truncated: false },
+      { file: 'engine.log', missing: true },
+      { file: 'subprocess.log', missing: true },
+    ]);
+    expect(logsJson.dumps.map((d) => [d.name, d.sizeBytes])).toEqual([['crash-1.dmp', 64]]);
+    const staging = JSON.parse(tree['staging.json']!) as { entries: Array<{ name: string; sizeBytes: number }>; plan: { version: string } };
+    expect(staging.plan.version).toBe('1.2.0');
+    expect(staging.entries[0]).toEqual({ name: 'engine', sizeBytes: 2048 });
+    expect(JSON.parse(tree['resolver.json']!)).toMatchObject({ reason: 'ok', plan: { lane: 'main' } });
+  });
+
+  it('a cancelled dialog writes nothing; a ledger that cannot be parsed fails the export and leaves no work folder', async () => {
+    expect(await runExportDiagnostics(undefined, undefined, collaborators())).toEqual({ success: false, canceled: true });
+    expect(fs.existsSync(path.join(base, 'user', 'temp'))).toBe(false);
+    fs.mkdirSync(path.join(base, 'shared'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'shared', 'installed-modules.json'), '{ not json');
+    saveTo = path.join(base, 'diag.zip');
+    const failed = await runExportDiagnostics(undefined, undefined, collaborators());
+    expect(failed).toMatchObject({ success: false });
+    expect(fs.readdirSync(path.join(base, 'user', 'temp'))).toEqual([]);
+    expect(fs.existsSync(saveTo)).toBe(false);
+  });
+});
