@@ -42,22 +42,8 @@ export type VideoProbeResult = Pick<VideoProbeInfo, 'width' | 'height' | 'fps' |
 
 export type VideoProbe = (file: string) => Promise<VideoProbeResult>;
 
-/**
- * The video queue, plus a hold on new runs: once a quit settle has begun, the item that pauses
- * must not hand over to the next queued one, or the quit would wait on that one too.
- */
-export class EnhanceJobQueue extends EnhanceQueue {
-  private startsHeld = false;
-
-  holdNewRuns(): void {
-    this.startsHeld = true;
-  }
-
-  override async pump(): Promise<void> {
-    if (this.startsHeld) return;
-    await super.pump();
-  }
-}
+/** The queue the handlers run (its hold on new runs serves the quit settle). */
+export class EnhanceJobQueue extends EnhanceQueue {}
 
 /** Path security as the handlers use it. */
 export interface EnhancePathGuard {

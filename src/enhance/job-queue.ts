@@ -351,7 +351,18 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     }
   }
 
+  private startsHeld = false;
+
+  /**
+   * A hold on new runs: once a quit settle has begun, the item that pauses must not hand over to
+   * the next queued one, or the quit would wait on that one too. Never lifted in this process.
+   */
+  holdNewRuns(): void {
+    this.startsHeld = true;
+  }
+
   async pump(): Promise<void> {
+    if (this.startsHeld) return;
     // `running` is set before the first await so that enqueues in one tick start one run.
     if (this.running) return;
     const item = this.items.find((i) => i.status === 'queued');

@@ -27,22 +27,8 @@ import { getPhotoQueueStore, restoreQueueFromStore, type PhotoQueueStore } from 
 
 const CH = IPC_CHANNELS.PHOTO;
 
-/**
- * The photo queue, plus a hold on new runs: once a quit settle has begun, the item that pauses
- * must not hand over to the next queued one, or the quit would wait on that one too.
- */
-export class PhotoJobQueue extends PhotoQueue {
-  private startsHeld = false;
-
-  holdNewRuns(): void {
-    this.startsHeld = true;
-  }
-
-  override async pump(): Promise<void> {
-    if (this.startsHeld) return;
-    await super.pump();
-  }
-}
+/** The queue the handlers run (its hold on new runs serves the quit settle). */
+export class PhotoJobQueue extends PhotoQueue {}
 
 /** Path security as the handlers use it; before start-up sets it up, every call fails with NOT_INITIALIZED. */
 export interface PhotoPathGuard {
