@@ -158,3 +158,31 @@ export function createProgressThrottle<T>(intervalMs: number, emit: (value: T) =
   const throttled = throttle(emit, intervalMs);
   return { update: (value) => throttled(value), cancel: () => throttled.cancel() };
 }
+
+/** What a scan session holds while it runs: its socket, its engine use, its GPU hold, its command in flight. */
+export interface ScanSessionResources {
+  socket: WebSocket | undefined;
+  throttle: ProgressThrottle<unknown> | undefined;
+  engineUse: boolean;
+  gpu: { taken: boolean; release(): void } | undefined;
+  pending: { settle: () => void } | undefined;
+}
+
+/** Gives back everything a scan session holds; each part once, whoever calls it again. */
+export function releaseScanResources(session: ScanSessionResources, endEngineUse: () => void, log: Pick<Logger, 'info'>, tag: string): void {
+  session.pending?.settle();
+  session.throttle?.cancel();
+  const socket = session.socket;
+  session.socket = undefined;
+  closeEngineSocket(socket);
+  if (session.engineUse) {
+    session.engineUse = false;
+    endEngineUse();
+  }
+  const gpu = session.gpu;
+  session.gpu = undefined;
+  if (gpu?.taken) {
+    gpu.release();
+    log.info(`${tag} scan released unified GPU`);
+  }
+}

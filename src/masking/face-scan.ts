@@ -18,7 +18,7 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { resolveFaceParams, storeFaceScanUsedParams, type EngineFaceParams } from './face-accuracy.js';
-import { closeEngineSocket, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { closeEngineSocket, releaseScanResources, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
 import { parseFacesDetail, parseIdMap, parseMemberThumbs, parsePersonRanges } from './face-results.js';
 import { composeFaceSprite, deleteFaceThumbMeta, type FaceSpriteInfo } from './face-thumbs.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
@@ -372,22 +372,8 @@ export class FaceScanService {
     session.tornDown = true;
     if (this.session === session) this.session = undefined;
     session.selfCreated = undefined;
-    session.pending?.settle();
-    session.throttle?.cancel();
     session.ended.abort();
-    const socket = session.socket;
-    session.socket = undefined;
-    closeEngineSocket(socket);
-    if (session.engineUse) {
-      session.engineUse = false;
-      this.d.engine.endEngineUse();
-    }
-    const gpu = session.gpu;
-    session.gpu = undefined;
-    if (gpu?.taken) {
-      gpu.release();
-      this.d.log.info(`${TAG} scan released unified GPU`);
-    }
+    releaseScanResources(session, () => this.d.engine.endEngineUse(), this.d.log, TAG);
   }
 
   async abort(): Promise<{ success: true }> {

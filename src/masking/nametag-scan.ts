@@ -17,7 +17,7 @@ import { getAppTempDir } from '../core/shared-paths.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
-import { closeEngineSocket, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { closeEngineSocket, releaseScanResources, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { isProjectId, removeDirWithin } from './masking-paths.js';
 import { matchAnchorPersons, parseNametagFramePersons, parseNametagPersons, resolveNametagDbDir, type NametagFramePerson, type NametagPersonSummary } from './nametag-results.js';
@@ -340,21 +340,7 @@ export class NametagScanService {
     if (session.tornDown) return;
     session.tornDown = true;
     if (this.session === session) this.session = undefined;
-    session.pending?.settle();
-    session.throttle?.cancel();
-    const socket = session.socket;
-    session.socket = undefined;
-    closeEngineSocket(socket);
-    if (session.engineUse) {
-      session.engineUse = false;
-      this.d.engine.endEngineUse();
-    }
-    const gpu = session.gpu;
-    session.gpu = undefined;
-    if (gpu?.taken) {
-      gpu.release();
-      this.d.log.info(`${TAG} scan released unified GPU`);
-    }
+    releaseScanResources(session, () => this.d.engine.endEngineUse(), this.d.log, TAG);
   }
 
   async abort(): Promise<{ success: true }> {
