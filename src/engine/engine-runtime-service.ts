@@ -3,7 +3,11 @@
 // process-wide instance.
 import type { EngineRuntimeService, MaskServerView } from '../core/services/engine.js';
 import { aiProcessManager, getEngineHandshake } from './ai-process-manager.js';
-import { yieldEngineModels } from './engine-truth.js';
+import { resolveEngineIdentity, resolveEngineKillScope } from './engine-identity.js';
+import { isEngineInstalled, resolveEngineRuntimeDirs } from './engine-spawn-command.js';
+import { invalidateEngineTruth, isLocalNvidia, queryEngineTrtAvailability, yieldEngineModels } from './engine-truth.js';
+import { refreshHardwareNoticeAfterEngineTruth } from './hardware-notice.js';
+import { killEngineProcesses } from './process-killer.js';
 import { gpuScheduler } from './gpu-scheduler.js';
 import { applyScaleX, buildInitMosaicOpData, geometryFromProbe, normalizeResolvedOutFormat, pickEncoderIntent } from './mosaic-builders.js';
 import { MosaicWsClient } from './mosaic-ws-client.js';
@@ -36,7 +40,7 @@ export const engineRuntimeService: EngineRuntimeService = {
     return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });
   },
   tieChildToParent: (pid, label) => tieChildToParent(pid, label),
-  startEngine: () => aiProcessManager.start(),
+  startEngine: (options) => aiProcessManager.start(options),
   beginEngineUse: () => aiProcessManager.beginEngineUse(),
   endEngineUse: () => aiProcessManager.endEngineUse(),
   onceEngineIdle: (callback) => aiProcessManager.onceEngineIdle(callback),
@@ -50,4 +54,24 @@ export const engineRuntimeService: EngineRuntimeService = {
   currentGpuHolder: () => gpuScheduler.currentHolder,
   maskServer,
   builders: { buildInitMosaicOpData, geometryFromProbe, applyScaleX, pickEncoderIntent, normalizeResolvedOutFormat },
+  stopEngine: () => aiProcessManager.stop(),
+  setEngineHealing: (pending) => aiProcessManager.setEngineHealing(pending),
+  isEngineInstalled: () => isEngineInstalled(),
+  resolveEngineRuntimeDirs: () => resolveEngineRuntimeDirs(),
+  engineIdentity: () => {
+    const { moduleId, exeName, lane } = resolveEngineIdentity();
+    return { moduleId, exeName, lane };
+  },
+  killEngineProcesses: () => killEngineProcesses(resolveEngineKillScope()),
+  onEngineHandshake: (listener) => aiProcessManager.onEngineHandshake(listener),
+  getMaskServerVersion: () => {
+    const v = sam3Runtime.getMaskServerVersion();
+    return v ? { version: v.version, ...(v.bundleVersion ? { bundleVersion: v.bundleVersion } : {}) } : undefined;
+  },
+  isRestartPending: () => aiProcessManager.isRestartPending(),
+  requestIdleRestart: (action) => aiProcessManager.requestIdleRestart(action),
+  invalidateEngineTruth,
+  queryEngineTrtAvailability,
+  refreshHardwareNoticeAfterEngineTruth,
+  isLocalNvidia,
 };

@@ -7,7 +7,9 @@
 // Nothing of this runs under a real desktop shell.
 import { errorMessage } from '../core/error-message.js';
 import {
+  createInstallReporter,
   defineStandInPages,
+  installWatchActions,
   maskingRunActions,
   photoBatchActions,
   photoResumeActions,
@@ -22,6 +24,7 @@ import { CONSOLE_ECHO_ENV } from '../core/logger.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
+import { serveDevMirror } from './dev-mirror.js';
 import { commandFolder, devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
 import type { InstanceRole } from './startup.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
@@ -90,7 +93,12 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   // Before the logger starts: the terminal shows every line again.
   if (args.verbose) host.env[CONSOLE_ECHO_ENV] = 'all';
   for (const warning of args.warnings) process.stderr.write(`[PhotoRun] ${warning}\n`);
-  const pages: StandInPagesOptions = {};
+  // The install is told by whichever page hears of it first: the splash shows it while it is up.
+  const reporter = createInstallReporter(print);
+  const pages: StandInPagesOptions = {
+    ui: { actions: installWatchActions(print, reporter) },
+    loading: { onStageComplete: (stage) => reporter.stageComplete(stage), onChainState: (state) => reporter.chainState(state) },
+  };
   const onDone = (outcome: PhotoBatchOutcome): void => {
     if (outcome.ok) return;
     exitOverride = outcome.status === 'paused' ? EXIT_BATCH_PAUSED : EXIT_BATCH_FAILED;
@@ -134,6 +142,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     job = 'images';
     pages.ui = {
       actions: photoBatchActions({
+        reporter,
         images: request.images,
         ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
         print,
@@ -144,16 +153,27 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     print('[VideoRun] --resume goes on with photo batches; the video product restores paused jobs at start');
   } else if (args.resume) {
     job = 'resume';
-    pages.ui = { actions: photoResumeActions({ print, onDone }) };
+    pages.ui = { actions: photoResumeActions({ print, onDone, reporter }) };
   }
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
   try {
-    const laid = await installDevStandInEngine(host);
-    if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
+    // The photo product installs its engine from the stand-in mirror; the video and masking
+    // products still run the development bundle of their stand-in engine.
+    if (!videoProduct && !maskingProduct) {
+      const mirror = await serveDevMirror(host);
+      if (mirror) {
+        print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
+        shell.app.once('quit', () => {
+          mirror.close().catch(() => undefined);
+        });
+      }
+    } else {
+      const laid = await installDevStandInEngine(host);
+      if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
+    }
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in engine not installed (jobs will find no engine): ${errorMessage(err)}
-`);
+    process.stderr.write(`[DevRun] stand-in ${videoProduct || maskingProduct ? 'engine not installed (jobs will find no engine)' : 'mirror not served (modules cannot install)'}: ${errorMessage(err)}\n`);
   }
   if (job === undefined && maskingProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` masks the faces of videos)');
   else if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');

@@ -14,7 +14,7 @@ import { pathExists } from '../core/json-files.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { networkService } from '../core/services/network.js';
 import { clock, defineTimings } from '../platform/clock.js';
-import { getHost } from '../platform/host.js';
+import { getHost, modulePlatform } from '../platform/host.js';
 import { downloadService, type DownloadFileRequest, type DownloadFileResult } from './download-service.js';
 import { DownloadPausedError, ModuleError } from '../core/module-errors.js';
 import type { ModuleConfig } from './static-registry.js';
@@ -72,7 +72,7 @@ export function defaultModuleDownloaderDeps(): ModuleDownloaderDeps {
     checkUrlAllowed: (url) => networkService().checkUrlAllowed(url),
     resolveDispatcher: (url) => networkService().resolveDispatcher(url),
     userDataDir: () => getHost().getPath('userData'),
-    platform: () => getHost().platform,
+    platform: () => modulePlatform(),
     arch: () => getHost().arch,
     now: () => clock.now(),
     log: defaultLogger,

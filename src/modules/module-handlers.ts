@@ -37,10 +37,7 @@ export function registerModuleTestHandlers(): void {
   registerUnavailableHandlers('Module tests', TEST_CHANNELS);
 }
 
-/** "module-registry:push" and "module-registry:get". */
-export function registerModuleRegistryHandlers(): void {
-  registerUnavailableHandlers('The module registry', Object.values(IPC_CHANNELS.MODULE_REGISTRY));
-}
+export { registerModuleRegistryHandlers } from './registry-overlay.js';
 
 /** "distribution:get-state" and "distribution:export-diagnostics". */
 export function registerDistributionHandlers(): void {

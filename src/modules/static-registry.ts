@@ -10,7 +10,7 @@ import { readJsonSync } from '../core/json-files.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { isModuleId } from '../core/validators.js';
 import { networkService } from '../core/services/network.js';
-import { getHost } from '../platform/host.js';
+import { getHost, modulePlatform } from '../platform/host.js';
 import { runtimeModuleRegistry } from './runtime-module-registry.js';
 
 const TAG = '[Registry]';
@@ -63,7 +63,7 @@ export interface StaticRegistryDeps {
 function defaultDeps(): StaticRegistryDeps {
   return {
     modulesDir: () => getHost().path.join(getHost().resourcesPath, 'modules'),
-    platform: () => getHost().platform,
+    platform: () => modulePlatform(),
     conditions: MODULE_CONDITIONS,
     serverBase: () => networkService().getServerBaseUrl(),
     log: defaultLogger,

@@ -55,11 +55,33 @@ export function loadTrustList(file: string): TrustList {
   return list;
 }
 
+/** Development only: a second list beside a development mirror, honoured only unpackaged. */
+export const DEV_TRUST_LIST_ENV = 'VELQUOR_DEV_TRUST_LIST';
+
 let cached: TrustList | undefined;
 let pathOverride: string | undefined;
 
+function devTrustListPath(): string | undefined {
+  const host = getHost();
+  const file = host.env[DEV_TRUST_LIST_ENV];
+  if (typeof file !== 'string' || file.trim() === '') return undefined;
+  if (host.isPackaged) {
+    logger.warn(`${TAG} ${DEV_TRUST_LIST_ENV} ignored in a packaged build`);
+    return undefined;
+  }
+  return file;
+}
+
 function trustList(): TrustList {
-  cached ??= loadTrustList(pathOverride ?? resolveTrustedHashesPath());
+  if (cached) return cached;
+  const list = new Map(loadTrustList(pathOverride ?? resolveTrustedHashesPath()));
+  const dev = pathOverride === undefined ? devTrustListPath() : undefined;
+  if (dev !== undefined) {
+    // Entries of the development list only add digests; the shipped list keeps its own.
+    for (const [id, versions] of loadTrustList(dev)) list.set(id, new Map([...versions, ...(list.get(id) ?? new Map<string, string>())]));
+    logger.info(`${TAG} development trust list merged: ${dev}`);
+  }
+  cached = list;
   return cached;
 }
 

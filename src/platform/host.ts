@@ -185,3 +185,12 @@ export async function withHost<T>(overrides: HostOverrides, fn: () => Promise<T>
     restore();
   }
 }
+
+/**
+ * The platform the module system installs for. Module manifests name only Windows and macOS and
+ * there are no Linux engines, so a Linux host (development and tests) installs the Windows
+ * modules, whose stand-ins run here.
+ */
+export function modulePlatform(host: Pick<Host, 'platform'> = getHost()): NodeJS.Platform {
+  return host.platform === 'linux' ? 'win32' : host.platform;
+}

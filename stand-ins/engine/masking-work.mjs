@@ -131,8 +131,12 @@ function faceList(engine) {
 export const MASKING_HANDLERS = {
   ...FACE_HANDLERS,
 
-  'test-gpu': (_e, c) =>
-    c.ok({ device: 'CPU', providers: { trt: false, cuda: false, ov: false, dml: false }, notes: {}, gpu_list: [], dev: c.opData.dev ?? '' }),
+  // The device comes from the scenario, else VQR_STANDIN_TEST_GPU_DEVICE (GPU profiles of a run), else CPU.
+  'test-gpu': (e, c) => {
+    const device = e.scenario.testGpuDevice ?? process.env.VQR_STANDIN_TEST_GPU_DEVICE ?? 'CPU';
+    const gpu = device === 'TRT' || device === 'CUDA';
+    c.ok({ device, providers: { trt: device === 'TRT', cuda: gpu, ov: false, dml: false }, notes: {}, gpu_list: gpu ? [{ device: 'CUDA', name: 'NVIDIA stand-in' }] : [], dev: c.opData.dev ?? '' });
+  },
 
   config: (_e, c) => c.ok({ config: c.opData }),
 

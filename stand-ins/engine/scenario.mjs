@@ -49,6 +49,7 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {number} [protocolVersion]
  * @property {string[]} [capabilities]
  * @property {string} [device]
+ * @property {string} [testGpuDevice] the device "test-gpu" reports (else VQR_STANDIN_TEST_GPU_DEVICE, else "CPU")
  * @property {string} [gpuName]
  * @property {number} [gpuMemGb]
  * @property {number} [reqGpuMemGb]

@@ -124,10 +124,10 @@ export async function startAssetServer(options = {}) {
     }
     const data = entry.data ?? fs.readFileSync(entry.file);
     const upto = Math.max(0, Math.min(length, limit - (f.limitCountsFromZero ? start : 0)));
-    res.write(data.subarray(start, start + upto));
-    if (f.dropAfterBytes !== undefined) {
-      setTimeout(() => req.socket.destroy(), 20);
-    }
+    // The drop comes once the bytes are handed to the system, so the client always gets them first.
+    res.write(data.subarray(start, start + upto), () => {
+      if (f.dropAfterBytes !== undefined) setTimeout(() => req.socket.destroy(), 20);
+    });
     // a stall: headers and some bytes, then silence until the client gives up
   }
 

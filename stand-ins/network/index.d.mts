@@ -108,3 +108,25 @@ export function startSocks5Proxy(options?: Socks5ProxyOptions): Promise<Socks5Pr
 export function makeSeededBytes(length: number, seed?: number): Buffer;
 export function makeVolumes(data: Buffer, volumeSize: number): { volumes: Buffer[]; volumeHashes: string[]; hash: string; size: number };
 export function makeTestCertificate(hosts?: string[]): { key: string; cert: string };
+
+export interface StandInMirror {
+  dir: string;
+  manifestPath: string;
+  trustListPath: string;
+  manifest: {
+    schemaVersion: number;
+    runtime: Array<Record<string, unknown> & { id: string; version: string; build: number; engineVersion: string; sha256: string; size: number; url: string }>;
+    vendor: Array<Record<string, unknown> & { id: string; version: string; sha256: string; size: number }>;
+    models: Array<Record<string, unknown> & { name: string }>;
+  };
+  archives: string[];
+}
+
+export interface StandInMirrorOptions {
+  program?: string;
+  engines?: Record<string, { version?: string; build?: number; engineVersion?: string; minClientVersion?: string }>;
+  fillerBytes?: number;
+  engineWrapper?: boolean;
+}
+
+export function buildStandInMirror(dir: string, options?: StandInMirrorOptions): Promise<StandInMirror>;

@@ -3,3 +3,4 @@ export { startAssetServer } from './asset-server.mjs';
 export { startConnectProxy } from './connect-proxy.mjs';
 export { startSocks5Proxy } from './socks5-proxy.mjs';
 export { makeSeededBytes, makeVolumes, makeTestCertificate } from './fixtures.mjs';
+export { buildStandInMirror } from './mirror.mjs';

@@ -13,6 +13,10 @@ export interface StandInLoadingPageOptions {
   autoRetries?: number;
   /** Wait this long before each retry (default 0). */
   retryDelayMs?: number;
+  /** Told of every finished install stage the page hears of ("module:stage-complete"). */
+  onStageComplete?: (stageName: string) => void;
+  /** Told of every "module:chain-state" record the page hears of. */
+  onChainState?: (state: unknown) => void;
 }
 
 export interface LoadingStateSeen {
@@ -31,6 +35,8 @@ export interface StandInLoadingPageRecord {
   /** Every "state:update" received, over all loads. */
   updates: LoadingStateSeen[];
   retriesSent: number;
+  /** Every "module:stage-complete" stage name received, over all loads. */
+  stagesComplete: string[];
   /** The query the page was loaded with (theme, version, brand, brandId). */
   lastQuery: Record<string, string>;
 }
@@ -49,7 +55,7 @@ function later(ms: number, fn: () => void): void {
 }
 
 export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}): StandInLoadingPage {
-  const record: StandInLoadingPageRecord = { loads: 0, initialStates: [], updates: [], retriesSent: 0, lastQuery: {} };
+  const record: StandInLoadingPageRecord = { loads: 0, initialStates: [], updates: [], retriesSent: 0, stagesComplete: [], lastQuery: {} };
   const retryBudget = { left: options.autoRetries ?? 0 };
 
   const script = (env: HeadlessPageEnv): void => {
@@ -72,6 +78,13 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
         record.retriesSent++;
         channels.send('state:retry');
       });
+    });
+    channels.on('module:chain-state', (payload) => options.onChainState?.(payload));
+    channels.on('module:stage-complete', (payload) => {
+      const name = (payload as { stageName?: unknown } | undefined)?.stageName;
+      const stage = typeof name === 'string' ? name : '';
+      record.stagesComplete.push(stage);
+      options.onStageComplete?.(stage);
     });
     channels.invoke('state:get').then(
       (state) => record.initialStates.push((state ?? {}) as LoadingStateSeen),

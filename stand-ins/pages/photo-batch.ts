@@ -43,6 +43,8 @@ export interface PhotoBatchPageOptions {
   print: (line: string) => void;
   /** Told once, before the page asks to quit. */
   onDone?: (outcome: PhotoBatchOutcome) => void;
+  /** Shared with the loading page, so that the install is told once whichever page hears of it. */
+  reporter?: InstallReporter;
   /** Give up when the queue says nothing for this long (default 5 minutes). */
   idleTimeoutMs?: number;
 }
@@ -50,6 +52,8 @@ export interface PhotoBatchPageOptions {
 export const PHOTO_OUTPUT_FOLDER = 'photo-output';
 const TAG = '[PhotoRun]';
 const DEFAULT_IDLE_TIMEOUT_MS = 300_000;
+/** How long the page waits for the module install and the engine start-up gate. */
+const GATE_WAIT_MS = 15 * 60_000;
 
 /** A failed channel call as the page shows it: the code and message the main process sent. */
 function errorText(err: unknown): string {
@@ -199,8 +203,116 @@ async function runBatch(page: UiPageApi, options: PhotoBatchPageOptions): Promis
   }
 }
 
+interface EngineWatch {
+  /** Settles once the engine gate says `ready`; rejects when the install or the gate failed. */
+  ready: Promise<void>;
+}
+
+/** Tells the person how the module install goes; fed by every page that hears of it. */
+export interface InstallReporter {
+  chainState(state: unknown): void;
+  stageComplete(stageName: string): void;
+}
+
+export function createInstallReporter(print: (line: string) => void): InstallReporter {
+  let lastShown = -10;
+  let lastLine = '';
+  const stages = new Set<string>();
+  const once = (line: string): void => {
+    if (line === lastLine) return;
+    lastLine = line;
+    print(line);
+  };
+  return {
+    chainState(payload) {
+      const s = (payload ?? {}) as { status?: string; percent?: number; stageName?: string; stageIndex?: number; stageTotal?: number; downloaded?: number; total?: number; failed?: Array<{ id: string; reason: string }> };
+      if (s.status === 'running' && typeof s.percent === 'number' && (s.percent - lastShown >= 10 || (s.percent === 100 && lastShown !== 100))) {
+        lastShown = s.percent;
+        const size = (n: number | undefined): string => ((n ?? 0) >= 1048576 ? `${((n ?? 0) / 1048576).toFixed(1)} MiB` : `${Math.round((n ?? 0) / 1024)} KiB`);
+        once(`${TAG} installing modules: stage ${s.stageIndex ?? 0}/${s.stageTotal ?? 0} "${s.stageName ?? ''}" ${s.percent}% (${size(s.downloaded)} of ${size(s.total)})`);
+      }
+      if (s.status === 'complete') once(`${TAG} modules installed; starting the engine`);
+      if (s.status === 'failed' || s.status === 'root-invalid') {
+        const why = (s.failed ?? []).map((f) => `${f.id}: ${f.reason}`).join('; ');
+        once(`${TAG} module install ${s.status}${why ? `: ${why}` : ''}`);
+      }
+    },
+    stageComplete(stageName) {
+      if (stages.has(stageName)) return;
+      stages.add(stageName);
+      print(`${TAG} install stage "${stageName}" complete`);
+    },
+  };
+}
+
+/**
+ * Follows the module install ("module:chain-state", "module:stage-complete") and the engine
+ * start-up gate ("mosaic:engine-gate-state"). A chain that ends `complete` is always followed by
+ * the gate's own broadcast.
+ */
+function watchInstallAndGate(page: UiPageApi, reporter: InstallReporter): EngineWatch {
+  let settle: (err?: Error) => void = () => undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    settle = (err) => (err ? reject(err) : resolve());
+  });
+  ready.catch(() => undefined);
+  const offs: Array<() => void> = [];
+  // No answer at all (a gate that found no engine says nothing) ends the wait instead of hanging.
+  const timer = setTimeout(() => done(new Error(`no engine gate state within ${GATE_WAIT_MS / 60_000} min`)), GATE_WAIT_MS);
+  timer.unref();
+  const done = (err?: Error): void => {
+    clearTimeout(timer);
+    for (const off of offs.splice(0)) off();
+    settle(err);
+  };
+  offs.push(
+    page.on('module:chain-state', (payload) => {
+      reporter.chainState(payload);
+      const status = (payload as { status?: unknown } | undefined)?.status;
+      if (status === 'failed' || status === 'root-invalid') done(new Error(`module install ${String(status)}`));
+    }),
+    page.on('module:stage-complete', (payload) => {
+      const name = (payload as { stageName?: unknown } | undefined)?.stageName;
+      reporter.stageComplete(typeof name === 'string' ? name : '');
+    }),
+    page.on('mosaic:engine-gate-state', (payload) => {
+      const g = (payload ?? {}) as { state?: string; lastError?: string };
+      if (g.state === 'ready') {
+        reporter.chainState(undefined);
+        done();
+      } else if (g.state === 'failed') {
+        done(new Error(`engine start-up gate failed: ${g.lastError ?? ''}`));
+      }
+    }),
+  );
+  return { ready };
+}
+
+/** Without a batch: mount, and tell the person how the module install and the engine start go. */
+export function installWatchActions(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print)): UiPageAction[] {
+  let engine: EngineWatch | undefined;
+  return [
+    {
+      do: 'run',
+      name: 'watch-install',
+      fn: (page) => {
+        engine ??= watchInstallAndGate(page, reporter);
+        engine.ready.then(
+          () => print(`${TAG} engine ready`),
+          (err: unknown) => print(`${TAG} engine not started: ${errorText(err)}`),
+        );
+        return undefined;
+      },
+    },
+    { do: 'mount' },
+    { do: 'ui-ready' },
+  ];
+}
+
 export interface PhotoResumePageOptions {
   print: (line: string) => void;
+  /** Shared with the loading page, so that the install is told once whichever page hears of it. */
+  reporter?: InstallReporter;
   onDone?: (outcome: PhotoBatchOutcome) => void;
   idleTimeoutMs?: number;
 }
@@ -230,7 +342,17 @@ async function resumeBatch(page: UiPageApi, options: PhotoResumePageOptions): Pr
 /** The actions of a page that runs one job once per process (a reloaded page only mounts again), reports it and quits. */
 function runOnceActions(name: string, job: (page: UiPageApi) => Promise<PhotoBatchOutcome>, options: PhotoResumePageOptions, outDir = ''): UiPageAction[] {
   let ran = false;
+  let engine: EngineWatch | undefined;
+  const reporter = options.reporter ?? createInstallReporter(options.print);
   return [
+    {
+      do: 'run',
+      name: 'watch-install',
+      fn: (page) => {
+        engine ??= watchInstallAndGate(page, reporter);
+        return undefined;
+      },
+    },
     { do: 'mount' },
     { do: 'ui-ready' },
     {
@@ -241,6 +363,13 @@ function runOnceActions(name: string, job: (page: UiPageApi) => Promise<PhotoBat
         ran = true;
         let outcome: PhotoBatchOutcome;
         try {
+          // The job goes to the queue only once the engine start-up gate says ready.
+          engine ??= watchInstallAndGate(page, reporter);
+          await engine.ready.catch((err: unknown) => {
+            options.print(`${TAG} engine not started: ${errorText(err)}`);
+            throw err;
+          });
+          options.print(`${TAG} engine ready`);
           outcome = await job(page);
         } catch (err) {
           const error = errorText(err);

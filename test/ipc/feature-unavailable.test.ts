@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IPCErrorPayload } from '../../src/core/errors.js';
 import { registerMosaicHandlers, registerProjectHandlers } from '../../src/masking/index.js';
-import { registerModuleHandlers, registerModuleTestHandlers, registerOfflinePackHandlers, startDeferredModuleInstall, installSingleModule } from '../../src/modules/index.js';
+import { registerModuleHandlers, registerModuleTestHandlers, registerOfflinePackHandlers } from '../../src/modules/index.js';
 import { NotBuiltUpdateService } from '../../src/network/index.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
@@ -80,14 +80,4 @@ describe('channels of subsystems not in this build', () => {
   });
 });
 
-describe('module install chain not in this build', () => {
-  it('the deferred install never rejects and reports that nothing ran; a single install fails clearly', async () => {
-    await expect(startDeferredModuleInstall(new Map())).resolves.toBe(false);
-    await expect(installSingleModule({ id: 'vqr-ai-photo', type: 'exe' })).rejects.toMatchObject({
-      name: 'ModuleError',
-      code: 'NOT_INITIALIZED',
-      moduleId: 'vqr-ai-photo',
-    });
-  });
-});
 

@@ -20,6 +20,9 @@ export async function buildEntry(buildDir: string): Promise<string> {
   });
   // The stand-in engine is plain JavaScript that the compiler does not copy.
   fs.symlinkSync(path.join(repo, 'stand-ins/engine'), path.join(buildDir, 'stand-ins/engine'), 'dir');
+  // The development start serves the stand-in mirror from the network stand-ins.
+  fs.rmSync(path.join(buildDir, 'stand-ins/network'), { recursive: true, force: true });
+  fs.symlinkSync(path.join(repo, 'stand-ins/network'), path.join(buildDir, 'stand-ins/network'), 'dir');
   fs.mkdirSync(path.join(buildDir, 'stand-ins/pages/ui'), { recursive: true });
   fs.copyFileSync(path.join(repo, 'stand-ins/pages/ui/index.html'), path.join(buildDir, 'stand-ins/pages/ui/index.html'));
   return built.entry;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { holdFixedPort } from '../support/free-port.js';
 import { waitFor } from '../support/headless-page.js';
 import { buildEntry, exitWithin, killAll, launch as launchEntry, REVEALED, userDataOf, type App } from './entry-process.js';
 
@@ -23,13 +24,19 @@ afterAll(() => {
   fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+let releasePort: (() => void) | undefined;
+
+// A start installs the engine from the development mirror and the gate starts it on its own port.
+beforeEach(async () => {
+  releasePort = await holdFixedPort(17072);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-entry-'));
-});
+}, 130_000);
 
 afterEach(() => {
   killAll(children);
   fs.rmSync(tmp, { recursive: true, force: true });
+  releasePort?.();
+  releasePort = undefined;
 });
 
 function configHome(name = 'config'): string {

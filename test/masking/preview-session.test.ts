@@ -7,7 +7,11 @@ import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { encodeMaskPng } from '../../src/masking/mask-files.js';
 import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
 import {
+  abortWhenPageGone,
   EngineBusyError,
+  invalidatePreviewFaceDb,
+  isPreviewFaceDbLoaded,
+  setFaceAccuracyProvider,
   prefetchExportWarmup,
   requestPreviewFrame,
   resetPreviewSessionForTests,
@@ -23,6 +27,7 @@ import { maskCacheDirFor, resetTrackCacheForTests, setActiveProjectContext, stor
 import { captureLogger, type CaptureLogger } from '../support/capture-logger.js';
 import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
 import { writeClip } from '../support/media-fixtures.js';
+import { installHeadlessShell, openPage } from '../support/headless-page.js';
 import { useTestHost } from '../support/test-host.js';
 import { waitFor } from '../support/wait-for.js';
 
@@ -220,6 +225,58 @@ describe('export warm-ups', () => {
       expect(log.lines).toContain('info [mosaic/preview] export warmup declined: GPU busy');
     } finally {
       hold.release();
+    }
+  });
+});
+
+describe('the session and its face database', () => {
+  it('reuses the session, loads the face database again only when it changed, and starts afresh for new face settings', async () => {
+    rig = await startMaskingRig({ scenario: { video } });
+    const db = path.join(tmp, 'face-db');
+    fs.mkdirSync(db, { recursive: true });
+    const feats = path.join(db, 'face-feats.json');
+    fs.writeFileSync(feats, '{}');
+    fs.utimesSync(feats, new Date(1_000_000), new Date(1_000_000));
+    const frame = (): Promise<unknown> => requestPreviewFrame(request({ faceDbPath: db }));
+    await frame();
+    await frame();
+    expect(isPreviewFaceDbLoaded()).toBe(true);
+    fs.utimesSync(feats, new Date(2_000_000), new Date(2_000_000));
+    await frame();
+    invalidatePreviewFaceDb();
+    expect(isPreviewFaceDbLoaded()).toBe(false);
+    await frame();
+    expect(log.lines.filter((l) => l.includes('face db loaded'))).toEqual([
+      `info [mosaic/preview] face db loaded (first load): ${db}`,
+      `info [mosaic/preview] face db loaded (mtime 1000000 → 2000000): ${db}`,
+      `info [mosaic/preview] face db loaded (cross-flow invalidated): ${db}`,
+    ]);
+    const types = (): string[] => rig!.engine.commands().map((c) => c.type);
+    expect(types().filter((t) => t === 'init-mosaic')).toHaveLength(1);
+    setFaceAccuracyProvider(() => ({ detectAccuracy: 50, recognizeAccuracy: 40, faceArea: 500, faceBufLen: 30 }));
+    await frame();
+    const inits = rig.engine.commands().filter((c) => c.type === 'init-mosaic');
+    expect(inits).toHaveLength(2);
+    expect(inits[1]!.opData).toMatchObject({ face_db_path: db, face_db_readonly: true, detect_accuracy: 50 });
+  });
+});
+
+describe('a stream whose page goes away', () => {
+  it.each<[string, (p: Awaited<ReturnType<typeof openPage>>) => void]>([
+    ['crashes', (p) => p.page.crash()],
+    ['reloads', (p) => p.page.reload()],
+    ['is closed', (p) => p.window.destroy()],
+  ])('aborts its signal when the page %s', async (_name, act) => {
+    const installed = installHeadlessShell();
+    try {
+      const p = await openPage(installed.shell);
+      const watch = abortWhenPageGone(p.page);
+      expect(watch.signal.aborted).toBe(false);
+      act(p);
+      expect(watch.signal.aborted).toBe(true);
+      watch.dispose();
+    } finally {
+      installed.dispose();
     }
   });
 });

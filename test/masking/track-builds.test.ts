@@ -104,7 +104,7 @@ describe('track builds into the cache', () => {
     helper ??= await buildHelperProcess('test/support/track-cache-child.ts');
     const query = { userData, projectId: P1, videoPath: clip, geometry: { width: W, height: H }, tracks: [objtrack, keyword] };
     const r = await launcher.execFile(process.execPath, [helper.entry], { env: { ...process.env, VQR_TRACK_CACHE_QUERY: JSON.stringify(query) }, timeoutMs: 20_000 });
-    expect({ code: r.code, stderr: r.stderr }).toMatchObject({ code: 0 });
+    expect({ code: r.code, stderr: r.stderr }).toEqual({ code: 0, stderr: "" });
     expect(JSON.parse(r.stdout.trim())).toEqual({
       ob1: { frames: 5, dir: path.join(trackCacheDirFor('ob1', P1), 'masks'), trackedPoints: 5 },
       kw1: { frames: 50, dir: masks, trackedPoints: 0 },
@@ -143,6 +143,51 @@ describe('track builds into the cache', () => {
     // the cool-down: a preview frame is refused as busy, nothing reaches the engine
     expect(await requestPreviewFrame({ videoPath: clip, seekTimeSec: 0, tracks: [], previewTrackIds: [] })).toEqual({ busy: true });
     expect(await cancelTrackCacheBuild()).toBe(false);
+  });
+
+  it('a field-rate keyword build on a tt video prompts at field 20, propagates 199 fields and names the masks by field', async () => {
+    const tt = path.join(tmp, 'tt.mp4');
+    if (!fs.existsSync(tt)) await writeClip(tt, { width: W, height: H, fps: 25, durationSec: 5, interlaced: 'tff', audioChannels: 0 });
+    rig = await startMaskingRig({ scenario: { video }, sam3: { maskSize: { width: W, height: H } } });
+    const track: MosaicTrack = { ...keyword, startFrame: 10, endFrame: 109 };
+    expect(await startTrackCacheBuild({ track, videoPath: tt, projectId: P1, deintMode: 'fieldrate' })).toEqual({ frames: 200 });
+    const sent = rig.sam3Requests();
+    expect(sent.find((r) => r.path === '/sessions/start')?.body).toMatchObject({ max_frames: 200, deint_mode: 'field', field_order: 'tt' });
+    expect(sent.find((r) => r.path.endsWith('/add-prompt'))?.body).toMatchObject({ frame_index: 20, prompt: 'car' });
+    expect(sent.find((r) => r.path.endsWith('/propagate'))?.body).toMatchObject({ start_frame_index: 21, max_frames: 199 });
+    const names = fs.readdirSync(path.join(trackCacheDirFor('kw1', P1), 'masks')).map((n) => parseInt(n)).sort((a, b) => a - b);
+    expect([names[0], names.at(-1), names.length]).toEqual([21, 220, 200]);
+    // the entry carries the field tag: a build without deinterlacing finds no hit for it
+    expect(lookupTrackCache('kw1', tt, track, undefined, 'fieldrate:field')?.frames).toBe(200);
+    expect(lookupTrackCache('kw1', tt, track, undefined, '')).toBeUndefined();
+  });
+
+  it('a build files its masks under the project it was asked for, even when another project becomes active meanwhile', async () => {
+    const P2 = '66666666-7777-4888-9999-aaaaaaaaaaaa';
+    rig = await startMaskingRig({ scenario: { video, workDelayMs: 60 } });
+    const build = startTrackCacheBuild({ track: objtrack, videoPath: clip }, {});
+    await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
+    setActiveProjectContext(P2);
+    expect(await build).toEqual({ frames: 5 });
+    await flushTrackCachePersistence();
+    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '', P1)?.frames).toBe(5);
+    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '')).toBeUndefined();
+    expect(fs.existsSync(path.join(userData, 'projects', P1, 'preview-cache', 'track-ob1', 'masks'))).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'projects', P2))).toBe(false);
+  });
+
+  it('a cancel reaches a build that waits out the cool-down of an aborted one', async () => {
+    overrideTimings('TrackBuilds', { cooldownMs: 600 });
+    rig = await startMaskingRig({ scenario: { video, workDelayMs: 100 } });
+    const first = startTrackCacheBuild({ track: objtrack, videoPath: clip, projectId: P1 });
+    await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
+    expect(await cancelTrackCacheBuild('first')).toBe(true);
+    expect(await first).toEqual({ frames: 0, cancelled: true });
+    const waiting = startTrackCacheBuild({ track: { ...objtrack, id: 'ob2' }, videoPath: clip, projectId: P1 });
+    expect(await cancelTrackCacheBuild('second')).toBe(true);
+    expect(await waiting).toEqual({ frames: 0, cancelled: true });
+    expect(log.lines).toContain('info [mosaic/preview] objtrack cache skipped (cancelled while queued): ob2');
+    expect(rig.engine.commands().filter((c) => c.type === 'video-track-obj')).toHaveLength(1);
   });
 
   it.each<[string, MosaicTrack, RegExp]>([

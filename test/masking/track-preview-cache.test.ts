@@ -127,6 +127,21 @@ describe('the cache on disk', () => {
     expect(lookupTrackCache('ob1', '/v.mp4', objtrack(), { width: 100, height: 50 }, '')?.trackedPoints).toEqual([{ f: 1 }, { f: 2 }]);
   });
 
+  it('a failed write leaves memory valid and the next write stores the whole state', async () => {
+    setActiveProjectContext(P1);
+    const cacheDir = path.join(userData, 'projects', P1, 'preview-cache');
+    fs.mkdirSync(path.dirname(cacheDir), { recursive: true });
+    fs.writeFileSync(cacheDir, 'a file where the folder belongs');
+    storeTrackCache('kw1', keywordEntry('/d1'));
+    await flushTrackCachePersistence();
+    expect(log.lines.some((l) => l.startsWith('warn [track-cache] persist failed (in-memory cache still valid):'))).toBe(true);
+    fs.rmSync(cacheDir);
+    storeTrackCache('kw2', keywordEntry('/d2'));
+    await flushTrackCachePersistence();
+    const doc = JSON.parse(fs.readFileSync(path.join(cacheDir, 'cache.json'), 'utf8')) as { entries: object };
+    expect(Object.keys(doc.entries).sort()).toEqual(['kw1', 'kw2']);
+  });
+
   it('a masks folder deleted by hand is a miss that drops the entry with one warning', async () => {
     setActiveProjectContext(P1);
     const dir = maskCacheDirFor('kw1');

@@ -76,11 +76,11 @@ describe.runIf(process.platform === 'linux')('an install killed at each step con
     child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
     await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
-    if (step === 'extracting') await until('7za running', () => processesNaming(`${id}-1.1.0.zip`).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('7za')));
+    if (step === 'extracting') await until('7za running', () => processesNaming(paths.base).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('7za')));
     child.kill('SIGKILL');
     await exited;
     // Its 7za dies with it.
-    await until('no 7za left', () => processesNaming(`${id}-1.1.0.zip`).length === 0, 5_000);
+    await until('no 7za left', () => processesNaming(paths.base).length === 0, 5_000);
 
     // Restart: the ledger reconciles, then one retry.
     server.setScenario(mirror === 'down' ? { all: { status: 503 } } : {});

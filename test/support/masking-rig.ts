@@ -9,7 +9,7 @@ import { GpuScheduler } from '../../src/engine/gpu-scheduler.js';
 import { MosaicWsClient } from '../../src/engine/mosaic-ws-client.js';
 import { indexFrameMaskFiles, mergeFrameMasks } from '../../src/engine/sam3-mask-files.js';
 import { Sam3Runtime } from '../../src/engine/sam3-runtime.js';
-import { installStandInSam3, type Sam3Scenario } from '../../stand-ins/sam3/index.mjs';
+import { installStandInSam3, readSam3Records, type Sam3Scenario } from '../../stand-ins/sam3/index.mjs';
 import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { captureLogger } from './capture-logger.js';
 import { freePort } from './free-port.js';
@@ -22,6 +22,8 @@ export interface MaskingRig {
   /** Engine uses open now, and the most that were open at once. */
   uses: { open: number; max: number; begun: number };
   yields: number;
+  /** The requests the mask server received, in order. */
+  sam3Requests(): Array<{ path: string; body: Record<string, unknown> }>;
   stop(): Promise<void>;
 }
 
@@ -48,7 +50,19 @@ export async function startMaskingRig(options: { scenario?: StandInScenario; sam
     sam3 = runtime;
     gpu.setController('sam3', { stop: () => runtime.softStop(), isRunning: () => runtime.isHoldingGpu() });
   }
-  const rig: MaskingRig = { engine, gpu, sam3, uses: { open: 0, max: 0, begun: 0 }, yields: 0, stop: async () => undefined };
+  const sam3Records = path.join(engine.tmp, 'sam3-records');
+  const rig: MaskingRig = {
+    engine,
+    gpu,
+    sam3,
+    uses: { open: 0, max: 0, begun: 0 },
+    yields: 0,
+    sam3Requests: () =>
+      readSam3Records(sam3Records)
+        .filter((r) => r.event === 'request')
+        .map((r) => ({ path: String(r.path), body: r.body as Record<string, unknown> })),
+    stop: async () => undefined,
+  };
   const noSam3 = (): never => {
     throw new Error('no SAM3 mask server in this rig');
   };

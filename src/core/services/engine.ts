@@ -3,8 +3,7 @@
 // a helper process die with the application, and what video masking drives: the engine process and its use count,
 // the masking engine client, the GPU scheduler, the SAM3 mask server and its mask files, and the
 // pure builders of the masking engine's commands. The engine runtime implements it; the
-// composition root installs it. It also frees a module folder before a swap and ties helper
-// processes to the application. The request records of the masking commands are defined here,
+// composition root installs it. The request records of the masking commands are defined here,
 // once, and the engine runtime's builders take them from here.
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
@@ -259,6 +258,15 @@ export interface MaskingCommandBuilders {
   normalizeResolvedOutFormat(outFormat: Record<string, unknown>): JsonObject;
 }
 
+export type EngineLaneName = 'main' | 'sm61';
+
+/** The installed engine folder of the brand, when its executable is there. */
+export interface EngineRuntimeDirsView {
+  lane: EngineLaneName;
+  modulesRoot: string;
+  engineDir: string;
+}
+
 export interface EngineRuntimeService {
   isEngineBusy(): boolean;
   isMaskServerRunning(): boolean;
@@ -267,7 +275,8 @@ export interface EngineRuntimeService {
   /** Ties a helper process to the application so that it dies with it; none when that failed. */
   tieChildToParent(pid: number | undefined, label: string): Promise<ChildTie | undefined>;
   /** Spawns or reuses the engine; refusals come back as `{started: false, error}`, never as a rejection. */
-  startEngine(): Promise<EngineStartAnswer>;
+  /** Starts (or reuses) the brand's engine; the start-up gate's own starts pass `gateInternal`. */
+  startEngine(options?: { gateInternal?: boolean }): Promise<EngineStartAnswer>;
   beginEngineUse(): void;
   endEngineUse(): void;
   onceEngineIdle(callback: () => void): () => void;
@@ -283,6 +292,28 @@ export interface EngineRuntimeService {
   currentGpuHolder(): GpuOwnerName | undefined;
   readonly maskServer: MaskServerView;
   readonly builders: MaskingCommandBuilders;
+
+  // What the engine start-up gate and the install chain use of the engine manager.
+  stopEngine(): Promise<unknown>;
+  /** While set, engine starts by other callers wait for this promise (bounded) and are then declined. */
+  setEngineHealing(pending: Promise<unknown> | null): void;
+  isEngineInstalled(): boolean;
+  resolveEngineRuntimeDirs(): EngineRuntimeDirsView | undefined;
+  /** The brand's engine: module id, executable name, lane. */
+  engineIdentity(): { moduleId: string; exeName: string; lane: EngineLaneName };
+  /** Kills leftover engine processes of the brand's kill scope; gives what was killed. */
+  killEngineProcesses(): Promise<string[]>;
+  onEngineHandshake(listener: (handshake: EngineHandshakeView | undefined) => void): () => void;
+  /** The mask server's version as it reported it in this process, if it did. */
+  getMaskServerVersion(): { version: string; bundleVersion?: string } | undefined;
+  isRestartPending(): boolean;
+  requestIdleRestart(action: () => Promise<unknown>): void;
+  invalidateEngineTruth(): void;
+  /** Whether the running engine can use TensorRT (its "test-gpu" answer); null when unknown. */
+  queryEngineTrtAvailability(): Promise<boolean | null>;
+  refreshHardwareNoticeAfterEngineTruth(): Promise<void>;
+  /** The local probe sees an NVIDIA GPU. */
+  isLocalNvidia(): boolean;
 }
 
 export const engineRuntimeSlot = serviceSlot<EngineRuntimeService>(SLOT_KEYS.engineRuntime, 'The engine runtime service');

@@ -1,0 +1,142 @@
+// First-start install from a mirror on loopback under the recent-card profile (sm 86, 10 GiB,
+// TensorRT usable): the application (its own process, a fresh user) installs the runtime stage
+// (several modules at the stage's concurrency) and the engine, then the gate starts the engine.
+// Against it, in the same run: `curl -o`, `sha256sum` and `7za x` of the same archives one after
+// another. Prints the install span and the gate span separately, and the ratio of the install
+// span to the sequential tools. The bench makes its mirror (a few hundred MB) and deletes it;
+// BENCH_STARTUP_LOG=<file> keeps the application's output for a look at where the time goes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { launcher } from '../src/platform/launcher.js';
+
+const TARGET_RATIO = 1.0;
+const FILLER_BYTES = 64 * 1024 * 1024;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(root, 'dist', 'src', 'main', 'index.js');
+const sevenZip = (createRequire(import.meta.url)('7zip-bin') as { path7za: string }).path7za;
+const SMI = 'NVIDIA GeForce RTX 3080, 552.22, 10240, 8.6\n';
+
+function stamp(line: string): number | undefined {
+  const m = /^\[(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d{3})\]/.exec(line);
+  return m ? Date.parse(`${m[1]}T${m[2]}`) : undefined;
+}
+
+async function runApplication(tmp: string, origin: string, trustList: string): Promise<{ install: number; gate: number; installed: string[] }> {
+  const config = path.join(tmp, 'config');
+  const home = path.join(tmp, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  const env = {
+    PATH: `${path.join(root, 'stand-ins', 'tools')}${path.delimiter}${process.env.PATH ?? ''}`,
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    TMPDIR: tmp,
+    DEV_BRAND_ID: 'lumetra',
+    VELQUOR_TEST_URL: origin,
+    VELQUOR_DEV_TRUST_LIST: trustList,
+    VQR_STANDIN_NVIDIA_SMI_STDOUT: SMI,
+    VQR_STANDIN_TEST_GPU_DEVICE: 'TRT',
+  };
+  const child = launcher.spawn(process.execPath, [entry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let text = '';
+  const onData = (chunk: Buffer): void => {
+    text += chunk.toString('utf8');
+    const parts = text.split('\n');
+    text = parts.pop() ?? '';
+    lines.push(...parts);
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const find = (needle: string): string | undefined => lines.find((l) => l.includes(needle));
+  const deadline = Date.now() + 300_000;
+  while (!find('[EngineGate] engine ready') && !find('[EngineGate] engine failed')) {
+    if (Date.now() > deadline || child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const quit = launcher.spawn(process.execPath, [entry, '--vqr-quit'], { cwd: root, env, stdio: 'ignore' });
+  await new Promise((r) => quit.once('exit', r));
+  await new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
+  const t = (needle: string): number => {
+    const line = find(needle);
+    const at = line ? stamp(line) : undefined;
+    if (at === undefined) throw new Error(`no "${needle}" in the application's output:\n${lines.slice(-30).join('\n')}`);
+    return at;
+  };
+  const start = t('[ChainInstaller] stage "runtime" enter');
+  const complete = t('[BgModuleInstall] chain complete');
+  const ready = t('[EngineGate] engine ready');
+  if (process.env.BENCH_STARTUP_LOG) fs.writeFileSync(process.env.BENCH_STARTUP_LOG, lines.join('\n'));
+  const installed = lines.filter((l) => l.includes('[ChainInstaller] module "') && l.includes('complete (')).map((l) => /module "([^"]+)"/.exec(l)?.[1] ?? '');
+  return { install: complete - start, gate: ready - complete, installed };
+}
+
+/** The archives of the installed modules, as the mirror serves them (volumes in order). */
+function archivesOf(mirrorDir: string, ids: readonly string[]): Array<{ id: string; urls: string[]; files: string[] }> {
+  const manifest = JSON.parse(fs.readFileSync(path.join(mirrorDir, 'lumetra', 'distribution.json'), 'utf8')) as {
+    runtime: Array<{ id: string; url: string; volumes?: number }>;
+    vendor: Array<{ id: string; url: string; volumes?: number }>;
+  };
+  return [...manifest.vendor, ...manifest.runtime]
+    .filter((r) => ids.includes(r.id))
+    .map((r) => {
+      const rel = r.volumes && r.volumes > 1 ? Array.from({ length: r.volumes }, (_, i) => `${r.url}.${String(i + 1).padStart(3, '0')}`) : [r.url];
+      return { id: r.id, urls: rel, files: rel.map((u) => path.basename(u)) };
+    });
+}
+
+async function sequentialTools(origin: string, archives: ReturnType<typeof archivesOf>, work: string): Promise<number> {
+  fs.mkdirSync(work, { recursive: true });
+  const run = async (cmd: string, args: string[], cwd = work): Promise<void> => {
+    const r = await launcher.execFile(cmd, args, { cwd, timeoutMs: 600_000, maxBuffer: 64 << 20 });
+    if (r.code !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+  };
+  const t0 = performance.now();
+  for (const a of archives) {
+    for (const [i, url] of a.urls.entries()) await run('curl', ['-sSf', '-o', a.files[i] ?? '', `${origin}/${url}`]);
+    await run('sha256sum', a.files);
+    await run(sevenZip, ['x', '-y', `-o${path.join(work, `${a.id}-x`)}`, a.files[0] ?? '']);
+  }
+  return performance.now() - t0;
+}
+
+type NetworkStandIns = typeof import('../stand-ins/network/index.mjs');
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(entry)) throw new Error('run `npm run build` first');
+  // Plain JavaScript beside the sources; it is not compiled into dist.
+  const { buildStandInMirror, startAssetServer } = (await import(pathToFileURL(path.join(root, 'stand-ins', 'network', 'index.mjs')).href)) as NetworkStandIns;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-bench-startup-'));
+  try {
+    const mirrorDir = path.join(tmp, 'mirror');
+    const built = performance.now();
+    const mirror = await buildStandInMirror(mirrorDir, { fillerBytes: FILLER_BYTES });
+    const total = mirror.archives.reduce((n, f) => n + fs.statSync(f).size, 0);
+    console.log(`mirror: ${mirror.archives.length} archive file(s), ${(total / 1048576).toFixed(0)} MiB in all (built in ${((performance.now() - built) / 1000).toFixed(1)} s)`);
+    const server = await startAssetServer({ host: '127.0.0.1', port: 0, root: mirrorDir });
+    try {
+      const app = await runApplication(path.join(tmp, 'app'), server.origin, mirror.trustListPath);
+      const archives = archivesOf(mirrorDir, app.installed);
+      const bytes = archives.flatMap((a) => a.urls).reduce((n, u) => n + fs.statSync(path.join(mirrorDir, u)).size, 0);
+      const tools = await sequentialTools(server.origin, archives, path.join(tmp, 'tools'));
+      const ratio = app.install / tools;
+      console.log(`installed: ${app.installed.join(', ')} (${(bytes / 1048576).toFixed(0)} MiB of archives)`);
+      console.log(`install span (registry merged → chain complete): ${(app.install / 1000).toFixed(2)} s`);
+      console.log(`gate span (chain complete → engine ready):       ${(app.gate / 1000).toFixed(2)} s`);
+      console.log(`curl + sha256sum + 7za x, one after another:     ${(tools / 1000).toFixed(2)} s`);
+      console.log(`install / sequential tools: ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO.toFixed(2)}x) ${ratio <= TARGET_RATIO ? 'OK' : 'TARGET MISSED'}`);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
