@@ -19,6 +19,8 @@ import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { clock } from '../platform/clock.js';
 import { getShell } from '../platform/shell.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
+import { getCpuInfo, getGpuInfoAsync, hasGpuProbeTimedOut, reprobeGpuInfo, type CpuInfo, type GpuInfo } from '../core/hardware/index.js';
+import { diagnoseCodec, resetNegotiationCacheForTests, type DiagnoseCodecRequest } from './codec-diagnosis.js';
 import { clearExportCheckpoint } from './export-checkpoint.js';
 import { setExportQuitController } from './export-quit-settle.js';
 import { getFaceAccuracySettings } from './face-accuracy.js';
@@ -256,6 +258,19 @@ async function handleQueryFrameFaces(_ctx: IpcContext, payload: { frame: number;
   }
 }
 
+/** CPU and GPU; a cached "none" that came from a timed-out NVIDIA probe is probed again. */
+export async function probeHardware(): Promise<{ cpu: CpuInfo; gpu: GpuInfo }> {
+  const cpu = getCpuInfo();
+  let gpu = await getGpuInfoAsync();
+  if (gpu.type === 'none' && hasGpuProbeTimedOut()) {
+    logger.info('[probe-hardware] cached none is a transient probe timeout — re-probing nvidia-smi');
+    gpu = reprobeGpuInfo();
+  }
+  const first = gpu.devices[0];
+  logger.info(`[probe-hardware] gpu=${gpu.type} devices=${gpu.devices.length}${first ? ` (primary=${first.name}, sm=${first.computeCap})` : ''} | cpu=${cpu.model}`);
+  return { cpu, gpu };
+}
+
 /** "mosaic:*" and "image:*"; repeatable (each handler replaces the earlier one). */
 export function registerMosaicHandlers(): void {
   setExportQuitController({ hasActiveZidizeExport, pauseZidizeExport });
@@ -329,8 +344,10 @@ export function registerMosaicHandlers(): void {
     previewImage({ ...payload, imagePath: resolveGuardedPath(payload.imagePath) }),
   );
   handleIpc(C.START_IMAGE_MOSAIC, handleStartImageMosaic);
-  // Not in this build: the codec diagnosis and the hardware and environment probes.
-  registerUnavailableHandlers('Masking diagnostics', [C.DIAGNOSE_CODEC, C.PROBE_HARDWARE, C.PROBE_ENVIRONMENT]);
+  handleIpc(C.DIAGNOSE_CODEC, (_ctx, payload: DiagnoseCodecRequest) => diagnoseCodec({ ...payload, videoPath: resolveGuardedPath(payload.videoPath) }));
+  handleIpc(C.PROBE_HARDWARE, async () => probeHardware());
+  // Not in this build: the environment probe (the runtime components under the modules root).
+  registerUnavailableHandlers('Masking diagnostics', [C.PROBE_ENVIRONMENT]);
 }
 
 /** Tests only. */
@@ -338,4 +355,5 @@ export function resetMosaicHandlersForTests(): void {
   detectSeq = 0;
   facesSeq = 0;
   triedFrames.length = 0;
+  resetNegotiationCacheForTests();
 }

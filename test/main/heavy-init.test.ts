@@ -143,7 +143,7 @@ describe('handler registration on a headless shell', () => {
     // Channels without a payload schema, so that the refusal itself answers.
     for (const [channel, feature] of [
       [IPC_CHANNELS.STICKER.LIST, 'Stickers'],
-      [IPC_CHANNELS.MOSAIC.PROBE_HARDWARE, 'Masking diagnostics'],
+      [IPC_CHANNELS.MOSAIC.PROBE_ENVIRONMENT, 'Masking diagnostics'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
