@@ -180,6 +180,24 @@ describe('a masked export with the stand-in engine', () => {
     expect(log.lines.some((l) => l.includes('stopTime tail-clamped'))).toBe(overMs === 30);
   });
 
+  it('computes a keyword track with the SAM3 mask server into the cache once; the next export uses the cache hit', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    setActiveProjectContext(P1);
+    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'car' };
+    const phases: string[] = [];
+    await exportViaZidize(request(path.join(tmp, 'out-kw1.mp4'), { projectId: P1, tracks: [keyword] }), { onPhaseProgress: (phase) => phases.push(phase) }, FACE);
+    expect(phases.length).toBeGreaterThan(0);
+    expect(new Set(phases)).toEqual(new Set(['keyword-tracking']));
+    expect(rig.yields).toBe(1);
+    const entry = rig.engine.commands().find((c) => c.type === 'video-mosaic')!.opData.mosaicOption as { mosaic_list: Array<{ type: number; mask_path?: string }> };
+    expect(entry.mosaic_list[0]).toMatchObject({ type: 10 });
+    expect(fs.readdirSync(entry.mosaic_list[0]!.mask_path!).length).toBeGreaterThan(0);
+
+    await exportViaZidize(request(path.join(tmp, 'out-kw2.mp4'), { projectId: P1, tracks: [keyword] }), {}, FACE);
+    expect(rig.yields).toBe(1);
+    expect(log.lines.some((l) => l.includes('keyword cache hit: kw1'))).toBe(true);
+  });
+
   it('a trimmed export runs only its frames and reports progress from the trim start', async () => {
     rig = await startMaskingRig({});
     const out = path.join(tmp, 'out-trim.mp4');
