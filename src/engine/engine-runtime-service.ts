@@ -15,6 +15,7 @@ import { assertRealtimeConsoleIdle, isRealtimeConsoleRunning } from './realtime-
 import { indexFrameMaskFiles, mergeFrameMasks, resolveSam3FfmpegPath } from './sam3-mask-files.js';
 import { tieChildToParent } from './parent-death-guard.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
+import { verifyTrtPackageFiles } from './sam3-package.js';
 import { sam3Runtime } from './sam3-runtime.js';
 import { isSam3WarmupDeferred } from './vram-pressure-monitor.js';
 
@@ -35,6 +36,7 @@ const maskServer: MaskServerView = {
 export const engineRuntimeService: EngineRuntimeService = {
   isEngineBusy: () => aiProcessManager.isEngineBusy(),
   isMaskServerRunning: () => sam3Runtime.isRunning(),
+  verifyTrtPackageFiles: (smDir) => verifyTrtPackageFiles(smDir),
   unlockModuleDirForSwap: (moduleId, folder) => {
     const hook = getPreSwapUnlockHook();
     return hook ? hook(moduleId, folder) : Promise.resolve({ ok: true, killed: [] });

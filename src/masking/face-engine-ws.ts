@@ -91,6 +91,8 @@ export function sendEngineCommand(
   tag: string,
   timeoutMs: number = faceEngineTimings.commandTimeoutMs,
   log: Logger = defaultLogger,
+  /** Ends the wait at once (the caller tore its connection down). */
+  signal?: AbortSignal,
 ): Promise<EngineCommandOutcome> {
   return new Promise((resolve) => {
     let settled = false;
@@ -100,7 +102,12 @@ export function sendEngineCommand(
       clock.clearTimeout(timer);
       ws.removeListener('message', onMessage);
       ws.removeListener('close', onClose);
+      signal?.removeEventListener('abort', onAbort);
       resolve(outcome);
+    };
+    const onAbort = (): void => {
+      log.warn(`${tag} ${type} sid=${sid} ended: connection torn down`);
+      finish({ ok: false });
     };
     const onMessage = (raw: WebSocket.RawData, isBinary: boolean): void => {
       const reply = parseEngineText(raw, isBinary);
@@ -123,6 +130,11 @@ export function sendEngineCommand(
     }, timeoutMs);
     ws.on('message', onMessage);
     ws.on('close', onClose);
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
     if (ws.readyState !== WebSocket.OPEN) {
       log.warn(`${tag} send ${type} failed: socket not open`);
       finish({ ok: false });

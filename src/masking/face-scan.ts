@@ -22,6 +22,8 @@ import { closeEngineSocket, connectEngineWs, createProgressThrottle, isEngineFai
 import { parseFacesDetail, parseIdMap, parseMemberThumbs, parsePersonRanges } from './face-results.js';
 import { composeFaceSprite, deleteFaceThumbMeta, type FaceSpriteInfo } from './face-thumbs.js';
 import { removeDirWithin } from './masking-paths.js';
+import { invalidatePreviewFaceDb } from './preview-session.js';
+import { effectiveTrackDeint } from './track-preview-cache.js';
 
 const TAG = '[FaceHandlers]';
 export const FACE_SCAN_DIR_NAME = 'face-scan';
@@ -91,18 +93,6 @@ export function nextFaceCommandId(): number {
   return commandCounter;
 }
 
-let previewInvalidator: (() => void) | undefined;
-/** The preview session installs what tells it that the engine's face database changed. */
-export function setPreviewFaceDbInvalidator(fn: (() => void) | undefined): void {
-  previewInvalidator = fn;
-}
-
-/** The effective deinterlace mode: the asked one only when the video is interlaced. */
-function effectiveDeint(requested: unknown, fieldOrder: string | undefined): '' | 'deinterlace' | 'fieldrate' {
-  if (requested !== 'deinterlace' && requested !== 'fieldrate') return '';
-  return fieldOrder === 'tt' || fieldOrder === 'bb' ? requested : '';
-}
-
 interface Session {
   id: string;
   workDir: string;
@@ -116,6 +106,8 @@ interface Session {
   /** The scan's terminal reply has arrived (the save may still run). */
   terminal: boolean;
   tornDown: boolean;
+  /** Ends the commands in flight on this session's socket when it is torn down. */
+  ended: AbortController;
 }
 
 export class FaceScanService {
@@ -149,9 +141,9 @@ export class FaceScanService {
     return this.session?.id;
   }
 
+  /** The preview session loads its own face database again before its next frame. */
   private invalidatePreview(): void {
-    const fn = this.d.invalidatePreviewFaceDb ?? previewInvalidator;
-    fn?.();
+    (this.d.invalidatePreviewFaceDb ?? invalidatePreviewFaceDb)();
   }
 
   async scan(request: unknown): Promise<FaceScanAnswer> {
@@ -172,6 +164,7 @@ export class FaceScanService {
       pending: undefined,
       terminal: false,
       tornDown: false,
+      ended: new AbortController(),
     };
     this.session = session;
     const fail = (error: string): FaceScanAnswer => {
@@ -188,6 +181,7 @@ export class FaceScanService {
         session.selfCreated = session.workDir;
       }
       await fsp.mkdir(session.workDir, { recursive: true }).catch(() => undefined);
+      if (session.tornDown) return refuse('aborted');
       const params = resolveFaceParams(req, this.d.store);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
@@ -236,6 +230,7 @@ export class FaceScanService {
         TAG,
         faceScanTimings.initMosaicTimeoutMs,
         log,
+        session.ended.signal,
       );
       if (session.tornDown) return refuse('aborted');
       if (!init.ok) return fail('init-mosaic failed (engine did not acknowledge)');
@@ -256,7 +251,7 @@ export class FaceScanService {
         path: videoPath,
         frame_interval: typeof req.frameInterval === 'number' && Number.isFinite(req.frameInterval) ? req.frameInterval : 1,
         auto_dedup: req.autoDedup === true,
-        deint_mode: effectiveDeint(req.deintMode, fieldOrder),
+        deint_mode: effectiveTrackDeint(typeof req.deintMode === 'string' ? req.deintMode : undefined, fieldOrder),
         ...(fieldOrder === 'tt' || fieldOrder === 'bb' ? { field_order: fieldOrder } : {}),
         searchOption: { startTime: 0, length: lengthMs, mode: 'forward', autoTrack: false, faceIdList: [] },
       };
@@ -342,7 +337,7 @@ export class FaceScanService {
       });
       const socket = session.socket;
       const saved = socket
-        ? await sendEngineCommand(socket, nextFaceCommandId(), 'save-face-db', { face_db_path: session.workDir }, TAG, faceScanTimings.saveFaceDbTimeoutMs, log)
+        ? await sendEngineCommand(socket, nextFaceCommandId(), 'save-face-db', { face_db_path: session.workDir }, TAG, faceScanTimings.saveFaceDbTimeoutMs, log, session.ended.signal)
         : { ok: false };
       if (!saved.ok) {
         log.warn(`${TAG} save-face-db failed after scan (sessionId=${session.id}): engine did not persist the face db — specified-face export may miss the library`);
@@ -375,6 +370,7 @@ export class FaceScanService {
     session.selfCreated = undefined;
     session.pending?.settle();
     session.throttle?.cancel();
+    session.ended.abort();
     const socket = session.socket;
     session.socket = undefined;
     closeEngineSocket(socket);
@@ -397,7 +393,7 @@ export class FaceScanService {
     log.info(`${TAG} Aborting scan session ${session.id}`);
     const selfCreated = session.selfCreated;
     const socket = session.socket;
-    if (session.pending && socket && socket.readyState === socket.OPEN) {
+    if (session.pending && !session.terminal && socket && socket.readyState === socket.OPEN) {
       session.cancelled = true;
       try {
         socket.send(JSON.stringify({ type: 'cancel-task', sid: nextFaceCommandId(), opData: { sid: session.pending.sid } }));

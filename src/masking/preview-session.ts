@@ -17,6 +17,7 @@ import type { Disposable } from '../core/disposable.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import type { ShellPage } from '../platform/shell-port.js';
+import type { FaceAccuracySettings } from './face-accuracy.js';
 import { encodeMaskPng } from './mask-files.js';
 import { rasterizeStrokes } from './stroke-raster.js';
 import {
@@ -41,12 +42,7 @@ export const previewTimings = defineTimings('PreviewSession', {
   busyRetrySecondMs: 1_000,
 });
 
-export interface FaceAccuracySettings {
-  detectAccuracy: number;
-  recognizeAccuracy: number;
-  faceArea: number;
-  faceBufLen: number;
-}
+export type { FaceAccuracySettings } from './face-accuracy.js';
 
 /** The preview record; the raw frame and stream channels may leave out the seek time. */
 export type MosaicPreviewRequest = Omit<ValidatedPreviewRequest, 'seekTimeSec'> & { seekTimeSec?: number; projectId?: string };

@@ -12,6 +12,7 @@ import { errorMessage } from '../core/error-message.js';
 import { hashFile, hashFilesConcatenated } from '../core/hash.js';
 import { getSmNumber } from '../core/hardware/index.js';
 import { logger } from '../core/logger.js';
+import { engineRuntime } from '../core/services/engine.js';
 import { networkService } from '../core/services/network.js';
 import type { DistributionManifest, DistributionModelEntry } from '../core/services/network.js';
 import { getHost } from '../platform/host.js';
@@ -189,6 +190,8 @@ function markerOf(dir: string, file: string, format: string): { ready: boolean }
 function packageReady(dir: string, file: string, format: string, sha: string | undefined): boolean {
   if (!markerOf(dir, file, format).ready) return false;
   const sm = SM_PACKAGE.exec(file);
+  // A package whose manifest lists a component that is missing or empty is not ready.
+  if (sm && !engineRuntime().verifyTrtPackageFiles(path.join(dir, `sm${sm[1] ?? ''}`)).ok) return false;
   const marker = sm ? path.join(dir, `.entry-sm${sm[1] ?? ''}.json`) : path.join(dir, `.entry-coreml-${file.slice(0, -4)}.json`);
   try {
     const m = JSON.parse(fs.readFileSync(marker, 'utf8')) as { file?: unknown; sha256?: unknown };
@@ -238,38 +241,55 @@ function absoluteUrl(rel: string): string {
   return `${networkService().getDistributionBaseUrl().replace(/\/+$/, '')}/${rel.replace(/^\/+/, '')}`;
 }
 
+/** The download entry of a selected model, and whether it is ready on disk; none when it cannot be fetched. */
+function entryOf(s: Selected, root: string, ledger: ReturnType<typeof readLedgerSync>): { entry: ModelDownloadEntry; ready: boolean } | undefined {
+  // Every entry needs a digest, a trt variant too: an unverified model is never installed.
+  if (!s.file || !s.url || !s.sha256 || !s.size) return undefined;
+  if (!SAFE_FILE.test(s.file)) {
+    logger.warn(`${TAG} unsafe model file name refused: ${JSON.stringify(s.file)}`);
+    return undefined;
+  }
+  const feats = s.model.features ?? [];
+  const dir = destDirFor(s.format, root, feats);
+  const ready = isPackage(s.file, s.format) ? packageReady(dir, s.file, s.format, s.sha256) : fileCurrent(dir, s.file, s.size, isStale(ledger, s.format, s.file, s.sha256));
+  const entry: ModelDownloadEntry = {
+    name: s.model.name,
+    format: s.format,
+    file: s.file,
+    destDir: dir,
+    url: absoluteUrl(s.url),
+    sha256: s.sha256,
+    size: s.size,
+    version: s.model.version ?? null,
+    features: feats,
+  };
+  if (s.volumes !== undefined) {
+    entry.volumes = s.volumes;
+    entry.volumeHashes = s.volumeHashes ?? [];
+  }
+  return { entry, ready };
+}
+
 export function getMissingModelsOnDisk(manifest: DistributionManifest, root: string, sm: number | null, trt: boolean | null, features: readonly string[]): ModelDownloadEntry[] {
   const ledger = readLedgerSync(root);
   const out: ModelDownloadEntry[] = [];
   for (const s of select(manifest, sm, trt, features)) {
-    // Every entry needs a digest, a trt variant too: an unverified model is never installed.
-    if (!s.file || !s.url || !s.sha256 || !s.size) continue;
-    if (!SAFE_FILE.test(s.file)) {
-      logger.warn(`${TAG} unsafe model file name refused: ${JSON.stringify(s.file)}`);
-      continue;
-    }
-    const feats = s.model.features ?? [];
-    const dir = destDirFor(s.format, root, feats);
-    const ready = isPackage(s.file, s.format) ? packageReady(dir, s.file, s.format, s.sha256) : fileCurrent(dir, s.file, s.size, isStale(ledger, s.format, s.file, s.sha256));
-    if (ready) continue;
-    const entry: ModelDownloadEntry = {
-      name: s.model.name,
-      format: s.format,
-      file: s.file,
-      destDir: dir,
-      url: absoluteUrl(s.url),
-      sha256: s.sha256,
-      size: s.size,
-      version: s.model.version ?? null,
-      features: feats,
-    };
-    if (s.volumes !== undefined) {
-      entry.volumes = s.volumes;
-      entry.volumeHashes = s.volumeHashes ?? [];
-    }
-    out.push(entry);
+    const found = entryOf(s, root, ledger);
+    if (found && !found.ready) out.push(found.entry);
   }
   return out;
+}
+
+export type OnnxModelStatus = { status: 'unavailable' } | { status: 'ready' } | { status: 'missing'; entry: ModelDownloadEntry };
+
+/** The first `onnx` model of that name: ready on disk, missing (with what to fetch), or unavailable. */
+export function getOnnxModelStatusByName(manifest: DistributionManifest, root: string, name: string): OnnxModelStatus {
+  const model = (manifest.models ?? []).find((m) => m.name === name && (m.format ?? 'onnx') === 'onnx');
+  if (!model) return { status: 'unavailable' };
+  const selected: Selected = { model, format: 'onnx', file: model.file, url: model.url, sha256: model.sha256, size: model.size, volumes: model.volumes, volumeHashes: model.volumeHashes };
+  const found = entryOf(selected, root, readLedgerSync(root));
+  if (!found) return { status: 'unavailable' };
+  return found.ready ? { status: 'ready' } : { status: 'missing', entry: found.entry };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -379,14 +399,27 @@ async function downloadVolumes(entry: ModelDownloadEntry, service: ModelDownload
     else if (have > expected) await fsp.rm(file, { force: true });
     logger.info(`${VTAG} downloading volume ${i}/${n}`);
     const base = before;
-    const res = await service.downloadFile({
-      url: `${entry.url}.${suffix}`,
-      destPath: file,
-      startByte: start,
-      totalSize: expected,
-      abortSignal: signal,
-      onProgress: (p) => emit({ name: entry.name, file: entry.file, downloaded: base + p.downloaded, total: entry.size, percent: entry.size > 0 ? Math.round(((base + p.downloaded) / entry.size) * 100) : 0 }),
-    });
+    const fetchVolume = (startByte: number): Promise<DownloadFileResult> =>
+      service.downloadFile({
+        url: `${entry.url}.${suffix}`,
+        destPath: file,
+        startByte,
+        totalSize: expected,
+        abortSignal: signal,
+        onProgress: (p) => emit({ name: entry.name, file: entry.file, downloaded: base + p.downloaded, total: entry.size, percent: entry.size > 0 ? Math.round(((base + p.downloaded) / entry.size) * 100) : 0 }),
+      });
+    let res = await fetchVolume(start);
+    if (start > 0) {
+      // A resume the server cannot serve, or one that still does not match, starts the volume over.
+      if (!res.success && /HTTP 416/.test(res.error ?? '')) {
+        await fsp.rm(file, { force: true });
+        res = await fetchVolume(0);
+      } else if (res.success && (await hashFile(file)) !== want) {
+        logger.warn(`${VTAG} volume ${i} resumed but hash mismatch, full re-download`);
+        await fsp.rm(file, { force: true });
+        res = await fetchVolume(0);
+      }
+    }
     if (!res.success) throw new Error(`volume ${i} download failed: ${res.error}`);
     const got = await hashFile(file);
     if (got !== want) {
@@ -401,7 +434,15 @@ async function downloadVolumes(entry: ModelDownloadEntry, service: ModelDownload
   emit({ name: entry.name, file: entry.file, downloaded: entry.size, total: entry.size, percent: 100, phase: 'extracting' });
   try {
     await fsp.rm(partial, { force: true });
-    for (const f of files) await fsp.appendFile(partial, await fsp.readFile(f));
+    // Streamed volume by volume: a model of several GiB is never held in memory.
+    const out = await fsp.open(partial, 'w');
+    try {
+      for (const f of files) {
+        for await (const chunk of fs.createReadStream(f, { highWaterMark: 4 * 1024 * 1024 })) await out.write(chunk as Buffer);
+      }
+    } finally {
+      await out.close();
+    }
     await fsp.rename(partial, dest);
   } catch (err) {
     await fsp.rm(partial, { force: true }).catch(() => undefined);

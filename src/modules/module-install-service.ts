@@ -158,6 +158,36 @@ function archiveNames(config: ModuleConfig): string[] {
   return Array.from({ length: count }, (_, i) => `${base}.${String(i + 1).padStart(3, '0')}`);
 }
 
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeNs: bigint;
+}
+
+/** What identifies each archive file of a download; none when one is missing. */
+async function archiveIdentities(config: ModuleConfig, dir: string): Promise<FileIdentity[] | undefined> {
+  const out: FileIdentity[] = [];
+  for (const name of archiveNames(config)) {
+    try {
+      const st = await fsp.lstat(path.join(dir, name), { bigint: true });
+      if (!st.isFile()) return undefined;
+      out.push({ dev: Number(st.dev), ino: Number(st.ino), size: Number(st.size), mtimeNs: st.mtimeNs });
+    } catch {
+      return undefined;
+    }
+  }
+  return out;
+}
+
+function sameIdentities(a: readonly FileIdentity[] | undefined, b: readonly FileIdentity[] | undefined): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((x, i) => {
+    const y = b[i]!;
+    return x.dev === y.dev && x.ino === y.ino && x.size === y.size && x.mtimeNs === y.mtimeNs;
+  });
+}
+
 function short(hash: string): string {
   return `${hash.slice(0, 12)}…`;
 }
@@ -258,8 +288,10 @@ export class ModuleInstallService {
       // A package verified before a crash goes back where the downloader finds it complete.
       await this.returnArchives(config, tempPath);
       const result = await this.deps.download(config, tempPath, onProgress);
+      // Taken at once: the downloader's digest speaks for these very files, and only while they stay them.
+      const identities = await archiveIdentities(config, tempPath);
       await this.step('downloaded', config.id);
-      const verifiedDir = await this.verifyModule(config, tempPath, result, onProgress);
+      const verifiedDir = await this.verifyModule(config, tempPath, result, onProgress, identities);
       await this.step('verified', config.id);
       await this.deps.state.setStatus(config.id, 'installing');
       const backup = await this.extractAndInstall(config, verifiedDir, installPath, tempPath, onProgress);
@@ -330,10 +362,19 @@ export class ModuleInstallService {
   }
 
   /**
-   * The archive is moved into a private folder before it is hashed, and extracted from there: the
-   * bytes extracted are exactly the bytes verified, whatever happens to the download folder meanwhile.
+   * The archive is moved into a private folder before it is judged, and extracted from there: the
+   * bytes extracted are exactly the bytes verified, whatever happens to the download folder
+   * meanwhile. The digest the downloader computed while the bytes streamed is reused when the
+   * files moved in are the very files it wrote (same file, size and time); anything else is
+   * hashed again in the private folder.
    */
-  async verifyModule(config: ModuleConfig, tempPath: string, _result: ModuleDownloadResult, onProgress?: (p: ModuleProgress) => void): Promise<string> {
+  async verifyModule(
+    config: ModuleConfig,
+    tempPath: string,
+    result: ModuleDownloadResult,
+    onProgress?: (p: ModuleProgress) => void,
+    downloaded?: readonly FileIdentity[],
+  ): Promise<string> {
     if (!config.hash) throw new ModuleError(`Missing integrity hash for ${config.id}`, 'VERIFY_FAILED', config.id);
     const privateDir = path.join(tempPath, '.verified');
     await this.deps.fs.rm(privateDir);
@@ -352,9 +393,19 @@ export class ModuleInstallService {
       }
     }
     let digest: string;
+    const streamed = result.verified ? ('mergedHash' in result ? result.mergedHash : result.actualHash) : undefined;
+    const unchanged = downloaded !== undefined && sameIdentities(downloaded, await archiveIdentities(config, privateDir));
     onProgress?.({ phase: 'verifying', percent: 0, total: config.size ?? 0 });
     try {
-      if (names.length > 1) {
+      if (streamed !== undefined && unchanged) {
+        logger.info(`${TAG} Reusing downloader-verified ${names.length > 1 ? 'volumes + merged hash' : 'archive hash'} for ${config.id}`);
+        digest = streamed;
+        if (names.length === 1 && digest !== config.hash) {
+          logger.error(`${TAG} Hash mismatch for ${config.id} (expected=${short(config.hash)}, actual=${short(digest)})`);
+          throw new ModuleError(`Hash verification failed for ${config.id}: Hash mismatch`, 'VERIFY_FAILED', config.id);
+        }
+        onProgress?.({ phase: 'verifying', percent: 100 });
+      } else if (names.length > 1) {
         const hashes = config.volumeHashes ?? [];
         for (const [i, name] of names.entries()) {
           const expected = hashes[i];

@@ -63,6 +63,7 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {{ ok?: boolean, errors?: unknown[], noJson?: boolean, hangMs?: number, exitCode?: number }} [checkRuntime]
  * @property {string[]} [loadedModels]
  * @property {Array<Record<string, unknown>>} [faces]
+ * @property {Array<{ id: number, box: [number, number, number, number], fromFrame?: number, toFrame?: number }>} [faceTracks]
  * @property {string} [recordDir]
  * @property {Record<string, CommandOverride | Array<CommandOverride | null>>} [commands]
  */

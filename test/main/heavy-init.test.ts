@@ -140,8 +140,11 @@ describe('handler registration on a headless shell', () => {
     });
     expect(await page.invoke(IPC_CHANNELS.FACE.CAPTURE_FRAME, {})).toEqual({ success: false, error: 'videoPath and seekSec are required' });
 
-    // Channels without a payload schema, so that the refusal itself answers.
+    // The face scan answers for real (no payload schema: its own refusal answers); the face-group work is not built.
+    expect(await page.invoke(IPC_CHANNELS.FACE.SCAN, {})).toEqual({ success: false, sessionId: '', error: 'videoPath is required' });
+    expect(await page.invoke(IPC_CHANNELS.FACE.ABORT)).toEqual({ success: true });
     for (const [channel, feature] of [
+      [IPC_CHANNELS.FACE.MERGE, 'Face groups'],
       [IPC_CHANNELS.STICKER.LIST, 'Stickers'],
       [IPC_CHANNELS.MOSAIC.PROBE_ENVIRONMENT, 'Masking diagnostics'],
     ] as const) {

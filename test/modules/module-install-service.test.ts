@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
 import { pendingDisposals, resetDeferredDisposalForTests } from '../../src/modules/deferred-disposal.js';
 import { validateModuleConfig, type InstallFs } from '../../src/modules/module-install-service.js';
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
@@ -172,6 +173,26 @@ describe('refusals leave the old version byte-identical', () => {
     await r.service.installModule(v2);
     expect(server.received.filter((e) => e.method === 'GET' && String(e.path).endsWith('1.1.0.zip')).length).toBe(before);
     expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(NEW);
+  });
+
+  it('a file swapped after the download finished is hashed again and refused; untouched files keep the streamed digest', async () => {
+    const swapped = await rig({
+      onStep: async (step) => {
+        if (step !== 'downloaded') return;
+        const evil = path.join(paths.base, 'evil.zip');
+        writeZip(evil, [{ name: 'engine.exe', data: 'swapped' }]);
+        await fsp.copyFile(evil, path.join(paths.userData, 'temp', 'vqr-ai-blur', '1.0.0', 'vqr-ai-blur-1.0.0.zip'));
+      },
+    });
+    const config = await publish('vqr-ai-blur', '1.0.0', OLD);
+    await expect(swapped.service.installModule(config)).rejects.toMatchObject({ code: 'VERIFY_FAILED', message: 'Hash verification failed for vqr-ai-blur: Hash mismatch' });
+    expect(fs.existsSync(swapped.installPath('vqr-ai-blur'))).toBe(false);
+    const plain = await rig();
+    const info = vi.spyOn(logger, 'info');
+    await plain.service.installModule(config);
+    expect(info.mock.calls.some((c) => String(c[0]) === '[ModuleInstallService] Reusing downloader-verified archive hash for vqr-ai-blur')).toBe(true);
+    info.mockRestore();
+    expect(readTree(plain.installPath('vqr-ai-blur'))).toEqual(OLD);
   });
 
   it('the bytes extracted are the bytes verified, even when the download folder is swapped after the check', async () => {

@@ -5,7 +5,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
+import { DownloadService, sidecarPath } from '../../src/modules/download-service.js';
+import { startAssetServer } from '../../stand-ins/network/index.mjs';
 import { ModuleError } from '../../src/core/module-errors.js';
 import type { DistributionManifest } from '../../src/core/services/network.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
@@ -14,7 +17,7 @@ import { compareModuleVersions, resolveDependencyPlan, type DependencyInput } fr
 import { runEnginePreflight, validateRuntimePathsToml, findReport } from '../../src/modules/engine-preflight.js';
 import { applyEngineStagingOnBoot, ensureEngineStaging, type StagingCollaborators } from '../../src/modules/engine-staging.js';
 import { resetEngineGateForTests, runEngineStartupGate, type GateCollaborators } from '../../src/modules/engine-startup-gate.js';
-import { downloadModel, type ModelDownloadEntry } from '../../src/modules/model-manager.js';
+import { checkModelsOnDisk, downloadModel, getOnnxModelStatusByName, type ModelDownloadEntry } from '../../src/modules/model-manager.js';
 import { mapDistributionManifestToRegistry, mergeRegistryEntries, pushRegistryDocument, setRegistryOverlayDeps } from '../../src/modules/registry-overlay.js';
 import { archiveTool } from '../../src/modules/seven-zip.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
@@ -460,5 +463,74 @@ describe('model packages', () => {
     expect(fs.existsSync(path.join(destDir, 'sm86'))).toBe(false);
     expect(fs.existsSync(path.join(tmp, 'models', 'objseg-models', 'escaped.txt'))).toBe(false);
     expect(fs.readdirSync(destDir).filter((n) => n.startsWith('.unpack-'))).toEqual([]);
+  });
+});
+
+describe('models on disk', () => {
+  const onnx = (over: Record<string, unknown> = {}) => ({ name: 'FACE', format: 'onnx', file: 'face.onnx', url: '/models/face.onnx', sha256: 'a'.repeat(64), size: 4, features: ['face'], ...over });
+
+  it('an onnx model by name: unavailable without what a download needs, missing until its file has its size, then ready', () => {
+    const root = path.join(tmp, 'models-root');
+    const m = (models: unknown[]) => ({ models }) as unknown as DistributionManifest;
+    expect(getOnnxModelStatusByName(m([onnx()]), root, 'OTHER')).toEqual({ status: 'unavailable' });
+    expect(getOnnxModelStatusByName(m([onnx({ sha256: undefined })]), root, 'FACE')).toEqual({ status: 'unavailable' });
+    expect(getOnnxModelStatusByName(m([onnx({ format: 'trt' })]), root, 'FACE')).toEqual({ status: 'unavailable' });
+    const missing = getOnnxModelStatusByName(m([onnx()]), root, 'FACE');
+    expect(missing).toMatchObject({ status: 'missing', entry: { name: 'FACE', file: 'face.onnx', size: 4 } });
+    const dir = missing.status === 'missing' ? missing.entry.destDir : '';
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'face.onnx'), 'abc');
+    expect(getOnnxModelStatusByName(m([onnx()]), root, 'FACE').status).toBe('missing');
+    fs.writeFileSync(path.join(dir, 'face.onnx'), 'abcd');
+    expect(getOnnxModelStatusByName(m([onnx()]), root, 'FACE')).toEqual({ status: 'ready' });
+  });
+
+  it('an sm package with its marker is ready only while every component its manifest lists is there and not empty', () => {
+    const root = path.join(tmp, 'models-root');
+    const sha256 = 'b'.repeat(64);
+    const manifest = { models: [{ name: 'SAM3', format: 'trt', features: ['sam3'], variants: { 86: { file: 'sam3_sm86.zip', url: '/m/sam3_sm86.zip', sha256, size: 10 } } }] } as unknown as DistributionManifest;
+    const dir = path.join(root, 'objseg-models', 'trt');
+    fs.mkdirSync(path.join(dir, 'sm86'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sm86', 'manifest.json'), JSON.stringify({ components: [{ artifact: { path: 'engine.plan', archive_size: 3 } }] }));
+    fs.writeFileSync(path.join(dir, '.entry-sm86.json'), JSON.stringify({ file: 'sam3_sm86.zip', sha256 }));
+    expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: false });
+    fs.writeFileSync(path.join(dir, 'sm86', 'engine.plan'), '');
+    expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: false });
+    fs.writeFileSync(path.join(dir, 'sm86', 'engine.plan'), 'abc');
+    expect(checkModelsOnDisk(manifest, root, 86, ['sam3'], true)).toEqual({ sam3: true });
+  });
+});
+
+describe('model volumes', () => {
+  it('a damaged volume on disk is resumed, found still wrong, downloaded again whole, and the volumes joined into the model', async () => {
+    const data = Buffer.alloc(300_000);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 31) % 251;
+    const each = 100_000;
+    const volumes = [data.subarray(0, each), data.subarray(each, 2 * each), data.subarray(2 * each)];
+    const files: Record<string, Buffer> = {};
+    volumes.forEach((v, i) => (files[`/m/face.onnx.00${i + 1}`] = v));
+    const server = await startAssetServer({ files });
+    try {
+      const destDir = path.join(tmp, 'models', 'onnx-models');
+      fs.mkdirSync(destDir, { recursive: true });
+      // Volume 2 was cut short by a crash and its bytes are wrong: a resume cannot heal it.
+      fs.writeFileSync(path.join(destDir, 'face.onnx.002'), Buffer.alloc(40_000, 7));
+      fs.writeFileSync(sidecarPath(path.join(destDir, 'face.onnx.002')), JSON.stringify({ url: `${server.origin}/m/face.onnx.002`, startedAt: new Date().toISOString() }));
+      const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+      const service = new DownloadService({ checkUrlAllowed: () => Promise.resolve(), proxy: { resolveDispatcher: () => undefined, noteProxyFailure: () => {}, noteProxySuccess: () => {} }, log: quiet });
+      const warn = vi.spyOn(logger, 'warn');
+      const entry: ModelDownloadEntry = {
+        name: 'FACE', format: 'onnx', file: 'face.onnx', destDir, url: `${server.origin}/m/face.onnx`, sha256: sha(data), size: data.length, version: null, features: ['face'],
+        volumes: 3, volumeHashes: volumes.map((v) => sha(v)),
+      };
+      await downloadModel(entry, service, undefined, undefined, undefined);
+      expect(fs.readFileSync(path.join(destDir, 'face.onnx')).equals(data)).toBe(true);
+      expect(warn.mock.calls.some((c) => String(c[0]) === '[ModelVolumeDownloader] volume 2 resumed but hash mismatch, full re-download')).toBe(true);
+      warn.mockRestore();
+      expect(server.requests('/m/face.onnx.002').map((r) => r.range)).toEqual(['bytes=40000-', undefined]);
+      expect(fs.readdirSync(destDir).sort()).toEqual(['face.onnx']);
+    } finally {
+      await server.close();
+    }
   });
 });

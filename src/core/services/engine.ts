@@ -270,6 +270,8 @@ export interface EngineRuntimeDirsView {
 export interface EngineRuntimeService {
   isEngineBusy(): boolean;
   isMaskServerRunning(): boolean;
+  /** Every component file a TensorRT package manifest lists exists and is not empty. */
+  verifyTrtPackageFiles(smDir: string): { ok: boolean; reason: string | null };
   /** Frees a module folder for a swap (stops the engine, kills processes under it), or refuses. */
   unlockModuleDirForSwap(moduleId: string, folder: string): Promise<PreSwapUnlockResult>;
   /** Ties a helper process to the application so that it dies with it; none when that failed. */
