@@ -10,11 +10,11 @@ import { errorMessage } from '../core/error-message.js';
 import { appConfig } from '../core/app-config.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
+import { getCurrentModulesPath } from '../core/shared-paths.js';
 import { engineRuntime } from '../core/services/engine.js';
 import { mediaService } from '../core/services/media.js';
 import { safeSendToWindow } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
-import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { clock } from '../platform/clock.js';
 import { getShell } from '../platform/shell.js';
@@ -346,8 +346,13 @@ export function registerMosaicHandlers(): void {
   handleIpc(C.START_IMAGE_MOSAIC, handleStartImageMosaic);
   handleIpc(C.DIAGNOSE_CODEC, (_ctx, payload: DiagnoseCodecRequest) => diagnoseCodec({ ...payload, videoPath: resolveGuardedPath(payload.videoPath) }));
   handleIpc(C.PROBE_HARDWARE, async () => probeHardware());
-  // Not in this build: the environment probe (the runtime components under the modules root).
-  registerUnavailableHandlers('Masking diagnostics', [C.PROBE_ENVIRONMENT]);
+  handleIpc(C.PROBE_ENVIRONMENT, async () => {
+    const hardware = await probeHardware();
+    const root = await getCurrentModulesPath();
+    const runtimeFiles = engineRuntime().probeRuntimeComponents(root);
+    logger.info(`[probe-environment] modulesPath=${root} runtime=[${runtimeFiles.filter((c) => c.present).map((c) => c.id).join(',')}]`);
+    return { hardware, runtimeFiles };
+  });
 }
 
 /** Tests only. */

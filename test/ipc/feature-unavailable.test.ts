@@ -37,7 +37,6 @@ describe('channels of subsystems not in this build', () => {
       new NotBuiltUpdateService().initialize();
     }
     const cases: Array<[string, string]> = [
-      ['mosaic:probe-environment', 'Masking diagnostics is not available in this build'],
       ['project:read-list', 'Masking projects is not available in this build'],
       ['module:list', 'Module management is not available in this build'],
       ['module:probe-launch', 'Module tests is not available in this build'],

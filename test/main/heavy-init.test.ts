@@ -146,7 +146,6 @@ describe('handler registration on a headless shell', () => {
     for (const [channel, feature] of [
       [IPC_CHANNELS.FACE.MERGE, 'Face groups'],
       [IPC_CHANNELS.STICKER.LIST, 'Stickers'],
-      [IPC_CHANNELS.MOSAIC.PROBE_ENVIRONMENT, 'Masking diagnostics'],
     ] as const) {
       const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
       expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
