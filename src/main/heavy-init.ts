@@ -42,6 +42,7 @@ import {
   registerProjectHandlers,
   registerStickerHandlers,
   retryPendingPartDisposals,
+  type ProjectHandlerDeps,
   sweepPreviewCacheBudgetForAllProjects,
 } from '../masking/index.js';
 import { maskingStartupSteps, type MaskingStartupServices } from '../masking/startup-steps.js';
@@ -194,7 +195,7 @@ export interface HandlerGroups {
   registerVideoHandlers(): void;
   registerMosaicHandlers(): void;
   registerStickerHandlers(): void;
-  registerProjectHandlers(): void;
+  registerProjectHandlers(deps?: ProjectHandlerDeps): void;
   registerFaceHandlers(): void;
   registerNametagHandlers(): void;
   registerRealtimeHandlers(): void;
@@ -297,7 +298,7 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerVideoHandlers,
     registerMosaicHandlers,
     registerStickerHandlers,
-    registerProjectHandlers,
+    registerProjectHandlers: () => registerProjectHandlers({ sweepOrphanImageCache: (userData) => sweepOrphanImageCache(userData) }),
     registerFaceHandlers,
     registerNametagHandlers,
     registerRealtimeHandlers,

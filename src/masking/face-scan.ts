@@ -21,6 +21,7 @@ import { resolveFaceParams, storeFaceScanUsedParams, type EngineFaceParams } fro
 import { closeEngineSocket, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
 import { parseFacesDetail, parseIdMap, parseMemberThumbs, parsePersonRanges } from './face-results.js';
 import { composeFaceSprite, deleteFaceThumbMeta, type FaceSpriteInfo } from './face-thumbs.js';
+import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { removeDirWithin } from './masking-paths.js';
 import { invalidatePreviewFaceDb } from './preview-session.js';
 import { effectiveTrackDeint } from './track-preview-cache.js';
@@ -214,23 +215,26 @@ export class FaceScanService {
 
       const probe: VideoProbeInfo | undefined = await this.d.media.probeVideo(videoPath).catch(() => undefined);
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
-      const init = await sendEngineCommand(
-        socket,
-        nextFaceCommandId(),
-        'init-mosaic',
-        engine.builders.buildInitMosaicOpData(videoPath, {
-          clearDb: true,
-          faceDbPath: session.workDir,
-          detectAccuracy: params.detect_accuracy,
-          recognizeAccuracy: params.recognize_accuracy,
-          faceArea: params.face_area,
-          faceBufLen: params.face_buf_len,
-          ...(geometry ? { geometry } : {}),
-        }),
-        TAG,
-        faceScanTimings.initMosaicTimeoutMs,
-        log,
-        session.ended.signal,
+      // in turn with the other work that initialises the engine's face database
+      const init = await withEngineFaceDb(() =>
+        sendEngineCommand(
+          socket,
+          nextFaceCommandId(),
+          'init-mosaic',
+          engine.builders.buildInitMosaicOpData(videoPath, {
+            clearDb: true,
+            faceDbPath: session.workDir,
+            detectAccuracy: params.detect_accuracy,
+            recognizeAccuracy: params.recognize_accuracy,
+            faceArea: params.face_area,
+            faceBufLen: params.face_buf_len,
+            ...(geometry ? { geometry } : {}),
+          }),
+          TAG,
+          faceScanTimings.initMosaicTimeoutMs,
+          log,
+          session.ended.signal,
+        ),
       );
       if (session.tornDown) return refuse('aborted');
       if (!init.ok) return fail('init-mosaic failed (engine did not acknowledge)');

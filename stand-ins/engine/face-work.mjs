@@ -218,7 +218,11 @@ export const FACE_HANDLERS = {
     const state = db(e);
     await fsp.mkdir(folder, { recursive: true });
     const feats = {};
-    for (const p of state.persons.values()) feats[p.id] = { sightings: p.sightings, firstFrame: p.firstFrame, lastFrame: p.lastFrame, rect: p.rel };
+    for (const p of state.persons.values()) {
+      if (p.pendingJpeg) await fsp.writeFile(path.join(folder, `face-${p.id}.jpg`), p.pendingJpeg);
+      delete p.pendingJpeg;
+    }
+    for (const p of state.persons.values()) feats[p.id] = { sightings: p.sightings, firstFrame: p.firstFrame, lastFrame: p.lastFrame, rect: p.rel, members: p.members ?? [] };
     await fsp.writeFile(path.join(folder, 'face-box.json'), JSON.stringify({ boxes: state.frames, domain: 'frame' }));
     await fsp.writeFile(path.join(folder, 'face-feats.json'), JSON.stringify({ version: 1, faces: feats }));
     c.ok({ face_db_path: folder, faces: state.persons.size });

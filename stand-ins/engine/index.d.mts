@@ -80,6 +80,8 @@ export interface StandInScenario {
   loadedModels?: string[];
   /** The masking personality's "faceList" answer. */
   faces?: Array<Record<string, unknown>>;
+  /** "video-name-detect" scans the clip, then fails with this engine code and text. */
+  nametagError?: { code?: number; detail?: string };
   /** The faces "video-face-recognize" reports instead of the drawn ones: pixel boxes [x, y, w, h]. */
   faceTracks?: Array<{ id: number; box: [number, number, number, number]; fromFrame?: number; toFrame?: number }>;
   recordDir?: string;

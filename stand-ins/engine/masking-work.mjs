@@ -6,6 +6,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
+import { NAMETAG_HANDLERS } from './nametag-work.mjs';
+import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
 import { videoMosaicForReal } from './mosaic-video-work.mjs';
 import { probeClip } from './video-work.mjs';
 
@@ -130,6 +132,8 @@ function faceList(engine) {
  */
 export const MASKING_HANDLERS = {
   ...FACE_HANDLERS,
+  ...NAMETAG_HANDLERS,
+  ...FACE_GROUP_HANDLERS,
 
   // The device comes from the scenario, else VQR_STANDIN_TEST_GPU_DEVICE (GPU profiles of a run), else CPU.
   'test-gpu': (e, c) => {
@@ -147,6 +151,7 @@ export const MASKING_HANDLERS = {
     }
     load(e, ['FACE_DETECT', 'FACE_TRACKING']);
     onInitMosaic(e, c.opData);
+    e.initVideoFile = c.opData.video_file;
     // a decodable clip answers its own geometry, unless the scenario fixes one
     const clip = e.scenario.video === undefined ? await probeClip(c.opData.video_file).catch(() => undefined) : undefined;
     if (clip && clip.width > 0 && clip.fps > 0) {

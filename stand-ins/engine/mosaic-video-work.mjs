@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { Frame } from 'node-av/lib';
 import { AV_PIX_FMT_YUV420P } from 'node-av/constants';
 import { FilterAPI } from 'node-av/api';
+import { decodeBmp, isBmp } from './bmp.mjs';
 import { findFaceBoxes } from './face-work.mjs';
 import { eachFrame, frameWriter, probeClip, usableVcodec } from './video-work.mjs';
 
@@ -48,16 +49,17 @@ async function regionsAt(list, index, width, height, faces) {
     if (typeof entry.start_frame === 'number' && index < entry.start_frame) continue;
     if (typeof entry.end_frame === 'number' && entry.end_frame > 0 && index > entry.end_frame) continue;
     const option = entry.mosaic_option ?? {};
-    const mode = option.mode === 'blur' || option.mode === 'color' ? option.mode : 'mosaic';
+    const avatar = option.mode === 'avatar' && typeof option.avatarPath === 'string' ? option.avatarPath : undefined;
+    const mode = avatar ? 'avatar' : option.mode === 'blur' || option.mode === 'color' ? option.mode : 'mosaic';
     const level = typeof option.level === 'number' ? option.level : 5;
     const color = typeof option.color === 'string' ? option.color : '#000000';
     if ((entry.type === 0 || entry.type === 1) && Array.isArray(entry.cord)) {
-      out.push({ box: entry.cord, mode, level, color });
+      out.push({ box: entry.cord, mode, level, color, avatar });
       continue;
     }
     if (entry.type === 2) {
       // a little margin, as a face mask covers the face's edge too
-      for (const f of faces()) out.push({ box: [f[0] - 2, f[1] - 2, f[2] + 2, f[3] + 2], mode, level, color });
+      for (const f of faces()) out.push({ box: [f[0] - 2, f[1] - 2, f[2] + 2, f[3] + 2], mode, level, color, avatar });
       continue;
     }
     if (typeof entry.mask_path === 'string') {
@@ -132,6 +134,10 @@ export async function hideRegions(yuv, width, height, regions) {
   const v = yuv.subarray(width * height + cw * ch, width * height + 2 * cw * ch);
   for (const r of regions) {
     const block = Math.max(4, Math.round(Math.min(width, height) / 40) * Math.max(1, Math.round(r.level / 3)));
+    if (r.mode === 'avatar' && 'box' in r && r.avatar) {
+      await drawSticker(y, u, v, width, height, r.box, r.avatar);
+      continue;
+    }
     if (r.mode === 'color' && 'box' in r) {
       const [cy, cu, cv] = yuvOf(r.color);
       await hidePlaneBox(y, width, height, r.box, 'color', cy);
@@ -151,6 +157,56 @@ export async function hideRegions(yuv, width, height, regions) {
       hidePlaneMask(v, cw, ch, r.mask, width, 2, Math.max(2, block >> 1));
     }
   }
+}
+
+const stickerCache = new Map();
+
+/** The sticker stretched to w × h as RGBA (BMP through the stand-in's own reader). */
+async function stickerRgba(file, w, h) {
+  const key = `${file}|${w}|${h}`;
+  if (!stickerCache.has(key)) {
+    const bytes = await fsp.readFile(file);
+    let img;
+    if (isBmp(bytes)) {
+      const bmp = decodeBmp(bytes);
+      img = sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: bmp.channels } });
+    } else img = sharp(bytes);
+    stickerCache.set(key, await img.resize(w, h, { fit: 'fill' }).ensureAlpha().raw().toBuffer());
+  }
+  return stickerCache.get(key);
+}
+
+/** The avatar effect: the sticker laid over the box, blended by its alpha, on all three planes. */
+async function drawSticker(yp, up, vp, width, height, box, file) {
+  const [x1, y1, x2, y2] = [clampInt(box[0], 0, width), clampInt(box[1], 0, height), clampInt(box[2], 0, width), clampInt(box[3], 0, height)];
+  const w = x2 - x1;
+  const h = y2 - y1;
+  if (w <= 0 || h <= 0) return;
+  const rgba = await stickerRgba(file, w, h);
+  const cw = width >> 1;
+  for (let y = 0; y < h; y += 1) {
+    for (let x = 0; x < w; x += 1) {
+      const o = (y * w + x) * 4;
+      const a = rgba[o + 3] / 255;
+      if (a === 0) continue;
+      const [cy, cu, cv] = yuvOfRgb(rgba[o], rgba[o + 1], rgba[o + 2]);
+      const py = (y1 + y) * width + x1 + x;
+      yp[py] = Math.round(yp[py] * (1 - a) + cy * a);
+      if (((y1 + y) & 1) === 0 && ((x1 + x) & 1) === 0) {
+        const pc = ((y1 + y) >> 1) * cw + ((x1 + x) >> 1);
+        up[pc] = Math.round(up[pc] * (1 - a) + cu * a);
+        vp[pc] = Math.round(vp[pc] * (1 - a) + cv * a);
+      }
+    }
+  }
+}
+
+function yuvOfRgb(r, g, b) {
+  return [
+    clampInt(16 + 0.257 * r + 0.504 * g + 0.098 * b, 0, 255),
+    clampInt(128 - 0.148 * r - 0.291 * g + 0.439 * b, 0, 255),
+    clampInt(128 + 0.439 * r - 0.368 * g - 0.071 * b, 0, 255),
+  ];
 }
 
 /** A "#rrggbb" colour in BT.601 limited-range Y, U, V. */

@@ -118,7 +118,8 @@ describe('enqueue checks', () => {
     { name: 'NaN', spoil: (b: Record<string, unknown>) => (b.contrast = Number.NaN), where: /0\.contrast holds the number NaN/ },
     { name: 'Infinity in an image', spoil: (b: Record<string, unknown>) => ((b.images as Array<Record<string, unknown>>)[0]!.saturation = Infinity), where: /0\.images\.0\.saturation holds the number Infinity/ },
   ])('a batch holding $name, which JSON cannot store, is refused and the queue keeps being written', async ({ spoil, where }) => {
-    const r = await rig();
+    // The good batch must still be in the queue when it is read back: its image takes a while.
+    const r = await rig({ scenario: { commands: { 'enhance-photo': { workDelayMs: 5_000 } } } });
     const bad = (await batch(['a.png'])) as unknown as Record<string, unknown>;
     spoil(bad);
     const payload = await pagePayload(r.page.invoke('photo:enqueue-all', [bad]));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IPCErrorPayload } from '../../src/core/errors.js';
-import { registerMosaicHandlers, registerProjectHandlers } from '../../src/masking/index.js';
+import { registerMosaicHandlers } from '../../src/masking/index.js';
 import { registerModuleHandlers, registerModuleTestHandlers, registerOfflinePackHandlers } from '../../src/modules/index.js';
 import { NotBuiltUpdateService } from '../../src/network/index.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
@@ -31,13 +31,11 @@ describe('channels of subsystems not in this build', () => {
   it('refuse with NOT_INITIALIZED and a plain text, and can be registered again (a retried start)', async () => {
     for (let round = 0; round < 2; round++) {
       registerMosaicHandlers();
-      registerProjectHandlers();
       registerModuleHandlers(noDeps);
       registerModuleTestHandlers();
       new NotBuiltUpdateService().initialize();
     }
     const cases: Array<[string, string]> = [
-      ['project:read-list', 'Masking projects is not available in this build'],
       ['module:list', 'Module management is not available in this build'],
       ['module:probe-launch', 'Module tests is not available in this build'],
       ['update:get-state', 'Application updates is not available in this build'],

@@ -140,16 +140,14 @@ describe('handler registration on a headless shell', () => {
     });
     expect(await page.invoke(IPC_CHANNELS.FACE.CAPTURE_FRAME, {})).toEqual({ success: false, error: 'videoPath and seekSec are required' });
 
-    // The face scan answers for real (no payload schema: its own refusal answers); the face-group work is not built.
+    // The masking groups answer for real.
     expect(await page.invoke(IPC_CHANNELS.FACE.SCAN, {})).toEqual({ success: false, sessionId: '', error: 'videoPath is required' });
+    expect(await page.invoke(IPC_CHANNELS.NAMETAG.READ_DB, {})).toEqual({ success: false, error: 'dbPath required', persons: [] });
+    expect(await page.invoke(IPC_CHANNELS.PROJECT.LOAD, '../x')).toEqual({ success: false, errorCode: 'not-found', errorMessage: 'Invalid project id: ../x' });
+    expect(((await page.invoke(IPC_CHANNELS.STICKER.LIST)) as { stickers: unknown[] }).stickers).toHaveLength(12);
     expect(await page.invoke(IPC_CHANNELS.FACE.ABORT)).toEqual({ success: true });
-    for (const [channel, feature] of [
-      [IPC_CHANNELS.FACE.MERGE, 'Face groups'],
-      [IPC_CHANNELS.STICKER.LIST, 'Stickers'],
-    ] as const) {
-      const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
-      expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
-    }
+    expect(await page.invoke(IPC_CHANNELS.FACE.MERGE, {})).toEqual({ success: false, error: 'videoPath and workDir are required', faceCount: 0, merged: 0 });
+    expect(await page.invoke(IPC_CHANNELS.MOSAIC.PROBE_HARDWARE)).toMatchObject({ cpu: { cores: expect.any(Number) }, gpu: { type: expect.any(String) } });
 
     // The engine runtime's groups answer for real.
     expect(await page.invoke(IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE)).toMatchObject({ avx2Missing: expect.any(Boolean) });

@@ -21,7 +21,7 @@ import { overrideTimings } from '../../src/platform/clock.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { recordingLogger, type RecordingLogger } from '../support/engine-harness.js';
-import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { installHeadlessShell, openPage, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { startEngineProcess, type EngineProcess } from '../support/masking-engine.js';
 import { removeFixtureDir, writeClip } from '../support/media-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
@@ -289,13 +289,5 @@ describe('aborting a scan', () => {
     } finally {
       overrideTimings('FaceScan', { abortWaitMs: 2000 });
     }
-  });
-});
-
-describe('the face channels', () => {
-  it('refuse the face-group work this build does not have with a clear error', async () => {
-    await rig();
-    const payload = await pagePayload(page.invoke(F.MERGE, { ids: [1, 2] }));
-    expect(payload.code).toBe('NOT_INITIALIZED');
   });
 });

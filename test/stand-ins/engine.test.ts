@@ -221,9 +221,9 @@ describe('commands', () => {
   it('masking answers the handshake and refuses what it does not know with -1', async () => {
     const p = await peer('masking', { engineVersion: '1.9.0', capabilities: ['video-mosaic'] });
     p.send('get-engine-info', 1);
-    p.send('dedup-faces', 2, {});
+    p.send('no-such-command', 2, {});
     expect(await p.resultOf(1)).toEqual({ type: 'get-engine-info-result', sid: 1, error: false, errorCode: 0, data: { version: '1.9.0', protocolVersion: 1, capabilities: ['video-mosaic'] } });
-    expect(await p.resultOf(2)).toEqual({ type: 'dedup-faces-result', sid: 2, error: true, errorCode: -1, errorDetail: 'unknown command: dedup-faces' });
+    expect(await p.resultOf(2)).toEqual({ type: 'no-such-command-result', sid: 2, error: true, errorCode: -1, errorDetail: 'unknown command: no-such-command' });
   });
 
   it('answers a long task that arrives while another runs with -21, unless told otherwise', async () => {
