@@ -14,6 +14,7 @@ import { MosaicWsClient } from './mosaic-ws-client.js';
 import { assertRealtimeConsoleIdle, isRealtimeConsoleRunning } from './realtime-console.js';
 import { indexFrameMaskFiles, mergeFrameMasks, resolveSam3FfmpegPath } from './sam3-mask-files.js';
 import { tieChildToParent } from './parent-death-guard.js';
+import { probeRuntimeComponents } from './runtime-probe.js';
 import { getPreSwapUnlockHook } from './pre-swap-unlock.js';
 import { verifyTrtPackageFiles } from './sam3-package.js';
 import { sam3Runtime } from './sam3-runtime.js';
@@ -55,6 +56,7 @@ export const engineRuntimeService: EngineRuntimeService = {
   tryAcquireGpu: (owner) => gpuScheduler.tryAcquire(owner),
   currentGpuHolder: () => gpuScheduler.currentHolder,
   maskServer,
+  probeRuntimeComponents: (modulesRoot) => probeRuntimeComponents(modulesRoot),
   builders: { buildInitMosaicOpData, geometryFromProbe, applyScaleX, pickEncoderIntent, normalizeResolvedOutFormat },
   stopEngine: () => aiProcessManager.stop(),
   setEngineHealing: (pending) => aiProcessManager.setEngineHealing(pending),

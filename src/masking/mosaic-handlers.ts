@@ -10,15 +10,17 @@ import { errorMessage } from '../core/error-message.js';
 import { appConfig } from '../core/app-config.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
+import { getCurrentModulesPath } from '../core/shared-paths.js';
 import { engineRuntime } from '../core/services/engine.js';
 import { mediaService } from '../core/services/media.js';
 import { safeSendToWindow } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
-import { registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { clock } from '../platform/clock.js';
 import { getShell } from '../platform/shell.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
+import { getCpuInfo, getGpuInfoAsync, hasGpuProbeTimedOut, reprobeGpuInfo, type CpuInfo, type GpuInfo } from '../core/hardware/index.js';
+import { diagnoseCodec, resetNegotiationCacheForTests, type DiagnoseCodecRequest } from './codec-diagnosis.js';
 import { clearExportCheckpoint } from './export-checkpoint.js';
 import { setExportQuitController } from './export-quit-settle.js';
 import { getFaceAccuracySettings } from './face-accuracy.js';
@@ -256,6 +258,19 @@ async function handleQueryFrameFaces(_ctx: IpcContext, payload: { frame: number;
   }
 }
 
+/** CPU and GPU; a cached "none" that came from a timed-out NVIDIA probe is probed again. */
+export async function probeHardware(): Promise<{ cpu: CpuInfo; gpu: GpuInfo }> {
+  const cpu = getCpuInfo();
+  let gpu = await getGpuInfoAsync();
+  if (gpu.type === 'none' && hasGpuProbeTimedOut()) {
+    logger.info('[probe-hardware] cached none is a transient probe timeout — re-probing nvidia-smi');
+    gpu = reprobeGpuInfo();
+  }
+  const first = gpu.devices[0];
+  logger.info(`[probe-hardware] gpu=${gpu.type} devices=${gpu.devices.length}${first ? ` (primary=${first.name}, sm=${first.computeCap})` : ''} | cpu=${cpu.model}`);
+  return { cpu, gpu };
+}
+
 /** "mosaic:*" and "image:*"; repeatable (each handler replaces the earlier one). */
 export function registerMosaicHandlers(): void {
   setExportQuitController({ hasActiveZidizeExport, pauseZidizeExport });
@@ -329,8 +344,15 @@ export function registerMosaicHandlers(): void {
     previewImage({ ...payload, imagePath: resolveGuardedPath(payload.imagePath) }),
   );
   handleIpc(C.START_IMAGE_MOSAIC, handleStartImageMosaic);
-  // Not in this build: the codec diagnosis and the hardware and environment probes.
-  registerUnavailableHandlers('Masking diagnostics', [C.DIAGNOSE_CODEC, C.PROBE_HARDWARE, C.PROBE_ENVIRONMENT]);
+  handleIpc(C.DIAGNOSE_CODEC, (_ctx, payload: DiagnoseCodecRequest) => diagnoseCodec({ ...payload, videoPath: resolveGuardedPath(payload.videoPath) }));
+  handleIpc(C.PROBE_HARDWARE, async () => probeHardware());
+  handleIpc(C.PROBE_ENVIRONMENT, async () => {
+    const hardware = await probeHardware();
+    const root = await getCurrentModulesPath();
+    const runtimeFiles = engineRuntime().probeRuntimeComponents(root);
+    logger.info(`[probe-environment] modulesPath=${root} runtime=[${runtimeFiles.filter((c) => c.present).map((c) => c.id).join(',')}]`);
+    return { hardware, runtimeFiles };
+  });
 }
 
 /** Tests only. */
@@ -338,4 +360,5 @@ export function resetMosaicHandlersForTests(): void {
   detectSeq = 0;
   facesSeq = 0;
   triedFrames.length = 0;
+  resetNegotiationCacheForTests();
 }

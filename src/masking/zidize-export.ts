@@ -603,7 +603,10 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
         log.warn(`${TAG} checkpoint settle on failure failed:`, errorMessage(settleErr));
       }
     }
-    if (abort.signal.aborted && !(err instanceof Error && err.message === 'cancelled')) throw new Error('cancelled', { cause: err });
+    // an abort ends the video task as "cancelled", whatever the engine's last answer said; the
+    // keyword tracking keeps its own abort message
+    const message = errorMessage(err);
+    if (abort.signal.aborted && message !== 'cancelled' && !message.startsWith('sam3 keyword mask aborted')) throw new Error('cancelled', { cause: err });
     throw err instanceof StepFailure ? new Error(err.message) : err;
   } finally {
     if (running === slot) running = undefined;

@@ -35,7 +35,6 @@ export {
 } from './module-handlers.js';
 export { installSingleModule, startDeferredModuleInstall } from './install-chain.js';
 export { shouldDeferQuitForMigration, getMigrationPromise } from './migration.js';
-export { featureUnavailableError, registerUnavailableHandlers } from '../ipc/feature-unavailable.js';
 export {
   getLoadingState,
   registerLoadingStateHandlers,

@@ -1,6 +1,7 @@
 // The module system as other subsystems see it (the interface lives in core).
 import type { ModuleSystemService } from '../core/services/module-system.js';
 import { isSwapInFlight, whenSwapSettled } from './deferred-disposal.js';
+import { readInstalledEngineVersion } from './resolve-current-plan.js';
 import { getModuleConfig, getModulesForBrand, rebakeDownloadUrls } from './static-registry.js';
 import { isTrustedHash } from './trusted-hashes.js';
 
@@ -11,4 +12,5 @@ export const moduleSystemService: ModuleSystemService = {
   getModulesForBrand,
   isTrustedHash,
   rebakeDownloadUrls,
+  readInstalledEngineVersion,
 };

@@ -147,13 +147,7 @@ describe('handler registration on a headless shell', () => {
     expect(((await page.invoke(IPC_CHANNELS.STICKER.LIST)) as { stickers: unknown[] }).stickers).toHaveLength(12);
     expect(await page.invoke(IPC_CHANNELS.FACE.ABORT)).toEqual({ success: true });
     expect(await page.invoke(IPC_CHANNELS.FACE.MERGE, {})).toEqual({ success: false, error: 'videoPath and workDir are required', faceCount: 0, merged: 0 });
-    // Channels without a payload schema, so that the refusal itself answers.
-    for (const [channel, feature] of [
-      [IPC_CHANNELS.MOSAIC.PROBE_HARDWARE, 'Masking diagnostics'],
-    ] as const) {
-      const payload = await page.invoke(channel, {}).catch((e: unknown) => errorPayload(e));
-      expect({ channel, ...(payload as object) }).toMatchObject({ channel, code: 'NOT_INITIALIZED', message: `${feature} is not available in this build` });
-    }
+    expect(await page.invoke(IPC_CHANNELS.MOSAIC.PROBE_HARDWARE)).toMatchObject({ cpu: { cores: expect.any(Number) }, gpu: { type: expect.any(String) } });
 
     // The engine runtime's groups answer for real.
     expect(await page.invoke(IPC_CHANNELS.SYSTEM.GET_HARDWARE_NOTICE)).toMatchObject({ avx2Missing: expect.any(Boolean) });

@@ -127,6 +127,27 @@ describe('"mosaic:start-mosaic"', () => {
   });
 });
 
+describe('preview and cache channels', () => {
+  it('answer through the preview session and the track cache of the payload\'s project; the environment probe lists the runtime components', async () => {
+    rig = await startMaskingRig({});
+    const frame = (await page.invoke('mosaic:preview-frame', { videoPath: clip, seekTimeSec: 0.2, tracks: [custom], previewTrackIds: ['c1'], projectId: P1 })) as {
+      frame?: Uint8Array;
+      width?: number;
+      skippedTrackIds?: string[];
+    };
+    expect(frame.width).toBe(320); // the stand-in draws its previews at its own scenario size
+    expect(frame.frame?.length).toBeGreaterThan(0);
+    expect(frame.skippedTrackIds).toEqual([]);
+    await expect(page.invoke('mosaic:preview-cache-query', { projectId: P1, videoPath: clip, tracks: [custom] })).resolves.toEqual({ cachedTrackIds: [] });
+    await expect(page.invoke('mosaic:engine-capabilities')).resolves.toEqual({ smoothLevel: null, stableGrid: null });
+    const env = (await page.invoke('mosaic:probe-environment')) as { hardware: { cpu: { cores: number }; gpu: { type: string } }; runtimeFiles: Array<{ id: string; present: boolean }> };
+    expect(env.hardware.cpu.cores).toBeGreaterThan(0);
+    expect(env.runtimeFiles.map((c) => c.id)).toContain('ffmpeg');
+    const refused = await pagePayload(page.invoke('mosaic:preview-cache-query', { projectId: 'not-a-uuid', videoPath: clip, tracks: [] }));
+    expect(refused.code).toBe('VALIDATION_ERROR');
+  });
+});
+
 describe('image channels', () => {
   it('exports a masked image: the box differs, the rest is kept', async () => {
     rig = await startMaskingRig({});

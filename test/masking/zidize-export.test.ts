@@ -152,6 +152,52 @@ describe('a masked export with the stand-in engine', () => {
     }
   });
 
+  it('a changed frozen argument between pause and the next start is a drift restart that discards the parts', async () => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    setActiveProjectContext(P1);
+    const out = path.join(tmp, 'out-drift.mp4');
+    let seen = 0;
+    const first = exportViaZidize(request(out, { projectId: P1 }), { onProgress: () => (seen += 1) }, FACE);
+    await waitFor(() => seen >= 3, 10_000, 'progress');
+    pauseZidizeExport();
+    expect((await first).paused).toBe(true);
+    const moved = { ...custom, position: [0.1, 0.1, 0.3, 0.3] as [number, number, number, number] };
+    const done = await exportViaZidize(request(out, { projectId: P1, tracks: [moved] }), {}, FACE);
+    expect(done.framesProcessed).toBe(FRAMES);
+    expect(rig.engine.commands().filter((c) => c.type === 'video-mosaic').at(-1)?.opData.discard_prev_parts).toBe(true);
+    expect(log.lines.some((l) => l.includes(`export params drifted from checkpoint: superseding part dir (fresh restart) for project ${P1}`))).toBe(true);
+    expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
+  });
+
+  it.each([
+    ['30 ms over at 25 fps is clamped to the probed duration', 30, FRAMES * 40],
+    ['100 ms over is not clamped', 100, FRAMES * 40 + 100],
+  ])('engine duration %s', async (_name, overMs, stopTime) => {
+    rig = await startMaskingRig({ scenario: { video: { width: W, height: H, fps: 25, durationSec: (FRAMES * 40 + overMs) / 1000 } } });
+    await exportViaZidize(request(path.join(tmp, `out-clamp-${overMs}.mp4`)), {}, FACE);
+    const vm = rig.engine.commands().find((c) => c.type === 'video-mosaic')!;
+    expect(vm.opData.videoOption).toMatchObject({ startTime: 0, stopTime });
+    expect(log.lines.some((l) => l.includes('stopTime tail-clamped'))).toBe(overMs === 30);
+  });
+
+  it('computes a keyword track with the SAM3 mask server into the cache once; the next export uses the cache hit', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    setActiveProjectContext(P1);
+    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'car' };
+    const phases: string[] = [];
+    await exportViaZidize(request(path.join(tmp, 'out-kw1.mp4'), { projectId: P1, tracks: [keyword] }), { onPhaseProgress: (phase) => phases.push(phase) }, FACE);
+    expect(phases.length).toBeGreaterThan(0);
+    expect(new Set(phases)).toEqual(new Set(['keyword-tracking']));
+    expect(rig.yields).toBe(1);
+    const entry = rig.engine.commands().find((c) => c.type === 'video-mosaic')!.opData.mosaicOption as { mosaic_list: Array<{ type: number; mask_path?: string }> };
+    expect(entry.mosaic_list[0]).toMatchObject({ type: 10 });
+    expect(fs.readdirSync(entry.mosaic_list[0]!.mask_path!).length).toBeGreaterThan(0);
+
+    await exportViaZidize(request(path.join(tmp, 'out-kw2.mp4'), { projectId: P1, tracks: [keyword] }), {}, FACE);
+    expect(rig.yields).toBe(1);
+    expect(log.lines.some((l) => l.includes('keyword cache hit: kw1'))).toBe(true);
+  });
+
   it('a trimmed export runs only its frames and reports progress from the trim start', async () => {
     rig = await startMaskingRig({});
     const out = path.join(tmp, 'out-trim.mp4');

@@ -294,6 +294,8 @@ export interface EngineRuntimeService {
   currentGpuHolder(): GpuOwnerName | undefined;
   readonly maskServer: MaskServerView;
   readonly builders: MaskingCommandBuilders;
+  /** The runtime components found under a modules root (ffmpeg, CUDA, OpenVINO, TensorRT, the engine, SAM3). */
+  probeRuntimeComponents(modulesRoot: string): Array<{ id: string; present: boolean; checkedPath: string }>;
 
   // What the engine start-up gate and the install chain use of the engine manager.
   stopEngine(): Promise<unknown>;

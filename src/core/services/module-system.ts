@@ -46,6 +46,8 @@ export interface ModuleSystemService {
   isTrustedHash(moduleId: string, version: string, sha256: string): boolean;
   /** Joins the packaged download locations to the current server base; gives how many changed. */
   rebakeDownloadUrls(): number;
+  /** The installed engine's version, or "" when there is none or anything fails. */
+  readInstalledEngineVersion(): Promise<string>;
 }
 
 export const moduleSystemSlot = serviceSlot<ModuleSystemService>(SLOT_KEYS.moduleSystem, 'The module system service');
