@@ -6,7 +6,14 @@ import { isAbortError } from '../core/abort.js';
 import { errorMessage } from '../core/error-message.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { engineLogger, type Logger } from '../core/logger.js';
-import { maskingService, type MaskingService } from '../core/services/masking.js';
+import {
+  maskingService,
+  type FaceAccuracyValues,
+  type MaskingBackendRoute,
+  type MaskingExportCallbacks,
+  type MaskingExportResult,
+  type MaskingService,
+} from '../core/services/masking.js';
 import { secureGuardedPath } from '../core/path-security.js';
 import { aiProcessManager, aiProcessTimings, type EngineStartResult } from '../engine/ai-process-manager.js';
 import { EngineCommandError } from '../engine/engine-errors.js';
@@ -330,36 +337,11 @@ export interface StartMosaicRequest {
   trim?: unknown;
 }
 
-export interface MosaicBackendRoute {
-  backend: 'zidize' | 'rejected';
-  reason: 'routable' | 'mock' | 'empty' | 'unroutable';
-  unroutableTypes: string[];
-}
-
-export interface MosaicExportCallbacks {
-  onProgress?: (current: number, total: number, engineProgress: number, fieldDomain: boolean) => void;
-  onPhaseProgress?: (phase: string, current: number, total: number, fieldDomain: boolean) => void;
-  onPreviewFrame?: (frame: { data: Uint8Array; width: number; height: number; frameNum: number }) => void;
-}
-
-export interface MosaicExportResult {
-  outputPath: string;
-  framesProcessed: number;
-  paused?: boolean;
-  fieldDomain?: boolean;
-  durationMs?: number;
-  sizeBytes?: number;
-  width?: number;
-  height?: number;
-  fps?: number;
-}
-
-export interface FaceAccuracySettings {
-  detectAccuracy: number;
-  recognizeAccuracy: number;
-  faceArea: number;
-  faceBufLen: number;
-}
+// The queue's view of the masking export, as the masking service's interface gives it.
+export type MosaicBackendRoute = MaskingBackendRoute;
+export type MosaicExportCallbacks = MaskingExportCallbacks;
+export type MosaicExportResult = MaskingExportResult;
+export type FaceAccuracySettings = FaceAccuracyValues;
 
 /** What the queue uses of the masking subsystem's export service. */
 export interface ExportGateway {

@@ -6,13 +6,9 @@ import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
 import type { KeyValueStore } from '../core/kv-store.js';
 import { logger } from '../core/logger.js';
+import type { FaceAccuracyValues } from '../core/services/masking.js';
 
-export interface FaceAccuracySettings {
-  detectAccuracy: number;
-  recognizeAccuracy: number;
-  faceArea: number;
-  faceBufLen: number;
-}
+export type FaceAccuracySettings = FaceAccuracyValues;
 
 /** What the engine's "init-mosaic" takes. */
 export interface EngineFaceParams {
