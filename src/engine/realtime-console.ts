@@ -16,6 +16,7 @@ import { IPC_CHANNELS } from '../ipc/channels.js';
 import { replaceIpcHandler } from '../ipc/ipc-wrapper.js';
 import { aiProcessManager } from './ai-process-manager.js';
 import { ZidizeCommandError } from './engine-errors.js';
+import { moduleSystem } from '../core/services/module-system.js';
 
 export const REALTIME_SUPPORT_EMAIL = 'realtime-support@velquor.com';
 export const REALTIME_UI_EXE = 'realtime-ui.exe';
@@ -56,10 +57,11 @@ export interface FaceModelSource {
   downloadModel(entry: unknown, modulesRoot: string): Promise<{ file: string; bytes: number; size: number }>;
 }
 
-const notBuiltModels: FaceModelSource = {
-  fetchManifest: () => Promise.reject(new Error('model downloads are not part of this build')),
-  getOnnxModelStatusByName: () => Promise.resolve({ status: 'unavailable' }),
-  downloadModel: () => Promise.reject(new Error('model downloads are not part of this build')),
+/** The module system's model downloads, reached through its service. */
+const moduleSystemModels: FaceModelSource = {
+  fetchManifest: () => moduleSystem().fetchModelManifest(),
+  getOnnxModelStatusByName: (manifest, root, name) => Promise.resolve(moduleSystem().getOnnxModelStatusByName(manifest, root, name)),
+  downloadModel: (entry, root) => moduleSystem().downloadModelEntry(entry, root),
 };
 
 export type ToolRunner = (command: string, args: readonly string[], opts: ExecFileOptions) => Promise<ExecFileResult>;
@@ -286,7 +288,7 @@ export class RealtimeConsole {
 
   async ensureFaceModel(): Promise<{ ok: boolean; downloadedBytes: number; error?: string }> {
     if (this.getUiState().modelReady) return { ok: true, downloadedBytes: 0 };
-    const source = this.deps.faceModels ?? notBuiltModels;
+    const source = this.deps.faceModels ?? moduleSystemModels;
     const root = (this.deps.getModulesRoot ?? getCurrentModulesPathSync)();
     let manifest: unknown;
     try {

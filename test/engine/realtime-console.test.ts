@@ -174,7 +174,8 @@ describe('channels', () => {
     c.registerHandlers();
     const page = await openPage(shell);
     expect(await page.invoke('realtime:get-capability')).toEqual({ capability: 'full', supportEmail: expect.stringContaining('@') });
-    expect(await page.invoke('realtime:launch-ui')).toEqual({ ok: false, error: 'face model manifest unavailable: model downloads are not part of this build' });
+    // No distribution manifest can be fetched here: the launch stops at the face model.
+    expect(await page.invoke('realtime:launch-ui')).toEqual({ ok: false, error: expect.stringMatching(/^face model manifest unavailable: /) as string });
     withModel(root);
     expect(await page.invoke('realtime:launch-ui')).toEqual({ ok: true });
     await waitUntil(() => c.isRunning(), 5_000, 'the console to run');

@@ -48,6 +48,12 @@ export interface ModuleSystemService {
   rebakeDownloadUrls(): number;
   /** The installed engine's version, or "" when there is none or anything fails. */
   readInstalledEngineVersion(): Promise<string>;
+  /** The distribution manifest the AI models are chosen from. */
+  fetchModelManifest(): Promise<unknown>;
+  /** The first `onnx` model of that name: ready on disk, missing (with what to fetch), or unavailable. */
+  getOnnxModelStatusByName(manifest: unknown, modulesRoot: string, name: string): { status: 'ready' | 'missing' | 'unavailable'; entry?: unknown };
+  /** Downloads one model entry (resume, volumes, digests) and records it; gives its file and byte counts. */
+  downloadModelEntry(entry: unknown, modulesRoot: string): Promise<{ file: string; bytes: number; size: number }>;
 }
 
 export const moduleSystemSlot = serviceSlot<ModuleSystemService>(SLOT_KEYS.moduleSystem, 'The module system service');
