@@ -71,7 +71,7 @@ export function setSamFrameSource(source: SamFrameSource | undefined): void {
 }
 
 const missingFrameSource: SamFrameSource = {
-  grabRawFrame: () => Promise.reject(new Error('grabRawFrame unavailable: the video frame grabber is not part of this build')),
+  grabRawFrame: () => Promise.reject(new Error('grabRawFrame unavailable: no video frame grabber is installed')),
 };
 
 export class ClickSegmentation {
