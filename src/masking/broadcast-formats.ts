@@ -1,6 +1,6 @@
 // Broadcast deliveries: the codecs that count as broadcast ones and their fixed frame sizes,
 // rates and quality presets, which the export and the codec diagnosis consult. The presets'
-// bitrates travel nowhere: the engine gets the spec key and the quality index and chooses itself.
+// bitrates travel nowhere: the engine gets the fixed-size key and the quality index and chooses itself.
 
 export interface BroadcastCodecCaps {
   isBroadcast: boolean;
@@ -112,7 +112,7 @@ export function scanTypeForFixedSizeSpec(key: string): 'tff' | 'progressive' {
   return /^[^x]*x\d+i/.test(key) ? 'tff' : 'progressive';
 }
 
-/** The preset of a matching source, {bitrate: 0} for a spec without presets, none when no spec matches. */
+/** The preset of a matching source, {bitrate: 0} for a fixed size without presets, none when no fixed size matches. */
 export function resolveFixedSizeQuality(
   codec: string,
   source: { width: number; height: number; fps: number; fieldOrder?: string },

@@ -1,5 +1,5 @@
 // "mosaic:diagnose-codec": which encoder the engine would use for a video and a codec, with the
-// broadcast capabilities and fixed-size specs the page offers. The engine's answer is kept in a
+// broadcast capabilities and fixed frame sizes the page offers. The engine's answer is kept in a
 // small negotiation cache on disk (keyed by engine version, intent and video), so that a page
 // asking again within a week gets its answer without starting the engine; exports never read it,
 // they negotiate live.
