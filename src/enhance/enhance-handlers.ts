@@ -14,7 +14,7 @@ import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js'
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
-import { afterRestore, OK, registerQueueSteeringChannels } from './queue-channels.js';
+import { afterRestore, OK, queueQuitHooks, registerQueueSteeringChannels } from './queue-channels.js';
 import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getEnhanceCompleted, recordCompletedVideos, type EnhanceCompleted } from './completed-history.js';
 import { EnhanceQueue, type BlurJobInput, type EnhanceJobInput, type JobQueueOptions, type VideoJobInput, type VideoQueueItem, type VideoRunResult, type VideoSourceInfo } from './job-queue.js';
@@ -117,16 +117,7 @@ export class EnhanceJobs {
   }
 
   quitHooks(): EnhanceQuitHooks {
-    return {
-      hasRunningEnhanceItem: () => this.queue?.hasRunningItem() ?? false,
-      pauseRunningEnhanceItem: () => {
-        const queue = this.queue;
-        if (!queue) return;
-        queue.holdNewRuns();
-        queue.pauseCurrent();
-      },
-      flushQueueStore: () => this.store.flushQueueStore(),
-    };
+    return queueQuitHooks(() => this.queue, () => this.store.flushQueueStore());
   }
 
   setQuitHooks(): void {

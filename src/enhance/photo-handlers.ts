@@ -13,7 +13,7 @@ import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js'
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
-import { afterRestore, OK, registerQueueSteeringChannels } from './queue-channels.js';
+import { afterRestore, OK, queueQuitHooks, registerQueueSteeringChannels } from './queue-channels.js';
 import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
 import { PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
@@ -111,14 +111,7 @@ export class PhotoJobs {
 
   quitHooks(): EnhanceQuitHooks {
     return {
-      hasRunningEnhanceItem: () => this.queue?.hasRunningItem() ?? false,
-      pauseRunningEnhanceItem: () => {
-        const queue = this.queue;
-        if (!queue) return;
-        queue.holdNewRuns();
-        queue.pauseCurrent();
-      },
-      flushQueueStore: () => this.store.flushQueueStore(),
+      ...queueQuitHooks(() => this.queue, () => this.store.flushQueueStore()),
       storeRunningItemPaused: () => {
         const item = this.queue?.pauseRunningForQuit();
         return item ? `image ${item.pausedFrom?.imageIndex ?? 0}` : undefined;

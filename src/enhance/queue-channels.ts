@@ -1,6 +1,7 @@
 // The channels that steer a job queue are the same for photo batches and video jobs: list, pause,
 // resume, cancel, retry, move to the front, remove, clear the settled items. Each waits for the
 // queue's restore, so a page that asks early sees the restored items.
+import type { EnhanceQuitHooks } from '../core/quit-participants.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 
 export interface SteerableQueue {
@@ -67,4 +68,21 @@ export function registerQueueSteeringChannels<Q extends SteerableQueue>(ch: Queu
       return OK;
     }),
   );
+}
+
+/** The quit chain's hooks over a queue: whether an item runs, pausing it with no new run after, the store's flush. */
+export function queueQuitHooks(
+  queue: () => { hasRunningItem(): boolean; holdNewRuns(): void; pauseCurrent(): void } | undefined,
+  flushQueueStore: () => Promise<void>,
+): EnhanceQuitHooks {
+  return {
+    hasRunningEnhanceItem: () => queue()?.hasRunningItem() ?? false,
+    pauseRunningEnhanceItem: () => {
+      const q = queue();
+      if (!q) return;
+      q.holdNewRuns();
+      q.pauseCurrent();
+    },
+    flushQueueStore,
+  };
 }

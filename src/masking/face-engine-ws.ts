@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
+import type { EngineRuntimeService } from '../core/services/engine.js';
 import { throttle } from '../ipc/throttle.js';
 import { clock, defineTimings } from '../platform/clock.js';
 
@@ -185,4 +186,44 @@ export function releaseScanResources(session: ScanSessionResources, endEngineUse
     gpu.release();
     log.info(`${tag} scan released unified GPU`);
   }
+}
+
+export type ScanEngineUp = { socket: WebSocket; port: number } | { aborted: true } | { failure: string };
+
+/**
+ * Brings a scan's engine up: the unified GPU (owner or guest), an engine use, the engine started,
+ * the session's socket connected and watched. A session torn down meanwhile ends as aborted, with
+ * whatever it took given back.
+ */
+export async function bringUpScanEngine(
+  session: ScanSessionResources & { tornDown: boolean },
+  engine: Pick<EngineRuntimeService, 'acquireGpu' | 'beginEngineUse' | 'startEngine'>,
+  opts: { log: Logger; tag: string; startFailure: string; onConnectionLost: () => void },
+): Promise<ScanEngineUp> {
+  const { log, tag } = opts;
+  const gpu = await engine.acquireGpu('unified');
+  if (session.tornDown) {
+    if (gpu.taken) gpu.release();
+    return { aborted: true };
+  }
+  session.gpu = gpu;
+  engine.beginEngineUse();
+  session.engineUse = true;
+  log.info(`${tag} scan GPU domain: unified (${gpu.taken ? 'owner' : 'guest'})`);
+  const started = await engine.startEngine();
+  if (session.tornDown) return { aborted: true };
+  if (!started.started) return { failure: `${opts.startFailure}: ${started.error ?? 'unknown'}` };
+  const socket = await connectEngineWs(started.port, tag, log);
+  if (!socket) return { failure: 'Failed to connect engine WS' };
+  if (session.tornDown) {
+    closeEngineSocket(socket);
+    return { aborted: true };
+  }
+  session.socket = socket;
+  socket.on('close', opts.onConnectionLost);
+  socket.on('error', (err) => {
+    log.warn(`${tag} scan WS error: ${err.message}`);
+    opts.onConnectionLost();
+  });
+  return { socket, port: started.port };
 }

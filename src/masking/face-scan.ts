@@ -18,7 +18,7 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { resolveFaceParams, storeFaceScanUsedParams, type EngineFaceParams } from './face-accuracy.js';
-import { closeEngineSocket, releaseScanResources, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { bringUpScanEngine, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
 import { parseFacesDetail, parseIdMap, parseMemberThumbs, parsePersonRanges } from './face-results.js';
 import { composeFaceSprite, deleteFaceThumbMeta, type FaceSpriteInfo } from './face-thumbs.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
@@ -187,31 +187,10 @@ export class FaceScanService {
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
       const engine = this.d.engine;
-      const gpu = await engine.acquireGpu('unified');
-      if (session.tornDown) {
-        if (gpu.taken) gpu.release();
-        return refuse('aborted');
-      }
-      session.gpu = gpu;
-      engine.beginEngineUse();
-      session.engineUse = true;
-      log.info(`${TAG} scan GPU domain: unified (${session.gpu.taken ? 'owner' : 'guest'})`);
-
-      const started = await engine.startEngine();
-      if (session.tornDown) return refuse('aborted');
-      if (!started.started) return fail(`Failed to start legacy engine: ${started.error ?? 'unknown'}`);
-      const socket = await connectEngineWs(started.port, TAG, log);
-      if (!socket) return fail('Failed to connect engine WS');
-      if (session.tornDown) {
-        closeEngineSocket(socket);
-        return refuse('aborted');
-      }
-      session.socket = socket;
-      socket.on('close', () => this.onConnectionLost(session));
-      socket.on('error', (err) => {
-        log.warn(`${TAG} scan WS error: ${err.message}`);
-        this.onConnectionLost(session);
-      });
+      const up = await bringUpScanEngine(session, engine, { log, tag: TAG, startFailure: 'Failed to start legacy engine', onConnectionLost: () => this.onConnectionLost(session) });
+      if ('aborted' in up) return refuse('aborted');
+      if ('failure' in up) return fail(up.failure);
+      const socket = up.socket;
 
       const probe: VideoProbeInfo | undefined = await this.d.media.probeVideo(videoPath).catch(() => undefined);
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
@@ -264,7 +243,7 @@ export class FaceScanService {
       } catch (err) {
         return fail(`Failed to send scan command: ${errorMessage(err)}`);
       }
-      log.info(`${TAG} Scan session ${session.id} started (server :${started.port}, video: ${videoPath}, lengthMs=${lengthMs}, acc=${JSON.stringify(params)})`);
+      log.info(`${TAG} Scan session ${session.id} started (server :${up.port}, video: ${videoPath}, lengthMs=${lengthMs}, acc=${JSON.stringify(params)})`);
       return { success: true, sessionId: session.id };
     } catch (err) {
       this.teardown(session);

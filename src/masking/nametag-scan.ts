@@ -17,7 +17,7 @@ import { getAppTempDir } from '../core/shared-paths.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
-import { closeEngineSocket, releaseScanResources, connectEngineWs, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { bringUpScanEngine, closeEngineSocket, connectEngineWs, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { isProjectId, removeDirWithin } from './masking-paths.js';
 import { matchAnchorPersons, parseNametagFramePersons, parseNametagPersons, resolveNametagDbDir, type NametagFramePerson, type NametagPersonSummary } from './nametag-results.js';
@@ -168,31 +168,10 @@ export class NametagScanService {
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
       const engine = this.d.engine;
-      const gpu = await engine.acquireGpu('unified');
-      if (session.tornDown) {
-        if (gpu.taken) gpu.release();
-        return refuse('aborted');
-      }
-      session.gpu = gpu;
-      engine.beginEngineUse();
-      session.engineUse = true;
-      log.info(`${TAG} scan GPU domain: unified (${gpu.taken ? 'owner' : 'guest'})`);
-
-      const started = await engine.startEngine();
-      if (session.tornDown) return refuse('aborted');
-      if (!started.started) return fail(`Failed to start engine: ${started.error ?? 'unknown'}`);
-      const socket = await connectEngineWs(started.port, TAG, log);
-      if (!socket) return fail('Failed to connect engine WS');
-      if (session.tornDown) {
-        closeEngineSocket(socket);
-        return refuse('aborted');
-      }
-      session.socket = socket;
-      socket.on('close', () => this.onConnectionLost(session));
-      socket.on('error', (err) => {
-        log.warn(`${TAG} scan WS error: ${err.message}`);
-        this.onConnectionLost(session);
-      });
+      const up = await bringUpScanEngine(session, engine, { log, tag: TAG, startFailure: 'Failed to start engine', onConnectionLost: () => this.onConnectionLost(session) });
+      if ('aborted' in up) return refuse('aborted');
+      if ('failure' in up) return fail(up.failure);
+      const socket = up.socket;
 
       const probe: VideoProbeInfo | undefined = await this.d.media.probeVideo(videoPath).catch(() => undefined);
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
@@ -249,7 +228,7 @@ export class NametagScanService {
       } catch (err) {
         return fail(`Failed to send scan command: ${errorMessage(err)}`);
       }
-      log.info(`${TAG} Scan session ${session.id} started (server :${started.port}, video: ${videoPath}, lengthMs=${lengthMs})`);
+      log.info(`${TAG} Scan session ${session.id} started (server :${up.port}, video: ${videoPath}, lengthMs=${lengthMs})`);
       return { success: true, sessionId: session.id };
     } catch (err) {
       this.teardown(session);
