@@ -8,7 +8,7 @@ import { globalSlot } from '../platform/global-slot.js';
 import { getSmNumber, resolveDistributionLane } from '../core/hardware/index.js';
 import { moduleSystem } from '../core/services/module-system.js';
 import { getHost } from '../platform/host.js';
-import { ENGINE_BASE_NAME, ENGINE_WS_PORT, mosaicKillScope, withExeSuffix } from './process-killer.js';
+import { ENGINE_BASE_NAME, ENGINE_WS_PORT, mosaicKillScope, withExeSuffix, type EngineKillScope } from './process-killer.js';
 
 export type EngineLane = 'main' | 'sm61';
 
@@ -18,11 +18,6 @@ export interface EngineIdentity {
   port: number;
   bundleBaseName: string;
   lane: EngineLane;
-}
-
-export interface EngineKillScope {
-  images: string[];
-  ports: number[];
 }
 
 export const PHOTO_ENGINE_MODULE_IDS: readonly string[] = ['vqr-ai-photo', 'vqr-ai-photo-sm61', 'vqr-ai-photo-mac'];

@@ -6,7 +6,6 @@ import { logger, type Logger } from '../core/logger.js';
 import { getHost } from '../platform/host.js';
 import { launcher, type ExecFileOptions, type ExecFileResult } from '../platform/launcher.js';
 import { readWin32ProcessRows } from '../platform/listening-process.js';
-import type { EngineKillScope } from './engine-identity.js';
 
 export const ENGINE_BASE_NAME = 'vqr_mosaic_video';
 
@@ -17,6 +16,12 @@ export function withExeSuffix(name: string, platform: NodeJS.Platform = getHost(
 
 export function engineImages(platform: NodeJS.Platform = getHost().platform): string[] {
   return [ENGINE_BASE_NAME, 'vqr_objseg_server', 'Sam3HttpServer'].map((n) => withExeSuffix(n, platform));
+}
+
+/** The executables and ports whose processes a kill may end. */
+export interface EngineKillScope {
+  images: string[];
+  ports: number[];
 }
 
 export const ENGINE_EXE_NAME = withExeSuffix(ENGINE_BASE_NAME);

@@ -6,7 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
-import type { PageIpc } from './page.js';
+
+/** ipcRenderer-like functions of a page (main events reach `on` listeners with their args only). */
+export interface PageIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** A page event that transfers message ports (MessagePort from the global MessageChannel). */
+  postMessage(channel: string, message: unknown, transfer?: NodeMessagePort[]): void;
+}
 
 // The environment a window shell gives the bridge script, as the shell provides it; the bridge
 // (page-side code above this layer) declares the same shape as what it needs.

@@ -20,20 +20,13 @@ import type {
 } from '../shell-port.js';
 import type { HeadlessChannels } from './channels.js';
 import { HookList, TypedEmitter, preventableEvent } from './emitter.js';
-import { createHeadlessBridgeEnv, loadBridgeScript, type BridgeScriptModule } from './page-bridge-env.js';
+import { createHeadlessBridgeEnv, loadBridgeScript, type BridgeScriptModule, type PageIpc } from './page-bridge-env.js';
+
+export type { PageIpc } from './page-bridge-env.js';
 import { wrapPort } from './ports.js';
 
 // ---------------------------------------------------------------------------------------------
 // What a page script sees
-
-/** ipcRenderer-like functions of a page (main events reach `on` listeners with their args only). */
-export interface PageIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-  /** A page event that transfers message ports (MessagePort from the global MessageChannel). */
-  postMessage(channel: string, message: unknown, transfer?: NodeMessagePort[]): void;
-}
 
 export interface DomEventLike {
   readonly type: string;
