@@ -12,6 +12,7 @@ import { tieChildToParent } from '../src/engine/parent-death-guard.js';
 import { ArchiveTool, type ExtractTimings } from '../src/modules/seven-zip.js';
 import { validateExtractedTree } from '../src/modules/tree-safety.js';
 import { launcher } from '../src/platform/launcher.js';
+import { Targets, spread } from './support/targets.js';
 
 const TARGET_RATIO = 1.25;
 const RUNS = 5;
@@ -99,10 +100,10 @@ async function main(): Promise<void> {
     console.log(`extraction  ${ms(median(ours.extract))}`);
     console.log(`tree check  ${ms(median(ours.tree))}`);
     console.log(`whole path  ${ms(median(ours.total))}   raw 7za x ${ms(median(raw))}`);
-    const ratio = median(ours.total) / median(raw);
-    const met = ratio <= TARGET_RATIO;
-    console.log(`ratio ${ratio.toFixed(3)} (target at most ${TARGET_RATIO}) ${met ? 'met' : 'MISSED'}`);
-    if (!met) process.exitCode = 1;
+    const targets = new Targets('archive-extract');
+    targets.checkSpread('ratio ours / raw 7za x, per pair', spread(ours.total.map((t, i) => t / raw[i]!)), 'atMost', TARGET_RATIO, { digits: 3 });
+    console.log(`listing share of our path: ${((100 * median(ours.list)) / median(ours.total)).toFixed(1)} %`);
+    targets.finish();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -27,6 +27,7 @@ import {
 } from '../src/masking/track-preview-cache.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
+import { Targets, alternatingPairs, spread } from './support/targets.js';
 import { setShell } from '../src/platform/shell.js';
 import { ownPages } from '../src/ipc/page-registry.js';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -91,15 +92,11 @@ async function startEngine(tmp: string): Promise<{ port: number; commands(): Arr
 const W = 1920;
 const H = 1080;
 const FRAMES = 150;
-const RUNS = 3;
+const RUNS = 4;
 const TARGET_RATIO = 1.05;
 const PROJECT = '0b5e3c2a-7d41-4f6e-9a8b-1c2d3e4f5a6b';
 const FACE: [number, number, number, number] = [1200, 200, 1400, 460];
 const REPLAYED = ['init-mosaic', 'test-encoder', 'video-mosaic'];
-
-function verdict(value: number, target: number): string {
-  return value <= target ? 'met' : 'MISSED';
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -208,20 +205,15 @@ async function main(): Promise<void> {
     const decoded = await decodeLuma(path.join(outRoot, 'road-0.mp4'));
     assert.equal(decoded.frames.length, FRAMES);
     await floor();
-    const roads: number[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      roads.push(await road());
-      floors.push(await floor());
-    }
+    const { a: roads, b: floors } = await alternatingPairs(RUNS, road, floor);
     const r = median(roads);
     const f = median(floors);
-    const ratio = r / f;
-    console.log(`masking export, ${W}x${H}, ${FRAMES} frames, a face and a cached keyword track (median of ${RUNS})`);
-    console.log(`  road (from "mosaic:start-mosaic" to the result): ${r.toFixed(0)} ms`);
-    console.log(`  floor (the same engine commands from a bare client): ${f.toFixed(0)} ms`);
-    console.log(`  ratio road/floor: ${ratio.toFixed(3)}   target <= ${TARGET_RATIO}   ${verdict(ratio, TARGET_RATIO)}`);
-    if (ratio > TARGET_RATIO) console.log(`  target missed: the road costs ${(r - f).toFixed(0)} ms more than the engine's own work`);
+    console.log(`masking export, ${W}x${H}, ${FRAMES} frames, a face and a cached keyword track (${RUNS} pairs, order alternated)`);
+    console.log(`  road (from "mosaic:start-mosaic" to the result): ${r.toFixed(0)} ms median`);
+    console.log(`  floor (the same engine commands from a bare client): ${f.toFixed(0)} ms median`);
+    const targets = new Targets('masking-export');
+    targets.checkSpread('ratio road/floor, per pair', spread(roads.map((x, i) => x / floors[i]!)), 'atMost', TARGET_RATIO, { digits: 3 });
+    targets.finish();
   } finally {
     trust.dispose();
     restoreShell();

@@ -14,6 +14,7 @@ import { ModuleDownloader } from '../src/modules/module-downloader.js';
 import type { ModuleConfig } from '../src/modules/static-registry.js';
 import { checkUrlAllowed } from '../src/network/net-guard.js';
 import { launcher } from '../src/platform/launcher.js';
+import { Targets, spread } from './support/targets.js';
 
 const SIZE = 1024 ** 3;
 const RUNS = 3;
@@ -155,9 +156,11 @@ async function main(): Promise<void> {
     console.log(`module downloader (download + verify, median of ${RUNS}): ${oursMs.toFixed(0)} ms, ${gbps.toFixed(2)} GB/s`);
     console.log(`curl -o + sha256sum (median of ${RUNS}): ${peerMs.toFixed(0)} ms`);
     console.log(`openssl dgst -sha256 alone (reference): ${opensslMs.toFixed(0)} ms, ${(SIZE / 1e9 / (opensslMs / 1000)).toFixed(2)} GB/s`);
-    console.log(`ratio (curl + sha256sum / ours): ${ratio.toFixed(2)}x   target >= ${TARGET_RATIO}x   ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`);
-    console.log(`resident memory growth over the idle process: ${growth.toFixed(1)} MB   target < ${MAX_RSS_GROWTH_MB} MB   ${growth < MAX_RSS_GROWTH_MB ? 'met' : 'MISSED'}`);
-    if (ratio < TARGET_RATIO || growth >= MAX_RSS_GROWTH_MB) process.exitCode = 1;
+    console.log(`ratio of the medians (curl + sha256sum / ours): ${ratio.toFixed(2)}x`);
+    const targets = new Targets('module-download');
+    targets.checkSpread('ratio curl + sha256sum / ours, per pair', spread(peers.map((p, i) => p / ours[i]!)), 'atLeast', TARGET_RATIO);
+    targets.check('resident memory growth over the idle process', growth, 'below', MAX_RSS_GROWTH_MB, { unit: 'MB', digits: 1 });
+    targets.finish();
   } finally {
     await server?.stop();
     fs.rmSync(work, { recursive: true, force: true });

@@ -27,6 +27,7 @@ import { setShell } from '../src/platform/shell.js';
 import { broadcastToAllWindows } from '../src/ipc/broadcast.js';
 import { ownPages } from '../src/ipc/page-registry.js';
 import { freePort } from '../test/support/free-port.js';
+import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 
@@ -38,11 +39,6 @@ const WORKING_ENGINE_MS = 5;
 const TARGET_RATIO = 1.1;
 const TARGET_OVERHEAD_MS = 0.5;
 const TARGET_BLOCK_MS = 20;
-
-/** A figure beside its target, and a plain word when the target is missed. */
-function verdict(value: number, target: number): string {
-  return value <= target ? 'met' : 'MISSED';
-}
 
 // Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -202,19 +198,14 @@ async function main(): Promise<void> {
       await road();
       await floor();
     }
-    const roads: Array<Sample & { events: number; broadcastMs: number }> = [];
-    const floors: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      roads.push(await road());
-      floors.push(await floor());
-    }
+    const { a: roads, b: floors } = await alternatingPairs(RUNS, road, floor);
     const roadMs = median(roads.map((s) => s.ms));
     const floorMs = median(floors.map((s) => s.ms));
     return {
       roadMs,
       floorMs,
-      ratio: roadMs / floorMs,
-      overhead: (roadMs - floorMs) / IMAGES,
+      ratio: spread(roads.map((r, i) => r.ms / floors[i]!.ms)),
+      overhead: spread(roads.map((r, i) => (r.ms - floors[i]!.ms) / IMAGES)),
       block: Math.max(...roads.map((s) => s.blockMs)),
       floorBlock: Math.max(...floors.map((s) => s.blockMs)),
       events: roads[0]!.events,
@@ -226,20 +217,21 @@ async function main(): Promise<void> {
     const idle = await measure(0);
     const working = await measure(WORKING_ENGINE_MS);
     console.log(`photo-road: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}`);
-    console.log(`${IMAGES} images of 64x64 as one batch on a stand-in engine child; median of ${RUNS} runs after ${WARMUP_RUNS} warm-up`);
+    console.log(`${IMAGES} images of 64x64 as one batch on a stand-in engine child; ${RUNS} pairs (order alternated) after ${WARMUP_RUNS} warm-up`);
     for (const [label, m] of [['engine 0 ms/image', idle], [`engine ${WORKING_ENGINE_MS} ms/image`, working]] as const) {
       console.log(`${label}:`);
       console.log(`  road  ${m.roadMs.toFixed(1)} ms (${(m.roadMs / IMAGES).toFixed(3)} ms/image, ${m.events} queue events to the page)`);
       console.log(`  floor ${m.floorMs.toFixed(1)} ms (${(m.floorMs / IMAGES).toFixed(3)} ms/image, bare photo client loop)`);
-      console.log(`  overhead per image ${m.overhead.toFixed(3)} ms, ratio road/floor ${m.ratio.toFixed(3)}`);
+      console.log(`  overhead per image ${formatSpread(m.overhead, 3)} ms, ratio road/floor ${formatSpread(m.ratio, 3)} (min/median/max per pair)`);
       console.log(`  of which sending queue events to the page: ${m.broadcastPerImage.toFixed(3)} ms/image (the item with its whole input, copied per event)`);
       console.log(`  longest event-loop block ${m.block.toFixed(1)} ms on the road, ${m.floorBlock.toFixed(1)} ms on the floor`);
     }
     console.log('targets:');
-    console.log(`  overhead per image, engine 0 ms/image: ${idle.overhead.toFixed(3)} ms   (target <= ${TARGET_OVERHEAD_MS} ms: ${verdict(idle.overhead, TARGET_OVERHEAD_MS)})`);
-    console.log(`  ratio road/floor, engine ${WORKING_ENGINE_MS} ms/image: ${working.ratio.toFixed(3)}   (target <= ${TARGET_RATIO.toFixed(2)}: ${verdict(working.ratio, TARGET_RATIO)})`);
-    const block = Math.max(idle.block, working.block);
-    console.log(`  longest event-loop block on the road: ${block.toFixed(1)} ms   (target <= ${TARGET_BLOCK_MS} ms: ${verdict(block, TARGET_BLOCK_MS)})`);
+    const targets = new Targets('photo-road');
+    targets.checkSpread('overhead per image, engine 0 ms/image', idle.overhead, 'atMost', TARGET_OVERHEAD_MS, { unit: 'ms', digits: 3 });
+    targets.checkSpread(`ratio road/floor, engine ${WORKING_ENGINE_MS} ms/image`, working.ratio, 'atMost', TARGET_RATIO, { digits: 3 });
+    targets.check('longest event-loop block on the road', Math.max(idle.block, working.block), 'atMost', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
+    targets.finish();
   } finally {
     trust.dispose();
     restoreShell();

@@ -22,6 +22,7 @@ import { requestPreviewFrame, resetPreviewSessionForTests, type MosaicPreviewReq
 import { setHostForTests } from '../src/platform/host.js';
 import { freePort } from '../test/support/free-port.js';
 import { writeClip } from '../test/support/media-fixtures.js';
+import { Targets, spread } from './support/targets.js';
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 // Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
@@ -57,7 +58,6 @@ function blockProbe(): { stop(): number } {
   };
 }
 
-const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-preview-frames-'));
@@ -104,30 +104,46 @@ async function main(): Promise<void> {
     let sessionMs = 0;
     let bareMs = 0;
     let blockMs = 0;
-    for (let start = 0; start < FRAMES; start += BLOCK) {
-      let t = performance.now();
+    const blockRatios: number[] = [];
+    const bareBlock = async (start: number): Promise<number> => {
+      const t = performance.now();
       for (let f = start; f < start + BLOCK; f++) {
         const frame = await bare.previewFrame(bareTask(f));
         if (frame.payload.length === 0) throw new Error('bare client got an empty frame');
       }
-      bareMs += performance.now() - t;
+      return performance.now() - t;
+    };
+    const sessionBlock = async (start: number): Promise<number> => {
       const probe = blockProbe();
-      t = performance.now();
+      const t = performance.now();
       for (let f = start; f < start + BLOCK; f++) {
         const r = await requestPreviewFrame(request(f));
         if (!('frame' in r)) throw new Error(`frame ${f} not rendered: ${JSON.stringify(r)}`);
       }
-      sessionMs += performance.now() - t;
+      const ms = performance.now() - t;
       blockMs = Math.max(blockMs, probe.stop());
+      return ms;
+    };
+    for (let start = 0; start < FRAMES; start += BLOCK) {
+      // The order alternates per block, so neither side always meets the warmer engine.
+      const sessionFirst = (start / BLOCK) % 2 === 1;
+      const s1 = sessionFirst ? await sessionBlock(start) : 0;
+      const b = await bareBlock(start);
+      const s = sessionFirst ? s1 : await sessionBlock(start);
+      bareMs += b;
+      sessionMs += s;
+      blockRatios.push(s / b);
     }
     const ratio = sessionMs / bareMs;
     const overhead = (sessionMs - bareMs) / FRAMES;
     console.log(`bare masking client:      ${bareMs.toFixed(0)} ms for ${FRAMES} frames (${(bareMs / FRAMES).toFixed(1)} ms/frame)`);
     console.log(`preview session:          ${sessionMs.toFixed(0)} ms for ${FRAMES} frames (${(sessionMs / FRAMES).toFixed(1)} ms/frame)`);
-    console.log(`ratio session / bare:     ${ratio.toFixed(2)}x   target <= ${TARGET_RATIO}x: ${verdict(ratio <= TARGET_RATIO)}`);
-    console.log(`overhead per frame:       ${overhead.toFixed(2)} ms   target < ${TARGET_OVERHEAD_MS} ms: ${verdict(overhead < TARGET_OVERHEAD_MS)}`);
-    console.log(`longest event-loop block: ${blockMs.toFixed(1)} ms   target < ${TARGET_BLOCK_MS} ms: ${verdict(blockMs < TARGET_BLOCK_MS)}`);
-    if (ratio > TARGET_RATIO || overhead >= TARGET_OVERHEAD_MS || blockMs >= TARGET_BLOCK_MS) console.log('preview frames: a target was missed (see above)');
+    console.log(`ratio of the totals session / bare: ${ratio.toFixed(2)}x`);
+    const targets = new Targets('preview-frames');
+    targets.checkSpread('ratio session / bare, per block', spread(blockRatios), 'atMost', TARGET_RATIO);
+    targets.check('overhead per frame', overhead, 'below', TARGET_OVERHEAD_MS, { unit: 'ms' });
+    targets.check('longest event-loop block', blockMs, 'below', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
+    targets.finish();
   } finally {
     bare.close();
     await resetPreviewSessionForTests();

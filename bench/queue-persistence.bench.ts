@@ -10,12 +10,14 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { PhotoQueue, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from '../src/enhance/job-queue.js';
 import { PhotoQueueStore, defaultQueueStoreFs } from '../src/enhance/queue-store.js';
+import { Targets, formatSpread, spread } from './support/targets.js';
 
 const SIZES = [100, 1000, 5000];
 const WARMUP_RUNS = 1;
 const RUNS = 5;
 /** Bytes per item may grow with K only by the JSON punctuation of longer numbers. */
 const MAX_BYTES_PER_ITEM_RATIO = 1.5;
+const TARGET_BLOCK_MS = 20;
 
 interface Sample {
   bytes: number;
@@ -107,13 +109,15 @@ async function main(): Promise<void> {
   console.log(`queue-persistence: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}`);
   console.log(`median of ${RUNS} runs after ${WARMUP_RUNS} warm-up run(s)`);
   const perItem = new Map<number, number>();
+  let longest5000 = 0;
   const rows: string[] = [];
   for (const k of SIZES) {
     for (let i = 0; i < WARMUP_RUNS; i++) await once(k);
     const samples: Sample[] = [];
     for (let i = 0; i < RUNS; i++) samples.push(await once(k));
     const first = samples[0]!;
-    const bytesPerItem = first.bytes / k;
+    const bytesPerItem = median(samples.map((x) => x.bytes)) / k;
+    if (k === 5000) longest5000 = Math.max(...samples.map((x) => x.longestBlockMs));
     perItem.set(k, bytesPerItem);
     rows.push(
       [
@@ -124,18 +128,17 @@ async function main(): Promise<void> {
         (first.uncoalescedBytes / k).toFixed(0).padStart(14),
         median(samples.map((s) => s.enqueueMs)).toFixed(1).padStart(10),
         median(samples.map((s) => s.flushMs)).toFixed(1).padStart(9),
-        median(samples.map((s) => s.longestBlockMs)).toFixed(1).padStart(13),
+        formatSpread(spread(samples.map((s) => s.longestBlockMs)), 1).padStart(16),
       ].join(' '),
     );
   }
-  console.log('    K persists writes bytes/item uncoalesced/it enqueue ms flush ms longest block');
+  console.log('    K persists writes bytes/item uncoalesced/it enqueue ms flush ms  longest block ms');
+  console.log('                                                            (min/median/max)');
   for (const row of rows) console.log(row);
-  const ratio = (perItem.get(5000) ?? 0) / (perItem.get(100) ?? 1);
-  console.log(`bytes/item at 5000 vs 100: ${ratio.toFixed(2)} (limit ${MAX_BYTES_PER_ITEM_RATIO}; one full write per persist would give ~50)`);
-  if (!(ratio <= MAX_BYTES_PER_ITEM_RATIO)) {
-    console.error('queue-persistence: bytes written grow faster than the number of items');
-    process.exitCode = 1;
-  }
+  const targets = new Targets('queue-persistence');
+  targets.check('enqueue burst: bytes/item at 5000 vs 100', (perItem.get(5000) ?? 0) / (perItem.get(100) ?? 1), 'atMost', MAX_BYTES_PER_ITEM_RATIO);
+  targets.check('enqueue burst: longest event-loop block at 5000 (worst run)', longest5000, 'below', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
+  targets.finish();
 }
 
 await main();

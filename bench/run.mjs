@@ -3,7 +3,7 @@
 // the next: the compiled ones (dist/bench/*.bench.js, from bench/*.bench.ts via `npm run
 // build`) and plain ones (bench/*.bench.mjs). A new benchmark is just a new file.
 // Usage: node bench/run.mjs [name filter]
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,15 +31,47 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-let failed = 0;
-for (const file of files) {
-  console.log(`\n=== ${path.relative(root, file)}`);
-  const run = spawnSync(process.execPath, [file], { stdio: 'inherit', timeout: timeoutMs, cwd: root });
-  if (run.status !== 0) {
-    failed++;
-    const why = run.error?.message ?? (run.signal ? `signal ${run.signal}` : `exit code ${run.status}`);
-    console.error(`${path.relative(root, file)} failed: ${why}`);
-  }
+const MISS_PREFIX = 'TARGET MISSED:'; // as bench/support/targets.ts prints it
+
+/** Runs one benchmark, echoing its output, and gives its exit and the targets it missed. */
+function runOne(file) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [file], { stdio: ['ignore', 'pipe', 'inherit'], cwd: root });
+    const misses = [];
+    let rest = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (line.startsWith(MISS_PREFIX)) misses.push(line.slice(MISS_PREFIX.length).trim());
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (rest.startsWith(MISS_PREFIX)) misses.push(rest.slice(MISS_PREFIX.length).trim());
+      resolve({ code, signal, misses });
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ code: null, signal: null, error, misses });
+    });
+  });
 }
-console.log(`\n${files.length - failed}/${files.length} benchmark(s) passed`);
-process.exit(failed > 0 ? 1 : 0);
+
+const failures = [];
+for (const file of files) {
+  const name = path.relative(root, file);
+  console.log(`\n=== ${name}`);
+  const run = await runOne(file);
+  if (run.code === 0 && run.misses.length === 0) continue;
+  const why = run.error?.message ?? (run.signal ? `signal ${run.signal}` : `exit code ${run.code}`);
+  failures.push(run.misses.length > 0 ? run.misses.join('; ') : `${name} failed (${why})`);
+  console.error(`${name} failed: ${why}`);
+}
+const passed = files.length - failures.length;
+console.log(
+  failures.length === 0
+    ? `\n${passed}/${files.length} benchmark(s) passed, every target met`
+    : `\n${passed}/${files.length} benchmark(s) passed; missed: ${failures.join(' | ')}`,
+);
+process.exit(failures.length > 0 ? 1 : 0);

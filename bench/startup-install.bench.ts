@@ -2,8 +2,8 @@
 // TensorRT usable): the application (its own process, a fresh user) installs the runtime stage
 // (several modules at the stage's concurrency) and the engine, then the gate starts the engine.
 // Against it, in the same run: `curl -o`, `sha256sum` and `7za x` of the same archives one after
-// another. Prints the install span and the gate span separately, and the ratio of the install
-// span to the sequential tools. The bench makes its mirror (a few hundred MB) and deletes it;
+// another, in alternating pairs. Prints the install span and the gate span separately, and the
+// ratio of the whole span, first stage to engine gate open, to the sequential tools. The bench makes its mirror (a few hundred MB) and deletes it;
 // BENCH_STARTUP_LOG=<file> keeps the application's output for a look at where the time goes.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,8 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { launcher } from '../src/platform/launcher.js';
+import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
 
 const TARGET_RATIO = 1.0;
+const PAIRS = 3;
 const FILLER_BYTES = 64 * 1024 * 1024;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'src', 'main', 'index.js');
@@ -118,16 +120,27 @@ async function main(): Promise<void> {
     console.log(`mirror: ${mirror.archives.length} archive file(s), ${(total / 1048576).toFixed(0)} MiB in all (built in ${((performance.now() - built) / 1000).toFixed(1)} s)`);
     const server = await startAssetServer({ host: '127.0.0.1', port: 0, root: mirrorDir });
     try {
-      const app = await runApplication(path.join(tmp, 'app'), server.origin, mirror.trustListPath);
-      const archives = archivesOf(mirrorDir, app.installed);
+      // The first application run names the modules the tools then fetch; the pairs after it
+      // alternate which side goes first.
+      const first = await runApplication(path.join(tmp, 'app-0'), server.origin, mirror.trustListPath);
+      const archives = archivesOf(mirrorDir, first.installed);
       const bytes = archives.flatMap((a) => a.urls).reduce((n, u) => n + fs.statSync(path.join(mirrorDir, u)).size, 0);
-      const tools = await sequentialTools(server.origin, archives, path.join(tmp, 'tools'));
-      const ratio = app.install / tools;
-      console.log(`installed: ${app.installed.join(', ')} (${(bytes / 1048576).toFixed(0)} MiB of archives)`);
-      console.log(`install span (registry merged → chain complete): ${(app.install / 1000).toFixed(2)} s`);
-      console.log(`gate span (chain complete → engine ready):       ${(app.gate / 1000).toFixed(2)} s`);
-      console.log(`curl + sha256sum + 7za x, one after another:     ${(tools / 1000).toFixed(2)} s`);
-      console.log(`install / sequential tools: ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO.toFixed(2)}x) ${ratio <= TARGET_RATIO ? 'OK' : 'TARGET MISSED'}`);
+      console.log(`installed: ${first.installed.join(', ')} (${(bytes / 1048576).toFixed(0)} MiB of archives)`);
+      let n = 0;
+      const { a: apps, b: tools } = await alternatingPairs(
+        PAIRS,
+        () => runApplication(path.join(tmp, `app-${++n}`), server.origin, mirror.trustListPath),
+        () => sequentialTools(server.origin, archives, path.join(tmp, `tools-${n}`)),
+      );
+      const s = (xs: number[]): string => formatSpread(spread(xs.map((x) => x / 1000)));
+      console.log(`${PAIRS} pairs, order alternated; figures min/median/max`);
+      console.log(`install span (first stage entered → chain complete): ${s(apps.map((a) => a.install))} s`);
+      console.log(`gate span (chain complete → engine ready):           ${s(apps.map((a) => a.gate))} s`);
+      console.log(`curl + sha256sum + 7za x, one after another:         ${s(tools)} s`);
+      console.log(`install span / tools, per pair: ${formatSpread(spread(apps.map((a, i) => a.install / tools[i]!)))}`);
+      const targets = new Targets('startup-install');
+      targets.checkSpread('first stage → engine gate open / tools, per pair', spread(apps.map((a, i) => (a.install + a.gate) / tools[i]!)), 'atMost', TARGET_RATIO);
+      targets.finish();
     } finally {
       await server.close();
     }

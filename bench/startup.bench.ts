@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Targets, spread } from './support/targets.js';
 
 const WARMUP_RUNS = 1;
 const RUNS = 7;
@@ -125,8 +126,10 @@ async function main(): Promise<void> {
     const bare: Sample[] = [];
     for (let i = 0; i < WARMUP_RUNS + RUNS; i++) {
       // Alternating, so that a slow spell of the machine hits both sides alike.
-      const a = await startApp(tmp, i);
+      const appFirst = i % 2 === 0;
+      const a0 = appFirst ? await startApp(tmp, i) : undefined;
       const b = await bareImports(tmp, i, script);
+      const a = a0 ?? (await startApp(tmp, i));
       if (i < WARMUP_RUNS) continue;
       app.push(a);
       bare.push(b);
@@ -138,7 +141,10 @@ async function main(): Promise<void> {
     console.log(`start-up to revealed main window (median of ${RUNS}): ${appMs.toFixed(1)} ms`);
     console.log(`bare process importing the same modules (median of ${RUNS}): ${bareMs.toFixed(1)} ms`);
     if (timelines.length > 0) console.log(`the application's own timeline, ready to main window set up (median): ${median(timelines).toFixed(1)} ms`);
-    console.log(`ratio start-up / bare imports: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`);
+    console.log(`ratio of the medians start-up / bare imports: ${ratio.toFixed(2)}`);
+    const targets = new Targets('startup');
+    targets.checkSpread('ratio start-up / bare imports, per pair', spread(app.map((x, i) => x.ms / bare[i]!.ms)), 'atMost', TARGET_RATIO);
+    targets.finish();
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }

@@ -20,13 +20,14 @@ import { setHostForTests } from '../src/platform/host.js';
 import { launcher } from '../src/platform/launcher.js';
 import { setShell } from '../src/platform/shell.js';
 import { writeClip } from '../test/support/media-fixtures.js';
+import { Targets } from './support/targets.js';
 
 const FRAMES = 100;
 const WIDTH = 320;
 const QUALITY = 85;
 /** FFmpeg's MJPEG scale (2 best .. 31 worst) has no 1-100 quality; 3 gives files close to quality 85. */
 const FFMPEG_QSCALE = 3;
-const TARGET_RATIO = 20;
+const TARGET_RATIO = 40;
 const TARGET_WARM_MS = 50;
 const TARGET_BLOCK_MS = 20;
 
@@ -63,10 +64,6 @@ function findFfmpeg(): string | undefined {
   return undefined;
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'met' : 'MISSED';
-}
-
 async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
@@ -82,7 +79,6 @@ async function main(): Promise<void> {
   const restoreHost = setHostForTests({ isPackaged: true, paths: { userData, logs: path.join(userData, 'logs'), temp: path.join(tmp, 'ostemp') } });
   const shell = new HeadlessShell();
   const restoreShell = setShell(shell);
-  let failed = false;
   try {
     const clip = path.join(tmp, 'clip-1080p.mp4');
     const made = performance.now();
@@ -125,13 +121,13 @@ async function main(): Promise<void> {
     if (framesOf(2) !== FRAMES) throw new Error(`warm strip delivered ${framesOf(2)} of ${FRAMES} frames`);
 
     console.log(`cold strip (decode):      ${coldMs.toFixed(0)} ms for ${FRAMES} frames`);
-    console.log(`warm strip (disk cache):  ${warmMs.toFixed(1)} ms   target < ${TARGET_WARM_MS} ms: ${verdict(warmMs < TARGET_WARM_MS)}`);
-    console.log(`longest event-loop block: ${blockMs.toFixed(1)} ms   target < ${TARGET_BLOCK_MS} ms: ${verdict(blockMs < TARGET_BLOCK_MS)}`);
-    failed ||= warmMs >= TARGET_WARM_MS || blockMs >= TARGET_BLOCK_MS;
+    const targets = new Targets('thumbnail-strip');
+    targets.check('warm strip (disk cache)', warmMs, 'below', TARGET_WARM_MS, { unit: 'ms', digits: 1 });
+    targets.check('longest event-loop block', blockMs, 'below', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
 
     const ffmpeg = findFfmpeg();
     if (!ffmpeg) {
-      console.log('ffmpeg: not found on PATH, the per-frame command-line comparison is skipped (install Debian\'s: apt-get install ffmpeg)');
+      targets.require('ffmpeg found on PATH for the per-frame comparison (install Debian\'s: apt-get install ffmpeg)', false);
     } else {
       const out = path.join(tmp, 'cli');
       fs.mkdirSync(out);
@@ -148,10 +144,9 @@ async function main(): Promise<void> {
       const cliMs = performance.now() - t;
       const ratio = cliMs / coldMs;
       console.log(`ffmpeg per frame (${ffmpeg}): ${cliMs.toFixed(0)} ms for ${FRAMES} processes`);
-      console.log(`ratio command line / cold strip: ${ratio.toFixed(1)}x   target >= ${TARGET_RATIO}x: ${verdict(ratio >= TARGET_RATIO)}`);
-      failed ||= ratio < TARGET_RATIO;
+      targets.check('ratio command line / cold strip', ratio, 'atLeast', TARGET_RATIO, { unit: 'x', digits: 1 });
     }
-    if (failed) console.log('thumbnail strip: a target was missed (see above)');
+    targets.finish();
   } finally {
     await disposeThumbnailEngineAsync();
     restoreShell();
