@@ -49,20 +49,15 @@ import { maskingStartupSteps, type MaskingStartupServices } from '../masking/sta
 import { setDisposalIdleProvider } from '../modules/deferred-disposal.js';
 import { sweepResidualTrash } from '../modules/modules-housekeeping.js';
 import { pickDefaultModulesRoot } from '../modules/disk-chooser.js';
-import { installSingleModule, startDeferredModuleInstall } from '../modules/install-chain.js';
+import { registerDistributionHandlers } from '../modules/distribution-handlers.js';
+import { installSingleModule, startDeferredModuleInstall, type FailedModules } from '../modules/install-chain.js';
 import type { ModuleLoadStatus } from '../modules/loading-state.js';
-import {
-  registerDistributionHandlers,
-  registerModuleHandlers,
-  registerModuleRegistryHandlers,
-  registerModuleTestHandlers,
-  registerSetupHandlers,
-  type FailedModules,
-  type ModuleHandlerDeps,
-} from '../modules/module-handlers.js';
+import { registerModuleHandlers, type ModuleHandlerDeps } from '../modules/module-handlers.js';
+import { registerModuleTestHandlers } from '../modules/module-test-handlers.js';
+import { registerSetupHandlers } from '../modules/setup-handlers.js';
 import { moduleManager } from '../modules/module-manager.js';
 import { registerOfflinePackEarlyHandlers, registerOfflinePackHandlers, scanOfflinePacks } from '../modules/offline-packs.js';
-import { fetchRemoteRegistry, loadModuleRegistryFromCache } from '../modules/registry-overlay.js';
+import { fetchRemoteRegistry, loadModuleRegistryFromCache, registerModuleRegistryHandlers } from '../modules/registry-overlay.js';
 import { modulesStartupSteps, type ModulesStartupServices } from '../modules/startup-steps.js';
 import { getModulesForBrand, type BrandModulesInput } from '../modules/static-registry.js';
 import { registerConnectivityPingHandler } from '../network/connectivity-ping.js';

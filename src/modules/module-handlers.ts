@@ -34,7 +34,7 @@ import {
   setModelInstalledHook,
 } from './model-manager.js';
 import { runEngineStartupGate } from './engine-startup-gate.js';
-import { isChainInstallInFlight, startDeferredModuleInstall, tryHealModulesRoot } from './install-chain.js';
+import { isChainInstallInFlight, startDeferredModuleInstall, tryHealModulesRoot, type FailedModules } from './install-chain.js';
 import type { ModuleLoadStatus } from './loading-state.js';
 import { engineMigration, getMigrationStateSnapshot } from './migration.js';
 import { MODULE_CONSTANTS } from './module-constants.js';
@@ -43,11 +43,6 @@ import { moduleStateService } from './module-state-service.js';
 import { getModulesForBrand, getStagesForBrand, type BrandModulesInput } from './static-registry.js';
 
 export type { ModuleLoadStatus };
-export { registerSetupHandlers } from './setup-handlers.js';
-export { registerModuleTestHandlers } from './module-test-handlers.js';
-
-/** A module that failed at start-up, by module id. */
-export type FailedModules = Map<string, { module: ModuleConfig; error: unknown }>;
 
 export interface ModuleHandlerDeps {
   updateModuleState(id: string, status: ModuleLoadStatus, force?: boolean): void;
@@ -468,7 +463,3 @@ async function startBackgroundDownload(window: ShellWindow | undefined, s: Modul
   })();
   return { success: true, pendingCount: pending.length };
 }
-
-export { registerModuleRegistryHandlers } from './registry-overlay.js';
-
-export { registerDistributionHandlers } from './distribution-handlers.js';

@@ -15,8 +15,9 @@ import { initializePathSecurity, resetPathSecurityForTests } from '../../src/cor
 import { AiProcessManager, aiProcessManager } from '../../src/engine/ai-process-manager.js';
 import { getPreSwapUnlockHook } from '../../src/engine/pre-swap-unlock.js';
 import { registerLoadingStateHandlers } from '../../src/modules/loading-state.js';
-import type { FailedModules, ModuleHandlerDeps } from '../../src/modules/module-handlers.js';
-import { registerSetupHandlers } from '../../src/modules/module-handlers.js';
+import type { FailedModules } from '../../src/modules/install-chain.js';
+import type { ModuleHandlerDeps } from '../../src/modules/module-handlers.js';
+import { registerSetupHandlers } from '../../src/modules/setup-handlers.js';
 import { UpdateService } from '../../src/network/update-service.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModuleConfig } from '../../src/core/services/module-system.js';
 import { DownloadPausedError } from '../../src/core/module-errors.js';
-import { registerModuleHandlers, type FailedModules, type ModuleServices } from '../../src/modules/module-handlers.js';
+import type { FailedModules } from '../../src/modules/install-chain.js';
+import { registerModuleHandlers, type ModuleServices } from '../../src/modules/module-handlers.js';
 import { installHeadlessShell, openPage, pagePayload, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 const CONFIGS: ModuleConfig[] = [
