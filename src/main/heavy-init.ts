@@ -275,7 +275,7 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerIpcSchemas,
     registerAppHandlers: () => registerAppHandlers(options.getStartupTiming ? { getStartupTiming: options.getStartupTiming } : {}),
     registerHardwareNoticeHandlers,
-    // Groups are called with the module handlers' record; these take their own collaborators.
+    // Called without arguments: each group's optional parameters are its own collaborators.
     registerProxyHandlers: () => registerProxyHandlers(),
     registerConnectivityPingHandler: () => registerConnectivityPingHandler(),
     registerResourceSourceHandlers: () => {
@@ -286,9 +286,9 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
       registerFileHandlers();
     },
     registerLinksHandlers: () => registerLinksHandlers(),
-    registerModuleHandlers,
-    registerModuleTestHandlers,
-    registerModuleRegistryHandlers,
+    registerModuleHandlers: (deps) => registerModuleHandlers(deps),
+    registerModuleTestHandlers: () => registerModuleTestHandlers(),
+    registerModuleRegistryHandlers: () => registerModuleRegistryHandlers(),
     registerOfflinePackHandlers: () => registerOfflinePackHandlers(),
     registerVideoHandlers,
     registerMosaicHandlers,
@@ -299,7 +299,7 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerRealtimeHandlers,
     registerWsTestHandlers,
     registerSamHandlers,
-    registerDistributionHandlers,
+    registerDistributionHandlers: () => registerDistributionHandlers(),
     ensureVramPressureMonitor,
     registerPlayerHandlers,
     registerMcpHandlers: () => registerMcpHandlers(),
@@ -437,8 +437,10 @@ export const HANDLER_GROUP_ORDER: readonly HandlerGroupEntry[] = [
 export async function registerAllIpcHandlers(deps: ModuleHandlerDeps, services: HeavyInitServices = defaultHeavyInitServices()): Promise<void> {
   for (const entry of HANDLER_GROUP_ORDER) {
     if (entry.when && !entry.when(services)) continue;
-    const register = services.groups[entry.name] as (deps: ModuleHandlerDeps) => unknown;
-    await register(deps);
+    // Only the module channels take the shell's record; every other group brings its own
+    // collaborators, and a stray argument would stand in for them.
+    if (entry.name === 'registerModuleHandlers') services.groups.registerModuleHandlers(deps);
+    else await (services.groups[entry.name] as () => unknown)();
   }
 }
 
