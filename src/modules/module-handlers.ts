@@ -172,7 +172,7 @@ export function registerModuleHandlers(deps: ModuleHandlerDeps, overrides: Parti
       configs.map(async (c) => {
         await Promise.resolve();
         const installed = s.manager.isModuleInstalled(c);
-        return { config: c, installed, version: s.installedVersion(c.id) ?? c.version ?? '' };
+        return { config: c, installed, version: s.installedVersion(c.id) || c.version || '' };
       }),
     );
     const all = rows.map((r) => ({ id: r.config.id, name: r.config.name ?? r.config.id, version: r.version, status: r.installed ? 'ready' : 'pending', size: r.config.size ?? 0, type: r.config.type }));
@@ -407,7 +407,8 @@ async function retryModule(id: string, deps: ModuleHandlerDeps, s: ModuleService
       results.push({ id: config.id, success: true });
     } catch (err) {
       logger.error(`[Main] Retry failed for module ${config.id}:`, err);
-      if (s.installedVersion(config.id) !== undefined) {
+      // A failed first install leaves a record with an empty version: no old version to fall back on.
+      if (s.installedVersion(config.id)) {
         deps.updateModuleState(config.id, 'ready', true);
         logger.info(`[Main] Module ${config.id} retry failed but old version available, using old version`);
         results.push({ id: config.id, success: true });
