@@ -97,7 +97,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   const reporter = createInstallReporter(print);
   const pages: StandInPagesOptions = {
     ui: { actions: installWatchActions(print, reporter) },
-    loading: { onStageComplete: (stage) => reporter.stageComplete(stage), onChainState: (state) => reporter.chainState(state) },
+    loading: { onStageComplete: (stage, ask) => reporter.stageComplete(stage, ask), onChainState: (state) => reporter.chainState(state) },
   };
   const onDone = (outcome: PhotoBatchOutcome): void => {
     if (outcome.ok) return;

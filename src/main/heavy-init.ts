@@ -49,20 +49,15 @@ import { maskingStartupSteps, type MaskingStartupServices } from '../masking/sta
 import { setDisposalIdleProvider } from '../modules/deferred-disposal.js';
 import { sweepResidualTrash } from '../modules/modules-housekeeping.js';
 import { pickDefaultModulesRoot } from '../modules/disk-chooser.js';
-import { installSingleModule, startDeferredModuleInstall } from '../modules/install-chain.js';
+import { registerDistributionHandlers } from '../modules/distribution-handlers.js';
+import { installSingleModule, startDeferredModuleInstall, type FailedModules } from '../modules/install-chain.js';
 import type { ModuleLoadStatus } from '../modules/loading-state.js';
-import {
-  registerDistributionHandlers,
-  registerModuleHandlers,
-  registerModuleRegistryHandlers,
-  registerModuleTestHandlers,
-  registerSetupHandlers,
-  type FailedModules,
-  type ModuleHandlerDeps,
-} from '../modules/module-handlers.js';
+import { registerModuleHandlers, type ModuleHandlerDeps } from '../modules/module-handlers.js';
+import { registerModuleTestHandlers } from '../modules/module-test-handlers.js';
+import { registerSetupHandlers } from '../modules/setup-handlers.js';
 import { moduleManager } from '../modules/module-manager.js';
 import { registerOfflinePackEarlyHandlers, registerOfflinePackHandlers, scanOfflinePacks } from '../modules/offline-packs.js';
-import { fetchRemoteRegistry, loadModuleRegistryFromCache } from '../modules/registry-overlay.js';
+import { fetchRemoteRegistry, loadModuleRegistryFromCache, registerModuleRegistryHandlers } from '../modules/registry-overlay.js';
 import { modulesStartupSteps, type ModulesStartupServices } from '../modules/startup-steps.js';
 import { getModulesForBrand, type BrandModulesInput } from '../modules/static-registry.js';
 import { registerConnectivityPingHandler } from '../network/connectivity-ping.js';
@@ -280,7 +275,7 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerIpcSchemas,
     registerAppHandlers: () => registerAppHandlers(options.getStartupTiming ? { getStartupTiming: options.getStartupTiming } : {}),
     registerHardwareNoticeHandlers,
-    // Groups are called with the module handlers' record; these take their own collaborators.
+    // Called without arguments: each group's optional parameters are its own collaborators.
     registerProxyHandlers: () => registerProxyHandlers(),
     registerConnectivityPingHandler: () => registerConnectivityPingHandler(),
     registerResourceSourceHandlers: () => {
@@ -291,9 +286,9 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
       registerFileHandlers();
     },
     registerLinksHandlers: () => registerLinksHandlers(),
-    registerModuleHandlers,
-    registerModuleTestHandlers,
-    registerModuleRegistryHandlers,
+    registerModuleHandlers: (deps) => registerModuleHandlers(deps),
+    registerModuleTestHandlers: () => registerModuleTestHandlers(),
+    registerModuleRegistryHandlers: () => registerModuleRegistryHandlers(),
     registerOfflinePackHandlers: () => registerOfflinePackHandlers(),
     registerVideoHandlers,
     registerMosaicHandlers,
@@ -304,7 +299,7 @@ export function defaultHandlerGroups(options: DefaultServiceOptions = {}): Handl
     registerRealtimeHandlers,
     registerWsTestHandlers,
     registerSamHandlers,
-    registerDistributionHandlers,
+    registerDistributionHandlers: () => registerDistributionHandlers(),
     ensureVramPressureMonitor,
     registerPlayerHandlers,
     registerMcpHandlers: () => registerMcpHandlers(),
@@ -442,8 +437,10 @@ export const HANDLER_GROUP_ORDER: readonly HandlerGroupEntry[] = [
 export async function registerAllIpcHandlers(deps: ModuleHandlerDeps, services: HeavyInitServices = defaultHeavyInitServices()): Promise<void> {
   for (const entry of HANDLER_GROUP_ORDER) {
     if (entry.when && !entry.when(services)) continue;
-    const register = services.groups[entry.name] as (deps: ModuleHandlerDeps) => unknown;
-    await register(deps);
+    // Only the module channels take the shell's record; every other group brings its own
+    // collaborators, and a stray argument would stand in for them.
+    if (entry.name === 'registerModuleHandlers') services.groups.registerModuleHandlers(deps);
+    else await (services.groups[entry.name] as () => unknown)();
   }
 }
 

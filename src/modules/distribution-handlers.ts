@@ -21,6 +21,7 @@ import { moduleManager } from './module-manager.js';
 import { moduleStateService } from './module-state-service.js';
 import { archiveTool } from './seven-zip.js';
 import { getMissingModelsOnDisk } from './model-manager.js';
+import type { DependencyPlan, PlanResolution } from './dependency-resolver.js';
 import { resolveCurrentPlan } from './resolve-current-plan.js';
 import { getSmNumber } from '../core/hardware/index.js';
 
@@ -30,22 +31,6 @@ export const STAGING_READY_MAX_AGE_MS = 604_800_000;
 const LOG_FILES = ['main.log', 'renderer.log', 'engine.log', 'subprocess.log'];
 const MASK = '***';
 const SECRET_KEY_RE = /password|passwd|token|secret|authorization|cookie|credential|api[-_]?key|private[-_]?key|signature/i;
-
-/** The plan as these handlers read it; the install plan's own record carries more. */
-export interface PlanView {
-  lane: string;
-  engine: { entry: { id: string; version: string; build?: number; engineVersion?: string; minClientVersion?: string; sha256?: string }; plan: string; matchedRequires?: unknown };
-  vendor?: Array<{ id: string; lane?: string; version?: string; abi?: string; action?: string; reason?: string }>;
-  models?: Array<{ name: string; format?: string; action?: string; size?: number }>;
-  blockers?: string[];
-  totals?: { downloadBytes?: number; modelBytes?: number };
-  decisions?: unknown;
-}
-
-export interface PlanAnswer {
-  plan: PlanView | null;
-  reason: string;
-}
 
 export interface StagedPlan {
   id: string;
@@ -57,9 +42,9 @@ export interface StagedPlan {
 }
 
 export interface DistributionCollaborators {
-  resolvePlan(): Promise<PlanAnswer>;
+  resolvePlan(): Promise<PlanResolution>;
   /** Missing model bytes of the plan's models, or null when unknown. */
-  missingModelBytes(plan: PlanView): Promise<number | null>;
+  missingModelBytes(plan: DependencyPlan): Promise<number | null>;
   installedRecords(): Promise<Array<{ id: string; version: string; build?: unknown }>>;
   ledgerFile(): string;
   manifestCacheFile(): string;
@@ -79,10 +64,7 @@ export interface DistributionCollaborators {
 
 export function defaultDistributionCollaborators(): DistributionCollaborators {
   return {
-    resolvePlan: async () => {
-      const r = await resolveCurrentPlan();
-      return { plan: r.plan as unknown as PlanView | null, reason: r.reason };
-    },
+    resolvePlan: () => resolveCurrentPlan(),
     missingModelBytes: (plan) => computeMissingModelBytes(plan),
     installedRecords: async () => {
       await moduleStateService.initialize();
@@ -106,7 +88,7 @@ export function defaultDistributionCollaborators(): DistributionCollaborators {
 }
 
 /** Bytes of the plan's models still to download, from the models on disk; null when unknown. */
-export async function computeMissingModelBytes(plan: PlanView): Promise<number | null> {
+export async function computeMissingModelBytes(plan: DependencyPlan): Promise<number | null> {
   const trt = await engineRuntime().queryEngineTrtAvailability();
   if (trt === null) return null;
   const fetched = await networkService().fetchDistributionManifest();
@@ -114,7 +96,7 @@ export async function computeMissingModelBytes(plan: PlanView): Promise<number |
   const manifest = fetched.manifest;
   const features = [...new Set((manifest.models ?? []).flatMap((m) => (Array.isArray(m.features) ? m.features : [])))];
   const missing = getMissingModelsOnDisk(manifest, moduleManager.getModulesBasePath(), getSmNumber() ?? null, trt, features);
-  const planned = (plan.models ?? []).filter((m) => m.action === 'install');
+  const planned = plan.models.filter((m) => m.action === 'install');
   return missing.filter((m) => planned.some((p) => p.name === m.name && p.format === m.format)).reduce((sum, m) => sum + (m.size ?? 0), 0);
 }
 
@@ -170,9 +152,10 @@ export async function readStagedPlan(modulesRoot: string): Promise<StagedPlan | 
   }
 }
 
-export function isStagingReady(staged: StagedPlan | null, plan: PlanView, now: number): boolean {
+export function isStagingReady(staged: StagedPlan | null, plan: DependencyPlan, now: number): boolean {
   if (!staged) return false;
-  if (plan.engine.plan !== 'engine-only' && plan.engine.plan !== 'upgrade-linked') return false;
+  const action = plan.engine.plan.action;
+  if (action !== 'engine-only' && action !== 'upgrade-linked') return false;
   const e = plan.engine.entry;
   if (staged.id !== e.id || staged.lane !== plan.lane || staged.version !== e.version || staged.sha256 !== e.sha256) return false;
   const at = Date.parse(staged.verifiedAt);
@@ -203,8 +186,8 @@ export async function assembleDistributionState(c: DistributionCollaborators = d
   const installed = records.find((r) => r.id === e.id);
   const staged = await readStagedPlan(c.modulesRoot());
   const missing = await c.missingModelBytes(plan);
-  const download = plan.totals?.downloadBytes ?? 0;
-  const totalsDownloadBytes = missing === null ? download : download - (plan.totals?.modelBytes ?? 0) + missing;
+  const download = plan.totals.downloadBytes;
+  const totalsDownloadBytes = missing === null ? download : download - plan.totals.modelBytes + missing;
   const stagingReady = isStagingReady(staged, plan, c.now().getTime());
   const summary: Record<string, unknown> = {
     lane: plan.lane,
@@ -214,8 +197,8 @@ export async function assembleDistributionState(c: DistributionCollaborators = d
     latestBuild: e.build,
     ...(installed ? { installedVersion: installed.version } : {}),
     ...(installed && typeof installed.build === 'number' ? { installedBuild: installed.build } : {}),
-    action: plan.engine.plan,
-    ...(plan.blockers?.[0] ? { blocker: plan.blockers[0] } : {}),
+    action: plan.engine.plan.action,
+    ...(plan.blockers[0] ? { blocker: plan.blockers[0] } : {}),
     totalsDownloadBytes,
     stagingReady,
     ...(stagingReady && staged ? { stagingVersion: staged.version } : {}),
@@ -223,9 +206,27 @@ export async function assembleDistributionState(c: DistributionCollaborators = d
     decisions: plan.decisions,
   };
   logger.info(
-    `${TAG} state: lane=${plan.lane} installed=${installed?.version ?? 'none'} latest=${e.version}+${String(e.build)} action=${plan.engine.plan} stagingReady=${stagingReady} download=${totalsDownloadBytes}`,
+    `${TAG} state: lane=${plan.lane} installed=${installed?.version ?? 'none'} latest=${e.version}+${String(e.build)} action=${plan.engine.plan.action} stagingReady=${stagingReady} download=${totalsDownloadBytes}`,
   );
   return { plan: summary, reason: 'ok' };
+}
+
+/** The plan as support reads it: the engine entry's identity only, and flat vendor rows. */
+export function planRecord(plan: DependencyPlan): Record<string, unknown> {
+  const e = plan.engine.entry;
+  return {
+    lane: plan.lane,
+    engine: {
+      entry: { id: e.id, version: e.version, build: e.build, engineVersion: e.engineVersion, minClientVersion: e.minClientVersion },
+      plan: plan.engine.plan,
+      matchedRequires: plan.engine.matchedRequires,
+    },
+    vendor: plan.vendor.map((v) => ({ id: v.entry.id, lane: v.entry.lane, version: v.entry.version, abi: v.entry.abi, action: v.action, reason: v.reason })),
+    models: plan.models,
+    blockers: plan.blockers,
+    totals: plan.totals,
+    decisions: plan.decisions,
+  };
 }
 
 async function readJsonForExport(file: string): Promise<unknown> {
@@ -292,7 +293,7 @@ async function writeDiagnostics(work: string, c: DistributionCollaborators): Pro
   let resolver: unknown;
   try {
     const { plan, reason } = await c.resolvePlan();
-    resolver = { reason, plan };
+    resolver = { reason, plan: plan ? planRecord(plan) : null };
   } catch (err) {
     resolver = { error: errorMessage(err) };
   }

@@ -24,16 +24,12 @@ export { pickDefaultModulesRoot, DiskChooser, parseFixedDrives, type FixedDrive 
 export { moduleLoader, ModuleLoader } from './module-loader.js';
 export { loadModuleRegistryFromCache, fetchRemoteRegistry } from './registry-overlay.js';
 export { scanOfflinePacks, registerOfflinePackEarlyHandlers, registerOfflinePackHandlers, type OfflinePackScanStats } from './offline-packs.js';
-export {
-  registerSetupHandlers,
-  registerModuleHandlers,
-  registerModuleTestHandlers,
-  registerModuleRegistryHandlers,
-  registerDistributionHandlers,
-  type FailedModules,
-  type ModuleHandlerDeps,
-} from './module-handlers.js';
-export { installSingleModule, startDeferredModuleInstall } from './install-chain.js';
+export { registerModuleHandlers, type ModuleHandlerDeps } from './module-handlers.js';
+export { registerSetupHandlers } from './setup-handlers.js';
+export { registerModuleTestHandlers } from './module-test-handlers.js';
+export { registerModuleRegistryHandlers } from './registry-overlay.js';
+export { registerDistributionHandlers } from './distribution-handlers.js';
+export { installSingleModule, startDeferredModuleInstall, type FailedModules } from './install-chain.js';
 export { shouldDeferQuitForMigration, getMigrationPromise } from './migration.js';
 export {
   getLoadingState,

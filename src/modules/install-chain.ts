@@ -20,11 +20,13 @@ import { createChainInstallState, publishChainState, setEngineInstalledProbe, ty
 import { classifyDownloadError } from './download-errors.js';
 import { runEngineStartupGate } from './engine-startup-gate.js';
 import { updateLoadingState, updateModuleState } from './loading-state.js';
-import type { FailedModules } from './module-handlers.js';
 import type { ModuleProgress } from './module-install-service.js';
 import { moduleManager } from './module-manager.js';
 import { moduleStateService } from './module-state-service.js';
 import { getLoadingModulesForBrand, getStagesForBrand, type InstallStage, type ModuleConfig } from './static-registry.js';
+
+/** The one failed-module table: a module that could not be installed, by module id. */
+export type FailedModules = Map<string, { module: ModuleConfig; error: unknown }>;
 
 export interface InstallOptions {
   onState?: (state: ChainInstallState) => void;

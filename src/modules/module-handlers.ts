@@ -34,7 +34,7 @@ import {
   setModelInstalledHook,
 } from './model-manager.js';
 import { runEngineStartupGate } from './engine-startup-gate.js';
-import { isChainInstallInFlight, startDeferredModuleInstall, tryHealModulesRoot } from './install-chain.js';
+import { isChainInstallInFlight, startDeferredModuleInstall, tryHealModulesRoot, type FailedModules } from './install-chain.js';
 import type { ModuleLoadStatus } from './loading-state.js';
 import { engineMigration, getMigrationStateSnapshot } from './migration.js';
 import { MODULE_CONSTANTS } from './module-constants.js';
@@ -43,11 +43,6 @@ import { moduleStateService } from './module-state-service.js';
 import { getModulesForBrand, getStagesForBrand, type BrandModulesInput } from './static-registry.js';
 
 export type { ModuleLoadStatus };
-export { registerSetupHandlers } from './setup-handlers.js';
-export { registerModuleTestHandlers } from './module-test-handlers.js';
-
-/** A module that failed at start-up, by module id. */
-export type FailedModules = Map<string, { module: ModuleConfig; error: unknown }>;
 
 export interface ModuleHandlerDeps {
   updateModuleState(id: string, status: ModuleLoadStatus, force?: boolean): void;
@@ -177,7 +172,7 @@ export function registerModuleHandlers(deps: ModuleHandlerDeps, overrides: Parti
       configs.map(async (c) => {
         await Promise.resolve();
         const installed = s.manager.isModuleInstalled(c);
-        return { config: c, installed, version: s.installedVersion(c.id) ?? c.version ?? '' };
+        return { config: c, installed, version: s.installedVersion(c.id) || c.version || '' };
       }),
     );
     const all = rows.map((r) => ({ id: r.config.id, name: r.config.name ?? r.config.id, version: r.version, status: r.installed ? 'ready' : 'pending', size: r.config.size ?? 0, type: r.config.type }));
@@ -412,7 +407,8 @@ async function retryModule(id: string, deps: ModuleHandlerDeps, s: ModuleService
       results.push({ id: config.id, success: true });
     } catch (err) {
       logger.error(`[Main] Retry failed for module ${config.id}:`, err);
-      if (s.installedVersion(config.id) !== undefined) {
+      // A failed first install leaves a record with an empty version: no old version to fall back on.
+      if (s.installedVersion(config.id)) {
         deps.updateModuleState(config.id, 'ready', true);
         logger.info(`[Main] Module ${config.id} retry failed but old version available, using old version`);
         results.push({ id: config.id, success: true });
@@ -468,7 +464,3 @@ async function startBackgroundDownload(window: ShellWindow | undefined, s: Modul
   })();
   return { success: true, pendingCount: pending.length };
 }
-
-export { registerModuleRegistryHandlers } from './registry-overlay.js';
-
-export { registerDistributionHandlers } from './distribution-handlers.js';

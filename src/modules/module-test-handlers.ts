@@ -55,8 +55,9 @@ function configOf(deps: ModuleTestDeps, id: unknown): ModuleConfig {
   return config;
 }
 
+/** The entry, else the first check file: runtimes name their entry "". */
 function entryOf(config: ModuleConfig): string | undefined {
-  return config.entry ?? config.checkFiles?.[0];
+  return config.entry || config.checkFiles?.[0] || undefined;
 }
 
 export function handleGetInstallPath(id: unknown, deps: ModuleTestDeps = defaultDeps()): InstallPathAnswer {

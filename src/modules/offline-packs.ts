@@ -3,17 +3,17 @@
 // against the shipped trust list, skipped when installed or older, unpacked and checked, copied
 // into the modules root, and recorded twice: in its pack record and in the shared ledger, so the
 // start-up install sees the module as installed and never downloads it again.
-import crypto from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { errorMessage } from '../core/error-message.js';
-import { hashFile, hashFilesConcatenated } from '../core/hash.js';
 import { readJson, writeJson } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { ModuleError } from '../core/module-errors.js';
 import { isPathWithin } from '../core/path-within.js';
+import { FileTooLargeError, isNotRegularFileError, openRegularFile } from '../core/regular-file.js';
 import type { ModuleConfig } from '../core/services/module-system.js';
 import { engineRuntime } from '../core/services/engine.js';
 import { settingsManager } from '../core/settings-manager.js';
@@ -28,7 +28,8 @@ import { MODULE_CONSTANTS } from './module-constants.js';
 import { moduleDownloader } from './module-downloader.js';
 import { moduleManager } from './module-manager.js';
 import { moduleStateService, type InstalledModuleRecord } from './module-state-service.js';
-import { archiveTool, type ArchiveSummary } from './seven-zip.js';
+import { findPayloadRoot, holdsPayloadMarker, payloadMarker } from './payload-root.js';
+import { archiveTool, screenArchiveEntries, summarise, type ArchiveEntry } from './seven-zip.js';
 import { getModulesForBrand, type BrandModulesInput } from './static-registry.js';
 import { checkZipSlip, findMaliciousSymlinks, listTree } from './tree-safety.js';
 import { isTrustedHash } from './trusted-hashes.js';
@@ -76,7 +77,7 @@ export interface OfflinePackDeps {
   getInstalledModule(id: string): InstalledModuleRecord | undefined;
   recordInstalled(config: ModuleConfig, installPath: string): Promise<void>;
   isTrustedHash(id: string, version: string, sha256: string): boolean;
-  archive: Pick<typeof archiveTool, 'inspectArchive' | 'extractArchive' | 'extractMultiVolume'>;
+  archive: Pick<typeof archiveTool, 'listEntries' | 'extractArchive' | 'extractMultiVolume'>;
   unlockForSwap(id: string, folder: string): Promise<{ ok: boolean }>;
 }
 
@@ -208,7 +209,10 @@ export function findOfflinePacks(brand: BrandModulesInput, scanDir: string, deps
 // ---------------------------------------------------------------------------------------------
 // Install
 
-function checkLimits(summary: ArchiveSummary | undefined, archive: string): void {
+/** The archive's entries once its listing keeps within the limits. */
+async function listWithinLimits(archive: string, deps: OfflinePackDeps): Promise<ArchiveEntry[]> {
+  const entries = await deps.archive.listEntries(archive);
+  const summary = summarise(entries);
   const limits = MODULE_CONSTANTS.EXTRACT;
   if (!summary) throw new ModuleError(`Archive inspection failed (untrustworthy metadata) for offline pack: ${archive}`, 'VERIFY_FAILED');
   if (summary.entryCount > limits.MAX_ENTRY_COUNT) throw new ModuleError(`Archive entry count ${summary.entryCount} exceeds limit ${limits.MAX_ENTRY_COUNT}`, 'VERIFY_FAILED');
@@ -217,10 +221,41 @@ function checkLimits(summary: ArchiveSummary | undefined, archive: string): void
     const ratio = summary.totalUncompressedSize / summary.totalCompressedSize;
     if (ratio > limits.MAX_RATIO) throw new ModuleError(`Compression ratio ${ratio.toFixed(1)}:1 exceeds limit ${limits.MAX_RATIO}:1 (zip bomb suspected)`, 'VERIFY_FAILED');
   }
+  return entries;
 }
 
 export async function inspectOfflinePackArchive(archive: string, deps: OfflinePackDeps = defaultOfflinePackDeps()): Promise<void> {
-  checkLimits(await deps.archive.inspectArchive(archive), archive);
+  await listWithinLimits(archive, deps);
+}
+
+const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * SHA-256 of the pack's files joined in order. The folder is the user's, and anything may lie
+ * there: a FIFO would hold a worker thread for ever and a link to a device would never end, so
+ * each file is opened without blocking, kept only when `fstat` says regular, read through that
+ * descriptor, and all of them together at most `maxBytes`.
+ */
+async function packDigest(files: readonly string[], maxBytes: number): Promise<string> {
+  const hash = createHash('sha256');
+  let total = 0;
+  for (const file of files) {
+    const { handle, stats } = await openRegularFile(file);
+    try {
+      total += stats.size;
+      if (total > maxBytes) throw new FileTooLargeError(file, total, maxBytes);
+      const chunk = Buffer.allocUnsafe(Math.min(HASH_CHUNK_BYTES, Math.max(1, stats.size)));
+      for (let at = 0; at < stats.size; ) {
+        const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, stats.size - at), at);
+        if (bytesRead === 0) break;
+        hash.update(chunk.subarray(0, bytesRead));
+        at += bytesRead;
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+  return hash.digest('hex');
 }
 
 export async function installOfflinePack(pack: FoundPack, scanDir: string, deps: OfflinePackDeps = defaultOfflinePackDeps()): Promise<OfflinePackInstallResult> {
@@ -237,7 +272,18 @@ export async function installOfflinePack(pack: FoundPack, scanDir: string, deps:
       logger.warn(`${TAG} Record exists for ${id}@${version} but files missing on disk; reinstalling`);
     }
     const volumes = pack.volumePaths && pack.volumePaths.length > 1 ? pack.volumePaths : undefined;
-    const hash = volumes ? await hashFilesConcatenated(volumes) : await hashFile(pack.primaryPath);
+    // A pack is no larger than the archive it stands for.
+    const maxBytes = typeof config.size === 'number' && config.size > 0 ? config.size : MODULE_CONSTANTS.EXTRACT.MAX_TOTAL_BYTES;
+    let hash: string;
+    try {
+      hash = await packDigest(volumes ?? [pack.primaryPath], maxBytes);
+    } catch (err) {
+      if (isNotRegularFileError(err) || err instanceof FileTooLargeError) {
+        logger.warn(`${TAG} Pack refused for ${id}@${version}: ${err.message}`);
+        return { status: 'rejected', reason: err.message };
+      }
+      throw err;
+    }
     if (!deps.isTrustedHash(id, version, hash)) {
       logger.warn(`${TAG} Untrusted hash: ${id}@${version}`);
       return { status: 'rejected', reason: `hash not in trusted-module-hashes (${id}@${version})` };
@@ -249,7 +295,10 @@ export async function installOfflinePack(pack: FoundPack, scanDir: string, deps:
 
     extractDir = path.join(deps.appTempDir(), 'offline-pack', `extract-${crypto.randomBytes(8).toString('hex')}`);
     await fsp.mkdir(extractDir, { recursive: true });
-    await inspectOfflinePackArchive(pack.primaryPath, deps);
+    const listed = await listWithinLimits(pack.primaryPath, deps);
+    // Judged on the listing, before anything is written; the tree is checked again once unpacked.
+    const screen = screenArchiveEntries(listed);
+    if (!screen.ok) return { status: 'rejected', reason: `extraction unsafe: ${screen.reason}` };
     if (volumes) await deps.archive.extractMultiVolume(pack.primaryPath, extractDir);
     else await deps.archive.extractArchive(pack.primaryPath, extractDir);
 
@@ -269,8 +318,14 @@ export async function installOfflinePack(pack: FoundPack, scanDir: string, deps:
         return { status: 'skipped', reason: 'swap deferred (engine busy)' };
       }
     }
+    const payload = findPayloadRoot(config, extractDir);
+    if (payload.wrapper) logger.info(`${TAG} Payload for ${id} under ${payload.wrapper.layout} folder "${payload.wrapper.folder}" (prefix stripped)`);
     await fsp.mkdir(target, { recursive: true });
-    await fsp.cp(extractDir, target, { recursive: true, force: true, verbatimSymlinks: true });
+    await fsp.cp(payload.root, target, { recursive: true, force: true, verbatimSymlinks: true });
+    // Recorded only when the module is really there: a record of missing files would make every
+    // later scan and start believe it.
+    const marker = payloadMarker(config);
+    if (marker && !holdsPayloadMarker(target, marker)) return { status: 'failed', reason: `${marker.name} missing after install in ${target}` };
     // The ledger is what the start-up install reads: without this record the next start would
     // download the module again.
     await deps.recordInstalled(config, target);

@@ -4,7 +4,7 @@
 import { logger } from '../core/logger.js';
 import { errorMessage } from '../core/error-message.js';
 import type { StartupCleanups, StartupStep } from '../core/startup-step.js';
-import type { FailedModules } from './module-handlers.js';
+import type { FailedModules } from './install-chain.js';
 import type { OfflinePackScanStats } from './offline-packs.js';
 
 const TAG = '[Bootstrap]';

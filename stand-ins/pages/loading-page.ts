@@ -13,8 +13,8 @@ export interface StandInLoadingPageOptions {
   autoRetries?: number;
   /** Wait this long before each retry (default 0). */
   retryDelayMs?: number;
-  /** Told of every finished install stage the page hears of ("module:stage-complete"). */
-  onStageComplete?: (stageName: string) => void;
+  /** Told of every finished install stage the page hears of ("module:stage-complete"), with a way to ask the main process about it. */
+  onStageComplete?: (stageName: string, ask: (channel: string) => Promise<unknown>) => void;
   /** Told of every "module:chain-state" record the page hears of. */
   onChainState?: (state: unknown) => void;
 }
@@ -84,7 +84,7 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
       const name = (payload as { stageName?: unknown } | undefined)?.stageName;
       const stage = typeof name === 'string' ? name : '';
       record.stagesComplete.push(stage);
-      options.onStageComplete?.(stage);
+      options.onStageComplete?.(stage, (channel) => channels.invoke(channel));
     });
     channels.invoke('state:get').then(
       (state) => record.initialStates.push((state ?? {}) as LoadingStateSeen),

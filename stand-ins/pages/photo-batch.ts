@@ -208,39 +208,105 @@ interface EngineWatch {
   ready: Promise<void>;
 }
 
+/** Asks the main process on behalf of the page that heard of something. */
+export type PageAsk = (channel: string) => Promise<unknown>;
+
 /** Tells the person how the module install goes; fed by every page that hears of it. */
 export interface InstallReporter {
   chainState(state: unknown): void;
-  stageComplete(stageName: string): void;
+  /** A stage ended; `ask` lets the reporter read what the stage did. */
+  stageComplete(stageName: string, ask?: PageAsk): void;
 }
 
+interface ChainRecord {
+  status?: string;
+  percent?: number;
+  stageName?: string;
+  stageIndex?: number;
+  stageTotal?: number;
+  downloaded?: number;
+  total?: number;
+  failed?: Array<{ id: string; reason: string }>;
+}
+
+const sizeText = (n: number | undefined): string => ((n ?? 0) >= 1048576 ? `${((n ?? 0) / 1048576).toFixed(1)} MiB` : `${Math.round((n ?? 0) / 1024)} KiB`);
+
+/**
+ * The chain announces the end of every stage, also of one with nothing to install, and its
+ * progress records are thinned at the sender (a quick stage may send none). So at each stage's
+ * end the reporter reads the chain's last record: a stage that installed something is the one
+ * it names. When the chain has already finished by then (the last stage), the modules the
+ * loading state has seen become ready since the stage before tell instead. Inputs are handled
+ * in the order they came, the reads included.
+ */
 export function createInstallReporter(print: (line: string) => void): InstallReporter {
   let lastShown = -10;
+  let lastStage = '';
   let lastLine = '';
-  const stages = new Set<string>();
+  let stagesEnded = 0;
+  let stagesInstalled = 0;
+  const told = new Set<string>();
+  const readyBefore = new Set<string>();
+  let queue: Promise<void> = Promise.resolve();
+  const later = (work: () => Promise<void> | void): void => {
+    queue = queue.then(work).catch(() => undefined);
+  };
   const once = (line: string): void => {
     if (line === lastLine) return;
     lastLine = line;
     print(line);
   };
+  const stageLine = (r: ChainRecord, stage: string): void => {
+    lastStage = stage;
+    lastShown = r.percent ?? 0;
+    once(`${TAG} installing modules: stage ${r.stageIndex ?? 0}/${r.stageTotal ?? 0} "${stage}" ${r.percent ?? 0}% (${sizeText(r.downloaded)} of ${sizeText(r.total)})`);
+  };
+  const newlyReady = (moduleStates: unknown): string[] => {
+    const states = typeof moduleStates === 'object' && moduleStates !== null ? (moduleStates as Record<string, unknown>) : {};
+    const fresh = Object.entries(states)
+      .filter(([id, st]) => st === 'ready' && !readyBefore.has(id))
+      .map(([id]) => id);
+    for (const id of fresh) readyBefore.add(id);
+    return fresh;
+  };
+  const onStageEnd = async (stageName: string, ask: PageAsk | undefined): Promise<void> => {
+    stagesEnded++;
+    const index = stagesEnded;
+    const [chain, loading] = ask ? await Promise.all([ask('module:chain-state-get').catch(() => undefined), ask('state:get').catch(() => undefined)]) : [undefined, undefined];
+    const record = (chain ?? {}) as ChainRecord;
+    const fresh = newlyReady((loading as { moduleStates?: unknown } | undefined)?.moduleStates);
+    let installed = told.has(stageName) || lastStage === stageName;
+    if (!installed && record.status === 'running' && record.stageName === stageName) {
+      installed = true;
+      stageLine(record, stageName);
+    } else if (!installed && record.status !== 'running' && fresh.length > 0) {
+      // The chain has finished: this was its last stage.
+      installed = true;
+      lastStage = stageName;
+      once(`${TAG} installing modules: stage ${index}/${index} "${stageName}" (${fresh.join(', ')})`);
+    }
+    if (!installed || told.has(stageName)) return;
+    told.add(stageName);
+    stagesInstalled++;
+    print(`${TAG} install stage "${stageName}" complete`);
+  };
+  const onChainState = (payload: unknown): void => {
+    const s = (payload ?? {}) as ChainRecord;
+    // The record that opens a run names no stage yet: nothing is installing.
+    const stage = s.status === 'running' && typeof s.stageName === 'string' && s.stageName !== '' && (s.stageIndex ?? 0) > 0 ? s.stageName : undefined;
+    if (stage !== undefined && typeof s.percent === 'number' && (stage !== lastStage || s.percent - lastShown >= 10 || (s.percent === 100 && lastShown !== 100))) stageLine(s, stage);
+    if (s.status === 'complete') once(stagesEnded > 0 && stagesInstalled === 0 ? `${TAG} modules up to date` : `${TAG} modules installed; starting the engine`);
+    if (s.status === 'failed' || s.status === 'root-invalid') {
+      const why = (s.failed ?? []).map((f) => `${f.id}: ${f.reason}`).join('; ');
+      once(`${TAG} module install ${s.status}${why ? `: ${why}` : ''}`);
+    }
+  };
   return {
     chainState(payload) {
-      const s = (payload ?? {}) as { status?: string; percent?: number; stageName?: string; stageIndex?: number; stageTotal?: number; downloaded?: number; total?: number; failed?: Array<{ id: string; reason: string }> };
-      if (s.status === 'running' && typeof s.percent === 'number' && (s.percent - lastShown >= 10 || (s.percent === 100 && lastShown !== 100))) {
-        lastShown = s.percent;
-        const size = (n: number | undefined): string => ((n ?? 0) >= 1048576 ? `${((n ?? 0) / 1048576).toFixed(1)} MiB` : `${Math.round((n ?? 0) / 1024)} KiB`);
-        once(`${TAG} installing modules: stage ${s.stageIndex ?? 0}/${s.stageTotal ?? 0} "${s.stageName ?? ''}" ${s.percent}% (${size(s.downloaded)} of ${size(s.total)})`);
-      }
-      if (s.status === 'complete') once(`${TAG} modules installed; starting the engine`);
-      if (s.status === 'failed' || s.status === 'root-invalid') {
-        const why = (s.failed ?? []).map((f) => `${f.id}: ${f.reason}`).join('; ');
-        once(`${TAG} module install ${s.status}${why ? `: ${why}` : ''}`);
-      }
+      later(() => onChainState(payload));
     },
-    stageComplete(stageName) {
-      if (stages.has(stageName)) return;
-      stages.add(stageName);
-      print(`${TAG} install stage "${stageName}" complete`);
+    stageComplete(stageName, ask) {
+      later(() => onStageEnd(stageName, ask));
     },
   };
 }
@@ -273,7 +339,7 @@ function watchInstallAndGate(page: UiPageApi, reporter: InstallReporter): Engine
     }),
     page.on('module:stage-complete', (payload) => {
       const name = (payload as { stageName?: unknown } | undefined)?.stageName;
-      reporter.stageComplete(typeof name === 'string' ? name : '');
+      reporter.stageComplete(typeof name === 'string' ? name : '', (channel) => page.invoke(channel));
     }),
     page.on('mosaic:engine-gate-state', (payload) => {
       const g = (payload ?? {}) as { state?: string; lastError?: string };

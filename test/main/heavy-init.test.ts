@@ -10,13 +10,19 @@ import { overrideNetworkBuildSettings } from '../../src/network/build-settings.j
 import { closedPort } from '../support/network-rig.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { resetGlobalSlot } from '../../src/platform/global-slot.js';
+import { SLOT_KEYS } from '../../src/platform/slot-keys.js';
+import type { ModuleConfig } from '../../src/core/services/module-system.js';
+import { moduleManager } from '../../src/modules/module-manager.js';
+import { runtimeModuleRegistry } from '../../src/modules/runtime-module-registry.js';
+import { getModuleConfig } from '../../src/modules/static-registry.js';
 import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { AiProcessManager, aiProcessManager } from '../../src/engine/ai-process-manager.js';
 import { getPreSwapUnlockHook } from '../../src/engine/pre-swap-unlock.js';
 import { registerLoadingStateHandlers } from '../../src/modules/loading-state.js';
-import type { FailedModules, ModuleHandlerDeps } from '../../src/modules/module-handlers.js';
-import { registerSetupHandlers } from '../../src/modules/module-handlers.js';
+import type { FailedModules } from '../../src/modules/install-chain.js';
+import type { ModuleHandlerDeps } from '../../src/modules/module-handlers.js';
+import { registerSetupHandlers } from '../../src/modules/setup-handlers.js';
 import { UpdateService } from '../../src/network/update-service.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import type { HeadlessShell } from '../../src/platform/headless-shell.js';
@@ -180,6 +186,42 @@ describe('handler registration on a headless shell', () => {
     await expect(page.invoke(IPC_CHANNELS.MOSAIC.ABORT)).resolves.toBe(true);
     const refused = await page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, {}).catch((e: unknown) => errorPayload(e));
     expect(refused).toMatchObject({ code: 'VALIDATION_ERROR' });
+  });
+
+  it('answers the module test channels for real, from the runtime registry and the modules root', async () => {
+    // The modules root is the shared config folder here; this case keeps it in its own folder.
+    const restore = setHostForTests({ paths: { userData: path.join(tmp, 'user'), logs: path.join(tmp, 'logs'), temp: path.join(tmp, 'temp'), appData: path.join(tmp, 'shared') } });
+    try {
+      const cuda = getModuleConfig('cuda-12.8');
+      if (!cuda) throw new Error('the packaged cuda-12.8 manifest is missing');
+      const tool: ModuleConfig = { id: 'probe-tool', name: 'probe tool', type: 'exe', version: '1.0.0', entry: 'run-me', downloadUrl: 'https://assets.velquor.test/tools/', size: 1, hash: 'a'.repeat(64) };
+      runtimeModuleRegistry.registerMany([cuda, tool]);
+      const root = moduleManager.getModulesBasePath();
+      const cudaDir = path.join(root, 'libs', 'cuda-12.8');
+      fs.mkdirSync(cudaDir, { recursive: true });
+      fs.writeFileSync(path.join(cudaDir, 'cublas64_12.dll'), 'dll');
+      fs.mkdirSync(path.join(root, 'probe-tool'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'probe-tool', 'run-me'), '#!/usr/bin/env node\nprocess.stdout.write(JSON.stringify(process.argv.slice(2)));\n', { mode: 0o755 });
+
+      await registerAllIpcHandlers(moduleDeps(), realServices(LUMETRA));
+      const page = await openPage(shell);
+      // A runtime names its entry "": the first check file stands for it.
+      await expect(page.invoke(IPC_CHANNELS.MODULE.GET_INSTALL_PATH, 'cuda-12.8')).resolves.toEqual({
+        installPath: cudaDir,
+        entryPath: path.join(cudaDir, 'cublas64_12.dll'),
+        entryExists: true,
+        checkFiles: [
+          { file: 'cublas64_12.dll', exists: true },
+          { file: 'cudnn64_9.dll', exists: false },
+        ],
+      });
+      await expect(page.invoke(IPC_CHANNELS.MODULE.PROBE_LAUNCH, 'probe-tool')).resolves.toMatchObject({ ok: true, exitCode: 0, stdout: '["-version"]' });
+      await expect(page.invoke(IPC_CHANNELS.MODULE.PROBE_LAUNCH, 'cuda-12.8', [])).resolves.toMatchObject({ ok: false, error: "module cuda-12.8 is type 'dll', not an exe — probe-launch only applies to exe modules" });
+      expect(await page.invoke(IPC_CHANNELS.MODULE.GET_INSTALL_PATH, 'nope').catch((e: unknown) => errorPayload(e))).toMatchObject({ code: 'NOT_FOUND', message: 'Module not found: nope' });
+    } finally {
+      resetGlobalSlot(SLOT_KEYS.runtimeModuleRegistry);
+      restore();
+    }
   });
 
   it('registers again on a retry: no failure, one handler per channel, no listener doubled', async () => {

@@ -152,7 +152,9 @@ describe('first start installs from the mirror, starts the engine through the ga
     expect(app.has('[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=http://127.0.0.1:')).toBe(true);
     expect(app.has('[ModuleRegistry] Distribution manifest [remote] merged:')).toBe(true);
     // The page saw the chain's records and each stage's end.
-    expect(app.has('[PhotoRun] installing modules: stage')).toBe(true);
+    expect(app.has('[PhotoRun] installing modules: stage 1/2 "runtime"')).toBe(true);
+    expect(app.has('[PhotoRun] installing modules: stage 2/2 "engine"')).toBe(true);
+    expect(app.has('[PhotoRun] installing modules: stage 0/')).toBe(false);
     expect(app.has('[PhotoRun] install stage "runtime" complete')).toBe(true);
     expect(app.has('[PhotoRun] install stage "engine" complete')).toBe(true);
     expect(app.has('[PhotoRun] modules installed; starting the engine')).toBe(true);
@@ -173,6 +175,10 @@ describe('first start installs from the mirror, starts the engine through the ga
     const batch = start(profile);
     await runToEnd(batch);
     expect(batch.has('[ChainInstaller] module "')).toBe(false);
+    // Nothing installs, and the terminal says so instead of replaying the stages.
+    expect(batch.has('[PhotoRun] modules up to date')).toBe(true);
+    expect(batch.has('[PhotoRun] installing modules')).toBe(false);
+    expect(batch.has('[PhotoRun] install stage')).toBe(false);
     expect(batch.has('[PhotoRun] batch complete: 1 image(s) enhanced, 0 failed')).toBe(true);
     expect(fs.existsSync(path.join(userDataOf(config), 'photo-output', 'p-enhanced-40x20.png'))).toBe(true);
   }, 150_000);
@@ -191,6 +197,9 @@ describe('later starts', () => {
     expect(ledger()['vqr-ai-photo']?.version).toBe('4.0.1');
     // Only the engine moved: the runtime stage had nothing to do.
     expect(third.has('[ChainInstaller] module "ffmpeg" start')).toBe(false);
+    expect(third.has('[PhotoRun] installing modules: stage 2/2 "engine"')).toBe(true);
+    expect(third.has('[PhotoRun] install stage "engine" complete')).toBe(true);
+    expect(third.has('[PhotoRun] install stage "runtime" complete')).toBe(false);
   }, 180_000);
 
   it('a kill during the install and a restart converge', async () => {

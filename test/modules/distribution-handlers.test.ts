@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tieChildToParent } from '../../src/engine/parent-death-guard.js';
-import { assembleDistributionState, runExportDiagnostics, type DistributionCollaborators, type PlanView } from '../../src/modules/distribution-handlers.js';
+import type { DistributionManifest, DistributionRuntimeEntry } from '../../src/core/services/network.js';
+import type { PlanResolution } from '../../src/modules/dependency-resolver.js';
+import { assembleDistributionState, runExportDiagnostics, type DistributionCollaborators } from '../../src/modules/distribution-handlers.js';
+import { resolveCurrentPlan } from '../../src/modules/resolve-current-plan.js';
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import { readTree } from '../support/install-rig.js';
 
@@ -15,21 +18,43 @@ const NOW = new Date('2027-01-01T12:00:00.000Z');
 let base: string;
 let saveTo: string | undefined;
 
-function plan(overrides: Partial<PlanView> = {}): PlanView {
+const ENGINE_SHA = 'ab'.repeat(32);
+
+/** A distribution manifest as the asset server publishes it: files with their address, size and digest. */
+function manifest(engine: Partial<DistributionRuntimeEntry> = {}): DistributionManifest {
   return {
-    lane: 'main',
-    engine: { entry: { id: 'vqr-ai-blur', version: '1.2.0', build: 7, engineVersion: '3.1', sha256: 'abc' }, plan: 'engine-only' },
-    models: [],
-    blockers: [],
-    totals: { downloadBytes: 1000, modelBytes: 600 },
-    decisions: ['d1'],
-    ...overrides,
+    schemaVersion: 3,
+    runtime: [
+      { id: 'vqr-ai-blur', lane: 'main', version: '1.2.0', build: 7, engineVersion: '3.1', minClientVersion: '0.9.0', requires: [{ module: 'ort-cu12', abi: 'cu12' }], url: 'runtime/vqr-ai-blur-1.2.0.zip', size: 400, sha256: ENGINE_SHA, ...engine },
+      { id: 'vqr-ai-blur-sm61', lane: 'sm61', version: '1.2.0', build: 7, requires: [], url: 'runtime/vqr-ai-blur-sm61-1.2.0.zip', size: 390, sha256: 'cd'.repeat(32) },
+    ],
+    vendor: [
+      { id: 'ort-cu12', lane: 'main', version: '1.26.1', abi: 'cu12', url: 'libs/ort-cu12-1.26.1.zip', size: 10, sha256: 'ef'.repeat(32) },
+      { id: 'ffmpeg', lane: 'shared', version: '8.1.2', abi: 'ff', url: 'libs/ffmpeg-8.1.2.zip', size: 5, sha256: '01'.repeat(32) },
+    ],
+    models: [{ name: 'FACE', format: 'onnx', features: ['face'], url: 'models/face.onnx', size: 600, sha256: '23'.repeat(32) }],
   };
+}
+
+/** The plan the resolver gives for an sm 86 machine with engine 1.1.0+5 and its runtime installed. */
+function resolvePlan(engine: Partial<DistributionRuntimeEntry> = {}): () => Promise<PlanResolution> {
+  return () =>
+    resolveCurrentPlan({
+      isMac: () => false,
+      getSm: () => 86,
+      getVramMB: () => 12_288,
+      getAppVersion: () => '1.0.0',
+      fetchManifest: async () => ({ manifest: manifest(engine) }),
+      getInstalled: async () => [
+        { id: 'vqr-ai-blur', version: '1.1.0', build: 5 },
+        { id: 'ort-cu12', version: '1.26.1', abi: 'cu12' },
+      ],
+    });
 }
 
 function collaborators(overrides: Partial<DistributionCollaborators> = {}): DistributionCollaborators {
   return {
-    resolvePlan: async () => ({ plan: plan(), reason: 'ok' }),
+    resolvePlan: resolvePlan(),
     missingModelBytes: async () => null,
     installedRecords: async () => [{ id: 'vqr-ai-blur', version: '1.1.0', build: 5 }],
     ledgerFile: () => path.join(base, 'shared', 'installed-modules.json'),
@@ -50,7 +75,7 @@ function collaborators(overrides: Partial<DistributionCollaborators> = {}): Dist
   };
 }
 
-function writeStaging(verifiedAt: string, sha256 = 'abc'): void {
+function writeStaging(verifiedAt: string, sha256 = ENGINE_SHA): void {
   fs.mkdirSync(path.join(base, 'modules', '.staging', 'engine'), { recursive: true });
   fs.writeFileSync(path.join(base, 'modules', '.staging', 'plan.json'), JSON.stringify({ id: 'vqr-ai-blur', version: '1.2.0', build: 7, sha256, lane: 'main', verifiedAt }));
   fs.writeFileSync(path.join(base, 'modules', '.staging', 'engine', 'engine.exe'), Buffer.alloc(2048));
@@ -66,21 +91,25 @@ afterEach(() => {
 });
 
 describe('distribution state', () => {
+  const hourAgo = new Date(NOW.getTime() - 3_600_000).toISOString();
   it.each([
-    ['a fresh matching staging', new Date(NOW.getTime() - 3_600_000).toISOString(), 'abc', true],
-    ['a staging 7 days old', new Date(NOW.getTime() - 604_800_000).toISOString(), 'abc', false],
-    ['a staging whose digest differs', new Date(NOW.getTime() - 3_600_000).toISOString(), 'other', false],
-  ])('%s: stagingReady %s', async (_l, at, sha, ready) => {
+    ['a fresh matching staging', hourAgo, ENGINE_SHA, {}, 'engine-only', true],
+    ['a staging 7 days old', new Date(NOW.getTime() - 604_800_000).toISOString(), ENGINE_SHA, {}, 'engine-only', false],
+    ['a staging whose digest differs', hourAgo, 'other', {}, 'engine-only', false],
+    ['a matching staging while the installed engine is current', hourAgo, ENGINE_SHA, { version: '1.1.0', build: 5 }, 'none', false],
+  ])('%s', async (_l, at, sha, engine, action, ready) => {
     writeStaging(at, sha);
-    const state = (await assembleDistributionState(collaborators())) as { plan: Record<string, unknown>; reason: string };
+    if (action === 'none') fs.writeFileSync(path.join(base, 'modules', '.staging', 'plan.json'), JSON.stringify({ id: 'vqr-ai-blur', version: '1.1.0', build: 5, sha256: sha, lane: 'main', verifiedAt: at }));
+    const state = (await assembleDistributionState(collaborators({ resolvePlan: resolvePlan(engine) }))) as { plan: Record<string, unknown>; reason: string };
     expect(state.reason).toBe('ok');
-    expect(state.plan).toMatchObject({ lane: 'main', engineId: 'vqr-ai-blur', latestVersion: '1.2.0', latestBuild: 7, installedVersion: '1.1.0', installedBuild: 5, action: 'engine-only', stagingReady: ready, handshakeVersion: '3.0' });
+    expect(state.plan).toMatchObject({ lane: 'main', engineId: 'vqr-ai-blur', engineVersion: '3.1', installedVersion: '1.1.0', installedBuild: 5, action, stagingReady: ready, handshakeVersion: '3.0' });
     expect('stagingVersion' in state.plan).toBe(ready);
   });
 
   it('the download total follows the models already on disk; no plan answers the reason with the local facts', async () => {
+    // The plan downloads the engine (400), ffmpeg (5) and the face model (600), of which 100 bytes are still missing.
     const withModels = (await assembleDistributionState(collaborators({ missingModelBytes: async () => 100 }))) as { plan: { totalsDownloadBytes: number } };
-    expect(withModels.plan.totalsDownloadBytes).toBe(500);
+    expect(withModels.plan.totalsDownloadBytes).toBe(505);
     const none = await assembleDistributionState(collaborators({ resolvePlan: async () => ({ plan: null, reason: 'darwin: win-only distribution resolver' }) }));
     expect(none).toEqual({ plan: null, reason: 'darwin: win-only distribution resolver', installedVersion: '1.1.0', installedBuild: 5, handshakeVersion: '3.0' });
   });
@@ -147,7 +176,18 @@ describe('diagnostics export', () => {
     const staging = JSON.parse(tree['staging.json']!) as { entries: Array<{ name: string; sizeBytes: number }>; plan: { version: string } };
     expect(staging.plan.version).toBe('1.2.0');
     expect(staging.entries[0]).toEqual({ name: 'engine', sizeBytes: 2048 });
-    expect(JSON.parse(tree['resolver.json']!)).toMatchObject({ reason: 'ok', plan: { lane: 'main' } });
+    const resolver = JSON.parse(tree['resolver.json']!) as { reason: string; plan: Record<string, unknown> & { engine: Record<string, unknown> } };
+    expect(resolver.reason).toBe('ok');
+    expect(resolver.plan.engine).toEqual({
+      entry: { id: 'vqr-ai-blur', version: '1.2.0', build: 7, engineVersion: '3.1', minClientVersion: '0.9.0' },
+      plan: { action: 'engine-only' },
+      matchedRequires: true,
+    });
+    expect(resolver.plan.vendor).toEqual([
+      { id: 'ort-cu12', lane: 'main', version: '1.26.1', abi: 'cu12', action: 'none', reason: expect.any(String) },
+      { id: 'ffmpeg', lane: 'shared', version: '8.1.2', abi: 'ff', action: 'install', reason: expect.any(String) },
+    ]);
+    expect(Object.keys(resolver.plan).sort()).toEqual(['blockers', 'decisions', 'engine', 'lane', 'models', 'totals', 'vendor']);
   });
 
   it('a cancelled dialog writes nothing; a ledger that cannot be parsed fails the export and leaves no work folder', async () => {

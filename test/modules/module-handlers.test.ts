@@ -1,9 +1,14 @@
 // The module channels over the headless shell: list, retry of failed modules with install groups,
 // the migration prompt rule, pause and resume, background downloads and the chain retry refusals.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModuleConfig } from '../../src/core/services/module-system.js';
 import { DownloadPausedError } from '../../src/core/module-errors.js';
-import { registerModuleHandlers, type FailedModules, type ModuleServices } from '../../src/modules/module-handlers.js';
+import type { FailedModules } from '../../src/modules/install-chain.js';
+import { registerModuleHandlers, type ModuleServices } from '../../src/modules/module-handlers.js';
+import { ModuleStateService } from '../../src/modules/module-state-service.js';
 import { installHeadlessShell, openPage, pagePayload, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 
 const CONFIGS: ModuleConfig[] = [
@@ -149,6 +154,31 @@ describe('module channels', () => {
     ]);
     expect(readyCalls).toBe(0);
     expect(await page.invoke('module:failed-list')).toEqual([{ id: 'vqr-ai-blur', name: 'Engine', error: 'Installation failed' }]);
+  });
+
+  it('a record left by a failed first install is no old version: the retry fails and the list shows the manifest version', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-retry-ledger-'));
+    try {
+      // What the install service leaves in the ledger when the first install of a module fails.
+      const state = new ModuleStateService({ ledgerPath: path.join(dir, 'installed-modules.json') });
+      await state.initialize();
+      await state.createPendingEntry('vqr-ai-blur');
+      await state.setStatus('vqr-ai-blur', 'downloading');
+      await state.setStatus('vqr-ai-blur', 'error', 'Installation failed');
+      expect(state.getInstalledModule('vqr-ai-blur')).toMatchObject({ version: '', status: 'error' });
+      registerModuleHandlers(
+        { updateModuleState: (id, status) => states.push([id, status]), failedModules: failed, installSingleModule: () => Promise.reject(new Error('mirror down')), checkModuleVersionsChanged: () => false, onAllModulesReady: () => undefined },
+        { ...services(), installedVersion: (id) => state.getInstalledModule(id)?.version, ledgerStatus: (id) => state.getInstalledModule(id)?.status },
+      );
+      failed.set('vqr-ai-blur', { module: CONFIGS[3]!, error: new Error('mirror down') });
+      expect(await page.invoke('module:retry', 'vqr-ai-blur')).toEqual({ success: false, results: [{ id: 'vqr-ai-blur', success: false, error: 'Installation failed' }], error: '1 modules failed' });
+      expect(failed.has('vqr-ai-blur')).toBe(true);
+      expect(states).toEqual([['vqr-ai-blur', 'error']]);
+      const list = (await page.invoke('module:list')) as { all: Array<{ id: string; version: string }> };
+      expect(list.all.find((m) => m.id === 'vqr-ai-blur')?.version).toBe('1.1.0');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('prompts to move a full disk unless skipped with the same module versions', async () => {

@@ -1,6 +1,7 @@
 // Offline packs: real pack folders (zip archives of stand-in module trees, laid out like the asset
 // server, one of them split into volumes) found, verified against a trust list written per test,
 // installed with the real archive tool and recorded in the pack records and the shared ledger.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { defaultChainDeps, runChainInstall } from '../../src/modules/chain-insta
 import { compareVersions } from '../../src/core/shared-helpers.js';
 import {
   findOfflinePacks,
+  installOfflinePack,
   listOfflinePackRecords,
   registerOfflinePackHandlers,
   scanOfflinePacks,
@@ -19,7 +21,8 @@ import {
 } from '../../src/modules/offline-packs.js';
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import { isTrustedHash, resetTrustListForTests } from '../../src/modules/trusted-hashes.js';
-import { makeSeededBytes, makeVolumes } from '../../stand-ins/network/index.mjs';
+import { buildStandInMirror, makeSeededBytes, makeVolumes } from '../../stand-ins/network/index.mjs';
+import { getModuleConfig } from '../../src/modules/static-registry.js';
 import { writeZip } from '../support/archive-fixtures.js';
 import { installHeadlessShell, openPage } from '../support/headless-page.js';
 import { readTree, sha256, writeTree, type Tree } from '../support/install-rig.js';
@@ -139,11 +142,55 @@ describe('offline packs', () => {
     fs.writeFileSync(path.join(base, 'trust.json'), JSON.stringify(trust));
     resetTrustListForTests(path.join(base, 'trust.json'));
     configs.push({ id: 'ffmpeg', type: 'exe', version: '6.1.0', entry: 'ffmpeg.exe', downloadUrl: SERVER });
-    expect(await scanOfflinePacks(deps())).toEqual({ scanned: 2, installed: 0, skipped: 1, failed: 1 });
+    // Both refusals count as skipped; the climbing entry is named.
+    expect(await scanOfflinePacks(deps())).toEqual({ scanned: 2, installed: 0, skipped: 2, failed: 0 });
+    const [, hostilePack] = findOfflinePacks({ id: BRAND.id }, scanDir, deps());
+    expect(await installOfflinePack(hostilePack!, scanDir, deps())).toEqual({ status: 'rejected', reason: 'extraction unsafe: parent segment in entry name: "../escaped.txt"' });
     expect(fs.existsSync(path.join(base, 'modules'))).toBe(false);
     expect(fs.existsSync(path.join(base, 'escaped.txt'))).toBe(false);
     expect(fs.existsSync(path.join(base, 'temp', 'escaped.txt'))).toBe(false);
     expect(await listOfflinePackRecords(path.join(base, 'user'))).toEqual([]);
+  });
+
+  it("a pack of the server's own engine archive installs without its wrapper folder, and the next scan skips it", async () => {
+    const mirror = await buildStandInMirror(path.join(base, 'mirror'));
+    scanDir = mirror.dir;
+    resetTrustListForTests(mirror.trustListPath);
+    const engine = getModuleConfig('vqr-ai-photo');
+    if (!engine?.entry) throw new Error('the packaged vqr-ai-photo manifest is missing');
+    configs = [engine];
+    expect(await scanOfflinePacks(deps())).toEqual({ scanned: 1, installed: 1, skipped: 0, failed: 0 });
+    const installedAt = path.join(base, 'modules', 'vqr-ai-photo');
+    expect(fs.statSync(path.join(installedAt, engine.entry)).isFile()).toBe(true);
+    expect(fs.existsSync(path.join(installedAt, 'VQRAIRuntime'))).toBe(false);
+    expect(await scanOfflinePacks(deps())).toEqual({ scanned: 1, installed: 0, skipped: 1, failed: 0 });
+  });
+
+  it('a pack whose entry is not in the archive is not recorded', async () => {
+    const config = await packModule('vqr-ai-blur', '1.1.0', ENGINE);
+    configs = [{ ...config, entry: 'vqr_mosaic_video.exe' }];
+    expect(await scanOfflinePacks(deps())).toEqual({ scanned: 1, installed: 0, skipped: 0, failed: 1 });
+    expect(await listOfflinePackRecords(path.join(base, 'user'))).toEqual([]);
+    expect(ledger.getInstalledModule('vqr-ai-blur')).toBeUndefined();
+  });
+
+  it('a FIFO or a link to a device in the packs folder is refused, and the scan goes on', async () => {
+    const good = await packModule('vqr-ai-blur', '1.1.0', ENGINE);
+    const ffmpeg = await packModule('ffmpeg', '6.1.0', FFMPEG, { volumes: 2 });
+    const dir = path.join(scanDir, 'runtime', 'win32');
+    fs.rmSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'));
+    fs.symlinkSync('/dev/zero', path.join(dir, 'ffmpeg-6.1.0.zip.002'));
+    execFileSync('mkfifo', [path.join(dir, 'tool-1.0.0.zip')]);
+    const fifo: ModuleConfig = { id: 'tool', name: 'tool', type: 'exe', version: '1.0.0', entry: 'tool.exe', downloadUrl: SERVER };
+    configs = [fifo, ffmpeg, good];
+    expect(await scanOfflinePacks(deps())).toEqual({ scanned: 3, installed: 1, skipped: 2, failed: 0 });
+    const [fifoPack, zeroPack] = findOfflinePacks({ id: BRAND.id }, scanDir, deps());
+    expect(await installOfflinePack(fifoPack!, scanDir, deps())).toEqual({ status: 'rejected', reason: `Not a regular file (fifo): ${path.join(dir, 'tool-1.0.0.zip')}` });
+    expect(await installOfflinePack(zeroPack!, scanDir, deps())).toEqual({ status: 'rejected', reason: `Not a regular file (character device): ${path.join(dir, 'ffmpeg-6.1.0.zip.002')}` });
+    // A regular file larger than the archive it stands for is not read to its end.
+    fs.rmSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'));
+    fs.writeFileSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'), Buffer.alloc(ffmpeg.size ?? 0));
+    expect(await installOfflinePack(zeroPack!, scanDir, deps())).toMatchObject({ status: 'rejected', reason: expect.stringMatching(/^File too large to read/) });
   });
 
   it('skips the same version, is not found with a volume missing, waits for a busy engine and reinstalls deleted files', async () => {
@@ -167,7 +214,6 @@ describe('offline packs', () => {
 
     // The record stays, the files go: the next scan reinstalls.
     fs.rmSync(path.join(base, 'modules', 'vqr-ai-blur'), { recursive: true });
-    const { installOfflinePack } = await import('../../src/modules/offline-packs.js');
     const [pack] = findOfflinePacks({ id: BRAND.id }, scanDir, deps());
     await ledger.remove('vqr-ai-blur');
     expect(await installOfflinePack(pack!, scanDir, deps())).toEqual({ status: 'installed', moduleId: 'vqr-ai-blur', version: '1.1.0' });
