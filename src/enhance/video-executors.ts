@@ -472,7 +472,8 @@ export function createExportGateway(service: () => MaskingService = maskingServi
     resolveBackend: (request) => service().resolveMosaicBackendDetailed(request),
     setActiveProject: (projectId) => service().setActiveProjectContext(assertProjectId(projectId)),
     export: (request, callbacks, _watermark, faceAccuracy) => service().exportViaZidize(request, callbacks, faceAccuracy),
-    abort: () => service().abortZidizeExport(),
+    // the run itself waits for the export to end
+    abort: () => void service().abortZidizeExport(),
     pause: () => service().pauseZidizeExport(),
     checkpointPath: (projectId) => service().exportCheckpointPath(assertProjectId(projectId)),
     readCheckpoint: (projectId) => service().readExportCheckpoint(assertProjectId(projectId)),

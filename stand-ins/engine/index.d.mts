@@ -55,6 +55,7 @@ export interface StandInScenario {
   silent?: boolean;
   cancelReply?: boolean;
   busyWhileRunning?: boolean;
+  cancelWindDownMs?: number;
   workDelayMs?: number;
   workMode?: 'real' | 'instant';
   progressSteps?: number;

@@ -42,6 +42,7 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {boolean} [silent]
  * @property {boolean} [cancelReply]
  * @property {boolean} [busyWhileRunning]
+ * @property {number} [cancelWindDownMs] a cancelled long task ends (and frees the engine) this much later
  * @property {number} [workDelayMs]
  * @property {'real' | 'instant'} [workMode]
  * @property {number} [progressSteps]

@@ -266,7 +266,12 @@ class Engine {
       await fn(controller.signal, task);
     } catch (err) {
       if (!controller.signal.aborted) call.fail(-3, errorText(err));
-      else if (controller.signal.reason === 'cancel') call.fail(-2, 'task cancelled');
+      else if (controller.signal.reason === 'cancel') {
+        // a real engine takes a moment to wind a cancelled task down; it stays busy meanwhile
+        const windDown = this.scenario.cancelWindDownMs ?? 0;
+        if (windDown > 0) await new Promise((r) => setTimeout(r, windDown));
+        call.fail(-2, 'task cancelled');
+      }
     } finally {
       this.tasks.delete(call.sid);
       this.lifetime.signal.removeEventListener('abort', stop);
