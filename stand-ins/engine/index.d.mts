@@ -56,6 +56,7 @@ export interface StandInScenario {
   cancelReply?: boolean;
   busyWhileRunning?: boolean;
   cancelWindDownMs?: number;
+  autosaveFromFrame?: number;
   workDelayMs?: number;
   workMode?: 'real' | 'instant';
   progressSteps?: number;

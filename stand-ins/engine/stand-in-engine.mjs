@@ -360,7 +360,8 @@ async function enhanceVideoForReal(e, c, signal, task) {
   if (run.stopped && task.pauseRequest && last < total) {
     const { autosave, call: pause } = task.pauseRequest;
     const timeSec = last / clip.fps;
-    if (autosave) {
+    // before `autosaveFromFrame` the engine has no point to save yet: it stops without one
+    if (autosave && last >= (e.scenario.autosaveFromFrame ?? 0)) {
       await fsp.rename(workFile, saves.segment);
       await fsp.writeFile(saves.record, JSON.stringify({ inpath: op.inpath, outpath, frame: last, timeSec, segment: saves.segment }));
       pause.send({ type: 'autosave-enhance-video-result', sid: pause.sid, error: false, errorCode: 0, data: { 'autosave-file': saves.record, autosave_time: timeSec } });
