@@ -57,6 +57,7 @@ export interface StandInScenario {
   busyWhileRunning?: boolean;
   cancelWindDownMs?: number;
   autosaveFromFrame?: number;
+  slowWriteMs?: number;
   workDelayMs?: number;
   workMode?: 'real' | 'instant';
   progressSteps?: number;

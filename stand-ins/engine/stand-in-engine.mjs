@@ -454,6 +454,14 @@ const HANDLERS = {
       }
       await sleep(delay / (steps - 1), signal);
       const out = await enhancePhotoFile(op, e.scenario.workMode === 'instant' ? 'instant' : 'real');
+      const slowWrite = e.scenario.slowWriteMs ?? 0;
+      if (slowWrite > 0) {
+        // a big image takes a while to write: the file stands half-written meanwhile
+        const whole = await fsp.readFile(op.outpath);
+        await fsp.writeFile(op.outpath, whole.subarray(0, Math.floor(whole.length / 2)));
+        await sleep(slowWrite, signal);
+        await fsp.writeFile(op.outpath, whole);
+      }
       if (signal.aborted) throw new Error('aborted');
       c.progress({ description: 'saving', progress: 100 });
       const data = { width: out.width, height: out.height, outpath: op.outpath, size: out.size, time: (Date.now() - started) / 1000 };
