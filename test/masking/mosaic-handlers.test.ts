@@ -113,17 +113,24 @@ describe('"mosaic:start-mosaic"', () => {
     expect(installed.shell.notifications.shown.map((n) => n.options.body)).toEqual(['Export failed']);
   });
 
-  it('"mosaic:abort" ends a running export as cancelled with no error event; "mosaic:pause-export" answers false with nothing running', async () => {
-    rig = await startMaskingRig({ scenario: { workDelayMs: 20 } });
+  it('"mosaic:abort" answers once the export and its engine task have ended, with no error event; a second start meanwhile is refused without events', async () => {
+    // the engine winds the cancelled task down for a while: the abort's answer waits for it
+    rig = await startMaskingRig({ scenario: { workDelayMs: 20, cancelWindDownMs: 500 } });
     const out = path.join(allowed, 'e.mp4');
     const run = pagePayload(page.invoke('mosaic:start-mosaic', request(out, { projectId: P1 })));
     await waitFor(() => page.events('mosaic:progress').length >= 3, 10_000, 'progress');
+    const refused = await pagePayload(page.invoke('mosaic:start-mosaic', request(path.join(allowed, 'e2.mp4'))));
+    expect(refused).toMatchObject({ code: 'STATE_CONFLICT' });
+    expect(hasActiveZidizeExport()).toBe(true);
     await expect(page.invoke('mosaic:abort')).resolves.toBe(true);
-    expect((await run).message).toContain('cancelled');
-    expect(page.events('mosaic:error')).toEqual([]);
     expect(hasActiveZidizeExport()).toBe(false);
+    expect((await run).message).toContain('cancelled');
+    await settle();
+    expect(page.events('mosaic:error')).toEqual([]);
     expect(fs.existsSync(partDirFor(out))).toBe(true);
     await expect(page.invoke('mosaic:pause-export')).resolves.toBe(false);
+    // the engine is free for the next export at once
+    await expect(page.invoke('mosaic:start-mosaic', request(path.join(allowed, 'e3.mp4')))).resolves.toMatchObject({ framesProcessed: FRAMES });
   });
 });
 
