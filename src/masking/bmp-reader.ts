@@ -1,6 +1,8 @@
 // A small reader for Windows bitmaps, which the image library cannot decode: uncompressed 1-,
 // 4-, 8-, 24- and 32-bit pictures and 16/32-bit bit-field ones, bottom-up or top-down, into
 // RGBA. Anything else (RLE, embedded JPEG/PNG, OS/2 variants) is refused as not a bitmap we read.
+import sharp from 'sharp';
+import { openRegularFile } from '../core/regular-file.js';
 
 export interface BmpHeader {
   width: number;
@@ -119,4 +121,42 @@ export function decodeBmp(buf: Buffer): DecodedBitmap {
     }
   }
   return { width, height, rgba };
+}
+
+/** Enough for the largest info header (BITMAPV5HEADER, 124 bytes) behind the 14-byte file header. */
+const HEADER_BYTES = 14 + 124;
+
+/** The first bytes of a page-named file, read without blocking on what is no regular file. */
+async function readHead(file: string, bytes: number): Promise<Buffer> {
+  const { handle } = await openRegularFile(file);
+  try {
+    const head = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(head, 0, bytes, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export interface ImageGeometry {
+  width: number;
+  height: number;
+  /** EXIF orientation (1 when none); 5 and above swap the displayed sides. */
+  orientation: number;
+}
+
+/**
+ * The sides of a still image: a bitmap's from its own header (the image library cannot read
+ * bitmaps), any other format's from the image library. Fails when neither can read it.
+ */
+export async function readImageGeometry(file: string): Promise<ImageGeometry> {
+  const head = await readHead(file, HEADER_BYTES);
+  if (isBmpSignature(head)) {
+    const header = readBmpHeader(head);
+    if (!header) throw new Error(`unsupported or damaged bitmap: ${file}`);
+    return { width: header.width, height: header.height, orientation: 1 };
+  }
+  const meta = await sharp(file).metadata();
+  if (!meta.width || !meta.height) throw new Error(`cannot read image geometry: ${file}`);
+  return { width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 };
 }
