@@ -1,8 +1,13 @@
 // A small reader for Windows bitmaps, which the image library cannot decode: uncompressed 1-,
 // 4-, 8-, 24- and 32-bit pictures and 16/32-bit bit-field ones, bottom-up or top-down, into
 // RGBA. Anything else (RLE, embedded JPEG/PNG, OS/2 variants) is refused as not a bitmap we read.
-import sharp from 'sharp';
-import { openRegularFile } from '../core/regular-file.js';
+//
+// Decoding is JavaScript work on every pixel, so thumbnails are made off the main thread: a
+// worker loads this very module (which therefore imports nothing but Node's own modules) and
+// samples the picture down without ever holding it whole.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
 
 export interface BmpHeader {
   width: number;
@@ -64,99 +69,179 @@ function take(value: number, ch: Channel, fallback: number): number {
   return Math.round((((value & ch.mask) >>> ch.shift) * 255) / ch.max);
 }
 
-/** Decodes the whole file; throws on a truncated or unsupported bitmap. */
-export function decodeBmp(buf: Buffer): DecodedBitmap {
-  const h = readBmpHeader(buf);
-  if (!h) throw new Error('unsupported or damaged bitmap');
-  const { width, height, bitsPerPixel: bpp } = h;
-  const stride = Math.ceil((width * bpp) / 32) * 4;
-  if (h.dataOffset + stride * height > buf.length) throw new Error('truncated bitmap');
-  const rgba = Buffer.alloc(width * height * 4);
+/** The bytes one row of pixels takes, padded to four bytes. */
+export function bmpStride(h: BmpHeader): number {
+  return Math.ceil((h.width * h.bitsPerPixel) / 32) * 4;
+}
 
-  let palette: Buffer | undefined;
+/** Whether the file holds every row its header promises. */
+export function isBmpComplete(buf: Buffer, h: BmpHeader): boolean {
+  return h.dataOffset + bmpStride(h) * h.height <= buf.length;
+}
+
+type PixelReader = (x: number, y: number, out: Uint8Array, o: number) => void;
+
+/** Reads one pixel (x, y from the top left) as RGBA into `out` at `o`. */
+function pixelReader(buf: Buffer, h: BmpHeader): PixelReader {
+  const { height, bitsPerPixel: bpp } = h;
+  const stride = bmpStride(h);
+  const rowStart = (y: number): number => h.dataOffset + (h.topDown ? y : height - 1 - y) * stride;
   if (bpp <= 8) {
     const colours = buf.readUInt32LE(46) || 1 << bpp;
     const start = 14 + h.headerSize;
-    palette = buf.subarray(start, Math.min(start + colours * 4, h.dataOffset));
+    const palette = buf.subarray(start, Math.min(start + colours * 4, h.dataOffset));
+    return (x, y, out, o) => {
+      const bitPos = x * bpp;
+      const byte = buf[rowStart(y) + (bitPos >> 3)]!;
+      const index = bpp === 8 ? byte : (byte >> (8 - bpp - (bitPos & 7))) & ((1 << bpp) - 1);
+      const p = index * 4;
+      out[o] = palette[p + 2] ?? 0;
+      out[o + 1] = palette[p + 1] ?? 0;
+      out[o + 2] = palette[p] ?? 0;
+      out[o + 3] = 255;
+    };
   }
-  let masks: [Channel, Channel, Channel, Channel] | undefined;
-  if (bpp === 16 || bpp === 32) {
-    if (h.compression === BI_RGB) {
-      masks = bpp === 16 ? [channelOf(0x7c00), channelOf(0x03e0), channelOf(0x001f), channelOf(0)] : [channelOf(0xff0000), channelOf(0xff00), channelOf(0xff), channelOf(0)];
-    } else {
-      // the masks follow a 40-byte header, or sit inside a larger one at the same place
-      const at = 14 + 40;
-      const alpha = h.headerSize >= 56 || h.compression === BI_ALPHABITFIELDS ? buf.readUInt32LE(at + 12) : 0;
-      masks = [channelOf(buf.readUInt32LE(at)), channelOf(buf.readUInt32LE(at + 4)), channelOf(buf.readUInt32LE(at + 8)), channelOf(alpha)];
-    }
+  if (bpp === 24) {
+    return (x, y, out, o) => {
+      const p = rowStart(y) + x * 3;
+      out[o] = buf[p + 2]!;
+      out[o + 1] = buf[p + 1]!;
+      out[o + 2] = buf[p]!;
+      out[o + 3] = 255;
+    };
   }
+  let masks: [Channel, Channel, Channel, Channel];
+  if (h.compression === BI_RGB) {
+    masks = bpp === 16 ? [channelOf(0x7c00), channelOf(0x03e0), channelOf(0x001f), channelOf(0)] : [channelOf(0xff0000), channelOf(0xff00), channelOf(0xff), channelOf(0)];
+  } else {
+    // the masks follow a 40-byte header, or sit inside a larger one at the same place
+    const at = 14 + 40;
+    const alpha = h.headerSize >= 56 || h.compression === BI_ALPHABITFIELDS ? buf.readUInt32LE(at + 12) : 0;
+    masks = [channelOf(buf.readUInt32LE(at)), channelOf(buf.readUInt32LE(at + 4)), channelOf(buf.readUInt32LE(at + 8)), channelOf(alpha)];
+  }
+  const [r, g, b, a] = masks;
+  return (x, y, out, o) => {
+    const v = bpp === 16 ? buf.readUInt16LE(rowStart(y) + x * 2) : buf.readUInt32LE(rowStart(y) + x * 4);
+    out[o] = take(v, r, 0);
+    out[o + 1] = take(v, g, 0);
+    out[o + 2] = take(v, b, 0);
+    out[o + 3] = take(v, a, 255);
+  };
+}
 
+function checkedHeader(buf: Buffer): BmpHeader {
+  const h = readBmpHeader(buf);
+  if (!h) throw new Error('unsupported or damaged bitmap');
+  if (!isBmpComplete(buf, h)) throw new Error('truncated bitmap');
+  return h;
+}
+
+/** Decodes the whole file; throws on a truncated or unsupported bitmap. */
+export function decodeBmp(buf: Buffer): DecodedBitmap {
+  const h = checkedHeader(buf);
+  const { width, height } = h;
+  const rgba = Buffer.alloc(width * height * 4);
+  const read = pixelReader(buf, h);
   for (let y = 0; y < height; y += 1) {
-    const row = h.dataOffset + (h.topDown ? y : height - 1 - y) * stride;
-    for (let x = 0; x < width; x += 1) {
-      const o = (y * width + x) * 4;
-      if (palette) {
-        const bitPos = x * bpp;
-        const byte = buf[row + (bitPos >> 3)]!;
-        const index = bpp === 8 ? byte : (byte >> (8 - bpp - (bitPos & 7))) & ((1 << bpp) - 1);
-        const p = index * 4;
-        rgba[o] = palette[p + 2] ?? 0;
-        rgba[o + 1] = palette[p + 1] ?? 0;
-        rgba[o + 2] = palette[p] ?? 0;
-        rgba[o + 3] = 255;
-      } else if (bpp === 24) {
-        const p = row + x * 3;
-        rgba[o] = buf[p + 2]!;
-        rgba[o + 1] = buf[p + 1]!;
-        rgba[o + 2] = buf[p]!;
-        rgba[o + 3] = 255;
-      } else {
-        const v = bpp === 16 ? buf.readUInt16LE(row + x * 2) : buf.readUInt32LE(row + x * 4);
-        const [r, g, b, a] = masks!;
-        rgba[o] = take(v, r, 0);
-        rgba[o + 1] = take(v, g, 0);
-        rgba[o + 2] = take(v, b, 0);
-        rgba[o + 3] = take(v, a, 255);
-      }
-    }
+    for (let x = 0; x < width; x += 1) read(x, y, rgba, (y * width + x) * 4);
   }
   return { width, height, rgba };
 }
 
-/** Enough for the largest info header (BITMAPV5HEADER, 124 bytes) behind the 14-byte file header. */
-const HEADER_BYTES = 14 + 124;
+/** Samples per output pixel and side: enough for a smooth thumbnail, few enough for a huge bitmap. */
+const SAMPLES = 4;
 
-/** The first bytes of a page-named file, read without blocking on what is no regular file. */
-async function readHead(file: string, bytes: number): Promise<Buffer> {
-  const { handle } = await openRegularFile(file);
-  try {
-    const head = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(head, 0, bytes, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close().catch(() => undefined);
+/**
+ * The picture fitted inside `maxSide` × `maxSide` (aspect kept, never enlarged) as RGBA, each
+ * output pixel the mean of up to 4 × 4 samples of its source area; the whole picture is never
+ * decoded. Throws on a truncated or unsupported bitmap, or one with a side above `maxSourceSide`.
+ */
+export function bmpThumbnail(buf: Buffer, maxSide: number, maxSourceSide = Number.POSITIVE_INFINITY): DecodedBitmap {
+  const h = checkedHeader(buf);
+  const { width, height } = h;
+  if (width > maxSourceSide || height > maxSourceSide) throw new Error(`bitmap too large: ${width}x${height}`);
+  const scale = Math.min(1, maxSide / width, maxSide / height);
+  const tw = Math.max(1, Math.round(width * scale));
+  const th = Math.max(1, Math.round(height * scale));
+  const read = pixelReader(buf, h);
+  const rgba = Buffer.alloc(tw * th * 4);
+  const px = new Uint8Array(4);
+  const sum = [0, 0, 0, 0];
+  const points = (from: number, to: number): number[] => {
+    const n = Math.max(1, Math.min(SAMPLES, to - from));
+    return Array.from({ length: n }, (_, k) => Math.min(to - 1, from + Math.floor(((k + 0.5) * (to - from)) / n)));
+  };
+  for (let ty = 0; ty < th; ty += 1) {
+    const ys = points(Math.floor((ty * height) / th), Math.max(Math.floor((ty * height) / th) + 1, Math.floor(((ty + 1) * height) / th)));
+    for (let tx = 0; tx < tw; tx += 1) {
+      const xs = points(Math.floor((tx * width) / tw), Math.max(Math.floor((tx * width) / tw) + 1, Math.floor(((tx + 1) * width) / tw)));
+      sum.fill(0);
+      for (const y of ys) {
+        for (const x of xs) {
+          read(x, y, px, 0);
+          for (let c = 0; c < 4; c += 1) sum[c]! += px[c]!;
+        }
+      }
+      const n = ys.length * xs.length;
+      const o = (ty * tw + tx) * 4;
+      for (let c = 0; c < 4; c += 1) rgba[o + c] = Math.round(sum[c]! / n);
+    }
   }
+  return { width: tw, height: th, rgba };
 }
 
-export interface ImageGeometry {
-  width: number;
-  height: number;
-  /** EXIF orientation (1 when none); 5 and above swap the displayed sides. */
-  orientation: number;
+interface ThumbnailJob {
+  bytes: Uint8Array;
+  maxSide: number;
+  maxSourceSide: number;
+}
+
+type ThumbnailAnswer = { ok: true; width: number; height: number; rgba: Uint8Array } | { ok: false; error: string };
+
+/** The worker's side: one thumbnail of the bitmap in `workerData`, answered once. */
+export function serveBmpThumbnail(): void {
+  const job = workerData as ThumbnailJob;
+  let answer: ThumbnailAnswer;
+  try {
+    const t = bmpThumbnail(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength), job.maxSide, job.maxSourceSide);
+    answer = { ok: true, width: t.width, height: t.height, rgba: t.rgba };
+  } catch (err) {
+    answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  parentPort?.postMessage(answer);
+}
+
+/** This module as the worker loads it: the same file, compiled (.js) or as source (.ts). */
+function ownModuleUrl(): string {
+  const here = fileURLToPath(import.meta.url);
+  return new URL(`./bmp-reader${path.extname(here)}`, import.meta.url).href;
 }
 
 /**
- * The sides of a still image: a bitmap's from its own header (the image library cannot read
- * bitmaps), any other format's from the image library. Fails when neither can read it.
+ * `bmpThumbnail` in a worker of its own, so the main thread never walks the pixels; the worker
+ * is ended when it answers, fails or runs past `timeoutMs`.
  */
-export async function readImageGeometry(file: string): Promise<ImageGeometry> {
-  const head = await readHead(file, HEADER_BYTES);
-  if (isBmpSignature(head)) {
-    const header = readBmpHeader(head);
-    if (!header) throw new Error(`unsupported or damaged bitmap: ${file}`);
-    return { width: header.width, height: header.height, orientation: 1 };
-  }
-  const meta = await sharp(file).metadata();
-  if (!meta.width || !meta.height) throw new Error(`cannot read image geometry: ${file}`);
-  return { width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 };
+export function bmpThumbnailOffThread(bytes: Buffer, maxSide: number, options: { maxSourceSide?: number; timeoutMs: number }): Promise<DecodedBitmap> {
+  return new Promise((resolve, reject) => {
+    const job: ThumbnailJob = { bytes, maxSide, maxSourceSide: options.maxSourceSide ?? Number.POSITIVE_INFINITY };
+    const source = `import(${JSON.stringify(ownModuleUrl())}).then((m) => m.serveBmpThumbnail())`;
+    const worker = new Worker(source, { eval: true, workerData: job });
+    let settled = false;
+    const finish = (err: Error | undefined, bitmap?: DecodedBitmap): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      if (err) reject(err);
+      else resolve(bitmap!);
+    };
+    const timer = setTimeout(() => finish(new Error(`bitmap thumbnail timed out after ${options.timeoutMs}ms`)), options.timeoutMs);
+    timer.unref();
+    worker.once('message', (answer: ThumbnailAnswer) => {
+      if (answer.ok) finish(undefined, { width: answer.width, height: answer.height, rgba: Buffer.from(answer.rgba.buffer, answer.rgba.byteOffset, answer.rgba.byteLength) });
+      else finish(new Error(answer.error));
+    });
+    worker.once('error', (err) => finish(err));
+    worker.once('exit', (code) => finish(new Error(`bitmap thumbnail worker ended (${code}) without an answer`)));
+  });
 }

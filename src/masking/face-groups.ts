@@ -18,7 +18,7 @@ import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js'
 import { engineRuntime, type EngineRuntimeService, type GpuHoldView } from '../core/services/engine.js';
 import { mediaService, type MediaService } from '../core/services/media.js';
 import { getAppTempDir } from '../core/shared-paths.js';
-import { readImageGeometry } from './bmp-reader.js';
+import { readImageGeometry } from './image-geometry.js';
 import { FACE_SCAN_USED_PARAMS_KEY, resolveFaceParams, type EngineFaceParams } from './face-accuracy.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { closeEngineSocket, connectEngineWs, sendEngineCommand, type EngineCommandOutcome } from './face-engine-ws.js';

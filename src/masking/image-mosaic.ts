@@ -8,7 +8,7 @@ import { AppError, ErrorCode } from '../core/errors.js';
 import { errorMessage } from '../core/error-message.js';
 import { engineLogger } from '../core/logger.js';
 import { engineRuntime, type GpuHoldView, type ImageTranscodeResult, type MaskingEngineClient } from '../core/services/engine.js';
-import { readImageGeometry } from './bmp-reader.js';
+import { readImageGeometry } from './image-geometry.js';
 import { removeTempDir, writeStrokeMaskDir } from './mask-files.js';
 import { fbfTempDirFor, userDataDir } from './masking-paths.js';
 import { buildImageMosaicList, collectStrokeMasks, isAvatarWithoutSticker, maxPlateDetectAccuracy } from './mosaic-list.js';
