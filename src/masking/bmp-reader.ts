@@ -190,21 +190,40 @@ export function bmpThumbnail(buf: Buffer, maxSide: number, maxSourceSide = Numbe
   return { width: tw, height: th, rgba };
 }
 
-interface ThumbnailJob {
-  bytes: Uint8Array;
-  maxSide: number;
-  maxSourceSide: number;
+export interface BmpRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
-type ThumbnailAnswer = { ok: true; width: number; height: number; rgba: Uint8Array } | { ok: false; error: string };
+/** One area of the picture as RGBA, read without decoding the rest; the area must lie inside it. */
+export function bmpRegion(buf: Buffer, rect: BmpRect): DecodedBitmap {
+  const h = checkedHeader(buf);
+  const { left, top, width, height } = rect;
+  if (![left, top, width, height].every(Number.isInteger) || left < 0 || top < 0 || width <= 0 || height <= 0 || left + width > h.width || top + height > h.height) {
+    throw new Error(`area outside the bitmap: ${left},${top} ${width}x${height} of ${h.width}x${h.height}`);
+  }
+  const read = pixelReader(buf, h);
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) read(left + x, top + y, rgba, (y * width + x) * 4);
+  }
+  return { width, height, rgba };
+}
 
-/** The worker's side: one thumbnail of the bitmap in `workerData`, answered once. */
-export function serveBmpThumbnail(): void {
-  const job = workerData as ThumbnailJob;
-  let answer: ThumbnailAnswer;
+type BmpJob = { kind: 'thumbnail'; maxSide: number; maxSourceSide: number } | { kind: 'region'; rect: BmpRect };
+
+type BmpAnswer = { ok: true; width: number; height: number; rgba: Uint8Array } | { ok: false; error: string };
+
+/** The worker's side: the one job in `workerData` on its bitmap, answered once. */
+export function serveBmpJob(): void {
+  const { bytes, job } = workerData as { bytes: Uint8Array; job: BmpJob };
+  let answer: BmpAnswer;
   try {
-    const t = bmpThumbnail(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength), job.maxSide, job.maxSourceSide);
-    answer = { ok: true, width: t.width, height: t.height, rgba: t.rgba };
+    const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const out = job.kind === 'thumbnail' ? bmpThumbnail(buf, job.maxSide, job.maxSourceSide) : bmpRegion(buf, job.rect);
+    answer = { ok: true, width: out.width, height: out.height, rgba: out.rgba };
   } catch (err) {
     answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
@@ -217,15 +236,11 @@ function ownModuleUrl(): string {
   return new URL(`./bmp-reader${path.extname(here)}`, import.meta.url).href;
 }
 
-/**
- * `bmpThumbnail` in a worker of its own, so the main thread never walks the pixels; the worker
- * is ended when it answers, fails or runs past `timeoutMs`.
- */
-export function bmpThumbnailOffThread(bytes: Buffer, maxSide: number, options: { maxSourceSide?: number; timeoutMs: number }): Promise<DecodedBitmap> {
+/** Runs one job in a worker of its own, ended when it answers, fails or runs past `timeoutMs`. */
+function runOffThread(bytes: Buffer, job: BmpJob, timeoutMs: number): Promise<DecodedBitmap> {
   return new Promise((resolve, reject) => {
-    const job: ThumbnailJob = { bytes, maxSide, maxSourceSide: options.maxSourceSide ?? Number.POSITIVE_INFINITY };
-    const source = `import(${JSON.stringify(ownModuleUrl())}).then((m) => m.serveBmpThumbnail())`;
-    const worker = new Worker(source, { eval: true, workerData: job });
+    const source = `import(${JSON.stringify(ownModuleUrl())}).then((m) => m.serveBmpJob())`;
+    const worker = new Worker(source, { eval: true, workerData: { bytes, job } });
     let settled = false;
     const finish = (err: Error | undefined, bitmap?: DecodedBitmap): void => {
       if (settled) return;
@@ -235,13 +250,23 @@ export function bmpThumbnailOffThread(bytes: Buffer, maxSide: number, options: {
       if (err) reject(err);
       else resolve(bitmap!);
     };
-    const timer = setTimeout(() => finish(new Error(`bitmap thumbnail timed out after ${options.timeoutMs}ms`)), options.timeoutMs);
+    const timer = setTimeout(() => finish(new Error(`bitmap ${job.kind} timed out after ${timeoutMs}ms`)), timeoutMs);
     timer.unref();
-    worker.once('message', (answer: ThumbnailAnswer) => {
+    worker.once('message', (answer: BmpAnswer) => {
       if (answer.ok) finish(undefined, { width: answer.width, height: answer.height, rgba: Buffer.from(answer.rgba.buffer, answer.rgba.byteOffset, answer.rgba.byteLength) });
       else finish(new Error(answer.error));
     });
     worker.once('error', (err) => finish(err));
-    worker.once('exit', (code) => finish(new Error(`bitmap thumbnail worker ended (${code}) without an answer`)));
+    worker.once('exit', (code) => finish(new Error(`bitmap worker ended (${code}) without an answer`)));
   });
+}
+
+/** `bmpThumbnail` off the main thread, so it never walks the pixels. */
+export function bmpThumbnailOffThread(bytes: Buffer, maxSide: number, options: { maxSourceSide?: number; timeoutMs: number }): Promise<DecodedBitmap> {
+  return runOffThread(bytes, { kind: 'thumbnail', maxSide, maxSourceSide: options.maxSourceSide ?? Number.POSITIVE_INFINITY }, options.timeoutMs);
+}
+
+/** `bmpRegion` off the main thread. */
+export function bmpRegionOffThread(bytes: Buffer, rect: BmpRect, options: { timeoutMs: number }): Promise<DecodedBitmap> {
+  return runOffThread(bytes, { kind: 'region', rect }, options.timeoutMs);
 }

@@ -1,8 +1,17 @@
-// The sides of a still image a page names, whatever its format: bitmaps from their own header
-// (the image library cannot read them), everything else through the image library.
-import sharp from 'sharp';
-import { openRegularFile } from '../core/regular-file.js';
-import { isBmpSignature, readBmpHeader } from './bmp-reader.js';
+// The sides and areas of a still image a page names, whatever its format: bitmaps through our
+// own reader (the image library cannot read them), everything else through the image library.
+import sharp, { type Sharp } from 'sharp';
+import { openRegularFile, readRegularFile } from '../core/regular-file.js';
+import { defineTimings } from '../platform/clock.js';
+import { bmpRegionOffThread, isBmpSignature, readBmpHeader, type BmpRect } from './bmp-reader.js';
+
+export const imageGeometryTimings = defineTimings('ImageGeometry', {
+  /** Reading an area of a bitmap in its worker. */
+  bmpRegionMs: 60_000,
+});
+
+/** The largest bitmap read for an area (a 24-bit picture of about 170 megapixels). */
+const MAX_BMP_BYTES = 512 * 1024 * 1024;
 
 /** Enough for the largest info header (BITMAPV5HEADER, 124 bytes) behind the 14-byte file header. */
 const HEADER_BYTES = 14 + 124;
@@ -40,4 +49,13 @@ export async function readImageGeometry(file: string): Promise<ImageGeometry> {
   const meta = await sharp(file).metadata();
   if (!meta.width || !meta.height) throw new Error(`cannot read image geometry: ${file}`);
   return { width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 };
+}
+
+/** An area of the picture, upright, ready for the image library's further steps. */
+export async function readImageRegion(file: string, rect: BmpRect): Promise<Sharp> {
+  const head = await readHead(file, 2);
+  if (!isBmpSignature(head)) return sharp(file).rotate().extract(rect);
+  const bytes = await readRegularFile(file, { maxBytes: MAX_BMP_BYTES });
+  const area = await bmpRegionOffThread(bytes, rect, { timeoutMs: imageGeometryTimings.bmpRegionMs });
+  return sharp(area.rgba, { raw: { width: area.width, height: area.height, channels: 4 } }).removeAlpha();
 }

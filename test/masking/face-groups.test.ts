@@ -258,6 +258,11 @@ describe('a BMP still picture, whose sides the image library cannot read', () =>
     const detected = (await page.invoke(F.DETECT_IMAGE, { imagePath: bmp })) as { success: boolean; faces: Array<{ box: number[] }> };
     expect(detected.success).toBe(true);
     expect(detected.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.25, 0.3, 0.1, 0.2]);
+    // a crop of it is read through the bitmap reader as well: the face found inside the crop
+    const cropped = (await page.invoke(F.IMG_FACES, { videoPath: clip, imagePath: bmp, workDir: db, detectOnly: true, cropRect: [0.2, 0.2, 0.3, 0.6] })) as { success: boolean; faces: Array<{ box: number[] }> };
+    expect(cropped.success).toBe(true);
+    // the crop is 120×120 from (80, 40): the face at (100, 60) 40×40
+    expect(cropped.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.17, 0.17, 0.33, 0.33]);
   }, 40_000);
 });
 

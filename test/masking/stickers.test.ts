@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
-import { decodeBmp } from '../../src/masking/bmp-reader.js';
+import { bmpRegion, bmpThumbnail, decodeBmp } from '../../src/masking/bmp-reader.js';
 import { registerStickerHandlers, resetStickerManagerForTests } from '../../src/masking/sticker-handlers.js';
 import { MAX_CUSTOM, MAX_STICKER_SOURCE_BYTES } from '../../src/masking/sticker-manager.js';
 import { openPage, pagePayload, type ScriptedPage } from '../support/headless-page.js';
@@ -168,6 +168,11 @@ describe('stickers', () => {
       expect([out.width, out.height]).toEqual([w, h]);
       expect([...out.rgba.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
       expect([...out.rgba.subarray(4, 8)]).toEqual([50, 100, 200, 255]);
+      // an area, and a thumbnail that never enlarges, read the very same pixels
+      const area = bmpRegion(bmp(w, h, bits, topDown), { left: 0, top: 0, width: 2, height: 1 });
+      expect([...area.rgba]).toEqual([...out.rgba.subarray(0, 8)]);
+      expect(bmpThumbnail(bmp(w, h, bits, topDown), 128)).toEqual(out);
+      expect(() => bmpRegion(bmp(w, h, bits, topDown), { left: w - 1, top: 0, width: 2, height: 1 })).toThrow(/area outside the bitmap/);
     }
   });
 
