@@ -14,6 +14,7 @@ import {
   AVERROR_EOF,
   AVERROR_INVALIDDATA,
   AVFMT_NO_BYTE_SEEK,
+  AVFMT_TS_DISCONT,
   AVSEEK_FLAG_BACKWARD,
   AVSEEK_FLAG_BYTE,
   AV_PIX_FMT_RGB24,
@@ -730,10 +731,11 @@ class NodeAvFrameGrabber implements FrameGrabber {
       const picked = await this.decodeTo(op, want, slack, true);
       if (picked) return picked;
     }
-    // From the start: a timestamp seek first (byte 0 of a Matroska file is no place to read
-    // clusters from), then the first byte where the container allows it.
-    const input = this.input!;
-    const byteSeek = ((input.iformat?.flags ?? AVFMT_NO_BYTE_SEEK) & AVFMT_NO_BYTE_SEEK) === 0;
+    // From the start: a timestamp seek first, then, in a packet stream (MPEG-TS, MPEG-PS: marked
+    // as having discontinuous timestamps, and resyncing from any byte), its first byte. Other
+    // containers (Matroska) cannot be read from byte 0 again.
+    const flags = this.input!.iformat?.flags ?? 0;
+    const byteSeek = (flags & AVFMT_TS_DISCONT) !== 0 && (flags & AVFMT_NO_BYTE_SEEK) === 0;
     await this.seekTo(0);
     this.untimedSec = byteSeek ? Number.NaN : 0;
     const picked = await this.decodeTo(op, want, slack, byteSeek);
