@@ -165,6 +165,15 @@ describe('"video:thumbnails"', () => {
     const debug = vi.spyOn(logger, 'debug');
     await page.invoke(V.THUMBNAILS, { videoPath: fx.progressive, samples: strip(3), width: 96 });
     expect(debug.mock.calls.some(([m]) => String(m).includes('cached=0 missing=3'))).toBe(true);
+    // Both keys written out before the folder goes.
+    await vi.waitFor(
+      () => {
+        const keys = fs.readdirSync(thumbnailCacheRoot()).map((k) => fs.readdirSync(path.join(thumbnailCacheRoot(), k)).sort());
+        expect(keys).toEqual([expect.arrayContaining(['meta.json']), expect.arrayContaining(['meta.json'])]);
+        expect(keys.map((files) => files.filter((f) => f.endsWith('.jpg')).length)).toEqual([3, 3]);
+      },
+      { timeout: 5000, interval: 20 },
+    );
   });
 
   it('cancels the first video when a second one is asked for; the first still ends with its own batch end', async () => {
