@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
 import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
 import { bmpRegion, bmpThumbnail, decodeBmp } from '../../src/masking/bmp-reader.js';
@@ -307,10 +308,11 @@ describe('stickers', () => {
     fs.copyFileSync(huge, path.join(customDir(), `${id}.bmp`));
     fs.writeFileSync(path.join(customDir(), 'sticker.json'), JSON.stringify({ version: 1, stickers: [{ id, name: 'huge.bmp', addedAt: 1 }] }));
     await start();
-    const before = process.memoryUsage().arrayBuffers;
+    const warn = vi.spyOn(logger, 'warn');
     expect((await list()).filter((e) => e.kind === 'custom')).toEqual([]);
-    // Decoding it whole would have taken 1.6 GB.
-    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(200 * 1024 * 1024);
+    // Refused by its header, before anything was decoded (whole, it would take 1.6 GB).
+    expect(warn.mock.calls.map(([m]) => String(m)).filter((m) => m.includes(`${id}.bmp`))).toEqual([expect.stringMatching(/thumbnail failed, sticker left out: .*: picture too large: 20000x20000$/)]);
+    warn.mockRestore();
   });
 
   it('refuses payloads outside the schemas, and the picker answers the chosen file or nothing', async () => {
