@@ -198,9 +198,9 @@ export const MASKING_HANDLERS = {
       c.fail(-3, `cannot read image: ${String(inpath)}`);
       return;
     }
-    const meta = await sharp(inpath).metadata();
-    if (typeof outFull === 'string' && outFull !== '') await sharp(inpath).png().toFile(outFull);
-    if (typeof outPreview === 'string' && outPreview !== '') await sharp(inpath).resize(256, 256, { fit: 'inside' }).jpeg().toFile(outPreview);
+    const meta = await (await loadImage(inpath)).metadata();
+    if (typeof outFull === 'string' && outFull !== '') await (await loadImage(inpath)).png().toFile(outFull);
+    if (typeof outPreview === 'string' && outPreview !== '') await (await loadImage(inpath)).resize(256, 256, { fit: 'inside' }).jpeg().toFile(outPreview);
     c.ok({ kind: 'image', full_path: outFull ?? '', preview_path: outPreview ?? null, width: meta.width, height: meta.height, frame_count: 1, fps: 1 });
   },
 

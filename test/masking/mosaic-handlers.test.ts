@@ -180,6 +180,8 @@ describe('image channels', () => {
     expect(at(b, 5, 5)).toBe(at(a, 5, 5));
     const preview = (await page.invoke('image:preview', { imagePath: bmp, tracks: [custom] })) as { width: number; height: number };
     expect([preview.width, preview.height]).toEqual([W, H]);
+    const t = (await page.invoke('image:transcode', { imagePath: bmp })) as { fullPath: string };
+    expect(await sharp(t.fullPath).raw().toBuffer()).toEqual(await sharp(image).raw().toBuffer());
   });
 
   it('an image export with a keyword track fails with the image message and an error event', async () => {
