@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { initializePathSecurity } from '../../src/core/path-security.js';
 import { registerMosaicHandlers } from '../../src/masking/mosaic-handlers.js';
 import { imageCacheDirFor } from '../../src/masking/image-mosaic.js';
+import { writeBmpFrom } from '../support/bmp-fixtures.js';
 import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
 import { partDirFor } from '../../src/masking/part-disposal.js';
 import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
@@ -169,6 +170,25 @@ describe('image channels', () => {
     expect(inside / (36 * 64)).toBeGreaterThan(20);
     expect(at(b, 5, 5)).toBe(at(a, 5, 5));
     expect(page.events('mosaic:complete')).toHaveLength(1);
+  });
+
+  it('masks and previews a BMP, whose sides the image library cannot read', async () => {
+    rig = await startMaskingRig({});
+    const bmp = path.join(tmp, 'photo.bmp');
+    await writeBmpFrom(image, bmp);
+    const out = path.join(allowed, 'masked-bmp.png');
+    const result = await page.invoke('mosaic:start-image-mosaic', { projectId: P1, imagePath: bmp, outputPath: out, imageFormat: 'png', quality: 90, tracks: [custom] });
+    expect(result).toMatchObject({ outputPath: out, width: W, height: H, format: 'png' });
+    const [a, b] = await Promise.all([sharp(image).raw().toBuffer(), sharp(out).raw().toBuffer()]);
+    const at = (buf: Buffer, x: number, y: number): number => buf[(y * W + x) * 3]!;
+    let inside = 0;
+    for (let y = 30; y < 66; y++) for (let x = 48; x < 112; x++) inside += Math.abs(at(a, x, y) - at(b, x, y));
+    expect(inside / (36 * 64)).toBeGreaterThan(20);
+    expect(at(b, 5, 5)).toBe(at(a, 5, 5));
+    const preview = (await page.invoke('image:preview', { imagePath: bmp, tracks: [custom] })) as { width: number; height: number };
+    expect([preview.width, preview.height]).toEqual([W, H]);
+    const t = (await page.invoke('image:transcode', { imagePath: bmp })) as { fullPath: string };
+    expect(await sharp(t.fullPath).raw().toBuffer()).toEqual(await sharp(image).raw().toBuffer());
   });
 
   it('an image export with a keyword track fails with the image message and an error event', async () => {
