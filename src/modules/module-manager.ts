@@ -118,7 +118,12 @@ export class DefaultModuleManager implements ModuleManager {
   }
 
   cleanupStaleTempDirs(ids: readonly string[]): Promise<void> {
-    return cleanStaleTempDirs(this.userDataPath, ids, (id) => this.isTempZipReusable(id));
+    return cleanStaleTempDirs(
+      this.userDataPath,
+      ids,
+      (id) => this.isTempZipReusable(id),
+      (id) => this.deps.downloader.states.delete(id),
+    );
   }
 
   /** A single-archive download of exactly the expected size can be resumed without fetching. */

@@ -52,8 +52,17 @@ export function sweepResidualTrash(userDataPath: string, modulesRoot: string): n
   return count;
 }
 
-/** Removes `<userData>/temp/<id>/` of the given modules unless the keep test wants it for a resume. */
-export async function cleanStaleTempDirs(userDataPath: string, moduleIds: readonly string[], keep: (id: string) => boolean | Promise<boolean>): Promise<void> {
+/**
+ * Removes `<userData>/temp/<id>/` of the given modules unless the keep test wants it for a resume.
+ * `onRemoved` follows each removal (the resume state goes with its folder, or it would count
+ * volumes that no longer exist).
+ */
+export async function cleanStaleTempDirs(
+  userDataPath: string,
+  moduleIds: readonly string[],
+  keep: (id: string) => boolean | Promise<boolean>,
+  onRemoved: (id: string) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   if (!userDataPath) return;
   const tempRoot = path.join(userDataPath, 'temp');
   let entries: fs.Dirent[];
@@ -81,6 +90,11 @@ export async function cleanStaleTempDirs(userDataPath: string, moduleIds: readon
       logger.info(`[ModuleManager] Cleaned stale temp dir: ${entry.name}`);
     } catch (err) {
       logger.warn(`[ModuleManager] Failed to clean stale temp dir ${entry.name}:`, err);
+    }
+    try {
+      await onRemoved(entry.name);
+    } catch (err) {
+      logger.warn(`[ModuleManager] Failed to drop the resume state of ${entry.name}:`, err);
     }
   }
 }
