@@ -108,7 +108,8 @@ const deps = (): OverlayDeps => ({ ...defaultDeps(), ...overrides });
  * volume geometry stays unless the entry states its own: a distribution row names no volume size,
  * and without it the downloader would expect volumes cut at size/n. Kept per-volume digests belong
  * to the packaged archive, so they go when the entry names another one; a kept volume size that
- * cannot describe the entry's size and count goes too (the downloader then cuts at size/n).
+ * cannot describe the entry's size and count goes too (the downloader then cuts at size/n), and
+ * with it the kept count when the entry names none (its archive is then one file).
  */
 function withEntryFields(base: ModuleConfig, entry: RegistryEntry, downloadUrl: string): ModuleConfig {
   const next: ModuleConfig = { ...base, version: entry.version, downloadUrl };
@@ -118,7 +119,14 @@ function withEntryFields(base: ModuleConfig, entry: RegistryEntry, downloadUrl: 
   if (entry.volumeHashes === undefined && base.volumeHashes !== undefined && ((base.hash !== undefined && entry.hash !== base.hash) || next.volumes !== base.volumes)) {
     delete next.volumeHashes;
   }
-  if (entry.volumeSize === undefined && next.volumeSize !== undefined && !volumeSizeFits(next)) delete next.volumeSize;
+  if (entry.volumeSize === undefined && next.volumeSize !== undefined && !volumeSizeFits(next)) {
+    delete next.volumeSize;
+    // A row that names no count either describes an archive the packaged cut does not fit: one file.
+    if (entry.volumes === undefined) {
+      delete next.volumes;
+      delete next.volumeHashes;
+    }
+  }
   return next;
 }
 

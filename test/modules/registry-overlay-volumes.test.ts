@@ -49,6 +49,7 @@ describe('registry overlay keeps the packaged volume geometry', () => {
     ['the same archive: all of it kept', { version: '1.0.0', url: '/libs/', size: 250, sha256: sha('b') }, { volumes: 3, volumeSize: 100, volumeHashes: base.volumeHashes ?? [] }, []],
     ['a row stating its own geometry wins', { version: '1.0.1', url: '/libs/', size: 250, sha256: sha('c'), volumes: 2, volumeSize: 200, volumeHashes: [sha('4'), sha('5')] }, { volumes: 2, volumeSize: 200, volumeHashes: [sha('4'), sha('5')] }, []],
     ['another archive: size kept, the packaged digests go', { version: '1.0.1', url: '/libs/', size: 240, sha256: sha('c') }, { volumes: 3, volumeSize: 100 }, ['volumeHashes']],
+    ['one small archive under a row without a count: a single file', { version: '1.0.1', url: '/libs/', size: 80, sha256: sha('c') }, {}, ['volumes', 'volumeSize', 'volumeHashes']],
     ['a count the kept size cannot describe: the size goes', { version: '1.0.1', url: '/libs/', size: 250, sha256: sha('c'), volumes: 5, volumeHashes: [1, 2, 3, 4, 5].map(String).map(sha) }, { volumes: 5 }, ['volumeSize']],
   ])('%s', (_name, row, expected, absent) => {
     const merged = mergeRow(base, row);

@@ -151,7 +151,7 @@ describe('registry overlay', () => {
     });
   });
 
-  it('takes trusted entries not older than the base, keeping the base volume count; passes over the others', () => {
+  it('takes trusted entries not older than the base, with the entry layout; passes over the others', () => {
     const r = mergeRegistryEntries({
       modules: {
         ffmpeg: { version: '8.1.2', downloadUrl: '/libs/win32/ffmpeg-8.1.2.zip', hash: 'a'.repeat(64), size: 5 },
@@ -160,8 +160,7 @@ describe('registry overlay', () => {
       },
     });
     expect(r).toEqual({ mergedCount: 1, errors: ['Unknown module ID: ghost', 'Invalid version for bad: version must be MAJOR.MINOR.PATCH (optionally with -prerelease / +build)'] });
-    // A volume size of 10 cannot cut 5 bytes into 3 volumes, so only the count stays.
-    expect(registered).toEqual([{ id: 'ffmpeg', type: 'exe', version: '8.1.2', downloadUrl: 'http://127.0.0.1:9/libs/win32/ffmpeg-8.1.2.zip', hash: 'a'.repeat(64), size: 5, volumes: 3 }]);
+    expect(registered).toEqual([{ id: 'ffmpeg', type: 'exe', version: '8.1.2', downloadUrl: 'http://127.0.0.1:9/libs/win32/ffmpeg-8.1.2.zip', hash: 'a'.repeat(64), size: 5 }]);
     expect(mergeRegistryEntries({ modules: { ffmpeg: { version: '8.1.1', downloadUrl: '/y.zip', hash: 'a'.repeat(64) } } }).mergedCount).toBe(0);
     expect(mergeRegistryEntries({ modules: { ffmpeg: { version: '9.0.0', downloadUrl: '/y.zip', hash: 'b'.repeat(64) } } }).mergedCount).toBe(0);
   });
