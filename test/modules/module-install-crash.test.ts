@@ -135,10 +135,22 @@ async function startManager(paths: ReturnType<typeof rigPaths>, origin: string):
   return state;
 }
 
-const SWAP_STEPS = ['backed-up', 'renamed-in', 'before-record', 'recorded'] as const;
+// Each step with what the next start must find: the version on disk and the record's status.
+// Before the swap the record is still the old one mid-download (the start sets it pending); from
+// the backup on, the old version comes back as installed until the new one was recorded.
+const SWAP_STEPS = [
+  ['downloaded', '1.0.0', 'pending'],
+  ['verified', '1.0.0', 'pending'],
+  ['backed-up', '1.0.0', 'ready'],
+  ['extracted', '1.0.0', 'ready'],
+  ['renamed-in', '1.0.0', 'ready'],
+  ['before-record', '1.0.0', 'ready'],
+  ['recorded', '1.1.0', 'ready'],
+  ['cleanup', '1.1.0', 'ready'],
+] as const;
 
-describe.runIf(process.platform === 'linux')('a kill during the swap is settled by the next start, before any install', () => {
-  it.each(SWAP_STEPS)('killed at %s, started with the mirror down, then retried down and up', async (step) => {
+describe.runIf(process.platform === 'linux')('a kill at an install step is settled by the next start, before any install', () => {
+  it.each(SWAP_STEPS)('killed at %s, started with the mirror down, then retried down and up', async (step, version, status) => {
     const paths = rigPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-swap-')));
     fs.mkdirSync(paths.assets, { recursive: true });
     resetDeferredDisposalForTests();
@@ -161,13 +173,13 @@ describe.runIf(process.platform === 'linux')('a kill during the swap is settled 
 
     server.setScenario({ all: { status: 503 } });
     const folder = path.join(paths.modulesRoot, id);
-    const recorded = step === 'recorded';
+    const recorded = version === '1.1.0';
     const state = await startManager(paths, server.origin);
     // Right after the start: the ledger says what the folder holds, and no plain backup is left.
     expect({ tree: readTree(folder), version: state.getInstalledModule(id)?.version, status: state.getInstalledModule(id)?.status }).toEqual({
       tree: recorded ? NEW : OLD,
-      version: recorded ? '1.1.0' : '1.0.0',
-      status: 'ready',
+      version,
+      status,
     });
     expect(state.getInstalledModule(id)?.installPath).toBe(folder);
     expect(fs.existsSync(`${folder}.upgrade-backup`)).toBe(false);
