@@ -203,13 +203,14 @@ function errText(err: unknown): string {
 const exists = entryExists;
 
 /** The file that proves a folder holds the module: its entry, else its first check file. */
-function markerOf(config: ModuleConfig): { name: string; mustBeFile: boolean } | undefined {
+/** The file whose presence shows a module's payload: its entry, else its first check file. */
+export function markerOf(config: Pick<ModuleConfig, 'entry' | 'checkFiles'>): { name: string; mustBeFile: boolean } | undefined {
   if (config.entry) return { name: config.entry, mustBeFile: true };
   const first = config.checkFiles?.[0];
   return first ? { name: first, mustBeFile: false } : undefined;
 }
 
-function holdsMarker(dir: string, marker: { name: string; mustBeFile: boolean } | undefined): boolean {
+export function holdsMarker(dir: string, marker: { name: string; mustBeFile: boolean } | undefined): boolean {
   if (!marker) return false;
   try {
     const st = fs.statSync(path.join(dir, marker.name));
