@@ -9,7 +9,7 @@ import path from 'node:path';
 import { logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import { scheduleDeferredDisposal } from './deferred-disposal.js';
-import { holdsMarker, markerOf } from './module-install-service.js';
+import { holdsPayloadMarker, payloadMarker } from './payload-root.js';
 import type { InstalledModuleRecord, ModuleStateService } from './module-state-service.js';
 import type { ModuleConfig } from './static-registry.js';
 
@@ -52,10 +52,10 @@ function findBackups(modulesRoot: string): string[] {
 
 function holdsPayload(folder: string, described: Pick<ModuleConfig, 'entry' | 'checkFiles'> | undefined): boolean {
   if (!fs.existsSync(folder)) return false;
-  const marker = described ? markerOf(described) : undefined;
+  const marker = described ? payloadMarker(described) : undefined;
   // Without a marker only a non-empty folder can be a payload.
   if (!marker) return fs.readdirSync(folder).length > 0;
-  return holdsMarker(folder, marker);
+  return holdsPayloadMarker(folder, marker);
 }
 
 /** Finishes or rolls back every interrupted swap under the modules root; gives the outcome per module folder. */
