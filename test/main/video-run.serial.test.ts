@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { probeVideo } from '../../src/enhance/media-probe.js';
+import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
 import { holdFixedPort } from '../support/free-port.js';
 import { writeClip } from '../support/media-fixtures.js';
 import { buildEntry, engineScenarioEnv, exitWithin, killAll, launch, type App } from './entry-process.js';
@@ -85,6 +85,8 @@ async function expectEnhanced(file: string, frames: number): Promise<void> {
   const out = await probeVideo(file);
   expect([out.width, out.height, out.numFrames]).toEqual([128, 96, frames]);
   expect(Math.abs(out.durationMs - frames * 100)).toBeLessThan(200);
+  // the clips have a stereo track, and it is kept
+  expect((await probeMedia(file)).streams.filter((s) => s.type === 'audio').map((s) => s.channels)).toEqual([2]);
 }
 
 describe('npm start with videos, for the video product', () => {
