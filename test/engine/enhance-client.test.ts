@@ -414,10 +414,11 @@ describe('enhanceVideo on a real clip', () => {
   const FPS = 30;
   const timeOf = (i: number): number => (i < 60 ? (i * 1000) / FPS : 2000 + ((i - 60) * 3000) / FPS);
   let vfr: string;
+  let written = 0;
 
   beforeAll(async () => {
     vfr = path.join(tmp, 'vfr.mp4');
-    expect(await writeClip(vfr, { width: 32, height: 24, fps: FPS, durationSec: 121 / FPS, variableFrameRate: true, audioChannels: 2 })).toBe(81);
+    written = await writeClip(vfr, { width: 32, height: 24, fps: FPS, durationSec: 121 / FPS, variableFrameRate: true, audioChannels: 2 });
   });
 
   it.each([
@@ -425,6 +426,7 @@ describe('enhanceVideo on a real clip', () => {
     ['a range inside the slower half', timeOf(65), timeOf(72), 65, 72],
     ['a range across the change of rate', timeOf(50), timeOf(70), 50, 70],
   ])('takes the frames of %s by their timestamps', async (_name, startTimeMs, stopAt, first, end) => {
+    expect(written).toBe(81);
     const { client } = await clients.connected({});
     const stopTimeMs = stopAt ?? (await probeVideo(vfr)).durationMs;
     const progress: EnhanceVideoProgress[] = [];

@@ -119,7 +119,6 @@ beforeAll(async () => {
   // the job input as the enqueue channel makes it from the page's record and the clip's probe
   const page = { videoPath: clip, outpath: path.join(tmp, 'out.mp4'), models: [{ name: 'FAST', params: { ratio: 2 } }], output: { format: 'mp4', vcodec: 'h264' } };
   clipInput = await normaliseVideoJobInput(page, 0, { paths: { resolvePath: (p) => p, securePath: (p) => p }, probeVideo });
-  expect(clipInput).toMatchObject({ video: { width: 64, height: 48, fps: 10 }, frameTotal: 20 });
 });
 
 function enhanceItem(extra: Partial<EnhanceJobInput> = {}): VideoQueueItem {
@@ -150,6 +149,7 @@ describe('the enhancement executor', () => {
   it('runs a clip to an output twice its size, then pauses and resumes a second one to the whole clip', async () => {
     const r = await rig({ workDelayMs: 40 });
     const whole = enhanceItem();
+    expect(whole.input).toMatchObject({ video: { width: 64, height: 48, fps: 10 }, frameTotal: 20 });
     const run1 = context();
     expect(await r.executor.run(whole, run1.ctx)).toEqual({ outputPath: whole.input.outpath, framesProcessed: 20 });
     expect(await probeVideo(whole.input.outpath!)).toMatchObject({ width: 128, height: 96, numFrames: 20 });

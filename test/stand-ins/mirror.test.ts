@@ -101,17 +101,12 @@ describe('volume geometry', () => {
   ] as const)('another geometry, %s: cut there and stated in the row', async (_name, volumeSize, split, each) => {
     const dir = path.join(tempDir(), 'm');
     const mirror = await buildStandInMirror(dir, { programs: ['motivra'], volumeSize });
-    for (const row of mirror.manifest.vendor) {
-      if (!split.includes(row.id as never)) {
-        expect(row.volumes).toBeUndefined();
-        continue;
-      }
-      expect(row.volumes).toBe(Math.ceil(row.size / each));
-      expect(row.volumeSize).toBe(each);
-      expect(row.volumeHashes).toHaveLength(row.volumes!);
-      expect(fs.statSync(path.join(dir, `${row.url}.001`)).size).toBe(each);
-      expect(sha256(rowBytes(dir, row))).toBe(row.sha256);
-    }
+    const rows = mirror.manifest.vendor;
+    const cut = rows.filter((r) => (split as readonly string[]).includes(r.id));
+    expect(cut.map((r) => r.id).sort()).toEqual([...split].sort());
+    expect(rows.filter((r) => !cut.includes(r)).map((r) => r.volumes)).toEqual(rows.filter((r) => !cut.includes(r)).map(() => undefined));
+    expect(cut.map((r) => [r.volumes, r.volumeSize, r.volumeHashes?.length, fs.statSync(path.join(dir, `${r.url}.001`)).size])).toEqual(cut.map((r) => [Math.ceil(r.size / each), each, Math.ceil(r.size / each), each]));
+    expect(cut.map((r) => sha256(rowBytes(dir, r)))).toEqual(cut.map((r) => r.sha256));
   }, 60_000);
 });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 export interface TempDir {
   dir: string;
-  remove(): void;
+  remove: () => void;
 }
 
 /** A fresh folder `<tmp>/<prefix>XXXXXX` and the call that removes it with everything inside. */
