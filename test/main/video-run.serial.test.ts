@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
-import { holdFixedPort } from '../support/free-port.js';
+import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { writeClip } from '../support/media-fixtures.js';
 import { buildEntry, engineScenarioEnv, exitWithin, killAll, launch, type App } from './entry-process.js';
 
@@ -39,7 +39,7 @@ beforeEach(async () => {
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
-}, 130_000);
+}, FIXED_PORT_HOOK_MS);
 
 afterEach(async () => {
   killAll(children);

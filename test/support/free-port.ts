@@ -97,12 +97,20 @@ export async function freePort(): Promise<number> {
 }
 
 /**
+ * How long a test waits for a fixed port: long enough for every test of two checkouts that run
+ * their suites at once to have had it (each holds it for one test).
+ */
+export const FIXED_PORT_WAIT_MS = 600_000;
+/** The time-out of a hook that holds a fixed port. */
+export const FIXED_PORT_HOOK_MS = FIXED_PORT_WAIT_MS + 10_000;
+
+/**
  * A fixed port the application itself uses (the photo engine's 17072, say), held for this test
  * process against every other test process on the machine that holds it the same way: waits,
  * polling with a limit, until no other holder has it and nothing listens on it. Gives the
  * function that gives it back.
  */
-export async function holdFixedPort(port: number, timeoutMs = 120_000): Promise<() => void> {
+export async function holdFixedPort(port: number, timeoutMs = FIXED_PORT_WAIT_MS): Promise<() => void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (reserve(port)) {
