@@ -270,7 +270,11 @@ export async function muxWithSource(job) {
       if (job.audio === false || s.codecpar.codecType !== AVMEDIA_TYPE_AUDIO) continue;
       const tb = s.timeBase;
       const toTs = (ms) => BigInt(Math.round(((ms / 1000) * tb.den) / tb.num));
-      audio.set(s.index, { out: output.addStream(s), shift: toTs(job.startMs), stop: job.stopMs !== undefined && job.stopMs > 0 ? toTs(job.stopMs) : undefined, tb });
+      const out = output.addStream(s);
+      // the source container's tag may not fit the output's (PCM in a .mov): the muxer picks its own
+      const copied = output.getStream(out);
+      if (copied) copied.codecpar.codecTag = 0;
+      audio.set(s.index, { out, shift: toTs(job.startMs), stop: job.stopMs !== undefined && job.stopMs > 0 ? toTs(job.stopMs) : undefined, tb });
     }
     const seconds = (ts, tb) => (Number(ts) * tb.num) / tb.den;
     const vIter = video.packets(vStream.index)[Symbol.asyncIterator]();

@@ -14,6 +14,7 @@ import {
   type EnhanceVideoRequest,
 } from '../../src/engine/enhance-ws-client.js';
 import { EngineInfoUnsupportedError } from '../../src/engine/ws-protocol.js';
+import { launcher } from '../../src/platform/launcher.js';
 import { startStandInEngine, type StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
 import { captureLogger } from '../support/capture-logger.js';
@@ -440,6 +441,20 @@ describe('enhanceVideo on a real clip', () => {
     const span = await audioSpanMs(outpath);
     expect(span.first).toBeLessThan(30);
     expect(Math.abs(span.end - (timeOf(end - 1) + (end > 60 ? 100 : 1000 / FPS) - startTimeMs))).toBeLessThan(80);
+  });
+
+  it('keeps PCM audio of a .mov source in the MP4 it writes', async () => {
+    // the remux tool of the machine (FFmpeg's command line) makes the camera-style source
+    const mov = path.join(tmp, 'pcm.mov');
+    const made = await launcher.execFile('ffmpeg', ['-loglevel', 'error', '-y', '-i', vfr, '-c:v', 'copy', '-c:a', 'pcm_s16le', mov], { timeoutMs: 30_000 });
+    expect(made.code).toBe(0);
+    const { client } = await clients.connected({});
+    const outpath = path.join(tmp, 'pcm-out.mp4');
+    await client.enhanceVideo(videoRequest({ videoPath: mov, outpath, startTimeMs: 0, stopTimeMs: (await probeVideo(mov)).durationMs }), { onProgress: () => {}, onFrame: () => {}, onAutosave: () => {} });
+    expect((await probeMedia(outpath)).streams.map((s) => [s.type, s.type === 'audio' ? s.codec : 'h264'])).toEqual([
+      ['video', 'h264'],
+      ['audio', 'pcm_s16le'],
+    ]);
   });
 
   it('leaves the audio out when the request says to remove it', async () => {
