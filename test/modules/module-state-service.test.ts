@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockTimeoutError } from '../../src/core/file-lock.js';
 import { ModuleError } from '../../src/core/module-errors.js';
 import { ModuleStateService, ModuleUsageTracker, type ModuleStatus } from '../../src/modules/module-state-service.js';
@@ -14,6 +14,10 @@ let ledger: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-ledger-'));
   ledger = path.join(tmp, 'config', 'installed-modules.json');
+});
+
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 function onDisk(): Record<string, Record<string, unknown>> {

@@ -33,7 +33,8 @@ interface Rig {
   states(): UpdateStateSnapshot['state'][];
 }
 
-let rig: Rig | undefined;
+/** Every rig of the running test (one test makes two), all taken down after it. */
+const rigs: Rig[] = [];
 
 async function makeRig(options: { version?: string; installer?: Buffer; minVersion?: string; sha512?: string; size?: number; deps?: Partial<UpdateServiceDeps>; updaterScenario?: { installHangs?: boolean; installError?: string }; appVersion?: string } = {}): Promise<Rig> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-update-'));
@@ -79,7 +80,7 @@ async function makeRig(options: { version?: string; installer?: Buffer; minVersi
   // Without a brand URL the updater keeps its own defaults; these tests download on request.
   installed.shell.updater.autoDownload = false;
   service.addWindow(page.window);
-  rig = {
+  const rig: Rig = {
     installed,
     page,
     feed,
@@ -90,6 +91,7 @@ async function makeRig(options: { version?: string; installer?: Buffer; minVersi
     fetched,
     states: () => page.events('update:state-changed').map((a) => (a[0] as UpdateStateSnapshot).state),
   };
+  rigs.push(rig);
   return rig;
 }
 
@@ -99,12 +101,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  if (rig) {
+  for (const rig of rigs.splice(0).reverse()) {
     rig.service.dispose();
     rig.installed.dispose();
     await rig.feed.close();
     fs.rmSync(rig.tmp, { recursive: true, force: true });
-    rig = undefined;
   }
   resetQuitChainForTests();
   resetTimings('update-service');
