@@ -178,6 +178,8 @@ export class ProxyManager {
   private rawUrl: string | undefined;
   private failureCount = 0;
   private unhealthyUntil = 0;
+  /** Proxy variables already reported as unusable (one warning each). */
+  private readonly warnedEnvVars = new Set<string>();
 
   constructor(private readonly deps: ProxyManagerDeps = defaultProxyManagerDeps()) {}
 
@@ -410,7 +412,15 @@ export class ProxyManager {
     const env = this.deps.env();
     for (const name of PROXY_ENV_VARS) {
       const value = env[name];
-      if (typeof value === 'string' && value !== '') return { url: value, source: 'env' };
+      if (typeof value !== 'string' || value === '') continue;
+      // Users often write "host:port" without a scheme: read as http://. A value that still
+      // does not make a proxy URL is left out, so the application starts without it.
+      const checked = this.validateProxyUrl(value);
+      if ('rawUrl' in checked) return { url: checked.rawUrl, source: 'env' };
+      if (!this.warnedEnvVars.has(name)) {
+        this.warnedEnvVars.add(name);
+        this.log.warn(`${TAG} Ignoring ${name}: not a usable proxy URL (${checked.error})`);
+      }
     }
     try {
       const answer = await this.deps.pageSession().resolveProxy(networkBuildSettings().detectUrl);
