@@ -26,7 +26,7 @@ import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
 import { serveDevMirror } from './dev-mirror.js';
 import { commandFolder, devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
-import type { InstanceRole } from './startup.js';
+import { EXIT_FATAL, STARTUP_FAILED_KEY, type InstanceRole } from './startup.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
 
 /** After the quit, how long handles still open may delay the end of the process. */
@@ -97,7 +97,18 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   const reporter = createInstallReporter(print);
   const pages: StandInPagesOptions = {
     ui: { actions: installWatchActions(print, reporter) },
-    loading: { onStageComplete: (stage) => reporter.stageComplete(stage), onChainState: (state) => reporter.chainState(state) },
+    loading: {
+      onStageComplete: (stage) => reporter.stageComplete(stage),
+      onChainState: (state) => reporter.chainState(state),
+      // On a desktop the splash page waits for the user's "Retry"; this run has no one to press
+      // it, so a failed start ends the process at once, non-zero, with the reason on stderr.
+      onGaveUp: (state) => {
+        if (state.errorKey !== STARTUP_FAILED_KEY) return;
+        process.stderr.write(`[DevRun] start-up failed: ${state.message ?? 'unknown error'}\n`);
+        exitOverride = EXIT_FATAL;
+        shell.app.quit(EXIT_FATAL);
+      },
+    },
   };
   const onDone = (outcome: PhotoBatchOutcome): void => {
     if (outcome.ok) return;
