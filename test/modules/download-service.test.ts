@@ -30,7 +30,7 @@ async function rig(options: { proxy?: ProxyHealth; tls?: { key: string; cert: st
   return { server, service, log, dest: path.join(dir, 'a.zip'), dir };
 }
 
-afterEach(() => resetTimings('download-timeouts'));
+afterEach(() => resetTimings('outbound-timeouts'));
 
 describe('downloadFile over http', () => {
   it('streams the file, hashes it on the way and drops the sidecar', async () => {
@@ -119,6 +119,16 @@ describe('downloadFile over http', () => {
     expect(!result.success && result.error).toMatch(/^\[net-guard:(source-mismatch|scheme-blocked)\]/);
   });
 
+  it('refuses a redirect from the remote source to a loopback service (any port) as GUARDED, and the service is never asked', async () => {
+    const { server, service, dest } = await rig();
+    const local = await startAssetServer({ host: '127.0.0.1', files: { '/secret.zip': DATA } });
+    onCleanup(() => local.close());
+    server.setScenario({ paths: { '/hop.zip': { redirectTo: `${local.origin}/secret.zip` } } });
+    const result = await service.downloadFile({ url: `${server.origin}/hop.zip`, destPath: dest });
+    expect(result).toMatchObject({ success: false, errorCode: 'GUARDED', error: `[net-guard:source-mismatch] redirect to loopback 127.0.0.1:${local.port} from ${server.host}:${server.port} is refused` });
+    expect(local.requests('/secret.zip')).toHaveLength(0);
+  });
+
   it.each<[number, { range?: boolean }]>([
     [416, { range: true }],
     [404, {}],
@@ -134,7 +144,7 @@ describe('downloadFile over http', () => {
   });
 
   it('fails a silent body with READ_TIMEOUT and keeps the bytes reached', async () => {
-    overrideTimings('download-timeouts', { DOWNLOAD_READ: 150 });
+    overrideTimings('outbound-timeouts', { idleMs: 150 });
     const { server, service, dest } = await rig();
     server.setScenario({ paths: { '/a.zip': { stallAfterBytes: 64_000 } } });
     const result = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest });
@@ -145,7 +155,7 @@ describe('downloadFile over http', () => {
   });
 
   it('fails a silent head with the connect deadline', async () => {
-    overrideTimings('download-timeouts', { DOWNLOAD_CONNECT: 150 });
+    overrideTimings('outbound-timeouts', { connectMs: 150 });
     const { server, service, dest } = await rig();
     server.setScenario({ paths: { '/a.zip': { headerDelayMs: 2000 } } });
     const started = Date.now();

@@ -57,6 +57,17 @@ export interface ManifestFetchResult {
   stale?: boolean;
 }
 
+/** What the net guard approved: in LAN-only mode, the private addresses a host name had, which the request connects to. */
+export interface GuardApproval {
+  addresses?: string[];
+}
+
+/** The bounds every outside call keeps: connecting until the answer's head, and silence while a body streams. */
+export interface OutboundTimeouts {
+  connectMs: number;
+  idleMs: number;
+}
+
 export interface NetworkService {
   /** Opens an http, https or mailto link after the network's checks; false when refused. */
   openExternalGuarded(url: string): Promise<boolean>;
@@ -67,7 +78,13 @@ export interface NetworkService {
   /** The base of the manifest and model files (equal to the server base). */
   getDistributionBaseUrl(): string;
   /** Resolves when the URL may be fetched under the current source; rejects with an error named "NetGuardError". */
-  checkUrlAllowed(url: string): Promise<void>;
+  checkUrlAllowed(url: string): Promise<GuardApproval | void>;
+  /** A redirect hop of a request that began at `firstUrl`: guarded like any URL, and loopback only from loopback. */
+  checkRedirectAllowed(firstUrl: string, nextUrl: string): Promise<GuardApproval | void>;
+  /** A direct connection pool that connects only to the approved addresses; undefined when none were pinned. Closed by the caller. */
+  pinnedDispatcher(approval: GuardApproval | void): Dispatcher | undefined;
+  /** The one statement of the outside calls' bounds. */
+  timeouts(): OutboundTimeouts;
   /** The proxy agent for a request to the URL, or undefined to go direct. */
   resolveDispatcher(url: string): Dispatcher | undefined;
   noteProxyFailure(url: string, code?: string): void;
