@@ -20,6 +20,7 @@ import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { networkBuildSettings } from './build-settings.js';
 import { describeNetError } from '../core/net-error.js';
+import { boundedAgentOptions } from './outbound.js';
 import { getServerBaseUrl } from './server-config.js';
 
 const TAG = '[ProxyManager]';
@@ -232,10 +233,12 @@ export class ProxyManager {
 
   getOrCreateDispatcher(): Dispatcher {
     if (this.dispatcher) return this.dispatcher;
-    const limits = { connections: PROXY_CONNECTIONS, keepAliveTimeout: PROXY_TIMINGS.keepAliveTimeoutMs };
+    // Every agent keeps the outbound bounds: a head within the connect time, no silence in a body beyond the idle time.
+    const { headersTimeout, bodyTimeout } = boundedAgentOptions();
+    const limits = { connections: PROXY_CONNECTIONS, keepAliveTimeout: PROXY_TIMINGS.keepAliveTimeoutMs, headersTimeout, bodyTimeout };
     const raw = this.rawUrl;
     if (!this.status.enabled || raw === undefined) {
-      this.dispatcher = new Agent(limits);
+      this.dispatcher = new Agent({ ...boundedAgentOptions(), ...limits });
       return this.dispatcher;
     }
     const masked = maskProxyPassword(this.status.url);
