@@ -25,6 +25,7 @@ import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
 import { serveDevMirror } from './dev-mirror.js';
+import { serveDevUpdateFeed, UPDATE_FEED_ENV } from './dev-update-feed.js';
 import { commandFolder, devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
 import { EXIT_FATAL, STARTUP_FAILED_KEY, type InstanceRole } from './startup.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
@@ -168,6 +169,17 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   }
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
+  try {
+    const feed = await serveDevUpdateFeed(host);
+    if (feed) {
+      print(`[DevRun] stand-in update feed served at ${UPDATE_FEED_ENV}=${feed.url} (it offers the running version)`);
+      shell.app.once('quit', () => {
+        feed.close().catch(() => undefined);
+      });
+    }
+  } catch (err) {
+    process.stderr.write(`[DevRun] stand-in update feed not served: ${errorMessage(err)}\n`);
+  }
   try {
     // The photo product installs its engine from the stand-in mirror; the video and masking
     // products still run the development bundle of their stand-in engine.
