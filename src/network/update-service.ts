@@ -22,6 +22,8 @@ import { UpdateAutoUpdaterAdapter, toUpdateInfo, updaterLogBridge, type UpdateIn
 import { UpdateBroadcaster } from './update-broadcaster.js';
 import { classifyUpdateError, isRetryableUpdateError, type UpdateErrorClass } from './update-errors.js';
 import { registerUpdateHandlers } from './update-handlers.js';
+import { networkBuildSettings } from './build-settings.js';
+import { outboundTimeouts } from './outbound.js';
 
 const TAG = '[UpdateService]';
 const EV = IPC_CHANNELS.UPDATE;
@@ -259,6 +261,10 @@ export class UpdateService {
   private applyBrandSettings(): void {
     const updater = this.d.updater();
     logger.info(`${TAG} App id=${this.d.appId()} name=${this.d.appName()}`);
+    // The feed and the installer are outside calls like any other: bounded connect and idle times,
+    // and an installer no larger than a build accepts.
+    updater.requestTimeouts = outboundTimeouts();
+    updater.maxInstallerBytes = networkBuildSettings().maxInstallerBytes;
     if (!this.d.isPackaged()) updater.forceDevUpdateConfig = true;
     const brandUrl = this.d.updateUrl();
     if (!brandUrl) {
