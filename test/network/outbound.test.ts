@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
+import { fetchRemoteRegistry, setRegistryOverlayDeps } from '../../src/modules/registry-overlay.js';
 import { createProxyFetch, ManifestService } from '../../src/network/manifest-service.js';
 import { checkRedirectAllowed } from '../../src/network/net-guard.js';
 import { resetTimings, overrideTimings } from '../../src/platform/clock.js';
@@ -152,6 +154,33 @@ describe('bounds of the network service', () => {
     const started = Date.now();
     await expect(service().fetchDistributionManifest()).resolves.toEqual({ manifest: V3, stale: true, fromCache: true });
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('the module system over a stalled manifest server', () => {
+  it('falls back to the baseline registry within the connect bound', async () => {
+    const sockets: import('node:net').Socket[] = [];
+    const stall = http.createServer(() => undefined);
+    stall.on('connection', (c) => sockets.push(c));
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.2', r));
+    onCleanup(() => new Promise<void>((r) => {
+      for (const c of sockets) c.destroy();
+      stall.close(() => r());
+    }));
+    const origin = `http://127.0.0.2:${(stall.address() as { port: number }).port}`;
+    overrideTimings('outbound-timeouts', { connectMs: 200 });
+    const log = captureLogger();
+    const service = new ManifestService({ manifestUrl: () => `${origin}${PATH}`, userDataDir: tempDir, fetch: fetchFor(origin).fetch, now: () => Date.now(), log });
+    const registered: string[] = [];
+    setRegistryOverlayDeps({ fetchManifest: () => service.fetchDistributionManifest(), register: (c) => registered.push(c.id) });
+    onCleanup(() => setRegistryOverlayDeps(undefined));
+    const warn = vi.spyOn(logger, 'warn');
+    onCleanup(() => warn.mockRestore());
+    const started = Date.now();
+    await fetchRemoteRegistry();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[ModuleRegistry] Remote fetch failed, using baseline:'))).toBe(true);
+    expect(registered).toEqual([]);
   });
 });
 
