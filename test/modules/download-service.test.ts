@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Agent } from 'undici';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadService, sidecarPath, type DownloadProgress, type ProxyHealth } from '../../src/modules/download-service.js';
+import { networkService } from '../../src/core/services/network.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { makeSeededBytes, makeTestCertificate, startAssetServer, startSocks5Proxy } from '../../stand-ins/network/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
@@ -208,6 +209,26 @@ describe('downloadFile in LAN-only mode', () => {
     const result = await service.downloadFile({ url: `${base}/a.zip`, destPath: path.join(tempDir(), 'a.zip') });
     expect(result).toEqual({ success: false, downloadedBytes: 0, error: '[net-guard:lan-blocked] assets.lan.test is not all-private (or failed to resolve)', errorCode: 'GUARDED' });
     expect(server.received).toHaveLength(0);
+  });
+
+  it('connects to the address the guard approved, with no second look-up of the name', async () => {
+    const server = await startAssetServer({ files: { '/a.zip': DATA } });
+    onCleanup(() => server.close());
+    // The name exists only for the guard's look-up, which answers a public address after the first call.
+    const base = `http://assets.lan.test:${server.port}`;
+    let asked = 0;
+    const lookup = (): Promise<string[]> => Promise.resolve(asked++ === 0 ? ['127.0.0.2'] : ['93.184.216.34']);
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: base }, serverBase: base, lanOnly: true, lookup }),
+      pinnedDispatcher: (approval) => networkService().pinnedDispatcher(approval),
+      proxy: direct,
+      log: captureLogger(),
+    });
+    const dest = path.join(tempDir(), 'a.zip');
+    const result = await service.downloadFile({ url: `${base}/a.zip`, destPath: dest });
+    expect(result).toMatchObject({ success: true, downloadedBytes: DATA.length });
+    expect(asked).toBe(1);
+    expect(server.requests('/a.zip')[0]?.host).toBe(`assets.lan.test:${server.port}`);
   });
 
   it('lets a private source host through', async () => {
