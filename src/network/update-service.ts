@@ -23,7 +23,8 @@ import { UpdateBroadcaster } from './update-broadcaster.js';
 import { classifyUpdateError, isRetryableUpdateError, type UpdateErrorClass } from './update-errors.js';
 import { registerUpdateHandlers } from './update-handlers.js';
 import { networkBuildSettings } from './build-settings.js';
-import { outboundTimeouts } from './outbound.js';
+import { MAX_REDIRECT_HOPS, outboundTimeouts, REDIRECT_STATUSES, redirectTarget } from './outbound.js';
+import { assertRedirectHop } from '../core/redirect-hop.js';
 
 const TAG = '[UpdateService]';
 const EV = IPC_CHANNELS.UPDATE;
@@ -174,7 +175,18 @@ export async function fetchReleaseNotes(
 ): Promise<Record<string, string> | undefined> {
   const url = `${feed.endsWith('/') ? feed : `${feed}/`}release-notes/${encodeURIComponent(version)}.json`;
   try {
-    const res = await fetchImpl(url, { signal: AbortSignal.timeout(timeoutMs) });
+    const signal = AbortSignal.timeout(timeoutMs);
+    // Redirects by hand: a feed server may not point the application at a loopback service.
+    let current = url;
+    let res = await fetchImpl(current, { signal, redirect: 'manual' });
+    for (let hop = 0; REDIRECT_STATUSES.has(res.status) && res.headers.get('location') !== null; hop++) {
+      await res.body?.cancel();
+      if (hop >= MAX_REDIRECT_HOPS) throw new Error(`Too many redirects (max ${MAX_REDIRECT_HOPS})`);
+      const next = redirectTarget(res.headers.get('location') ?? '', current);
+      assertRedirectHop(url, next);
+      current = next;
+      res = await fetchImpl(current, { signal, redirect: 'manual' });
+    }
     if (!res.ok) {
       await res.body?.cancel();
       process.stdout.write(`[ReleaseNotes] ${url} answered ${res.status}\n`);

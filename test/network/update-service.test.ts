@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getIsQuitting, setQuitting } from '../../src/core/quitting-flag.js';
 import { DEFAULT_UPDATE_PREFS, type UpdatePrefs } from '../../src/core/settings-manager.js';
-import { UpdateService, defaultUpdateServiceDeps, readDevUpdateFeedUrl, type UpdateServiceDeps, type UpdateStateSnapshot } from '../../src/network/update-service.js';
+import { UpdateService, defaultUpdateServiceDeps, fetchReleaseNotes, readDevUpdateFeedUrl, type UpdateServiceDeps, type UpdateStateSnapshot } from '../../src/network/update-service.js';
 import { classifyUpdateError } from '../../src/network/update-errors.js';
 import { overrideNetworkBuildSettings } from '../../src/network/build-settings.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
@@ -404,6 +404,23 @@ describe('brand feeds', () => {
       expect(readDevUpdateFeedUrl(script, tmp)).toBeUndefined();
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('release notes', () => {
+  it('follow a redirect on the feed host, never one from it to a loopback service', async () => {
+    const feed = await startUpdateFeed({ host: '127.0.0.2', release: { version: '1.2.0', installer: makeSeededBytes(10), notes: { 'en-US': 'Faster' } } });
+    const local = await startUpdateFeed({ host: '127.0.0.1', release: { version: '1.2.0', installer: makeSeededBytes(10), notes: { 'en-US': 'local secret' } } });
+    try {
+      feed.server.setScenario({ paths: { [`${feed.basePath}/release-notes/1.3.0.json`]: { redirectTo: `${feed.url}/release-notes/1.2.0.json` } } });
+      await expect(fetchReleaseNotes(feed.url, '1.3.0')).resolves.toEqual({ 'en-US': 'Faster' });
+      feed.server.setScenario({ paths: { [`${feed.basePath}/release-notes/1.2.0.json`]: { redirectTo: `${local.url}/release-notes/1.2.0.json` } } });
+      await expect(fetchReleaseNotes(feed.url, '1.2.0')).resolves.toBeUndefined();
+      expect(local.server.requests(`${local.basePath}/release-notes/1.2.0.json`)).toHaveLength(0);
+    } finally {
+      await feed.close();
+      await local.close();
     }
   });
 });
