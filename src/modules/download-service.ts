@@ -14,7 +14,7 @@ import { errorMessage } from '../core/error-message.js';
 import { ErrorCode } from '../core/errors.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { assertRedirectHop } from '../core/redirect-hop.js';
-import { networkService, type GuardApproval } from '../core/services/network.js';
+import { networkService, outboundTimeouts, type GuardApproval } from '../core/services/network.js';
 import { describeNetError } from '../core/net-error.js';
 import { clock } from '../platform/clock.js';
 
@@ -234,7 +234,7 @@ export class DownloadService {
       return fail('DOWNLOAD_ABORTED', ErrorCode.MODULE_DOWNLOAD_FAILED, ctx.bytes);
     }
     if (stop.reason === 'READ_TIMEOUT') {
-      this.log.warn(`${TAG} Read timeout after ${networkService().timeouts().idleMs}ms: ${url} (downloaded=${ctx.bytes})`);
+      this.log.warn(`${TAG} Read timeout after ${outboundTimeouts().idleMs}ms: ${url} (downloaded=${ctx.bytes})`);
       if (ctx.proxied) this.deps.proxy.noteProxyFailure(url, 'READ_TIMEOUT');
       return fail('READ_TIMEOUT', ErrorCode.NETWORK_ERROR, ctx.bytes);
     }
@@ -286,7 +286,7 @@ export class DownloadService {
 
   private async acquireHttpStream(firstUrl: string, options: AcquireOptions): Promise<Source | Failure> {
     const { stop, startByte } = options;
-    const deadline = clock.setTimeout(() => stop.stop('CONNECT_TIMEOUT'), networkService().timeouts().connectMs);
+    const deadline = clock.setTimeout(() => stop.stop('CONNECT_TIMEOUT'), outboundTimeouts().connectMs);
     let proxied = false;
     try {
       let current = firstUrl;
@@ -363,7 +363,7 @@ export class DownloadService {
       signal: stop.controller.signal,
       // The read timer below owns silence while the body streams.
       bodyTimeout: 0,
-      headersTimeout: networkService().timeouts().connectMs,
+      headersTimeout: outboundTimeouts().connectMs,
       ...(dispatcher ? { dispatcher } : {}),
     });
   }
@@ -396,10 +396,10 @@ export class DownloadService {
       ? undefined
       : clock.setTimeout(() => {
           this.log.warn(
-            `${TAG} Read timeout: no data received for ${Math.round(networkService().timeouts().idleMs / 1000)}s (url=${o.url}, downloaded=${bytes}/${o.total})`,
+            `${TAG} Read timeout: no data received for ${Math.round(outboundTimeouts().idleMs / 1000)}s (url=${o.url}, downloaded=${bytes}/${o.total})`,
           );
           o.stop.stop('READ_TIMEOUT');
-        }, networkService().timeouts().idleMs);
+        }, outboundTimeouts().idleMs);
 
     let file: fsp.FileHandle;
     try {

@@ -2,22 +2,9 @@
 // head has arrived) and one idle bound (silence while a body streams), the direct connections
 // that carry them, and redirects followed by hand with every hop judged again.
 import { Agent, type Dispatcher } from 'undici';
-import type { OutboundTimeouts } from '../core/services/network.js';
-import { defineTimings } from '../platform/clock.js';
+import { outboundTimeouts, type OutboundTimeouts } from '../core/services/network.js';
 
-/** The one statement of the bounds; a caller's own shorter limit (a probe, a ping) still applies. */
-export const OUTBOUND_TIMEOUTS = defineTimings('outbound-timeouts', {
-  /** Connecting and waiting for the answer's head, per hop. */
-  connectMs: 15_000,
-  /** Silence while a body streams. */
-  idleMs: 60_000,
-});
-
-export type { OutboundTimeouts } from '../core/services/network.js';
-
-export function outboundTimeouts(): OutboundTimeouts {
-  return { connectMs: OUTBOUND_TIMEOUTS.connectMs, idleMs: OUTBOUND_TIMEOUTS.idleMs };
-}
+export { OUTBOUND_TIMEOUTS, outboundTimeouts, type OutboundTimeouts } from '../core/services/network.js';
 
 /** Most redirects a request follows before it fails. */
 export const MAX_REDIRECT_HOPS = 5;

@@ -4,6 +4,7 @@
 // health count), and the distribution manifest. The network subsystem implements it; the
 // composition root installs it.
 import type { Dispatcher } from 'undici';
+import { defineTimings } from '../../platform/clock.js';
 import { serviceSlot } from '../../platform/global-slot.js';
 import { SLOT_KEYS } from '../../platform/slot-keys.js';
 
@@ -66,6 +67,22 @@ export interface GuardApproval {
 export interface OutboundTimeouts {
   connectMs: number;
   idleMs: number;
+}
+
+/**
+ * The one statement of those bounds, for the network subsystem and every caller of it (the
+ * module system's downloads read it here, so a download also runs in a process without the
+ * service installed). A caller's own shorter limit (a probe, a ping) still applies.
+ */
+export const OUTBOUND_TIMEOUTS = defineTimings('outbound-timeouts', {
+  /** Connecting and waiting for the answer's head, per hop. */
+  connectMs: 15_000,
+  /** Silence while a body streams. */
+  idleMs: 60_000,
+});
+
+export function outboundTimeouts(): OutboundTimeouts {
+  return { connectMs: OUTBOUND_TIMEOUTS.connectMs, idleMs: OUTBOUND_TIMEOUTS.idleMs };
 }
 
 export interface NetworkService {
