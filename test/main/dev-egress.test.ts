@@ -5,38 +5,46 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { holdFixedPort } from '../support/free-port.js';
 import { waitFor } from '../support/headless-page.js';
 import { buildEntry, exitWithin, killAll, launch, REVEALED, userDataOf } from './entry-process.js';
 
-let buildDir: string;
+let buildDir: string | undefined;
 let entryJs: string;
-let tmp: string;
+let tmp: string | undefined;
 let releasePort: (() => void) | undefined;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-egress-build-'));
   entryJs = await buildEntry(buildDir);
+}, 90_000);
+
+afterAll(() => {
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+// The start runs the engine on its fixed port: held only while the test runs.
+beforeEach(async () => {
   releasePort = await holdFixedPort(17072);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-egress-'));
 }, 130_000);
 
-afterAll(() => {
-  fs.rmSync(buildDir, { recursive: true, force: true });
-  fs.rmSync(tmp, { recursive: true, force: true });
+afterEach(() => {
+  killAll(children);
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   releasePort?.();
+  releasePort = undefined;
 });
-
-afterEach(() => killAll(children));
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 describe('a development start', () => {
   it('sends no request off the machine and checks its own stand-in update feed', async () => {
-    const config = path.join(tmp, 'config');
-    const app = launch({ entryJs, buildDir, tmp, config, env: { VQR_STARTUP_DELAY_MS: '200' } }, children);
+    const base = tmp!;
+    const config = path.join(base, 'config');
+    const app = launch({ entryJs, buildDir: buildDir!, tmp: base, config, env: { VQR_STARTUP_DELAY_MS: '200' } }, children);
     const mainLog = path.join(userDataOf(config), 'logs', 'main.log');
     const logText = (): string => (fs.existsSync(mainLog) ? fs.readFileSync(mainLog, 'utf8') : '');
     await waitFor(() => app.has(REVEALED) || logText().includes(REVEALED), 30_000, 'the revealed main window');
