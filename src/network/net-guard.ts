@@ -9,15 +9,15 @@ import { settingsManager } from '../core/settings-manager.js';
 import { assertRedirectHop, isLoopbackHost, NetGuardError } from '../core/redirect-hop.js';
 import type { GuardApproval } from '../core/services/network.js';
 import { isPrivateHost, type ResourceSource } from '../core/shared-helpers.js';
-
-export type { GuardApproval } from '../core/services/network.js';
 import { getHost } from '../platform/host.js';
 import { resolveHostAddresses } from './host-resolver.js';
 import { resolveServerBase } from './server-config.js';
 
-const TAG = '[NetGuard]';
+// The refusal and the loopback names live in core, shared with the download service.
+export { isLoopbackHost, NetGuardError, type NetGuardKind } from '../core/redirect-hop.js';
+export type { GuardApproval } from '../core/services/network.js';
 
-export { NetGuardError, type NetGuardKind } from '../core/redirect-hop.js';
+const TAG = '[NetGuard]';
 
 export function isNetGuardError(value: unknown): value is NetGuardError {
   return typeof value === 'object' && value !== null && (value as { name?: unknown }).name === 'NetGuardError';
@@ -42,8 +42,6 @@ export function defaultNetGuardDeps(): NetGuardDeps {
 }
 
 const unbracket = (host: string): string => host.replace(/^\[(.*)\]$/, '$1');
-
-export { isLoopbackHost } from '../core/redirect-hop.js';
 
 /** A host written as an address (or "localhost") is judged as it stands; a name is looked up. */
 function isLiteralHost(host: string): boolean {
