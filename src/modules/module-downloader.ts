@@ -57,7 +57,7 @@ export interface ResumeDownloadState {
 
 export interface ModuleDownloaderDeps {
   downloadFile(request: DownloadFileRequest): Promise<DownloadFileResult>;
-  checkUrlAllowed(url: string): Promise<void>;
+  checkUrlAllowed(url: string): Promise<unknown>;
   resolveDispatcher(url: string): Dispatcher | undefined;
   userDataDir(): string;
   platform(): NodeJS.Platform;

@@ -119,6 +119,8 @@ export interface UpdateRelease {
   sha512?: string;
   /** Announce this size instead of the installer's own. */
   size?: number;
+  /** Name no size at all (feeds may leave it out). */
+  omitSize?: boolean;
   releaseDate?: string;
   minVersion?: string;
   /** Served as release-notes/<version>.json. */
