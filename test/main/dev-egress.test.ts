@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { holdFixedPort } from '../support/free-port.js';
 import { waitFor } from '../support/headless-page.js';
-import { buildEntry, exitWithin, killAll, launch, REVEALED, userDataOf } from './entry-process.js';
+import { buildEntry, exitWithin, killAll, launch, REVEALED } from './entry-process.js';
 
 let buildDir: string | undefined;
 let entryJs: string;
@@ -25,11 +25,9 @@ afterAll(() => {
   if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
 });
 
-// The start runs the engine on its fixed port: held only while the test runs.
-beforeEach(async () => {
-  releasePort = await holdFixedPort(17072);
+beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-egress-'));
-}, 130_000);
+});
 
 afterEach(() => {
   killAll(children);
@@ -40,12 +38,18 @@ afterEach(() => {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+// Each product's start runs its engine on that engine's fixed port, held only while the test runs.
 describe('a development start', () => {
-  it('sends no request off the machine and checks its own stand-in update feed', async () => {
+  it.each([
+    ['lumetra', 'VelquorLumetraAI', 17072],
+    ['motivra', 'VelquorMotivraAI', 17071],
+    ['default', 'VelquorZidizeAI', 17070],
+  ])('of brand %s sends no request off the machine and checks its own stand-in update feed', async (brand, folder, port) => {
+    releasePort = await holdFixedPort(port);
     const base = tmp!;
     const config = path.join(base, 'config');
-    const app = launch({ entryJs, buildDir: buildDir!, tmp: base, config, env: { VQR_STARTUP_DELAY_MS: '200' } }, children);
-    const mainLog = path.join(userDataOf(config), 'logs', 'main.log');
+    const app = launch({ entryJs, buildDir: buildDir!, tmp: base, config, brand, env: { VQR_STARTUP_DELAY_MS: '200' } }, children);
+    const mainLog = path.join(config, folder, 'logs', 'main.log');
     const logText = (): string => (fs.existsSync(mainLog) ? fs.readFileSync(mainLog, 'utf8') : '');
     await waitFor(() => app.has(REVEALED) || logText().includes(REVEALED), 30_000, 'the revealed main window');
     await waitFor(() => logText().includes('[UpdateService] State changed: checking -> not-available'), 20_000, 'the update check');
@@ -62,5 +66,5 @@ describe('a development start', () => {
     const hosts = new Set([...`${logs}\n${app.lines.join('\n')}`.matchAll(/\b(?:https?|wss?):\/\/([^/\s"'):]+|\[[^\]]+\])/g)].map((m) => m[1] ?? ''));
     expect([...hosts].filter((h) => !LOOPBACK.has(h))).toEqual([]);
     expect(logs).not.toContain('Update check failed');
-  }, 90_000);
+  }, 220_000);
 });
