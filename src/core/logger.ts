@@ -440,6 +440,16 @@ export function resolveConsoleEcho(env: Readonly<Record<string, string | undefin
   return isLogLevel(value) ? value : 'debug';
 }
 
+/**
+ * A process that never ran the application (a second start, `--vqr-quit`, an unusable command
+ * line) never configures the files: its held lines are dropped instead of reaching the terminal
+ * at exit as a crash's would.
+ */
+export function discardUnwrittenEarlyLines(): void {
+  if (state.initialized) return;
+  for (const w of [state.main, state.renderer, state.engine, state.subprocess]) w.takeUnwrittenEarlyLines();
+}
+
 /** Configures the four log files once; later calls do nothing. Never throws. */
 export function initializeLogger(): void {
   if (state.initialized) return;

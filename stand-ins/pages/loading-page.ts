@@ -17,6 +17,8 @@ export interface StandInLoadingPageOptions {
   onStageComplete?: (stageName: string) => void;
   /** Told of every "module:chain-state" record the page hears of. */
   onChainState?: (state: unknown) => void;
+  /** Told at each load of the page. */
+  onLoad?: () => void;
 }
 
 export interface LoadingStateSeen {
@@ -60,6 +62,7 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
 
   const script = (env: HeadlessPageEnv): void => {
     record.loads++;
+    options.onLoad?.();
     try {
       record.lastQuery = Object.fromEntries(new URL(env.url).searchParams);
     } catch {
