@@ -150,6 +150,26 @@ const progressSink: RunProgressSink = {
   },
 };
 
+/** The folder of the stand-in mirror this run serves, when it serves one. */
+let servedMirror: string | undefined;
+let mirrorNoted = false;
+
+/** An archive of our own mirror that fails its digest or is missing: the mirror is what is damaged. */
+const DAMAGED_ARCHIVE = /integrity|corrupt|digest|sha-?256|\b404\b|not found/i;
+
+function noteDamagedMirror(state: unknown): void {
+  if (servedMirror === undefined || mirrorNoted) return;
+  const s = (state ?? {}) as { status?: string; failed?: Array<{ id?: string; reason?: string }> };
+  if (s.status !== 'failed') return;
+  const damaged = (s.failed ?? []).filter((f) => DAMAGED_ARCHIVE.test(f.reason ?? ''));
+  if (damaged.length === 0) return;
+  mirrorNoted = true;
+  warn(
+    `[DevRun] the stand-in distribution mirror is damaged (a damaged or missing archive of ${damaged.map((f) => f.id ?? '?').join(', ')}), not the application; ` +
+      `delete ${servedMirror} and start again to rebuild it`,
+  );
+}
+
 /** What a Ctrl-C waits for, said at once: the quit can take as long as the settle limit. */
 function noteInterrupt(): void {
   if (job === undefined || run.outcomeTold || role !== 'primary') return;
@@ -266,18 +286,25 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   for (const w of args.warnings) warn(`${tag} ${w}`);
   process.once('SIGINT', noteInterrupt);
   // The install is told by whichever page hears of it first: the splash shows it while it is up.
-  const reporter = createInstallReporter(print, tag);
+  const told = createInstallReporter(print, tag);
+  const reporter: typeof told = {
+    chainState: (state) => {
+      told.chainState(state);
+      noteDamagedMirror(state);
+    },
+    stageComplete: (stage) => told.stageComplete(stage),
+  };
   const pages: StandInPagesOptions = {
     ui: { actions: installWatchActions(print, reporter, tag) },
     loading: { onStageComplete: (stage) => reporter.stageComplete(stage), onChainState: (state) => reporter.chainState(state), onLoad: printIdentity },
   };
-  const told = (ok: boolean, paused: boolean, failed: boolean): void => {
+  const tell = (ok: boolean, paused: boolean, failed: boolean): void => {
     run.outcomeTold = true;
     if (ok) return;
     exitOverride = paused && !failed ? EXIT_BATCH_PAUSED : EXIT_BATCH_FAILED;
   };
   const onPhotoDone = (outcome: PhotoBatchOutcome): void => {
-    told(outcome.ok, outcome.status === 'paused', false);
+    tell(outcome.ok, outcome.status === 'paused', false);
     if (outcome.status === 'paused') print(`${tag} the batch is paused; \`npm start -- --resume\` goes on with it`);
   };
   const common = { print, progress: progressSink, checkOutDir };
@@ -288,11 +315,11 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     job = road === 'photo' ? 'images' : 'videos';
     if (road === 'masking') {
       pages.ui = {
-        actions: maskingRunActions({ ...common, videos: request.images, ...outDir, onDone: (o: MaskingRunOutcome) => told(o.ok, o.paused === true, o.failed === true) }),
+        actions: maskingRunActions({ ...common, videos: request.images, ...outDir, onDone: (o: MaskingRunOutcome) => tell(o.ok, o.paused === true, o.failed === true) }),
       };
     } else if (road === 'video') {
       pages.ui = {
-        actions: videoJobsActions({ ...common, videos: request.images, ...outDir, onDone: (o: VideoJobsOutcome) => told(o.ok, o.paused === true, o.failed === true) }),
+        actions: videoJobsActions({ ...common, videos: request.images, ...outDir, onDone: (o: VideoJobsOutcome) => tell(o.ok, o.paused === true, o.failed === true) }),
       };
     } else {
       pages.ui = { actions: photoBatchActions({ ...common, reporter, images: request.images, ...outDir, onDone: onPhotoDone }) };
@@ -302,7 +329,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     pages.ui = {
       actions:
         road === 'video'
-          ? videoJobsActions({ ...common, videos: [], resume: true, onDone: (o: VideoJobsOutcome) => told(o.ok, o.paused === true, o.failed === true) })
+          ? videoJobsActions({ ...common, videos: [], resume: true, onDone: (o: VideoJobsOutcome) => tell(o.ok, o.paused === true, o.failed === true) })
           : photoResumeActions({ print, onDone: onPhotoDone, reporter }),
     };
   }
@@ -314,6 +341,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     if (road === 'photo') {
       const mirror = await serveDevMirror(host);
       if (mirror) {
+        servedMirror = mirror.dir;
         print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
         shell.app.once('quit', () => {
           mirror.close().catch(() => undefined);

@@ -1,7 +1,7 @@
 // The terminal of a run on the headless shell: the run's own lines (progress, outputs, outcome)
 // and its warnings. They follow the terminal switch as the log echo does ("off" shows none), and a
 // terminal that went away (`| head`, a closed window) ends the printing, never the application.
-import { resolveConsoleEcho } from '../core/logger.js';
+import { resolveConsoleEcho, terminalEchoLine } from '../core/logger.js';
 
 export interface RunTerminal {
   /** One of the run's own lines, on stdout. */
@@ -48,14 +48,16 @@ export function createRunTerminal(
   guardTerminalStream(streams.err);
   const echo = resolveConsoleEcho(env);
   const shown = echo !== false;
+  // Narrowed as the log echo is: a reason stays one line a user can act on.
+  const shape = echo === 'debug' ? (line: string) => line : terminalEchoLine;
   return {
     shown,
     echoesInfo: echo === 'debug' || echo === 'info',
     print: (line) => {
-      if (shown) writeLine(streams.out, line);
+      if (shown) writeLine(streams.out, shape(line));
     },
     warn: (line) => {
-      if (shown) writeLine(streams.err, line);
+      if (shown) writeLine(streams.err, shape(line));
     },
   };
 }
