@@ -36,10 +36,7 @@ import type { InstanceRole } from './startup.js';
 import { createRunTerminal, type RunTerminal } from './run-terminal.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
 
-/**
- * After the quit chain ended, how long handles still open may delay the end of the process at
- * most; normally it ends as soon as this process knows which part it played.
- */
+/** After the quit, how long handles still open may delay the end of the process. */
 const EXIT_GRACE_MS = 2000;
 /** Exit code of a command line that names no usable images. */
 export const EXIT_BAD_ARGS = 2;
@@ -88,16 +85,16 @@ function createEntryShell(): HeadlessShell {
       shellExitCode = code;
       noteUnfinishedRun();
       process.exitCode = finalExitCode();
-      // Background work (retry timers, sockets closing) does not hold the end of the process once
-      // the quit chain is through; what the run learns before its role is known (a hand-over)
-      // still counts.
-      const exit = (): void => {
-        // A process that did not run the application wrote no log file: its held lines are no crash report.
-        if (role !== 'primary') discardUnwrittenEarlyLines();
-        process.exit(finalExitCode());
-      };
-      roleKnown.then(() => setImmediate(exit), exit);
-      setTimeout(exit, EXIT_GRACE_MS).unref();
+      // A process that did not run the application wrote no log file: its held lines are no
+      // crash report for the terminal.
+      roleKnown.then(
+        () => {
+          if (role !== 'primary') discardUnwrittenEarlyLines();
+        },
+        () => undefined,
+      );
+      // Read again at the end: what the run learns during the grace (a hand-over) still counts.
+      setTimeout(() => process.exit(finalExitCode()), EXIT_GRACE_MS).unref();
     },
   });
   setShell(shell);
