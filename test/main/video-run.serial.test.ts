@@ -70,6 +70,39 @@ async function portClosedWithin(port: number, ms: number): Promise<boolean> {
   return true;
 }
 
+async function waitLine(app: App, test: (line: string) => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!app.lines.some(test)) {
+    if (Date.now() > deadline || app.child.exitCode !== null) throw new Error(`line not seen:\n${app.lines.slice(-30).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A slow engine: 100 ms per frame. */
+function slowEngine(): void {
+  const bundle = path.join(tmp, `velquor-dev-engines-${os.userInfo().username}`, 'dist', 'VQRAIRuntimeVideo');
+  fs.mkdirSync(bundle, { recursive: true });
+  fs.writeFileSync(path.join(bundle, 'stand-in.scenario.json'), JSON.stringify({ workDelayMs: 100 }));
+}
+
+/** Starts the videos and Ctrl-Cs the run once its first job is past 10 %: the job is stored paused. */
+async function pausedRun(args: string[]): Promise<void> {
+  slowEngine();
+  const first = run(args);
+  await waitLine(first, (l) => /^\[VideoRun\] long\.mp4: [1-9]\d% /.test(l), 30_000);
+  first.child.kill('SIGINT');
+  expect(await exitWithin(first, 40_000)).toBe(3);
+  expect(first.has('[VideoRun] Ctrl-C: pausing; the quit waits for the job to reach its autosave point (at most 30 s)')).toBe(true);
+  expect(first.has('[VideoRun] long.mp4: paused')).toBe(true);
+  const bundle = path.join(tmp, `velquor-dev-engines-${os.userInfo().username}`, 'dist', 'VQRAIRuntimeVideo');
+  fs.writeFileSync(path.join(bundle, 'stand-in.scenario.json'), JSON.stringify({}));
+}
+
+function storedItems(): Array<{ status: string; input: { videoPath: string; outpath?: string }; pausedFrom?: { autosaveFile: string; autosaveTimeSec: number } }> {
+  const store = path.join(config, 'VelquorMotivraAI', 'enhance', 'queue.json');
+  return (JSON.parse(fs.readFileSync(store, 'utf8')) as { items: ReturnType<typeof storedItems> }).items;
+}
+
 async function video(name: string, seconds: number): Promise<string> {
   const file = path.join(home, 'Videos', name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -116,6 +149,67 @@ describe('npm start with videos, for the video product', () => {
     expect(app.lines.some((l) => l.startsWith('[VideoRun] missing.mp4: failed:'))).toBe(true);
     expect(app.has('[VideoRun] 1 of 2 video(s) enhanced')).toBe(true);
   }, 90_000);
+
+  it('same-named videos each get their own output beside an existing one, and every output is counted', async () => {
+    await video('a/clip.mp4', 1);
+    await video('b/clip.mp4', 2);
+    const out = path.join(home, 'enhanced');
+    fs.mkdirSync(out);
+    fs.writeFileSync(path.join(out, 'clip_enhanced.mp4'), 'an earlier result');
+    const app = run(['Videos/a/clip.mp4', 'Videos/b/clip.mp4', '--out', 'enhanced']);
+    expect(await exitWithin(app, 60_000)).toBe(0);
+    expect(app.has(`[VideoRun] clip.mp4: enhanced -> ${path.join(out, 'clip_enhanced (1).mp4')} (10 frames)`)).toBe(true);
+    expect(app.has(`[VideoRun] clip.mp4: enhanced -> ${path.join(out, 'clip_enhanced (2).mp4')} (20 frames)`)).toBe(true);
+    expect(app.has('[VideoRun] 2 of 2 video(s) enhanced')).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'clip_enhanced.mp4'), 'utf8')).toBe('an earlier result');
+    await expectEnhanced(path.join(out, 'clip_enhanced (1).mp4'), 10);
+    await expectEnhanced(path.join(out, 'clip_enhanced (2).mp4'), 20);
+    // the run's lines carry the video road's tag, and nothing logs after the quit chain's end
+    expect(app.lines.filter((l) => l.startsWith('[PhotoRun]'))).toEqual([]);
+    const end = app.lines.findIndex((l) => l.includes('[App] Cleanup complete'));
+    expect(end).toBeGreaterThan(0);
+    expect(app.lines.slice(end + 1).filter((l) => /^\[\d{4}-/.test(l))).toEqual([]);
+  }, 90_000);
+
+  it('an --out folder the application may not write to fails the run before any job', async () => {
+    await video('cat.mp4', 1);
+    const outside = path.join(tmp, 'outside');
+    const app = run(['Videos/cat.mp4', '--out', outside]);
+    expect(await exitWithin(app, 60_000)).toBe(1);
+    expect(app.lines.some((l) => l.startsWith('[VideoRun] jobs not run to their end: output folder refused: SECURITY_INVALID_URL: Path not allowed'))).toBe(true);
+    expect(app.has('[VideoRun] enqueueing')).toBe(false);
+    expect(fs.existsSync(outside)).toBe(false);
+  }, 90_000);
+
+  it('the same command again goes on with a paused job instead of adding one', async () => {
+    await video('long.mp4', 5);
+    await pausedRun(['Videos/long.mp4']);
+    const [paused] = storedItems();
+    const out = path.join(config, 'VelquorMotivraAI', 'video-output', 'long_enhanced.mp4');
+    expect(paused?.input.outpath).toBe(out);
+
+    const again = run(['Videos/long.mp4']);
+    expect(await exitWithin(again, 60_000)).toBe(0);
+    expect(again.lines.some((l) => l.startsWith(`[VideoRun] long.mp4: going on with its paused job from frame `) && l.endsWith(`-> ${out}`))).toBe(true);
+    expect(again.has('[VideoRun] enqueueing')).toBe(false);
+    expect(again.has(`[VideoRun] long.mp4: enhanced -> ${out} (50 frames)`)).toBe(true);
+    expect(storedItems().map((i) => i.status)).toEqual(['complete']);
+    await expectEnhanced(out, 50);
+  }, 120_000);
+
+  it('--resume goes on with the paused jobs; with none paused it says so and fails', async () => {
+    await video('long.mp4', 5);
+    await pausedRun(['Videos/long.mp4']);
+    const resumed = run(['--resume']);
+    expect(await exitWithin(resumed, 60_000)).toBe(0);
+    expect(resumed.has('[VideoRun] 1 of 1 video(s) enhanced')).toBe(true);
+    expect(storedItems().map((i) => i.status)).toEqual(['complete']);
+    await expectEnhanced(path.join(config, 'VelquorMotivraAI', 'video-output', 'long_enhanced.mp4'), 50);
+
+    const nothing = run(['--resume']);
+    expect(await exitWithin(nothing, 60_000)).toBe(1);
+    expect(nothing.has('[VideoRun] no paused job to resume')).toBe(true);
+  }, 120_000);
 
   it('Ctrl-C during a job pauses it at its autosave point; the next start keeps it paused and runs its own videos', async () => {
     // a slow engine: 100 ms per frame
