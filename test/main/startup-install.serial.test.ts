@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildStandInMirror } from '../../stand-ins/network/index.mjs';
+import { buildStandInMirror, startAssetServer } from '../../stand-ins/network/index.mjs';
 import { holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, repo, userDataOf, type App } from './entry-process.js';
 import { waitFor } from '../support/headless-page.js';
@@ -206,4 +206,26 @@ describe('later starts', () => {
     expect(installed.ffmpeg?.status).toBe('ready');
     expect(fs.existsSync(path.join(modulesRoot(), 'vqr-ai-photo.upgrade-backup'))).toBe(false);
   }, 180_000);
+
+  it('Ctrl-C during the first-start install with an image given says what was left and exits with the paused code', async () => {
+    // A slow mirror of our own, so that the Ctrl-C lands while the modules download.
+    const dir = path.join(tmp, 'slow-mirror');
+    await buildStandInMirror(dir);
+    const server = await startAssetServer({ host: '127.0.0.1', port: 0, root: dir, scenario: { all: { headerDelayMs: 400 } } });
+    try {
+      const app = launch(
+        { entryJs, buildDir, tmp, config, args: ['Pictures/p.png'], cwd: home, env: { VELQUOR_TEST_URL: server.origin, VELQUOR_DEV_TRUST_LIST: path.join(dir, 'trusted-module-hashes.json') } },
+        children,
+      );
+      await waitFor(() => app.has('[ChainInstaller] module "'), 60_000, 'an install under way');
+      app.child.kill('SIGINT');
+      expect(await exitWithin(app, 40_000)).toBe(3);
+      expect(app.has('[PhotoRun] Ctrl-C: quitting before the work started')).toBe(true);
+      expect(app.has('[PhotoRun] interrupted: 0 of 1 image(s) enhanced; not done: p.png')).toBe(true);
+      expect(app.has('[PhotoRun] the same command again goes on with them')).toBe(true);
+      expect(app.has('[PhotoRun] enqueueing')).toBe(false);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
 });
