@@ -5,7 +5,8 @@
 // engine. Given images on the command line, the UI page runs them as one photo batch and then
 // quits; the video product runs videos given to it as enhancement jobs the same way.
 // Nothing of this runs under a real desktop shell.
-import { errorMessage } from '../core/error-message.js';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   createInstallReporter,
   defineStandInPages,
@@ -21,20 +22,20 @@ import {
   type StandInPagesOptions,
   type VideoJobsOutcome,
 } from '../../stand-ins/pages/index.js';
-import fs from 'node:fs';
+import { errorMessage } from '../core/error-message.js';
 import { AppError } from '../core/errors.js';
 import { CONSOLE_ECHO_ENV, discardUnwrittenEarlyLines } from '../core/logger.js';
 import { getPathSecurity } from '../core/path-security.js';
-import { QUIT_TIMINGS } from '../shell/quit-chain.js';
+import { exportQuitTimings } from '../masking/export-quit-settle.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
+import { QUIT_TIMINGS } from '../shell/quit-chain.js';
 import { serveDevMirror } from './dev-mirror.js';
-import path from 'node:path';
 import { commandFolder, devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
-import type { InstanceRole } from './startup.js';
 import { createRunTerminal, type RunTerminal } from './run-terminal.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
+import type { InstanceRole } from './startup.js';
 
 /** After the quit, how long handles still open may delay the end of the process. */
 const EXIT_GRACE_MS = 2000;
@@ -181,7 +182,7 @@ function noteInterrupt(): void {
       ? `the image in flight to finish (at most ${limit} s; past that it is given up and done again by \`--resume\`)`
       : road === 'video'
         ? `the job to reach its autosave point (at most ${limit} s)`
-        : `the export to reach its checkpoint (a face scan stops at once)`;
+        : `a running export to reach its checkpoint (at most ${Math.round(exportQuitTimings.deadlineMs / 1000)} s; a face scan stops at once)`;
   print(`${tag} Ctrl-C: pausing; the quit waits for ${what}`);
 }
 

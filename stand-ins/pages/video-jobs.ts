@@ -78,11 +78,14 @@ export async function uniqueOutput(page: UiPageApi, dir: string, base: string, e
   return candidate;
 }
 
-/** What the run does: the paused jobs it goes on with, and the videos it adds as new jobs. */
+/**
+ * What the run does: the jobs of the queue it goes on with (paused ones are resumed, waiting ones
+ * of an earlier run only followed) and the videos it adds as new jobs.
+ */
 async function planJobs(page: UiPageApi, options: VideoJobsPageOptions, outDir: string): Promise<{ resumed: VideoItemView[]; fresh: Array<{ file: string; outpath: string }> }> {
   const listed = ((await page.invoke('enhance:get-items')) as { items?: VideoItemView[] } | undefined)?.items ?? [];
-  const paused = listed.filter((i) => i.status === 'paused' && i.input?.kind !== 'blur');
-  if (options.resume) return { resumed: paused, fresh: [] };
+  const unfinished = listed.filter((i) => (i.status === 'paused' || i.status === 'queued') && i.input?.kind !== 'blur');
+  if (options.resume) return { resumed: unfinished, fresh: [] };
   // Every output the queue will still write (or wrote) is taken.
   const taken = new Set<string>();
   for (const item of listed) {
@@ -92,8 +95,8 @@ async function planJobs(page: UiPageApi, options: VideoJobsPageOptions, outDir: 
   const resumed: VideoItemView[] = [];
   const fresh: Array<{ file: string; outpath: string }> = [];
   for (const file of options.videos) {
-    // A source with a paused job goes on with that job, into the output it was writing.
-    const job = paused.find((i) => i.input?.videoPath === file && !resumed.includes(i));
+    // A source with an unfinished job goes on with that job, into the output it was writing.
+    const job = unfinished.find((i) => i.input?.videoPath === file && !resumed.includes(i));
     if (job) {
       resumed.push(job);
       continue;
@@ -122,7 +125,8 @@ async function runJobs(page: UiPageApi, options: VideoJobsPageOptions): Promise<
   if (plan.fresh.length > 0) print(`${TAG} enqueueing ${plan.fresh.length} video(s) as enhancement jobs; outputs go to ${outDir}`);
   for (const item of plan.resumed) {
     const at = item.progress?.frameNum ?? 0;
-    print(`${TAG} ${name(item)}: going on with its paused job${at > 0 ? ` from frame ${at}` : ''} -> ${item.input?.outpath ?? ''}`);
+    const what = item.status === 'paused' ? 'paused' : 'waiting';
+    print(`${TAG} ${name(item)}: going on with its ${what} job${at > 0 ? ` from frame ${at}` : ''} -> ${item.input?.outpath ?? ''}`);
   }
   const ours = new Map<string, VideoItemView>();
   const shown = new Map<string, number>();
@@ -139,11 +143,12 @@ async function runJobs(page: UiPageApi, options: VideoJobsPageOptions): Promise<
     timer = setTimeout(() => finish(new Error(`the queue said nothing for ${Math.round(idleMs / 1000)} s`)), idleMs);
     timer.unref();
   };
-  const checkDone = (): void => {
+  const checkDone = (paused = false): void => {
     if (!ids) return;
     const items = ids.map((id) => ours.get(id));
-    // a paused job (a quit that settled it) ends the run as much as a settled one does
-    if (items.every((i) => i && (SETTLED.has(i.status) || i.status === 'paused'))) finish(report(items as VideoItemView[], outDir, print));
+    // A job paused by a quit ends the run there and then: the quit goes on and closes this page,
+    // and the jobs still waiting stay in the queue with it.
+    if (paused || items.every((i) => i && (SETTLED.has(i.status) || i.status === 'paused'))) finish(report(items.filter((i): i is VideoItemView => i !== undefined), outDir, print));
   };
   const onEvent = (event: QueueEventView): void => {
     arm();
@@ -161,7 +166,8 @@ async function runJobs(page: UiPageApi, options: VideoJobsPageOptions): Promise<
       }
     }
     if (event.type === 'item-settled' && item.status === 'complete' && item.input?.videoPath) options.progress?.inputDone(item.input.videoPath);
-    if (event.type === 'item-settled' || (event.type === 'item-paused' && item.status === 'paused')) checkDone();
+    if (event.type === 'item-settled') checkDone();
+    if (event.type === 'item-paused' && item.status === 'paused') checkDone(true);
   };
   const off = page.env.ipc.on('enhance:queue-event', (event) => {
     const e = (event ?? {}) as QueueEventView;
@@ -171,7 +177,7 @@ async function runJobs(page: UiPageApi, options: VideoJobsPageOptions): Promise<
   arm();
   try {
     const resumedIds = plan.resumed.map((i) => i.id);
-    for (const id of resumedIds) await page.invoke('enhance:resume', id);
+    for (const item of plan.resumed) if (item.status === 'paused') await page.invoke('enhance:resume', item.id);
     let freshIds: string[] = [];
     if (plan.fresh.length > 0) {
       const answer = (await page.invoke('enhance:enqueue-all', plan.fresh.map((f) => videoJobPayload(f.file, f.outpath)))) as { ids?: unknown };
@@ -210,14 +216,15 @@ function report(items: VideoItemView[], outDir: string, print: (line: string) =>
       print(`${TAG} ${name(item)}: its output ${out} was written over by a later job`);
     } else {
       const why = item.error?.message ? `: ${item.error.message}` : '';
-      problems.push(`${name(item)} ${item.status}${why}`);
-      print(`${TAG} ${name(item)}: ${item.status}${why}`);
+      const status = item.status === 'queued' || item.status === 'running' ? 'not started' : item.status;
+      problems.push(`${name(item)} ${status}${why}`);
+      print(`${TAG} ${name(item)}: ${status}${why}`);
     }
   }
   print(`${TAG} ${outputs.length} of ${items.length} video(s) enhanced; outputs are in ${outDir}`);
   if (problems.length === 0) return { ok: true, outDir, outputs };
   const paused = items.some((i) => i.status === 'paused');
-  if (paused) print(`${TAG} a paused job stays in the stored queue; the same command, or \`--resume\`, goes on with it`);
+  if (paused) print(`${TAG} paused and waiting jobs stay in the stored queue; the same command, or \`--resume\`, goes on with them`);
   const failed = items.some((i) => i.status === 'failed' || i.status === 'cancelled') || problems.some((p) => p.endsWith('written over by a later job'));
   return { ok: false, failed, paused, outDir, outputs, error: problems.join('; ') };
 }

@@ -86,7 +86,7 @@ function slowEngine(): void {
 }
 
 /** Starts the videos and Ctrl-Cs the run once its first job is past 10 %: the job is stored paused. */
-async function pausedRun(args: string[]): Promise<void> {
+async function pausedRun(args: string[]): Promise<App> {
   slowEngine();
   const first = run(args);
   await waitLine(first, (l) => /^\[VideoRun\] long\.mp4: [1-9]\d% /.test(l), 30_000);
@@ -96,6 +96,7 @@ async function pausedRun(args: string[]): Promise<void> {
   expect(first.has('[VideoRun] long.mp4: paused')).toBe(true);
   const bundle = path.join(tmp, `velquor-dev-engines-${os.userInfo().username}`, 'dist', 'VQRAIRuntimeVideo');
   fs.writeFileSync(path.join(bundle, 'stand-in.scenario.json'), JSON.stringify({}));
+  return first;
 }
 
 function storedItems(): Array<{ status: string; input: { videoPath: string; outpath?: string }; pausedFrom?: { autosaveFile: string; autosaveTimeSec: number } }> {
@@ -181,20 +182,27 @@ describe('npm start with videos, for the video product', () => {
     expect(fs.existsSync(outside)).toBe(false);
   }, 90_000);
 
-  it('the same command again goes on with a paused job instead of adding one', async () => {
+  it('the same command again goes on with its paused and waiting jobs instead of adding any', async () => {
     await video('long.mp4', 5);
-    await pausedRun(['Videos/long.mp4']);
-    const [paused] = storedItems();
-    const out = path.join(config, 'VelquorMotivraAI', 'video-output', 'long_enhanced.mp4');
-    expect(paused?.input.outpath).toBe(out);
+    await video('short.mp4', 1);
+    const first = await pausedRun(['Videos/long.mp4', 'Videos/short.mp4']);
+    expect(first.has('[VideoRun] short.mp4: not started')).toBe(true);
+    expect(first.has('[VideoRun] 0 of 2 video(s) enhanced')).toBe(true);
+    const out = path.join(config, 'VelquorMotivraAI', 'video-output');
+    expect(storedItems().map((i) => [i.status, i.input.outpath])).toEqual([
+      ['paused', path.join(out, 'long_enhanced.mp4')],
+      ['queued', path.join(out, 'short_enhanced.mp4')],
+    ]);
 
-    const again = run(['Videos/long.mp4']);
+    const again = run(['Videos/long.mp4', 'Videos/short.mp4']);
     expect(await exitWithin(again, 60_000)).toBe(0);
-    expect(again.lines.some((l) => l.startsWith(`[VideoRun] long.mp4: going on with its paused job from frame `) && l.endsWith(`-> ${out}`))).toBe(true);
+    expect(again.lines.some((l) => l.startsWith('[VideoRun] long.mp4: going on with its paused job from frame ') && l.endsWith(`-> ${path.join(out, 'long_enhanced.mp4')}`))).toBe(true);
     expect(again.has('[VideoRun] enqueueing')).toBe(false);
-    expect(again.has(`[VideoRun] long.mp4: enhanced -> ${out} (50 frames)`)).toBe(true);
-    expect(storedItems().map((i) => i.status)).toEqual(['complete']);
-    await expectEnhanced(out, 50);
+    expect(again.has(`[VideoRun] long.mp4: enhanced -> ${path.join(out, 'long_enhanced.mp4')} (50 frames)`)).toBe(true);
+    expect(again.has('[VideoRun] 2 of 2 video(s) enhanced')).toBe(true);
+    expect(storedItems().map((i) => i.status)).toEqual(['complete', 'complete']);
+    await expectEnhanced(path.join(out, 'long_enhanced.mp4'), 50);
+    await expectEnhanced(path.join(out, 'short_enhanced.mp4'), 10);
   }, 120_000);
 
   it('--resume goes on with the paused jobs; with none paused it says so and fails', async () => {
