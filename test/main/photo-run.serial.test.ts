@@ -147,6 +147,11 @@ describe('npm start with images', () => {
     expect(refused.has('[PhotoRun] batch not run to its end: SECURITY_INVALID_URL: Path not allowed')).toBe(true);
     // judged before the run waits for the engine
     expect(refused.has('[PhotoRun] engine ready')).toBe(false);
+
+    // a file where the folder should be: said as such, before any image is read
+    const onFile = run(['Pictures/cat.png', '--out', 'Pictures/cat.png'], { VQR_TERMINAL_ECHO: 'warn' });
+    expect(await exitWithin(onFile, 60_000)).toBe(1);
+    expect(onFile.has(`[PhotoRun] batch not run to its end: ${path.join(home, 'Pictures', 'cat.png')} is a file, not a folder`)).toBe(true);
     expect(refused.count('[App] Cleanup complete')).toBe(1);
     expect(fs.existsSync(outside)).toBe(false);
   }, 90_000);

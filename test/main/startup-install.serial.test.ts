@@ -228,4 +228,15 @@ describe('later starts', () => {
       await server.close();
     }
   }, 120_000);
+
+  it('a damaged mirror is named as the damaged part, with how to rebuild it', async () => {
+    await buildStandInMirror(mirrorDir());
+    const archive = path.join(mirrorDir(), 'runtime', 'win32', 'vqr-ai-photo-4.0.0.zip');
+    const bytes = fs.readFileSync(archive);
+    bytes.write('damaged', 100);
+    fs.writeFileSync(archive, bytes);
+    const app = start();
+    expect(await exitWithin(app, 90_000)).toBe(1);
+    expect(app.errLines).toContain(`[DevRun] the stand-in distribution mirror is damaged (a damaged or missing archive of vqr-ai-photo), not the application; delete ${mirrorDir()} and start again to rebuild it`);
+  }, 120_000);
 });
