@@ -64,7 +64,7 @@ const roleKnown = new Promise<void>((resolve) => {
 let terminal: RunTerminal | undefined;
 
 /** What the road's page has told of its inputs; a run that ends without an outcome says what was left. */
-const run = { inputs: [] as string[], done: new Set<string>(), working: false, outcomeTold: false, idleNote: '' };
+const run = { inputs: [] as string[], done: new Set<string>(), working: false, outcomeTold: false, devNotes: [] as string[] };
 
 /** A batch that did not succeed turns a clean quit into a failing exit. */
 let exitOverride: number | undefined;
@@ -332,7 +332,8 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     };
   }
   defineStandInPages(shell, pages);
-  if (host.isPackaged) return true;
+  // `--vqr-quit` never runs the application here: nothing to serve or lay out for it.
+  if (host.isPackaged || host.argv.includes('--vqr-quit')) return true;
   try {
     // The photo product installs its engine from the stand-in mirror; the video and masking
     // products still run the development bundle of their stand-in engine.
@@ -340,22 +341,23 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
       const mirror = await serveDevMirror(host);
       if (mirror) {
         servedMirror = mirror.dir;
-        print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
+        run.devNotes.push(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
         shell.app.once('quit', () => {
           mirror.close().catch(() => undefined);
         });
       }
     } else {
       const laid = await installDevStandInEngine(host);
-      if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
+      if (laid !== undefined) run.devNotes.push(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
     }
   } catch (err) {
     warn(`[DevRun] stand-in ${road === 'photo' ? 'mirror not served (modules cannot install)' : 'engine not installed (jobs will find no engine)'}: ${errorMessage(err)}`);
   }
-  // Said once this process is known to run the application (a second start or --vqr-quit does not).
-  if (job === undefined && road === 'masking') run.idleNote = '[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` masks the faces of videos)';
-  else if (job === undefined && road === 'video') run.idleNote = '[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)';
-  else if (job === undefined) run.idleNote = '[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)';
+  // The development lines are said once this process is known to run the application (a second
+  // start hands over and says none of them).
+  if (job === undefined && road === 'masking') run.devNotes.push('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` masks the faces of videos)');
+  else if (job === undefined && road === 'video') run.devNotes.push('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');
+  else if (job === undefined) run.devNotes.push('[DevRun] no images given: the application runs until Ctrl-C (`npm start -- <image>...` enhances images)');
   if (host.env.DEV_RENDERER_URL) return true;
   const server = await serveStandInUi(standInUiEntryPath(host.appPath));
   host.env.DEV_RENDERER_URL = server.url;
@@ -397,7 +399,7 @@ export function noteInstanceRole(decided: InstanceRole, identity?: () => RunIden
   runIdentity = identity;
   settleRole();
   if (decided === 'primary') {
-    if (run.idleNote !== '') print(run.idleNote);
+    for (const note of run.devNotes.splice(0)) print(note);
     return;
   }
   if (decided !== 'secondary' || job === undefined) return;

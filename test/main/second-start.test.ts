@@ -61,7 +61,7 @@ describe('application process', () => {
 
     const second = launch(['--open']);
     expect(await exitWithin(second, 10_000)).toBe(0);
-    expect(second.lines.filter((l) => /\[(Bootstrap|WindowManager|SettingsManager)\]/.test(l))).toEqual([]);
+    expect(second.lines.filter((l) => /\[(Bootstrap|WindowManager|SettingsManager|DevRun)\]/.test(l))).toEqual([]);
     await waitFor(() => first.has('[Main] Second start received (focus request)'), 5000, 'the hand-over');
     expect(first.child.exitCode).toBeNull();
 
@@ -126,7 +126,7 @@ describe('application process', () => {
     // The user-data folder is decided (and made, for the lock) before anything else; nothing is written into it.
     expect(fs.existsSync(userData) ? fs.readdirSync(userData) : []).toEqual([]);
     expect(app.has('[Bootstrap]')).toBe(false);
-    expect(app.has('no images given')).toBe(false);
+    expect(app.has('[DevRun]')).toBe(false);
   }, 30_000);
 
   it('--help prints the usage of the brand\'s road and exits 0 without starting the application', async () => {
