@@ -133,6 +133,15 @@ describe('npm start with a video, for the masking product', () => {
     expect(fs.existsSync(outside)).toBe(false);
   }, 90_000);
 
+  it('--resume is refused with how a paused export goes on, and --help gives the masking usage', async () => {
+    const resumed = run(['--resume']);
+    expect(await exitWithin(resumed, 10_000)).toBe(2);
+    expect(resumed.errLines[0]).toBe('[MaskingRun] --resume is not needed here: the same command again continues a paused export from its checkpoint');
+    const help = run(['--help']);
+    expect(await exitWithin(help, 10_000)).toBe(0);
+    expect(help.lines[0]).toBe('Usage: DEV_BRAND_ID=default npm start -- [<video>...] [--out <folder>] [--verbose]');
+  }, 30_000);
+
   it('Ctrl-C during the face scan says what was left and exits with the paused code', async () => {
     const clip = path.join(home, 'Videos', 'street.mp4');
     fs.mkdirSync(path.dirname(clip), { recursive: true });
