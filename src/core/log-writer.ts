@@ -37,6 +37,8 @@ export interface LogWriterConfig {
   archive: (filePath: string) => void;
   /** Echo level for the console, or false for none. */
   console: LogLevel | false;
+  /** What the console shows of a line (default: the line as the file has it). */
+  echoLine?: (line: string) => string;
 }
 
 export interface LineWriter {
@@ -266,7 +268,7 @@ export class RotatingLogWriter implements LineWriter {
     this.pendingBytes += line.length;
     if (echo && config.console !== false && levelRank(level) >= levelRank(config.console)) {
       try {
-        console[level](line);
+        console[level](config.echoLine ? config.echoLine(line) : line);
       } catch {
         // a broken console never stops the file
       }

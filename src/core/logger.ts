@@ -400,7 +400,7 @@ export function archiveLogFile(file: string, now: Date = new Date(clock.now())):
 
 function configureWriters(): void {
   const dir = state.config.logDir;
-  const packaged = getHost().isPackaged;
+  const echo = getHost().isPackaged ? false : resolveConsoleEcho();
   const files: [RotatingLogWriter, string][] = [
     [state.main, 'main.log'],
     [state.renderer, 'renderer.log'],
@@ -415,7 +415,8 @@ function configureWriters(): void {
         maxSize: name === 'engine.log' ? ENGINE_MAX_SIZE : state.config.maxSize,
         format: DEFAULT_LINE_FORMAT,
         archive: (f) => archiveLogFile(f),
-        console: packaged ? false : resolveConsoleEcho(),
+        console: echo,
+        ...(echo !== false && echo !== 'debug' ? { echoLine: terminalEchoLine } : {}),
       },
       { holdEarly: true },
     );
@@ -424,6 +425,40 @@ function configureWriters(): void {
   if (actual !== state.config.maxSize) {
     printStderr(`[Logger] maxSize mismatch: expected ${state.config.maxSize}, actual ${actual}`);
   }
+}
+
+/** What a user can do about a system error, by its code. */
+const ERRNO_REASONS: Readonly<Record<string, string>> = {
+  ENOENT: 'not found',
+  EACCES: 'no permission',
+  EPERM: 'not permitted',
+  EROFS: 'the file system is read-only',
+  EEXIST: 'something of that name is already there',
+  ENOTDIR: 'a file stands where a folder is expected',
+  EISDIR: 'a folder stands where a file is expected',
+  ENOSPC: 'the disk is full',
+  EBUSY: 'in use by another program',
+  EMFILE: 'too many open files',
+  ENAMETOOLONG: 'the name is too long',
+};
+
+/** A raw system error text: "ENOENT: no such file or directory, open '/x'" and the like. */
+const ERRNO_TEXT = /\b(E[A-Z]{3,12}): [^,']*(?:, ([a-z]+)(?: '([^']*)'(?: -> '([^']*)')?)?)?/g;
+
+/**
+ * The line the terminal shows for a log line when the echo is narrowed: its first line only
+ * (a stack or a library's many-line message stays in the file), with raw system error texts
+ * put as what a user can do something about.
+ */
+export function terminalEchoLine(line: string): string {
+  const cut = line.indexOf('\n');
+  let first = cut < 0 ? line : line.slice(0, cut).trimEnd();
+  first = first.replace(ERRNO_TEXT, (whole: string, code: string, _syscall?: string, file?: string) => {
+    const reason = ERRNO_REASONS[code];
+    if (reason === undefined) return whole;
+    return file ? `${file}: ${reason}` : reason;
+  });
+  return cut < 0 ? first : `${first} (details in the log file)`;
 }
 
 /** Names the variable that narrows the development echo; the headless run's start script sets it. */
@@ -438,6 +473,16 @@ export function resolveConsoleEcho(env: Readonly<Record<string, string | undefin
   const value = (env[CONSOLE_ECHO_ENV] ?? '').trim().toLowerCase();
   if (value === 'off') return false;
   return isLogLevel(value) ? value : 'debug';
+}
+
+/**
+ * A process that never ran the application (a second start, `--vqr-quit`, an unusable command
+ * line) never configures the files: its held lines are dropped instead of reaching the terminal
+ * at exit as a crash's would.
+ */
+export function discardUnwrittenEarlyLines(): void {
+  if (state.initialized) return;
+  for (const w of [state.main, state.renderer, state.engine, state.subprocess]) w.takeUnwrittenEarlyLines();
 }
 
 /** Configures the four log files once; later calls do nothing. Never throws. */

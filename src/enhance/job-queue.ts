@@ -41,6 +41,7 @@ import type {
   PhotoJobInput,
   PhotoPausedFrom,
   PhotoProgress,
+  PhotoFailureRecord,
   PhotoJobError,
   PhotoJobResult,
   PhotoRunResult,
@@ -588,6 +589,8 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
     if (code !== undefined) failure.code = code;
     const ctx = fieldOf(err, 'ctx');
     if (isRecord(ctx)) failure.ctx = ctx;
+    const failures = fieldOf(err, 'failures');
+    if (Array.isArray(failures) && failures.length > 0) failure.failures = failures as PhotoFailureRecord[];
     return failure;
   }
 }

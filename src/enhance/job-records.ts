@@ -51,6 +51,8 @@ export interface PhotoJobError {
   code?: number;
   message: string;
   ctx?: Record<string, unknown>;
+  /** The images that failed before an aborted batch ended, each with its reason. */
+  failures?: PhotoFailureRecord[];
 }
 
 export interface PhotoOutputRecord {

@@ -75,11 +75,14 @@ export class PhotoBatchItemError extends Error {
   override readonly name = 'PhotoBatchItemError';
   readonly engineCode: number | undefined;
   readonly ctx: { current: number; total: number };
+  /** Every failure the batch recorded before it ended, so that each image is named with its reason. */
+  readonly failures: PhotoFailureRecord[];
 
-  constructor(message: string, engineCode: number | undefined, ctx: { current: number; total: number }) {
+  constructor(message: string, engineCode: number | undefined, ctx: { current: number; total: number }, failures: PhotoFailureRecord[] = []) {
     super(message);
     this.engineCode = engineCode;
     this.ctx = ctx;
+    this.failures = failures;
   }
 }
 
@@ -321,6 +324,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
             `batch aborted after ${tally.failedCount} failures (${CONSECUTIVE_FAILURE_LIMIT} consecutive): ${failure.message}`,
             code,
             { current: i + 1, total: n },
+            tally.failures.slice(0, MAX_REPORTED_FAILURES),
           );
         }
       }
@@ -329,7 +333,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
     boundary.flush();
     const first = tally.failures[0];
     if (tally.outputs.length === 0 && first) {
-      throw new PhotoBatchItemError(`all ${tally.failedCount} image(s) failed: ${first.message}`, first.code, { current: n, total: n });
+      throw new PhotoBatchItemError(`all ${tally.failedCount} image(s) failed: ${first.message}`, first.code, { current: n, total: n }, tally.failures.slice(0, MAX_REPORTED_FAILURES));
     }
     return this.result(out, tally);
   }

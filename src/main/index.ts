@@ -6,8 +6,15 @@ import { createStartupServices } from './startup-services.js';
 import { startApp } from './startup.js';
 
 if (await prepareHeadlessRun(entryShell)) {
-  const startup = startApp(createStartupServices());
-  startup.whenRoleDecided().then(noteInstanceRole, () => undefined);
+  const services = createStartupServices();
+  const startup = startApp(services);
+  const identity = () => ({
+    displayName: services.displayName(),
+    version: entryShell.app.getVersion(),
+    userData: entryShell.app.getPath('userData'),
+    logs: services.logsDir(),
+  });
+  startup.whenRoleDecided().then((role) => noteInstanceRole(role, identity), () => undefined);
   // The headless shell announces readiness once the process set-up is in place, as a desktop
   // shell does after the entry point has loaded.
   setImmediate(() => entryShell.app.fireReady());

@@ -24,12 +24,15 @@ export type PhotoRunArgs =
       resume: boolean;
       /** `--verbose`: the terminal shows every log line, not only warnings and the run's progress. */
       verbose: boolean;
+      /** `--help` (or `-h`): print the usage and quit. */
+      help: boolean;
       warnings: string[];
     }
   | { ok: false; error: string };
 
 export const RESUME_SWITCH = '--resume';
 export const VERBOSE_SWITCH = '--verbose';
+const HELP_SWITCHES: ReadonlySet<string> = new Set(['--help', '-h']);
 
 /** Switches of the application itself, passed over here (with the value the second one takes). */
 const FLAG_SWITCHES: ReadonlySet<string> = new Set(['--vqr-quit', '--vqr-dev-menu']);
@@ -56,6 +59,8 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
   let outDir: string | undefined;
   let resume = false;
   let verbose = false;
+  // Asked for the usage, the rest of the line does not matter.
+  if (args.some((a) => HELP_SWITCHES.has(a))) return { ok: true, resume: false, verbose: false, help: true, warnings: [] };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     if (FLAG_SWITCHES.has(arg) || [...VALUE_SWITCHES].some((s) => arg.startsWith(`${s}=`))) continue;
@@ -87,8 +92,8 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
   }
   if (resume && images.length > 0) return { ok: false, error: `${RESUME_SWITCH} goes on with the paused batch and takes no images` };
   if (resume && outDir !== undefined) return { ok: false, error: `${RESUME_SWITCH} writes where the paused batch writes; ${OUT_SWITCH} does not apply` };
-  if (images.length === 0) return outDir === undefined ? { ok: true, resume, verbose, warnings } : { ok: false, error: `${OUT_SWITCH} given without images` };
-  return { ok: true, request: outDir === undefined ? { images } : { images, outDir }, resume, verbose, warnings };
+  if (images.length === 0) return outDir === undefined ? { ok: true, resume, verbose, help: false, warnings } : { ok: false, error: `${OUT_SWITCH} given without images` };
+  return { ok: true, request: outDir === undefined ? { images } : { images, outDir }, resume, verbose, help: false, warnings };
 }
 
 function defaultIsFile(p: string): boolean {

@@ -96,7 +96,8 @@ export function defaultChainDeps(): ChainDeps {
     onceEngineIdle: (cb) => engineRuntime().onceEngineIdle(cb),
     userDataDir: () => getHost().getPath('userData'),
     runTomlHook,
-    sleep: (ms) => clock.sleep(ms),
+    // A retry's back-off is background work: it never holds the process open after a quit.
+    sleep: (ms) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms)),
     now: () => clock.now(),
   };
 }

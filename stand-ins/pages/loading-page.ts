@@ -19,6 +19,8 @@ export interface StandInLoadingPageOptions {
   onChainState?: (state: unknown) => void;
   /** Told of a state in phase "error" that the page will not answer with a retry (its budget is spent). */
   onGaveUp?: (state: LoadingStateSeen) => void;
+  /** Told at each load of the page. */
+  onLoad?: () => void;
 }
 
 export interface LoadingStateSeen {
@@ -62,6 +64,7 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
 
   const script = (env: HeadlessPageEnv): void => {
     record.loads++;
+    options.onLoad?.();
     try {
       record.lastQuery = Object.fromEntries(new URL(env.url).searchParams);
     } catch {

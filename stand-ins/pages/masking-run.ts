@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { engineGateWait, type InstallReporter } from './photo-batch.js';
-import type { UiPageAction, UiPageApi } from './ui-page.js';
+import type { OutDirCheck, RunProgressSink, UiPageAction, UiPageApi } from './ui-page.js';
+import { uniqueOutput } from './video-jobs.js';
 
 export interface MaskingRunOutcome {
   ok: boolean;
@@ -28,6 +29,10 @@ export interface MaskingRunOptions {
   onDone?: (outcome: MaskingRunOutcome) => void;
   /** Longest wait for a face scan to complete (default 10 minutes). */
   scanTimeoutMs?: number;
+  /** Told when the first video goes to work and as each is done. */
+  progress?: RunProgressSink;
+  /** Judges the output folder before anything else is done. */
+  checkOutDir?: OutDirCheck;
 }
 
 export const MASKING_OUTPUT_FOLDER = 'video-output';
@@ -88,12 +93,61 @@ async function scanFaces(page: UiPageApi, videoPath: string, options: MaskingRun
   return { faceCount: complete.faceCount ?? 0, ...(complete.faceDataPath ? { faceDataPath: complete.faceDataPath } : {}) };
 }
 
-async function maskOne(page: UiPageApi, videoPath: string, outDir: string, options: MaskingRunOptions): Promise<{ status: 'complete' | 'paused'; outputPath: string; frames: number }> {
+/** The paused export of the video's project, when it has one: it goes on into the file it was writing. */
+async function pausedOutput(page: UiPageApi, videoPath: string): Promise<string | undefined> {
+  const checkpoint = (await page.invoke('project:read-checkpoint', projectIdFor(videoPath)).catch(() => null)) as { status?: string; outputPath?: string } | null;
+  if (!checkpoint || typeof checkpoint.outputPath !== 'string' || checkpoint.outputPath === '') return undefined;
+  return checkpoint.status === 'paused' || checkpoint.status === 'interrupted' || checkpoint.status === 'running' ? checkpoint.outputPath : undefined;
+}
+
+/**
+ * Each video's output: the one its paused export writes, else `<name>_masked.mp4` or the first
+ * `<name>_masked (n).mp4` that no file, no other video of the run and no paused export's
+ * `.vqrpart` has, so that two sources of one name never write one file.
+ */
+async function planOutputs(page: UiPageApi, videos: readonly string[], outDir: string): Promise<string[]> {
+  const paused = await Promise.all(videos.map((v) => pausedOutput(page, v)));
+  const taken = new Set<string>(paused.filter((p): p is string => p !== undefined));
+  const claimed = new Set<string>();
+  const outputs: string[] = [];
+  for (const [i, video] of videos.entries()) {
+    const own = paused[i];
+    // The same source twice: only the first goes on with the paused export.
+    if (own !== undefined && !claimed.has(own)) {
+      claimed.add(own);
+      outputs.push(own);
+      continue;
+    }
+    const base = `${path.basename(video, path.extname(video))}_masked`;
+    let candidate = await uniqueOutput(page, outDir, base, '.mp4', taken);
+    while ((await page.invoke('file:path-exists', candidate.replace(/\.mp4$/, '.vqrpart'))) === true) {
+      candidate = await uniqueOutput(page, outDir, base, '.mp4', taken);
+    }
+    outputs.push(candidate);
+  }
+  return outputs;
+}
+
+/** The project of the video saved as the page saves it, so that the start-up sweep keeps its folder and checkpoint. */
+async function saveProject(page: UiPageApi, videoPath: string, videoInfo: Record<string, unknown>, request: Record<string, unknown>, faceDbPath: string | undefined, print: (line: string) => void): Promise<void> {
+  const saved = (await page.invoke('project:save', {
+    id: projectIdFor(videoPath),
+    title: path.basename(videoPath),
+    videoPath,
+    videoInfo,
+    trackData: request.tracks,
+    ...(faceDbPath ? { faceDbSource: faceDbPath } : {}),
+  })) as { success?: boolean; error?: string } | undefined;
+  if (saved?.success !== true) print(`${TAG} ${path.basename(videoPath)}: project not saved (${saved?.error ?? 'no answer'}); a paused export may not survive a later start`);
+}
+
+async function maskOne(page: UiPageApi, videoPath: string, outputPath: string, options: MaskingRunOptions): Promise<{ status: 'complete' | 'paused'; outputPath: string; frames: number }> {
   const name = path.basename(videoPath);
-  const probe = (await page.invoke('video:probe', { videoPath })) as { numFrames?: number };
+  const probe = (await page.invoke('video:probe', { videoPath })) as { numFrames?: number; width?: number; height?: number; fps?: number; durationMs?: number };
   const frames = typeof probe?.numFrames === 'number' ? probe.numFrames : 0;
   const scan = await scanFaces(page, videoPath, options);
-  const outputPath = path.join(outDir, `${path.basename(videoPath, path.extname(videoPath))}_masked.mp4`);
+  const request = maskingRequest(videoPath, outputPath, frames, scan.faceDataPath);
+  await saveProject(page, videoPath, { ...probe }, request, scan.faceDataPath, options.print);
   let shown = -100;
   const off = page.on('mosaic:progress', (p) => {
     const { current = 0, total = 0, phase = 'composing' } = (p ?? {}) as { current?: number; total?: number; phase?: string };
@@ -104,7 +158,7 @@ async function maskOne(page: UiPageApi, videoPath: string, outDir: string, optio
   });
   try {
     options.print(`${TAG} ${name}: exporting with every face masked -> ${outputPath}`);
-    const result = (await page.invoke('mosaic:start-mosaic', maskingRequest(videoPath, outputPath, frames, scan.faceDataPath))) as {
+    const result = (await page.invoke('mosaic:start-mosaic', request)) as {
       paused?: boolean;
       framesProcessed?: number;
       outputPath?: string;
@@ -122,22 +176,35 @@ async function maskOne(page: UiPageApi, videoPath: string, outDir: string, optio
 
 async function runAll(page: UiPageApi, options: MaskingRunOptions): Promise<MaskingRunOutcome> {
   let outDir = options.outDir;
-  if (outDir === undefined) {
+  if (outDir !== undefined) {
+    // A folder the exports may not write to fails the run before any scan.
+    const refused = await options.checkOutDir?.(outDir);
+    if (refused !== undefined) throw new Error(`output folder refused: ${refused}`);
+  } else {
     const userData = await page.invoke('file:get-user-data-dir');
     if (typeof userData !== 'string' || userData === '') throw new Error('the user-data folder is unknown');
     outDir = path.join(userData, MASKING_OUTPUT_FOLDER);
   }
+  const planned = await planOutputs(page, options.videos, outDir);
+  options.progress?.working();
   const outputs: string[] = [];
   const problems: string[] = [];
+  const left: string[] = [];
   let paused = false;
-  for (const video of options.videos) {
+  for (const [i, video] of options.videos.entries()) {
+    if (paused) {
+      left.push(path.basename(video));
+      continue;
+    }
     try {
-      const done = await maskOne(page, video, outDir, options);
+      const done = await maskOne(page, video, planned[i] as string, options);
       if (done.status === 'paused') {
         paused = true;
-        break;
+        left.push(path.basename(video));
+        continue;
       }
       outputs.push(done.outputPath);
+      options.progress?.inputDone(video);
     } catch (err) {
       const error = errorText(err);
       problems.push(`${path.basename(video)}: ${error}`);
@@ -145,6 +212,7 @@ async function runAll(page: UiPageApi, options: MaskingRunOptions): Promise<Mask
     }
   }
   options.print(`${TAG} ${outputs.length} of ${options.videos.length} video(s) masked; outputs are in ${outDir}`);
+  if (paused) options.print(`${TAG} not done: ${left.join(', ')}; the same command again goes on with them`);
   if (problems.length === 0 && !paused) return { ok: true, outDir, outputs };
   return { ok: false, paused, failed: problems.length > 0, outDir, outputs, ...(problems.length > 0 ? { error: problems.join('; ') } : {}) };
 }
@@ -152,7 +220,7 @@ async function runAll(page: UiPageApi, options: MaskingRunOptions): Promise<Mask
 /** The UI page's actions for the videos: mount, scan and export each, report, quit; once per process. */
 export function maskingRunActions(options: MaskingRunOptions): UiPageAction[] {
   let ran = false;
-  const gate = engineGateWait(options.print, options.reporter);
+  const gate = engineGateWait(options.print, options.reporter, TAG);
   return [
     gate.watch,
     { do: 'mount' },

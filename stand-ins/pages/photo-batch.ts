@@ -5,14 +5,21 @@
 import path from 'node:path';
 import { errorMessage } from '../../src/core/error-message.js';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
-import type { UiPageAction, UiPageApi } from './ui-page.js';
+import type { OutDirCheck, RunProgressSink, UiPageAction, UiPageApi } from './ui-page.js';
 
 /** The part of a queue item the page reads. */
 interface QueueItemView {
   id: string;
   status: string;
   progress?: { percent?: number; imageIndex?: number; imageTotal?: number };
-  error?: { message?: string; code?: number };
+  input?: { images?: Array<{ path?: string; name?: string }> };
+  error?: {
+    message?: string;
+    code?: number;
+    /** Where an aborted batch stopped: `current` images were tried. */
+    ctx?: { current?: number; total?: number };
+    failures?: Array<{ name: string; message: string; code?: number }>;
+  };
   result?: {
     outputDir?: string;
     succeeded?: number;
@@ -47,6 +54,10 @@ export interface PhotoBatchPageOptions {
   reporter?: InstallReporter;
   /** Give up when the queue says nothing for this long (default 5 minutes). */
   idleTimeoutMs?: number;
+  /** Told when the batch goes to the queue and as its images are done. */
+  progress?: RunProgressSink;
+  /** Judges the output folder before anything else is done. */
+  checkOutDir?: OutDirCheck;
 }
 
 export const PHOTO_OUTPUT_FOLDER = 'photo-output';
@@ -82,6 +93,18 @@ export function photoBatchPayload(images: readonly string[], outDir: string): un
 }
 
 /**
+ * The batch's per cent as the line shows it beside "<done> of <total> done": within the span of
+ * the image in flight, so that it never reads 100% before the last image is through nor lags
+ * behind the count (the engine's share of the image in flight can round up to the next one).
+ */
+export function shownPercent(percent: number, done: number, total: number): number {
+  if (total <= 0) return 0;
+  const low = Math.ceil((100 * done) / total);
+  const high = done >= total ? 100 : Math.ceil((100 * (done + 1)) / total) - 1;
+  return Math.min(high, Math.max(low, Math.round(percent)));
+}
+
+/**
  * Follows the queue until the batch has settled and nothing runs or waits to run any more. The
  * queue says "queue-idle" only when no item is left unfinished, so with a paused item of an
  * earlier run in it the page asks for the items itself after each settle.
@@ -90,7 +113,7 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
   const seen: QueueEventView[] = [];
   let batchId: string | undefined;
   let settled: QueueItemView | undefined;
-  let lastShown = { index: -1, percent: -100 };
+  let lastShown = { done: -1, percent: -100 };
   let finish: (item: QueueItemView | Error) => void = () => undefined;
   const done = new Promise<QueueItemView | Error>((resolve) => {
     finish = resolve;
@@ -123,10 +146,12 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
     if (event.type === 'item-started') options.print(`${TAG} batch started`);
     if (event.type === 'item-progress' && item.progress) {
       const { imageIndex = 0, imageTotal = 0, percent = 0 } = item.progress;
-      if (imageIndex !== lastShown.index || percent - lastShown.percent >= 10) {
-        lastShown = { index: imageIndex, percent };
-        options.print(`${TAG} ${Math.round(percent)}% (${imageIndex} of ${imageTotal} image(s) done)`);
+      const shown = shownPercent(percent, imageIndex, imageTotal);
+      if (imageIndex !== lastShown.done || shown - lastShown.percent >= 10) {
+        lastShown = { done: imageIndex, percent: shown };
+        options.print(`${TAG} ${shown}% (${imageIndex} of ${imageTotal} image(s) done)`);
       }
+      for (const image of (options.images ?? []).slice(0, imageIndex)) options.progress?.inputDone(image);
     }
     // A pause (a quit that settles the running batch) ends the run there and then: the quit goes
     // on and closes this page, so there is no time to ask the queue for anything.
@@ -161,19 +186,40 @@ function followBatch(page: UiPageApi, options: PhotoBatchPageOptions, idleTimeou
   };
 }
 
-function report(item: QueueItemView, outDir: string, print: (line: string) => void): PhotoBatchOutcome {
+/** The names of the batch's images from `from` on (the item's own list, else the command's). */
+function imageNames(item: QueueItemView, fallback: readonly string[], from: number): string[] {
+  const listed = item.input?.images?.map((i) => i.name ?? path.basename(i.path ?? '')) ?? fallback.map((f) => path.basename(f));
+  return listed.slice(from);
+}
+
+/**
+ * The batch's end as the person reads it. `earlier` is how many images an earlier run of a
+ * resumed batch finished, so that the summary counts the whole batch.
+ */
+function report(item: QueueItemView, outDir: string, print: (line: string) => void, images: readonly string[] = [], earlier = 0): PhotoBatchOutcome {
   const result = item.result;
   const folder = result?.outputDir ?? outDir;
   const outputs = (result?.outputs ?? []).map((o) => path.join(folder, o.name));
-  for (const failure of result?.failures ?? []) print(`${TAG} failed: ${failure.name}: ${failure.message}`);
+  for (const failure of result?.failures ?? item.error?.failures ?? []) print(`${TAG} failed: ${failure.name}: ${failure.message}`);
   if (item.status !== 'complete') {
     const why = item.error?.message ? `: ${item.error.message}` : '';
     print(`${TAG} batch ${item.status}${why}`);
+    const tried = item.error?.ctx?.current;
+    if (item.status === 'failed' && typeof tried === 'number') {
+      const never = imageNames(item, images, tried);
+      if (never.length > 0) print(`${TAG} never tried: ${never.join(', ')}`);
+    }
     if (outputs.length > 0) print(`${TAG} ${outputs.length} output(s) written before that in ${folder}`);
     return { ok: false, outDir: folder, outputs, status: item.status, error: item.error?.message ?? item.status };
   }
   const failed = result?.failed ?? 0;
-  print(`${TAG} batch complete: ${result?.succeeded ?? outputs.length} image(s) enhanced, ${failed} failed`);
+  const succeeded = result?.succeeded ?? outputs.length;
+  const total = item.progress?.imageTotal ?? item.input?.images?.length ?? earlier + succeeded + failed;
+  if (earlier > 0) {
+    print(`${TAG} batch complete: ${total} image(s) in the batch, ${earlier} done by an earlier run, ${succeeded} enhanced now, ${failed} failed`);
+  } else {
+    print(`${TAG} batch complete: ${succeeded} image(s) enhanced, ${failed} failed`);
+  }
   for (const o of result?.outputs ?? []) print(`${TAG}   ${path.join(folder, o.name)} (${o.width}x${o.height})`);
   print(`${TAG} outputs are in ${folder}`);
   return failed > 0
@@ -195,9 +241,10 @@ async function runBatch(page: UiPageApi, options: PhotoBatchPageOptions): Promis
     const id = Array.isArray(answer?.ids) ? answer.ids[0] : undefined;
     if (typeof id !== 'string') throw new Error('photo:enqueue-all gave no item id');
     follow.track(id);
+    options.progress?.working();
     const outcome = await follow.done;
     if (outcome instanceof Error) throw outcome;
-    return report(outcome, outDir, options.print);
+    return report(outcome, outDir, options.print, options.images);
   } finally {
     follow.dispose();
   }
@@ -239,7 +286,7 @@ const sizeText = (n: number | undefined): string => ((n ?? 0) >= 1048576 ? `${((
  * loading state has seen become ready since the stage before tell instead. Inputs are handled
  * in the order they came, the reads included.
  */
-export function createInstallReporter(print: (line: string) => void): InstallReporter {
+export function createInstallReporter(print: (line: string) => void, tag = TAG): InstallReporter {
   let lastShown = -10;
   let lastStage = '';
   let lastLine = '';
@@ -259,7 +306,7 @@ export function createInstallReporter(print: (line: string) => void): InstallRep
   const stageLine = (r: ChainRecord, stage: string): void => {
     lastStage = stage;
     lastShown = r.percent ?? 0;
-    once(`${TAG} installing modules: stage ${r.stageIndex ?? 0}/${r.stageTotal ?? 0} "${stage}" ${r.percent ?? 0}% (${sizeText(r.downloaded)} of ${sizeText(r.total)})`);
+    once(`${tag} installing modules: stage ${r.stageIndex ?? 0}/${r.stageTotal ?? 0} "${stage}" ${r.percent ?? 0}% (${sizeText(r.downloaded)} of ${sizeText(r.total)})`);
   };
   const newlyReady = (moduleStates: unknown): string[] => {
     const states = typeof moduleStates === 'object' && moduleStates !== null ? (moduleStates as Record<string, unknown>) : {};
@@ -283,22 +330,22 @@ export function createInstallReporter(print: (line: string) => void): InstallRep
       // The chain has finished: this was its last stage.
       installed = true;
       lastStage = stageName;
-      once(`${TAG} installing modules: stage ${index}/${index} "${stageName}" (${fresh.join(', ')})`);
+      once(`${tag} installing modules: stage ${index}/${index} "${stageName}" (${fresh.join(', ')})`);
     }
     if (!installed || told.has(stageName)) return;
     told.add(stageName);
     stagesInstalled++;
-    print(`${TAG} install stage "${stageName}" complete`);
+    print(`${tag} install stage "${stageName}" complete`);
   };
   const onChainState = (payload: unknown): void => {
     const s = (payload ?? {}) as ChainRecord;
     // The record that opens a run names no stage yet: nothing is installing.
     const stage = s.status === 'running' && typeof s.stageName === 'string' && s.stageName !== '' && (s.stageIndex ?? 0) > 0 ? s.stageName : undefined;
     if (stage !== undefined && typeof s.percent === 'number' && (stage !== lastStage || s.percent - lastShown >= 10 || (s.percent === 100 && lastShown !== 100))) stageLine(s, stage);
-    if (s.status === 'complete') once(stagesEnded > 0 && stagesInstalled === 0 ? `${TAG} modules up to date` : `${TAG} modules installed; starting the engine`);
+    if (s.status === 'complete') once(stagesEnded > 0 && stagesInstalled === 0 ? `${tag} modules up to date` : `${tag} modules installed; starting the engine`);
     if (s.status === 'failed' || s.status === 'root-invalid') {
       const why = (s.failed ?? []).map((f) => `${f.id}: ${f.reason}`).join('; ');
-      once(`${TAG} module install ${s.status}${why ? `: ${why}` : ''}`);
+      once(`${tag} module install ${s.status}${why ? `: ${why}` : ''}`);
     }
   };
   return {
@@ -359,7 +406,7 @@ function watchInstallAndGate(page: UiPageApi, reporter: InstallReporter): Engine
  * install and the engine start-up gate, and the wait a job makes before it enqueues anything
  * (it prints whether the engine came up, and rejects when it did not).
  */
-export function engineGateWait(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print)): { watch: UiPageAction; ready(page: UiPageApi): Promise<void> } {
+export function engineGateWait(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print), tag = TAG): { watch: UiPageAction; ready(page: UiPageApi): Promise<void> } {
   let engine: EngineWatch | undefined;
   return {
     watch: {
@@ -373,16 +420,16 @@ export function engineGateWait(print: (line: string) => void, reporter: InstallR
     async ready(page) {
       engine ??= watchInstallAndGate(page, reporter);
       await engine.ready.catch((err: unknown) => {
-        print(`${TAG} engine not started: ${errorText(err)}`);
+        print(`${tag} engine not started: ${errorText(err)}`);
         throw err;
       });
-      print(`${TAG} engine ready`);
+      print(`${tag} engine ready`);
     },
   };
 }
 
 /** Without a batch: mount, and tell the person how the module install and the engine start go. */
-export function installWatchActions(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print)): UiPageAction[] {
+export function installWatchActions(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print), tag = TAG): UiPageAction[] {
   let engine: EngineWatch | undefined;
   return [
     {
@@ -391,8 +438,8 @@ export function installWatchActions(print: (line: string) => void, reporter: Ins
       fn: (page) => {
         engine ??= watchInstallAndGate(page, reporter);
         engine.ready.then(
-          () => print(`${TAG} engine ready`),
-          (err: unknown) => print(`${TAG} engine not started: ${errorText(err)}`),
+          () => print(`${tag} engine ready`),
+          (err: unknown) => print(`${tag} engine not started: ${errorText(err)}`),
         );
         return undefined;
       },
@@ -426,14 +473,19 @@ async function resumeBatch(page: UiPageApi, options: PhotoResumePageOptions): Pr
     await page.invoke('photo:resume', paused.id);
     const outcome = await follow.done;
     if (outcome instanceof Error) throw outcome;
-    return report(outcome, paused.result?.outputDir ?? '', options.print);
+    return report(outcome, paused.result?.outputDir ?? '', options.print, [], imageIndex);
   } finally {
     follow.dispose();
   }
 }
 
 /** The actions of a page that runs one job once per process (a reloaded page only mounts again), reports it and quits. */
-function runOnceActions(name: string, job: (page: UiPageApi) => Promise<PhotoBatchOutcome>, options: PhotoResumePageOptions, outDir = ''): UiPageAction[] {
+function runOnceActions(
+  name: string,
+  job: (page: UiPageApi) => Promise<PhotoBatchOutcome>,
+  options: PhotoResumePageOptions & { checkOutDir?: OutDirCheck },
+  outDir = '',
+): UiPageAction[] {
   let ran = false;
   let engine: EngineWatch | undefined;
   const reporter = options.reporter ?? createInstallReporter(options.print);
@@ -456,6 +508,9 @@ function runOnceActions(name: string, job: (page: UiPageApi) => Promise<PhotoBat
         ran = true;
         let outcome: PhotoBatchOutcome;
         try {
+          // A folder the batch may not write to fails it before it waits for anything.
+          const refused = outDir !== '' ? await options.checkOutDir?.(outDir) : undefined;
+          if (refused !== undefined) throw new Error(refused);
           // The job goes to the queue only once the engine start-up gate says ready.
           engine ??= watchInstallAndGate(page, reporter);
           await engine.ready.catch((err: unknown) => {

@@ -168,3 +168,17 @@ export function createStandInUiPage(options: StandInUiPageOptions = {}): StandIn
 
   return { script, record };
 }
+
+/**
+ * What a road's page tells the run it belongs to about its inputs, so that a run cut short (a
+ * Ctrl-C while the engine installs or a scan runs) can say what was left.
+ */
+export interface RunProgressSink {
+  /** The inputs went to work (the queue, a scan or an export). */
+  working(): void;
+  /** One input is done. */
+  inputDone(file: string): void;
+}
+
+/** Checks the output folder before any work: undefined when it may be written, else the reason. */
+export type OutDirCheck = (dir: string) => Promise<string | undefined>;

@@ -85,14 +85,81 @@ async function waitLine(app: App, test: (line: string) => boolean, ms: number): 
   }
 }
 
+/** The installed stand-in engine, slowed to `ms` a frame for this run. */
+function slowEngine(ms: number): Record<string, string> {
+  return engineScenarioEnv(path.join(tmp, 'engine-scenario.json'), 'vqr-ai-blur', { workDelayMs: ms });
+}
+
+/** Every entry of a project folder made as old as `ms` ago, as an idle project is found at a later start. */
+function age(dir: string, ms: number): void {
+  const then = new Date(Date.now() - ms);
+  for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), then, then);
+  fs.utimesSync(dir, then, then);
+}
+
 describe('npm start with a video, for the masking product', () => {
+  it('same-named videos each get their own masked output, each from its own source', async () => {
+    const faces = path.join(home, 'Videos', 'a', 'clip.mp4');
+    const plain = path.join(home, 'Videos', 'b', 'clip.mp4');
+    fs.mkdirSync(path.dirname(faces), { recursive: true });
+    fs.mkdirSync(path.dirname(plain), { recursive: true });
+    await writeTexturedClip(faces, { width: W, height: H, fps: 25, frames: 30, faces: [FACE] });
+    await writeTexturedClip(plain, { width: W, height: H, fps: 25, frames: 20 });
+    const app = run(['Videos/a/clip.mp4', 'Videos/b/clip.mp4', '--out', 'masked']);
+    expect(await exitWithin(app, 90_000)).toBe(0);
+    const out = path.join(home, 'masked');
+    expect(app.has(`[MaskingRun] clip.mp4: masked -> ${path.join(out, 'clip_masked.mp4')} (30 frames)`)).toBe(true);
+    expect(app.has(`[MaskingRun] clip.mp4: masked -> ${path.join(out, 'clip_masked (1).mp4')} (20 frames)`)).toBe(true);
+    expect(app.has(`[MaskingRun] 2 of 2 video(s) masked; outputs are in ${out}`)).toBe(true);
+    const [src, masked, other] = await Promise.all([decodeLuma(faces), decodeLuma(path.join(out, 'clip_masked.mp4')), decodeLuma(path.join(out, 'clip_masked (1).mp4'))]);
+    expect(masked.frames).toHaveLength(30);
+    expect(other.frames).toHaveLength(20);
+    expect(compareRegion(src.frames[5]!, masked.frames[5]!, W, FACE, true).meanAbs).toBeGreaterThan(80);
+    expect(app.lines.filter((l) => l.startsWith('[PhotoRun]'))).toEqual([]);
+  }, 150_000);
+
+  it('an --out folder the application may not write to fails the run before any scan', async () => {
+    const clip = path.join(home, 'Videos', 'street.mp4');
+    fs.mkdirSync(path.dirname(clip), { recursive: true });
+    await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: 10, faces: [FACE] });
+    const outside = path.join(tmp, 'outside');
+    const app = run(['Videos/street.mp4', '--out', outside]);
+    expect(await exitWithin(app, 60_000)).toBe(1);
+    expect(app.lines.some((l) => l.startsWith('[MaskingRun] not run to its end: output folder refused: SECURITY_INVALID_URL: Path not allowed'))).toBe(true);
+    expect(app.has('face(s) found')).toBe(false);
+    expect(app.has('[FaceHandlers] scan enter')).toBe(false);
+    expect(fs.existsSync(outside)).toBe(false);
+  }, 90_000);
+
+  it('--resume is refused with how a paused export goes on, and --help gives the masking usage', async () => {
+    const resumed = run(['--resume']);
+    expect(await exitWithin(resumed, 10_000)).toBe(2);
+    expect(resumed.errLines[0]).toBe('[MaskingRun] --resume is not needed here: the same command again continues a paused export from its checkpoint');
+    const help = run(['--help']);
+    expect(await exitWithin(help, 10_000)).toBe(0);
+    expect(help.lines[0]).toBe('Usage: DEV_BRAND_ID=default npm start -- [<video>...] [--out <folder>] [--verbose]');
+  }, 30_000);
+
+  it('Ctrl-C during the face scan says what was left and exits with the paused code', async () => {
+    const clip = path.join(home, 'Videos', 'street.mp4');
+    fs.mkdirSync(path.dirname(clip), { recursive: true });
+    await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: 150, faces: [FACE] });
+    const app = run(['Videos/street.mp4'], slowEngine(100));
+    await waitLine(app, (l) => l.includes('[FaceHandlers] Scan session') && l.includes(' started '), 60_000);
+    app.child.kill('SIGINT');
+    expect(await exitWithin(app, 40_000)).toBe(3);
+    expect(app.has('face(s) found')).toBe(false);
+    expect(app.has('[MaskingRun] interrupted: 0 of 1 video(s) masked; not done: street.mp4')).toBe(true);
+    expect(app.has('[MaskingRun] the same command again goes on with them')).toBe(true);
+  }, 120_000);
+
+
   it('scans the faces and exports them masked; a quit pauses the export, the same command continues it into one complete file', async () => {
     const clip = path.join(home, 'Videos', 'street.mp4');
     fs.mkdirSync(path.dirname(clip), { recursive: true });
     await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: FRAMES, faces: [FACE] });
     // a slow engine: 60 ms per exported frame
-    const scenario = path.join(tmp, 'engine-scenario.json');
-    const first = run(['Videos/street.mp4'], engineScenarioEnv(scenario, 'vqr-ai-blur', { workDelayMs: 60 }));
+    const first = run(['Videos/street.mp4'], slowEngine(60));
     await waitLine(first, (l) => /^\[MaskingRun\] street\.mp4: composing [1-9]\d% /.test(l), 60_000);
     expect(first.has('[MaskingRun] street.mp4: 1 face(s) found')).toBe(true);
     first.child.kill('SIGINT');
@@ -105,9 +172,15 @@ describe('npm start with a video, for the masking product', () => {
     expect(checkpoint.doneFrames).toBeLessThan(FRAMES);
     const out = path.join(userData, 'video-output', 'street_masked.mp4');
     expect(fs.existsSync(path.join(userData, 'video-output', 'street_masked.vqrpart'))).toBe(true);
+    // The project is saved as a page saves it: the start-up sweep keeps an idle project's folder.
+    const project = path.join(userData, 'projects', projectIdFor(clip));
+    const saved = JSON.parse(fs.readFileSync(path.join(project, 'project.json'), 'utf8')) as { videoPath: string; trackCount: number };
+    expect(saved).toMatchObject({ videoPath: clip, trackCount: 1 });
+    age(project, 3 * 24 * 3600_000);
 
-    const second = run(['Videos/street.mp4'], engineScenarioEnv(scenario, 'vqr-ai-blur', {}));
+    const second = run(['Videos/street.mp4'], slowEngine(0));
     expect(await exitWithin(second, 60_000)).toBe(0);
+    expect(second.has(`resume replay for project ${projectIdFor(clip)}: continuing from ${checkpoint.doneFrames} frames`)).toBe(true);
     expect(second.has(`[MaskingRun] street.mp4: masked -> ${out} (${FRAMES} frames)`)).toBe(true);
     expect(second.has(`[MaskingRun] 1 of 1 video(s) masked; outputs are in ${path.dirname(out)}`)).toBe(true);
     expect(fs.existsSync(path.join(userData, 'video-output', 'street_masked.vqrpart'))).toBe(false);

@@ -81,6 +81,17 @@ function run(args: string[], env: Record<string, string> = {}): App {
   return launch({ entryJs, buildDir, tmp, config, args, cwd: buildDir, env: { INIT_CWD: home, ...env } }, children);
 }
 
+/** Every progress line's per cent lies within the span of the image it says is next. */
+function expectCountersAgree(app: App): void {
+  const lines = app.lines.map((l) => /^\[PhotoRun\] (\d+)% \((\d+) of (\d+) image\(s\) done\)$/.exec(l)).filter((m) => m !== null);
+  expect(lines.length).toBeGreaterThan(0);
+  for (const [line, p, d, t] of lines) {
+    const [percent, done, total] = [Number(p), Number(d), Number(t)];
+    const high = done === total ? 100 : Math.ceil((100 * (done + 1)) / total) - 1;
+    expect({ line, agrees: percent >= Math.ceil((100 * done) / total) && percent <= high }).toEqual({ line, agrees: true });
+  }
+}
+
 function storedQueue(): { items: Array<{ id: string; status: string; pausedFrom?: { imageIndex: number } }> } | undefined {
   try {
     return JSON.parse(fs.readFileSync(path.join(userDataOf(config), 'photo', 'queue.json'), 'utf8')) as ReturnType<typeof storedQueue>;
@@ -107,6 +118,7 @@ describe('npm start with images', () => {
     const out = path.join(userDataOf(config), 'photo-output');
     expect(app.has(`[PhotoRun] enqueueing 2 image(s) as one photo batch; outputs go to ${out}`)).toBe(true);
     expect(app.has('[PhotoRun] 100% (2 of 2 image(s) done)')).toBe(true);
+    expectCountersAgree(app);
     expect(app.has('[PhotoRun] batch complete: 2 image(s) enhanced, 0 failed')).toBe(true);
     expect(app.has(`[PhotoRun] outputs are in ${out}`)).toBe(true);
     const made = fs.readdirSync(out).sort();
@@ -133,6 +145,13 @@ describe('npm start with images', () => {
     const refused = run(['Pictures/cat.png', '--out', outside]);
     expect(await exitWithin(refused, 60_000)).toBe(1);
     expect(refused.has('[PhotoRun] batch not run to its end: SECURITY_INVALID_URL: Path not allowed')).toBe(true);
+    // judged before the run waits for the engine
+    expect(refused.has('[PhotoRun] engine ready')).toBe(false);
+
+    // a file where the folder should be: said as such, before any image is read
+    const onFile = run(['Pictures/cat.png', '--out', 'Pictures/cat.png'], { VQR_TERMINAL_ECHO: 'warn' });
+    expect(await exitWithin(onFile, 60_000)).toBe(1);
+    expect(onFile.has(`[PhotoRun] batch not run to its end: ${path.join(home, 'Pictures', 'cat.png')} is a file, not a folder`)).toBe(true);
     expect(refused.count('[App] Cleanup complete')).toBe(1);
     expect(fs.existsSync(outside)).toBe(false);
   }, 90_000);
@@ -182,7 +201,9 @@ describe('npm start with images', () => {
     const again = run(['--resume']);
     expect(await exitWithin(again, 60_000)).toBe(0);
     expect(again.has(`[PhotoRun] resuming the paused batch at image ${at + 1} of 4`)).toBe(true);
-    expect(again.has('[PhotoRun] batch complete:')).toBe(true);
+    // the summary counts the whole batch, the images of the earlier run too
+    expect(again.has(`[PhotoRun] batch complete: 4 image(s) in the batch, ${at} done by an earlier run, ${4 - at} enhanced now, 0 failed`)).toBe(true);
+    expectCountersAgree(again);
     const out = path.join(userDataOf(config), 'photo-output');
     expect(fs.readdirSync(out).sort()).toEqual(['r1-enhanced-16x16.png', 'r2-enhanced-16x16.png', 'r3-enhanced-16x16.png', 'r4-enhanced-16x16.png']);
     expect(storedQueue()?.items.map((i) => i.status)).toEqual(['complete']);
@@ -195,8 +216,31 @@ describe('npm start with images', () => {
     await waitUntil(() => app.has('[PhotoRun] batch started'), 30_000, 'the batch to start');
     app.child.kill('SIGINT');
     expect(await exitWithin(app, 40_000)).toBe(3);
+    expect(app.has('[PhotoRun] Ctrl-C: pausing; the quit waits for the image in flight to finish (at most 30 s; past that it is given up and done again by `--resume`)')).toBe(true);
     expect(app.has('[PhotoRun] batch paused')).toBe(true);
     expect(app.has('[PhotoRun] the batch is paused; `npm start -- --resume` goes on with it')).toBe(true);
     expect(storedQueue()?.items.map((i) => i.status)).toEqual(['paused']);
+  }, 90_000);
+
+  it('same-named images keep both outputs; three failures in a row name each failed image and the ones never tried', async () => {
+    await image('a/x.png', 8, 8);
+    await image('b/x.png', 6, 4);
+    await image('later.png', 4, 4);
+    const app = run(['Pictures/a/x.png', 'Pictures/b/x.png', 'Pictures/m1.png', 'Pictures/m2.png', 'Pictures/m3.png', 'Pictures/later.png']);
+    expect(await exitWithin(app, 60_000)).toBe(1);
+    for (const name of ['m1.png', 'm2.png', 'm3.png']) expect(app.lines.some((l) => l.startsWith(`[PhotoRun] failed: ${name}: `))).toBe(true);
+    expect(app.has('[PhotoRun] never tried: later.png')).toBe(true);
+    expect(fs.readdirSync(path.join(userDataOf(config), 'photo-output')).sort()).toEqual(['x-enhanced-12x8.png', 'x-enhanced-16x16.png']);
+  }, 90_000);
+
+  it('a terminal closed under the run stops the printing, not the run', async () => {
+    await image('pipe.png', 8, 8);
+    const app = run(['Pictures/pipe.png'], { VQR_TERMINAL_ECHO: 'warn' });
+    // as `| head -1` does: the reader goes away after the first line
+    await waitUntil(() => app.lines.length > 0, 30_000, 'a first line');
+    app.child.stdout?.destroy();
+    expect(await exitWithin(app, 60_000)).toBe(0);
+    expect(app.errLines.filter((l) => l.includes('EPIPE'))).toEqual([]);
+    expect(fs.readdirSync(path.join(userDataOf(config), 'photo-output'))).toEqual(['pipe-enhanced-16x16.png']);
   }, 90_000);
 });

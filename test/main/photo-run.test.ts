@@ -35,8 +35,11 @@ describe('photo run arguments', () => {
     { args: ['a.png', '--verbose'], out: { ok: true, verbose: true, request: { images: ['/home/ana/shots/a.png'] }, warnings: [] } },
     { args: ['--resume', 'a.png'], out: { ok: false, error: '--resume goes on with the paused batch and takes no images' } },
     { args: ['--resume', '--out', '/srv/x'], out: { ok: false, error: '--resume writes where the paused batch writes; --out does not apply' } },
+    // Asked for the usage, nothing else on the line counts (not even an unusable rest).
+    { args: ['--help'], out: { ok: true, help: true, warnings: [] } },
+    { args: ['a.png', '--out', '-h'], out: { ok: true, help: true, warnings: [] } },
   ])('$args', ({ args, out }) => {
-    expect(parse(args)).toEqual(out.ok ? { resume: false, verbose: false, ...out } : out);
+    expect(parse(args)).toEqual(out.ok ? { resume: false, verbose: false, help: false, ...out } : out);
   });
 });
 

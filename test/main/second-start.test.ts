@@ -61,7 +61,7 @@ describe('application process', () => {
 
     const second = launch(['--open']);
     expect(await exitWithin(second, 10_000)).toBe(0);
-    expect(second.lines.filter((l) => /\[(Bootstrap|WindowManager|SettingsManager)\]/.test(l))).toEqual([]);
+    expect(second.lines.filter((l) => /\[(Bootstrap|WindowManager|SettingsManager|DevRun)\]/.test(l))).toEqual([]);
     await waitFor(() => first.has('[Main] Second start received (focus request)'), 5000, 'the hand-over');
     expect(first.child.exitCode).toBeNull();
 
@@ -84,6 +84,8 @@ describe('application process', () => {
     expect(await exitWithin(second, 10_000)).toBe(4);
     expect(second.errLines).toContainEqual(expect.stringMatching(/^\[PhotoRun\] another instance of the application is running on this user-data folder; the images were not enqueued/));
     expect(second.has('[PhotoRun] enqueueing')).toBe(false);
+    // Its own log lines went to no file and are no crash report: the terminal does not get them.
+    expect(second.lines.filter((l) => /^\[(main|renderer|engine|subprocess)\] \[\d{4}-/.test(l) || /^\[\d{4}-/.test(l))).toEqual([]);
     expect(first.child.exitCode).toBeNull();
     first.child.kill('SIGINT');
     expect(await exitWithin(first, 10_000)).toBe(0);
@@ -95,8 +97,20 @@ describe('application process', () => {
     await waitFor(() => fs.existsSync(path.join(userDataOf(configHome('quiet')), 'logs', 'main.log')), 10_000, 'the main log');
     await waitFor(() => fs.readFileSync(path.join(userDataOf(configHome('quiet')), 'logs', 'main.log'), 'utf8').includes(REVEALED), 20_000, 'the reveal in the log');
     expect(quiet.lines.filter((l) => / \[(info|debug)\] /.test(l))).toEqual([]);
+    // The start's own lines say what runs and where its files are.
+    expect(quiet.has('[DevRun] Velquor Lumetra AI 0.1.0')).toBe(true);
+    expect(quiet.has(`[DevRun] user data: ${userDataOf(configHome('quiet'))}`)).toBe(true);
+    expect(quiet.has(`[DevRun] logs: ${path.join(userDataOf(configHome('quiet')), 'logs')}`)).toBe(true);
     quiet.child.kill('SIGINT');
     expect(await exitWithin(quiet, 10_000)).toBe(0);
+
+    // Off: only the install plan's lines, which reach the standard output whatever the switch.
+    const off = launch([], configHome('off'), { VQR_TERMINAL_ECHO: 'off' });
+    const offLog = path.join(userDataOf(configHome('off')), 'logs', 'main.log');
+    await waitFor(() => fs.existsSync(offLog) && fs.readFileSync(offLog, 'utf8').includes(REVEALED), 30_000, 'the reveal in the log');
+    off.child.kill('SIGINT');
+    expect(await exitWithin(off, 10_000)).toBe(0);
+    expect(off.lines.filter((l) => !l.startsWith('[resolver] '))).toEqual([]);
 
     const verbose = launch(['--verbose'], configHome('verbose'), { VQR_TERMINAL_ECHO: 'warn' });
     await waitFor(() => verbose.has(REVEALED), 20_000, 'the revealed main window on the terminal');
@@ -112,6 +126,20 @@ describe('application process', () => {
     // The user-data folder is decided (and made, for the lock) before anything else; nothing is written into it.
     expect(fs.existsSync(userData) ? fs.readdirSync(userData) : []).toEqual([]);
     expect(app.has('[Bootstrap]')).toBe(false);
+    expect(app.has('[DevRun]')).toBe(false);
+  }, 30_000);
+
+  it('--help prints the usage of the brand\'s road and exits 0 without starting the application', async () => {
+    const config = configHome('help');
+    const app = launch(['--help'], config);
+    expect(await exitWithin(app, 10_000)).toBe(0);
+    expect(app.lines[0]).toBe('Usage: npm start -- [<image>...] [--out <folder>] [--verbose]');
+    expect(app.has('  --resume           go on with the batch a Ctrl-C or a crash left paused')).toBe(true);
+    expect(fs.existsSync(userDataOf(config))).toBe(false);
+
+    const video = launchEntry({ entryJs, buildDir, tmp, config, args: ['-h'], brand: 'motivra' }, children);
+    expect(await exitWithin(video, 10_000)).toBe(0);
+    expect(video.lines[0]).toBe('Usage: DEV_BRAND_ID=motivra npm start -- [<video>...] [--out <folder>] [--verbose]');
   }, 30_000);
 
   it('a user-data folder that cannot be written ends the start with the error on stderr and a failing exit code', async () => {

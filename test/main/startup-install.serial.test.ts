@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildStandInMirror } from '../../stand-ins/network/index.mjs';
+import { buildStandInMirror, startAssetServer } from '../../stand-ins/network/index.mjs';
 import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, repo, userDataOf, type App } from './entry-process.js';
 import { waitFor } from '../support/headless-page.js';
@@ -215,4 +215,37 @@ describe('later starts', () => {
     expect(installed.ffmpeg?.status).toBe('ready');
     expect(fs.existsSync(path.join(modulesRoot(), 'vqr-ai-photo.upgrade-backup'))).toBe(false);
   }, 180_000);
+
+  it('Ctrl-C during the first-start install with an image given says what was left and exits with the paused code', async () => {
+    // A slow mirror of our own, so that the Ctrl-C lands while the modules download.
+    const dir = path.join(tmp, 'slow-mirror');
+    await buildStandInMirror(dir);
+    const server = await startAssetServer({ host: '127.0.0.1', port: 0, root: dir, scenario: { all: { headerDelayMs: 400 } } });
+    try {
+      const app = launch(
+        { entryJs, buildDir, tmp, config, args: ['Pictures/p.png'], cwd: home, env: { VELQUOR_TEST_URL: server.origin, VELQUOR_DEV_TRUST_LIST: path.join(dir, 'trusted-module-hashes.json') } },
+        children,
+      );
+      await waitFor(() => app.has('[ChainInstaller] module "'), 60_000, 'an install under way');
+      app.child.kill('SIGINT');
+      expect(await exitWithin(app, 40_000)).toBe(3);
+      expect(app.has('[PhotoRun] Ctrl-C: quitting before the work started')).toBe(true);
+      expect(app.has('[PhotoRun] interrupted: 0 of 1 image(s) enhanced; not done: p.png')).toBe(true);
+      expect(app.has('[PhotoRun] the same command again goes on with them')).toBe(true);
+      expect(app.has('[PhotoRun] enqueueing')).toBe(false);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+
+  it('a damaged mirror is named as the damaged part, with how to rebuild it', async () => {
+    await buildStandInMirror(mirrorDir());
+    const archive = path.join(mirrorDir(), 'runtime', 'win32', 'vqr-ai-photo-4.0.0.zip');
+    const bytes = fs.readFileSync(archive);
+    bytes.write('damaged', 100);
+    fs.writeFileSync(archive, bytes);
+    const app = start();
+    expect(await exitWithin(app, 90_000)).toBe(1);
+    expect(app.errLines).toContain(`[DevRun] the stand-in distribution mirror is damaged (a damaged or missing archive of vqr-ai-photo), not the application; delete ${mirrorDir()} and start again to rebuild it`);
+  }, 120_000);
 });

@@ -70,6 +70,36 @@ async function portClosedWithin(port: number, ms: number): Promise<boolean> {
   return true;
 }
 
+async function waitLine(app: App, test: (line: string) => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!app.lines.some(test)) {
+    if (Date.now() > deadline || app.child.exitCode !== null) throw new Error(`line not seen:\n${app.lines.slice(-30).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A slow engine: 100 ms per frame. */
+/** The installed stand-in engine, slowed to 100 ms a frame for this run. */
+function slowEngine(): Record<string, string> {
+  return engineScenarioEnv(path.join(tmp, 'engine-scenario.json'), 'vqr-ai-enhance', { workDelayMs: 100 });
+}
+
+/** Starts the videos and Ctrl-Cs the run once its first job is past 10 %: the job is stored paused. */
+async function pausedRun(args: string[]): Promise<App> {
+  const first = run(args, slowEngine());
+  await waitLine(first, (l) => /^\[VideoRun\] long\.mp4: [1-9]\d% /.test(l), 30_000);
+  first.child.kill('SIGINT');
+  expect(await exitWithin(first, 40_000)).toBe(3);
+  expect(first.has('[VideoRun] Ctrl-C: pausing; the quit waits for the job to reach its autosave point (at most 30 s)')).toBe(true);
+  expect(first.has('[VideoRun] long.mp4: paused')).toBe(true);
+  return first;
+}
+
+function storedItems(): Array<{ status: string; input: { videoPath: string; outpath?: string }; pausedFrom?: { autosaveFile: string; autosaveTimeSec: number } }> {
+  const store = path.join(config, 'VelquorMotivraAI', 'enhance', 'queue.json');
+  return (JSON.parse(fs.readFileSync(store, 'utf8')) as { items: ReturnType<typeof storedItems> }).items;
+}
+
 async function video(name: string, seconds: number): Promise<string> {
   const file = path.join(home, 'Videos', name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -99,7 +129,7 @@ describe('npm start with videos, for the video product', () => {
     const out = path.join(config, 'VelquorMotivraAI', 'video-output');
     // the engine came from the mirror as a module, as on a user's first start
     expect(app.lines.some((l) => l.startsWith('[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=http://127.0.0.1:'))).toBe(true);
-    expect(app.has('[PhotoRun] install stage "engine" complete')).toBe(true);
+    expect(app.has('[VideoRun] install stage "engine" complete')).toBe(true);
     expect(fs.existsSync(path.join(config, 'VelquorAI', 'vqr-ai-enhance', 'vqr_enhance_video.exe'))).toBe(true);
     expect(app.has(`[VideoRun] enqueueing 2 video(s) as enhancement jobs; outputs go to ${out}`)).toBe(true);
     expect(app.has('[VideoRun] beach.mp4: 100% (frame 20 of 20)')).toBe(true);
@@ -122,9 +152,77 @@ describe('npm start with videos, for the video product', () => {
     expect(app.has('[VideoRun] 1 of 2 video(s) enhanced')).toBe(true);
   }, 90_000);
 
+  it('same-named videos each get their own output beside an existing one, and every output is counted', async () => {
+    await video('a/clip.mp4', 1);
+    await video('b/clip.mp4', 2);
+    const out = path.join(home, 'enhanced');
+    fs.mkdirSync(out);
+    fs.writeFileSync(path.join(out, 'clip_enhanced.mp4'), 'an earlier result');
+    const app = run(['Videos/a/clip.mp4', 'Videos/b/clip.mp4', '--out', 'enhanced']);
+    expect(await exitWithin(app, 60_000)).toBe(0);
+    expect(app.has(`[VideoRun] clip.mp4: enhanced -> ${path.join(out, 'clip_enhanced (1).mp4')} (10 frames)`)).toBe(true);
+    expect(app.has(`[VideoRun] clip.mp4: enhanced -> ${path.join(out, 'clip_enhanced (2).mp4')} (20 frames)`)).toBe(true);
+    expect(app.has('[VideoRun] 2 of 2 video(s) enhanced')).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'clip_enhanced.mp4'), 'utf8')).toBe('an earlier result');
+    await expectEnhanced(path.join(out, 'clip_enhanced (1).mp4'), 10);
+    await expectEnhanced(path.join(out, 'clip_enhanced (2).mp4'), 20);
+    // the run's lines carry the video road's tag, and nothing logs after the quit chain's end
+    expect(app.lines.filter((l) => l.startsWith('[PhotoRun]'))).toEqual([]);
+    const end = app.lines.findIndex((l) => l.includes('[App] Cleanup complete'));
+    expect(end).toBeGreaterThan(0);
+    expect(app.lines.slice(end + 1).filter((l) => /^\[\d{4}-/.test(l))).toEqual([]);
+  }, 90_000);
+
+  it('an --out folder the application may not write to fails the run before any job', async () => {
+    await video('cat.mp4', 1);
+    const outside = path.join(tmp, 'outside');
+    const app = run(['Videos/cat.mp4', '--out', outside]);
+    expect(await exitWithin(app, 60_000)).toBe(1);
+    expect(app.lines.some((l) => l.startsWith('[VideoRun] jobs not run to their end: output folder refused: SECURITY_INVALID_URL: Path not allowed'))).toBe(true);
+    expect(app.has('[VideoRun] enqueueing')).toBe(false);
+    expect(fs.existsSync(outside)).toBe(false);
+  }, 90_000);
+
+  it('the same command again goes on with its paused and waiting jobs instead of adding any', async () => {
+    await video('long.mp4', 5);
+    await video('short.mp4', 1);
+    const first = await pausedRun(['Videos/long.mp4', 'Videos/short.mp4']);
+    expect(first.has('[VideoRun] short.mp4: not started')).toBe(true);
+    expect(first.has('[VideoRun] 0 of 2 video(s) enhanced')).toBe(true);
+    const out = path.join(config, 'VelquorMotivraAI', 'video-output');
+    expect(storedItems().map((i) => [i.status, i.input.outpath])).toEqual([
+      ['paused', path.join(out, 'long_enhanced.mp4')],
+      ['queued', path.join(out, 'short_enhanced.mp4')],
+    ]);
+
+    const again = run(['Videos/long.mp4', 'Videos/short.mp4']);
+    expect(await exitWithin(again, 60_000)).toBe(0);
+    expect(again.lines.some((l) => l.startsWith('[VideoRun] long.mp4: going on with its paused job from frame ') && l.endsWith(`-> ${path.join(out, 'long_enhanced.mp4')}`))).toBe(true);
+    expect(again.has('[VideoRun] enqueueing')).toBe(false);
+    expect(again.has(`[VideoRun] long.mp4: enhanced -> ${path.join(out, 'long_enhanced.mp4')} (50 frames)`)).toBe(true);
+    expect(again.has('[VideoRun] 2 of 2 video(s) enhanced')).toBe(true);
+    expect(storedItems().map((i) => i.status)).toEqual(['complete', 'complete']);
+    await expectEnhanced(path.join(out, 'long_enhanced.mp4'), 50);
+    await expectEnhanced(path.join(out, 'short_enhanced.mp4'), 10);
+  }, 120_000);
+
+  it('--resume goes on with the paused jobs; with none paused it says so and fails', async () => {
+    await video('long.mp4', 5);
+    await pausedRun(['Videos/long.mp4']);
+    const resumed = run(['--resume']);
+    expect(await exitWithin(resumed, 60_000)).toBe(0);
+    expect(resumed.has('[VideoRun] 1 of 1 video(s) enhanced')).toBe(true);
+    expect(storedItems().map((i) => i.status)).toEqual(['complete']);
+    await expectEnhanced(path.join(config, 'VelquorMotivraAI', 'video-output', 'long_enhanced.mp4'), 50);
+
+    const nothing = run(['--resume']);
+    expect(await exitWithin(nothing, 60_000)).toBe(1);
+    expect(nothing.has('[VideoRun] no paused job to resume')).toBe(true);
+  }, 120_000);
+
   it('Ctrl-C during a job pauses it at its autosave point; the next start keeps it paused and runs its own videos', async () => {
     // a slow engine: 100 ms per frame
-    const slow = engineScenarioEnv(path.join(tmp, 'engine-scenario.json'), 'vqr-ai-enhance', { workDelayMs: 100 });
+    const slow = slowEngine();
     await video('long.mp4', 5);
     const first = run(['Videos/long.mp4'], slow);
     const deadline = Date.now() + 30_000;
