@@ -26,7 +26,7 @@ import {
 import { maskCacheDirFor, resetTrackCacheForTests, setActiveProjectContext, storeTrackCache } from '../../src/masking/track-preview-cache.js';
 import { captureLogger, type CaptureLogger } from '../support/capture-logger.js';
 import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
-import { writeClip } from '../support/media-fixtures.js';
+import { readFrameIndex, writeClip } from '../support/media-fixtures.js';
 import { installHeadlessShell, openPage } from '../support/headless-page.js';
 import { useTestHost } from '../support/test-host.js';
 import { waitFor } from '../support/wait-for.js';
@@ -81,13 +81,13 @@ describe('masked preview frames', () => {
   it('draws a cached keyword track and hand-drawn strokes, and skips what it cannot draw', async () => {
     rig = await startMaskingRig({ scenario: { video } });
     setActiveProjectContext(P1);
-    // keyword masks: the left quarter at frame 5
+    // keyword masks: the left quarter at frame 5, below the frame-index strip
     const dir = maskCacheDirFor('kw1');
     fs.mkdirSync(dir, { recursive: true });
     const mask = new Uint8Array(W * H);
-    for (let y = 0; y < H; y++) mask.fill(255, y * W, y * W + W / 4);
+    for (let y = H / 2; y < H; y++) mask.fill(255, y * W, y * W + W / 4);
     fs.writeFileSync(path.join(dir, '6.png'), await encodeMaskPng({ width: W, height: H, data: mask }));
-    const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'mosaic', prompt: 'car' };
+    const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'color', color: '#000000', prompt: 'car' };
     storeTrackCache('kw1', { videoPath: clip, prompt: 'car', startFrame: 0, endFrame: 49, dir, frames: 1, deintUsed: '' });
     const strokes: MosaicTrack = {
       ...BASE,
@@ -95,8 +95,9 @@ describe('masked preview frames', () => {
       type: 'framebyframe',
       startFrame: 0,
       endFrame: 49,
-      mosaicType: 'blur',
-      frameMasks: { '5': [{ tool: 'rectangle', points: [[0.75, 0], [1, 1]], size: 0 }] },
+      mosaicType: 'color',
+      color: '#ffffff',
+      frameMasks: { '5': [{ tool: 'rectangle', points: [[0.75, 0.5], [1, 1]], size: 0 }] },
     };
     const uncached: MosaicTrack = { ...BASE, id: 'kw2', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'blur', prompt: 'bus' };
     const reply = await requestPreviewFrame(request({ seekTimeSec: 0.2, tracks: [keyword, uncached, strokes], previewTrackIds: ['kw1', 'kw2', 'fbf'] }));
@@ -105,9 +106,11 @@ describe('masked preview frames', () => {
     expect([reply.width, reply.height]).toEqual([W, H]);
     const { data } = await pixels(reply.frame);
     const at = (x: number, y: number): number => data[y * W + x]!;
-    expect(at(5, 50)).toBe(0); // keyword mask
-    expect(at(W - 5, 50)).toBe(0); // the strokes
-    expect(at(W / 2, 50)).toBeGreaterThan(150); // untouched
+    // the clip's own frame 5, with the keyword mask filled black and the strokes white
+    expect(readFrameIndex(data, W, H, 1)).toBe(5);
+    expect(at(5, 60)).toBe(0);
+    expect(at(W - 5, 60)).toBe(255);
+    expect(Math.abs(at(W / 2, 60) - 90)).toBeLessThan(12); // the clip's grey, untouched
     const sent = rig.engine.commands().filter((c) => c.type === 'video-mosaic');
     const op = sent.at(-1)!.opData as { mode: string; videoOption: Record<string, number>; mosaicOption: { mosaic_list: Array<Record<string, unknown>> } };
     expect(op.mode).toBe('image1');

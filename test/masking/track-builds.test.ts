@@ -39,7 +39,8 @@ let helper: BuiltHelper | undefined;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-builds-'));
   clip = path.join(tmp, 'clip.mp4');
-  await writeClip(clip, { width: W, height: H, fps: 25, durationSec: 2, audioChannels: 0 });
+  // a red box in the middle, moving right, for the object track's click
+  await writeClip(clip, { width: W, height: H, fps: 25, durationSec: 2, audioChannels: 0, objects: [{ x: 70, y: 40, w: 20, h: 16, dx: 2 }] });
 });
 
 afterAll(() => {
@@ -81,8 +82,8 @@ describe('track builds into the cache', () => {
     const progress: number[] = [];
     const trackProgress: Array<{ done: number; total: number }> = [];
     const obj = await startTrackCacheBuild({ track: objtrack, videoPath: clip, projectId: P1 }, { onTrackProgress: (e) => trackProgress.push(e) });
-    expect(obj).toEqual({ frames: 5 });
-    expect(trackProgress.at(-1)).toMatchObject({ done: 5, total: 5 });
+    expect(obj).toEqual({ frames: 10 }); // frames 0 to 9, the box found in each
+    expect(trackProgress.at(-1)).toMatchObject({ done: 10, total: 10 });
     const trackObj = rig.engine.commands().find((c) => c.type === 'video-track-obj')!;
     expect(trackObj.opData).toMatchObject({ obj_points: [[1, 80, 48]], startFrame: 0, stopFrame: 9, mask_dir: path.join(trackCacheDirFor('ob1', P1), 'masks') });
 
@@ -106,7 +107,7 @@ describe('track builds into the cache', () => {
     const r = await launcher.execFile(process.execPath, [helper.entry], { env: { ...process.env, VQR_TRACK_CACHE_QUERY: JSON.stringify(query) }, timeoutMs: 20_000 });
     expect({ code: r.code, stderr: r.stderr }).toMatchObject({ code: 0 });
     expect(JSON.parse(r.stdout.trim())).toEqual({
-      ob1: { frames: 5, dir: path.join(trackCacheDirFor('ob1', P1), 'masks'), trackedPoints: 5 },
+      ob1: { frames: 10, dir: path.join(trackCacheDirFor('ob1', P1), 'masks'), trackedPoints: 10 },
       kw1: { frames: 50, dir: masks, trackedPoints: 0 },
     });
   });
@@ -168,9 +169,9 @@ describe('track builds into the cache', () => {
     const build = startTrackCacheBuild({ track: objtrack, videoPath: clip }, {});
     await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
     setActiveProjectContext(P2);
-    expect(await build).toEqual({ frames: 5 });
+    expect(await build).toEqual({ frames: 10 });
     await flushTrackCachePersistence();
-    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '', P1)?.frames).toBe(5);
+    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '', P1)?.frames).toBe(10);
     expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '')).toBeUndefined();
     expect(fs.existsSync(path.join(userData, 'projects', P1, 'preview-cache', 'track-ob1', 'masks'))).toBe(true);
     expect(fs.existsSync(path.join(userData, 'projects', P2))).toBe(false);
