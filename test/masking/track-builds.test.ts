@@ -20,7 +20,7 @@ import {
 import { captureLogger, type CaptureLogger } from '../support/capture-logger.js';
 import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
-import { writeClip } from '../support/media-fixtures.js';
+import { boxAt, writeClip } from '../support/media-fixtures.js';
 import { useTestHost } from '../support/test-host.js';
 import { waitFor } from '../support/wait-for.js';
 
@@ -28,6 +28,8 @@ const host = useTestHost();
 const P1 = '11111111-2222-4333-8444-555555555555';
 const W = 160;
 const H = 96;
+/** A red box in the middle, moving right: what the object track's click and the keyword prompt find. */
+const BOX = { x: 70, y: 40, w: 20, h: 16, dx: 1 };
 const BASE = { position: [0, 0, 0, 0] as [number, number, number, number], faceGroupDetail: {} };
 let tmp: string;
 let clip: string;
@@ -39,8 +41,7 @@ let helper: BuiltHelper | undefined;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-builds-'));
   clip = path.join(tmp, 'clip.mp4');
-  // a red box in the middle, moving right, for the object track's click
-  await writeClip(clip, { width: W, height: H, fps: 25, durationSec: 2, audioChannels: 0, objects: [{ x: 70, y: 40, w: 20, h: 16, dx: 2 }] });
+  await writeClip(clip, { width: W, height: H, fps: 25, durationSec: 2, audioChannels: 0, objects: [BOX] });
 });
 
 afterAll(() => {
@@ -74,7 +75,7 @@ afterEach(async () => {
 
 const video = { width: W, height: H, fps: 25, durationSec: 2 };
 const objtrack: MosaicTrack = { ...BASE, id: 'ob1', type: 'objtrack', startFrame: 0, endFrame: 9, mosaicType: 'blur', samClicks: [[0.5, 0.5, 1], [0.1, 0.1, 0]] };
-const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 0, mosaicType: 'blur', prompt: 'car' };
+const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 0, mosaicType: 'blur', prompt: 'red box' };
 
 describe('track builds into the cache', () => {
   it('builds an object track and a keyword track, and a new process hydrates both from cache.json', async () => {
@@ -98,7 +99,12 @@ describe('track builds into the cache', () => {
     expect(fs.existsSync(path.join(trackCacheDirFor('kw1', P1), 'raw'))).toBe(false);
     const meta = await sharp(path.join(masks, '1.png')).metadata();
     expect([meta.width, meta.height, meta.channels]).toEqual([W, H, 1]);
-    expect(log.lines).toContain("info [sam3-keyword] start: prompt='car' frames=[0,49] total=50 video=160x96@25fps");
+    // frame 30's mask is the red box where the clip draws it then
+    const at30 = await sharp(path.join(masks, '31.png')).extractChannel(0).raw().toBuffer();
+    const [x1, y1, x2, y2] = boxAt(BOX, 30, W, H)!;
+    expect([...at30].filter((v) => v > 127).length).toBe((x2 - x1) * (y2 - y1));
+    expect(at30[((y1 + y2) >> 1) * W + ((x1 + x2) >> 1)]).toBe(255);
+    expect(log.lines).toContain("info [sam3-keyword] start: prompt='red box' frames=[0,49] total=50 video=160x96@25fps");
     expect(rig.gpu.currentHolder).toBeUndefined();
     await flushTrackCachePersistence();
 
@@ -113,7 +119,7 @@ describe('track builds into the cache', () => {
   });
 
   it('a preview frame draws the built keyword track', async () => {
-    rig = await startMaskingRig({ scenario: { video }, sam3: { maskSize: { width: W, height: H } } });
+    rig = await startMaskingRig({ scenario: { video }, sam3: {} });
     await startTrackCacheBuild({ track: keyword, videoPath: clip, projectId: P1 });
     const reply = await requestPreviewFrame({ videoPath: clip, seekTimeSec: 0, tracks: [keyword], previewTrackIds: ['kw1'] });
     if (!('frame' in reply)) throw new Error(`no frame: ${JSON.stringify(reply)}`);
@@ -148,13 +154,13 @@ describe('track builds into the cache', () => {
 
   it('a field-rate keyword build on a tt video prompts at field 20, propagates 199 fields and names the masks by field', async () => {
     const tt = path.join(tmp, 'tt.mp4');
-    if (!fs.existsSync(tt)) await writeClip(tt, { width: W, height: H, fps: 25, durationSec: 5, interlaced: 'tff', audioChannels: 0 });
-    rig = await startMaskingRig({ scenario: { video }, sam3: { maskSize: { width: W, height: H } } });
+    if (!fs.existsSync(tt)) await writeClip(tt, { width: W, height: H, fps: 25, durationSec: 5, interlaced: 'tff', audioChannels: 0, objects: [{ ...BOX, dx: 0 }] });
+    rig = await startMaskingRig({ scenario: { video }, sam3: {} });
     const track: MosaicTrack = { ...keyword, startFrame: 10, endFrame: 109 };
     expect(await startTrackCacheBuild({ track, videoPath: tt, projectId: P1, deintMode: 'fieldrate' })).toEqual({ frames: 200 });
     const sent = rig.sam3Requests();
     expect(sent.find((r) => r.path === '/sessions/start')?.body).toMatchObject({ max_frames: 200, deint_mode: 'field', field_order: 'tt' });
-    expect(sent.find((r) => r.path.endsWith('/add-prompt'))?.body).toMatchObject({ frame_index: 20, prompt: 'car' });
+    expect(sent.find((r) => r.path.endsWith('/add-prompt'))?.body).toMatchObject({ frame_index: 20, prompt: 'red box' });
     expect(sent.find((r) => r.path.endsWith('/propagate'))?.body).toMatchObject({ start_frame_index: 21, max_frames: 199 });
     const names = fs.readdirSync(path.join(trackCacheDirFor('kw1', P1), 'masks')).map((n) => parseInt(n)).sort((a, b) => a - b);
     expect([names[0], names.at(-1), names.length]).toEqual([21, 220, 200]);

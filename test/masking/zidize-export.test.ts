@@ -183,9 +183,16 @@ describe('a masked export with the stand-in engine', () => {
   it('computes a keyword track with the SAM3 mask server into the cache once; the next export uses the cache hit', async () => {
     rig = await startMaskingRig({ sam3: true });
     setActiveProjectContext(P1);
-    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'car' };
+    // the mask server finds the clip's drawn face for the prompt; the export fills it black
+    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'color', color: '#000000', prompt: 'face' };
     const phases: string[] = [];
-    await exportViaZidize(request(path.join(tmp, 'out-kw1.mp4'), { projectId: P1, tracks: [keyword] }), { onPhaseProgress: (phase) => phases.push(phase) }, FACE);
+    const out = path.join(tmp, 'out-kw1.mp4');
+    await exportViaZidize(request(out, { projectId: P1, tracks: [keyword] }), { onPhaseProgress: (phase) => phases.push(phase) }, FACE);
+    const [src, got] = await Promise.all([decodeLuma(clip), decodeLuma(out)]);
+    for (const i of [0, FRAMES - 1]) {
+      expect(compareRegion(got.frames[i]!, Buffer.alloc(W * H, 0), W, FACE_BOX, true).meanAbs).toBeLessThan(4); // black, as the grey decoder reads it
+      expect(compareRegion(got.frames[i]!, src.frames[i]!, W, [FACE_BOX[0] - 2, FACE_BOX[1] - 2, FACE_BOX[2] + 2, FACE_BOX[3] + 2], false).psnr).toBeGreaterThan(30);
+    }
     expect(phases.length).toBeGreaterThan(0);
     expect(new Set(phases)).toEqual(new Set(['keyword-tracking']));
     expect(rig.yields).toBe(1);
