@@ -3,6 +3,8 @@
 // index or by its timestamp; a picture encoded as PNG or JPEG.
 import sharp from 'sharp';
 import { FilterAPI } from 'node-av/api';
+import { Frame } from 'node-av/lib';
+import { AV_PIX_FMT_YUV420P } from 'node-av/constants';
 import { eachFrame } from './video-work.mjs';
 
 /**
@@ -14,6 +16,7 @@ import { eachFrame } from './video-work.mjs';
  * @property {number} height
  * @property {Buffer} [rgb] packed RGB
  * @property {Buffer} [yuv] packed yuv420p
+ * @property {{ colorRange: number, colorPrimaries: number, colorTrc: number, colorSpace: number }} colour the frame's colour description
  */
 
 const timeOf = (frame, index, fps) => {
@@ -42,7 +45,8 @@ export async function eachPicture(file, want, onPicture) {
   };
   try {
     return await eachFrame(file, async (frame, index, fps) => {
-      const picture = { index, timeSec: timeOf(frame, index, fps), fps, width: frame.width, height: frame.height };
+      const colour = { colorRange: frame.colorRange, colorPrimaries: frame.colorPrimaries, colorTrc: frame.colorTrc, colorSpace: frame.colorSpace };
+      const picture = { index, timeSec: timeOf(frame, index, fps), fps, width: frame.width, height: frame.height, colour };
       if (index >= (want.from ?? 0)) {
         if (toRgb) picture.rgb = (await convert(toRgb, frame))?.data;
         if (toYuv) {
@@ -85,6 +89,13 @@ export async function pictureAtTime(file, timeSec) {
     return true;
   });
   return found;
+}
+
+/** A yuv420p frame of a picture's pixels that keeps its colour description, so an encoder tags its output as the source was. */
+export function yuvFrame(picture, yuv = picture.yuv) {
+  const frame = Frame.fromVideoBuffer(yuv, { width: picture.width, height: picture.height, format: AV_PIX_FMT_YUV420P, timeBase: { num: 1, den: 1000 } });
+  Object.assign(frame, picture.colour);
+  return frame;
 }
 
 /** Encodes a packed RGB picture. */

@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { Frame } from 'node-av/lib';
-import { AV_PIX_FMT_YUV420P, AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
+import { AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
 import { Codec } from 'node-av/lib';
-import { eachPicture } from './frame-grab.mjs';
+import { eachPicture, yuvFrame } from './frame-grab.mjs';
 import { hideRegions, regionsOf, yuv420Planes } from './regions.mjs';
 import { frameWriter, probeClip, usableVcodec } from './video-work.mjs';
 
@@ -125,7 +124,7 @@ export async function videoMosaicForReal(e, c, signal, task) {
       const { width, height, yuv } = p;
       const regions = await regionsOf(list, { rgb: p.rgb, width, height, index: p.index, faces: scenarioFaces, ...known });
       await hideRegions(yuv420Planes(yuv, width, height), width, height, regions);
-      const masked = Frame.fromVideoBuffer(yuv, { width, height, format: AV_PIX_FMT_YUV420P, timeBase: { num: 1, den: 1000 } });
+      const masked = yuvFrame(p, yuv);
       await writer.write(masked, p.fps);
       masked.free();
       if (e.scenario.previewEvery > 0 && (p.index - first) % e.scenario.previewEvery === 0) {
@@ -169,7 +168,7 @@ async function joinParts(dir, parts, outpath, vcodec, { source, audio, acodec })
     try {
       for (const part of parts) {
         await eachPicture(path.join(dir, part.file), { yuv: true }, async (p) => {
-          const frame = Frame.fromVideoBuffer(p.yuv, { width: p.width, height: p.height, format: AV_PIX_FMT_YUV420P, timeBase: { num: 1, den: 1000 } });
+          const frame = yuvFrame(p);
           await writer.write(frame, p.fps);
           frame.free();
           return true;

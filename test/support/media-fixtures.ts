@@ -48,6 +48,8 @@ export interface ClipSpec {
   durationSec: number;
   /** 0 for a silent clip without an audio stream (default 2). */
   audioChannels?: 0 | 1 | 2 | 6;
+  /** Audio streams of that layout (default 1). */
+  audioStreams?: number;
   interlaced?: 'tff' | 'bff';
   /** Frames stamped in a 2×fps time base the way field-coded sources are: the demuxer sees the field rate as the base rate. */
   fieldTimestamps?: boolean;
@@ -249,7 +251,7 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
     },
   });
   const channels = spec.audioChannels ?? 2;
-  const audio = channels > 0 ? await Encoder.create(FF_ENCODER_AAC, {}) : undefined;
+  const audios = channels > 0 ? await Promise.all(Array.from({ length: Math.max(1, spec.audioStreams ?? 1) }, () => Encoder.create(FF_ENCODER_AAC, {}))) : [];
   const rotation = spec.rotation ?? 0;
   const muxer = await Muxer.open(file, {
     format: spec.container ?? 'mp4',
@@ -259,7 +261,7 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
   });
   try {
     const vi = muxer.addStream(video);
-    const ai = audio ? muxer.addStream(audio) : -1;
+    const ais = audios.map((a) => muxer.addStream(a));
     const n = frameCount(spec);
     const flags = spec.interlaced === 'tff' ? AV_FRAME_FLAG_INTERLACED | AV_FRAME_FLAG_TOP_FIELD_FIRST : spec.interlaced === 'bff' ? AV_FRAME_FLAG_INTERLACED : 0;
     for (let i = 0; i < n; i++) {
@@ -275,12 +277,12 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
       frame.free();
     }
     for await (const p of video.flushPackets()) await muxer.writePacket(p, vi);
-    if (audio) await writeTone(muxer, audio, ai, channels as 1 | 2 | 6, spec.durationSec);
+    for (const [k, audio] of audios.entries()) await writeTone(muxer, audio, ais[k]!, channels as 1 | 2 | 6, spec.durationSec);
     return n;
   } finally {
     await muxer.close();
     video.close();
-    audio?.close();
+    for (const audio of audios) audio.close();
   }
 }
 
