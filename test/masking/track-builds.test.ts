@@ -73,13 +73,12 @@ afterEach(async () => {
   rig = undefined;
 });
 
-const video = { width: W, height: H, fps: 25, durationSec: 2 };
 const objtrack: MosaicTrack = { ...BASE, id: 'ob1', type: 'objtrack', startFrame: 0, endFrame: 9, mosaicType: 'blur', samClicks: [[0.5, 0.5, 1], [0.1, 0.1, 0]] };
 const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 0, mosaicType: 'blur', prompt: 'red box' };
 
 describe('track builds into the cache', () => {
   it('builds an object track and a keyword track, and a new process hydrates both from cache.json', async () => {
-    rig = await startMaskingRig({ scenario: { video }, sam3: true });
+    rig = await startMaskingRig({ sam3: true });
     const progress: number[] = [];
     const trackProgress: Array<{ done: number; total: number }> = [];
     const obj = await startTrackCacheBuild({ track: objtrack, videoPath: clip, projectId: P1 }, { onTrackProgress: (e) => trackProgress.push(e) });
@@ -119,7 +118,7 @@ describe('track builds into the cache', () => {
   });
 
   it('a preview frame draws the built keyword track', async () => {
-    rig = await startMaskingRig({ scenario: { video }, sam3: {} });
+    rig = await startMaskingRig({ sam3: {} });
     await startTrackCacheBuild({ track: keyword, videoPath: clip, projectId: P1 });
     const reply = await requestPreviewFrame({ videoPath: clip, seekTimeSec: 0, tracks: [keyword], previewTrackIds: ['kw1'] });
     if (!('frame' in reply)) throw new Error(`no frame: ${JSON.stringify(reply)}`);
@@ -131,7 +130,7 @@ describe('track builds into the cache', () => {
 
   it('a cancel mid-build records no entry, keeps the half-written folder, skips the queued build and cools down', async () => {
     overrideTimings('TrackBuilds', { cooldownMs: 400 });
-    rig = await startMaskingRig({ scenario: { video }, sam3: { propagateIntervalMs: 40 } });
+    rig = await startMaskingRig({ sam3: { propagateIntervalMs: 40 } });
     const done: number[] = [];
     const first = startTrackCacheBuild({ track: keyword, videoPath: clip, projectId: P1 }, { onTrackProgress: (e) => done.push(e.done) });
     const second = startTrackCacheBuild({ track: { ...keyword, id: 'kw2' }, videoPath: clip, projectId: P1 });
@@ -155,7 +154,7 @@ describe('track builds into the cache', () => {
   it('a field-rate keyword build on a tt video prompts at field 20, propagates 199 fields and names the masks by field', async () => {
     const tt = path.join(tmp, 'tt.mp4');
     if (!fs.existsSync(tt)) await writeClip(tt, { width: W, height: H, fps: 25, durationSec: 5, interlaced: 'tff', audioChannels: 0, objects: [{ ...BOX, dx: 0 }] });
-    rig = await startMaskingRig({ scenario: { video }, sam3: {} });
+    rig = await startMaskingRig({ sam3: {} });
     const track: MosaicTrack = { ...keyword, startFrame: 10, endFrame: 109 };
     expect(await startTrackCacheBuild({ track, videoPath: tt, projectId: P1, deintMode: 'fieldrate' })).toEqual({ frames: 200 });
     const sent = rig.sam3Requests();
@@ -171,7 +170,7 @@ describe('track builds into the cache', () => {
 
   it('a build files its masks under the project it was asked for, even when another project becomes active meanwhile', async () => {
     const P2 = '66666666-7777-4888-9999-aaaaaaaaaaaa';
-    rig = await startMaskingRig({ scenario: { video, workDelayMs: 60 } });
+    rig = await startMaskingRig({ scenario: { workDelayMs: 60 } });
     const build = startTrackCacheBuild({ track: objtrack, videoPath: clip }, {});
     await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
     setActiveProjectContext(P2);
@@ -185,7 +184,7 @@ describe('track builds into the cache', () => {
 
   it('a cancel reaches a build that waits out the cool-down of an aborted one', async () => {
     overrideTimings('TrackBuilds', { cooldownMs: 600 });
-    rig = await startMaskingRig({ scenario: { video, workDelayMs: 100 } });
+    rig = await startMaskingRig({ scenario: { workDelayMs: 100 } });
     const first = startTrackCacheBuild({ track: objtrack, videoPath: clip, projectId: P1 });
     await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
     expect(await cancelTrackCacheBuild('first')).toBe(true);
@@ -203,7 +202,7 @@ describe('track builds into the cache', () => {
     ['a face track sent to a build', { ...BASE, id: 'f1', type: 'face', startFrame: 0, endFrame: 9, mosaicType: 'blur' }, /^keyword track produced no masks \(SAM3\)$/],
     ['a track id that names a path', { ...keyword, id: '../../x' }, /invalid track id/],
   ])('fails on %s and leaves no folder', async (_name, track, message) => {
-    rig = await startMaskingRig({ scenario: { video } });
+    rig = await startMaskingRig({});
     await expect(startTrackCacheBuild({ track, videoPath: clip, projectId: P1 })).rejects.toThrow(message);
     expect(fs.existsSync(path.join(userData, 'projects', P1, 'preview-cache', `track-${track.id}`))).toBe(false);
     expect(rig.gpu.currentHolder).toBeUndefined();
@@ -212,7 +211,7 @@ describe('track builds into the cache', () => {
 
 describe('the SAM3 warm-up', () => {
   it('starts the server once per video, shares the one in flight and holds no GPU afterwards', async () => {
-    rig = await startMaskingRig({ scenario: { video }, sam3: true });
+    rig = await startMaskingRig({ sam3: true });
     const [a, b] = await Promise.all([warmupSam3Keyword(clip), warmupSam3Keyword(clip)]);
     expect([a, b]).toEqual([true, true]);
     expect(log.lines.filter((l) => l.includes('[sam3-keyword] warmup done (process hot, session closed)'))).toHaveLength(1);
