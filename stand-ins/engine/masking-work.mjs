@@ -12,7 +12,9 @@ import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
 import { encodeMask, encodeRgb, eachPicture, pictureAtIndex, pictureAtTime } from './frame-grab.mjs';
 import { AUDIO_MODES, knownBoxes, videoMosaicForReal } from './mosaic-video-work.mjs';
 import { createColourTracker, findToneBoxes, floodFill, hideRegions, maskBounds, packRgb, personAt, refuseMosaicList, REFUSED, regionsOf, rgbPlanes, TONES, unionMask } from './regions.mjs';
-import { probeClip } from './video-work.mjs';
+import { eachFrame, probeClip } from './video-work.mjs';
+import { Demuxer } from 'node-av/api';
+import { AV_FIELD_BB, AV_FIELD_BT, AV_FIELD_TB, AV_FIELD_TT, AV_FRAME_FLAG_INTERLACED, AV_FRAME_FLAG_TOP_FIELD_FIRST } from 'node-av/constants';
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
 
@@ -42,6 +44,24 @@ async function frameFaceList(engine, picture) {
   if (!picture) return [];
   const known = await knownBoxes(engine, [{ type: 2, id_list: [] }], picture.width, picture.height);
   return findToneBoxes(picture.rgb, picture.width, picture.height, TONES.face).map((b, i) => ({ [personAt(known.faceIndex, picture.index, b) || i + 1]: [b[0], b[1], b[2] - b[0], b[3] - b[1]] }));
+}
+
+const FIELD_ORDERS = { [AV_FIELD_TT]: 'tt', [AV_FIELD_BB]: 'bb', [AV_FIELD_TB]: 'tb', [AV_FIELD_BT]: 'bt' };
+
+/** The field order of a clip: what its first decoded frame says, else what the stream states, else "progressive". */
+async function fieldOrderOf(file) {
+  let order;
+  await eachFrame(file, async (frame) => {
+    if (frame.flags & AV_FRAME_FLAG_INTERLACED) order = frame.flags & AV_FRAME_FLAG_TOP_FIELD_FIRST ? 'tt' : 'bb';
+    return false;
+  });
+  if (order) return order;
+  const input = await Demuxer.open(file);
+  try {
+    return FIELD_ORDERS[input.video()?.codecpar.fieldOrder] ?? 'progressive';
+  } finally {
+    await input.close();
+  }
 }
 
 /** The mosaic list of a request, or the refusal of the whole request. */
@@ -110,15 +130,19 @@ export const MASKING_HANDLERS = {
     onInitMosaic(e, c.opData);
     e.initVideoFile = c.opData.video_file;
     e.faceDbReadPath = typeof c.opData.face_db_path === 'string' ? c.opData.face_db_path : undefined;
-    // a decodable clip answers its own geometry, unless the scenario fixes one
-    const clip = e.scenario.video === undefined ? await probeClip(c.opData.video_file).catch(() => undefined) : undefined;
-    if (clip && clip.width > 0 && clip.fps > 0) {
-      const frames = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
-      c.ok({ width: clip.width, height: clip.height, fps: clip.fps, duration: frames / clip.fps, max_frames: frames, field_order: 'progressive' });
+    // the clip's own geometry, unless the scenario fixes one
+    if (e.scenario.video !== undefined) {
+      const v = e.video();
+      c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
       return;
     }
-    const v = e.video();
-    c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
+    const clip = await probeClip(c.opData.video_file).catch(() => undefined);
+    if (!clip || clip.width <= 0 || clip.fps <= 0) {
+      c.fail(-3, `cannot decode video: ${String(c.opData.video_file)}`);
+      return;
+    }
+    const frames = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
+    c.ok({ width: clip.width, height: clip.height, fps: clip.fps, duration: frames / clip.fps, max_frames: frames, field_order: await fieldOrderOf(c.opData.video_file) });
   },
 
   'load-face-db': (e, c) => {

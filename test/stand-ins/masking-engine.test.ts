@@ -389,3 +389,16 @@ describe('previews, tracking and clicks on the real frames', () => {
     expect(less).toEqual(box);
   });
 });
+
+describe('init-mosaic', () => {
+  it('answers the clip as its stream describes it, and refuses a file it cannot decode', async () => {
+    const send = await peer();
+    const tff = path.join(tmp, 'tff.mp4');
+    await writeClip(tff, { width: 64, height: 48, fps: 25, durationSec: 0.4, interlaced: 'tff', audioChannels: 0 });
+    expect((await send('init-mosaic', { video_file: tff })).result.data).toEqual({ width: 64, height: 48, fps: 25, duration: 0.4, max_frames: 10, field_order: 'tt' });
+    expect((await send('init-mosaic', { video_file: scene })).result.data).toMatchObject({ width: W, height: H, field_order: 'progressive' });
+    const text = path.join(tmp, 'notes.mp4');
+    fs.writeFileSync(text, 'not a video');
+    expect((await send('init-mosaic', { video_file: text })).result).toMatchObject({ error: true, errorCode: -3, errorDetail: `cannot decode video: ${text}` });
+  });
+});
