@@ -98,6 +98,28 @@ export function yuvFrame(picture, yuv = picture.yuv) {
   return frame;
 }
 
+/** Packed RGB of a packed yuv420p picture (BT.601, limited range), for pictures of masked frames. */
+export function rgbOfYuv420(yuv, width, height) {
+  const rgb = Buffer.alloc(width * height * 3);
+  const cw = width >> 1;
+  const uAt = width * height;
+  const vAt = uAt + cw * (height >> 1);
+  const clamp = (v) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const c = (y >> 1) * cw + (x >> 1);
+      const l = 1.164 * (yuv[y * width + x] - 16);
+      const u = yuv[uAt + c] - 128;
+      const v = yuv[vAt + c] - 128;
+      const o = (y * width + x) * 3;
+      rgb[o] = clamp(l + 1.596 * v);
+      rgb[o + 1] = clamp(l - 0.392 * u - 0.813 * v);
+      rgb[o + 2] = clamp(l + 2.017 * u);
+    }
+  }
+  return rgb;
+}
+
 /** Encodes a packed RGB picture. */
 export function encodeRgb(rgb, width, height, format = 'png') {
   const img = sharp(rgb, { raw: { width, height, channels: 3 } });

@@ -8,11 +8,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
 import { Codec } from 'node-av/lib';
-import { eachPicture, yuvFrame } from './frame-grab.mjs';
+import { eachPicture, encodeRgb, rgbOfYuv420, yuvFrame } from './frame-grab.mjs';
 import { hideRegions, regionsOf, yuv420Planes } from './regions.mjs';
 import { frameWriter, probeClip, usableVcodec } from './video-work.mjs';
 
@@ -128,7 +127,7 @@ export async function videoMosaicForReal(e, c, signal, task) {
       await writer.write(masked, p.fps);
       masked.free();
       if (e.scenario.previewEvery > 0 && (p.index - first) % e.scenario.previewEvery === 0) {
-        const jpg = await sharp(yuv.subarray(0, width * height), { raw: { width, height, channels: 1 } }).jpeg().toBuffer();
+        const jpg = await encodeRgb(rgbOfYuv420(yuv, width, height), width, height, 'jpeg');
         c.frame({ tag: 'vmpp', id: videoId, serial: p.index + 1, width, height, format: 'jpeg', payload: jpg });
       }
       next = p.index + 1;
