@@ -8,11 +8,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
 import { Codec } from 'node-av/lib';
 import { eachPicture, encodeRgb, rgbOfYuv420, yuvFrame } from './frame-grab.mjs';
-import { hideRegions, regionsOf, yuv420Planes } from './regions.mjs';
+import { hideRegions, regionsOf, unionMask, yuv420Planes } from './regions.mjs';
 import { frameWriter, probeClip, usableVcodec } from './video-work.mjs';
 
 const PARTS_FILE = 'parts.json';
@@ -30,7 +31,7 @@ async function readParts(dir, inpath) {
   try {
     const saved = JSON.parse(await fsp.readFile(path.join(dir, PARTS_FILE), 'utf8'));
     if (saved?.inpath !== inpath || !Array.isArray(saved.parts)) return [];
-    return saved.parts.filter((p) => typeof p.file === 'string' && fs.existsSync(path.join(dir, p.file)) && p.to > p.from);
+    return saved.parts.filter((p) => (p.images === true || (typeof p.file === 'string' && fs.existsSync(path.join(dir, p.file)))) && p.to > p.from);
   } catch {
     return [];
   }
@@ -112,6 +113,11 @@ export async function videoMosaicForReal(e, c, signal, task) {
   const scenarioFaces = Array.isArray(e.scenario.faces) && e.scenario.faces.length > 0 ? scenarioFaceBoxes(e) : undefined;
   const seeing = list.some((entry) => SEEING_TYPES.has(entry.type));
   const known = await knownBoxes(e, list, clip.width, clip.height);
+  // mask only: the union of the regions instead of the hidden picture, as a video or, with an
+  // image format, as one picture per frame in the output folder
+  const maskOnly = op.outFormat?.mask_only === true;
+  const imageFormat = maskOnly && (op.outFormat?.format === 'png' || op.outFormat?.format === 'jpeg') ? op.outFormat.format : undefined;
+  if (imageFormat) await fsp.mkdir(op.outpath, { recursive: true });
   const total = last - first + 1;
   const delay = e.workDelay(c);
   let next = from;
@@ -122,10 +128,20 @@ export async function videoMosaicForReal(e, c, signal, task) {
       if (p.index > last) return false;
       const { width, height, yuv } = p;
       const regions = await regionsOf(list, { rgb: p.rgb, width, height, index: p.index, faces: scenarioFaces, ...known });
-      await hideRegions(yuv420Planes(yuv, width, height), width, height, regions);
-      const masked = yuvFrame(p, yuv);
-      await writer.write(masked, p.fps);
-      masked.free();
+      if (!maskOnly) await hideRegions(yuv420Planes(yuv, width, height), width, height, regions);
+      else {
+        const mask = unionMask(regions, width * height);
+        if (imageFormat) await writeMaskPicture(op.outpath, p.index, mask, width, height, imageFormat);
+        else {
+          for (let i = 0; i < width * height; i += 1) yuv[i] = mask[i] ? 235 : 16;
+          yuv.fill(128, width * height);
+        }
+      }
+      if (!imageFormat) {
+        const masked = yuvFrame(p, yuv);
+        await writer.write(masked, p.fps);
+        masked.free();
+      }
       if (e.scenario.previewEvery > 0 && (p.index - first) % e.scenario.previewEvery === 0) {
         const jpg = await encodeRgb(rgbOfYuv420(yuv, width, height), width, height, 'jpeg');
         c.frame({ tag: 'vmpp', id: videoId, serial: p.index + 1, width, height, format: 'jpeg', payload: jpg });
@@ -144,6 +160,7 @@ export async function videoMosaicForReal(e, c, signal, task) {
   }
   if (writer.count > 0) parts.push({ file: partFile, from, to: next });
   else await fsp.rm(path.join(dir, partFile), { force: true });
+  if (imageFormat && next > from) parts.push({ images: true, from, to: next });
   await fsp.writeFile(path.join(dir, PARTS_FILE), JSON.stringify({ inpath: op.inpath, parts }));
   if (signal.aborted) throw new Error('aborted');
   if (stopped && task.pauseRequest && next <= last) {
@@ -151,8 +168,15 @@ export async function videoMosaicForReal(e, c, signal, task) {
     c.ok({ status: 'paused', pausedFrame: next, pausedTime: next / clip.fps });
     return;
   }
-  await joinParts(dir, parts, op.outpath, usableVcodec(op.outFormat?.vcodec), { source: op.inpath, audio: op.audio ?? 'auto', acodec: op.acodec });
+  if (!imageFormat) await joinParts(dir, parts, op.outpath, usableVcodec(op.outFormat?.vcodec), { source: op.inpath, audio: op.audio ?? 'auto', acodec: op.acodec });
   c.ok({ outpath: op.outpath, frames: parts.reduce((n, p) => n + (p.to - p.from), 0) });
+}
+
+/** One mask picture of a mask-only image sequence: "<frame + 1, 6 digits>.png" (or .jpg), white where hidden. */
+async function writeMaskPicture(folder, index, mask, width, height, format) {
+  const img = sharp(Buffer.from(mask.buffer, mask.byteOffset, mask.byteLength), { raw: { width, height, channels: 1 } });
+  const name = `${String(index + 1).padStart(6, '0')}.${format === 'jpeg' ? 'jpg' : 'png'}`;
+  await (format === 'jpeg' ? img.jpeg({ quality: 95 }) : img.png()).toFile(path.join(folder, name));
 }
 
 /** The parts, in order, into one output file, with the source's audio and rotation. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readExportCheckpoint } from '../../src/masking/export-checkpoint.js';
 import type { MosaicTrack, StartMosaicRequest } from '../../src/masking/mosaic-types.js';
@@ -203,6 +204,20 @@ describe('a masked export with the stand-in engine', () => {
     await exportViaZidize(request(path.join(tmp, 'out-kw2.mp4'), { projectId: P1, tracks: [keyword] }), {}, FACE);
     expect(rig.yields).toBe(1);
     expect(log.lines.some((l) => l.includes('keyword cache hit: kw1'))).toBe(true);
+  });
+
+  it('a mask image sequence skips the encoder negotiation and reports the size of the pictures the engine wrote', async () => {
+    rig = await startMaskingRig({});
+    const folder = path.join(tmp, 'mask-sequence');
+    const done = await exportViaZidize(request(folder, { outFormat: { format: 'mp4', scanType: '', audioMode: 'remove', maskOnly: true, maskImageSequence: true } }), {}, FACE);
+    expect(done.resolvedOutFormat).toEqual({ mask_only: true, format: 'png' });
+    expect(rig.engine.commands().some((c) => c.type === 'test-encoder')).toBe(false);
+    const names = fs.readdirSync(folder);
+    expect(names).toHaveLength(FRAMES);
+    expect(done.sizeBytes).toBe(names.reduce((n, name) => n + fs.statSync(path.join(folder, name)).size, 0));
+    // each picture is the custom box, white on black
+    const first = await sharp(path.join(folder, names.sort()[0]!)).extractChannel(0).raw().toBuffer();
+    expect([...first].filter((v) => v > 127).length).toBe((BOX[2] - BOX[0]) * (BOX[3] - BOX[1]));
   });
 
   it('a trimmed export runs only its frames and reports progress from the trim start', async () => {

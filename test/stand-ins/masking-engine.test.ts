@@ -402,3 +402,27 @@ describe('init-mosaic', () => {
     expect((await send('init-mosaic', { video_file: text })).result).toMatchObject({ error: true, errorCode: -3, errorDetail: `cannot decode video: ${text}` });
   });
 });
+
+describe('mask-only exports', () => {
+  it('write the union of the regions, white on black: as the video, or as one picture per frame in the output folder', async () => {
+    const send = await peer();
+    const list = [entry(5), entry(0, { cord: [20, 10, 60, 30] })];
+    const { answer, out } = await exportWith(send, scene, list, 'mask-video', { outFormat: { mask_only: true, vcodec: 'libx264' } });
+    expect(answer.result.error).toBe(false);
+    const video = await decodeLuma(out);
+    const white = Buffer.alloc(W * H, 255);
+    const dark = Buffer.alloc(W * H, 0);
+    expect(compareRegion(video.frames[6]!, white, W, at(PLATE, 6), true).meanAbs).toBeLessThan(4);
+    expect(compareRegion(video.frames[6]!, white, W, [20, 10, 60, 30], true).meanAbs).toBeLessThan(4);
+    expect(compareRegion(video.frames[6]!, dark, W, inner(at(FACE, 6)), true).meanAbs).toBeLessThan(4);
+
+    const folder = path.join(tmp, 'mask-pictures');
+    const pictures = await send('video-mosaic', { inpath: scene, outpath: folder, mode: 'video', videoOption: {}, mosaicOption: { mosaic_list: list }, outFormat: { mask_only: true, format: 'png' }, audio: 'remove' });
+    expect(pictures.result.data).toMatchObject({ outpath: folder, frames: FRAMES });
+    const names = fs.readdirSync(folder).sort();
+    expect(names).toEqual(Array.from({ length: FRAMES }, (_, i) => `${String(i + 1).padStart(6, '0')}.png`));
+    const seventh = await sharp(path.join(folder, names[6]!)).extractChannel(0).raw().toBuffer();
+    const [x1, y1, x2, y2] = at(PLATE, 6);
+    expect([...seventh].filter((v) => v > 127).length).toBe((x2 - x1) * (y2 - y1) + 40 * 20);
+  });
+});
