@@ -69,10 +69,12 @@ export async function eachPicture(file, want, onPicture) {
  */
 export async function pictureAtIndex(file, index) {
   let found;
-  await eachPicture(file, { rgb: true, from: 0 }, async (p) => {
+  await eachPicture(file, { rgb: true, from: index }, async (p) => {
     found = p;
     return p.index < index;
   });
+  // a clip shorter than the index: its last frame
+  if (found && !found.rgb) return pictureAtIndex(file, found.index);
   return found;
 }
 
@@ -82,13 +84,13 @@ export async function pictureAtIndex(file, index) {
  * @returns {Promise<Picture | undefined>}
  */
 export async function pictureAtTime(file, timeSec) {
-  let found;
-  await eachPicture(file, { rgb: true }, async (p) => {
-    if (found !== undefined && p.timeSec > timeSec + 1e-6) return false;
-    found = p;
+  let index;
+  await eachPicture(file, {}, async (p) => {
+    if (index !== undefined && p.timeSec > timeSec + 1e-6) return false;
+    index = p.index;
     return true;
   });
-  return found;
+  return index === undefined ? undefined : pictureAtIndex(file, index);
 }
 
 /** A yuv420p frame of a picture's pixels that keeps its colour description, so an encoder tags its output as the source was. */
