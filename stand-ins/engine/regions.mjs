@@ -547,7 +547,8 @@ async function blurPlane(plane, { m, box }, block) {
   const h = y2 - y1;
   const region = Buffer.alloc(w * h);
   for (let y = 0; y < h; y += 1) plane.data.copy(region, y * w, (y1 + y) * plane.width + x1, (y1 + y) * plane.width + x2);
-  const blurred = w >= 3 && h >= 3 ? await sharp(region, { raw: { width: w, height: h, channels: 1 } }).blur(Math.max(2, block)).raw().toBuffer() : region;
+  // a sliver too thin to blur gets its mean, which is what a blur this wide would leave
+  const blurred = w >= 3 && h >= 3 ? await sharp(region, { raw: { width: w, height: h, channels: 1 } }).blur(Math.max(2, block)).raw().toBuffer() : Buffer.alloc(w * h, Math.round(region.reduce((a, v) => a + v, 0) / region.length));
   for (let y = 0; y < h; y += 1) {
     for (let x = 0; x < w; x += 1) {
       const i = (y1 + y) * plane.width + x1 + x;
