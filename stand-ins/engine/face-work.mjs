@@ -9,13 +9,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { FilterAPI } from 'node-av/api';
+import { findToneBoxes, TONES } from './regions.mjs';
 import { eachFrame, probeClip } from './video-work.mjs';
 
-/** The tone the fixtures paint faces in (RGB after decoding), with room for codec noise. */
-const SKIN = { r: [190, 245], g: [120, 180], b: [100, 160], minRedOverGreen: 40 };
-const GRID = 2;
-const MIN_SIDE = 8;
-const MIN_FILL = 0.6;
 const SAME_PERSON_IOU = 0.3;
 const THUMB_MARGIN = 0.25;
 
@@ -39,57 +35,14 @@ export function onInitMosaic(engine, opData) {
   if (opData.clear_db === true || folder !== state.path) engine.faceDb = { path: folder, frames: [], persons: new Map() };
 }
 
-const isSkin = (r, g, b) =>
-  r >= SKIN.r[0] && r <= SKIN.r[1] && g >= SKIN.g[0] && g <= SKIN.g[1] && b >= SKIN.b[0] && b <= SKIN.b[1] && r - g >= SKIN.minRedOverGreen;
-
 /**
  * Solid boxes of the skin tone in a packed RGB picture, as [x1, y1, x2, y2] pixel corners.
  * @param {Buffer} rgb
  * @param {number} width
  * @param {number} height
- * @returns {Array<[number, number, number, number]>}
  */
 export function findFaceBoxes(rgb, width, height) {
-  const gw = Math.ceil(width / GRID);
-  const gh = Math.ceil(height / GRID);
-  const mark = new Uint8Array(gw * gh);
-  for (let gy = 0; gy < gh; gy += 1) {
-    for (let gx = 0; gx < gw; gx += 1) {
-      const o = (gy * GRID * width + gx * GRID) * 3;
-      if (isSkin(rgb[o], rgb[o + 1], rgb[o + 2])) mark[gy * gw + gx] = 1;
-    }
-  }
-  const boxes = [];
-  const stack = [];
-  for (let start = 0; start < mark.length; start += 1) {
-    if (mark[start] !== 1) continue;
-    mark[start] = 2;
-    stack.push(start);
-    let [minX, minY, maxX, maxY, count] = [gw, gh, -1, -1, 0];
-    while (stack.length > 0) {
-      const cell = stack.pop();
-      const cx = cell % gw;
-      const cy = (cell - cx) / gw;
-      count += 1;
-      minX = Math.min(minX, cx);
-      maxX = Math.max(maxX, cx);
-      minY = Math.min(minY, cy);
-      maxY = Math.max(maxY, cy);
-      for (const [nx, ny] of [[cx - 1, cy], [cx + 1, cy], [cx, cy - 1], [cx, cy + 1]]) {
-        if (nx < 0 || ny < 0 || nx >= gw || ny >= gh) continue;
-        const n = ny * gw + nx;
-        if (mark[n] === 1) {
-          mark[n] = 2;
-          stack.push(n);
-        }
-      }
-    }
-    const cellsW = maxX - minX + 1;
-    const cellsH = maxY - minY + 1;
-    if (cellsW * GRID < MIN_SIDE || cellsH * GRID < MIN_SIDE || count / (cellsW * cellsH) < MIN_FILL) continue;
-    boxes.push([minX * GRID, minY * GRID, Math.min(width, (maxX + 1) * GRID), Math.min(height, (maxY + 1) * GRID)]);
-  }
-  return boxes.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  return findToneBoxes(rgb, width, height, TONES.face);
 }
 
 function iou(a, b) {

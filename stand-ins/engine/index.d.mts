@@ -81,7 +81,7 @@ export interface StandInScenario {
   checkRuntime?: { ok?: boolean; errors?: unknown[]; noJson?: boolean; hangMs?: number; exitCode?: number };
   /** Models loaded at the start (release-models frees them). */
   loadedModels?: string[];
-  /** The masking personality's "faceList" answer. */
+  /** Face boxes {id: [x, y, w, h]} placed instead of those found: the "faceList" answer and the faces exports and previews hide. */
   faces?: Array<Record<string, unknown>>;
   /** "video-name-detect" scans the clip, then fails with this engine code and text. */
   nametagError?: { code?: number; detail?: string };

@@ -1,6 +1,7 @@
-// The masking personality's commands: video and image masking, previews with "vmpp" frames,
+// The masking personality's commands, all on the real pictures: video and image masking (the
+// regions of the mosaic list found and hidden as regions.mjs says), previews with "vmpp" frames,
 // object tracking with "vfrp" frames and mask files, click segmentation on a set image, face
-// queries, model release and the GPU self-test. Pictures are real (sharp); the "AI" is a box.
+// queries, model release and the GPU self-test.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,9 +9,13 @@ import sharp from 'sharp';
 import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
 import { NAMETAG_HANDLERS } from './nametag-work.mjs';
 import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
-import { videoMosaicForReal } from './mosaic-video-work.mjs';
+import { encodeMask, encodeRgb, eachPicture, pictureAtIndex, pictureAtTime } from './frame-grab.mjs';
+import { AUDIO_MODES, knownBoxes, videoMosaicForReal } from './mosaic-video-work.mjs';
+import { createColourTracker, findToneBoxes, floodFill, hideRegions, maskBounds, packRgb, personAt, refuseMosaicList, REFUSED, regionsOf, rgbPlanes, TONES, unionMask } from './regions.mjs';
 import { loadImage } from './photo-work.mjs';
-import { probeClip } from './video-work.mjs';
+import { eachFrame, probeClip } from './video-work.mjs';
+import { Demuxer } from 'node-av/api';
+import { AV_FIELD_BB, AV_FIELD_BT, AV_FIELD_TB, AV_FIELD_TT, AV_FRAME_FLAG_INTERLACED, AV_FRAME_FLAG_TOP_FIELD_FIRST } from 'node-av/constants';
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
 
@@ -22,109 +27,81 @@ function load(engine, names) {
   engine.loadedModels = [...new Set([...engine.loadedModels, ...names])];
 }
 
-/** A one-channel mask PNG with a filled box around each positive click. */
-async function clickMaskPng(width, height, clicks) {
-  const w = Math.max(1, width);
-  const h = Math.max(1, height);
-  const pixels = Buffer.alloc(w * h, 0);
-  const r = Math.max(1, Math.floor(Math.min(w, h) / 10));
-  for (const [positive, x, y] of clicks) {
-    if (!positive) continue;
-    for (let row = Math.max(0, y - r); row < Math.min(h, y + r); row += 1) {
-      pixels.fill(255, row * w + Math.max(0, x - r), row * w + Math.min(w, x + r));
-    }
-  }
-  return sharp(pixels, { raw: { width: w, height: h, channels: 1 } }).toColourspace('b-w').png().toBuffer();
-}
-
-/** A preview picture: grey, with every mask of the list drawn black (boxes, mask files). */
-async function maskedPreview(engine, op, frameIndex) {
-  const v = engine.video();
-  const list = Array.isArray(op.mosaicOption?.mosaic_list) ? op.mosaicOption.mosaic_list : [];
-  const jpeg = engine.scenario.previewFormat === 'jpeg';
-  if (list.length === 0) {
-    engine.plainPreview ??= new Map();
-    const key = jpeg ? 'jpeg' : 'png';
-    if (!engine.plainPreview.has(key)) {
-      const img = sharp(Buffer.alloc(v.width * v.height * 3, 200), { raw: { width: v.width, height: v.height, channels: 3 } });
-      engine.plainPreview.set(key, await (jpeg ? img.jpeg() : img.png()).toBuffer());
-    }
-    return { payload: engine.plainPreview.get(key), format: key };
-  }
-  const rgb = Buffer.alloc(v.width * v.height * 3, 200);
-  const paint = (inside) => {
-    for (let i = 0; i < v.width * v.height; i += 1) if (inside(i)) rgb.fill(0, i * 3, i * 3 + 3);
-  };
-  for (const entry of list) {
-    if ((entry.type === 0 || entry.type === 1) && Array.isArray(entry.cord)) {
-      const [x1, y1, x2, y2] = entry.cord;
-      paint((i) => {
-        const x = i % v.width;
-        const y = Math.floor(i / v.width);
-        return x >= x1 && x < x2 && y >= y1 && y < y2;
-      });
-      continue;
-    }
-    if (typeof entry.mask_path !== 'string') continue;
-    const picture = entry.field_mask === 1 ? frameIndex * 2 + (op.field_parity ?? 0) : frameIndex;
-    const name = entry.type === 6 ? `frame_${String(picture).padStart(6, '0')}.png` : `${picture + 1}.png`;
-    const file = path.join(entry.mask_path, name);
-    if (!fs.existsSync(file)) continue;
-    const mask = await sharp(file).greyscale().resize(v.width, v.height, { fit: 'fill' }).raw().toBuffer();
-    paint((i) => mask[i] > 127);
-  }
-  const img = sharp(rgb, { raw: { width: v.width, height: v.height, channels: 3 } });
-  return { payload: await (jpeg ? img.jpeg() : img.png()).toBuffer(), format: jpeg ? 'jpeg' : 'png' };
+/** Scenario faces {id: [x, y, w, h]} as pixel corners, when the scenario places them. */
+function scenarioFaces(engine) {
+  if (!Array.isArray(engine.scenario.faces) || engine.scenario.faces.length === 0) return undefined;
+  const boxes = [];
+  for (const item of engine.scenario.faces) for (const b of Object.values(item)) if (Array.isArray(b) && b.length === 4) boxes.push([b[0], b[1], b[0] + b[2], b[1] + b[3]]);
+  return boxes;
 }
 
 /**
- * The image with every box and mask file of the list pixelated (or, with `maskOnly`, the mask
- * itself: white where hidden, black elsewhere).
+ * The faces of one frame as the engine lists them ({id: [x, y, w, h]} in the frame's pixels):
+ * the scenario's, else the drawn faces of the frame, each with the person id the face database
+ * gives it (else its place in the frame, from 1).
  */
-async function maskImage(file, list, maskOnly) {
-  const { data, info } = await (await loadImage(file)).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const { width, height } = info;
-  const hidden = Buffer.alloc(width * height, 0);
-  for (const entry of list) {
-    if ((entry.type === 0 || entry.type === 1) && Array.isArray(entry.cord)) {
-      const [x1, y1, x2, y2] = entry.cord;
-      for (let y = Math.max(0, y1); y < Math.min(height, y2); y += 1) hidden.fill(255, y * width + Math.max(0, x1), y * width + Math.min(width, x2));
-      continue;
-    }
-    if (typeof entry.mask_path !== 'string' || !fs.existsSync(entry.mask_path)) continue;
-    for (const name of fs.readdirSync(entry.mask_path).filter((n) => n.endsWith('.png'))) {
-      const mask = await sharp(path.join(entry.mask_path, name)).greyscale().resize(width, height, { fit: 'fill' }).raw().toBuffer();
-      for (let i = 0; i < mask.length; i += 1) if (mask[i] > 127) hidden[i] = 255;
-    }
-  }
-  if (maskOnly) return sharp(hidden, { raw: { width, height, channels: 1 } });
-  const block = Math.max(4, Math.round(Math.min(width, height) / 24));
-  const out = Buffer.from(data);
-  for (let by = 0; by < height; by += block) {
-    for (let bx = 0; bx < width; bx += block) {
-      const sum = [0, 0, 0];
-      let n = 0;
-      for (let y = by; y < Math.min(height, by + block); y += 1) {
-        for (let x = bx; x < Math.min(width, bx + block); x += 1) {
-          if (hidden[y * width + x] === 0) continue;
-          for (let k = 0; k < 3; k += 1) sum[k] += data[(y * width + x) * 3 + k];
-          n += 1;
-        }
-      }
-      if (n === 0) continue;
-      for (let y = by; y < Math.min(height, by + block); y += 1) {
-        for (let x = bx; x < Math.min(width, bx + block); x += 1) {
-          if (hidden[y * width + x] === 0) continue;
-          for (let k = 0; k < 3; k += 1) out[(y * width + x) * 3 + k] = Math.round(sum[k] / n);
-        }
-      }
-    }
-  }
-  return sharp(out, { raw: { width, height, channels: 3 } });
+async function frameFaceList(engine, picture) {
+  if (Array.isArray(engine.scenario.faces)) return engine.scenario.faces;
+  if (!picture) return [];
+  const known = await knownBoxes(engine, [{ type: 2, id_list: [] }], picture.width, picture.height);
+  return findToneBoxes(picture.rgb, picture.width, picture.height, TONES.face).map((b, i) => ({ [personAt(known.faceIndex, picture.index, b) || i + 1]: [b[0], b[1], b[2] - b[0], b[3] - b[1]] }));
 }
 
-function faceList(engine) {
-  return engine.scenario.faces ?? [{ 1: [10, 12, 40, 48] }, { 2: [80, 20, 30, 36] }];
+const FIELD_ORDERS = { [AV_FIELD_TT]: 'tt', [AV_FIELD_BB]: 'bb', [AV_FIELD_TB]: 'tb', [AV_FIELD_BT]: 'bt' };
+
+/** The field order of a clip: what its first decoded frame says, else what the stream states, else "progressive". */
+async function fieldOrderOf(file) {
+  let order;
+  await eachFrame(file, async (frame) => {
+    if (frame.flags & AV_FRAME_FLAG_INTERLACED) order = frame.flags & AV_FRAME_FLAG_TOP_FIELD_FIRST ? 'tt' : 'bb';
+    return false;
+  });
+  if (order) return order;
+  const input = await Demuxer.open(file);
+  try {
+    return FIELD_ORDERS[input.video()?.codecpar.fieldOrder] ?? 'progressive';
+  } finally {
+    await input.close();
+  }
+}
+
+/** The mosaic list of a request, or the refusal of the whole request. */
+function listOf(c, list) {
+  const why = refuseMosaicList(list);
+  if (why !== undefined) {
+    c.fail(REFUSED, why);
+    return undefined;
+  }
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * One picture of a video with the list's regions hidden, encoded as the previews are (PNG, or
+ * JPEG with the scenario's `previewFormat`).
+ */
+async function maskedPicture(engine, op, list, picture) {
+  const { width, height, rgb } = picture;
+  const known = await knownBoxes(engine, list, width, height);
+  const parity = op.field_parity === 1 ? 1 : 0;
+  const regions = await regionsOf(list, { rgb, width, height, index: picture.index, picture: picture.index * 2 + parity, faces: scenarioFaces(engine), ...known });
+  const planes = rgbPlanes(rgb, width, height);
+  await hideRegions(planes, width, height, regions);
+  const format = engine.scenario.previewFormat === 'jpeg' ? 'jpeg' : 'png';
+  return { payload: await encodeRgb(packRgb(planes, Buffer.from(rgb)), width, height, format), format, width, height };
+}
+
+/** The first frame a preview or tracking request names: `startFrame`, else the frame shown at `startTime`. */
+async function firstPicture(op) {
+  const vo = op.videoOption ?? op;
+  if (typeof vo.startFrame === 'number') return pictureAtIndex(op.inpath, Math.max(0, vo.startFrame));
+  return pictureAtTime(op.inpath, Math.max(0, Number(vo.startTime) || 0) / 1000);
+}
+
+/** The last frame index a request names (`stopFrame`, else `stopTime`), or none for the clip's end. */
+function lastIndex(vo, fps) {
+  if (typeof vo.stopFrame === 'number' && vo.stopFrame >= 0) return vo.stopFrame;
+  if (typeof vo.stopTime === 'number' && vo.stopTime > 0) return Math.floor((vo.stopTime / 1000) * fps + 1e-6);
+  return Number.MAX_SAFE_INTEGER;
 }
 
 /**
@@ -153,33 +130,59 @@ export const MASKING_HANDLERS = {
     load(e, ['FACE_DETECT', 'FACE_TRACKING']);
     onInitMosaic(e, c.opData);
     e.initVideoFile = c.opData.video_file;
-    // a decodable clip answers its own geometry, unless the scenario fixes one
-    const clip = e.scenario.video === undefined ? await probeClip(c.opData.video_file).catch(() => undefined) : undefined;
-    if (clip && clip.width > 0 && clip.fps > 0) {
-      const frames = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
-      c.ok({ width: clip.width, height: clip.height, fps: clip.fps, duration: frames / clip.fps, max_frames: frames, field_order: 'progressive' });
+    e.faceDbReadPath = typeof c.opData.face_db_path === 'string' ? c.opData.face_db_path : undefined;
+    // the clip's own geometry, unless the scenario fixes one
+    if (e.scenario.video !== undefined) {
+      const v = e.video();
+      c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
       return;
     }
-    const v = e.video();
-    c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, max_frames: Math.round(v.durationSec * v.fps) });
+    const clip = await probeClip(c.opData.video_file).catch(() => undefined);
+    if (!clip || clip.width <= 0 || clip.fps <= 0) {
+      c.fail(-3, `cannot decode video: ${String(c.opData.video_file)}`);
+      return;
+    }
+    const frames = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
+    c.ok({ width: clip.width, height: clip.height, fps: clip.fps, duration: frames / clip.fps, max_frames: frames, field_order: await fieldOrderOf(c.opData.video_file) });
   },
 
-  'load-face-db': (_e, c) => c.ok({ face_db_path: c.opData.face_db_path }),
+  'load-face-db': (e, c) => {
+    if (typeof c.opData.face_db_path !== 'string' || c.opData.face_db_path === '') {
+      c.fail(-3, 'load-face-db needs face_db_path');
+      return;
+    }
+    e.faceDbReadPath = c.opData.face_db_path;
+    c.ok({ face_db_path: c.opData.face_db_path });
+  },
 
-  'query-frame-faces': (e, c) => c.ok({ faceList: faceList(e) }),
-  'get-frame-faces': (e, c) => c.ok({ faceList: faceList(e) }),
+  // frameId counts frames from 1
+  'query-frame-faces': async (e, c) => {
+    const frame = Number(c.opData.frameId);
+    const picture = typeof e.initVideoFile === 'string' && Number.isFinite(frame) ? await pictureAtIndex(e.initVideoFile, Math.max(0, frame - 1)).catch(() => undefined) : undefined;
+    let faceList = await frameFaceList(e, picture);
+    if (Array.isArray(c.opData.pids) && c.opData.pids.length > 0) faceList = faceList.filter((f) => c.opData.pids.includes(Number(Object.keys(f)[0])));
+    c.ok({ faceList });
+  },
+  'get-frame-faces': async (e, c) => {
+    const time = Number(c.opData.time);
+    const picture = typeof e.initVideoFile === 'string' && Number.isFinite(time) ? await pictureAtTime(e.initVideoFile, Math.max(0, time) / 1000).catch(() => undefined) : undefined;
+    c.ok({ faceList: await frameFaceList(e, picture) });
+  },
 
   'sam-set-image': async (e, c) => {
     if (!exists(c.opData.inpath)) {
       c.fail(-3, `cannot read image: ${String(c.opData.inpath)}`);
       return;
     }
-    const meta = await sharp(c.opData.inpath).metadata();
-    e.samImage = { path: c.opData.inpath, width: meta.width ?? 0, height: meta.height ?? 0 };
+    const { data, info } = await (await loadImage(c.opData.inpath)).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    e.samImage = { path: c.opData.inpath, width: info.width, height: info.height, rgb: data };
+    e.samClicks = [];
     load(e, SAM_MODELS);
-    c.ok({ width: e.samImage.width, height: e.samImage.height });
+    c.ok({ width: info.width, height: info.height });
   },
 
+  // the clicked region: a flood fill of similar colour from each positive click, less the
+  // regions under the negative ones, over every click since the first of the segmentation
   'sam-add-click': async (e, c) => {
     if (!e.samImage || !e.loadedModels.includes('SAM_DECODER')) {
       c.fail(-4, 'sam-add-click before sam-set-image');
@@ -188,7 +191,16 @@ export const MASKING_HANDLERS = {
     const clicks = Array.isArray(c.opData.click_list) ? c.opData.click_list : [];
     if (c.opData.start_click !== false) e.samClicks = [];
     e.samClicks = [...(e.samClicks ?? []), ...clicks];
-    const png = await clickMaskPng(e.samImage.width, e.samImage.height, e.samClicks);
+    const { width, height, rgb } = e.samImage;
+    const mask = new Uint8Array(width * height);
+    for (const positive of [true, false]) {
+      for (const [isPositive, x, y] of e.samClicks) {
+        if (Boolean(isPositive) !== positive || !Number.isFinite(x) || !Number.isFinite(y)) continue;
+        const region = floodFill(rgb, width, height, x, y);
+        for (let i = 0; i < mask.length; i += 1) if (region[i]) mask[i] = positive ? 255 : 0;
+      }
+    }
+    const png = await encodeMask(mask, width, height);
     c.ok({ mask: png.toString('base64'), type: 'png' });
   },
 
@@ -210,13 +222,23 @@ export const MASKING_HANDLERS = {
       c.fail(-3, `cannot read image: ${String(op.inpath)}`);
       return;
     }
+    const list = listOf(c, op.mosaic_list);
+    if (!list) return;
     load(e, ['FACE_DETECT']);
-    const list = Array.isArray(op.mosaic_list) ? op.mosaic_list : [];
-    const masked = await maskImage(op.inpath, list, op.mask_only === true);
+    const { data, info } = await (await loadImage(op.inpath)).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { width, height } = info;
+    const regions = await regionsOf(list, { rgb: data, width, height, index: 0, still: true });
+    let masked;
+    if (op.mask_only === true) masked = sharp(Buffer.from(unionMask(regions, width * height)), { raw: { width, height, channels: 1 } });
+    else {
+      const planes = rgbPlanes(data, width, height);
+      await hideRegions(planes, width, height, regions);
+      masked = sharp(packRgb(planes, Buffer.from(data)), { raw: { width, height, channels: 3 } });
+    }
     if (op.mode === 'preview') {
-      const { data, info } = await masked.png().toBuffer({ resolveWithObject: true });
-      c.frame({ tag: 'vmpp', id: 1, serial: 0, width: info.width, height: info.height, format: 'png', payload: data });
-      c.ok({ width: info.width, height: info.height });
+      const { data: png, info: out } = await masked.png().toBuffer({ resolveWithObject: true });
+      c.frame({ tag: 'vmpp', id: 1, serial: 0, width: out.width, height: out.height, format: 'png', payload: png });
+      c.ok({ width: out.width, height: out.height });
       return;
     }
     if (typeof op.outpath !== 'string' || op.outpath === '') {
@@ -224,8 +246,8 @@ export const MASKING_HANDLERS = {
       return;
     }
     await fsp.mkdir(path.dirname(op.outpath), { recursive: true });
-    const info = await (op.format === 'jpeg' ? masked.jpeg({ quality: op.quality ?? 90 }) : masked.png()).toFile(op.outpath);
-    c.ok({ width: info.width, height: info.height, size: info.size, format: info.format });
+    const out = await (op.format === 'jpeg' ? masked.jpeg({ quality: op.quality ?? 90 }) : masked.png()).toFile(op.outpath);
+    c.ok({ width: out.width, height: out.height, size: out.size, format: out.format });
   },
 
   'video-mosaic': async (e, c) => {
@@ -234,72 +256,118 @@ export const MASKING_HANDLERS = {
       c.fail(-3, `cannot open video: ${String(op.inpath)}`);
       return;
     }
-    load(e, ['FACE_DETECT', 'FACE_TRACKING', 'LP_DETECTOR']);
-    const v = e.video();
-    const png = await e.previewPng();
-    const frameOf = (n) => ({ tag: 'vmpp', id: op.videoId ?? 1, serial: n, width: v.width, height: v.height, format: 'png', payload: png });
-    if (op.mode === 'image1') {
-      const start = typeof op.videoOption?.startFrame === 'number' ? op.videoOption.startFrame : 0;
-      const picture = await maskedPreview(e, op, start);
-      c.frame({ ...frameOf(start), ...picture });
-      c.ok({ frame: start });
+    const list = listOf(c, op.mosaicOption?.mosaic_list);
+    if (!list) return;
+    if (op.mode === 'video' && op.audio !== undefined && !AUDIO_MODES.has(op.audio)) {
+      c.fail(REFUSED, `unsupported audio mode ${JSON.stringify(op.audio)}`);
       return;
     }
-    const real = op.mode === 'video' && e.scenario.videoWork !== 'synthetic' && (await probeClip(op.inpath).catch(() => undefined)) !== undefined;
+    const clip = await probeClip(op.inpath).catch(() => undefined);
+    if (!clip || clip.width <= 0) {
+      c.fail(-3, `cannot decode video: ${op.inpath}`);
+      return;
+    }
+    load(e, ['FACE_DETECT', 'FACE_TRACKING', 'LP_DETECTOR']);
+    const videoId = op.videoId ?? 1;
+    if (op.mode === 'image1') {
+      const picture = await firstPicture(op);
+      if (!picture) {
+        c.fail(-3, `no frame decoded from ${op.inpath}`);
+        return;
+      }
+      c.frame({ tag: 'vmpp', id: videoId, serial: picture.index, ...(await maskedPicture(e, op, list, picture)) });
+      c.ok({ frame: picture.index });
+      return;
+    }
+    if (op.mode !== 'video' && op.mode !== 'image') {
+      c.fail(REFUSED, `unsupported video-mosaic mode ${JSON.stringify(op.mode)}`);
+      return;
+    }
     await e.runTask(c, async (signal, task) => {
-      if (real) {
-        task.real = true;
+      task.real = true;
+      if (op.mode === 'video') {
         await videoMosaicForReal(e, c, signal, task);
         return;
       }
-      const frames = Math.max(1, e.scenario.videoFrames ?? 5);
+      // a preview stream: every frameInterval-th frame of the range, masked, until the range ends or a cancel
+      const vo = op.videoOption ?? {};
+      const first = (await firstPicture(op))?.index ?? 0;
+      const last = lastIndex(vo, clip.fps);
+      const step = Number.isInteger(vo.frameInterval) && vo.frameInterval > 0 ? vo.frameInterval : 1;
       const delay = e.workDelay(c);
-      let frame = 0;
-      try {
-        for (let i = 1; i <= frames; i += 1) {
-          await e.sleep(delay, signal);
-          frame = i;
-          if (op.mode === 'image') c.frame({ ...frameOf(i), ...(await maskedPreview(e, op, i)) });
-          else c.progress({ progress: Math.round((i / frames) * 100), framenum: i, time: i / v.fps, videoId: op.videoId ?? 1 });
+      let sent = 0;
+      let paused = false;
+      await eachPicture(op.inpath, { rgb: true, from: first }, async (picture) => {
+        if (picture.index < first) return true;
+        if (picture.index > last || signal.aborted) return false;
+        if ((picture.index - first) % step !== 0) return true;
+        c.frame({ tag: 'vmpp', id: videoId, serial: picture.index, ...(await maskedPicture(e, op, list, picture)) });
+        sent += 1;
+        await e.sleep(delay, signal);
+        if (task.pauseRequest) {
+          paused = true;
+          return false;
         }
-      } catch (err) {
-        if (signal.reason !== 'pause' || !task.pauseRequest) throw err;
+        return true;
+      });
+      if (signal.aborted) throw new Error('aborted');
+      if (paused) {
         task.pauseRequest.call.ok({ status: 'pausing' });
-        c.ok({ status: 'paused', pausedFrame: frame, pausedTime: frame / v.fps });
+        c.ok({ status: 'paused', pausedFrame: first + sent * step, pausedTime: (first + sent * step) / clip.fps });
         return;
       }
-      if (op.mode === 'video' && typeof op.outpath === 'string' && op.outpath !== '') {
-        await fsp.mkdir(path.dirname(op.outpath), { recursive: true });
-        await fsp.copyFile(op.inpath, op.outpath);
-      }
-      c.ok({ frames: frame });
+      c.ok({ frames: sent });
     });
   },
 
+  // a colour tracker: the clicked region of the first frame, followed through the range
   'video-track-obj': async (e, c) => {
     const op = c.opData;
     if (!exists(op.inpath)) {
       c.fail(-3, `cannot open video: ${String(op.inpath)}`);
       return;
     }
+    const points = (Array.isArray(op.obj_points) ? op.obj_points : []).filter((p) => Array.isArray(p) && p[0] === 1 && Number.isFinite(p[1]) && Number.isFinite(p[2]));
+    if (points.length === 0) {
+      c.fail(REFUSED, 'video-track-obj needs at least one positive obj_points click');
+      return;
+    }
+    const clip = await probeClip(op.inpath).catch(() => undefined);
+    if (!clip || clip.width <= 0) {
+      c.fail(-3, `cannot decode video: ${op.inpath}`);
+      return;
+    }
     load(e, ['PIPS']);
     await e.runTask(c, async (signal) => {
-      const v = e.video();
-      const total = Math.max(1, e.scenario.videoFrames ?? 5);
+      const first = (await firstPicture(op))?.index ?? 0;
+      const last = Math.min(lastIndex(op, clip.fps), clip.frames > 0 ? clip.frames - 1 : Number.MAX_SAFE_INTEGER);
+      const total = Math.max(1, last - first + 1);
+      const fields = op.deint_mode === 'field';
+      const maskDir = typeof op.mask_dir === 'string' && op.mask_dir !== '' ? op.mask_dir : undefined;
+      if (maskDir) await fsp.mkdir(maskDir, { recursive: true });
+      const tracker = createColourTracker();
       const delay = e.workDelay(c);
-      const points = [];
-      for (let i = 1; i <= total; i += 1) {
-        await e.sleep(delay, signal);
-        const png = await clickMaskPng(v.width, v.height, [[true, 10 + i, 10 + i]]);
-        if (typeof op.mask_dir === 'string' && op.mask_dir !== '') {
-          await fsp.mkdir(op.mask_dir, { recursive: true });
-          await fsp.writeFile(path.join(op.mask_dir, `frame_${String(i).padStart(6, '0')}.png`), png);
+      const tracked = [];
+      let done = 0;
+      await eachPicture(op.inpath, { rgb: true, from: first }, async (picture) => {
+        if (picture.index < first) return true;
+        if (picture.index > last || signal.aborted) return false;
+        const { width, height, rgb, index } = picture;
+        const mask = index === first ? tracker.start(rgb, width, height, points) : tracker.next(rgb, width, height);
+        const png = await encodeMask(mask, width, height);
+        if (maskDir) {
+          for (const n of fields ? [index * 2, index * 2 + 1] : [index]) await fsp.writeFile(path.join(maskDir, `frame_${String(n).padStart(6, '0')}.png`), png);
         }
-        c.frame({ tag: 'vfrp', id: 1, serial: i, width: v.width, height: v.height, format: 'png', payload: png });
-        c.progress({ done: i, total, mask_png: png.toString('base64') });
-        points.push({ frame: i, x: 10 + i, y: 10 + i });
-      }
-      c.ok({ tracked_points: points });
+        const at = maskBounds(mask, width);
+        if (at) tracked.push({ frame: index, x: Math.round(at.cx), y: Math.round(at.cy) });
+        done += 1;
+        c.frame({ tag: 'vfrp', id: 1, serial: index, width, height, format: 'jpeg', payload: await encodeRgb(rgb, width, height, 'jpeg') });
+        c.progress({ done, total, mask_png: png.toString('base64') });
+        await e.sleep(delay, signal);
+        return true;
+      });
+      if (signal.aborted) throw new Error('aborted');
+      c.ok({ tracked_points: tracked });
     });
   },
 };

@@ -1,19 +1,20 @@
 // The stand-in masking engine's real export: every frame of the input in the asked range, with
-// the regions of the mosaic list pixelated or blurred, encoded through node-av. The frames done
+// the regions of the mosaic list hidden (regions.mjs), encoded through node-av. The frames done
 // so far live in the part folder next to the output (`<output without extension>.vqrpart`), one
 // lossless part per run; a pause closes the current part, and a later run of the same output
 // carries on after the last part (unless told to discard them). The finished output is the parts
-// joined, so every frame is in it exactly once.
+// joined, so every frame is in it exactly once, with the source's audio as the request's audio
+// mode says and the source's display rotation.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { Frame } from 'node-av/lib';
-import { AV_PIX_FMT_YUV420P } from 'node-av/constants';
-import { FilterAPI } from 'node-av/api';
-import { decodeBmp, isBmp } from './bmp.mjs';
-import { findFaceBoxes } from './face-work.mjs';
-import { eachFrame, frameWriter, probeClip, usableVcodec } from './video-work.mjs';
+import { AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
+import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
+import { Codec } from 'node-av/lib';
+import { eachPicture, encodeRgb, rgbOfYuv420, yuvFrame } from './frame-grab.mjs';
+import { hideRegions, regionsOf, unionMask, yuv420Planes } from './regions.mjs';
+import { frameWriter, probeClip, usableVcodec } from './video-work.mjs';
 
 const PARTS_FILE = 'parts.json';
 const LOSSLESS = { qp: '0' };
@@ -30,198 +31,55 @@ async function readParts(dir, inpath) {
   try {
     const saved = JSON.parse(await fsp.readFile(path.join(dir, PARTS_FILE), 'utf8'));
     if (saved?.inpath !== inpath || !Array.isArray(saved.parts)) return [];
-    return saved.parts.filter((p) => typeof p.file === 'string' && fs.existsSync(path.join(dir, p.file)) && p.to > p.from);
+    return saved.parts.filter((p) => (p.images === true || (typeof p.file === 'string' && fs.existsSync(path.join(dir, p.file)))) && p.to > p.from);
   } catch {
     return [];
   }
 }
 
-const clampInt = (v, lo, hi) => Math.min(hi, Math.max(lo, Math.round(v)));
+/** The entry types whose regions are found by looking at the picture. */
+const SEEING_TYPES = new Set([2, 3, 4, 5, 11]);
+
+/** The audio modes of an export; `auto` keeps the audio like `original`. */
+export const AUDIO_MODES = new Set(['original', 'convert', 'remove', 'auto']);
 
 /**
- * The regions to hide on one frame: boxes [x1, y1, x2, y2] and single-channel masks.
- * @returns {Promise<Array<{ box: number[], mode: string, level: number } | { mask: Buffer, mode: string, level: number }>>}
+ * Known faces and name tags by frame, in pixel corners: the face database (`face-box.json` of
+ * the folder the engine was initialised or loaded with) and the name-tag databases the list names.
  */
-async function regionsAt(list, index, width, height, faces) {
-  const out = [];
+export async function knownBoxes(e, list, width, height) {
+  const view = {};
+  const faceDir = e.faceDbReadPath;
+  if (list.some((entry) => entry.type === 2 && Array.isArray(entry.id_list)) && typeof faceDir === 'string' && faceDir !== '') {
+    let frames = e.faceDb?.path === faceDir ? e.faceDb.frames : [];
+    try {
+      frames = JSON.parse(await fsp.readFile(path.join(faceDir, 'face-box.json'), 'utf8')).boxes ?? [];
+    } catch {
+      // not saved yet: what this process scanned into that folder
+    }
+    view.faceIndex = frames.map((frame) =>
+      (Array.isArray(frame) ? frame : []).map((f) => ({ id: f.id, box: [f.box[0] * width, f.box[1] * height, (f.box[0] + f.box[2]) * width, (f.box[1] + f.box[3]) * height] })),
+    );
+  }
   for (const entry of list) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    if (typeof entry.start_frame === 'number' && index < entry.start_frame) continue;
-    if (typeof entry.end_frame === 'number' && entry.end_frame > 0 && index > entry.end_frame) continue;
-    const option = entry.mosaic_option ?? {};
-    const avatar = option.mode === 'avatar' && typeof option.avatarPath === 'string' ? option.avatarPath : undefined;
-    const mode = avatar ? 'avatar' : option.mode === 'blur' || option.mode === 'color' ? option.mode : 'mosaic';
-    const level = typeof option.level === 'number' ? option.level : 5;
-    const color = typeof option.color === 'string' ? option.color : '#000000';
-    if ((entry.type === 0 || entry.type === 1) && Array.isArray(entry.cord)) {
-      out.push({ box: entry.cord, mode, level, color, avatar });
-      continue;
-    }
-    if (entry.type === 2) {
-      // a little margin, as a face mask covers the face's edge too
-      for (const f of faces()) out.push({ box: [f[0] - 2, f[1] - 2, f[2] + 2, f[3] + 2], mode, level, color, avatar });
-      continue;
-    }
-    if (typeof entry.mask_path === 'string') {
-      const name = entry.type === 6 ? `frame_${String(index).padStart(6, '0')}.png` : `${index + 1}.png`;
-      const file = path.join(entry.mask_path, name);
-      if (!fs.existsSync(file)) continue;
-      const mask = await sharp(file).greyscale().resize(width, height, { fit: 'fill' }).raw().toBuffer();
-      out.push({ mask, mode, level, color });
-    }
-  }
-  return out;
-}
-
-/** Pixelates, blurs (with sharp) or fills (`block` is then the value) one plane inside a box. */
-async function hidePlaneBox(plane, pw, ph, box, mode, block) {
-  const [x1, y1, x2, y2] = [clampInt(box[0], 0, pw), clampInt(box[1], 0, ph), clampInt(box[2], 0, pw), clampInt(box[3], 0, ph)];
-  const w = x2 - x1;
-  const h = y2 - y1;
-  if (w <= 0 || h <= 0) return;
-  if (mode === 'color') {
-    for (let y = y1; y < y2; y += 1) plane.fill(block, y * pw + x1, y * pw + x2);
-    return;
-  }
-  if (mode === 'blur') {
-    const region = Buffer.alloc(w * h);
-    for (let y = 0; y < h; y += 1) plane.copy(region, y * w, (y1 + y) * pw + x1, (y1 + y) * pw + x2);
-    const blurred = await sharp(region, { raw: { width: w, height: h, channels: 1 } }).blur(Math.max(2, block)).raw().toBuffer();
-    for (let y = 0; y < h; y += 1) blurred.copy(plane, (y1 + y) * pw + x1, y * w, (y + 1) * w);
-    return;
-  }
-  for (let by = y1; by < y2; by += block) {
-    for (let bx = x1; bx < x2; bx += block) {
-      const ex = Math.min(x2, bx + block);
-      const ey = Math.min(y2, by + block);
-      let sum = 0;
-      for (let y = by; y < ey; y += 1) for (let x = bx; x < ex; x += 1) sum += plane[y * pw + x];
-      const mean = Math.round(sum / ((ex - bx) * (ey - by)));
-      for (let y = by; y < ey; y += 1) plane.fill(mean, y * pw + bx, y * pw + ex);
-    }
-  }
-}
-
-/** Pixelates one plane where a full-size mask is set (the mask's box, then only its pixels). */
-function hidePlaneMask(plane, pw, ph, mask, mw, scale, block) {
-  for (let by = 0; by < ph; by += block) {
-    for (let bx = 0; bx < pw; bx += block) {
-      const ex = Math.min(pw, bx + block);
-      const ey = Math.min(ph, by + block);
-      let sum = 0;
-      let n = 0;
-      for (let y = by; y < ey; y += 1) {
-        for (let x = bx; x < ex; x += 1) {
-          if (mask[y * scale * mw + x * scale] > 127) {
-            sum += plane[y * pw + x];
-            n += 1;
-          }
-        }
+    if (entry.type !== 11 || typeof entry.name_db_path !== 'string') continue;
+    view.tagIndex ??= new Map();
+    try {
+      const names = JSON.parse(await fsp.readFile(path.join(entry.name_db_path, 'names.json'), 'utf8'));
+      const frames = [];
+      for (const person of names.persons ?? []) {
+        for (const b of person.boxes ?? []) (frames[b[0]] ??= []).push({ id: person.id, box: b.slice(7, 11) });
       }
-      if (n === 0) continue;
-      const mean = Math.round(sum / n);
-      for (let y = by; y < ey; y += 1) for (let x = bx; x < ex; x += 1) if (mask[y * scale * mw + x * scale] > 127) plane[y * pw + x] = mean;
+      view.tagIndex.set(entry.name_db_path, frames);
+    } catch {
+      view.tagIndex.set(entry.name_db_path, []);
     }
   }
-}
-
-/** Hides the regions on a packed yuv420p picture, plane by plane (the rest stays bit-exact). */
-export async function hideRegions(yuv, width, height, regions) {
-  const cw = width >> 1;
-  const ch = height >> 1;
-  const y = yuv.subarray(0, width * height);
-  const u = yuv.subarray(width * height, width * height + cw * ch);
-  const v = yuv.subarray(width * height + cw * ch, width * height + 2 * cw * ch);
-  for (const r of regions) {
-    const block = Math.max(4, Math.round(Math.min(width, height) / 40) * Math.max(1, Math.round(r.level / 3)));
-    if (r.mode === 'avatar' && 'box' in r && r.avatar) {
-      await drawSticker(y, u, v, width, height, r.box, r.avatar);
-      continue;
-    }
-    if (r.mode === 'color' && 'box' in r) {
-      const [cy, cu, cv] = yuvOf(r.color);
-      await hidePlaneBox(y, width, height, r.box, 'color', cy);
-      const half = r.box.map((n) => n / 2);
-      await hidePlaneBox(u, cw, ch, half, 'color', cu);
-      await hidePlaneBox(v, cw, ch, half, 'color', cv);
-      continue;
-    }
-    if ('box' in r) {
-      await hidePlaneBox(y, width, height, r.box, r.mode, block);
-      const half = r.box.map((n) => n / 2);
-      await hidePlaneBox(u, cw, ch, half, r.mode, Math.max(2, block >> 1));
-      await hidePlaneBox(v, cw, ch, half, r.mode, Math.max(2, block >> 1));
-    } else {
-      hidePlaneMask(y, width, height, r.mask, width, 1, block);
-      hidePlaneMask(u, cw, ch, r.mask, width, 2, Math.max(2, block >> 1));
-      hidePlaneMask(v, cw, ch, r.mask, width, 2, Math.max(2, block >> 1));
-    }
-  }
-}
-
-const stickerCache = new Map();
-
-/** The sticker stretched to w × h as RGBA (BMP through the stand-in's own reader). */
-async function stickerRgba(file, w, h) {
-  const key = `${file}|${w}|${h}`;
-  if (!stickerCache.has(key)) {
-    const bytes = await fsp.readFile(file);
-    let img;
-    if (isBmp(bytes)) {
-      const bmp = decodeBmp(bytes);
-      img = sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: bmp.channels } });
-    } else img = sharp(bytes);
-    stickerCache.set(key, await img.resize(w, h, { fit: 'fill' }).ensureAlpha().raw().toBuffer());
-  }
-  return stickerCache.get(key);
-}
-
-/** The avatar effect: the sticker laid over the box, blended by its alpha, on all three planes. */
-async function drawSticker(yp, up, vp, width, height, box, file) {
-  const [x1, y1, x2, y2] = [clampInt(box[0], 0, width), clampInt(box[1], 0, height), clampInt(box[2], 0, width), clampInt(box[3], 0, height)];
-  const w = x2 - x1;
-  const h = y2 - y1;
-  if (w <= 0 || h <= 0) return;
-  const rgba = await stickerRgba(file, w, h);
-  const cw = width >> 1;
-  for (let y = 0; y < h; y += 1) {
-    for (let x = 0; x < w; x += 1) {
-      const o = (y * w + x) * 4;
-      const a = rgba[o + 3] / 255;
-      if (a === 0) continue;
-      const [cy, cu, cv] = yuvOfRgb(rgba[o], rgba[o + 1], rgba[o + 2]);
-      const py = (y1 + y) * width + x1 + x;
-      yp[py] = Math.round(yp[py] * (1 - a) + cy * a);
-      if (((y1 + y) & 1) === 0 && ((x1 + x) & 1) === 0) {
-        const pc = ((y1 + y) >> 1) * cw + ((x1 + x) >> 1);
-        up[pc] = Math.round(up[pc] * (1 - a) + cu * a);
-        vp[pc] = Math.round(vp[pc] * (1 - a) + cv * a);
-      }
-    }
-  }
-}
-
-function yuvOfRgb(r, g, b) {
-  return [
-    clampInt(16 + 0.257 * r + 0.504 * g + 0.098 * b, 0, 255),
-    clampInt(128 - 0.148 * r - 0.291 * g + 0.439 * b, 0, 255),
-    clampInt(128 + 0.439 * r - 0.368 * g - 0.071 * b, 0, 255),
-  ];
-}
-
-/** A "#rrggbb" colour in BT.601 limited-range Y, U, V. */
-function yuvOf(hex) {
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(hex);
-  const [r, g, b] = m ? [1, 2, 3].map((i) => parseInt(m[i], 16)) : [0, 0, 0];
-  return [
-    clampInt(16 + 0.257 * r + 0.504 * g + 0.098 * b, 0, 255),
-    clampInt(128 - 0.148 * r - 0.291 * g + 0.439 * b, 0, 255),
-    clampInt(128 + 0.439 * r - 0.368 * g - 0.071 * b, 0, 255),
-  ];
+  return view;
 }
 
 /**
- * Runs one "video-mosaic" export for real.
+ * Runs one "video-mosaic" export for real (the list has passed `refuseMosaicList`).
  * @param {object} e the engine
  * @param {object} c the call
  * @param {AbortSignal} signal
@@ -252,42 +110,44 @@ export async function videoMosaicForReal(e, c, signal, task) {
   const from = parts.length > 0 ? Math.max(first, parts[parts.length - 1].to) : first;
   const partFile = `part-${String(parts.length).padStart(3, '0')}.mkv`;
   const writer = frameWriter(path.join(dir, partFile), 'libx264', LOSSLESS);
-  // faces: where the scenario puts them, else the drawn face boxes found in each frame
-  const fromScenario = Array.isArray(e.scenario.faces) && e.scenario.faces.length > 0;
-  const wantsFaces = list.some((entry) => entry?.type === 2);
-  const toRgb = wantsFaces && !fromScenario ? FilterAPI.create('format=rgb24') : undefined;
-  let frameFaces = [];
+  const scenarioFaces = Array.isArray(e.scenario.faces) && e.scenario.faces.length > 0 ? scenarioFaceBoxes(e) : undefined;
+  const seeing = list.some((entry) => SEEING_TYPES.has(entry.type));
+  const known = await knownBoxes(e, list, clip.width, clip.height);
+  // mask only: the union of the regions instead of the hidden picture, as a video or, with an
+  // image format, as one picture per frame in the output folder
+  const maskOnly = op.outFormat?.mask_only === true;
+  const imageFormat = maskOnly && (op.outFormat?.format === 'png' || op.outFormat?.format === 'jpeg') ? op.outFormat.format : undefined;
+  if (imageFormat) await fsp.mkdir(op.outpath, { recursive: true });
   const total = last - first + 1;
   const delay = e.workDelay(c);
-  const toYuv = FilterAPI.create('format=yuv420p');
   let next = from;
   let stopped = false;
   try {
-    await eachFrame(op.inpath, async (frame, index, fps) => {
-      if (index < from) return true;
-      if (index > last) return false;
-      if (toRgb) {
-        for (const rgb of await toRgb.processAll(frame)) {
-          frameFaces = findFaceBoxes(rgb.toBuffer(), rgb.width, rgb.height);
-          rgb.free();
-        }
-      } else if (fromScenario) frameFaces = scenarioFaceBoxes(e);
-      const faces = () => frameFaces;
-      for (const plain of await toYuv.processAll(frame)) {
-        const yuv = plain.toBuffer();
-        await hideRegions(yuv, plain.width, plain.height, await regionsAt(list, index, plain.width, plain.height, faces));
-        const masked = Frame.fromVideoBuffer(yuv, { width: plain.width, height: plain.height, format: AV_PIX_FMT_YUV420P, timeBase: { num: 1, den: 1000 } });
-        await writer.write(masked, fps);
-        const { width, height } = plain;
-        masked.free();
-        plain.free();
-        if (e.scenario.previewEvery > 0 && (index - first) % e.scenario.previewEvery === 0) {
-          const jpg = await sharp(yuv.subarray(0, width * height), { raw: { width, height, channels: 1 } }).jpeg().toBuffer();
-          c.frame({ tag: 'vmpp', id: videoId, serial: index + 1, width, height, format: 'jpeg', payload: jpg });
+    await eachPicture(op.inpath, { yuv: true, rgb: seeing, from }, async (p) => {
+      if (p.index < from) return true;
+      if (p.index > last) return false;
+      const { width, height, yuv } = p;
+      const regions = await regionsOf(list, { rgb: p.rgb, width, height, index: p.index, faces: scenarioFaces, ...known });
+      if (!maskOnly) await hideRegions(yuv420Planes(yuv, width, height), width, height, regions);
+      else {
+        const mask = unionMask(regions, width * height);
+        if (imageFormat) await writeMaskPicture(op.outpath, p.index, mask, width, height, imageFormat);
+        else {
+          for (let i = 0; i < width * height; i += 1) yuv[i] = mask[i] ? 235 : 16;
+          yuv.fill(128, width * height);
         }
       }
-      next = index + 1;
-      c.progress({ videoId, framenum: index + 1, time: (index + 1) / fps, progress: Math.round(((index + 1 - first) / total) * 100) });
+      if (!imageFormat) {
+        const masked = yuvFrame(p, yuv);
+        await writer.write(masked, p.fps);
+        masked.free();
+      }
+      if (e.scenario.previewEvery > 0 && (p.index - first) % e.scenario.previewEvery === 0) {
+        const jpg = await encodeRgb(rgbOfYuv420(yuv, width, height), width, height, 'jpeg');
+        c.frame({ tag: 'vmpp', id: videoId, serial: p.index + 1, width, height, format: 'jpeg', payload: jpg });
+      }
+      next = p.index + 1;
+      c.progress({ videoId, framenum: p.index + 1, time: (p.index + 1) / p.fps, progress: Math.round(((p.index + 1 - first) / total) * 100) });
       if (delay > 0) await e.sleep(delay, signal);
       if (task.pauseRequest !== null || signal.aborted) {
         stopped = true;
@@ -296,12 +156,11 @@ export async function videoMosaicForReal(e, c, signal, task) {
       return true;
     });
   } finally {
-    toRgb?.close();
-    toYuv.close();
     await writer.close();
   }
   if (writer.count > 0) parts.push({ file: partFile, from, to: next });
   else await fsp.rm(path.join(dir, partFile), { force: true });
+  if (imageFormat && next > from) parts.push({ images: true, from, to: next });
   await fsp.writeFile(path.join(dir, PARTS_FILE), JSON.stringify({ inpath: op.inpath, parts }));
   if (signal.aborted) throw new Error('aborted');
   if (stopped && task.pauseRequest && next <= last) {
@@ -309,26 +168,166 @@ export async function videoMosaicForReal(e, c, signal, task) {
     c.ok({ status: 'paused', pausedFrame: next, pausedTime: next / clip.fps });
     return;
   }
-  await joinParts(dir, parts, op.outpath, usableVcodec(op.outFormat?.vcodec));
+  if (!imageFormat) await joinParts(dir, parts, op.outpath, usableVcodec(op.outFormat?.vcodec), { source: op.inpath, audio: op.audio ?? 'auto', acodec: op.acodec });
   c.ok({ outpath: op.outpath, frames: parts.reduce((n, p) => n + (p.to - p.from), 0) });
 }
 
-/** The parts, in order, into one output file. */
-async function joinParts(dir, parts, outpath, vcodec) {
+/** One mask picture of a mask-only image sequence: "<frame + 1, 6 digits>.png" (or .jpg), white where hidden. */
+async function writeMaskPicture(folder, index, mask, width, height, format) {
+  const img = sharp(Buffer.from(mask.buffer, mask.byteOffset, mask.byteLength), { raw: { width, height, channels: 1 } });
+  const name = `${String(index + 1).padStart(6, '0')}.${format === 'jpeg' ? 'jpg' : 'png'}`;
+  await (format === 'jpeg' ? img.jpeg({ quality: 95 }) : img.png()).toFile(path.join(folder, name));
+}
+
+/** The parts, in order, into one output file, with the source's audio and rotation. */
+async function joinParts(dir, parts, outpath, vcodec, { source, audio, acodec }) {
   await fsp.mkdir(path.dirname(outpath), { recursive: true });
-  const work = `${outpath}.joining${path.extname(outpath) || '.mp4'}`;
-  const writer = frameWriter(work, vcodec, vcodec === 'libx264' ? FINAL : {});
+  const ext = path.extname(outpath) || '.mp4';
+  const video = `${outpath}.joining${ext}`;
+  const converted = `${outpath}.audio.mka`;
+  const work = `${outpath}.muxing${ext}`;
+  const writer = frameWriter(video, vcodec, vcodec === 'libx264' ? FINAL : {});
   try {
-    for (const part of parts) {
-      await eachFrame(path.join(dir, part.file), async (frame, _index, fps) => {
-        await writer.write(frame, fps);
-        return true;
-      });
+    try {
+      for (const part of parts) {
+        await eachPicture(path.join(dir, part.file), { yuv: true }, async (p) => {
+          const frame = yuvFrame(p);
+          await writer.write(frame, p.fps);
+          frame.free();
+          return true;
+        });
+      }
+    } finally {
+      await writer.close();
+    }
+    let audioFile = audio === 'remove' ? undefined : source;
+    if (audio === 'convert') audioFile = (await convertAudio(source, converted, acodec)) ? converted : undefined;
+    await muxWithAudio(video, source, audioFile, work);
+    await fsp.rename(work, outpath);
+  } finally {
+    for (const f of [video, converted, work]) await fsp.rm(f, { force: true });
+  }
+}
+
+/** The audio streams of a file. */
+const audioStreams = (input) => input.streams.filter((s) => s.codecpar.codecType === AVMEDIA_TYPE_AUDIO);
+
+const SAMPLE_FORMAT_NAMES = { 0: 'u8', 1: 's16', 2: 's32', 3: 'flt', 4: 'dbl', 5: 'u8p', 6: 's16p', 7: 's32p', 8: 'fltp', 9: 'dblp' };
+
+/** Every audio stream of the source re-encoded with `acodec` into a Matroska file; false when the source has none. */
+async function convertAudio(source, file, acodec) {
+  const name = typeof acodec === 'string' && acodec !== '' ? acodec : 'aac';
+  const codec = Codec.findEncoderByName(name);
+  if (!codec) throw new Error(`audio encoder not available: ${name}`);
+  const input = await Demuxer.open(source);
+  const streams = audioStreams(input);
+  if (streams.length === 0) {
+    await input.close();
+    return false;
+  }
+  const fmt = SAMPLE_FORMAT_NAMES[codec.sampleFormats?.[0] ?? 8] ?? 'fltp';
+  const lanes = [];
+  const output = await Muxer.open(file, { format: 'matroska' });
+  try {
+    for (const stream of streams) {
+      const encoder = await Encoder.create(name, {});
+      const filter = FilterAPI.create(`aformat=sample_fmts=${fmt}${name === 'libopus' ? ',aresample=48000' : ''}`);
+      lanes.push({ stream, decoder: await Decoder.create(stream), filter, encoder, index: output.addStream(encoder, { inputStream: stream }) });
+    }
+    const drain = async (lane, frames) => {
+      for (const frame of frames) {
+        for (const f of await lane.filter.processAll(frame)) {
+          for (const packet of await lane.encoder.encodeAll(f)) await output.writePacket(packet, lane.index);
+          f.free();
+        }
+        frame.free();
+      }
+    };
+    for await (const packet of input.packets()) {
+      if (!packet) break;
+      const lane = lanes.find((l) => l.stream.index === packet.streamIndex);
+      if (lane) await drain(lane, await lane.decoder.decodeAll(packet));
+      packet.free();
+    }
+    for (const lane of lanes) {
+      await drain(lane, await lane.decoder.decodeAll(null));
+      for (const f of await lane.filter.processAll(null)) {
+        for (const packet of await lane.encoder.encodeAll(f)) await output.writePacket(packet, lane.index);
+        f.free();
+      }
+      for await (const packet of lane.encoder.flushPackets()) await output.writePacket(packet, lane.index);
     }
   } finally {
-    await writer.close();
+    await output.close();
+    for (const lane of lanes) {
+      lane.decoder.close();
+      lane.filter.close();
+      lane.encoder.close();
+    }
+    await input.close();
   }
-  await fsp.rename(work, outpath);
+  return true;
+}
+
+const secondsOf = (packet, stream) => {
+  const t = packet.dts !== undefined && packet.dts > -(2n ** 62n) ? packet.dts : packet.pts;
+  return (Number(t) * stream.timeBase.num) / stream.timeBase.den;
+};
+
+/**
+ * The masked video with every audio stream of `audioFile` copied beside it, packets in time
+ * order, and the source video's display matrix on the video stream.
+ */
+async function muxWithAudio(videoFile, source, audioFile, outFile) {
+  const src = await Demuxer.open(source);
+  const matrix = src.video()?.codecpar.getCodedSideData(AV_PKT_DATA_DISPLAYMATRIX) ?? null;
+  await src.close();
+  const vIn = await Demuxer.open(videoFile);
+  const aIn = audioFile ? await Demuxer.open(audioFile) : undefined;
+  const output = await Muxer.open(outFile, {
+    configure: (ctx) => {
+      if (matrix) ctx.streams[0]?.codecpar.addCodedSideData(AV_PKT_DATA_DISPLAYMATRIX, matrix);
+    },
+  });
+  try {
+    const vStream = vIn.video();
+    const vIndex = output.addStream(vStream);
+    const map = new Map();
+    for (const s of aIn ? audioStreams(aIn) : []) map.set(s.index, { stream: s, index: output.addStream(s) });
+    const lanes = [
+      { iter: vIn.packets()[Symbol.asyncIterator](), pick: (p) => (p.streamIndex === vStream.index ? { stream: vStream, index: vIndex } : undefined) },
+      ...(aIn && map.size > 0 ? [{ iter: aIn.packets()[Symbol.asyncIterator](), pick: (p) => map.get(p.streamIndex) }] : []),
+    ];
+    const advance = async (lane) => {
+      for (;;) {
+        const { value, done } = await lane.iter.next();
+        if (done || !value) {
+          lane.head = undefined;
+          return;
+        }
+        const target = lane.pick(value);
+        if (!target) {
+          value.free();
+          continue;
+        }
+        lane.head = { packet: value, target, at: secondsOf(value, target.stream) };
+        return;
+      }
+    };
+    for (const lane of lanes) await advance(lane);
+    for (;;) {
+      const ready = lanes.filter((l) => l.head);
+      if (ready.length === 0) break;
+      const lane = ready.reduce((a, b) => (b.head.at < a.head.at ? b : a));
+      await output.writePacket(lane.head.packet, lane.head.target.index);
+      lane.head.packet.free();
+      await advance(lane);
+    }
+  } finally {
+    await output.close();
+    await vIn.close();
+    await aIn?.close();
+  }
 }
 
 /** Scenario faces {id: [x, y, w, h]} as boxes. */

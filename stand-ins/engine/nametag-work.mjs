@@ -1,6 +1,6 @@
-// The masking personality's name-tag detection. The "tags" are the face-like boxes the test
-// clips draw (the same tone the face work finds): each drawn box is a person wearing a tag, the
-// tag box being the drawn box itself and the person box the drawn box grown around it.
+// The masking personality's name-tag detection. The "tags" are the blue boxes the test clips
+// draw (regions.mjs): each is a person wearing a tag, the tag box being the drawn box itself and
+// the person box the drawn box grown around it.
 // "video-name-detect" tracks them through the clip of the last "init-mosaic" from the asked
 // start and writes `names.json` with a thumbnail per person; "get-image-nametags" finds them on
 // one still image. A scenario can fail the scan (`nametagError` {code, detail}).
@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { FilterAPI } from 'node-av/api';
-import { findFaceBoxes } from './face-work.mjs';
+import { findToneBoxes, TONES } from './regions.mjs';
 import { eachFrame, probeClip } from './video-work.mjs';
 
 const SAME_PERSON_IOU = 0.3;
@@ -65,7 +65,7 @@ export const NAMETAG_HANDLERS = {
             const { width, height } = out;
             out.free();
             const seen = new Set();
-            for (const corners of findFaceBoxes(rgb, width, height)) {
+            for (const corners of findToneBoxes(rgb, width, height, TONES.nametag)) {
               let person = [...persons.values()].find((p) => !seen.has(p.id) && p.lastFrame >= index - 3 && iou(p.last, corners) > SAME_PERSON_IOU);
               if (!person) {
                 person = { id: persons.size + 1, firstFrame: index, lastFrame: index, last: corners, boxes: [] };
@@ -115,7 +115,7 @@ export const NAMETAG_HANDLERS = {
     const { data, info } = await sharp(img).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const persons = [];
     let n = 0;
-    for (const corners of findFaceBoxes(data, info.width, info.height)) {
+    for (const corners of findToneBoxes(data, info.width, info.height, TONES.nametag)) {
       n += 1;
       const box = personBox(corners, info.width, info.height);
       let thumb = '';

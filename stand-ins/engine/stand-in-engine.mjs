@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { encodeRgb, pictureAtTime } from './frame-grab.mjs';
 import { encodeEngineFrame } from './frame.mjs';
 import { MASKING_COMMANDS, MASKING_HANDLERS } from './masking-work.mjs';
 import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, solidPng } from './photo-work.mjs';
@@ -514,6 +515,7 @@ const HANDLERS = {
       c.fail(-3, `cannot open video: ${String(c.opData.path)}`);
       return;
     }
+    e.openedVideo = c.opData.path;
     if (e.scenario.videoWork !== 'synthetic') {
       const clip = await probeClip(c.opData.path).catch(() => undefined);
       if (!clip) {
@@ -539,12 +541,21 @@ const HANDLERS = {
     c.ok({ outFormat: { format: outFormat.format ?? 'mp4', vcodec, pix_fmt: 'yuv420p', bitrate, encoder: 'stand-in', vs_option: null } });
   },
 
+  // the real frame shown at the asked time of the video the last "open-video" opened
   'read-video-frame': async (e, c) => {
-    const v = e.video();
     const timeMs = typeof c.opData.time === 'number' ? c.opData.time : 0;
-    const png = await e.previewPng();
+    if (typeof e.openedVideo !== 'string') {
+      c.fail(-3, 'read-video-frame before open-video');
+      return;
+    }
+    const picture = await pictureAtTime(e.openedVideo, Math.max(0, timeMs) / 1000).catch(() => undefined);
+    if (!picture?.rgb) {
+      c.fail(-3, `cannot decode video: ${e.openedVideo}`);
+      return;
+    }
     const id = typeof c.opData.videoId === 'number' ? c.opData.videoId : 1;
-    c.frame({ tag: 'rvfr', id, serial: Math.round((timeMs / 1000) * v.fps), width: v.width, height: v.height, format: 'png', payload: png });
+    const png = await encodeRgb(picture.rgb, picture.width, picture.height, 'png');
+    c.frame({ tag: 'rvfr', id, serial: picture.index, width: picture.width, height: picture.height, format: 'png', payload: png });
     c.ok({});
   },
 

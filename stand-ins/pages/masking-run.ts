@@ -1,5 +1,5 @@
 // What a person does with the masking product when given a few videos: for each, the stand-in UI
-// page scans it for faces ("face:scan"), then exports it with every face masked
+// page scans it for faces ("face:scan"), then exports it with every face, licence plate and name tag masked
 // ("mosaic:start-mosaic", one project per video so that a paused export continues from its
 // checkpoint when the same video is given again), tells the person how it goes and where the
 // masked video is, and once every video is done (or paused by a quit) closes the application.
@@ -56,7 +56,7 @@ export function projectIdFor(videoPath: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** The export request of one video: every face hidden under a black box, H.264 in MP4. */
+/** The export request of one video: every face, licence plate and name tag hidden under a black box, H.264 in MP4. */
 export function maskingRequest(videoPath: string, outputPath: string, frames: number, faceDbPath: string | undefined): Record<string, unknown> {
   return {
     videoPath,
@@ -76,6 +76,9 @@ export function maskingRequest(videoPath: string, outputPath: string, frames: nu
         position: [0, 0, 0, 0],
         faceGroupDetail: {},
       },
+      // every licence plate and name tag too, as a page's "hide all" does
+      { id: 'all-plates', type: 'license', startFrame: 0, endFrame: Math.max(0, frames - 1), mosaicType: 'color', color: '#000000', selectFaceType: 1, position: [0, 0, 0, 0], faceGroupDetail: {} },
+      { id: 'all-nametags', type: 'nametag', startFrame: 0, endFrame: Math.max(0, frames - 1), mosaicType: 'color', color: '#000000', position: [0, 0, 0, 0], faceGroupDetail: {} },
     ],
   };
 }
@@ -157,7 +160,7 @@ async function maskOne(page: UiPageApi, videoPath: string, outputPath: string, o
     options.print(`${TAG} ${name}: ${phase} ${percent}% (frame ${current}${total > 0 ? ` of ${total}` : ''})`);
   });
   try {
-    options.print(`${TAG} ${name}: exporting with every face masked -> ${outputPath}`);
+    options.print(`${TAG} ${name}: exporting with every face, licence plate and name tag masked -> ${outputPath}`);
     const result = (await page.invoke('mosaic:start-mosaic', request)) as {
       paused?: boolean;
       framesProcessed?: number;

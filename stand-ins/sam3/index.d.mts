@@ -12,9 +12,6 @@ export interface Sam3Scenario {
   backendError?: string;
   unloadMode?: 'ok' | 'missing' | 'hang' | 'error';
   refuse?: { status: number; body?: string };
-  objects?: number;
-  maskSize?: { width?: number; height?: number };
-  frames?: number;
   propagateIntervalMs?: number;
   stallAfterLines?: number;
   destroyAfterLines?: number;
@@ -65,6 +62,7 @@ export function writeTrtPackage(smDir: string, variant?: TrtPackageVariant): Pro
 export function parseRuntimeIni(text: string, platform?: NodeJS.Platform): Record<string, Record<string, string>>;
 export function readSam3Records(recordDir: string): Array<Record<string, unknown>>;
 export function maskFileName(frame: number, track: number): string;
-export function maskPng(width: number, height: number, box: { x: number; y: number; w: number; h: number }): Promise<Buffer>;
-export function objectBox(width: number, height: number, track: number, frame: number): { x: number; y: number; w: number; h: number };
-export function writeFrameMasks(dir: string, frame: number, objects: number, size: { width: number; height: number }): Promise<string[]>;
+/** The tone a prompt names ('object' red, 'plate' yellow, 'nametag' blue, 'face' skin), or none. */
+export function toneOfPrompt(prompt: unknown): 'object' | 'plate' | 'nametag' | 'face' | undefined;
+/** The prompt's objects in a packed RGB picture: per drawn box of its tone, the box and the tone's pixels inside it. */
+export function findObjects(rgb: Buffer, width: number, height: number, prompt: unknown): Array<{ box: [number, number, number, number]; mask: Uint8Array }>;

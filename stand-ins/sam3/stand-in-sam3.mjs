@@ -1,10 +1,14 @@
 // The stand-in SAM3 mask server: the HTTP protocol the application speaks to the real one
-// (health, single-frame detection, tracking sessions with a streamed propagation, unload), with
-// real one-channel mask PNGs written where it is told, and scripted faults.
+// (health, single-frame detection, tracking sessions with a streamed propagation, unload). Its
+// masks are computed from the real pictures (the image it is given, the video's frames decoded
+// through node-av) as masks.mjs says, written where it is told, with sample pictures; and
+// scripted faults.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { maskPng, objectBox, writeFrameMasks } from './masks.mjs';
+import { eachPicture } from '../engine/frame-grab.mjs';
+import { probeClip } from '../engine/video-work.mjs';
+import { findObjects, maskPng, readImageRgb, unionOf, writeFrameMasks, writeSampleFrame } from './masks.mjs';
 import { createSam3Recorder } from './recorder.mjs';
 
 /**
@@ -20,9 +24,6 @@ import { createSam3Recorder } from './recorder.mjs';
  * @property {string} [backendError] health's video_backend_last_error
  * @property {'ok' | 'missing' | 'hang' | 'error'} [unloadMode]
  * @property {{ status: number, body?: string }} [refuse] every JSON request is answered with this status
- * @property {number} [objects] tracked objects per frame (default 2)
- * @property {{ width?: number, height?: number }} [maskSize]
- * @property {number} [frames] frames a propagation covers when max_frames is not given (default 5)
  * @property {number} [propagateIntervalMs]
  * @property {number} [stallAfterLines] stop writing (without closing) after this many lines
  * @property {number} [destroyAfterLines] drop the connection after this many lines
@@ -60,14 +61,10 @@ class MaskServer {
     this.die = opts.die;
     /** @type {Array<{ method: string, path: string, body: unknown, keyOk?: boolean, at: number }>} */
     this.received = [];
-    /** @type {Map<string, { inputPath: string, prompts: unknown[] }>} */
+    /** @type {Map<string, { inputPath: string, fields: boolean, prompts: unknown[] }>} */
     this.sessions = new Map();
     this.loaded = ['sam3_image'];
     this.nextSession = 1;
-  }
-
-  size() {
-    return { width: this.scenario.maskSize?.width ?? 32, height: this.scenario.maskSize?.height ?? 24 };
   }
 
   health() {
@@ -136,7 +133,7 @@ class MaskServer {
     const session = this.sessions.get(id);
     if (!session) return json(res, 404, { error: `no session ${id}` });
     if (m[2] === 'add-prompt') return this.addPrompt(res, session, body);
-    if (m[2] === 'propagate') return this.propagate(req, res, body);
+    if (m[2] === 'propagate') return this.propagate(req, res, session, body);
     this.sessions.delete(id);
     return json(res, 200, {});
   }
@@ -145,50 +142,62 @@ class MaskServer {
     if (typeof body?.image_path !== 'string' || body.image_path === '') return json(res, 400, { error: 'image_path is required' });
     if (!fs.existsSync(body.image_path)) return json(res, 400, { error: `cannot read ${body.image_path}` });
     this.loaded = [...new Set([...this.loaded, 'sam3_image'])];
-    const { width, height } = this.size();
-    const n = this.scenario.objects ?? 2;
-    const boxes = [];
-    for (let t = 1; t <= n; t += 1) {
-      const b = objectBox(width, height, t, 0);
-      boxes.push([b.x, b.y, b.x + b.w, b.y + b.h]);
-    }
-    const png = await maskPng(width, height, objectBox(width, height, 1, 0));
-    json(res, 200, { num_masks: n, mask_data_url: `data:image/png;base64,${png.toString('base64')}`, boxes, prompt: body.prompt });
+    const { rgb, width, height } = await readImageRgb(body.image_path);
+    const objects = findObjects(rgb, width, height, body.prompt);
+    const png = objects.length > 0 ? await maskPng(unionOf(objects, width * height), width, height) : undefined;
+    json(res, 200, { num_masks: objects.length, mask_data_url: png ? `data:image/png;base64,${png.toString('base64')}` : null, boxes: objects.map((o) => o.box), prompt: body.prompt });
   }
 
   startSession(res, body) {
     if (typeof body?.input_path !== 'string' || body.input_path === '') return json(res, 400, { error: 'input_path is required' });
+    if (!fs.existsSync(body.input_path)) return json(res, 400, { error: `cannot open ${body.input_path}` });
     const id = `s${this.nextSession++}`;
-    this.sessions.set(id, { inputPath: body.input_path, prompts: [] });
+    this.sessions.set(id, { inputPath: body.input_path, fields: body.deint_mode === 'field', prompts: [] });
     this.loaded = [...new Set([...this.loaded, 'sam3_video'])];
     json(res, 200, { session_id: id });
   }
 
   async addPrompt(res, session, body) {
+    if (typeof body?.frame_path !== 'string' || !fs.existsSync(body.frame_path)) return json(res, 400, { error: `cannot read frame_path ${String(body?.frame_path)}` });
     session.prompts.push(body);
-    const frame = typeof body?.frame_index === 'number' ? body.frame_index : 1;
-    const files = body?.save_masks !== false && typeof body?.mask_dir === 'string' ? await writeFrameMasks(body.mask_dir, frame, this.scenario.objects ?? 2, this.size()) : [];
-    json(res, 200, { ok: true, num_objects: this.scenario.objects ?? 2, mask_files: files });
+    const picture = typeof body.frame_index === 'number' ? body.frame_index : 0;
+    const { rgb, width, height } = await readImageRgb(body.frame_path);
+    const objects = findObjects(rgb, width, height, body.prompt);
+    const files = body.save_masks !== false && typeof body.mask_dir === 'string' && body.mask_dir !== '' ? await writeFrameMasks(body.mask_dir, picture, objects, width, height) : [];
+    json(res, 200, { ok: true, num_objects: objects.length, mask_files: files });
   }
 
-  /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
-  async propagate(req, res, body) {
+  /**
+   * The propagation: from `start_frame_index` for `max_frames` pictures (to the video's end
+   * when null), each picture's masks and sample written, one JSON line per picture. In a field
+   * session (deint_mode "field") picture k is a field of frame floor(k / 2).
+   * @param {http.IncomingMessage} req @param {http.ServerResponse} res
+   */
+  async propagate(req, res, session, body) {
     const s = this.scenario;
     if (s.crashOnPropagate) {
       for (const line of s.stderr ?? []) process.stderr.write(`${line}\n`);
       this.die(s.exitCode ?? 3);
       return;
     }
+    const input = typeof body?.input_path === 'string' && body.input_path !== '' ? body.input_path : session.inputPath;
+    const clip = await probeClip(input).catch(() => undefined);
+    if (!clip) return json(res, 400, { error: `cannot decode ${input}` });
+    const per = session.fields ? 2 : 1;
     const start = typeof body?.start_frame_index === 'number' ? body.start_frame_index : 1;
-    const total = typeof body?.max_frames === 'number' ? body.max_frames : (s.frames ?? 5);
+    const frames = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
+    const total = typeof body?.max_frames === 'number' ? body.max_frames : Math.max(0, frames * per - start);
+    const end = start + total - 1;
     const maskDir = typeof body?.mask_dir === 'string' ? body.mask_dir : '';
     const frameDir = maskDir === '' ? '' : path.join(maskDir, 'frames');
+    const save = maskDir !== '' && body?.save_masks !== false;
     let gone = false;
     res.on('close', () => {
       gone = true;
     });
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
     let lines = 0;
+    let stalled = false;
     const write = (text) => {
       if (s.splitLines && text.length > 2) {
         const cut = Math.floor(text.length / 2);
@@ -196,22 +205,33 @@ class MaskServer {
         res.write(text.slice(cut));
       } else res.write(text);
     };
-    for (let i = 0; i < total && !gone; i += 1) {
-      if (s.propagateIntervalMs) await sleep(s.propagateIntervalMs);
-      if (gone) return;
-      if (s.stallAfterLines !== undefined && lines >= s.stallAfterLines) return; // keeps the response open, silent
-      if (s.destroyAfterLines !== undefined && lines >= s.destroyAfterLines) {
-        await sleep(50); // the lines written so far reach the client first
-        req.socket.destroy();
-        return;
+    await eachPicture(input, { rgb: true, from: Math.floor(start / per) }, async (frame) => {
+      for (let k = frame.index * per; k < (frame.index + 1) * per; k += 1) {
+        if (k < start) continue;
+        if (k > end || gone) return false;
+        if (s.propagateIntervalMs) await sleep(s.propagateIntervalMs);
+        if (gone) return false;
+        if (s.stallAfterLines !== undefined && lines >= s.stallAfterLines) {
+          stalled = true; // keeps the response open, silent
+          return false;
+        }
+        if (s.destroyAfterLines !== undefined && lines >= s.destroyAfterLines) {
+          await sleep(50); // the lines written so far reach the client first
+          req.socket.destroy();
+          gone = true;
+          return false;
+        }
+        if (save) {
+          await writeFrameMasks(maskDir, k, findObjects(frame.rgb, frame.width, frame.height, body?.prompt), frame.width, frame.height);
+          await writeSampleFrame(frameDir, k, frame.rgb, frame.width, frame.height);
+        }
+        lines += 1;
+        if (s.junkLines) write('\nnot json at all\n');
+        write(`${JSON.stringify({ frame_index: k, done: lines, total, mask_dir: maskDir, frame_dir: frameDir })}\n`);
       }
-      const frame = start + i;
-      if (maskDir !== '' && body?.save_masks !== false) await writeFrameMasks(maskDir, frame, s.objects ?? 2, this.size());
-      if (s.junkLines) write('\nnot json at all\n');
-      write(`${JSON.stringify({ frame_index: frame, done: i + 1, total, mask_dir: maskDir, frame_dir: frameDir })}\n`);
-      lines += 1;
-    }
-    if (!gone) res.end();
+      return true;
+    });
+    if (!gone && !stalled) res.end();
   }
 }
 

@@ -86,7 +86,7 @@ describe('segmentation', () => {
     engine = await startEngineProcess({});
     const e = engine;
     const clip = path.join(e.tmp, 'clip.mp4');
-    await writeClip(clip, { width: 320, height: 180, fps: 25, durationSec: 1, audioChannels: 0 });
+    await writeClip(clip, { width: 320, height: 180, fps: 25, durationSec: 1, audioChannels: 0, objects: [{ x: 80, y: 40, w: 40, h: 30 }] });
     service = new ClickSegmentation({
       startEngine: async () => ({ started: true, port: e.port }),
       createClient: () => new MosaicWsClient({ logger: recordingLogger() }),
@@ -94,11 +94,17 @@ describe('segmentation', () => {
       frameDir: () => path.join(e.tmp, 'user', 'velquor-sam'),
       logger: recordingLogger(),
     });
-    const result = await service.segment(click({ videoPath: clip, seekSec: 0.5, frameWidth: 320, frameHeight: 180 }));
+    // a click on the red box drawn in the clip
+    const result = await service.segment(click({ videoPath: clip, seekSec: 0.5, frameWidth: 320, frameHeight: 180, clicks: [[true, 100, 55]] }));
     expect([result.width, result.height]).toEqual([320, 180]);
     const fed = e.commands().find((c) => c.type === 'sam-set-image')?.opData.inpath as string;
     const meta = await sharp(fs.readFileSync(fed)).metadata();
     expect([meta.width, meta.height]).toEqual([320, 180]);
+    // the engine's mask of that frame is the box
+    const mask = await sharp(Buffer.from(result.maskBase64, 'base64')).extractChannel(0).raw().toBuffer();
+    const lit = [...mask.keys()].filter((i) => mask[i]! > 127);
+    expect(lit).toHaveLength(40 * 30);
+    expect(lit.every((i) => i % 320 >= 80 && i % 320 < 120 && Math.floor(i / 320) >= 40 && Math.floor(i / 320) < 70)).toBe(true);
   });
 
   it('the engine is fed the very frame clicked, also in MPEG-TS, M2TS and MPEG-PS', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Demuxer } from 'node-av/api';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideTimings } from '../../src/platform/clock.js';
 import {
@@ -18,7 +19,7 @@ import { launcher } from '../../src/platform/launcher.js';
 import { startStandInEngine, type StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
 import { captureLogger } from '../support/capture-logger.js';
-import { writeClip } from '../support/media-fixtures.js';
+import { readFrameIndex, writeClip } from '../support/media-fixtures.js';
 import { useStandInClients } from '../support/stand-in-clients.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -357,8 +358,10 @@ describe('EnhanceWsClient', () => {
   });
 
   it('readVideoFrame takes only the rvfr frame of its sid and restores the sink it borrowed', async () => {
+    // the frame shown at 2 s of the opened clip: frame 50 at 25 fps
+    const clip = path.join(tmp, 'frames.mp4');
+    await writeClip(clip, { width: 32, height: 18, fps: 25, durationSec: 3, audioChannels: 0 });
     const { client, engine: e } = await connected({
-      video: { width: 32, height: 18 },
       commands: {
         'read-video-frame': {
           emit: [
@@ -375,8 +378,11 @@ describe('EnhanceWsClient', () => {
       kept.push(f);
     };
     client.binarySink = sink;
+    await client.openVideo(clip);
     const frame = await client.readVideoFrame({ timeMs: 2000, videoId: 2, deintMode: 'bob', fieldOrder: 'tff' });
     expect(frame).toMatchObject({ header: 'rvfr', videoId: 2, frameNum: 50, width: 32, height: 18, format: 'png' });
+    const { data, info } = await sharp(Buffer.from(frame.payload)).raw().toBuffer({ resolveWithObject: true });
+    expect(readFrameIndex(data, info.width, info.height, info.channels)).toBe(50);
     expect(frame.sid).toBe(e.received.at(-1)!.sid);
     expect(e.received.at(-1)!.opData).toEqual({ time: 2000, videoId: 2, deint_mode: 'bob', field_order: 'tff' });
     expect(kept).toEqual([]);

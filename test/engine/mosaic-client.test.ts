@@ -1,6 +1,7 @@
-// The masking client against the stand-in masking engine as a real child: previews with frames,
-// preview streams and their cancel, image masking, object tracking with its frames and its three
-// cancel endings, the engine-information errors, and close() settling what is pending.
+// The masking client against the stand-in masking engine as a real child, on a real clip (two
+// drawn faces and a red box to track): previews with frames, preview streams and their cancel,
+// image masking, object tracking with its frames and its three cancel endings, the
+// engine-information errors, and close() settling what is pending.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -18,6 +19,7 @@ import {
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { recordingLogger, waitUntil } from '../support/engine-harness.js';
+import { writeClip } from '../support/media-fixtures.js';
 import { startEngineProcess, type EngineProcess } from '../support/masking-engine.js';
 
 let engine: EngineProcess | undefined;
@@ -37,11 +39,23 @@ async function connect(scenario: StandInScenario = {}): Promise<{ e: EngineProce
   client = new MosaicWsClient({ logger: log });
   await client.connect(engine.port);
   const video = path.join(engine.tmp, 'clip.mp4');
-  fs.writeFileSync(video, 'not really a video');
+  await writeClip(video, { width: 320, height: 180, fps: 25, durationSec: 4, audioChannels: 0, faces: FACES, objects: [OBJECT] });
   return { e: engine, c: client, video, log };
 }
 
-const preview = (video: string): EnginePreviewRequest => ({ videoPath: video, startTimeMs: 0, stopTimeMs: 1000, frameInterval: 1, mosaicList: [{ id: 't1', type: 'face' }] });
+const FACES = [
+  { x: 10, y: 12, w: 40, h: 48 },
+  { x: 80, y: 20, w: 30, h: 36 },
+];
+const OBJECT = { x: 200, y: 100, w: 24, h: 20, dx: 1 };
+
+const preview = (video: string): EnginePreviewRequest => ({
+  videoPath: video,
+  startTimeMs: 0,
+  stopTimeMs: 1000,
+  frameInterval: 1,
+  mosaicList: [{ type: 2, start_frame: 0, end_frame: 100, mosaic_option: { mode: 'mosaic', level: 5 } }],
+});
 
 describe('request builders', () => {
   it('preview: field parity only for a single frame and only when not 0; the stream never carries it', () => {
@@ -52,7 +66,7 @@ describe('request builders', () => {
       mode: 'image1',
       videoId: 1,
       videoOption: { startTime: 0, stopTime: 1000, frameInterval: 1 },
-      mosaicOption: { mosaic_list: [{ id: 't1', type: 'face' }], show_mask_outline: true },
+      mosaicOption: { mosaic_list: [{ type: 2, start_frame: 0, end_frame: 100, mosaic_option: { mode: 'mosaic', level: 5 } }], show_mask_outline: true },
       audio: 'remove',
       plate_detect_accuracy: 30,
       watermark: false,
@@ -93,7 +107,7 @@ describe('request builders', () => {
 describe('commands', () => {
   it('init, encoder, faces, release and the GPU self-test', async () => {
     const { c, e, video } = await connect({ loadedModels: ['SAM_ENCODER'] });
-    expect(await c.initMosaic(video, { clearDb: true, dbReadonly: true })).toEqual({ width: 320, height: 180, fps: 25, duration: 4, max_frames: 100 });
+    expect(await c.initMosaic(video, { clearDb: true, dbReadonly: true })).toEqual({ width: 320, height: 180, fps: 25, duration: 4, max_frames: 100, field_order: 'progressive' });
     expect(await c.negotiateEncoder({ format: 'mp4' }, { width: 320, height: 180, fps: 25 })).toMatchObject({ format: 'mp4', encoder: 'stand-in', vcodec: 'libx264' });
     expect(await c.getFrameFaces(40)).toEqual([
       { id: 1, box: [10, 12, 40, 48] },
@@ -166,7 +180,7 @@ describe('previews', () => {
   });
 
   it('a stream passes every frame and, cancelled, completes after sending cancel-task for its sid', async () => {
-    const { c, e, video } = await connect({ videoFrames: 50, workDelayMs: 30 });
+    const { c, e, video } = await connect({ workDelayMs: 30 });
     const controller = new AbortController();
     const frames: number[] = [];
     const done = c.previewStream(preview(video), {
@@ -177,7 +191,8 @@ describe('previews', () => {
       },
     });
     await expect(done).resolves.toBeUndefined();
-    expect(frames.slice(0, 3)).toEqual([1, 2, 3]);
+    // frame indexes from the first frame of the range
+    expect(frames.slice(0, 3)).toEqual([0, 1, 2]);
     await waitUntil(() => e.commands().some((x) => x.type === 'cancel-task'), 2_000, 'cancel-task');
     const stream = e.commands().find((x) => x.type === 'video-mosaic');
     expect(e.commands().find((x) => x.type === 'cancel-task')?.opData).toEqual({ sid: stream?.sid });
@@ -198,7 +213,7 @@ describe('previews', () => {
   });
 
   it('an export passes its vmpp frames, and a pause ends it paused', async () => {
-    const { c, video } = await connect({ videoFrames: 40, workDelayMs: 20 });
+    const { c, video } = await connect({ workDelayMs: 20 });
     const paused: unknown[] = [];
     const progress: number[] = [];
     const run = c.exportVideo({ videoPath: video, outputPath: `${video}.out.mp4`, startTimeMs: 0, stopTimeMs: 1000, mosaicList: [] }, {
@@ -255,33 +270,34 @@ describe('engine faults', () => {
 });
 
 describe('object tracking', () => {
-  const track = (video: string, maskDir: string) => ({ videoPath: video, startTimeMs: 0, stopTimeMs: 1000, objPoints: [[1, 2]], maskDir });
+  // a click on the red box
+  const track = (video: string, maskDir: string) => ({ videoPath: video, startTimeMs: 0, stopTimeMs: 1000, objPoints: [[1, OBJECT.x + 10, OBJECT.y + 10]], maskDir });
 
   it('tracks with vfrp frames, progress and mask files', async () => {
-    const { c, e, video } = await connect({ videoFrames: 3 });
+    const { c, e, video } = await connect();
     const frames: number[] = [];
     const progress: number[] = [];
     const maskDir = path.join(e.tmp, 'track');
-    const result = await c.trackObject(track(video, maskDir), { onFrame: (f) => frames.push(f.frameNum), onProgress: (p) => progress.push(p.done) });
+    const result = await c.trackObject({ ...track(video, maskDir), startFrame: 0, stopFrame: 2 }, { onFrame: (f) => frames.push(f.frameNum), onProgress: (p) => progress.push(p.done) });
     expect(result.status).toBe('ok');
     expect(result.status === 'ok' && result.trackedPoints).toHaveLength(3);
-    expect(frames).toEqual([1, 2, 3]);
+    expect(frames).toEqual([0, 1, 2]);
     expect(progress).toEqual([1, 2, 3]);
-    expect(fs.readdirSync(maskDir).sort()).toEqual(['frame_000001.png', 'frame_000002.png', 'frame_000003.png']);
+    expect(fs.readdirSync(maskDir).sort()).toEqual(['frame_000000.png', 'frame_000001.png', 'frame_000002.png']);
   });
 
   const cancelRows: Array<{ name: string; scenario: StandInScenario; connected: boolean; line: RegExp }> = [
-    { name: 'ack ok and the task ends: the connection is kept', scenario: { videoFrames: 100, workDelayMs: 30 }, connected: true, line: /settled as cancelled \(conn kept\)/ },
+    { name: 'ack ok and the task ends: the connection is kept', scenario: { workDelayMs: 30 }, connected: true, line: /settled as cancelled \(conn kept\)/ },
     {
       name: 'ack ok but the task goes on: the socket is terminated after the grace',
-      scenario: { videoFrames: 100, workDelayMs: 30, commands: { 'cancel-task': { errorCode: 0 } } },
+      scenario: { workDelayMs: 30, commands: { 'cancel-task': { errorCode: 0 } } },
       connected: false,
       line: /settled as cancelled \(conn torn down\)/,
     },
-    { name: 'no ack: terminated after the ack limit', scenario: { videoFrames: 100, workDelayMs: 30, cancelReply: false }, connected: false, line: /cancel-task no ack in 200ms → terminate \(old engine\?\)/ },
+    { name: 'no ack: terminated after the ack limit', scenario: { workDelayMs: 30, cancelReply: false }, connected: false, line: /cancel-task no ack in 200ms → terminate \(old engine\?\)/ },
     {
       name: 'a rejected cancel: terminated at once',
-      scenario: { videoFrames: 100, workDelayMs: 30, commands: { 'cancel-task': { errorCode: -5, errorDetail: 'no' } } },
+      scenario: { workDelayMs: 30, commands: { 'cancel-task': { errorCode: -5, errorDetail: 'no' } } },
       connected: false,
       line: /cancel-task rejected \(code=-5\) → terminate/,
     },

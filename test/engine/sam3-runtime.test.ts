@@ -12,6 +12,7 @@ import { launcher } from '../../src/platform/launcher.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { installStandInSam3, readSam3Records, startStandInSam3, type Sam3Scenario } from '../../stand-ins/sam3/index.mjs';
 import { freePort, isAlive, recordingLogger, waitUntil, type RecordingLogger } from '../support/engine-harness.js';
+import { boxAt, writeClip } from '../support/media-fixtures.js';
 
 interface Rig {
   tmp: string;
@@ -70,8 +71,29 @@ async function rig(scenario?: Sam3Scenario, extra: Partial<Sam3RuntimeDeps> = {}
   return { ...r, runtime, env };
 }
 
+const RED = { r: 255, g: 0, b: 0 };
+
+/** A grey picture with two red boxes: what a prompt for "red box" finds. */
 async function pngFile(file: string): Promise<string> {
-  await sharp({ create: { width: 8, height: 6, channels: 3, background: '#808080' } }).png().toFile(file);
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } })
+    .composite([
+      { input: { create: { width: 16, height: 12, channels: 3, background: RED } }, left: 4, top: 10 },
+      { input: { create: { width: 16, height: 12, channels: 3, background: RED } }, left: 36, top: 20 },
+    ])
+    .png()
+    .toFile(file);
+  return file;
+}
+
+/** Two red boxes, the first moving right 2 px a frame. */
+const BOXES = [
+  { x: 4, y: 10, w: 16, h: 12, dx: 2 },
+  { x: 36, y: 26, w: 16, h: 12 },
+];
+
+async function clipFile(): Promise<string> {
+  const file = path.join(tmp, 'video.mp4');
+  if (!fs.existsSync(file)) await writeClip(file, { width: 64, height: 48, fps: 25, durationSec: 0.4, audioChannels: 0, objects: BOXES });
   return file;
 }
 
@@ -152,19 +174,24 @@ describe('start and configuration', () => {
 
 describe('requests and mask files', () => {
   it('detects in a frame, then tracks through a video into an indexed mask folder', async () => {
-    const r = await rig({ frames: 4, objects: 2 });
+    const r = await rig();
     const frame = await pngFile(path.join(tmp, 'frame.png'));
-    const detected = await r.runtime.detectFrame(frame, 'car', 0.4);
+    const video = await clipFile();
+    const detected = await r.runtime.detectFrame(frame, 'red box', 0.4);
     expect(detected.num_masks).toBe(2);
+    expect(detected.boxes).toEqual([
+      [4, 10, 20, 22],
+      [36, 20, 52, 32],
+    ]);
     expect(String(detected.mask_data_url)).toMatch(/^data:image\/png;base64,/);
     expect(r.runtime.isHoldingGpu()).toBe(true);
 
-    const { session_id: session } = await r.runtime.startSession(path.join(tmp, 'video.mp4'), undefined, { deintMode: 1 });
+    const { session_id: session } = await r.runtime.startSession(video, undefined, { deintMode: 1 });
     expect(typeof session).toBe('string');
     const maskDir = path.join(tmp, 'masks');
-    await r.runtime.addPrompt(String(session), frame, 'car', 1, { maskDir, threshold: 0.4, maxObjects: 3 });
+    await r.runtime.addPrompt(String(session), frame, 'red box', 1, { maskDir, threshold: 0.4, maxObjects: 3 });
     const lines: unknown[] = [];
-    const result = await r.runtime.propagateStream(String(session), path.join(tmp, 'video.mp4'), 'car', { maskDir, threshold: 0.4, maxFrames: 4 }, (l) => {
+    const result = await r.runtime.propagateStream(String(session), video, 'red box', { maskDir, threshold: 0.4, maxFrames: 4 }, (l) => {
       lines.push(l);
     });
     expect(result).toEqual({ numFrames: 4, maskDir });
@@ -174,18 +201,24 @@ describe('requests and mask files', () => {
     const index = await indexFrameMaskFiles(maskDir);
     expect([...index.keys()].sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
     expect(index.get(3)).toEqual([path.join(maskDir, 'frame_000003_track_1.png'), path.join(maskDir, 'frame_000003_track_2.png')]);
+    // frame 3's masks are the red pixels of each box where the clip draws it then
     const merged = await mergeFrameMasks(maskDir, 3);
     expect((await sharp(merged!).metadata()).channels).toBe(1);
     const grey = await sharp(merged!).extractChannel(0).raw().toBuffer();
     const single = await sharp(fs.readFileSync(index.get(3)![0]!)).extractChannel(0).raw().toBuffer();
     const lit = (b: Buffer) => [...b].filter((v) => v !== 0).length;
-    expect(lit(grey)).toBeGreaterThan(lit(single));
+    const [x1, y1, x2, y2] = boxAt(BOXES[0]!, 3, 64, 48)!;
+    expect(lit(single)).toBe((x2 - x1) * (y2 - y1));
+    expect(single[Math.floor((y1 + y2) / 2) * 64 + Math.floor((x1 + x2) / 2)]).toBe(255);
+    expect(lit(grey)).toBe(2 * lit(single));
     expect([...grey].every((v) => v === 0 || v === 255)).toBe(true);
+    // with a sample picture per frame beside the masks
+    expect(fs.readdirSync(path.join(maskDir, 'frames')).sort()).toEqual(['frame_000001.jpg', 'frame_000002.jpg', 'frame_000003.jpg', 'frame_000004.jpg']);
 
     const requests = r.runtime && readSam3Records(r.records).filter((e) => e.event === 'request').map((e) => `${String(e.method)} ${String(e.path)}`);
     expect(requests).toContain(`POST /sessions/${String(session)}/propagate`);
     const start = readSam3Records(r.records).find((e) => e.path === '/sessions/start') as { body: Record<string, unknown> };
-    expect(start.body).toEqual({ input_path: path.join(tmp, 'video.mp4'), max_frames: null, ffmpeg_path: 'ffmpeg', deint_mode: 1 });
+    expect(start.body).toEqual({ input_path: video, max_frames: null, ffmpeg_path: 'ffmpeg', deint_mode: 1 });
   });
 
   it('turns a 503 into a message with the backend error and the reinstall hint', async () => {
@@ -232,13 +265,13 @@ describe('requests and mask files', () => {
 
 describe('the streamed propagation', () => {
   async function session(r: Rig): Promise<string> {
-    return String((await r.runtime.startSession(path.join(tmp, 'v.mp4'))).session_id);
+    return String((await r.runtime.startSession(await clipFile())).session_id);
   }
-  const run = (r: Rig, s: string, onLine: (l: Record<string, unknown>) => boolean | void = () => true) =>
-    r.runtime.propagateStream(s, path.join(tmp, 'v.mp4'), 'dog', { maskDir: path.join(tmp, 'm'), maxFrames: 3 }, onLine);
+  const run = async (r: Rig, s: string, onLine: (l: Record<string, unknown>) => boolean | void = () => true) =>
+    r.runtime.propagateStream(s, await clipFile(), 'red box', { maskDir: path.join(tmp, 'm'), maxFrames: 3 }, onLine);
 
   it('joins lines split across chunks and skips blank and non-JSON lines', async () => {
-    const r = await rig({ splitLines: true, junkLines: true, objects: 1 });
+    const r = await rig({ splitLines: true, junkLines: true });
     const seen: number[] = [];
     expect(await run(r, await session(r), (l) => void seen.push(Number(l.done)))).toEqual({ numFrames: 3, maskDir: path.join(tmp, 'm') });
     expect(seen).toEqual([1, 2, 3]);
@@ -246,20 +279,20 @@ describe('the streamed propagation', () => {
   });
 
   it('a line callback that answers false ends it as closed prematurely', async () => {
-    const r = await rig({ objects: 1 });
+    const r = await rig();
     await expect(run(r, await session(r), () => false)).rejects.toThrow(
       'SAM3 propagate stream closed prematurely after 1 frames (server crash or mask flush timeout)',
     );
   });
 
   it('a server that drops the connection mid-stream fails it with the frames done', async () => {
-    const r = await rig({ destroyAfterLines: 2, objects: 1 });
+    const r = await rig({ destroyAfterLines: 2 });
     await expect(run(r, await session(r))).rejects.toThrow('SAM3 propagate stream closed prematurely after 2 frames');
   });
 
   it('a stalled stream is given up after the idle limit', async () => {
     overrideTimings('Sam3Runtime', { propagateIdleMs: 1_000 });
-    const r = await rig({ stallAfterLines: 1, objects: 1 });
+    const r = await rig({ stallAfterLines: 1 });
     await expect(run(r, await session(r))).rejects.toThrow('SAM3 propagate stream stalled: no progress for 1s after 1 frames');
   });
 });

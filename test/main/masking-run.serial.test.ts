@@ -11,6 +11,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectIdFor } from '../../stand-ins/pages/masking-run.js';
 import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
+import { probeMedia } from '../../src/enhance/media-probe.js';
+import { writeClip } from '../support/media-fixtures.js';
 import { compareRegion, decodeLuma, writeTexturedClip } from '../support/masking-clips.js';
 import { buildEntry, engineScenarioEnv, exitWithin, killAll, launch, type App } from './entry-process.js';
 
@@ -118,6 +120,35 @@ describe('npm start with a video, for the masking product', () => {
     expect(app.lines.filter((l) => l.startsWith('[PhotoRun]'))).toEqual([]);
   }, 150_000);
 
+  it('hides every face, licence plate and name tag, and keeps the audio', async () => {
+    const clip = path.join(home, 'Videos', 'street.mp4');
+    fs.mkdirSync(path.dirname(clip), { recursive: true });
+    const face = { x: 16, y: 16, w: 32, h: 40 };
+    const plate = { x: 64, y: 64, w: 40, h: 16 };
+    const tag = { x: 112, y: 16, w: 32, h: 16 };
+    await writeClip(clip, { width: W, height: H, fps: 25, durationSec: 1, audioChannels: 2, faces: [face], plates: [plate], nameTags: [tag] });
+    const app = run(['Videos/street.mp4', '--out', 'masked']);
+    expect(await exitWithin(app, 90_000)).toBe(0);
+    const out = path.join(home, 'masked', 'street_masked.mp4');
+    expect(app.has('[MaskingRun] street.mp4: 1 face(s) found')).toBe(true);
+    const [src, got] = await Promise.all([decodeLuma(clip), decodeLuma(out)]);
+    expect(got.frames).toHaveLength(src.frames.length);
+    const meanIn = (frame: Buffer, b: typeof face): number => {
+      let sum = 0;
+      for (let y = b.y + 2; y < b.y + b.h - 2; y++) for (let x = b.x + 2; x < b.x + b.w - 2; x++) sum += frame[y * W + x]!;
+      return sum / ((b.w - 4) * (b.h - 4));
+    };
+    for (const i of [0, 12, src.frames.length - 1]) {
+      for (const b of [face, plate, tag]) {
+        // drawn in its tone in the source, black (limited-range 16) in the output
+        expect(meanIn(src.frames[i]!, b)).toBeGreaterThan(35);
+        expect(meanIn(got.frames[i]!, b)).toBeLessThan(24);
+      }
+    }
+    const audio = (await probeMedia(out)).streams.filter((st) => st.type === 'audio');
+    expect(audio.map((st) => st.channels)).toEqual([2]);
+  }, 120_000);
+
   it('an --out folder the application may not write to fails the run before any scan', async () => {
     const clip = path.join(home, 'Videos', 'street.mp4');
     fs.mkdirSync(path.dirname(clip), { recursive: true });
@@ -175,7 +206,7 @@ describe('npm start with a video, for the masking product', () => {
     // The project is saved as a page saves it: the start-up sweep keeps an idle project's folder.
     const project = path.join(userData, 'projects', projectIdFor(clip));
     const saved = JSON.parse(fs.readFileSync(path.join(project, 'project.json'), 'utf8')) as { videoPath: string; trackCount: number };
-    expect(saved).toMatchObject({ videoPath: clip, trackCount: 1 });
+    expect(saved).toMatchObject({ videoPath: clip, trackCount: 3 });
     age(project, 3 * 24 * 3600_000);
 
     const second = run(['Videos/street.mp4'], slowEngine(0));

@@ -29,6 +29,7 @@ import { waitFor } from '../support/wait-for.js';
 const F = IPC_CHANNELS.FACE;
 let media: string;
 let clip: string;
+let threeFaces: string;
 let tmp: string;
 let restoreHost: () => void;
 let installed: InstalledShell;
@@ -48,6 +49,19 @@ beforeAll(async () => {
     faces: [
       { x: 40, y: 60, w: 40, h: 48 },
       { x: 200, y: 70, w: 36, h: 44, fromFrame: 10 },
+    ],
+  });
+  threeFaces = path.join(media, 'three-faces.mp4');
+  await writeClip(threeFaces, {
+    width: 320,
+    height: 180,
+    fps: 25,
+    durationSec: 1.2,
+    audioChannels: 0,
+    faces: [
+      { x: 10, y: 60, w: 30, h: 30 },
+      { x: 120, y: 60, w: 30, h: 30, toFrame: 9 },
+      { x: 220, y: 60, w: 30, h: 30, fromFrame: 20 },
     ],
   });
 });
@@ -112,7 +126,7 @@ const completeOf = async (sessionId: string, timeoutMs = 15_000): Promise<FaceSc
 describe('a face scan', () => {
   it('finds the drawn faces, broadcasts progress, thumbnails, the outcome and the sprite, and saves the database', async () => {
     // the engine reports the clip's length from its own reading of the video
-    const { e, store, log, uses, invalidations, scheduler } = await rig({ video: { width: 320, height: 180, fps: 25, durationSec: 1.2 } });
+    const { e, store, log, uses, invalidations, scheduler } = await rig();
     const workDir = path.join(tmp, 'db');
     const started = await scan({ workDir, detectAccuracy: '52', facePixel: 0, deintMode: 'deinterlace' });
     expect(started).toMatchObject({ success: true });
@@ -161,16 +175,10 @@ describe('a face scan', () => {
     expect(log.find('scan GPU domain: unified (owner)')).toHaveLength(1);
   });
 
-  it('takes the faces the scenario places, every second frame', async () => {
-    const { e } = await rig({
-      faceTracks: [
-        { id: 1, box: [10, 60, 30, 30] },
-        { id: 2, box: [120, 60, 30, 30], toFrame: 9 },
-        { id: 3, box: [220, 60, 30, 30], fromFrame: 20 },
-      ],
-    });
+  it('scans every second frame: persons leaving and coming keep their ranges', async () => {
+    const { e } = await rig();
     const workDir = path.join(tmp, 'db');
-    const started = await scan({ workDir, frameInterval: 2, autoDedup: true });
+    const started = await scan({ workDir, frameInterval: 2, autoDedup: true, videoPath: threeFaces });
     expect(await completeOf(started.sessionId)).toMatchObject({ faceCount: 3, personRanges: { 1: [0, 28], 2: [0, 8], 3: [20, 28] } });
     expect(e.commands().find((c) => c.type === 'video-face-recognize')!.opData).toMatchObject({ frame_interval: 2, auto_dedup: true });
     await waitFor(() => !isFaceScanActive(), { timeoutMs: 5000 });

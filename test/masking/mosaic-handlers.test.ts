@@ -143,7 +143,7 @@ describe('preview and cache channels', () => {
       width?: number;
       skippedTrackIds?: string[];
     };
-    expect(frame.width).toBe(320); // the stand-in draws its previews at its own scenario size
+    expect(frame.width).toBe(W); // the clip's own frame
     expect(frame.frame?.length).toBeGreaterThan(0);
     expect(frame.skippedTrackIds).toEqual([]);
     await expect(page.invoke('mosaic:preview-cache-query', { projectId: P1, videoPath: clip, tracks: [custom] })).resolves.toEqual({ cachedTrackIds: [] });

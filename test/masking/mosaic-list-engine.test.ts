@@ -21,7 +21,7 @@ let engine: EngineProcess;
 const video = path.join(tmp, 'clip.mp4');
 
 beforeAll(async () => {
-  engine = await startEngineProcess({ video: { width: 320, height: 240, fps: 25, durationSec: 1 }, videoFrames: 3 });
+  engine = await startEngineProcess();
   await writeClip(video, { width: 320, height: 240, fps: 25, durationSec: 1, audioChannels: 0 });
 }, 60_000);
 

@@ -46,15 +46,17 @@ beforeAll(async () => {
     fps: 25,
     durationSec: 1.2,
     audioChannels: 0,
-    faces: [
+    nameTags: [
       { x: 40, y: 60, w: 40, h: 48 },
       { x: 200, y: 70, w: 36, h: 44, fromFrame: 10 },
     ],
+    // a face is not a tag
+    faces: [{ x: 120, y: 20, w: 30, h: 36 }],
   });
   still = path.join(media, 'still.png');
-  const skin = { r: 220, g: 150, b: 130 };
+  const blue = { r: 0, g: 0, b: 255 };
   await sharp({ create: { width: 200, height: 120, channels: 3, background: '#202830' } })
-    .composite([{ input: { create: { width: 30, height: 36, channels: 3, background: skin } }, left: 60, top: 40 }])
+    .composite([{ input: { create: { width: 30, height: 36, channels: 3, background: blue } }, left: 60, top: 40 }])
     .png()
     .toFile(still);
 });

@@ -26,7 +26,7 @@ import {
 import { maskCacheDirFor, resetTrackCacheForTests, setActiveProjectContext, storeTrackCache } from '../../src/masking/track-preview-cache.js';
 import { captureLogger, type CaptureLogger } from '../support/capture-logger.js';
 import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
-import { writeClip } from '../support/media-fixtures.js';
+import { readFrameIndex, writeClip } from '../support/media-fixtures.js';
 import { installHeadlessShell, openPage } from '../support/headless-page.js';
 import { useTestHost } from '../support/test-host.js';
 import { waitFor } from '../support/wait-for.js';
@@ -65,7 +65,6 @@ afterEach(async () => {
   rig = undefined;
 });
 
-const video = { width: W, height: H, fps: 25, durationSec: 2 };
 const BASE = { position: [0, 0, 0, 0] as [number, number, number, number], faceGroupDetail: {} };
 
 function request(over: Partial<MosaicPreviewRequest> = {}): MosaicPreviewRequest {
@@ -79,15 +78,15 @@ async function pixels(png: Uint8Array): Promise<{ data: Buffer; width: number }>
 
 describe('masked preview frames', () => {
   it('draws a cached keyword track and hand-drawn strokes, and skips what it cannot draw', async () => {
-    rig = await startMaskingRig({ scenario: { video } });
+    rig = await startMaskingRig({});
     setActiveProjectContext(P1);
-    // keyword masks: the left quarter at frame 5
+    // keyword masks: the left quarter at frame 5, below the frame-index strip
     const dir = maskCacheDirFor('kw1');
     fs.mkdirSync(dir, { recursive: true });
     const mask = new Uint8Array(W * H);
-    for (let y = 0; y < H; y++) mask.fill(255, y * W, y * W + W / 4);
+    for (let y = H / 2; y < H; y++) mask.fill(255, y * W, y * W + W / 4);
     fs.writeFileSync(path.join(dir, '6.png'), await encodeMaskPng({ width: W, height: H, data: mask }));
-    const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'mosaic', prompt: 'car' };
+    const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'color', color: '#000000', prompt: 'car' };
     storeTrackCache('kw1', { videoPath: clip, prompt: 'car', startFrame: 0, endFrame: 49, dir, frames: 1, deintUsed: '' });
     const strokes: MosaicTrack = {
       ...BASE,
@@ -95,8 +94,9 @@ describe('masked preview frames', () => {
       type: 'framebyframe',
       startFrame: 0,
       endFrame: 49,
-      mosaicType: 'blur',
-      frameMasks: { '5': [{ tool: 'rectangle', points: [[0.75, 0], [1, 1]], size: 0 }] },
+      mosaicType: 'color',
+      color: '#ffffff',
+      frameMasks: { '5': [{ tool: 'rectangle', points: [[0.75, 0.5], [1, 1]], size: 0 }] },
     };
     const uncached: MosaicTrack = { ...BASE, id: 'kw2', type: 'keyword', startFrame: 0, endFrame: 49, mosaicType: 'blur', prompt: 'bus' };
     const reply = await requestPreviewFrame(request({ seekTimeSec: 0.2, tracks: [keyword, uncached, strokes], previewTrackIds: ['kw1', 'kw2', 'fbf'] }));
@@ -105,9 +105,11 @@ describe('masked preview frames', () => {
     expect([reply.width, reply.height]).toEqual([W, H]);
     const { data } = await pixels(reply.frame);
     const at = (x: number, y: number): number => data[y * W + x]!;
-    expect(at(5, 50)).toBe(0); // keyword mask
-    expect(at(W - 5, 50)).toBe(0); // the strokes
-    expect(at(W / 2, 50)).toBeGreaterThan(150); // untouched
+    // the clip's own frame 5, with the keyword mask filled black and the strokes white
+    expect(readFrameIndex(data, W, H, 1)).toBe(5);
+    expect(at(5, 60)).toBe(0);
+    expect(at(W - 5, 60)).toBe(255);
+    expect(Math.abs(at(W / 2, 60) - 90)).toBeLessThan(12); // the clip's grey, untouched
     const sent = rig.engine.commands().filter((c) => c.type === 'video-mosaic');
     const op = sent.at(-1)!.opData as { mode: string; videoOption: Record<string, number>; mosaicOption: { mosaic_list: Array<Record<string, unknown>> } };
     expect(op.mode).toBe('image1');
@@ -117,7 +119,7 @@ describe('masked preview frames', () => {
   });
 
   it('answers the overtaken waiting requests as dropped and runs only the latest', async () => {
-    rig = await startMaskingRig({ scenario: { video, commands: { 'video-mosaic': { delayMs: 150 } } } });
+    rig = await startMaskingRig({ scenario: { commands: { 'video-mosaic': { delayMs: 150 } } } });
     const first = requestPreviewFrame(request({ seekTimeSec: 0 }));
     await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-mosaic'), 5_000, 'first frame sent');
     const waiting = [requestPreviewFrame(request({ seekTimeSec: 0.04 })), requestPreviewFrame(request({ seekTimeSec: 0.08 }))];
@@ -136,7 +138,7 @@ describe('masked preview frames', () => {
     ['code -210 is not busy', [{ errorCode: -210, errorDetail: 'other' }, null], 'fail', 1],
   ])('retries while the engine is busy: %s', async (_name, answers, outcome, sends) => {
     overrideTimings('PreviewSession', { busyRetryFirstMs: 20, busyRetrySecondMs: 40 });
-    rig = await startMaskingRig({ scenario: { video, commands: { 'video-mosaic': answers } } });
+    rig = await startMaskingRig({ scenario: { commands: { 'video-mosaic': answers } } });
     const result = await requestPreviewFrame(request()).then(
       (r) => ('frame' in r ? 'ok' : 'no frame'),
       (err: Error) => (/zidize preview error code=-21?0? /.test(err.message) ? 'fail' : err.message),
@@ -147,7 +149,7 @@ describe('masked preview frames', () => {
   });
 
   it('refuses an image before any engine traffic, and answers busy while a track build runs', async () => {
-    rig = await startMaskingRig({ scenario: { video } });
+    rig = await startMaskingRig({});
     await expect(requestPreviewFrame(request({ videoPath: path.join(tmp, 'photo.JPG') }))).rejects.toThrow('preview session rejected image input (use image:preview pipeline)');
     setTrackBuildBusyTest(() => true);
     expect(await requestPreviewFrame(request())).toEqual({ busy: true });
@@ -159,7 +161,7 @@ describe('masked preview frames', () => {
 
 describe('preview streams', () => {
   it('a stream stopped by a frame request ends cancelled before the frame is sent, and releases its engine use', async () => {
-    rig = await startMaskingRig({ scenario: { video, videoFrames: 200, workDelayMs: 20 } });
+    rig = await startMaskingRig({ scenario: { workDelayMs: 20 } });
     const events: string[] = [];
     let frames = 0;
     const ends: Array<[PreviewStreamEndReason, string | undefined]> = [];
@@ -187,7 +189,7 @@ describe('preview streams', () => {
   });
 
   it('a stream whose page went away is aborted as by a stop', async () => {
-    rig = await startMaskingRig({ scenario: { video, videoFrames: 200, workDelayMs: 20 } });
+    rig = await startMaskingRig({ scenario: { workDelayMs: 20 } });
     const page = new AbortController();
     const ended: PreviewStreamEndReason[] = [];
     await startPreviewStream(request(), { onFrame: () => undefined, onEnd: (r) => ended.push(r), signal: page.signal });
@@ -198,7 +200,7 @@ describe('preview streams', () => {
   });
 
   it('a stream that runs to its end reports eof', async () => {
-    rig = await startMaskingRig({ scenario: { video, videoFrames: 3 } });
+    rig = await startMaskingRig({ scenario: {} });
     const ended: PreviewStreamEndReason[] = [];
     await startPreviewStream(request(), { onFrame: () => undefined, onEnd: (r) => ended.push(r) });
     await waitFor(() => ended.length === 1, 5_000, 'stream end');
@@ -215,7 +217,7 @@ describe('preview streams', () => {
 
 describe('export warm-ups', () => {
   it('renders one frame when the GPU is free and declines while the mask server holds it', async () => {
-    rig = await startMaskingRig({ scenario: { video } });
+    rig = await startMaskingRig({});
     expect(await prefetchExportWarmup(request())).toBe(true);
     expect(log.lines).toContain('info [mosaic/preview] export warmup done (models resident)');
     expect(rig.gpu.currentHolder).toBeUndefined();
@@ -231,7 +233,7 @@ describe('export warm-ups', () => {
 
 describe('the session and its face database', () => {
   it('reuses the session, loads the face database again only when it changed, and starts afresh for new face settings', async () => {
-    rig = await startMaskingRig({ scenario: { video } });
+    rig = await startMaskingRig({});
     const db = path.join(tmp, 'face-db');
     fs.mkdirSync(db, { recursive: true });
     const feats = path.join(db, 'face-feats.json');

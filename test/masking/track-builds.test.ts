@@ -20,7 +20,7 @@ import {
 import { captureLogger, type CaptureLogger } from '../support/capture-logger.js';
 import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
-import { writeClip } from '../support/media-fixtures.js';
+import { boxAt, writeClip } from '../support/media-fixtures.js';
 import { useTestHost } from '../support/test-host.js';
 import { waitFor } from '../support/wait-for.js';
 
@@ -28,6 +28,8 @@ const host = useTestHost();
 const P1 = '11111111-2222-4333-8444-555555555555';
 const W = 160;
 const H = 96;
+/** A red box in the middle, moving right: what the object track's click and the keyword prompt find. */
+const BOX = { x: 70, y: 40, w: 20, h: 16, dx: 1 };
 const BASE = { position: [0, 0, 0, 0] as [number, number, number, number], faceGroupDetail: {} };
 let tmp: string;
 let clip: string;
@@ -39,7 +41,7 @@ let helper: BuiltHelper | undefined;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-builds-'));
   clip = path.join(tmp, 'clip.mp4');
-  await writeClip(clip, { width: W, height: H, fps: 25, durationSec: 2, audioChannels: 0 });
+  await writeClip(clip, { width: W, height: H, fps: 25, durationSec: 2, audioChannels: 0, objects: [BOX] });
 });
 
 afterAll(() => {
@@ -71,18 +73,17 @@ afterEach(async () => {
   rig = undefined;
 });
 
-const video = { width: W, height: H, fps: 25, durationSec: 2 };
 const objtrack: MosaicTrack = { ...BASE, id: 'ob1', type: 'objtrack', startFrame: 0, endFrame: 9, mosaicType: 'blur', samClicks: [[0.5, 0.5, 1], [0.1, 0.1, 0]] };
-const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 0, mosaicType: 'blur', prompt: 'car' };
+const keyword: MosaicTrack = { ...BASE, id: 'kw1', type: 'keyword', startFrame: 0, endFrame: 0, mosaicType: 'blur', prompt: 'red box' };
 
 describe('track builds into the cache', () => {
   it('builds an object track and a keyword track, and a new process hydrates both from cache.json', async () => {
-    rig = await startMaskingRig({ scenario: { video }, sam3: true });
+    rig = await startMaskingRig({ sam3: true });
     const progress: number[] = [];
     const trackProgress: Array<{ done: number; total: number }> = [];
     const obj = await startTrackCacheBuild({ track: objtrack, videoPath: clip, projectId: P1 }, { onTrackProgress: (e) => trackProgress.push(e) });
-    expect(obj).toEqual({ frames: 5 });
-    expect(trackProgress.at(-1)).toMatchObject({ done: 5, total: 5 });
+    expect(obj).toEqual({ frames: 10 }); // frames 0 to 9, the box found in each
+    expect(trackProgress.at(-1)).toMatchObject({ done: 10, total: 10 });
     const trackObj = rig.engine.commands().find((c) => c.type === 'video-track-obj')!;
     expect(trackObj.opData).toMatchObject({ obj_points: [[1, 80, 48]], startFrame: 0, stopFrame: 9, mask_dir: path.join(trackCacheDirFor('ob1', P1), 'masks') });
 
@@ -97,7 +98,12 @@ describe('track builds into the cache', () => {
     expect(fs.existsSync(path.join(trackCacheDirFor('kw1', P1), 'raw'))).toBe(false);
     const meta = await sharp(path.join(masks, '1.png')).metadata();
     expect([meta.width, meta.height, meta.channels]).toEqual([W, H, 1]);
-    expect(log.lines).toContain("info [sam3-keyword] start: prompt='car' frames=[0,49] total=50 video=160x96@25fps");
+    // frame 30's mask is the red box where the clip draws it then
+    const at30 = await sharp(path.join(masks, '31.png')).extractChannel(0).raw().toBuffer();
+    const [x1, y1, x2, y2] = boxAt(BOX, 30, W, H)!;
+    expect([...at30].filter((v) => v > 127).length).toBe((x2 - x1) * (y2 - y1));
+    expect(at30[((y1 + y2) >> 1) * W + ((x1 + x2) >> 1)]).toBe(255);
+    expect(log.lines).toContain("info [sam3-keyword] start: prompt='red box' frames=[0,49] total=50 video=160x96@25fps");
     expect(rig.gpu.currentHolder).toBeUndefined();
     await flushTrackCachePersistence();
 
@@ -106,13 +112,13 @@ describe('track builds into the cache', () => {
     const r = await launcher.execFile(process.execPath, [helper.entry], { env: { ...process.env, VQR_TRACK_CACHE_QUERY: JSON.stringify(query) }, timeoutMs: 20_000 });
     expect({ code: r.code, stderr: r.stderr }).toMatchObject({ code: 0 });
     expect(JSON.parse(r.stdout.trim())).toEqual({
-      ob1: { frames: 5, dir: path.join(trackCacheDirFor('ob1', P1), 'masks'), trackedPoints: 5 },
+      ob1: { frames: 10, dir: path.join(trackCacheDirFor('ob1', P1), 'masks'), trackedPoints: 10 },
       kw1: { frames: 50, dir: masks, trackedPoints: 0 },
     });
   });
 
   it('a preview frame draws the built keyword track', async () => {
-    rig = await startMaskingRig({ scenario: { video }, sam3: { maskSize: { width: W, height: H } } });
+    rig = await startMaskingRig({ sam3: {} });
     await startTrackCacheBuild({ track: keyword, videoPath: clip, projectId: P1 });
     const reply = await requestPreviewFrame({ videoPath: clip, seekTimeSec: 0, tracks: [keyword], previewTrackIds: ['kw1'] });
     if (!('frame' in reply)) throw new Error(`no frame: ${JSON.stringify(reply)}`);
@@ -124,7 +130,7 @@ describe('track builds into the cache', () => {
 
   it('a cancel mid-build records no entry, keeps the half-written folder, skips the queued build and cools down', async () => {
     overrideTimings('TrackBuilds', { cooldownMs: 400 });
-    rig = await startMaskingRig({ scenario: { video }, sam3: { propagateIntervalMs: 40 } });
+    rig = await startMaskingRig({ sam3: { propagateIntervalMs: 40 } });
     const done: number[] = [];
     const first = startTrackCacheBuild({ track: keyword, videoPath: clip, projectId: P1 }, { onTrackProgress: (e) => done.push(e.done) });
     const second = startTrackCacheBuild({ track: { ...keyword, id: 'kw2' }, videoPath: clip, projectId: P1 });
@@ -147,13 +153,13 @@ describe('track builds into the cache', () => {
 
   it('a field-rate keyword build on a tt video prompts at field 20, propagates 199 fields and names the masks by field', async () => {
     const tt = path.join(tmp, 'tt.mp4');
-    if (!fs.existsSync(tt)) await writeClip(tt, { width: W, height: H, fps: 25, durationSec: 5, interlaced: 'tff', audioChannels: 0 });
-    rig = await startMaskingRig({ scenario: { video }, sam3: { maskSize: { width: W, height: H } } });
+    if (!fs.existsSync(tt)) await writeClip(tt, { width: W, height: H, fps: 25, durationSec: 5, interlaced: 'tff', audioChannels: 0, objects: [{ ...BOX, dx: 0 }] });
+    rig = await startMaskingRig({ sam3: {} });
     const track: MosaicTrack = { ...keyword, startFrame: 10, endFrame: 109 };
     expect(await startTrackCacheBuild({ track, videoPath: tt, projectId: P1, deintMode: 'fieldrate' })).toEqual({ frames: 200 });
     const sent = rig.sam3Requests();
     expect(sent.find((r) => r.path === '/sessions/start')?.body).toMatchObject({ max_frames: 200, deint_mode: 'field', field_order: 'tt' });
-    expect(sent.find((r) => r.path.endsWith('/add-prompt'))?.body).toMatchObject({ frame_index: 20, prompt: 'car' });
+    expect(sent.find((r) => r.path.endsWith('/add-prompt'))?.body).toMatchObject({ frame_index: 20, prompt: 'red box' });
     expect(sent.find((r) => r.path.endsWith('/propagate'))?.body).toMatchObject({ start_frame_index: 21, max_frames: 199 });
     const names = fs.readdirSync(path.join(trackCacheDirFor('kw1', P1), 'masks')).map((n) => parseInt(n)).sort((a, b) => a - b);
     expect([names[0], names.at(-1), names.length]).toEqual([21, 220, 200]);
@@ -164,13 +170,13 @@ describe('track builds into the cache', () => {
 
   it('a build files its masks under the project it was asked for, even when another project becomes active meanwhile', async () => {
     const P2 = '66666666-7777-4888-9999-aaaaaaaaaaaa';
-    rig = await startMaskingRig({ scenario: { video, workDelayMs: 60 } });
+    rig = await startMaskingRig({ scenario: { workDelayMs: 60 } });
     const build = startTrackCacheBuild({ track: objtrack, videoPath: clip }, {});
     await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
     setActiveProjectContext(P2);
-    expect(await build).toEqual({ frames: 5 });
+    expect(await build).toEqual({ frames: 10 });
     await flushTrackCachePersistence();
-    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '', P1)?.frames).toBe(5);
+    expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '', P1)?.frames).toBe(10);
     expect(lookupTrackCache('ob1', clip, objtrack, { width: W, height: H }, '')).toBeUndefined();
     expect(fs.existsSync(path.join(userData, 'projects', P1, 'preview-cache', 'track-ob1', 'masks'))).toBe(true);
     expect(fs.existsSync(path.join(userData, 'projects', P2))).toBe(false);
@@ -178,7 +184,7 @@ describe('track builds into the cache', () => {
 
   it('a cancel reaches a build that waits out the cool-down of an aborted one', async () => {
     overrideTimings('TrackBuilds', { cooldownMs: 600 });
-    rig = await startMaskingRig({ scenario: { video, workDelayMs: 100 } });
+    rig = await startMaskingRig({ scenario: { workDelayMs: 100 } });
     const first = startTrackCacheBuild({ track: objtrack, videoPath: clip, projectId: P1 });
     await waitFor(() => rig!.engine.commands().some((c) => c.type === 'video-track-obj'), 10_000, 'tracking under way');
     expect(await cancelTrackCacheBuild('first')).toBe(true);
@@ -196,7 +202,7 @@ describe('track builds into the cache', () => {
     ['a face track sent to a build', { ...BASE, id: 'f1', type: 'face', startFrame: 0, endFrame: 9, mosaicType: 'blur' }, /^keyword track produced no masks \(SAM3\)$/],
     ['a track id that names a path', { ...keyword, id: '../../x' }, /invalid track id/],
   ])('fails on %s and leaves no folder', async (_name, track, message) => {
-    rig = await startMaskingRig({ scenario: { video } });
+    rig = await startMaskingRig({});
     await expect(startTrackCacheBuild({ track, videoPath: clip, projectId: P1 })).rejects.toThrow(message);
     expect(fs.existsSync(path.join(userData, 'projects', P1, 'preview-cache', `track-${track.id}`))).toBe(false);
     expect(rig.gpu.currentHolder).toBeUndefined();
@@ -205,7 +211,7 @@ describe('track builds into the cache', () => {
 
 describe('the SAM3 warm-up', () => {
   it('starts the server once per video, shares the one in flight and holds no GPU afterwards', async () => {
-    rig = await startMaskingRig({ scenario: { video }, sam3: true });
+    rig = await startMaskingRig({ sam3: true });
     const [a, b] = await Promise.all([warmupSam3Keyword(clip), warmupSam3Keyword(clip)]);
     expect([a, b]).toEqual([true, true]);
     expect(log.lines.filter((l) => l.includes('[sam3-keyword] warmup done (process hot, session closed)'))).toHaveLength(1);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportCheckpointPath, readExportCheckpoint } from '../../src/masking/export-checkpoint.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
@@ -253,9 +254,16 @@ describe('a masked export with the stand-in engine', () => {
   it('computes a keyword track with the SAM3 mask server into the cache once; the next export uses the cache hit', async () => {
     rig = await startMaskingRig({ sam3: true });
     setActiveProjectContext(P1);
-    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'car' };
+    // the mask server finds the clip's drawn face for the prompt; the export fills it black
+    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'color', color: '#000000', prompt: 'face' };
     const phases: string[] = [];
-    await exportViaZidize(request(path.join(tmp, 'out-kw1.mp4'), { projectId: P1, tracks: [keyword] }), { onPhaseProgress: (phase) => phases.push(phase) }, FACE);
+    const out = path.join(tmp, 'out-kw1.mp4');
+    await exportViaZidize(request(out, { projectId: P1, tracks: [keyword] }), { onPhaseProgress: (phase) => phases.push(phase) }, FACE);
+    const [src, got] = await Promise.all([decodeLuma(clip), decodeLuma(out)]);
+    for (const i of [0, FRAMES - 1]) {
+      expect(compareRegion(got.frames[i]!, Buffer.alloc(W * H, 0), W, FACE_BOX, true).meanAbs).toBeLessThan(4); // black, as the grey decoder reads it
+      expect(compareRegion(got.frames[i]!, src.frames[i]!, W, [FACE_BOX[0] - 2, FACE_BOX[1] - 2, FACE_BOX[2] + 2, FACE_BOX[3] + 2], false).psnr).toBeGreaterThan(30);
+    }
     expect(phases.length).toBeGreaterThan(0);
     expect(new Set(phases)).toEqual(new Set(['keyword-tracking']));
     expect(rig.yields).toBe(1);
@@ -301,6 +309,20 @@ describe('a masked export with the stand-in engine', () => {
     }
     const theirFile = JSON.parse(fs.readFileSync(path.join(projectPreviewCacheDir(P2), 'cache.json'), 'utf8')) as { entries: Record<string, unknown> };
     expect(Object.keys(theirFile.entries)).toEqual(['kw2']);
+  });
+
+  it('a mask image sequence skips the encoder negotiation and reports the size of the pictures the engine wrote', async () => {
+    rig = await startMaskingRig({});
+    const folder = path.join(tmp, 'mask-sequence');
+    const done = await exportViaZidize(request(folder, { outFormat: { format: 'mp4', scanType: '', audioMode: 'remove', maskOnly: true, maskImageSequence: true } }), {}, FACE);
+    expect(done.resolvedOutFormat).toEqual({ mask_only: true, format: 'png' });
+    expect(rig.engine.commands().some((c) => c.type === 'test-encoder')).toBe(false);
+    const names = fs.readdirSync(folder);
+    expect(names).toHaveLength(FRAMES);
+    expect(done.sizeBytes).toBe(names.reduce((n, name) => n + fs.statSync(path.join(folder, name)).size, 0));
+    // each picture is the custom box, white on black
+    const first = await sharp(path.join(folder, names.sort()[0]!)).extractChannel(0).raw().toBuffer();
+    expect([...first].filter((v) => v > 127).length).toBe((BOX[2] - BOX[0]) * (BOX[3] - BOX[1]));
   });
 
   it('a trimmed export runs only its frames and reports progress from the trim start', async () => {

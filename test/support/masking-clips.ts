@@ -104,3 +104,36 @@ export function compareRegion(a: Buffer, b: Buffer, width: number, box: [number,
   const mse = se / Math.max(1, n);
   return { psnr: mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse), meanAbs: abs / Math.max(1, n) };
 }
+
+/** One frame of the file's video stream as packed RGB. */
+export async function decodeRgbFrame(file: string, index: number): Promise<{ width: number; height: number; rgb: Buffer }> {
+  const input = await Demuxer.open(file);
+  const stream = input.video();
+  if (!stream) throw new Error(`no video in ${file}`);
+  const decoder = await Decoder.create(stream);
+  const toRgb = FilterAPI.create('format=rgb24');
+  let n = 0;
+  try {
+    for await (const packet of input.packets(stream.index)) {
+      for (const frame of await decoder.decodeAll(packet ?? null)) {
+        try {
+          if (n++ !== index) continue;
+          for (const f of await toRgb.processAll(frame)) {
+            const out = { width: f.width, height: f.height, rgb: Buffer.from(f.toBuffer()) };
+            f.free();
+            return out;
+          }
+        } finally {
+          frame.free();
+        }
+      }
+      packet?.free();
+      if (!packet) break;
+    }
+  } finally {
+    toRgb.close();
+    decoder.close();
+    await input.close();
+  }
+  throw new Error(`no frame ${index} in ${file}`);
+}

@@ -3,7 +3,8 @@
 // order, a display matrix, a variable frame rate, field-rate timestamps, audio only, truncated,
 // text named .mp4, a FIFO named .mp4). Every frame carries its own index as eight light or dark
 // blocks along its top edge, so a test can tell which frame a grab landed on
-// (`readFrameIndex`), also after rotation.
+// (`readFrameIndex`), also after rotation. Clips for masking draw faces, licence plates, name tags
+// and objects (standing or moving) in the tones the stand-in masking engine looks for.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -49,6 +50,8 @@ export interface ClipSpec {
   durationSec: number;
   /** 0 for a silent clip without an audio stream (default 2). */
   audioChannels?: 0 | 1 | 2 | 6;
+  /** Audio streams of that layout (default 1). */
+  audioStreams?: number;
   interlaced?: 'tff' | 'bff';
   /** Frames stamped in a 2×fps time base the way field-coded sources are: the demuxer sees the field rate as the base rate. */
   fieldTimestamps?: boolean;
@@ -70,9 +73,18 @@ export interface ClipSpec {
   crf?: number;
   /** Face-like boxes in one skin tone, which the stand-in masking engine's face scan finds. */
   faces?: FaceBoxSpec[];
+  /** Licence plates: yellow boxes, which the stand-in's plate detection finds. */
+  plates?: FaceBoxSpec[];
+  /** Name tags: blue boxes, which the stand-in's name-tag detection finds. */
+  nameTags?: FaceBoxSpec[];
+  /** Objects to track or prompt for: red boxes. */
+  objects?: FaceBoxSpec[];
 }
 
-/** A drawn face: pixel box (even coordinates keep the tone through chroma subsampling), frames it shows in. */
+/**
+ * A drawn box: pixel box (even coordinates keep the tone through chroma subsampling), frames it
+ * shows in, and how far it moves per frame (pixels, default 0).
+ */
 export interface FaceBoxSpec {
   x: number;
   y: number;
@@ -80,10 +92,32 @@ export interface FaceBoxSpec {
   h: number;
   fromFrame?: number;
   toFrame?: number;
+  dx?: number;
+  dy?: number;
 }
 
 /** The skin tone of drawn faces, in BT.601 limited-range Y, U, V. */
 export const FACE_TONE_YUV = { y: 160, u: 110, v: 160 } as const;
+
+/** The tones of the drawn objects (BT.601 limited range), as stand-ins/engine/README.md lists them. */
+export const TONES_YUV = {
+  face: FACE_TONE_YUV,
+  plate: { y: 210, u: 16, v: 146 },
+  nametag: { y: 41, u: 240, v: 110 },
+  object: { y: 81, u: 90, v: 240 },
+} as const;
+
+/** Where a drawn box is in one frame, as even pixel corners inside the picture; none when it is not shown. */
+export function boxAt(box: FaceBoxSpec, index: number, width: number, height: number): [number, number, number, number] | undefined {
+  if (index < (box.fromFrame ?? 0) || index > (box.toFrame ?? Number.MAX_SAFE_INTEGER)) return undefined;
+  const x = Math.round(box.x + (box.dx ?? 0) * index);
+  const y = Math.round(box.y + (box.dy ?? 0) * index);
+  const x0 = Math.max(0, x & ~1);
+  const y0 = Math.max(0, y & ~1);
+  const x1 = Math.min(width, (x + box.w) & ~1);
+  const y1 = Math.min(height, (y + box.h) & ~1);
+  return x1 > x0 && y1 > y0 ? [x0, y0, x1, y1] : undefined;
+}
 
 const BLOCKS = 8;
 
@@ -129,17 +163,22 @@ function paintFrame(spec: ClipSpec, index: number, deep: boolean): Buffer {
     }
   }
   fillRow(ySize, 2 * cSize, 128);
-  for (const f of spec.faces ?? []) {
-    if (index < (f.fromFrame ?? 0) || index > (f.toFrame ?? Number.MAX_SAFE_INTEGER)) continue;
-    const x0 = Math.max(0, f.x & ~1);
-    const y0 = Math.max(0, f.y & ~1);
-    const x1 = Math.min(w, (f.x + f.w) & ~1);
-    const y1 = Math.min(h, (f.y + f.h) & ~1);
-    if (x1 <= x0 || y1 <= y0) continue;
-    for (let y = y0; y < y1; y++) fillRow(y * w + x0, x1 - x0, FACE_TONE_YUV.y);
-    for (let y = y0 / 2; y < y1 / 2; y++) {
-      fillRow(ySize + y * (w / 2) + x0 / 2, (x1 - x0) / 2, FACE_TONE_YUV.u);
-      fillRow(ySize + cSize + y * (w / 2) + x0 / 2, (x1 - x0) / 2, FACE_TONE_YUV.v);
+  const drawn: Array<[FaceBoxSpec[] | undefined, { y: number; u: number; v: number }]> = [
+    [spec.faces, TONES_YUV.face],
+    [spec.plates, TONES_YUV.plate],
+    [spec.nameTags, TONES_YUV.nametag],
+    [spec.objects, TONES_YUV.object],
+  ];
+  for (const [boxes, tone] of drawn) {
+    for (const f of boxes ?? []) {
+      const at = boxAt(f, index, w, h);
+      if (!at) continue;
+      const [x0, y0, x1, y1] = at;
+      for (let y = y0; y < y1; y++) fillRow(y * w + x0, x1 - x0, tone.y);
+      for (let y = y0 / 2; y < y1 / 2; y++) {
+        fillRow(ySize + y * (w / 2) + x0 / 2, (x1 - x0) / 2, tone.u);
+        fillRow(ySize + cSize + y * (w / 2) + x0 / 2, (x1 - x0) / 2, tone.v);
+      }
     }
   }
   return buf;
@@ -235,7 +274,7 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
   const timeBase = { num: 1, den };
   const video = await createVideoEncoder(spec, deep);
   const channels = spec.audioChannels ?? 2;
-  const audio = channels > 0 ? await Encoder.create(FF_ENCODER_AAC, {}) : undefined;
+  const audios = channels > 0 ? await Promise.all(Array.from({ length: Math.max(1, spec.audioStreams ?? 1) }, () => Encoder.create(FF_ENCODER_AAC, {}))) : [];
   const rotation = spec.rotation ?? 0;
   const container = spec.container ?? 'mp4';
   const muxer = await Muxer.open(file, {
@@ -247,7 +286,7 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
   });
   try {
     const vi = muxer.addStream(video);
-    const ai = audio ? muxer.addStream(audio) : -1;
+    const ais = audios.map((a) => muxer.addStream(a));
     const n = frameCount(spec);
     const flags = spec.interlaced === 'tff' ? AV_FRAME_FLAG_INTERLACED | AV_FRAME_FLAG_TOP_FIELD_FIRST : spec.interlaced === 'bff' ? AV_FRAME_FLAG_INTERLACED : 0;
     for (let i = 0; i < n; i++) {
@@ -263,12 +302,12 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
       frame.free();
     }
     for await (const p of video.flushPackets()) await muxer.writePacket(p, vi);
-    if (audio) await writeTone(muxer, audio, ai, channels as 1 | 2 | 6, spec.durationSec);
+    for (const [k, audio] of audios.entries()) await writeTone(muxer, audio, ais[k]!, channels as 1 | 2 | 6, spec.durationSec);
     return n;
   } finally {
     await muxer.close();
     video.close();
-    audio?.close();
+    for (const audio of audios) audio.close();
   }
 }
 
