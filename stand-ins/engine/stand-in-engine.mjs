@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { WebSocketServer } from 'ws';
-import { encodeRgb, pictureAtTime } from './frame-grab.mjs';
+import { encodeRgb, pictureAtIndex, pictureAtTime } from './frame-grab.mjs';
 import { encodeEngineFrame } from './frame.mjs';
 import { MASKING_COMMANDS, MASKING_HANDLERS } from './masking-work.mjs';
 import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, solidPng } from './photo-work.mjs';
@@ -308,6 +309,12 @@ async function readAutosave(file, inpath) {
   }
 }
 
+/** The picture `index` of the clip, scaled to `size` (the 2x output), as PNG. */
+async function scaledFramePng(file, index, size) {
+  const picture = await pictureAtIndex(file, index);
+  return sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } }).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer();
+}
+
 /**
  * "enhance-video" doing the work: every frame scaled 2x into the output, progress per frame,
  * evsf and evef frames; a pause request ends the task at the next frame with an autosave, and a
@@ -335,9 +342,9 @@ async function enhanceVideoForReal(e, c, signal, task) {
   const total = toFrame ?? times.length;
   const workFile = `${outpath}.part${path.extname(outpath) || '.mp4'}`;
   const delay = e.workDelay(c);
-  const png = await e.previewPng();
-  const frameSpec = { id: videoId, width: clip.width * 2, height: clip.height * 2, format: 'png', payload: png };
-  c.frame({ ...frameSpec, tag: 'evsf', serial: fromFrame });
+  // the start and end frames are the source's own pictures at the output's size
+  const frameSpec = { id: videoId, width: clip.width * 2, height: clip.height * 2, format: 'png' };
+  c.frame({ ...frameSpec, tag: 'evsf', serial: fromFrame, payload: await scaledFramePng(op.inpath, fromFrame, frameSpec) });
   let last = fromFrame;
   let run;
   try {
@@ -392,7 +399,7 @@ async function enhanceVideoForReal(e, c, signal, task) {
   }
   await fsp.rm(saves.segment, { force: true });
   await fsp.rm(saves.record, { force: true });
-  c.frame({ ...frameSpec, tag: 'evef', serial: last });
+  c.frame({ ...frameSpec, tag: 'evef', serial: last, payload: await scaledFramePng(op.inpath, Math.max(0, last - 1), frameSpec) });
   c.ok({ outpath, frames: run.framesDone });
 }
 

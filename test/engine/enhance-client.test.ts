@@ -437,9 +437,20 @@ describe('enhanceVideo on a real clip', () => {
     const { client } = await clients.connected({});
     const stopTimeMs = stopAt ?? (await probeVideo(vfr)).durationMs;
     const progress: EnhanceVideoProgress[] = [];
+    const frames: EnhanceFrame[] = [];
     const outpath = path.join(tmp, `vfr-out-${first}-${end}.mp4`);
-    await client.enhanceVideo(videoRequest({ videoPath: vfr, outpath, startTimeMs, stopTimeMs }), { onProgress: (p) => progress.push(p), onFrame: () => {}, onAutosave: () => {} });
+    await client.enhanceVideo(videoRequest({ videoPath: vfr, outpath, startTimeMs, stopTimeMs }), {
+      onProgress: (p) => progress.push(p),
+      onFrame: (f) => frames.push({ ...f, payload: Buffer.from(f.payload) }),
+      onAutosave: () => {},
+    });
     expect(progress.map((p) => p.frameNum)).toEqual(Array.from({ length: end - first }, (_, i) => first + i + 1));
+    // the start and end frames are the range's first and last pictures, at the output's size
+    const pictures = await Promise.all(frames.map(async (f) => [f.header, await sharp(Buffer.from(f.payload)).raw().toBuffer({ resolveWithObject: true })] as const));
+    expect(pictures.map(([tag, { data, info }]) => [tag, info.width, info.height, readFrameIndex(data, info.width, info.height, info.channels)])).toEqual([
+      ['evsf', 64, 48, first],
+      ['evef', 64, 48, end - 1],
+    ]);
     const out = await probeVideo(outpath);
     expect(out.numFrames).toBe(end - first);
     // the audio of the range comes along, moved to start with the video
