@@ -278,13 +278,13 @@ describe('a masked export with the stand-in engine', () => {
 
   it('keeps its keyword caches under its own project while another project becomes active during tracking', async () => {
     rig = await startMaskingRig({ sam3: true });
-    const kw1: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'car' };
-    const kw2: MosaicTrack = { ...kw1, id: 'kw2', prompt: 'sign' };
+    const kw1: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'face' };
+    const kw2: MosaicTrack = { ...kw1, id: 'kw2', prompt: 'person' };
     // the other project already has a cached track of the same id, with its masks on disk
     const otherMasks = maskCacheDirFor('kw2', P2);
     fs.mkdirSync(otherMasks, { recursive: true });
     fs.writeFileSync(path.join(otherMasks, '1.png'), 'theirs');
-    storeTrackCache('kw2', { videoPath: clip, prompt: 'sign', startFrame: 0, endFrame: FRAMES - 1, dir: otherMasks, frames: 1, deintUsed: '' }, P2);
+    storeTrackCache('kw2', { videoPath: clip, prompt: 'person', startFrame: 0, endFrame: FRAMES - 1, dir: otherMasks, frames: 1, deintUsed: '' }, P2);
     setActiveProjectContext(P1);
     let switched = false;
     await exportViaZidize(
