@@ -3,6 +3,7 @@
 // loses it, so a crash never leaves the guarded file locked for good.
 import fsp from 'node:fs/promises';
 import { clock } from '../platform/clock.js';
+import { isProcessAlive } from '../platform/process-alive.js';
 
 export interface FileLockOptions {
   /** A lock older than this is taken over even when its pid seems alive (pid reuse, a hung holder). */
@@ -17,15 +18,6 @@ export class FileLockTimeoutError extends Error {
   override name = 'FileLockTimeoutError';
   constructor(readonly lockPath: string, timeoutMs: number) {
     super(`Timed out after ${timeoutMs} ms waiting for the lock file ${lockPath}`);
-  }
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -44,7 +36,7 @@ async function staleHolder(lockPath: string, staleMs: number): Promise<string | 
   const pid = Number(text.split(/\s/)[0]);
   // Empty: its holder is between creating and writing it.
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
-  return pidAlive(pid) ? undefined : text;
+  return isProcessAlive(pid) ? undefined : text;
 }
 
 /** Removes a dead holder's lock; a fresh lock another waiter took meanwhile is put back untouched. */

@@ -16,6 +16,7 @@ import { clock } from '../platform/clock.js';
 import { ModuleError } from '../core/module-errors.js';
 import { DEFAULT_MODULE_LOCK_TIMEOUT_MS, withModuleLock } from './module-locks.js';
 import type { ModuleConfig } from './static-registry.js';
+import { isProcessAlive } from '../platform/process-alive.js';
 
 const TAG = '[ModuleStateService]';
 
@@ -52,15 +53,6 @@ export interface ModuleStateServiceOptions {
   /** The ledger's lock between processes. */
   lockTimeoutMs?: number;
   lockStaleMs?: number;
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function isStatus(value: unknown): value is ModuleStatus {
@@ -146,7 +138,7 @@ export class ModuleStateService {
     for (const name of names) {
       if (!name.startsWith(prefix)) continue;
       const pid = Number(/^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length))?.[1] ?? NaN);
-      if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || pidAlive(pid)) continue;
+      if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || isProcessAlive(pid)) continue;
       try {
         await fsp.rm(path.join(dir, name), { force: true });
         logger.info(`${TAG} Removed a ledger temp file left by a dead process: ${name}`);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from '../../src/platform/process-alive.js';
 
 // Below the OS's ephemeral range (Linux 32768-60999, Windows 49152+), so a server or client
 // elsewhere in a parallel test run that binds port 0 can never be handed the port between our
@@ -28,15 +29,6 @@ function release(file: string): void {
     fs.rmdirSync(RESERVATIONS);
   } catch {
     // another process holds a reservation (or removed the folder first)
-  }
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -72,7 +64,7 @@ function reserve(port: number): boolean {
       continue; // released meanwhile
     }
     // Empty (its holder is still writing) or alive (this process too): the port is taken.
-    if (!Number.isInteger(holder) || holder <= 0 || pidAlive(holder)) return false;
+    if (!Number.isInteger(holder) || holder <= 0 || isProcessAlive(holder)) return false;
     fs.rmSync(file, { force: true });
   }
   return false;

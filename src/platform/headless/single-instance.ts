@@ -11,6 +11,7 @@ import path from 'node:path';
 import { clock, defineTimings } from '../clock.js';
 import { platformLog } from '../platform-log.js';
 import type { SecondInstanceInfo } from '../shell-port.js';
+import { isProcessAlive } from '../process-alive.js';
 
 export const LOCK_FILE_NAME = 'instance.lock';
 const SOCKET_FILE_NAME = 'instance.sock';
@@ -42,16 +43,6 @@ export function lockEndpointFor(userDataDir: string, platform: NodeJS.Platform =
   const inFolder = path.join(userDataDir, SOCKET_FILE_NAME);
   // Unix socket addresses are limited to about 104 bytes; fall back to a per-user temp name.
   return Buffer.byteLength(inFolder) <= 100 ? inFolder : path.join(os.tmpdir(), `velquor-${hash}.sock`);
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readLock(lockPath: string): { text: string; record?: LockRecord; ageMs: number } | undefined {
@@ -108,7 +99,7 @@ export class SingleInstanceLock {
         continue;
       }
       const { pid, endpoint } = current.record;
-      if (!isAlive(pid)) {
+      if (!isProcessAlive(pid)) {
         this.takeOver(current.text);
         continue;
       }
