@@ -11,6 +11,7 @@ import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
 import { bmpRegion, bmpThumbnail, decodeBmp } from '../../src/masking/bmp-reader.js';
 import { registerStickerHandlers, resetStickerManagerForTests } from '../../src/masking/sticker-handlers.js';
 import { MAX_CUSTOM, MAX_STICKER_SOURCE_BYTES } from '../../src/masking/sticker-manager.js';
+import { bmpHeaders, bmpStride, writeSparseOneBitBmp } from '../support/bmp-fixtures.js';
 import { openPage, pagePayload, type ScriptedPage } from '../support/headless-page.js';
 import { useShellTestEnv } from '../support/shell-test-env.js';
 
@@ -26,18 +27,11 @@ interface Entry {
 
 /** A 24-bit bottom-up or 32-bit top-down Windows bitmap of one colour with a red top-left pixel. */
 function bmp(width: number, height: number, bits: 24 | 32, topDown = false): Buffer {
-  const stride = Math.ceil((width * bits) / 32) * 4;
-  const buf = Buffer.alloc(54 + stride * height);
-  buf.write('BM', 0, 'latin1');
-  buf.writeUInt32LE(buf.length, 2);
-  buf.writeUInt32LE(54, 10);
-  buf.writeUInt32LE(40, 14);
-  buf.writeInt32LE(width, 18);
-  buf.writeInt32LE(topDown ? -height : height, 22);
-  buf.writeUInt16LE(1, 26);
-  buf.writeUInt16LE(bits, 28);
+  const header = bmpHeaders(width, height, bits, topDown);
+  const stride = bmpStride(width, bits);
+  const buf = Buffer.concat([header, Buffer.alloc(stride * height)]);
   for (let y = 0; y < height; y++) {
-    const row = 54 + (topDown ? y : height - 1 - y) * stride;
+    const row = header.length + (topDown ? y : height - 1 - y) * stride;
     for (let x = 0; x < width; x++) {
       const p = row + x * (bits / 8);
       const red = x === 0 && y === 0;
@@ -46,23 +40,6 @@ function bmp(width: number, height: number, bits: 24 | 32, topDown = false): Buf
       buf[p + 2] = red ? 255 : 50; // R
     }
   }
-  return buf;
-}
-
-/** The headers of a 1-bit bottom-up bitmap with a black and white palette; the pixel rows follow. */
-function oneBitBmpHeader(width: number, height: number): Buffer {
-  const buf = Buffer.alloc(62);
-  const size = 62 + Math.ceil(width / 32) * 4 * height;
-  buf.write('BM', 0, 'latin1');
-  buf.writeUInt32LE(size, 2);
-  buf.writeUInt32LE(62, 10);
-  buf.writeUInt32LE(40, 14);
-  buf.writeInt32LE(width, 18);
-  buf.writeInt32LE(height, 22);
-  buf.writeUInt16LE(1, 26);
-  buf.writeUInt16LE(1, 28);
-  buf.writeUInt32LE(2, 46);
-  buf.writeUInt32LE(0x00ffffff, 58);
   return buf;
 }
 
@@ -268,17 +245,9 @@ describe('stickers', () => {
   it('samples a big bitmap down off the main thread, and judges its sides before decoding anything', async () => {
     // 1-bit, 16383 × 16383 (32 MiB, inside the caps), black and white halves; and one over the side cap.
     const big = path.join(env.tmp, 'big.bmp');
-    const stride = Math.ceil(16383 / 32) * 4;
-    const header = oneBitBmpHeader(16383, 16383);
-    fs.writeFileSync(big, header);
-    fs.truncateSync(big, header.length + stride * 16383);
-    // the top half white: bottom-up rows, so the last 8191 rows of the file
-    const fd = fs.openSync(big, 'r+');
-    fs.writeSync(fd, Buffer.alloc(stride * 8191, 0xff), 0, stride * 8191, header.length + stride * 8192);
-    fs.closeSync(fd);
+    writeSparseOneBitBmp(big, 16383, 16383, 8191);
     const huge = path.join(env.tmp, 'huge.bmp');
-    fs.writeFileSync(huge, oneBitBmpHeader(20000, 20000));
-    fs.truncateSync(huge, 62 + (Math.ceil(20000 / 32) * 4) * 20000);
+    writeSparseOneBitBmp(huge, 20000, 20000);
 
     // The main thread keeps ticking while the picture is worked on.
     let last = Date.now();
