@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DownloadService } from '../../src/modules/download-service.js';
 import { DownloadPausedError, ModuleError } from '../../src/core/module-errors.js';
 import { ModuleDownloader, type ModuleProgress } from '../../src/modules/module-downloader.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
 import { makeSeededBytes, makeVolumes, startAssetServer } from '../../stand-ins/network/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
-import { guardFor, onCleanup, tempDir } from '../support/network-rig.js';
+import { loopbackModuleDownloader, onCleanup, tempDir } from '../support/network-rig.js';
 
 const VOLUME = 64 * 1024;
 const DATA = makeSeededBytes(3 * VOLUME + 10 * 1024, 11);
@@ -23,19 +22,8 @@ async function rig(options: { split?: boolean; volumeSize?: boolean; validators?
   onCleanup(() => server.close());
   const userData = tempDir();
   const log = captureLogger();
-  const guard = guardFor({ source: { type: 'custom', customUrl: server.origin }, serverBase: server.origin });
-  const service = new DownloadService({ checkUrlAllowed: guard, proxy: { resolveDispatcher: () => undefined, noteProxyFailure: () => {}, noteProxySuccess: () => {} }, log });
   const now = { t: 1_000_000 };
-  const downloader = new ModuleDownloader({
-    downloadFile: (r) => service.downloadFile(r),
-    checkUrlAllowed: guard,
-    resolveDispatcher: () => undefined,
-    userDataDir: () => userData,
-    platform: () => 'win32',
-    arch: () => 'x64',
-    now: () => now.t,
-    log,
-  });
+  const downloader = loopbackModuleDownloader(server.origin, userData, log, () => now.t);
   const config: ModuleConfig = {
     id: 'cuda-12.8',
     type: 'dll',

@@ -5,13 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DistributionManifest } from '../../src/core/services/network.js';
-import { DownloadService } from '../../src/modules/download-service.js';
-import { ModuleDownloader } from '../../src/modules/module-downloader.js';
 import { mapDistributionManifestToRegistry, mergeRegistryEntries, setRegistryOverlayDeps } from '../../src/modules/registry-overlay.js';
 import { getModuleConfig, type ModuleConfig } from '../../src/modules/static-registry.js';
 import { makeSeededBytes, makeVolumes, startAssetServer } from '../../stand-ins/network/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
-import { guardFor, onCleanup, tempDir } from '../support/network-rig.js';
+import { loopbackModuleDownloader, onCleanup, tempDir } from '../support/network-rig.js';
 
 afterEach(() => setRegistryOverlayDeps(undefined));
 
@@ -76,18 +74,7 @@ describe('a merged split module downloads from a server that publishes the packa
 
     const userData = tempDir();
     const log = captureLogger();
-    const guard = guardFor({ source: { type: 'custom', customUrl: server.origin }, serverBase: server.origin });
-    const service = new DownloadService({ checkUrlAllowed: guard, proxy: { resolveDispatcher: () => undefined, noteProxyFailure: () => {}, noteProxySuccess: () => {} }, log });
-    const downloader = new ModuleDownloader({
-      downloadFile: (r) => service.downloadFile(r),
-      checkUrlAllowed: guard,
-      resolveDispatcher: () => undefined,
-      userDataDir: () => userData,
-      platform: () => 'win32',
-      arch: () => 'x64',
-      now: () => 1_000,
-      log,
-    });
+    const downloader = loopbackModuleDownloader(server.origin, userData, log);
     const tempPath = path.join(userData, 'temp', 'cuda-12.8', '1.0.0');
     fs.mkdirSync(tempPath, { recursive: true });
     await expect(downloader.startPausableDownload(merged, tempPath)).resolves.toEqual({ verified: true, mergedHash: split.hash });

@@ -9,6 +9,8 @@ import type { ResourceSource } from '../../src/core/shared-helpers.js';
 import { checkUrlAllowed, type NetGuardDeps } from '../../src/network/net-guard.js';
 import type { GuardApproval } from '../../src/core/services/network.js';
 import { ProxyManager, type ProxyManagerDeps } from '../../src/network/proxy-manager.js';
+import { DownloadService } from '../../src/modules/download-service.js';
+import { ModuleDownloader } from '../../src/modules/module-downloader.js';
 import { HeadlessSession } from '../../src/platform/headless/services.js';
 import { captureLogger, type CaptureLogger } from './capture-logger.js';
 
@@ -90,4 +92,20 @@ export async function closedPort(host = '127.0.0.1'): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** A module downloader (as a Windows build) over the real download service, fetching from a loopback server. */
+export function loopbackModuleDownloader(origin: string, userData: string, log: CaptureLogger, now: () => number = () => 1_000): ModuleDownloader {
+  const guard = guardFor({ source: { type: 'custom', customUrl: origin }, serverBase: origin });
+  const service = new DownloadService({ checkUrlAllowed: guard, proxy: { resolveDispatcher: () => undefined, noteProxyFailure: () => {}, noteProxySuccess: () => {} }, log });
+  return new ModuleDownloader({
+    downloadFile: (r) => service.downloadFile(r),
+    checkUrlAllowed: guard,
+    resolveDispatcher: () => undefined,
+    userDataDir: () => userData,
+    platform: () => 'win32',
+    arch: () => 'x64',
+    now,
+    log,
+  });
 }
