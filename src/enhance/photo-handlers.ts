@@ -192,7 +192,7 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
 
   handleIpc(
     CH.ENQUEUE_ALL,
-    queued((queue, payload?: unknown) => {
+    queued(async (queue, payload?: unknown) => {
       const list = payload ?? [];
       if (!Array.isArray(list)) throw invalid('photo:enqueue-all: the payload must be a list of batches');
       // The queue is stored as JSON after every change: a value JSON cannot hold would stop every later write.
@@ -202,7 +202,7 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
       }
       // Every element is checked before any is enqueued: one refusal enqueues none.
       const inputs = list.map((raw, i) => normalisePhotoJobInput(raw, i, paths));
-      return { ids: queue.enqueueAll(inputs) };
+      return { ids: await queue.enqueueAll(inputs) };
     }),
   );
   registerQueueSteeringChannels(CH, queued);
