@@ -131,12 +131,27 @@ export const jobQueueTimings = defineTimings('JobQueue', {
    */
   progressEventIntervalMs: 100,
   /** An enqueue burst gives the event loop back after this much work, then goes on. */
-  enqueueSliceMs: 5,
+  enqueueSliceMs: 3,
 });
 
 /** Lets timers and I/O run between slices of a long burst. */
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Calls `fn` on every element in order, giving the event loop back whenever a slice has taken
+ * `enqueueSliceMs`; `onSliceEnd` runs before each pause.
+ */
+export async function forEachInSlices<T>(list: readonly T[], fn: (element: T, index: number) => void, onSliceEnd?: () => void): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < list.length; i++) {
+    fn(list[i]!, i);
+    if (performance.now() - sliceStart < jobQueueTimings.enqueueSliceMs) continue;
+    onSliceEnd?.();
+    await yieldToLoop();
+    sliceStart = performance.now();
+  }
 }
 
 function isUnfinished(status: JobStatus): boolean {
@@ -202,15 +217,14 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
    */
   async enqueueAll(inputs: readonly TItem['input'][]): Promise<string[]> {
     const ids: string[] = [];
-    let sliceStart = performance.now();
-    for (const input of inputs) {
-      ids.push(this.add(input));
-      if (performance.now() - sliceStart < jobQueueTimings.enqueueSliceMs) continue;
-      this.persist();
-      this.startPump();
-      await yieldToLoop();
-      sliceStart = performance.now();
-    }
+    await forEachInSlices(
+      inputs,
+      (input) => ids.push(this.add(input)),
+      () => {
+        this.persist();
+        this.startPump();
+      },
+    );
     this.persist();
     this.startPump();
     return ids;
