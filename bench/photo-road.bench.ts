@@ -98,7 +98,7 @@ async function bareEngineLoop(port: number, models: unknown[], jobs: Array<{ inp
   let waiting: { type: string; sid: number; resolve(): void; reject(e: Error): void } | undefined;
   ws.on('message', (data, isBinary) => {
     if (isBinary || !waiting) return;
-    const reply = JSON.parse(String(data)) as EngineReply;
+    const reply = JSON.parse((data as Buffer).toString('utf8')) as EngineReply;
     if (reply.sid !== waiting.sid || reply.type !== `${waiting.type}-result`) return;
     const w = waiting;
     waiting = undefined;
