@@ -192,7 +192,8 @@ export class EnhanceWsClient extends EngineClientBase<EnhanceFrame> {
     return this.startEnhanceCommand(models, device, enhanceWsTimings.startEnhanceMs);
   }
 
-  async enhanceVideo(request: EnhanceVideoRequest, callbacks: EnhanceVideoCallbacks = {}): Promise<void> {
+  /** Resolves with the result's data: how the engine ended the task (a pause says `status` "paused"). */
+  async enhanceVideo(request: EnhanceVideoRequest, callbacks: EnhanceVideoCallbacks = {}): Promise<JsonRecord> {
     const opData = buildEnhanceVideoOpData(request);
     const { onFrame, onAutosave, onProgress } = callbacks;
     this.requireWs();
@@ -205,7 +206,7 @@ export class EnhanceWsClient extends EngineClientBase<EnhanceFrame> {
     if (sink) this.binarySink = sink;
     if (onAutosave) this.autosaveSink = onAutosave;
     try {
-      await this.runLongTask(
+      return await this.runLongTask(
         'enhance-video',
         opData,
         {

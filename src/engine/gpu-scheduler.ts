@@ -2,7 +2,8 @@
 // The engine has priority: when it asks while the mask server holds the GPU, the server is told
 // to let go (unload, else stop) and the engine takes the GPU once the server no longer holds it,
 // at most a grace period later. A light engine request (preview frames) runs beside the server.
-// `sam3` requests wait first-in-first-out while the engine holds.
+// `sam3` requests wait first-in-first-out while the engine holds, also while it is still
+// evicting the server. Every wait is bounded and can be aborted.
 //
 // A hold is shared by the users of one owner name, but only the request that took it can end
 // it: a guest that joined a running hold never releases, so a preview or a click cannot end an
@@ -37,11 +38,34 @@ export interface GpuHold {
 export const gpuSchedulerTimings = defineTimings('GpuScheduler', {
   graceMs: 2_000,
   gracePollMs: 100,
+  /** The longest a request waits for the GPU when it names no limit of its own. */
+  acquireTimeoutMs: 1_800_000,
 });
+
+export interface GpuAcquireOptions {
+  /** Preview frames: run beside the mask server instead of evicting it. */
+  light?: boolean;
+  /** How long to wait for the GPU before failing with a `TimeoutError`. */
+  timeoutMs?: number;
+  /** Gives up the wait with an `AbortError`. */
+  signal?: AbortSignal;
+}
 
 interface Waiter {
   owner: GpuOwner;
   wake: (hold: GpuHold) => void;
+}
+
+function abortError(): Error {
+  const err = new Error('GPU wait aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+function timeoutError(ms: number, owner: GpuOwner, holder: GpuOwner | undefined): Error {
+  const err = new Error(`GPU wait timed out after ${ms}ms (${owner} behind ${holder ?? 'none'})`);
+  err.name = 'TimeoutError';
+  return err;
 }
 
 const TAG = '[GpuScheduler]';
@@ -52,6 +76,8 @@ export class GpuScheduler {
   private readonly controllers = new Map<GpuOwner, GpuController>();
   /** Bumped by every new hold, so a release of an older hold changes nothing. */
   private epoch = 0;
+  /** The eviction of the mask server in flight, while the engine's claim waits for it. */
+  private eviction: Promise<void> | undefined;
   private readonly log: Logger;
 
   constructor(options: { logger?: Logger } = {}) {
@@ -84,9 +110,14 @@ export class GpuScheduler {
     };
   }
 
-  async acquire(owner: GpuOwner, options: { light?: boolean } = {}): Promise<GpuHold> {
+  async acquire(owner: GpuOwner, options: GpuAcquireOptions = {}): Promise<GpuHold> {
     const light = options.light === true;
-    if (this.holder === owner) return this.guest(owner, !light);
+    if (options.signal?.aborted) throw abortError();
+    if (this.holder === owner) {
+      // The engine's claim during an eviction: the GPU is its own once the grace is over.
+      if (!light && this.eviction) await this.waitBounded(this.eviction, owner, options);
+      return this.guest(owner, !light);
+    }
     if (this.holder === undefined) return this.take(owner);
     const holder = this.holder;
     if (owner === 'unified') {
@@ -94,14 +125,70 @@ export class GpuScheduler {
         this.log.info(`${TAG} unified light phase coexists with SAM3 (no evict, no lock)`);
         return this.guest(owner, false);
       }
-      await this.evict(holder);
+      // Claimed for the engine from the start of the eviction: SAM3 requests made during the
+      // grace queue behind it, and the evicted owner's release changes nothing.
+      const hold = this.take('unified');
+      const eviction = this.evict(holder).finally(() => {
+        if (this.eviction === eviction) this.eviction = undefined;
+      });
+      this.eviction = eviction;
+      await eviction;
       this.log.info(`${TAG} evict grace done, holder -> unified`);
-      // another engine request that evicted at the same time may have taken it meanwhile
-      if (this.holder === 'unified') return this.guest('unified', true);
-      return this.take('unified');
+      if (options.signal?.aborted) {
+        hold.release();
+        throw abortError();
+      }
+      return hold;
     }
     this.log.info(`${TAG} ${owner} queued behind ${holder} (waiters=${this.waiters.length + 1})`);
-    return new Promise<GpuHold>((resolve) => this.waiters.push({ owner, wake: resolve }));
+    return this.queue(owner, options);
+  }
+
+  /** Waits in line; a time-out or an abort takes the request out of the line. */
+  private queue(owner: GpuOwner, options: GpuAcquireOptions): Promise<GpuHold> {
+    const timeoutMs = options.timeoutMs ?? gpuSchedulerTimings.acquireTimeoutMs;
+    const signal = options.signal;
+    return new Promise<GpuHold>((resolve, reject) => {
+      const leave = (err: Error): void => {
+        const at = this.waiters.indexOf(waiter);
+        if (at >= 0) this.waiters.splice(at, 1);
+        done();
+        reject(err);
+      };
+      const onAbort = (): void => leave(abortError());
+      const timer = clock.setTimeout(() => leave(timeoutError(timeoutMs, owner, this.holder)), timeoutMs);
+      const done = (): void => {
+        clock.clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const waiter: Waiter = {
+        owner,
+        wake: (hold) => {
+          done();
+          resolve(hold);
+        },
+      };
+      this.waiters.push(waiter);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  private async waitBounded(work: Promise<void>, owner: GpuOwner, options: GpuAcquireOptions): Promise<void> {
+    const timeoutMs = options.timeoutMs ?? gpuSchedulerTimings.acquireTimeoutMs;
+    const signal = options.signal;
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    let onAbort: (() => void) | undefined;
+    const bail = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => reject(timeoutError(timeoutMs, owner, this.holder)), timeoutMs);
+      onAbort = () => reject(abortError());
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      await Promise.race([work, bail]);
+    } finally {
+      clock.clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
   }
 
   private async evict(holder: GpuOwner): Promise<void> {

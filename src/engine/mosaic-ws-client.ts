@@ -63,6 +63,8 @@ export const mosaicTimings = defineTimings('MosaicWsClient', {
   cancelAckMs: 2_000,
   cancelGraceMs: 30_000,
   streamLogMs: 30_000,
+  /** How long a cancelled export waits for the engine to end its task before it gives up on it. */
+  exportCancelSettleMs: 10_000,
 });
 
 export interface ReleaseModelsResult {
@@ -98,6 +100,29 @@ export function parseFrameFaceList(data: unknown): FrameFaceBox[] {
 function zidizeError(prefix: string, outcome: { errorCode?: unknown; errorDetail?: unknown }, suffix = ''): ZidizeCommandError {
   const message = `${prefix} (code ${codeText(outcome.errorCode)}): ${detailText(outcome.errorDetail)}${suffix}`.trim();
   return new ZidizeCommandError(message, outcome.errorCode, outcome.errorDetail);
+}
+
+/** Resolves when the engine has ended the task `sid`: its result (any outcome), or the connection's end. */
+function watchTaskEnd(ws: WebSocket, sid: number, closeSignal: AbortSignal): { ended: Promise<void>; dispose(): void } {
+  let finish: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (finish = resolve));
+  const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
+    if (isBinary) return;
+    const reply = parseEngineReply(messageBytes(data as Buffer).toString('utf8'));
+    if (reply.kind === 'result' && reply.sid === sid) finish();
+  };
+  const onEnd = (): void => finish();
+  ws.on('message', onMessage);
+  ws.on('close', onEnd);
+  closeSignal.addEventListener('abort', onEnd, { once: true });
+  return {
+    ended,
+    dispose: () => {
+      ws.removeListener('message', onMessage);
+      ws.removeListener('close', onEnd);
+      closeSignal.removeEventListener('abort', onEnd);
+    },
+  };
 }
 
 export class MosaicWsClient extends EngineClientBase<EngineBinaryFrame> implements MaskingEngineClient {
@@ -168,16 +193,34 @@ export class MosaicWsClient extends EngineClientBase<EngineBinaryFrame> implemen
       };
       this.binarySink = sink;
     }
+    // Nothing is sent on a signal that already fired, so there is no task to wait for then.
+    const taskEnd = options.signal?.aborted === true ? undefined : watchTaskEnd(ws, sid, this.closeSignal);
     try {
       const longTask: EngineLongTaskOptions = { label: LABEL, logger: this.log, closeSignal: this.closeSignal };
       if (options.signal) longTask.signal = options.signal;
       if (options.onProgress) longTask.onProgress = options.onProgress;
       if (options.onPaused) longTask.onPaused = options.onPaused;
       return await runEngineLongTask(ws, sid, 'video-mosaic', buildExportOpData(request), longTask, mosaicTimings.exportIdleMs);
+    } catch (err) {
+      // A cancelled export ends when the engine says its task ended, so that the engine is free
+      // for the next one; an engine that never says so is given up on after a bounded wait.
+      if (taskEnd && options.signal?.aborted === true) await this.awaitCancelledTask(sid, taskEnd.ended);
+      throw err;
     } finally {
+      taskEnd?.dispose();
       if (this.activeExportSid === sid) this.activeExportSid = null;
       if (sink && this.binarySink === sink) this.binarySink = null;
     }
+  }
+
+  private async awaitCancelledTask(sid: number, ended: Promise<void>): Promise<void> {
+    const started = clock.now();
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<false>((resolve) => (timer = clock.setTimeout(() => resolve(false), mosaicTimings.exportCancelSettleMs)));
+    const confirmed = await Promise.race([ended.then(() => true as const), limit]);
+    clock.clearTimeout(timer);
+    if (confirmed) this.log.info(`${TAG} video-mosaic sid=${sid} ended on the engine ${formatElapsed(clock.now() - started)} after the cancel`);
+    else this.log.warn(`${TAG} video-mosaic sid=${sid} not ended by the engine ${formatElapsed(mosaicTimings.exportCancelSettleMs)} after the cancel — treated as a failed task`);
   }
 
   private sendToExport(type: string, opData: (sid: number) => JsonRecord): void {

@@ -512,7 +512,15 @@ export class Sam3Runtime {
       if (answer.status < 500) this.log.warn(`${TAG} POST ${pathName} HTTP ${answer.status} after ${clock.now() - started}ms: ${answer.text.slice(0, 200)}`);
       throw new Error(message);
     }
-    const parsed: unknown = JSON.parse(answer.text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer.text);
+    } catch {
+      // A success status with something else than JSON (a broken server, a page of another program) fails as a refusal does.
+      const body = answer.text.slice(0, 200);
+      this.log.warn(`${TAG} POST ${pathName} HTTP ${answer.status} after ${clock.now() - started}ms: answer is not JSON: ${body}`);
+      throw new Error(`SAM3 ${pathName} HTTP ${answer.status}: answer is not JSON: ${body}`);
+    }
     this.log.info(`${TAG} POST ${pathName} ok in ${clock.now() - started}ms`);
     return isRecord(parsed) ? parsed : {};
   }

@@ -45,14 +45,20 @@ export interface VramMonitorOptions {
   logger?: Logger;
 }
 
-/** The reading of the GPU with the largest total; none when no line holds two usable integers. */
+/** One line of the queried form: "<used>, <total>" in whole MiB. */
+const READING_LINE = /^\s*(\d+)\s*,\s*(\d+)\s*$/;
+
+/**
+ * The reading of the GPU with the largest total; none when no line is of the queried form.
+ * Other lines (driver banners, errors, "[N/A]") are ignored, never mined for digits.
+ */
 export function parseVramReading(text: string): VramReading | undefined {
   let best: VramReading | undefined;
   for (const line of text.split(/\r?\n/)) {
-    const nums = line.match(/-?\d+/g);
-    if (!nums || nums.length < 2) continue;
-    const used = Number(nums[0]);
-    const total = Number(nums[1]);
+    const m = READING_LINE.exec(line);
+    if (!m) continue;
+    const used = Number(m[1]);
+    const total = Number(m[2]);
     if (!Number.isFinite(used) || !Number.isFinite(total) || total <= 0) continue;
     if (!best || total > best.totalMiB) best = { usedMiB: used, totalMiB: total };
   }

@@ -80,6 +80,8 @@ export class WsTestConsole {
   url = DEFAULT_WS_TEST_URL;
   commandId = 1;
   target: ShellWindow | undefined;
+  /** The connect still waiting for its socket to open: a newer connect or a disconnect answers it. */
+  private pending: { ws: WebSocket; answer: (r: { connected: boolean; error?: string }) => void } | undefined;
   private readonly log: Logger;
 
   constructor(private readonly deps: WsTestDeps = {}) {
@@ -92,7 +94,10 @@ export class WsTestConsole {
     safeSendToWindow(this.target, IPC_CHANNELS.WS_TEST.STATE_CHANGED, { state, url: this.url, error }, TAG);
   }
 
-  private forget(): void {
+  private forget(reason: string): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.answer({ connected: false, error: reason });
     const s = this.socket;
     this.socket = undefined;
     if (!s) return;
@@ -107,7 +112,7 @@ export class WsTestConsole {
 
   connectTo(url: string, window: ShellWindow): Promise<{ connected: boolean; error?: string }> {
     if (this.socket && this.state === 'connected' && this.url === url) return Promise.resolve({ connected: true });
-    this.forget();
+    this.forget('superseded by a newer connect');
     this.target = window;
     this.url = url;
     this.setState('connecting');
@@ -126,8 +131,10 @@ export class WsTestConsole {
         if (answered) return;
         answered = true;
         clock.clearTimeout(timer);
+        if (this.pending?.ws === ws) this.pending = undefined;
         resolve(r);
       };
+      this.pending = { ws, answer };
       timer = clock.setTimeout(() => {
         if (answered) return;
         try {
@@ -135,12 +142,16 @@ export class WsTestConsole {
         } catch {
           // gone
         }
-        if (this.socket === ws) this.socket = undefined;
-        this.setState('error', 'connect timeout');
+        // Only this connect's own socket: a newer one's state is not this timer's to touch.
+        if (this.socket === ws) {
+          this.socket = undefined;
+          this.setState('error', 'connect timeout');
+        }
         answer({ connected: false, error: 'connect timeout' });
       }, wsTestTimings.connectMs);
       ws.on('open', () => {
         clock.clearTimeout(timer);
+        if (this.socket !== ws) return;
         this.setState('connected');
         const sid = this.commandId++;
         try {
@@ -173,11 +184,12 @@ export class WsTestConsole {
         safeSendToWindow(this.target, IPC_CHANNELS.WS_TEST.MESSAGE, { binary: false, json, raw }, TAG);
       });
       ws.on('close', () => {
-        if (this.state === 'connected' || this.state === 'error') this.setState('disconnected');
+        const newer = this.socket !== undefined && this.socket !== ws;
+        if (!newer && (this.state === 'connected' || this.state === 'error')) this.setState('disconnected');
         if (this.socket === ws) this.socket = undefined;
       });
       ws.on('error', (err) => {
-        this.setState('error', err.message);
+        if (this.socket === ws) this.setState('error', err.message);
         answer({ connected: false, error: err.message });
       });
     });
@@ -200,7 +212,7 @@ export class WsTestConsole {
   }
 
   disconnect(): { disconnected: true } {
-    this.forget();
+    this.forget('disconnected');
     this.setState('disconnected');
     return { disconnected: true };
   }

@@ -137,6 +137,15 @@ function sourceInfo(probe: VideoProbeResult): VideoSourceInfo {
   return { width: probe.width, height: probe.height, fps: probe.fps, durationMs: probe.durationMs };
 }
 
+/**
+ * The frames the source holds: the container's count, else (MKV, MPEG-TS and MPEG-PS state
+ * none) its duration at its frame rate, so the job's per cent moves.
+ */
+function expectedFrames(probe: VideoProbeResult): number {
+  if (probe.numFrames > 0) return probe.numFrames;
+  return probe.durationMs > 0 && probe.fps > 0 ? Math.round((probe.durationMs / 1000) * probe.fps) : 0;
+}
+
 function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
@@ -171,7 +180,7 @@ export async function normaliseVideoJobInput(raw: unknown, index: number, jobs: 
     const probe = await jobs.probeVideo(source);
     copy.video = sourceInfo(probe);
     const speed = positiveOr(output.outSpeed, 1) > 1 ? (output.outSpeed as number) : 1;
-    copy.frameTotal = probe.numFrames * (raw.fieldDomain === true ? 2 : 1) * speed;
+    copy.frameTotal = expectedFrames(probe) * (raw.fieldDomain === true ? 2 : 1) * speed;
   } catch (err) {
     logger.warn(`[EnhanceHandlers] probe failed for ${source} (keep renderer hints): ${errorMessage(err)}`);
   }
@@ -195,7 +204,7 @@ export async function normaliseBlurJobInput(raw: Record<string, unknown>, index:
   try {
     const probe = await jobs.probeVideo(source);
     copy.video = sourceInfo(probe);
-    if (typeof raw.frameTotal !== 'number') copy.frameTotal = probe.numFrames;
+    if (typeof raw.frameTotal !== 'number') copy.frameTotal = expectedFrames(probe);
   } catch (err) {
     logger.warn(`[EnhanceHandlers] probe failed for blur item ${source} (keep renderer hints): ${errorMessage(err)}`);
   }

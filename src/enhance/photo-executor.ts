@@ -2,6 +2,9 @@
 // loaded once, then image after image with progress, staging, naming and placement of the
 // outputs. Isolated image failures are recorded and the batch goes on; three in a row end it.
 // A pause takes effect at the next image boundary; a cancel reaches the engine at once.
+// The engine writes each image under a temporary name; only the move to its final name makes it
+// visible, so an interrupted run never leaves a half-written or second copy of an output, and the
+// next run of the item removes what an interrupted one left.
 // An image that fails because the engine connection dropped (the engine crashed) waits for the
 // engine manager to bring the engine back, reconnects, loads the models again and is tried once
 // more before its failure counts.
@@ -40,14 +43,13 @@ import {
   type PhotoEngineHost,
 } from './photo-engine.js';
 import {
-  OutputRenames,
-  type ReservedNames,
   assertPhotoOutputFormat,
   photoOutputBaseName,
-  dimsSuffixTarget,
   photoOutputSuffix,
+  publishOutput,
+  removeTemporaryOutputs,
   resolvePhotoOutputFormat,
-  uniqueOutputPath,
+  temporaryOutputPath,
 } from './photo-output-names.js';
 import {
   assertPhotoSource,
@@ -136,44 +138,6 @@ function validRegion(offset: PhotoImageInput['offset']): offset is NonNullable<P
 }
 
 /**
- * The output names of one run. The next image's name is looked up while the engine works on the
- * current one; names of images still in work and of moves still under way count as taken, and a
- * name looked up ahead is checked again against them when its image comes.
- */
-class TargetPlanner {
-  private ahead: { index: number; name: Promise<string> } | undefined;
-  private readonly inWork = new Set<string>();
-  readonly taken: ReservedNames;
-
-  constructor(
-    private readonly find: (index: number, taken: ReservedNames) => Promise<string>,
-    renames: OutputRenames,
-  ) {
-    this.taken = { has: (file) => this.inWork.has(file) || renames.reserved.has(file) };
-  }
-
-  async target(index: number): Promise<string> {
-    const ahead = this.ahead;
-    this.ahead = undefined;
-    let name = ahead?.index === index ? await ahead.name : undefined;
-    if (name === undefined || this.taken.has(name)) name = await this.find(index, this.taken);
-    this.inWork.add(name);
-    return name;
-  }
-
-  lookAhead(index: number): void {
-    const name = this.find(index, this.taken);
-    // A name looked up for nothing (a pause, a failure) is simply not used.
-    name.catch(() => undefined);
-    this.ahead = { index, name };
-  }
-
-  done(name: string): void {
-    this.inWork.delete(name);
-  }
-}
-
-/**
  * The progress report of an image boundary, held until the next image's request is on its way to
  * the engine: the page hears of the boundary as before, while the engine already works.
  */
@@ -239,6 +203,9 @@ class PhotoBatchExecutor implements PhotoExecutor {
     assertPhotoOutputFormat(input.output?.format);
     const out = typeof input.outDir === 'string' && input.outDir !== '' ? input.outDir : this.documentsDir();
     this.securePath(out);
+    const leftovers = await removeTemporaryOutputs(out, item.id);
+    if (leftovers > 0) this.log.info(`[PhotoExecutor] item=${item.id} removed ${leftovers} unfinished output(s) of an interrupted run`);
+    if (signal.aborted) throw photoCancellationError();
 
     const engine = this.engine();
     engine.beginEngineUse();
@@ -291,14 +258,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
     this.log.info(`[PhotoExecutor] item=${item.id} batch=${n} started dev=${device.dev} gpu=${device.gpuName}`);
     await fsp.mkdir(out, { recursive: true });
 
-    const renames = new OutputRenames();
-    const planner = new TargetPlanner((index, taken) => this.outputTarget(input, images[index], out, suffix, taken), renames);
-    try {
-      return await this.runImages(item, ctx, client, engine, out, { suffix, tally, models, renames, planner });
-    } finally {
-      // The result names the sized files: they are all there before it is handed on.
-      await renames.settled();
-    }
+    return this.runImages(item, ctx, client, engine, out, { suffix, tally, models });
   }
 
   private async runImages(
@@ -307,12 +267,12 @@ class PhotoBatchExecutor implements PhotoExecutor {
     client: PhotoClient,
     engine: PhotoEngineHost,
     out: string,
-    run: { suffix: string; tally: Tally; models: ReturnType<typeof toModelList>; renames: OutputRenames; planner: TargetPlanner },
+    run: { suffix: string; tally: Tally; models: ReturnType<typeof toModelList> },
   ): Promise<PhotoRunResult> {
     const { signal } = ctx;
     const images = Array.isArray(item.input.images) ? item.input.images : [];
     const n = images.length;
-    const { suffix, tally, models, renames, planner } = run;
+    const { suffix, tally, models } = run;
     const from = finite(ctx.resumeFrom?.imageIndex);
     let consecutive = 0;
     let retriedIndex = -1;
@@ -323,7 +283,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
       if (signal.aborted) throw photoCancellationError();
       const image = images[i]!;
       try {
-        const output = await this.processImage(item, ctx, client, image, { i, n, out, suffix, renames, planner, boundary });
+        const output = await this.processImage(item, ctx, client, image, { i, n, out, suffix, boundary });
         tally.outputs.push(output);
         tally.bytes += output.sizeBytes;
         boundary.set(photoProgress(i + 1, 0, n));
@@ -432,10 +392,10 @@ class PhotoBatchExecutor implements PhotoExecutor {
     ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
     client: PhotoClient,
     image: PhotoImageInput,
-    at: { i: number; n: number; out: string; suffix: string; renames: OutputRenames; planner: TargetPlanner; boundary: BoundaryReport },
+    at: { i: number; n: number; out: string; suffix: string; boundary: BoundaryReport },
   ): Promise<PhotoOutputRecord> {
     const { signal } = ctx;
-    const { i, suffix, planner, boundary } = at;
+    const { i, out, suffix, boundary } = at;
     const input = item.input;
     if (typeof image?.path !== 'string' || image.path === '') throw new Error(`image #${i} has no path`);
     // The engine opens what it is sent blindly: a FIFO or device named like an image fails here instead.
@@ -458,23 +418,19 @@ class PhotoBatchExecutor implements PhotoExecutor {
 
     const ext = resolvePhotoOutputFormat(input.output.format, image.path);
     const base = photoOutputBaseName(image.path, suffix);
-    const target = await planner.target(i);
+    // The name is clean and the folder approved; the output's path is still judged as a whole.
+    const final = path.join(out, `${base}.${ext.replace(/^\./, '')}`);
+    if (path.dirname(path.resolve(final)) !== path.resolve(out)) throw new Error(`output name leaves the output folder: ${path.basename(final)}`);
+    this.securePath(final);
+    const temporary = temporaryOutputPath(out, item.id, i, ext);
     try {
-      return await this.enhanceInto(item, ctx, client, image, { ...at, staged, outSize, ext, base, target });
-    } finally {
-      planner.done(target);
+      return await this.enhanceInto(item, ctx, client, image, { ...at, staged, outSize, ext, base, temporary });
+    } catch (err) {
+      // whatever the engine wrote of a failed image is not an output; a cancelled one may still be
+      // writing, and the item's next run removes it
+      if (!signal.aborted) await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      throw err;
     }
-  }
-
-  /** A checked output name for image `index`: free on disk and among the run's own, inside the output folder. */
-  private async outputTarget(input: PhotoJobInput, image: PhotoImageInput | undefined, out: string, suffix: string, taken: ReservedNames): Promise<string> {
-    if (typeof image?.path !== 'string' || image.path === '') throw new Error('image has no path');
-    const ext = resolvePhotoOutputFormat(input.output.format, image.path);
-    const target = await uniqueOutputPath(out, photoOutputBaseName(image.path, suffix), ext, taken);
-    // The name is clean and the folder approved; the final path is still judged as a whole.
-    if (path.dirname(path.resolve(target)) !== path.resolve(out)) throw new Error(`output name leaves the output folder: ${path.basename(target)}`);
-    this.securePath(target);
-    return target;
   }
 
   private async enhanceInto(
@@ -486,21 +442,19 @@ class PhotoBatchExecutor implements PhotoExecutor {
       i: number;
       n: number;
       out: string;
-      renames: OutputRenames;
-      planner: TargetPlanner;
       boundary: BoundaryReport;
       staged: { path: string };
       outSize: ImageSize | undefined;
       ext: string;
       base: string;
-      target: string;
+      temporary: string;
     },
   ): Promise<PhotoOutputRecord> {
     const { signal } = ctx;
     const input = item.input;
-    const { i, n, out, renames, planner, boundary, staged, outSize, ext, base, target } = at;
+    const { i, n, out, boundary, staged, outSize, ext, base, temporary } = at;
 
-    const request: EnhancePhotoRequest = { inpath: staged.path, outpath: target };
+    const request: EnhancePhotoRequest = { inpath: staged.path, outpath: temporary };
     if (validRegion(image.offset)) request.offset = { ...image.offset };
     if (outSize) request.outSize = outSize;
     const dpi = finite(input.output.dpi);
@@ -513,8 +467,6 @@ class PhotoBatchExecutor implements PhotoExecutor {
       if (value !== undefined) request[key] = value;
     }
 
-    // The next image's name is looked up while the engine works on this one.
-    if (i + 1 < n) planner.lookAhead(i + 1);
     const replied = client.enhancePhoto(request, {
       signal,
       onProgress: (p) => {
@@ -529,18 +481,14 @@ class PhotoBatchExecutor implements PhotoExecutor {
 
     const width = reply.width || outSize?.width || 0;
     const height = reply.height || outSize?.height || 0;
-    // Only what is really on disk counts as done; the sized name is looked up meanwhile.
-    const [written, sized] = await Promise.all([
-      fsp.stat(target).catch(() => undefined),
-      dimsSuffixTarget(out, target, base, ext, width, height, planner.taken),
-    ]);
+    // Only what is really on disk counts as done.
+    const written = await fsp.stat(temporary).catch(() => undefined);
     if (!written?.isFile() || written.size === 0) {
-      throw new Error(`engine reported success but wrote no output: ${path.basename(target)}`);
+      throw new Error(`engine reported success but wrote no output: ${base}.${ext.replace(/^\./, '')}`);
     }
-    const record: PhotoOutputRecord = { name: path.basename(sized ?? target), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
-    // The move to the sized name runs while the engine works on the next image.
-    if (sized !== undefined) renames.schedule(target, sized, record, (text) => this.log.warn(text));
-    return record;
+    // Visible only now, and before the image boundary moves the item's resume point past it.
+    const final = await publishOutput(temporary, out, base, ext, width, height, (text) => this.log.warn(text));
+    return { name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
   }
 
   private async sourceSize(

@@ -19,7 +19,7 @@ import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore
 import { forEachInSlices, PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
 import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';
 import { createPhotoExecutor } from './photo-executor.js';
-import { assertPhotoOutputFormat } from './photo-output-names.js';
+import { assertPhotoOutputFormat, removeTemporaryOutputs } from './photo-output-names.js';
 import { PhotoPreviewService, sweepPreviewOutputs, sweepStaleFiles } from './photo-previews.js';
 import { createPhotoThumbService, type PhotoThumbService } from './photo-thumbnails.js';
 import { createPhotoGpuPrecheck } from './photo-vram.js';
@@ -73,7 +73,24 @@ export class PhotoJobs {
     const createClient = options.createClient ?? createDefaultPhotoClient;
     this.thumbs = createPhotoThumbService({ engine, createClient, tempDir: this.tempDir });
     this.previews = new PhotoPreviewService({ thumbs: this.thumbs, engine, createClient, tempDir: this.tempDir });
-    this.restored = restoreQueueFromStore({ store: this.store, getQueue: () => this.getQueue(), tag: 'PhotoHandlers' });
+    this.restored = restoreQueueFromStore({ store: this.store, getQueue: () => this.getQueue(), tag: 'PhotoHandlers' }).then(() => this.removeUnfinishedOutputs());
+  }
+
+  /**
+   * Before any restored item runs: the outputs a run cut short by the last exit left under their
+   * temporary names. Nothing runs at this point, so none of them is still being written.
+   */
+  private async removeUnfinishedOutputs(): Promise<void> {
+    const documents = this.options.documentsDir ?? defaultDocumentsDir;
+    for (const item of this.queue?.getItems() ?? []) {
+      const dir = typeof item.input.outDir === 'string' && item.input.outDir !== '' ? item.input.outDir : documents();
+      try {
+        const removed = await removeTemporaryOutputs(dir, item.id);
+        if (removed > 0) logger.info(`[PhotoHandlers] removed ${removed} unfinished output(s) of item ${item.id} in ${dir}`);
+      } catch (err) {
+        logger.warn(`[PhotoHandlers] unfinished outputs of item ${item.id} not removed:`, err);
+      }
+    }
   }
 
   /** The queue exists from the first use (the restore, or the first channel that needs it). */

@@ -76,89 +76,79 @@ function exists(file: string): Promise<boolean> {
   });
 }
 
-/** Names promised to files that are not there yet (a rename still under way) count as taken. */
-export interface ReservedNames {
-  has(file: string): boolean;
-}
-
 /** `<dir>/<base><ext>`, or the first free `<dir>/<base> (n)<ext>`. */
-export async function uniqueOutputPath(dir: string, base: string, ext: string, reserved?: ReservedNames): Promise<string> {
+export async function uniqueOutputPath(dir: string, base: string, ext: string): Promise<string> {
   const dotted = ext.startsWith('.') ? ext : `.${ext}`;
-  const taken = async (file: string): Promise<boolean> => reserved?.has(file) === true || (await exists(file));
   let candidate = path.join(dir, `${base}${dotted}`);
-  for (let n = 1; await taken(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
+  for (let n = 1; await exists(candidate); n++) candidate = path.join(dir, `${base} (${n})${dotted}`);
   return candidate;
 }
 
-/** The name an output of that size takes: none when the size is unknown or the name would not change. */
-export async function dimsSuffixTarget(
-  dir: string,
-  current: string,
-  base: string,
-  ext: string,
-  width: number,
-  height: number,
-  reserved?: ReservedNames,
-): Promise<string | undefined> {
-  if (width === 0 || height === 0) return undefined;
-  const next = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext, reserved);
-  return next === current ? undefined : next;
+/**
+ * Where the engine writes an image before it is finished: a hidden name in the output folder (so
+ * the move to the final name stays on one file system) that ends in the output's extension, since
+ * the engine picks the format from the name it is given. The item and image in the name let the
+ * next run of the item, or the next start, find what an interrupted run left.
+ */
+export const TEMPORARY_OUTPUT_PREFIX = '.vqr-partial-';
+
+function temporaryOutputStem(itemId: string): string {
+  return `${TEMPORARY_OUTPUT_PREFIX}${sanitizeNamePart(itemId).replace(/^\.+/, '')}-`;
+}
+
+export function temporaryOutputPath(dir: string, itemId: string, imageIndex: number, ext: string): string {
+  const dotted = ext.startsWith('.') ? ext : `.${ext}`;
+  return path.join(dir, `${temporaryOutputStem(itemId)}${imageIndex}${dotted}`);
+}
+
+/** Removes the temporary outputs an unfinished run of the item left in the folder; the number removed. */
+export async function removeTemporaryOutputs(dir: string, itemId: string): Promise<number> {
+  const stem = temporaryOutputStem(itemId);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    // a link or folder of that name is not ours to remove
+    if (!entry.isFile() || !entry.name.startsWith(stem) || !/^\d+\.[A-Za-z0-9]{1,5}$/.test(entry.name.slice(stem.length))) continue;
+    try {
+      await fsp.unlink(path.join(dir, entry.name));
+      removed += 1;
+    } catch {
+      // gone meanwhile, or held open: the next run or start tries again
+    }
+  }
+  return removed;
 }
 
 /**
- * The renames of one batch's outputs to their sized names, done in order while the engine works on
- * the next image. Each target is reserved until its rename is through, so a later image never takes
- * the same name; a rename that fails keeps the first name, in the output record too.
+ * Makes a finished output visible: the move from its temporary name to the sized name, or to
+ * `<base><ext>` when the size is unknown or the sized name cannot be taken. The move is the only
+ * step that gives the output a name the user sees; it fails only when no name can be taken.
  */
-export class OutputRenames {
-  private chain: Promise<void> = Promise.resolve();
-  private readonly pending = new Set<string>();
-
-  get reserved(): ReservedNames {
-    return this.pending;
-  }
-
-  schedule(current: string, next: string, record: { name: string }, warn: (text: string) => void): void {
-    this.pending.add(next);
-    this.chain = this.chain.then(async () => {
-      try {
-        await fsp.rename(current, next);
-      } catch {
-        warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(current)}`);
-        record.name = path.basename(current);
-      } finally {
-        this.pending.delete(next);
-      }
-    });
-  }
-
-  /** Resolves once every scheduled rename is through (never rejects). */
-  settled(): Promise<void> {
-    return this.chain;
-  }
-}
-
-/** Moves the output to its sized name; a failed rename keeps the first name. */
-export async function moveToDimsTarget(current: string, next: string | undefined, warn: (text: string) => void): Promise<string> {
-  if (next === undefined) return current;
-  try {
-    await fsp.rename(current, next);
-    return next;
-  } catch {
-    warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(current)}`);
-    return current;
-  }
-}
-
-/** Renames the output to carry its size; keeps the first name when the size is unknown or the rename fails. */
-export async function renameWithDimsSuffix(
+export async function publishOutput(
+  temporary: string,
   dir: string,
-  current: string,
   base: string,
   ext: string,
   width: number,
   height: number,
   warn: (text: string) => void,
 ): Promise<string> {
-  return moveToDimsTarget(current, await dimsSuffixTarget(dir, current, base, ext, width, height), warn);
+  if (width > 0 && height > 0) {
+    const sized = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext);
+    try {
+      await fsp.rename(temporary, sized);
+      return sized;
+    } catch {
+      // the plain name below, as an output whose size is unknown
+    }
+  }
+  const plain = await uniqueOutputPath(dir, base, ext);
+  if (width > 0 && height > 0) warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(plain)}`);
+  await fsp.rename(temporary, plain);
+  return plain;
 }

@@ -2,15 +2,18 @@
 // image library (cached by file key), the engine's adjustment preview, and the AI preview of
 // the chosen models on the image or a region of it. None of them fails its caller: failures
 // answer none (the source path itself for the preview source) with a warning. A newer preview
-// of one kind marks the older one abandoned; the older one runs to its end and answers none.
+// of one kind marks the older one abandoned, and the older one answers none. The engine runs one
+// AI task at a time, so a newer AI preview also cancels the older one at the engine and waits for
+// it to end before it loads its own models.
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
 import { logger as mainLogger, type Logger } from '../core/logger.js';
 import type { EnhancedPhotoInfo, PhotoRegion } from '../engine/photo-ws-client.js';
-import { clock } from '../platform/clock.js';
+import { clock, defineTimings } from '../platform/clock.js';
 import {
   closeQuietly,
   createDefaultPhotoClient,
@@ -29,6 +32,11 @@ import { checkPhotoVram, describeVramRefusal, probeDeviceGpuMem } from './photo-
 export const PREVIEW_SOURCE_MAX_DIM = 1280;
 export const STRIP_THUMB_MAX_DIM = 320;
 export const STALE_PREVIEW_AGE_MS = 86_400_000;
+
+export const photoPreviewTimings = defineTimings('PhotoPreviews', {
+  /** How long a newer AI preview waits for the cancelled older one to end before it goes on. */
+  supersededEndWaitMs: 10_000,
+});
 
 /** "<prefix>-<source name without extension, or image>-<8 random hex>.jpg" */
 export function previewFileName(prefix: string, file: string): string {
@@ -70,6 +78,12 @@ interface Marker {
   abandoned: boolean;
 }
 
+/** An AI preview in flight: its connection, and when it has ended (connection closed, use ended). */
+interface AiRun extends Marker {
+  client: PhotoClient;
+  ended: Promise<void>;
+}
+
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -101,7 +115,7 @@ async function isFile(file: string): Promise<boolean> {
 
 export class PhotoPreviewService {
   private adjustMarker: Marker | undefined;
-  private aiMarker: Marker | undefined;
+  private aiRun: AiRun | undefined;
   private readonly thumbs: Pick<PhotoThumbService, 'ensureThumb'>;
   private readonly createClient: () => PhotoClient;
   private readonly engine: () => PhotoEngineHost;
@@ -191,15 +205,28 @@ export class PhotoPreviewService {
     const startedAt = clock.now();
     const models = aiModels(request.models);
     if (models.length === 0) return undefined;
-    const marker: Marker = { abandoned: false };
-    if (this.aiMarker) this.aiMarker.abandoned = true;
-    this.aiMarker = marker;
     const engine = this.engine();
     engine.beginEngineUse();
     const client = this.createClient();
+    let ended: () => void = () => undefined;
+    const marker: AiRun = { abandoned: false, client, ended: new Promise<void>((resolve) => (ended = resolve)) };
+    const older = this.aiRun;
+    this.aiRun = marker;
+    if (older) {
+      older.abandoned = true;
+      // a running enhance-photo hears "cancel-task"; an older one not that far stops at its next step
+      try {
+        older.client.cancelTask();
+      } catch {
+        // it ends by itself then
+      }
+    }
     try {
       await assertPhotoSource(request.inpath);
       const { send, scale } = await this.aiPreviewSource(request.inpath);
+      // The older one's stop-enhance must not unload this one's models, nor its task find the engine busy.
+      if (older) await this.untilEnded(older);
+      if (marker.abandoned) return undefined;
       await client.connect(await startPhotoEngine(engine));
       await probeDeviceGpuMem(client, (text) => this.log.info(`[PhotoHandlers] ${text}`));
       const verdict = checkPhotoVram(models);
@@ -207,9 +234,11 @@ export class PhotoPreviewService {
         this.log.info(`[PhotoHandlers] preview-ai blocked: ${describeVramRefusal(verdict)}`);
         return { blocked: 'vram', neededGb: verdict.neededGb, deviceGb: verdict.deviceGb };
       }
+      if (marker.abandoned) return undefined;
       await startEnhanceWithRetry(client, toModelList(models), {
         onRetry: () => this.log.warn('[PhotoHandlers] preview-ai start-enhance -40, releasing cached models and retrying once'),
       });
+      if (marker.abandoned) return undefined;
       const folder = this.tempDir();
       const out = path.join(folder, previewFileName('preview-ai', request.inpath));
       await fsp.mkdir(folder, { recursive: true });
@@ -238,13 +267,24 @@ export class PhotoPreviewService {
       this.log.info(`[PhotoHandlers] preview-ai ok in ${seconds}s models=${models.map((m) => m.name).join('+')}`);
       return reply.plateDetections === undefined ? { outpath: out } : { outpath: out, plateDetections: reply.plateDetections };
     } catch (err) {
-      this.log.warn('[PhotoHandlers] preview-ai failed:', err);
+      if (marker.abandoned) this.log.info(`[PhotoHandlers] preview-ai superseded by a newer one: ${errorMessage(err)}`);
+      else this.log.warn('[PhotoHandlers] preview-ai failed:', err);
       return undefined;
     } finally {
       closeQuietly(client);
       engine.endEngineUse();
-      if (this.aiMarker === marker) this.aiMarker = undefined;
+      if (this.aiRun === marker) this.aiRun = undefined;
+      ended();
     }
+  }
+
+  /** Waits for an AI preview to end, within a bound: an engine that never ends its task does not hold the next one for ever. */
+  private async untilEnded(run: AiRun): Promise<void> {
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    const limit = new Promise<boolean>((resolve) => (timer = clock.setTimeout(() => resolve(false), photoPreviewTimings.supersededEndWaitMs)));
+    const done = await Promise.race([run.ended.then(() => true), limit]);
+    clock.clearTimeout(timer);
+    if (!done) this.log.warn(`[PhotoHandlers] preview-ai: the superseded preview did not end within ${photoPreviewTimings.supersededEndWaitMs}ms, going on`);
   }
 
   /**

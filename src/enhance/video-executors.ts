@@ -119,8 +119,10 @@ interface EnhanceTask {
 interface TaskOutcome {
   outputPath: string;
   framesProcessed: number;
-  /** The engine answered the pause with an autosave point during this task. */
+  /** The run has a point to resume from: an autosave of this task, or the point it began at. */
   autosaved: boolean;
+  /** The engine ended the task on the pause rather than at the end of the video. */
+  stoppedOnPause: boolean;
 }
 
 class EnhanceExecutor implements VideoExecutor {
@@ -179,7 +181,9 @@ class EnhanceExecutor implements VideoExecutor {
           const outcome = await this.runTask({ item, input, ctx, client, engine, resumeFrom: point, onAutosave, plannedOut: out, afterDrop: attempt > 1 });
           out = outcome.outputPath;
           if (signal.aborted) throw enhanceCancellationError();
-          if (this.pauseRequested && (outcome.autosaved || outcome.framesProcessed === 0)) {
+          // Complete only when the engine finished the video: one that stopped on the pause
+          // without a point of its own leaves the job paused where this run began.
+          if (this.pauseRequested && (outcome.autosaved || outcome.stoppedOnPause || outcome.framesProcessed === 0)) {
             return { paused: true, outputPath: out, framesProcessed: outcome.framesProcessed };
           }
           return { outputPath: out, framesProcessed: outcome.framesProcessed };
@@ -215,7 +219,7 @@ class EnhanceExecutor implements VideoExecutor {
       if (!this.pauseRequested) return undefined;
       // Paused before the engine began: the item keeps the point it was resumed from.
       if (resumeFrom) onAutosave(resumeFrom);
-      return { outputPath: out, framesProcessed: 0, autosaved: resumeFrom !== undefined };
+      return { outputPath: out, framesProcessed: 0, autosaved: resumeFrom !== undefined, stoppedOnPause: true };
     };
 
     const video = input.video;
@@ -263,7 +267,7 @@ class EnhanceExecutor implements VideoExecutor {
     let autosaved = false;
     for (let busy = 0; ; busy++) {
       try {
-        await client.enhanceVideo(request, {
+        const ended = await client.enhanceVideo(request, {
           signal,
           onProgress: (p) => {
             if (typeof p.frameNum === 'number') frameNum = p.frameNum;
@@ -274,7 +278,13 @@ class EnhanceExecutor implements VideoExecutor {
             onAutosave(p);
           },
         });
-        return { outputPath: out, framesProcessed: frameNum, autosaved };
+        const stoppedOnPause = ended.status === 'paused';
+        if (stoppedOnPause && !autosaved && resumeFrom) {
+          // no newer point: the one this run began at still holds
+          onAutosave(resumeFrom);
+          autosaved = true;
+        }
+        return { outputPath: out, framesProcessed: frameNum, autosaved, stoppedOnPause };
       } catch (err) {
         if (!(err instanceof EngineCommandError) || err.engineCode !== ENGINE_BUSY || busy >= enhanceExecutorTimings.busyRetries || signal.aborted) throw err;
         this.log.warn(`[EnhanceExecutor] item=${item.id} engine busy (-21), retrying enhance-video in ${enhanceExecutorTimings.busyRetryMs}ms`);
@@ -472,7 +482,8 @@ export function createExportGateway(service: () => MaskingService = maskingServi
     resolveBackend: (request) => service().resolveMosaicBackendDetailed(request),
     setActiveProject: (projectId) => service().setActiveProjectContext(assertProjectId(projectId)),
     export: (request, callbacks, _watermark, faceAccuracy) => service().exportViaZidize(request, callbacks, faceAccuracy),
-    abort: () => service().abortZidizeExport(),
+    // the run itself waits for the export to end
+    abort: () => void service().abortZidizeExport(),
     pause: () => service().pauseZidizeExport(),
     checkpointPath: (projectId) => service().exportCheckpointPath(assertProjectId(projectId)),
     readCheckpoint: (projectId) => service().readExportCheckpoint(assertProjectId(projectId)),

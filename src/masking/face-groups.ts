@@ -18,6 +18,7 @@ import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js'
 import { engineRuntime, type EngineRuntimeService, type GpuHoldView } from '../core/services/engine.js';
 import { mediaService, type MediaService } from '../core/services/media.js';
 import { getAppTempDir } from '../core/shared-paths.js';
+import { readImageGeometry, readImageRegion } from './image-geometry.js';
 import { FACE_SCAN_USED_PARAMS_KEY, resolveFaceParams, type EngineFaceParams } from './face-accuracy.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { closeEngineSocket, connectEngineWs, sendEngineCommand, type EngineCommandOutcome } from './face-engine-ws.js';
@@ -265,10 +266,10 @@ export class FaceGroupService {
   /** The image's size as displayed (EXIF orientation 5 and above swaps the sides). */
   private async displayedSize(imagePath: string, logFailure: boolean): Promise<{ width: number; height: number } | undefined> {
     try {
-      const meta = await sharp(imagePath).metadata();
-      const swap = (meta.orientation ?? 1) >= 5;
-      const width = (swap ? meta.height : meta.width) ?? 0;
-      const height = (swap ? meta.width : meta.height) ?? 0;
+      const meta = await readImageGeometry(imagePath);
+      const swap = meta.orientation >= 5;
+      const width = swap ? meta.height : meta.width;
+      const height = swap ? meta.width : meta.height;
       return width > 0 && height > 0 ? { width, height } : undefined;
     } catch (err) {
       if (logFailure) this.d.log.warn(`${TAG} image metadata failed: ${errorMessage(err)}`);
@@ -280,7 +281,7 @@ export class FaceGroupService {
     const dir = path.join(this.d.appTempDir(), 'ref-face', 'crops');
     await fsp.mkdir(dir, { recursive: true });
     const file = path.join(dir, `crop-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`);
-    let img = sharp(imagePath).rotate().extract(crop);
+    let img = await readImageRegion(imagePath, crop);
     if (excludes.length > 0) {
       img = sharp(await img.png().toBuffer()).composite(
         excludes.map((r) => ({ input: { create: { width: r.width, height: r.height, channels: 3 as const, background: '#000000' } }, left: r.left, top: r.top })),

@@ -186,13 +186,25 @@ export class FaceScanService {
       const params = resolveFaceParams(req, this.d.store);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
+      // A path the probe refuses (a FIFO, a folder, no video) never reaches the engine, which
+      // would only wait out its initialisation on it. A missing binding is not the file's fault.
+      let probe: VideoProbeInfo | undefined;
+      try {
+        probe = await this.d.media.probeVideo(videoPath);
+      } catch (err) {
+        if ((err as { code?: unknown } | null)?.code !== 'NODE_AV_UNAVAILABLE') {
+          log.warn(`${TAG} scan refused: the probe refused ${videoPath}: ${errorMessage(err)}`);
+          return fail(errorMessage(err));
+        }
+      }
+      if (session.tornDown) return refuse('aborted');
+
       const engine = this.d.engine;
       const up = await bringUpScanEngine(session, engine, { log, tag: TAG, startFailure: 'Failed to start legacy engine', onConnectionLost: () => this.onConnectionLost(session) });
       if ('aborted' in up) return refuse('aborted');
       if ('failure' in up) return fail(up.failure);
       const socket = up.socket;
 
-      const probe: VideoProbeInfo | undefined = await this.d.media.probeVideo(videoPath).catch(() => undefined);
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
       // in turn with the other work that initialises the engine's face database
       const init = await withEngineFaceDb(() =>

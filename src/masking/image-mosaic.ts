@@ -4,11 +4,11 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { errorMessage } from '../core/error-message.js';
 import { engineLogger } from '../core/logger.js';
 import { engineRuntime, type GpuHoldView, type ImageTranscodeResult, type MaskingEngineClient } from '../core/services/engine.js';
+import { readImageGeometry } from './image-geometry.js';
 import { removeTempDir, writeStrokeMaskDir } from './mask-files.js';
 import { fbfTempDirFor, userDataDir } from './masking-paths.js';
 import { buildImageMosaicList, collectStrokeMasks, isAvatarWithoutSticker, maxPlateDetectAccuracy } from './mosaic-list.js';
@@ -59,9 +59,8 @@ export async function prepareImageMosaic(imagePath: string, tracks: readonly Mos
       engineLogger.warn(`[mosaic/sticker] track ${track.id} stripped: avatar effect with no sticker selected (degradation per 2026-09-02 ruling)`);
     }
   }
-  const meta = await sharp(imagePath).metadata();
-  if (!meta.width || !meta.height) throw new Error(`cannot read image geometry: ${imagePath}`);
-  const geo: MosaicListGeometry = { width: meta.width, height: meta.height, fps: 1 };
+  const { width, height } = await readImageGeometry(imagePath);
+  const geo: MosaicListGeometry = { width, height, fps: 1 };
   const dirs = new Map<string, string>();
   const maskDirs: string[] = [];
   try {

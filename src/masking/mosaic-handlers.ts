@@ -43,7 +43,7 @@ import { extractFrameToPng, sam3ThresholdFor } from './sam3-keyword.js';
 import { recordSoakEvent } from './soak-stats.js';
 import { cancelTrackCacheBuild, startTrackCacheBuild, warmupSam3Keyword, type TrackBuildRequest } from './track-builds.js';
 import { hydrateActiveProjectCache, queryTrackCacheStatus, setActiveProjectContext } from './track-preview-cache.js';
-import { abortZidizeExport, exportViaZidize, hasActiveZidizeExport, pauseZidizeExport, resolveMosaicBackendDetailed } from './zidize-export.js';
+import { abortZidizeExport, assertNoRunningExport, exportViaZidize, hasActiveZidizeExport, pauseZidizeExport, resolveMosaicBackendDetailed } from './zidize-export.js';
 
 const TAG = '[mosaic]';
 const C = IPC_CHANNELS.MOSAIC;
@@ -112,6 +112,8 @@ function failureCode(err: unknown): string {
 }
 
 async function handleStartMosaic(ctx: IpcContext, payload: StartMosaicRequest): Promise<unknown> {
+  // no event: the page's "mosaic:error" belongs to the export that runs
+  assertNoRunningExport();
   const projectId = optionalProjectId(payload.projectId);
   setActiveProjectContext(projectId);
   const request: StartMosaicRequest = { ...payload, videoPath: resolveGuardedPath(payload.videoPath), outputPath: secureGuardedPath(payload.outputPath) };
@@ -276,8 +278,8 @@ export function registerMosaicHandlers(): void {
   setExportQuitController({ hasActiveZidizeExport, pauseZidizeExport });
   setFaceAccuracyProvider(() => getFaceAccuracySettings());
   handleIpc(C.START_MOSAIC, handleStartMosaic);
-  handleIpc(C.ABORT, () => {
-    abortZidizeExport();
+  handleIpc(C.ABORT, async () => {
+    await abortZidizeExport();
     return true;
   });
   handleIpc(C.PAUSE_EXPORT, () => pauseZidizeExport());

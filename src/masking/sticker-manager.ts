@@ -3,6 +3,10 @@
 // `<n>_512.png`. Every operation runs one after the other, so two adds never race on the index,
 // and the index is replaced by rename, so a crash leaves the old one. An index that cannot be
 // read is moved aside and rebuilt from the files in the folder: the user's stickers stay listed.
+// A picture's sides are judged from its header before anything decodes it; a bitmap (which the
+// image library cannot read) is sampled down in a worker; each custom sticker's thumbnail is
+// made once and kept in `thumbs/`, under the sticker file's size and time, so a later start or
+// a replaced file never serves a stale one.
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -13,8 +17,8 @@ import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
 import { logger as mainLogger, type Logger } from '../core/logger.js';
 import { readRegularFile } from '../core/regular-file.js';
-import { clock } from '../platform/clock.js';
-import { decodeBmp, isBmpSignature, readBmpHeader } from './bmp-reader.js';
+import { clock, defineTimings } from '../platform/clock.js';
+import { bmpThumbnailOffThread, isBmpComplete, isBmpSignature, readBmpHeader } from './bmp-reader.js';
 
 const TAG = '[sticker]';
 export const MAX_CUSTOM = 50;
@@ -24,6 +28,12 @@ export const MAX_STICKER_SOURCE_BYTES = 50 * 1024 * 1024;
 export const MAX_STICKER_SIDE_PX = 16384;
 const THUMB_SIDE = 128;
 const INDEX_NAME = 'sticker.json';
+const THUMBS_DIR = 'thumbs';
+
+export const stickerTimings = defineTimings('StickerManager', {
+  /** A bitmap thumbnail in its worker. */
+  bmpThumbnailMs: 60_000,
+});
 const UUID_FILE_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(png|jpg|webp|bmp)$/i;
 
 export type StickerFormat = 'png' | 'jpeg' | 'webp' | 'bmp';
@@ -53,15 +63,17 @@ export interface DetectedImage {
   height: number;
 }
 
-/** What a sticker source really is, judged from its bytes; none for anything we do not take. */
+function withinSides(width: number, height: number): boolean {
+  return width > 0 && height > 0 && width <= MAX_STICKER_SIDE_PX && height <= MAX_STICKER_SIDE_PX;
+}
+
+/** What a sticker source really is, judged from its bytes without decoding it; none for anything we do not take. */
 export async function detectStickerImage(bytes: Buffer): Promise<DetectedImage | undefined> {
   if (bytes.length > MAX_STICKER_SOURCE_BYTES) return undefined;
   let found: DetectedImage | undefined;
   if (isBmpSignature(bytes)) {
     const h = readBmpHeader(bytes);
-    if (!h) return undefined;
-    const stride = Math.ceil((h.width * h.bitsPerPixel) / 32) * 4;
-    if (h.dataOffset + stride * h.height > bytes.length) return undefined;
+    if (!h || !isBmpComplete(bytes, h)) return undefined;
     found = { format: 'bmp', width: h.width, height: h.height };
   } else {
     try {
@@ -73,20 +85,28 @@ export async function detectStickerImage(bytes: Buffer): Promise<DetectedImage |
       return undefined;
     }
   }
-  if (found.width <= 0 || found.height <= 0 || found.width > MAX_STICKER_SIDE_PX || found.height > MAX_STICKER_SIDE_PX) return undefined;
-  return found;
+  return withinSides(found.width, found.height) ? found : undefined;
 }
 
-/** A PNG data URL of the picture fitted inside 128 × 128, never enlarged. */
+/**
+ * A PNG data URL of the picture fitted inside 128 × 128, never enlarged. The sides are checked
+ * before any decoding; a bitmap is sampled down in a worker, other formats by the image
+ * library on its own threads.
+ */
 export async function stickerThumbDataUrl(bytes: Buffer): Promise<string> {
   let img: Sharp;
   if (isBmpSignature(bytes)) {
-    const bmp = decodeBmp(bytes);
-    img = sharp(bmp.rgba, { raw: { width: bmp.width, height: bmp.height, channels: 4 } });
+    const h = readBmpHeader(bytes);
+    if (!h || !isBmpComplete(bytes, h)) throw new Error('unsupported, damaged or truncated bitmap');
+    if (!withinSides(h.width, h.height)) throw new Error(`picture too large: ${h.width}x${h.height}`);
+    const t = await bmpThumbnailOffThread(bytes, THUMB_SIDE, { maxSourceSide: MAX_STICKER_SIDE_PX, timeoutMs: stickerTimings.bmpThumbnailMs });
+    img = sharp(t.rgba, { raw: { width: t.width, height: t.height, channels: 4 } });
   } else {
-    img = sharp(bytes).rotate();
+    const meta = await sharp(bytes).metadata();
+    if (!withinSides(meta.width ?? 0, meta.height ?? 0)) throw new Error(`picture too large: ${meta.width ?? 0}x${meta.height ?? 0}`);
+    img = sharp(bytes).rotate().resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true });
   }
-  const png = await img.resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true }).png().toBuffer();
+  const png = await img.png().toBuffer();
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
@@ -185,20 +205,64 @@ export class StickerManager {
     return name === undefined ? undefined : path.join(this.folders.customDir, name);
   }
 
-  private async thumbOf(file: string): Promise<string> {
-    const memo = this.thumbs.get(file);
+  private get thumbsDir(): string {
+    return path.join(this.folders.customDir, THUMBS_DIR);
+  }
+
+  /** The kept thumbnail's file of a custom sticker: named by the sticker file's size and time. */
+  private async thumbFileOf(id: string, file: string): Promise<string> {
+    const st = await fsp.stat(file);
+    return path.join(this.thumbsDir, `${id}.${st.size}.${Math.floor(st.mtimeMs)}.png`);
+  }
+
+  /**
+   * Made once: from the memo, else the kept file, else decoded (and kept, for a custom sticker).
+   * A custom sticker's memo and kept file are those of its file's present size and time.
+   */
+  private async thumbOf(file: string, customId?: string): Promise<string> {
+    const kept = customId === undefined ? undefined : await this.thumbFileOf(customId, file);
+    const key = kept ?? file;
+    const memo = this.thumbs.get(key);
     if (memo !== undefined) return memo;
-    const url = await stickerThumbDataUrl(await fsp.readFile(file));
-    this.thumbs.set(file, url);
+    if (kept !== undefined) {
+      const png = await fsp.readFile(kept).catch(() => undefined);
+      if (png) {
+        const url = `data:image/png;base64,${png.toString('base64')}`;
+        this.thumbs.set(key, url);
+        return url;
+      }
+    }
+    const url = await stickerThumbDataUrl(await readRegularFile(file, { maxBytes: MAX_STICKER_SOURCE_BYTES }));
+    this.thumbs.set(key, url);
+    if (kept !== undefined && customId !== undefined) await this.keepThumb(customId, kept, url);
     return url;
+  }
+
+  /** Writes the thumbnail beside the others and drops the ones of earlier versions of the file. */
+  private async keepThumb(id: string, kept: string, url: string): Promise<void> {
+    try {
+      await fsp.mkdir(this.thumbsDir, { recursive: true });
+      await this.dropThumbs(id, path.basename(kept));
+      await writeFileAtomic(kept, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    } catch (err) {
+      // only a cache: the next list makes it again
+      this.log.warn(`${TAG} thumbnail not kept: ${kept}: ${errorMessage(err)}`);
+    }
+  }
+
+  private async dropThumbs(id: string, except?: string): Promise<void> {
+    const names = await fsp.readdir(this.thumbsDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(`${id}.`) && name !== except) await fsp.rm(path.join(this.thumbsDir, name), { force: true }).catch(() => undefined);
+    }
   }
 
   list(): Promise<{ stickers: StickerEntry[] }> {
     return this.serial(async () => {
       const out: StickerEntry[] = [];
-      const push = async (id: string, kind: StickerEntry['kind'], file: string): Promise<void> => {
+      const push = async (id: string, kind: StickerEntry['kind'], file: string, customId?: string): Promise<void> => {
         try {
-          out.push({ id, kind, path: file, dataUrl: await this.thumbOf(file) });
+          out.push({ id, kind, path: file, dataUrl: await this.thumbOf(file, customId) });
         } catch (err) {
           // one broken picture must not hide the others (nor keep the user from deleting it)
           this.log.warn(`${TAG} thumbnail failed, sticker left out: ${file}: ${errorMessage(err)}`);
@@ -206,7 +270,7 @@ export class StickerManager {
       };
       for (const entry of this.index) {
         const file = await this.fileOf(entry.id);
-        if (file) await push(entry.id, 'custom', file);
+        if (file) await push(entry.id, 'custom', file, entry.id);
       }
       for (let n = 1; n <= BUILTIN_STICKER_COUNT; n += 1) {
         const file = path.join(this.folders.builtinDir, `${n}_512.png`);
@@ -246,7 +310,9 @@ export class StickerManager {
         await fsp.rm(target, { force: true }).catch(() => undefined);
         throw err;
       }
-      this.thumbs.set(target, thumb);
+      const kept = await this.thumbFileOf(id, target);
+      this.thumbs.set(kept, thumb);
+      await this.keepThumb(id, kept, thumb);
       return { id };
     });
   }
@@ -259,8 +325,9 @@ export class StickerManager {
       await this.writeIndex();
       for (const entry of removed) {
         const file = await this.fileOf(entry.id);
+        await this.dropThumbs(entry.id);
+        for (const key of [...this.thumbs.keys()]) if (path.basename(key).startsWith(`${entry.id}.`)) this.thumbs.delete(key);
         if (!file) continue;
-        this.thumbs.delete(file);
         await fsp.rm(file, { force: true }).catch((err: unknown) => this.log.warn(`${TAG} delete failed: ${file}: ${errorMessage(err)}`));
       }
     });

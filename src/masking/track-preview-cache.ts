@@ -134,11 +134,18 @@ export function getActiveProjectContext(): string | undefined {
   return runtime.activeProjectId;
 }
 
+/**
+ * The project a caller works in, checked; none is the missing-context failure. Work that outlives
+ * a handler (an export) takes its project once and passes it on, whatever becomes active meanwhile.
+ */
+export function cacheProjectFor(projectId: string | undefined): string {
+  if (projectId === undefined) throw new Error('track-preview-cache: no active project context (set at handler entry via setActiveProjectContext)');
+  if (!isUuid(projectId)) throw new AppError(`track-preview-cache: projectId must be a UUID, got ${JSON.stringify(projectId)}`, 'VALIDATION_ERROR');
+  return projectId;
+}
+
 function requireProject(projectId: string | undefined): string {
-  const id = projectId ?? runtime.activeProjectId;
-  if (id === undefined) throw new Error('track-preview-cache: no active project context (set at handler entry via setActiveProjectContext)');
-  if (!isUuid(id)) throw new AppError(`track-preview-cache: projectId must be a UUID, got ${JSON.stringify(id)}`, 'VALIDATION_ERROR');
-  return id;
+  return cacheProjectFor(projectId ?? runtime.activeProjectId);
 }
 
 // ---- folders ----
@@ -318,7 +325,15 @@ async function moveCacheFileAside(file: string, why: string): Promise<void> {
 
 export async function hydrateActiveProjectCache(): Promise<void> {
   const projectId = runtime.activeProjectId;
-  if (projectId === undefined || runtime.hydratedProjectId === projectId) return;
+  if (projectId !== undefined) await hydrateProjectCache(projectId);
+}
+
+/**
+ * Loads a project's `cache.json` into memory (entries already there win). Only the active project
+ * counts as hydrated afterwards; another project's entries are simply added.
+ */
+export async function hydrateProjectCache(projectId: string): Promise<void> {
+  if (!isUuid(projectId) || runtime.hydratedProjectId === projectId) return;
   const file = path.join(projectCacheDir(projectId), CACHE_FILE);
   let taken = 0;
   let text: string | undefined;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../core/error-message.js';
+import { AppError, ErrorCode } from '../core/errors.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { engineRuntime, type GpuHoldView, type InitMosaicInfo, type JsonObject, type MaskingEngineClient } from '../core/services/engine.js';
 import { mediaService, type VideoProbeInfo } from '../core/services/media.js';
@@ -38,9 +39,11 @@ import { runSam3KeywordMasks } from './sam3-keyword.js';
 import { recordSoakEvent } from './soak-stats.js';
 import { needsXdcamRemux, remuxXdcamBroadcast } from './xdcam-remux.js';
 import {
+  cacheProjectFor,
   effectiveTrackDeint,
   fieldTrackDeintUsed,
-  hydrateActiveProjectCache,
+  getActiveProjectContext,
+  hydrateProjectCache,
   keywordCacheDirFor,
   lookupTrackCache,
   maskCacheDirFor,
@@ -53,6 +56,11 @@ const TAG = '[mosaic/zidize]';
 export const zidizeExportTimings = defineTimings('ZidizeExport', {
   /** How long the export waits for warm-ups that started before it. */
   warmupWaitMs: 300_000,
+  /**
+   * How long an abort waits for the export to end. The video task ends within the engine
+   * client's own wait for the engine; this bounds the steps before it too.
+   */
+  abortSettleMs: 15_000,
 });
 
 export interface MosaicBackendRoute {
@@ -125,6 +133,8 @@ export function resolveMosaicBackendDetailed(request: StartMosaicRequest & { moc
 interface RunningExport {
   abort: AbortController;
   client: MaskingEngineClient;
+  /** Resolves once the export has ended and left the slot. */
+  ended: Promise<void>;
 }
 
 let running: RunningExport | undefined;
@@ -133,11 +143,26 @@ export function hasActiveZidizeExport(): boolean {
   return running !== undefined;
 }
 
-export function abortZidizeExport(): void {
+/**
+ * A start while an export runs is refused before anything is touched: the slot holds one export,
+ * and a second one would take over its pause, abort and quit settle, and its checkpoint.
+ */
+export function assertNoRunningExport(): void {
+  if (running) throw new AppError('a masking export is already running: pause or abort it before starting another', ErrorCode.STATE_CONFLICT);
+}
+
+/**
+ * Aborts the running export and resolves once it has ended (the engine's task with it), or after
+ * a bounded wait: a start that follows finds the slot and the engine free.
+ */
+export async function abortZidizeExport(): Promise<void> {
   const current = running;
   if (!current) return;
   current.abort.abort();
   current.client.cancelExport();
+  let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  await Promise.race([current.ended, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, zidizeExportTimings.abortSettleMs)))]);
+  clock.clearTimeout(timer);
 }
 
 export function pauseZidizeExport(): boolean {
@@ -184,22 +209,27 @@ class StepFailure extends Error {}
 // ---- the export ----
 
 export async function exportViaZidize(request: StartMosaicRequest, callbacks: MosaicExportCallbacks, faceAccuracy: FaceAccuracySettings): Promise<MosaicExportResult> {
+  assertNoRunningExport();
   const startedAt = clock.now();
   const rt = engineRuntime();
   rt.assertRealtimeConsoleIdle();
   const client = rt.createMaskingClient();
   const abort = new AbortController();
-  const slot: RunningExport = { abort, client };
+  let leaveSlot: () => void = () => undefined;
+  const slot: RunningExport = { abort, client, ended: new Promise<void>((resolve) => (leaveSlot = resolve)) };
   running = slot;
   rt.beginEngineUse();
   const projectId = request.projectId;
+  // The caller made the export's project the active one; previews and builds of other projects
+  // may change that while the export runs, so its cache work names this project throughout.
+  const cacheProject = projectId ?? getActiveProjectContext();
   const removeLater = new Set<string>();
   let unifiedHold: GpuHoldView | undefined;
   let frozen: FrozenExportArgs | undefined;
   let totalFrames = 0;
   let endLive: (() => void) | undefined;
   try {
-    await hydrateActiveProjectCache();
+    if (cacheProject !== undefined) await hydrateProjectCache(cacheProject);
     await Promise.race([awaitExportWarmups(), clock.sleep(zidizeExportTimings.warmupWaitMs)]);
 
     const tracks = request.tracks;
@@ -214,7 +244,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       keywordField = tag === 'fieldrate:field';
       const toCompute: MosaicTrack[] = [];
       for (const track of keywords) {
-        const hit = lookupTrackCache(track.id, request.videoPath, track, undefined, tag);
+        const hit = cacheProject === undefined ? undefined : lookupTrackCache(track.id, request.videoPath, track, undefined, tag, cacheProject);
         if (hit?.dir) {
           keywordDirs.set(track.id, hit.dir);
           log.info(`${TAG} keyword cache hit: ${track.id} (${hit.frames} frames)`);
@@ -226,8 +256,9 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
         try {
           const probe = await mediaService().probeVideo(request.videoPath);
           for (const track of toCompute) {
-            const dir = keywordCacheDirFor(track.id);
-            await fsp.rm(trackCacheDirFor(track.id), { recursive: true, force: true });
+            const project = cacheProjectFor(cacheProject);
+            const dir = keywordCacheDirFor(track.id, project);
+            await fsp.rm(trackCacheDirFor(track.id, project), { recursive: true, force: true });
             await fsp.mkdir(dir, { recursive: true });
             removeLater.add(dir);
             const s = Math.max(1, Math.min(track.endFrame, probe.numFrames) - track.startFrame);
@@ -251,7 +282,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
               dir,
               frames: written,
               deintUsed: tag,
-            });
+            }, project);
             removeLater.delete(dir);
             keywordDirs.set(track.id, dir);
           }
@@ -301,7 +332,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
     const objTracks = new Map<string, { points: Array<[1, number, number]>; dir: string }>();
     for (const track of tracks) {
       if (track.type !== 'objtrack' || !Array.isArray(track.samClicks) || track.samClicks.length === 0) continue;
-      const hit = lookupTrackCache(track.id, request.videoPath, track, { width: info.width, height: info.height }, objTag);
+      const hit = cacheProject === undefined ? undefined : lookupTrackCache(track.id, request.videoPath, track, { width: info.width, height: info.height }, objTag, cacheProject);
       if (hit?.objPoints && hit.trackedPoints) {
         objTracks.set(track.id, { points: hit.objPoints, dir: hit.dir });
         log.info(`${TAG} objtrack cache hit: ${track.id} (${hit.frames} frames${hit.dir ? ' +masks' : ''}${objField ? ' field-domain' : ''})`);
@@ -309,8 +340,9 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       }
       const points = objPointsFromSamClicks(track, { width: info.width, height: info.height });
       if (!points || points.length === 0) throw new StepFailure(`objtrack track ${track.id} has no positive samClicks`);
-      await fsp.rm(trackCacheDirFor(track.id), { recursive: true, force: true });
-      const dir = maskCacheDirFor(track.id);
+      const project = cacheProjectFor(cacheProject);
+      await fsp.rm(trackCacheDirFor(track.id, project), { recursive: true, force: true });
+      const dir = maskCacheDirFor(track.id, project);
       await fsp.mkdir(dir, { recursive: true });
       removeLater.add(dir);
       const result = await client.trackObject(
@@ -339,7 +371,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
         objPoints: points,
         trackedPoints: result.trackedPoints,
         deintUsed: objTag,
-      });
+      }, project);
       removeLater.delete(dir);
       objTracks.set(track.id, { points, dir });
     }
@@ -451,17 +483,26 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
     let discard = false;
     if (projectId) {
       const stored = await readExportCheckpoint(projectId);
+      // The engine discards only the parts beside the new output: those of an earlier output
+      // that a restart supersedes would stay for good, so they go to the disposal ledger.
+      const supersedes = async (): Promise<void> => {
+        if (stored && path.resolve(partDirFor(stored.outputPath)) !== path.resolve(partDirFor(request.outputPath))) {
+          await registerPendingPartDisposal(stored.outputPath, projectId);
+        }
+      };
       if (stored) {
         const epoch = isNum(stored.compatEpoch) ? stored.compatEpoch : 0;
         if (epoch !== currentRenderEpoch()) {
           discard = true;
           resume = 'drift-restart';
           await clearExportCheckpoint(projectId);
+          await supersedes();
           log.warn(`${TAG} render epoch drifted from checkpoint (major update): stored ${epoch} != current ${currentRenderEpoch()}, superseding part dir (fresh restart) for project ${projectId}`);
         } else if (stored.fingerprint !== computeExportFingerprint(frozen as unknown as Record<string, unknown>)) {
           discard = true;
           resume = 'drift-restart';
           await clearExportCheckpoint(projectId);
+          await supersedes();
           log.warn(`${TAG} export params drifted from checkpoint: superseding part dir (fresh restart) for project ${projectId}`);
         } else {
           resume = 'replay';
@@ -615,5 +656,6 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
     unifiedHold?.release();
     rt.endEngineUse();
     for (const dir of removeLater) await removeTempDir(dir).catch(() => undefined);
+    leaveSlot();
   }
 }

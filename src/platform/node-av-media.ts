@@ -13,7 +13,10 @@ import {
   AVERROR_EAGAIN,
   AVERROR_EOF,
   AVERROR_INVALIDDATA,
+  AVFMT_NO_BYTE_SEEK,
+  AVFMT_TS_DISCONT,
   AVSEEK_FLAG_BACKWARD,
+  AVSEEK_FLAG_BYTE,
   AV_PIX_FMT_RGB24,
   AV_PIX_FMT_RGBA,
   avChannelLayoutDescribe,
@@ -69,6 +72,8 @@ const REFUSED_FORMATS = new Set(['hls', 'applehttp', 'dash', 'concat', 'sdp', 'r
 const PROBE_HEAD_BYTES = 32 * 1024;
 /** Up to this far ahead a grab decodes on instead of seeking. */
 const FORWARD_DECODE_SEC = 2;
+/** The first step back when a seek overshoots; each further one doubles. */
+const REWIND_STEP_SEC = 1;
 const GRABBER_DECODE_THREADS = 4;
 /** JPEG encodes a range keeps in flight beside its decoding. */
 const RANGE_ENCODES_IN_FLIGHT = 4;
@@ -462,12 +467,16 @@ class NodeAvFrameGrabber implements FrameGrabber {
   private startSec = 0;
   private timeBase = 0;
   private frameDur = 0.04;
+  /** The container's duration in seconds, 0 when unknown. */
+  private durationSec = 0;
   private displayW = 0;
   private displayH = 0;
   private readonly pkt = new Packet();
   private readonly frame = new Frame();
-  /** Seconds of the last frame the decoder gave; -Infinity right after a seek. */
-  private posSec = Number.NEGATIVE_INFINITY;
+  /** Seconds of the last frame the decoder gave; NaN while unknown (right after a seek). */
+  private posSec = Number.NaN;
+  /** The time of a frame without a timestamp when no frame before it had one since the seek. */
+  private untimedSec = 0;
   private inputEnded = false;
   private decoderEnded = false;
   private held: { frame: Frame; sec: number } | undefined;
@@ -507,6 +516,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
     this.startSec = start > Number.MIN_SAFE_INTEGER && start > 0 ? start * this.timeBase : 0;
     const rate = this.stream.avgFrameRate.num > 0 && this.stream.avgFrameRate.den > 0 ? this.stream.avgFrameRate : this.stream.rFrameRate;
     if (rate.num > 0 && rate.den > 0) this.frameDur = rate.den / rate.num;
+    const duration = toNumber(input.duration);
+    this.durationSec = duration > 0 ? duration / 1_000_000 : 0;
   }
 
   setPreviewMode(deintMode: DeintMode | '', fieldOrder?: FieldOrder): Promise<void> {
@@ -617,9 +628,12 @@ class NodeAvFrameGrabber implements FrameGrabber {
   }
 
   private frameSec(frame: Frame): number {
+    // Untimed frames (MPEG-PS stamps only the first picture of a pack) follow the last timed one;
+    // the decoder's guess for them is off after a seek. Right after a seek into the middle there
+    // is no timed frame to follow, so their time is unknown.
+    if (frame.pts === av.AV_NOPTS_VALUE) return Number.isFinite(this.posSec) ? this.posSec + this.frameDur : this.untimedSec;
     let ts = frame.bestEffortTimestamp;
     if (ts === av.AV_NOPTS_VALUE) ts = frame.pts;
-    if (ts === av.AV_NOPTS_VALUE) return Number.isFinite(this.posSec) ? this.posSec + this.frameDur : 0;
     return toNumber(ts) * this.timeBase - this.startSec;
   }
 
@@ -629,8 +643,18 @@ class NodeAvFrameGrabber implements FrameGrabber {
     let ret = await input.seekFrame(-1, ts, AVSEEK_FLAG_BACKWARD);
     if (ret < 0) ret = await input.seekFrame(-1, 0n, AVSEEK_FLAG_BACKWARD);
     if (ret < 0) throw mediaError('Cannot seek', ret, this.path);
+    this.afterSeek();
+  }
+
+  private async seekToFirstByte(): Promise<void> {
+    const ret = await this.input!.seekFrame(-1, 0n, AVSEEK_FLAG_BYTE);
+    if (ret < 0) throw mediaError('Cannot seek', ret, this.path);
+    this.afterSeek();
+  }
+
+  private afterSeek(): void {
     this.dec!.flushBuffers();
-    this.posSec = Number.NEGATIVE_INFINITY;
+    this.posSec = Number.NaN;
     this.inputEnded = false;
     this.decoderEnded = false;
   }
@@ -693,19 +717,57 @@ class NodeAvFrameGrabber implements FrameGrabber {
     const want = Math.max(0, target);
     if (this.held && Math.abs(this.held.sec - want) <= slack) return { frame: this.held.frame, sec: this.held.sec, miss: false };
     const canDecodeOn = Number.isFinite(this.posSec) && !this.decoderEnded && want >= this.posSec - slack && want - this.posSec <= FORWARD_DECODE_SEC;
-    if (!canDecodeOn) await this.seekTo(want);
+    if (canDecodeOn) return (await this.decodeTo(op, want, slack, false))!;
+    // In a container without an index (MPEG-TS, M2TS, MPEG-PS) a backward seek lands somewhere
+    // near the position, often after the keyframe before it: then the first frame is past the
+    // position, or nothing decodes before the end. Seek again further back, at last from the
+    // very start, and decode forward to the position.
+    const end = this.durationSec > 0 ? this.durationSec : Number.POSITIVE_INFINITY;
+    for (let back = 0; ; back = back === 0 ? Math.max(REWIND_STEP_SEC, slack * 2) : back * 2) {
+      const from = Math.min(want, end) - back;
+      if (from <= 0) break;
+      await this.seekTo(from);
+      this.untimedSec = Number.NaN;
+      const picked = await this.decodeTo(op, want, slack, true);
+      if (picked) return picked;
+    }
+    // From the start: a timestamp seek first, then, in a packet stream (MPEG-TS, MPEG-PS: marked
+    // as having discontinuous timestamps, and resyncing from any byte), its first byte. Other
+    // containers (Matroska) cannot be read from byte 0 again.
+    const flags = this.input!.iformat?.flags ?? 0;
+    const byteSeek = (flags & AVFMT_TS_DISCONT) !== 0 && (flags & AVFMT_NO_BYTE_SEEK) === 0;
+    await this.seekTo(0);
+    this.untimedSec = byteSeek ? Number.NaN : 0;
+    const picked = await this.decodeTo(op, want, slack, byteSeek);
+    if (picked) return picked;
+    await this.seekToFirstByte();
+    this.untimedSec = 0;
+    return (await this.decodeTo(op, want, slack, false))!;
+  }
+
+  /**
+   * Decodes on to the position. With `overshootFails`, a first frame beyond the position's slack
+   * or no frame at all gives nothing, so the caller can seek further back; otherwise it always
+   * gives a frame (at the stream's end the nearest there was) or fails.
+   */
+  private async decodeTo(op: GrabOp, want: number, slack: number, overshootFails: boolean): Promise<Picked | undefined> {
     let last: { frame: Frame; sec: number } | undefined;
+    let first = true;
     try {
       for (;;) {
         if (!(await this.nextFrame(op))) break;
         const sec = this.posSec;
+        // A frame of unknown time can be neither the one asked for nor evidence of overshoot.
+        if (Number.isNaN(sec)) continue;
         if (sec >= want - slack) {
+          if (first && overshootFails && sec > want + slack) return undefined;
           last?.frame.free();
           last = undefined;
           const frame = this.frame.clone();
           if (!frame) throw new Error('out of memory cloning a frame');
           return { frame: this.keep(frame, sec), sec, miss: false };
         }
+        first = false;
         last?.frame.free();
         const copy = this.frame.clone();
         last = copy ? { frame: copy, sec } : undefined;
@@ -716,8 +778,9 @@ class NodeAvFrameGrabber implements FrameGrabber {
     }
     // The stream ended before the position: the nearest frame there was.
     if (last) return { frame: this.keep(last.frame, last.sec), sec: last.sec, miss: true };
+    if (overshootFails) return undefined;
     if (this.held) return { frame: this.held.frame, sec: this.held.sec, miss: true };
-    throw new MediaError(`no frame could be decoded at ${target}s: ${this.path}`, 'DECODE_FAILED', { path: this.path, seekSec: target });
+    throw new MediaError(`no frame could be decoded at ${want}s: ${this.path}`, 'DECODE_FAILED', { path: this.path, seekSec: want });
   }
 
   private filterChain(width: number | undefined, pixFmt: number, parity: number): { desc: string; stateless: boolean; width: number; height: number } {

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { findFaceBoxes } from './face-work.mjs';
+import { loadImage } from './photo-work.mjs';
 import { probeClip } from './video-work.mjs';
 
 function canvasOf(w, h) {
@@ -90,7 +91,7 @@ function dedupGroups(state, thres) {
 }
 
 async function imageFaces(file) {
-  const { data, info } = await sharp(file).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await (await loadImage(file)).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { boxes: findFaceBoxes(data, info.width, info.height), width: info.width, height: info.height, data };
 }
 

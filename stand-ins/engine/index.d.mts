@@ -55,6 +55,9 @@ export interface StandInScenario {
   silent?: boolean;
   cancelReply?: boolean;
   busyWhileRunning?: boolean;
+  cancelWindDownMs?: number;
+  autosaveFromFrame?: number;
+  slowWriteMs?: number;
   workDelayMs?: number;
   workMode?: 'real' | 'instant';
   progressSteps?: number;

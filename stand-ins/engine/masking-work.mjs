@@ -9,6 +9,7 @@ import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
 import { NAMETAG_HANDLERS } from './nametag-work.mjs';
 import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
 import { videoMosaicForReal } from './mosaic-video-work.mjs';
+import { loadImage } from './photo-work.mjs';
 import { probeClip } from './video-work.mjs';
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
@@ -81,7 +82,7 @@ async function maskedPreview(engine, op, frameIndex) {
  * itself: white where hidden, black elsewhere).
  */
 async function maskImage(file, list, maskOnly) {
-  const { data, info } = await sharp(file).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await (await loadImage(file)).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width, height } = info;
   const hidden = Buffer.alloc(width * height, 0);
   for (const entry of list) {
@@ -197,9 +198,9 @@ export const MASKING_HANDLERS = {
       c.fail(-3, `cannot read image: ${String(inpath)}`);
       return;
     }
-    const meta = await sharp(inpath).metadata();
-    if (typeof outFull === 'string' && outFull !== '') await sharp(inpath).png().toFile(outFull);
-    if (typeof outPreview === 'string' && outPreview !== '') await sharp(inpath).resize(256, 256, { fit: 'inside' }).jpeg().toFile(outPreview);
+    const meta = await (await loadImage(inpath)).metadata();
+    if (typeof outFull === 'string' && outFull !== '') await (await loadImage(inpath)).png().toFile(outFull);
+    if (typeof outPreview === 'string' && outPreview !== '') await (await loadImage(inpath)).resize(256, 256, { fit: 'inside' }).jpeg().toFile(outPreview);
     c.ok({ kind: 'image', full_path: outFull ?? '', preview_path: outPreview ?? null, width: meta.width, height: meta.height, frame_count: 1, fps: 1 });
   },
 

@@ -42,6 +42,9 @@ export const SCENARIO_FILE_NAME = 'stand-in.scenario.json';
  * @property {boolean} [silent]
  * @property {boolean} [cancelReply]
  * @property {boolean} [busyWhileRunning]
+ * @property {number} [cancelWindDownMs] a cancelled long task ends (and frees the engine) this much later
+ * @property {number} [slowWriteMs] "enhance-photo" leaves its output half-written this long before it completes it
+ * @property {number} [autosaveFromFrame] a paused "enhance-video" stopped before this frame ends without an autosave point
  * @property {number} [workDelayMs]
  * @property {'real' | 'instant'} [workMode]
  * @property {number} [progressSteps]

@@ -266,7 +266,12 @@ class Engine {
       await fn(controller.signal, task);
     } catch (err) {
       if (!controller.signal.aborted) call.fail(-3, errorText(err));
-      else if (controller.signal.reason === 'cancel') call.fail(-2, 'task cancelled');
+      else if (controller.signal.reason === 'cancel') {
+        // a real engine takes a moment to wind a cancelled task down; it stays busy meanwhile
+        const windDown = this.scenario.cancelWindDownMs ?? 0;
+        if (windDown > 0) await new Promise((r) => setTimeout(r, windDown));
+        call.fail(-2, 'task cancelled');
+      }
     } finally {
       this.tasks.delete(call.sid);
       this.lifetime.signal.removeEventListener('abort', stop);
@@ -355,7 +360,8 @@ async function enhanceVideoForReal(e, c, signal, task) {
   if (run.stopped && task.pauseRequest && last < total) {
     const { autosave, call: pause } = task.pauseRequest;
     const timeSec = last / clip.fps;
-    if (autosave) {
+    // before `autosaveFromFrame` the engine has no point to save yet: it stops without one
+    if (autosave && last >= (e.scenario.autosaveFromFrame ?? 0)) {
       await fsp.rename(workFile, saves.segment);
       await fsp.writeFile(saves.record, JSON.stringify({ inpath: op.inpath, outpath, frame: last, timeSec, segment: saves.segment }));
       pause.send({ type: 'autosave-enhance-video-result', sid: pause.sid, error: false, errorCode: 0, data: { 'autosave-file': saves.record, autosave_time: timeSec } });
@@ -448,6 +454,14 @@ const HANDLERS = {
       }
       await sleep(delay / (steps - 1), signal);
       const out = await enhancePhotoFile(op, e.scenario.workMode === 'instant' ? 'instant' : 'real');
+      const slowWrite = e.scenario.slowWriteMs ?? 0;
+      if (slowWrite > 0) {
+        // a big image takes a while to write: the file stands half-written meanwhile
+        const whole = await fsp.readFile(op.outpath);
+        await fsp.writeFile(op.outpath, whole.subarray(0, Math.floor(whole.length / 2)));
+        await sleep(slowWrite, signal);
+        await fsp.writeFile(op.outpath, whole);
+      }
       if (signal.aborted) throw new Error('aborted');
       c.progress({ description: 'saving', progress: 100 });
       const data = { width: out.width, height: out.height, outpath: op.outpath, size: out.size, time: (Date.now() - started) / 1000 };

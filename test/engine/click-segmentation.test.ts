@@ -14,7 +14,7 @@ import { MosaicWsClient } from '../../src/engine/mosaic-ws-client.js';
 import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { recordingLogger } from '../support/engine-harness.js';
 import { startEngineProcess, type EngineProcess } from '../support/masking-engine.js';
-import { writeClip } from '../support/media-fixtures.js';
+import { framePositions, makeStreamClips, readFrameIndex, writeClip } from '../support/media-fixtures.js';
 
 let engine: EngineProcess | undefined;
 let service: ClickSegmentation | undefined;
@@ -99,6 +99,29 @@ describe('segmentation', () => {
     const fed = e.commands().find((c) => c.type === 'sam-set-image')?.opData.inpath as string;
     const meta = await sharp(fs.readFileSync(fed)).metadata();
     expect([meta.width, meta.height]).toEqual([320, 180]);
+  });
+
+  it('the engine is fed the very frame clicked, also in MPEG-TS, M2TS and MPEG-PS', async () => {
+    engine = await startEngineProcess({});
+    const e = engine;
+    const clips = await makeStreamClips(path.join(e.tmp, 'streams'));
+    service = new ClickSegmentation({
+      startEngine: async () => ({ started: true, port: e.port }),
+      createClient: () => new MosaicWsClient({ logger: recordingLogger() }),
+      scheduler: new GpuScheduler({ logger: recordingLogger() }),
+      frameDir: () => path.join(e.tmp, 'user', 'velquor-sam'),
+      logger: recordingLogger(),
+    });
+    for (const clip of clips) {
+      const got = [];
+      for (const { sec } of framePositions(clip).slice(0, 3)) {
+        await service.segment(click({ videoPath: clip.file, seekSec: sec, frameWidth: 160, frameHeight: 96 }));
+        const fed = e.commands().filter((c) => c.type === 'sam-set-image').at(-1)?.opData.inpath as string;
+        const { data, info } = await sharp(fs.readFileSync(fed)).raw().toBuffer({ resolveWithObject: true });
+        got.push({ sec, frame: readFrameIndex(data, info.width, info.height, info.channels) });
+      }
+      expect({ clip: clip.label, got }).toEqual({ clip: clip.label, got: framePositions(clip).slice(0, 3).map(({ sec, frame }) => ({ sec, frame })) });
+    }
   });
 
   it('the engine geometry wins over the frame', async () => {

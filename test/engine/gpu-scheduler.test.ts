@@ -125,6 +125,61 @@ describe('eviction', () => {
   });
 });
 
+describe('claims and bounded waits', () => {
+  it('a SAM3 request made during the eviction grace queues behind the engine instead of taking the GPU', async () => {
+    const s = scheduler(controller({ holdsFor: 150 }));
+    const sam = await s.acquire('sam3');
+    const engine = s.acquire('unified');
+    expect(s.currentHolder).toBe('unified');
+    // Inside the grace the server lets go and a new SAM3 request comes.
+    sam.release();
+    let lateGot = false;
+    const late = s.acquire('sam3').then((h) => {
+      lateGot = true;
+      return h;
+    });
+    const otherEngine = s.acquire('unified');
+    const e = await engine;
+    expect(e).toMatchObject({ granted: true, taken: true });
+    expect(await otherEngine).toMatchObject({ granted: true, taken: false });
+    await new Promise((r) => setTimeout(r, 50));
+    expect({ lateGot, holder: s.currentHolder, waiters: s.waiters.length }).toEqual({ lateGot: false, holder: 'unified', waiters: 1 });
+    e.release();
+    expect(await late).toMatchObject({ owner: 'sam3', taken: true });
+    expect(s.currentHolder).toBe('sam3');
+  });
+
+  it.each([
+    ['its own time-out', (_c: AbortController) => ({ timeoutMs: 60 }), 'TimeoutError', /GPU wait timed out after 60ms \(sam3 behind unified\)/],
+    ['the default time-out', (_c: AbortController) => ({}), 'TimeoutError', /GPU wait timed out after 80ms/],
+    ['an abort', (c: AbortController) => (setTimeout(() => c.abort(), 30), { signal: c.signal }), 'AbortError', /GPU wait aborted/],
+  ])('a queued request gives up on %s and leaves the line', async (_label, options, name, message) => {
+    overrideTimings('GpuScheduler', { graceMs: 1_000, gracePollMs: 20, acquireTimeoutMs: 80 });
+    const s = scheduler();
+    const engine = await s.acquire('unified');
+    const waiting = s.acquire('sam3', options(new AbortController()));
+    expect(s.waiters).toHaveLength(1);
+    await expect(waiting).rejects.toMatchObject({ name, message: expect.stringMatching(message) as unknown });
+    expect(s.waiters).toHaveLength(0);
+    engine.release();
+    expect(s.currentHolder).toBeUndefined();
+  });
+
+  it('an already aborted request fails at once; an engine request aborted during its eviction gives the GPU back', async () => {
+    const s = scheduler(controller({ holdsFor: 100 }));
+    const gone = new AbortController();
+    gone.abort();
+    await expect(s.acquire('unified', { signal: gone.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    await s.acquire('sam3');
+    const during = new AbortController();
+    const evicting = s.acquire('unified', { signal: during.signal });
+    const queued = s.acquire('sam3');
+    during.abort();
+    await expect(evicting).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await queued).toMatchObject({ owner: 'sam3', taken: true });
+  });
+});
+
 describe('with the mask server', () => {
   let tmp: string;
   let runtime: Sam3Runtime | undefined;

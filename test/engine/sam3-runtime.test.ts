@@ -203,6 +203,13 @@ describe('requests and mask files', () => {
     expect(r.log.find(/\[SAM3\] POST \/detect-frame HTTP 422 after \d+ms: x{200}$/, 'warn')).toHaveLength(1);
   });
 
+  it('a 2xx answer that is not JSON fails and warns as a refusal does, never as a bare SyntaxError', async () => {
+    const r = await rig({ refuse: { status: 200, body: '<html>proxy login</html>' } });
+    const err = await r.runtime.detectFrame('/nope.png', 'x').catch((e: unknown) => e as Error);
+    expect({ name: err.name, message: err.message }).toEqual({ name: 'Error', message: 'SAM3 /detect-frame HTTP 200: answer is not JSON: <html>proxy login</html>' });
+    expect(r.log.find(/\[SAM3\] POST \/detect-frame HTTP 200 after \d+ms: answer is not JSON: <html>proxy login<\/html>$/, 'warn')).toHaveLength(1);
+  });
+
   it('closeSession while not ready sends nothing', async () => {
     const r = await rig();
     expect(await r.runtime.closeSession('s1')).toBeNull();

@@ -109,6 +109,17 @@ describe('nvidia-smi readings', () => {
     expect(parseVramReading('no numbers here')).toBeUndefined();
   });
 
+  it.each([
+    ['a decimal', '1234.5, 8000\n', undefined],
+    ['a driver banner', 'Failed to initialize NVML: Driver/library version mismatch\nNVML library version: 535.104\n', undefined],
+    ['a banner before the reading', 'NVML library version: 535.104\n 512, 8192\r\n', { usedMiB: 512, totalMiB: 8192 }],
+    ['a third field', '512, 8192, 7\n', undefined],
+    ['a reading with its units', '512 MiB, 8192 MiB\n', undefined],
+    ['a line with more text', 'GPU 0: 512, 8192\n', undefined],
+  ])('reads only lines of the queried form: %s', (_label, text, reading) => {
+    expect(parseVramReading(text)).toEqual(reading);
+  });
+
   it('reads the stand-in tool, in order, as its scripted memory changes', async () => {
     const seq = path.join(tmp, 'seq.json');
     fs.writeFileSync(seq, JSON.stringify(['100, 8192\n', '7900, 8192\n']));

@@ -1,6 +1,8 @@
 // The developer WebSocket console through a page: one socket to an engine, commands out, replies
 // and decoded binary frames back to the window that connected, and its refusals.
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { WebSocketServer } from 'ws';
 import { WsTestConsole, decodeWsTestBinary, registerWsTestHandlersOf } from '../../src/engine/ws-test-console.js';
 import { startStandInEngine, type StandInEngineHandle } from '../../stand-ins/engine/index.mjs';
@@ -61,6 +63,37 @@ describe('the console', () => {
     await settle();
     // the error comes first; the close that follows ends in disconnected
     expect(page.events('ws-test:state-changed').map((e) => (e[0] as { state: string }).state).slice(0, 2)).toEqual(['connecting', 'error']);
+  });
+
+  it('a connect to a new URL while one is pending answers the old one at once, and its timer leaves the new socket alone', async () => {
+    overrideTimings('WsTestConsole', { connectMs: 300 });
+    // Accepts the connection and never answers the handshake.
+    const silent = net.createServer((sock) => sockets.push(sock));
+    const sockets: net.Socket[] = [];
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      engine = await startStandInEngine({ personality: 'masking', port: 0 });
+      const { page, s } = await setup();
+      const stuck = `ws://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+      const url = `ws://127.0.0.1:${engine.port}`;
+      const first = page.invoke('ws-test:connect', { url: stuck });
+      await waitUntil(() => sockets.length > 0, 2_000, 'the pending connection');
+      const second = page.invoke('ws-test:connect', { url });
+      const started = Date.now();
+      expect(await first).toEqual({ connected: false, url: stuck, error: 'superseded by a newer connect' });
+      expect(Date.now() - started).toBeLessThan(250);
+      expect(await second).toEqual({ connected: true, url });
+      // Past the first connect's time limit the console is still connected and sends.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.invoke('ws-test:get-state')).toEqual({ state: 'connected', url });
+      expect(await page.invoke('ws-test:send', { cmd: 'test-gpu' })).toMatchObject({ sent: true });
+      expect(page.events('ws-test:state-changed').map((e) => (e[0] as { state: string }).state)).toEqual(['connecting', 'connecting', 'connected']);
+      expect(s.state).toBe('connected');
+    } finally {
+      resetTimings('WsTestConsole');
+      for (const sock of sockets) sock.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
   });
 
   it('passes non-JSON text as it is and decodes a binary picture', async () => {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoJobInput } from '../../src/enhance/job-queue.js';
 import type { PhotoClient } from '../../src/enhance/photo-engine.js';
 import { createPhotoExecutor, type PhotoExecutorOptions } from '../../src/enhance/photo-executor.js';
-import { renameWithDimsSuffix, resolvePhotoOutputFormat } from '../../src/enhance/photo-output-names.js';
+import { publishOutput, removeTemporaryOutputs, resolvePhotoOutputFormat, temporaryOutputPath } from '../../src/enhance/photo-output-names.js';
 import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
 import type { CommandOverride, StandInScenario } from '../../stand-ins/engine/index.mjs';
 import {
@@ -365,7 +365,7 @@ describe('output names and placement', () => {
     expect(second.outputs[0]!.name).toMatch(/\.bmp$/);
   });
 
-  it('images of one name from different folders each keep their own output while the moves to sized names run behind', async () => {
+  it('images of one name from different folders each keep their own output', async () => {
     const { executor } = await setup();
     const sources: PhotoJobInput['images'] = [];
     for (const [i, size] of [[40, 30], [40, 30], [40, 30], [20, 10]].entries()) {
@@ -436,18 +436,38 @@ describe('name helpers', () => {
     expect(resolvePhotoOutputFormat(format, 'x.png')).toBe(ext);
   });
 
-  it('renames to the sized name, made unique; a failed rename keeps the first name with a warning', async () => {
+  it('publishes a finished output under its sized name, made unique, or its plain name without a size; a vanished one fails', async () => {
     fs.mkdirSync(outDir, { recursive: true });
-    const first = path.join(outDir, 'a-x (1).png');
-    fs.writeFileSync(first, 'img');
     fs.writeFileSync(path.join(outDir, 'a-x-4x3.png'), 'taken');
+    fs.writeFileSync(path.join(outDir, 'a-x.png'), 'taken');
+    const temp = (i: number): string => {
+      const file = temporaryOutputPath(outDir, 'item-1', i, 'png');
+      fs.writeFileSync(file, 'img');
+      return file;
+    };
     const warnings: string[] = [];
-    const renamed = await renameWithDimsSuffix(outDir, first, 'a-x', 'png', 4, 3, (t) => warnings.push(t));
-    expect(renamed).toBe(path.join(outDir, 'a-x-4x3 (1).png'));
-    expect(await renameWithDimsSuffix(outDir, renamed, 'a-x', '.png', 0, 3, (t) => warnings.push(t))).toBe(renamed);
-    const gone = path.join(outDir, 'vanished.png');
-    expect(await renameWithDimsSuffix(outDir, gone, 'v', 'png', 4, 3, (t) => warnings.push(t))).toBe(gone);
-    expect(warnings).toEqual(['[PhotoExecutor] dims-suffix rename failed, keeping vanished.png']);
+    const warn = (t: string): number => warnings.push(t);
+    expect(await publishOutput(temp(0), outDir, 'a-x', 'png', 4, 3, warn)).toBe(path.join(outDir, 'a-x-4x3 (1).png'));
+    expect(await publishOutput(temp(1), outDir, 'a-x', '.png', 0, 3, warn)).toBe(path.join(outDir, 'a-x (1).png'));
+    await expect(publishOutput(temporaryOutputPath(outDir, 'item-1', 2, 'png'), outDir, 'v', 'png', 0, 0, warn)).rejects.toThrow(/ENOENT/);
+    expect(warnings).toEqual([]);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['a-x (1).png', 'a-x-4x3 (1).png', 'a-x-4x3.png', 'a-x.png']);
+  });
+
+  it('removes only the temporary outputs of the item named, never a link, a folder or a look-alike', async () => {
+    fs.mkdirSync(outDir, { recursive: true });
+    const mine = [temporaryOutputPath(outDir, 'item-1', 0, 'png'), temporaryOutputPath(outDir, 'item-1', 12, 'jpg')];
+    const kept = [temporaryOutputPath(outDir, 'item-10', 0, 'png'), temporaryOutputPath(outDir, 'item-1-b', 0, 'png'), path.join(outDir, 'photo.png')];
+    for (const file of [...mine, ...kept]) fs.writeFileSync(file, 'x');
+    const target = path.join(tmp.dir, 'elsewhere.png');
+    fs.writeFileSync(target, 'keep');
+    fs.symlinkSync(target, temporaryOutputPath(outDir, 'item-1', 3, 'png'));
+    fs.mkdirSync(temporaryOutputPath(outDir, 'item-1', 4, 'png'));
+    expect(await removeTemporaryOutputs(outDir, 'item-1')).toBe(2);
+    for (const file of mine) expect(fs.existsSync(file)).toBe(false);
+    for (const file of kept) expect(fs.existsSync(file)).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep');
+    expect(await removeTemporaryOutputs(path.join(tmp.dir, 'missing'), 'item-1')).toBe(0);
   });
 });
 

@@ -221,6 +221,25 @@ describe('AI preview', () => {
     expect(engine.host.uses).toBe(0);
   });
 
+  it('a newer preview cancels the one at the engine and waits for its end: the latest request always gets its picture', async () => {
+    const { engine, previews } = await setup({ workDelayMs: 300 });
+    const file = await img('c.png');
+    const first = previews.runAiPreview({ inpath: file, models: [{ name: 'FAST' }] });
+    await waitFor(() => engine.commands('enhance-photo').length === 1, 5_000, 'the first enhance-photo');
+    // a burst behind it, all at once
+    const later = Array.from({ length: 8 }, () => previews.runAiPreview({ inpath: file, models: [{ name: 'FAST' }] }));
+    const results = await Promise.all([first, ...later]);
+    const last = results.at(-1);
+    expect(last).toEqual({ outpath: expect.stringMatching(/preview-ai-c-[0-9a-f]{8}\.jpg$/) as unknown as string });
+    expect(fs.existsSync((last as { outpath: string }).outpath)).toBe(true);
+    expect(results.slice(0, -1)).toEqual(Array.from({ length: 8 }, () => undefined));
+    // the first task was cancelled by its sid; only the first and the last reached the engine
+    const tasks = engine.commands('enhance-photo');
+    expect(tasks).toHaveLength(2);
+    expect(engine.commands('cancel-task').map((c) => c.opData.sid)).toContain(tasks[0]!.sid);
+    expect(engine.host.uses).toBe(0);
+  });
+
   it('stops the models after a failed enhance too, and answers none', async () => {
     const { engine, previews } = await setup({ commands: { 'enhance-photo': { errorCode: -3, errorDetail: 'boom' } } });
     expect(await previews.runAiPreview({ inpath: await img('h.png'), models: [{ name: 'FAST' }] })).toBeUndefined();

@@ -190,6 +190,24 @@ describe('the enhancement executor', () => {
     expect(run.autosaves).toEqual([]);
   });
 
+  it('a pause the engine stops on before it has an autosave point leaves the job paused at its start, never complete', async () => {
+    const r = await rig({ workDelayMs: 40, autosaveFromFrame: 1000 });
+    const item = enhanceItem();
+    const run = context();
+    const task = r.executor.run(item, run.ctx);
+    await waitUntil(() => run.progress.some((p) => p.frameNum >= 5), 10_000, 'frames done');
+    r.executor.pause();
+    const result = await task;
+    expect(result).toMatchObject({ paused: true, outputPath: item.input.outpath });
+    expect(result.framesProcessed).toBeGreaterThan(0);
+    expect(run.autosaves).toEqual([]);
+    expect(fs.existsSync(item.input.outpath!)).toBe(false);
+    // resumed without a point, it runs the whole clip
+    const again = context();
+    expect(await r.executor.run(item, again.ctx)).toEqual({ outputPath: item.input.outpath, framesProcessed: 20 });
+    expect(await probeVideo(item.input.outpath!)).toMatchObject({ numFrames: 20 });
+  });
+
   it('a pause before the engine began ends the run paused without enhance-video, keeping the resume point', async () => {
     const r = await rig({ commands: { 'start-enhance': { delayMs: 300 } } });
     const point = { autosaveFile: path.join(tmp, 'earlier.autosave.json'), autosaveTimeSec: 1.2 };

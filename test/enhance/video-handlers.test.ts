@@ -16,7 +16,7 @@ import { setHostForTests } from '../../src/platform/host.js';
 import { IPC_CHANNELS } from '../../src/ipc/channels.js';
 import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
-import { makeFifo, makeMediaFixtureSet, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet } from '../support/media-fixtures.js';
+import { framePositions, makeFifo, makeMediaFixtureSet, makeStreamClips, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet, type StreamClip } from '../support/media-fixtures.js';
 
 const V = IPC_CHANNELS.VIDEO;
 let fx: MediaFixtureSet;
@@ -165,6 +165,15 @@ describe('"video:thumbnails"', () => {
     const debug = vi.spyOn(logger, 'debug');
     await page.invoke(V.THUMBNAILS, { videoPath: fx.progressive, samples: strip(3), width: 96 });
     expect(debug.mock.calls.some(([m]) => String(m).includes('cached=0 missing=3'))).toBe(true);
+    // Both keys written out before the folder goes.
+    await vi.waitFor(
+      () => {
+        const keys = fs.readdirSync(thumbnailCacheRoot()).map((k) => fs.readdirSync(path.join(thumbnailCacheRoot(), k)).sort());
+        expect(keys).toEqual([expect.arrayContaining(['meta.json']), expect.arrayContaining(['meta.json'])]);
+        expect(keys.map((files) => files.filter((f) => f.endsWith('.jpg')).length)).toEqual([3, 3]);
+      },
+      { timeout: 5000, interval: 20 },
+    );
   });
 
   it('cancels the first video when a second one is asked for; the first still ends with its own batch end', async () => {
@@ -250,5 +259,58 @@ describe('"face:capture-frame"', () => {
     const error = vi.spyOn(logger, 'error');
     expect(await capture({ videoPath: fx.textAsMp4, seekSec: 0 })).toMatchObject({ success: false, error: expect.stringContaining('Cannot open media file') as unknown });
     expect(error.mock.calls.some(([m]) => m === '[VideoHandlers] capture frame failed:')).toBe(true);
+  });
+});
+
+describe('grabs in MPEG-TS, M2TS and MPEG-PS land on the frame asked for', () => {
+  let clips: StreamClip[];
+  beforeAll(async () => {
+    clips = await makeStreamClips(path.join(media, 'streams'));
+  }, 60_000);
+
+  const indexOfJpeg = async (bytes: Uint8Array | Buffer | string): Promise<number> => {
+    const { data, info } = await sharp(typeof bytes === 'string' ? bytes : Buffer.from(bytes)).raw().toBuffer({ resolveWithObject: true });
+    return readFrameIndex(data, info.width, info.height, info.channels);
+  };
+
+  it('"video:thumbnails", one position at a time and as an evenly spaced strip', async () => {
+    for (const [k, clip] of clips.entries()) {
+      const positions = framePositions(clip);
+      const middle = Math.floor(clip.frames / 2) - 20;
+      // Uneven positions go one by one; the strip of 8 evenly spaced ones is one range grab.
+      const samples = [
+        ...positions.map(({ sec }, slot) => ({ slot, seekTime: sec })),
+        ...Array.from({ length: 8 }, (_, i) => ({ slot: 100 + i, seekTime: (middle + i * 5) / clip.fps })),
+      ];
+      const expected = new Map([...positions.map(({ frame }, slot) => [slot, frame] as const), ...Array.from({ length: 8 }, (_, i) => [100 + i, middle + i * 5] as const)]);
+      await page.invoke(V.THUMBNAILS, { videoPath: clip.file, samples: samples.slice(0, positions.length), width: 96, batchId: k * 2 });
+      await page.invoke(V.THUMBNAILS, { videoPath: clip.file, samples: samples.slice(positions.length), width: 96, batchId: k * 2 + 1 });
+      await settle();
+      const frames = page.events(V.THUMBNAIL_FRAME).map(([e]) => e as { slot: number; buffer: Uint8Array; batchId: number }).filter((f) => f.batchId >= k * 2);
+      const got = new Map(await Promise.all(frames.map(async (f) => [f.slot, await indexOfJpeg(f.buffer)] as const)));
+      expect({ clip: clip.label, got: [...got].sort((a, b) => a[0] - b[0]) }).toEqual({ clip: clip.label, got: [...expected].sort((a, b) => a[0] - b[0]) });
+    }
+  });
+
+  it('"video:grab-raw"', async () => {
+    for (const clip of clips) {
+      const got = [];
+      for (const { sec } of framePositions(clip)) {
+        const raw = (await page.invoke(V.GRAB_RAW, { videoPath: clip.file, seekSec: sec })) as { rgba: Uint8Array; width: number; height: number; seekMiss: boolean };
+        got.push({ sec, frame: readFrameIndex(Buffer.from(raw.rgba), raw.width, raw.height), miss: raw.seekMiss });
+      }
+      expect({ clip: clip.label, got }).toEqual({ clip: clip.label, got: framePositions(clip).map(({ sec, frame }) => ({ sec, frame, miss: false })) });
+    }
+  });
+
+  it('"face:capture-frame"', async () => {
+    for (const clip of clips) {
+      const got = [];
+      for (const { sec } of framePositions(clip).slice(0, 4)) {
+        const result = (await page.invoke(IPC_CHANNELS.FACE.CAPTURE_FRAME, { videoPath: clip.file, seekSec: sec, maxEdge: 160 })) as { success: boolean; imagePath: string };
+        got.push({ sec, frame: result.success ? await indexOfJpeg(result.imagePath) : -1 });
+      }
+      expect({ clip: clip.label, got }).toEqual({ clip: clip.label, got: framePositions(clip).slice(0, 4).map(({ sec, frame }) => ({ sec, frame })) });
+    }
   });
 });

@@ -19,6 +19,7 @@ import { waitFor } from '../support/wait-for.js';
 
 const host = useTestHost();
 const P1 = '11111111-2222-4333-8444-555555555555';
+const P2 = '22222222-3333-4444-8555-666666666666';
 const FRAMES = 30;
 let tmp: string;
 let clip: string;
@@ -84,6 +85,22 @@ describe('the queued masking export on the real gateway', () => {
     expect(await executor.run(item(out), second.ctx)).toMatchObject({ outputPath: out, framesProcessed: FRAMES });
     expect(second.progress.at(-1)).toMatchObject({ percent: 100, frameNum: FRAMES, frameTotal: FRAMES });
     expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
+  });
+
+  it('a queued export that starts while another export runs fails at once with the busy error; the running one keeps its slot and checkpoint', async () => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    const executor = createBlurExecutor({ gateway: createExportGateway(), getFaceAccuracy: defaultFaceAccuracy });
+    const first = context();
+    const running = executor.run(item(path.join(tmp, 'first.mp4')), first.ctx);
+    await waitFor(() => first.progress.length >= 3, 10_000, 'progress');
+    const checkpoint = fs.readFileSync(exportCheckpointPath(P1), 'utf8');
+    const other = { ...item(path.join(tmp, 'second.mp4'), P2), id: 'blur-2' };
+    await expect(executor.run(other, context().ctx)).rejects.toMatchObject({ code: 'STATE_CONFLICT' });
+    expect(fs.readFileSync(exportCheckpointPath(P1), 'utf8')).toBe(checkpoint);
+    expect(fs.existsSync(exportCheckpointPath(P2))).toBe(false);
+    executor.pause();
+    expect(await running).toMatchObject({ paused: true });
+    expect(first.autosaves).toHaveLength(1);
   });
 
   it('a queue cancel aborts the export and clears the checkpoint; a project id that is no UUID is refused before any path is made', async () => {

@@ -22,6 +22,7 @@ import { setHostForTests } from '../../src/platform/host.js';
 import { recordingLogger, type RecordingLogger } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { startEngineProcess, type EngineProcess } from '../support/masking-engine.js';
+import { writeBmpFrom } from '../support/bmp-fixtures.js';
 import { removeFixtureDir, writeClip } from '../support/media-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 
@@ -242,6 +243,26 @@ describe('face groups against the stand-in engine', () => {
     expect(detected.success).toBe(true);
     expect(detected.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.25, 0.3, 0.1, 0.2]);
     expect(uses).toBe(0);
+  }, 40_000);
+});
+
+describe('a BMP still picture, whose sides the image library cannot read', () => {
+  it('is measured by its own header for "face:img-faces" and "face:detect-image"', async () => {
+    const db = path.join(tmp, 'db');
+    await scanInto(db);
+    const bmp = path.join(tmp, 'still.bmp');
+    await writeBmpFrom(still, bmp);
+    const only = (await page.invoke(F.IMG_FACES, { videoPath: clip, imagePath: bmp, workDir: db, detectOnly: true })) as { success: boolean; faces: Array<{ box: number[] }> };
+    expect(only.success).toBe(true);
+    expect(only.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.25, 0.3, 0.1, 0.2]);
+    const detected = (await page.invoke(F.DETECT_IMAGE, { imagePath: bmp })) as { success: boolean; faces: Array<{ box: number[] }> };
+    expect(detected.success).toBe(true);
+    expect(detected.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.25, 0.3, 0.1, 0.2]);
+    // a crop of it is read through the bitmap reader as well: the face found inside the crop
+    const cropped = (await page.invoke(F.IMG_FACES, { videoPath: clip, imagePath: bmp, workDir: db, detectOnly: true, cropRect: [0.2, 0.2, 0.3, 0.6] })) as { success: boolean; faces: Array<{ box: number[] }> };
+    expect(cropped.success).toBe(true);
+    // the crop is 120×120 from (80, 40): the face at (100, 60) 40×40
+    expect(cropped.faces[0]!.box.map((v) => Math.round(v * 100) / 100)).toEqual([0.17, 0.17, 0.33, 0.33]);
   }, 40_000);
 });
 

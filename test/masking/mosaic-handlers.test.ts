@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { initializePathSecurity } from '../../src/core/path-security.js';
 import { registerMosaicHandlers } from '../../src/masking/mosaic-handlers.js';
 import { imageCacheDirFor } from '../../src/masking/image-mosaic.js';
+import { writeBmpFrom } from '../support/bmp-fixtures.js';
 import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
 import { partDirFor } from '../../src/masking/part-disposal.js';
 import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
@@ -113,17 +114,24 @@ describe('"mosaic:start-mosaic"', () => {
     expect(installed.shell.notifications.shown.map((n) => n.options.body)).toEqual(['Export failed']);
   });
 
-  it('"mosaic:abort" ends a running export as cancelled with no error event; "mosaic:pause-export" answers false with nothing running', async () => {
-    rig = await startMaskingRig({ scenario: { workDelayMs: 20 } });
+  it('"mosaic:abort" answers once the export and its engine task have ended, with no error event; a second start meanwhile is refused without events', async () => {
+    // the engine winds the cancelled task down for a while: the abort's answer waits for it
+    rig = await startMaskingRig({ scenario: { workDelayMs: 20, cancelWindDownMs: 500 } });
     const out = path.join(allowed, 'e.mp4');
     const run = pagePayload(page.invoke('mosaic:start-mosaic', request(out, { projectId: P1 })));
     await waitFor(() => page.events('mosaic:progress').length >= 3, 10_000, 'progress');
+    const refused = await pagePayload(page.invoke('mosaic:start-mosaic', request(path.join(allowed, 'e2.mp4'))));
+    expect(refused).toMatchObject({ code: 'STATE_CONFLICT' });
+    expect(hasActiveZidizeExport()).toBe(true);
     await expect(page.invoke('mosaic:abort')).resolves.toBe(true);
-    expect((await run).message).toContain('cancelled');
-    expect(page.events('mosaic:error')).toEqual([]);
     expect(hasActiveZidizeExport()).toBe(false);
+    expect((await run).message).toContain('cancelled');
+    await settle();
+    expect(page.events('mosaic:error')).toEqual([]);
     expect(fs.existsSync(partDirFor(out))).toBe(true);
     await expect(page.invoke('mosaic:pause-export')).resolves.toBe(false);
+    // the engine is free for the next export at once
+    await expect(page.invoke('mosaic:start-mosaic', request(path.join(allowed, 'e3.mp4')))).resolves.toMatchObject({ framesProcessed: FRAMES });
   });
 });
 
@@ -162,6 +170,25 @@ describe('image channels', () => {
     expect(inside / (36 * 64)).toBeGreaterThan(20);
     expect(at(b, 5, 5)).toBe(at(a, 5, 5));
     expect(page.events('mosaic:complete')).toHaveLength(1);
+  });
+
+  it('masks and previews a BMP, whose sides the image library cannot read', async () => {
+    rig = await startMaskingRig({});
+    const bmp = path.join(tmp, 'photo.bmp');
+    await writeBmpFrom(image, bmp);
+    const out = path.join(allowed, 'masked-bmp.png');
+    const result = await page.invoke('mosaic:start-image-mosaic', { projectId: P1, imagePath: bmp, outputPath: out, imageFormat: 'png', quality: 90, tracks: [custom] });
+    expect(result).toMatchObject({ outputPath: out, width: W, height: H, format: 'png' });
+    const [a, b] = await Promise.all([sharp(image).raw().toBuffer(), sharp(out).raw().toBuffer()]);
+    const at = (buf: Buffer, x: number, y: number): number => buf[(y * W + x) * 3]!;
+    let inside = 0;
+    for (let y = 30; y < 66; y++) for (let x = 48; x < 112; x++) inside += Math.abs(at(a, x, y) - at(b, x, y));
+    expect(inside / (36 * 64)).toBeGreaterThan(20);
+    expect(at(b, 5, 5)).toBe(at(a, 5, 5));
+    const preview = (await page.invoke('image:preview', { imagePath: bmp, tracks: [custom] })) as { width: number; height: number };
+    expect([preview.width, preview.height]).toEqual([W, H]);
+    const t = (await page.invoke('image:transcode', { imagePath: bmp })) as { fullPath: string };
+    expect(await sharp(t.fullPath).raw().toBuffer()).toEqual(await sharp(image).raw().toBuffer());
   });
 
   it('an image export with a keyword track fails with the image message and an error event', async () => {

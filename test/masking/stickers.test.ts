@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../src/core/logger.js';
 import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
 import { clearIpcSchemas } from '../../src/ipc/ipc-validate.js';
-import { decodeBmp } from '../../src/masking/bmp-reader.js';
+import { bmpRegion, bmpThumbnail, decodeBmp } from '../../src/masking/bmp-reader.js';
 import { registerStickerHandlers, resetStickerManagerForTests } from '../../src/masking/sticker-handlers.js';
 import { MAX_CUSTOM, MAX_STICKER_SOURCE_BYTES } from '../../src/masking/sticker-manager.js';
 import { openPage, pagePayload, type ScriptedPage } from '../support/headless-page.js';
@@ -45,6 +46,23 @@ function bmp(width: number, height: number, bits: 24 | 32, topDown = false): Buf
       buf[p + 2] = red ? 255 : 50; // R
     }
   }
+  return buf;
+}
+
+/** The headers of a 1-bit bottom-up bitmap with a black and white palette; the pixel rows follow. */
+function oneBitBmpHeader(width: number, height: number): Buffer {
+  const buf = Buffer.alloc(62);
+  const size = 62 + Math.ceil(width / 32) * 4 * height;
+  buf.write('BM', 0, 'latin1');
+  buf.writeUInt32LE(size, 2);
+  buf.writeUInt32LE(62, 10);
+  buf.writeUInt32LE(40, 14);
+  buf.writeInt32LE(width, 18);
+  buf.writeInt32LE(height, 22);
+  buf.writeUInt16LE(1, 26);
+  buf.writeUInt16LE(1, 28);
+  buf.writeUInt32LE(2, 46);
+  buf.writeUInt32LE(0x00ffffff, 58);
   return buf;
 }
 
@@ -151,6 +169,11 @@ describe('stickers', () => {
       expect([out.width, out.height]).toEqual([w, h]);
       expect([...out.rgba.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
       expect([...out.rgba.subarray(4, 8)]).toEqual([50, 100, 200, 255]);
+      // an area, and a thumbnail that never enlarges, read the very same pixels
+      const area = bmpRegion(bmp(w, h, bits, topDown), { left: 0, top: 0, width: 2, height: 1 });
+      expect([...area.rgba]).toEqual([...out.rgba.subarray(0, 8)]);
+      expect(bmpThumbnail(bmp(w, h, bits, topDown), 128)).toEqual(out);
+      expect(() => bmpRegion(bmp(w, h, bits, topDown), { left: w - 1, top: 0, width: 2, height: 1 })).toThrow(/area outside the bitmap/);
     }
   });
 
@@ -192,7 +215,8 @@ describe('stickers', () => {
     expect(fs.readdirSync(customDir()).sort()).toEqual(before);
     expect(fs.existsSync(path.join(BUILTIN, '1_512.png'))).toBe(true);
     await page.invoke('sticker:delete', { ids: [a.id] });
-    expect(fs.readdirSync(customDir())).toEqual(['sticker.json']);
+    expect(fs.readdirSync(customDir()).sort()).toEqual(['sticker.json', 'thumbs']);
+    expect(fs.readdirSync(path.join(customDir(), 'thumbs'))).toEqual([]);
     expect((await list()).map((e) => e.kind)).toEqual(Array(12).fill('builtin'));
   });
 
@@ -217,6 +241,78 @@ describe('stickers', () => {
     fs.writeFileSync(path.join(customDir(), `${b.id}.png`), 'broken');
     await start();
     expect((await list()).filter((e) => e.kind === 'custom')).toEqual([]);
+  });
+
+  it('makes a thumbnail once and keeps it: a later start serves the kept one without decoding the file', async () => {
+    const a = await add(files.bmp24!);
+    const sticker = path.join(customDir(), `${a.id}.bmp`);
+    const thumbs = () => fs.readdirSync(path.join(customDir(), 'thumbs'));
+    expect(thumbs()).toHaveLength(1);
+    // A whole second, which every file system keeps exactly.
+    const when = new Date(1_800_000_000_000);
+    fs.utimesSync(sticker, when, when);
+    const first = (await list()).find((e) => e.id === a.id)!;
+    expect(thumbs()).toHaveLength(1);
+    expect(`data:image/png;base64,${fs.readFileSync(path.join(customDir(), 'thumbs', thumbs()[0]!)).toString('base64')}`).toBe(first.dataUrl);
+    // Same size and time, bytes no longer a picture: only a decode would notice.
+    fs.writeFileSync(sticker, Buffer.alloc(fs.statSync(sticker).size, 7));
+    fs.utimesSync(sticker, when, when);
+    await start();
+    expect((await list()).find((e) => e.id === a.id)?.dataUrl).toBe(first.dataUrl);
+    // A replaced file (another size or time) is decoded again: this one no longer decodes and is left out.
+    fs.utimesSync(sticker, when, new Date(when.getTime() + 5000));
+    await start();
+    expect((await list()).find((e) => e.id === a.id)).toBeUndefined();
+  });
+
+  it('samples a big bitmap down off the main thread, and judges its sides before decoding anything', async () => {
+    // 1-bit, 16383 × 16383 (32 MiB, inside the caps), black and white halves; and one over the side cap.
+    const big = path.join(env.tmp, 'big.bmp');
+    const stride = Math.ceil(16383 / 32) * 4;
+    const header = oneBitBmpHeader(16383, 16383);
+    fs.writeFileSync(big, header);
+    fs.truncateSync(big, header.length + stride * 16383);
+    // the top half white: bottom-up rows, so the last 8191 rows of the file
+    const fd = fs.openSync(big, 'r+');
+    fs.writeSync(fd, Buffer.alloc(stride * 8191, 0xff), 0, stride * 8191, header.length + stride * 8192);
+    fs.closeSync(fd);
+    const huge = path.join(env.tmp, 'huge.bmp');
+    fs.writeFileSync(huge, oneBitBmpHeader(20000, 20000));
+    fs.truncateSync(huge, 62 + (Math.ceil(20000 / 32) * 4) * 20000);
+
+    // The main thread keeps ticking while the picture is worked on.
+    let last = Date.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = Date.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    const started = Date.now();
+    const answer = await add(big);
+    const took = Date.now() - started;
+    clearInterval(ticker);
+    expect(answer.id).toBeDefined();
+    expect(longestGap).toBeLessThan(Math.max(100, took / 2));
+
+    const entry = (await list()).find((e) => e.id === answer.id)!;
+    const png = Buffer.from(entry.dataUrl.slice('data:image/png;base64,'.length), 'base64');
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([128, 128]);
+    expect(data[(10 * 128 + 64) * info.channels]).toBe(255);
+    expect(data[(118 * 128 + 64) * info.channels]).toBe(0);
+
+    expect(await add(huge)).toEqual({ error: 'format' });
+    // Put in the folder behind the application's back, it is left out of the list undecoded.
+    const id = '00000000-0000-4000-8000-000000000001';
+    fs.copyFileSync(huge, path.join(customDir(), `${id}.bmp`));
+    fs.writeFileSync(path.join(customDir(), 'sticker.json'), JSON.stringify({ version: 1, stickers: [{ id, name: 'huge.bmp', addedAt: 1 }] }));
+    await start();
+    const warn = vi.spyOn(logger, 'warn');
+    expect((await list()).filter((e) => e.kind === 'custom')).toEqual([]);
+    // Refused by its header, before anything was decoded (whole, it would take 1.6 GB).
+    expect(warn.mock.calls.map(([m]) => String(m)).filter((m) => m.includes(`${id}.bmp`))).toEqual([expect.stringMatching(/thumbnail failed, sticker left out: .*: picture too large: 20000x20000$/)]);
+    warn.mockRestore();
   });
 
   it('refuses payloads outside the schemas, and the picker answers the chosen file or nothing', async () => {

@@ -2,11 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readExportCheckpoint } from '../../src/masking/export-checkpoint.js';
+import { exportCheckpointPath, readExportCheckpoint } from '../../src/masking/export-checkpoint.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { getHost } from '../../src/platform/host.js';
 import type { MosaicTrack, StartMosaicRequest } from '../../src/masking/mosaic-types.js';
-import { partDirFor } from '../../src/masking/part-disposal.js';
+import { partDirFor, readPendingPartDisposals, retryPendingPartDisposals } from '../../src/masking/part-disposal.js';
 import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
-import { resetTrackCacheForTests, setActiveProjectContext } from '../../src/masking/track-preview-cache.js';
+import {
+  flushTrackCachePersistence,
+  lookupTrackCache,
+  maskCacheDirFor,
+  projectPreviewCacheDir,
+  resetTrackCacheForTests,
+  setActiveProjectContext,
+  storeTrackCache,
+} from '../../src/masking/track-preview-cache.js';
 import {
   abortZidizeExport,
   exportViaZidize,
@@ -23,6 +33,7 @@ import { waitFor } from '../support/wait-for.js';
 
 const host = useTestHost();
 const P1 = '11111111-2222-4333-8444-555555555555';
+const P2 = '22222222-3333-4444-8555-666666666666';
 const W = 160;
 const H = 96;
 const FRAMES = 40;
@@ -57,6 +68,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  resetTimings();
   setZidizeLoggerForTests(undefined);
   await resetPreviewSessionForTests();
   await rig?.stop();
@@ -121,14 +133,17 @@ describe('a masked export with the stand-in engine', () => {
   });
 
   it('an abort fails with "cancelled", clears the checkpoint and keeps the part folder, which the next export discards', async () => {
-    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    // the engine takes a while to wind the cancelled task down: the abort waits for it
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15, cancelWindDownMs: 600 } });
     setActiveProjectContext(P1);
     const out = path.join(tmp, 'out-abort.mp4');
     let seen = 0;
     const run = exportViaZidize(request(out, { projectId: P1 }), { onProgress: () => (seen += 1) }, FACE);
     await waitFor(() => seen >= 3, 10_000, 'progress');
-    abortZidizeExport();
+    const aborted = abortZidizeExport();
     await expect(run).rejects.toThrow('cancelled');
+    await aborted;
+    expect(hasActiveZidizeExport()).toBe(false);
     expect(await readExportCheckpoint(P1)).toBeUndefined();
     await waitFor(() => fs.existsSync(partDirFor(out)), 5000, 'part folder');
 
@@ -137,6 +152,42 @@ describe('a masked export with the stand-in engine', () => {
     expect(rig.engine.commands().filter((c) => c.type === 'video-mosaic').at(-1)?.opData.discard_prev_parts).toBe(true);
     expect(log.lines.some((l) => l.includes('orphan part dir at output path'))).toBe(true);
     expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
+  });
+
+  it('an engine that never ends the cancelled task is given up on after a bounded wait', async () => {
+    overrideTimings('MosaicWsClient', { exportCancelSettleMs: 300 });
+    // the task would run 40 × 500 ms, longer than the test may take
+    rig = await startMaskingRig({ scenario: { workDelayMs: 500, cancelReply: false } });
+    let seen = 0;
+    const run = exportViaZidize(request(path.join(tmp, 'out-abort-silent.mp4')), { onProgress: () => (seen += 1) }, FACE);
+    await waitFor(() => seen >= 1, 10_000, 'progress');
+    const aborted = abortZidizeExport();
+    await expect(run).rejects.toThrow('cancelled');
+    await aborted;
+    expect(hasActiveZidizeExport()).toBe(false);
+    expect(rig.uses.open).toBe(0);
+  });
+
+  it('a second start while an export runs is refused at once and leaves the running export, its slot and its checkpoint alone', async () => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    setActiveProjectContext(P1);
+    const out = path.join(tmp, 'out-first.mp4');
+    let seen = 0;
+    const first = exportViaZidize(request(out, { projectId: P1 }), { onProgress: () => (seen += 1) }, FACE);
+    await waitFor(() => seen >= 3, 10_000, 'progress');
+    const before = fs.readFileSync(exportCheckpointPath(P1), 'utf8');
+    await expect(exportViaZidize(request(path.join(tmp, 'out-second.mp4'), { projectId: P1 }), {}, FACE)).rejects.toMatchObject({
+      code: 'STATE_CONFLICT',
+      message: expect.stringContaining('already running') as unknown as string,
+    });
+    expect(fs.readFileSync(exportCheckpointPath(P1), 'utf8')).toBe(before);
+    expect(hasActiveZidizeExport()).toBe(true);
+    expect(pauseZidizeExport()).toBe(true);
+    const paused = await first;
+    expect(paused.paused).toBe(true);
+    expect(await readExportCheckpoint(P1)).toMatchObject({ status: 'paused', doneFrames: paused.framesProcessed });
+    expect(rig.engine.commands().filter((c) => c.type === 'video-mosaic')).toHaveLength(1);
+    expect(rig.uses.open).toBe(0);
   });
 
   it('an all-faces track hides the drawn face in every frame', async () => {
@@ -169,6 +220,25 @@ describe('a masked export with the stand-in engine', () => {
     expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
   });
 
+  it('resuming a paused export to another output registers the old part folder, which the start-up retry removes', async () => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    setActiveProjectContext(P1);
+    const before = path.join(tmp, 'out-moved-a.mp4');
+    const after = path.join(tmp, 'out-moved-b.mp4');
+    let seen = 0;
+    const first = exportViaZidize(request(before, { projectId: P1 }), { onProgress: () => (seen += 1) }, FACE);
+    await waitFor(() => seen >= 3, 10_000, 'progress');
+    pauseZidizeExport();
+    expect((await first).paused).toBe(true);
+    expect(fs.existsSync(partDirFor(before))).toBe(true);
+    const done = await exportViaZidize(request(after, { projectId: P1 }), {}, FACE);
+    expect(done.framesProcessed).toBe(FRAMES);
+    const userData = getHost().getPath('userData');
+    expect(await readPendingPartDisposals(userData)).toEqual([{ outputPath: before, projectId: P1, ts: expect.any(Number) as unknown as number }]);
+    expect(await retryPendingPartDisposals(userData)).toBe(0);
+    expect(fs.existsSync(partDirFor(before))).toBe(false);
+  });
+
   it.each([
     ['30 ms over at 25 fps is clamped to the probed duration', 30, FRAMES * 40],
     ['100 ms over is not clamped', 100, FRAMES * 40 + 100],
@@ -196,6 +266,41 @@ describe('a masked export with the stand-in engine', () => {
     await exportViaZidize(request(path.join(tmp, 'out-kw2.mp4'), { projectId: P1, tracks: [keyword] }), {}, FACE);
     expect(rig.yields).toBe(1);
     expect(log.lines.some((l) => l.includes('keyword cache hit: kw1'))).toBe(true);
+  });
+
+  it('keeps its keyword caches under its own project while another project becomes active during tracking', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    const kw1: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'car' };
+    const kw2: MosaicTrack = { ...kw1, id: 'kw2', prompt: 'sign' };
+    // the other project already has a cached track of the same id, with its masks on disk
+    const otherMasks = maskCacheDirFor('kw2', P2);
+    fs.mkdirSync(otherMasks, { recursive: true });
+    fs.writeFileSync(path.join(otherMasks, '1.png'), 'theirs');
+    storeTrackCache('kw2', { videoPath: clip, prompt: 'sign', startFrame: 0, endFrame: FRAMES - 1, dir: otherMasks, frames: 1, deintUsed: '' }, P2);
+    setActiveProjectContext(P1);
+    let switched = false;
+    await exportViaZidize(
+      request(path.join(tmp, 'out-kw-two.mp4'), { projectId: P1, tracks: [kw1, kw2] }),
+      {
+        onPhaseProgress: () => {
+          // a preview of the other project, while the export tracks
+          if (!switched) setActiveProjectContext(P2);
+          switched = true;
+        },
+      },
+      FACE,
+    );
+    expect(switched).toBe(true);
+    await flushTrackCachePersistence();
+    expect(fs.readFileSync(path.join(otherMasks, '1.png'), 'utf8')).toBe('theirs');
+    expect(lookupTrackCache('kw2', clip, kw2, undefined, '', P2)?.dir).toBe(otherMasks);
+    for (const track of [kw1, kw2]) {
+      const mine = lookupTrackCache(track.id, clip, track, undefined, '', P1);
+      expect(mine?.dir).toBe(maskCacheDirFor(track.id, P1));
+      expect(fs.readdirSync(mine!.dir).length).toBeGreaterThan(1);
+    }
+    const theirFile = JSON.parse(fs.readFileSync(path.join(projectPreviewCacheDir(P2), 'cache.json'), 'utf8')) as { entries: Record<string, unknown> };
+    expect(Object.keys(theirFile.entries)).toEqual(['kw2']);
   });
 
   it('a trimmed export runs only its frames and reports progress from the trim start', async () => {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { loadMediaBinding } from '../../src/platform/media.js';
 import type { FrameGrabber, MediaBinding } from '../../src/platform/media-binding.js';
-import { makeFifo, makeMediaFixtureSet, readFrameIndex, removeFixtureDir, type MediaFixtureSet } from '../support/media-fixtures.js';
+import { framePositions, makeFifo, makeMediaFixtureSet, makeStreamClips, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet, type StreamClip } from '../support/media-fixtures.js';
 
 let fx: MediaFixtureSet;
 let dir: string;
@@ -253,5 +253,67 @@ describe('frame grabber', () => {
     const g = await grabber(fx.progressive);
     await g.close();
     await expect(g.grab(0, 80, 80, 0)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('grabs in containers without an index (MPEG-TS, M2TS, MPEG-PS)', () => {
+  let clips: StreamClip[];
+  beforeAll(async () => {
+    clips = await makeStreamClips(path.join(dir, 'streams'));
+  }, 60_000);
+
+  it('lands every raw grab, backwards and forwards, on the frame at that time', async () => {
+    for (const clip of clips) {
+      const g = await grabber(clip.file);
+      const got = [];
+      for (const { sec } of framePositions(clip)) {
+        const raw = await g.grabRaw(sec, undefined, -1);
+        got.push({ sec, frame: readFrameIndex(raw.rgba, raw.width, raw.height), miss: raw.seekMiss });
+      }
+      expect({ clip: clip.label, got }).toEqual({ clip: clip.label, got: framePositions(clip).map(({ sec, frame }) => ({ sec, frame, miss: false })) });
+    }
+  });
+
+  it('lands JPEG grabs, each on a fresh grabber, and gives the last frame past the end', async () => {
+    for (const clip of clips) {
+      for (const { sec, frame } of framePositions(clip).slice(1, 4)) {
+        const g = await grabber(clip.file);
+        const { index } = await jpegIndex((await g.grab(sec, 160, 90, 0)).jpeg);
+        expect({ clip: clip.label, sec, index }).toEqual({ clip: clip.label, sec, index: frame });
+      }
+      const g = await grabber(clip.file);
+      const past = await g.grabRaw(clip.durationSec + 30, 80, -1);
+      expect({ clip: clip.label, frame: readFrameIndex(past.rgba, past.width, past.height), miss: past.seekMiss }).toEqual({ clip: clip.label, frame: clip.frames - 1, miss: true });
+    }
+  });
+
+  it('walks a range from the middle on the frames of its steps', async () => {
+    for (const clip of clips) {
+      const g = await grabber(clip.file);
+      const first = Math.floor(clip.frames / 2) - 15;
+      const from = first / clip.fps;
+      const seen: Array<{ request: number; index: number }> = [];
+      const pending: Array<Promise<void>> = [];
+      await g.grabRange(from, from + 1.2, 0.2, 80, 80, (f) => {
+        pending.push(jpegIndex(f.jpeg).then(({ index }) => void seen.push({ request: f.requestSec ?? -1, index })));
+      });
+      await Promise.all(pending);
+      seen.sort((a, b) => a.request - b.request);
+      expect({ clip: clip.label, frames: seen.map((s) => s.index) }).toEqual({ clip: clip.label, frames: [0, 5, 10, 15, 20, 25].map((k) => first + k) });
+    }
+  });
+});
+
+describe('grabs in indexed containers', () => {
+  it('stay on the frame asked for in MP4, MKV and FLV, the start included', async () => {
+    for (const container of ['mp4', 'matroska', 'flv'] as const) {
+      const file = path.join(dir, `indexed.${container}`);
+      const frames = await writeClip(file, { width: 160, height: 96, fps: 25, durationSec: 6, container, gop: 50, bframes: 2, audioChannels: 0 });
+      const clip = { label: container, file, fps: 25, durationSec: 6, frames };
+      const g = await grabber(file);
+      const got = [];
+      for (const { sec } of [...framePositions(clip), { sec: 0 }]) got.push(readFrameIndex((await g.grabRaw(sec, 80, -1)).rgba, 80, 48));
+      expect({ container, got }).toEqual({ container, got: [...framePositions(clip).map((p) => p.frame), 0] });
+    }
   });
 });

@@ -29,6 +29,7 @@ import {
   Encoder,
   FF_ENCODER_AAC,
   FF_ENCODER_LIBX264,
+  FF_ENCODER_MPEG2VIDEO,
   Frame,
   Log,
   Muxer,
@@ -38,7 +39,8 @@ import {
 
 Log.setLevel(AV_LOG_FATAL);
 
-export type Container = 'mp4' | 'matroska' | 'mpegts';
+/** `m2ts` is MPEG-TS with the 4-byte timecode in front of every packet (Blu-ray); `mpeg` is MPEG-PS. */
+export type Container = 'mp4' | 'matroska' | 'flv' | 'mpegts' | 'm2ts' | 'mpeg';
 
 export interface ClipSpec {
   width: number;
@@ -59,8 +61,12 @@ export interface ClipSpec {
   container?: Container;
   /** Sample aspect ratio written into the stream (none by default). */
   sampleAspectRatio?: { num: number; den: number };
-  /** Keyframe interval in frames (default one per second). */
-  gop?: number;
+  /** Keyframe interval in frames (default one per second); 'encoder' leaves it to the encoder (x264: 250). */
+  gop?: number | 'encoder';
+  /** Video codec (default H.264). */
+  codec?: 'h264' | 'mpeg2';
+  /** B-frames between references (default none). */
+  bframes?: number;
   crf?: number;
   /** Face-like boxes in one skin tone, which the stand-in masking engine's face scan finds. */
   faces?: FaceBoxSpec[];
@@ -194,28 +200,47 @@ function frameCount(spec: ClipSpec): number {
   return half + Math.ceil((n - half) / 3);
 }
 
+function colourContext(deep: boolean): Record<string, number> {
+  return deep
+    ? { colorPrimaries: AVCOL_PRI_BT2020, colorTrc: AVCOL_TRC_SMPTE2084, colorSpace: AVCOL_SPC_BT2020_NCL, colorRange: AVCOL_RANGE_MPEG }
+    : { colorPrimaries: AVCOL_PRI_BT709, colorTrc: AVCOL_TRC_BT709, colorSpace: AVCOL_SPC_BT709, colorRange: AVCOL_RANGE_MPEG };
+}
+
+async function createVideoEncoder(spec: ClipSpec, deep: boolean): Promise<Encoder> {
+  const aspect = spec.sampleAspectRatio ? { sampleAspectRatio: new Rational(spec.sampleAspectRatio.num, spec.sampleAspectRatio.den) } : {};
+  const gop = spec.gop ?? spec.fps;
+  if (spec.codec === 'mpeg2') {
+    // FFmpeg's own encoder: its default GOP is 12 frames.
+    return Encoder.create(FF_ENCODER_MPEG2VIDEO, {
+      bitrate: '2M',
+      ...(gop === 'encoder' ? {} : { gopSize: gop }),
+      maxBFrames: spec.bframes ?? 0,
+      context: { ...colourContext(deep), ...aspect },
+    });
+  }
+  const x264: string[] = gop === 'encoder' ? [] : [`keyint=${gop}`, `min-keyint=1`];
+  if (spec.bframes) x264.push(`bframes=${spec.bframes}`, 'b-adapt=0');
+  if (spec.interlaced) x264.push('interlaced=1', 'pic-struct=1');
+  // Time base and rate come from the frames.
+  return Encoder.create(FF_ENCODER_LIBX264, {
+    options: { preset: 'ultrafast', crf: spec.crf ?? 23, 'x264-params': x264.join(':') },
+    context: { ...colourContext(deep), ...aspect },
+  });
+}
+
 /** Writes one clip; gives the number of video frames written. */
 export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
   const deep = spec.hdr10 === true;
   const den = framePts(spec, 0).den;
   const timeBase = { num: 1, den };
-  const x264: string[] = [`keyint=${spec.gop ?? spec.fps}`, `min-keyint=1`];
-  if (spec.interlaced) x264.push('interlaced=1', 'pic-struct=1');
-  // Time base and rate come from the frames.
-  const video = await Encoder.create(FF_ENCODER_LIBX264, {
-    options: { preset: 'ultrafast', crf: spec.crf ?? 23, 'x264-params': x264.join(':') },
-    context: {
-      ...(deep
-        ? { colorPrimaries: AVCOL_PRI_BT2020, colorTrc: AVCOL_TRC_SMPTE2084, colorSpace: AVCOL_SPC_BT2020_NCL, colorRange: AVCOL_RANGE_MPEG }
-        : { colorPrimaries: AVCOL_PRI_BT709, colorTrc: AVCOL_TRC_BT709, colorSpace: AVCOL_SPC_BT709, colorRange: AVCOL_RANGE_MPEG }),
-      ...(spec.sampleAspectRatio ? { sampleAspectRatio: new Rational(spec.sampleAspectRatio.num, spec.sampleAspectRatio.den) } : {}),
-    },
-  });
+  const video = await createVideoEncoder(spec, deep);
   const channels = spec.audioChannels ?? 2;
   const audio = channels > 0 ? await Encoder.create(FF_ENCODER_AAC, {}) : undefined;
   const rotation = spec.rotation ?? 0;
+  const container = spec.container ?? 'mp4';
   const muxer = await Muxer.open(file, {
-    format: spec.container ?? 'mp4',
+    format: container === 'm2ts' ? 'mpegts' : container,
+    ...(container === 'm2ts' ? { options: { mpegts_m2ts_mode: 1 } } : {}),
     configure: (ctx) => {
       if (rotation !== 0) ctx.streams[0]?.codecpar.addCodedSideData(AV_PKT_DATA_DISPLAYMATRIX, displayMatrix(rotation));
     },
@@ -362,4 +387,45 @@ export async function makeMediaFixtureSet(dir: string): Promise<MediaFixtureSet>
 /** Removes a fixture folder (best effort). */
 export function removeFixtureDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export interface StreamClip {
+  label: string;
+  file: string;
+  fps: number;
+  durationSec: number;
+  frames: number;
+}
+
+/**
+ * Clips in the containers without an index that seeks land inexactly in: MPEG-TS, M2TS and
+ * MPEG-PS, with H.264 and MPEG-2, B-frames, GOPs of a second, of two seconds and the
+ * encoders' own (x264: 250 frames, so a 2 s clip has one keyframe; MPEG-2: 12).
+ */
+export async function makeStreamClips(dir: string): Promise<StreamClip[]> {
+  await fsp.mkdir(dir, { recursive: true });
+  const base = { width: 160, height: 96, fps: 25 } as const;
+  const specs: Array<[string, string, ClipSpec]> = [
+    ['H.264 in MPEG-TS, 1 s GOP, 10 s', 'h264-gop1s.ts', { ...base, durationSec: 10, container: 'mpegts', gop: 25, audioChannels: 2 }],
+    ["H.264 in MPEG-TS, x264's default GOP, B-frames, 2 s", 'h264-default-gop.ts', { ...base, durationSec: 2, container: 'mpegts', gop: 'encoder', bframes: 3, audioChannels: 0 }],
+    ['MPEG-2 in MPEG-TS, 2 s GOP, B-frames', 'mpeg2-gop2s.ts', { ...base, durationSec: 6, container: 'mpegts', codec: 'mpeg2', gop: 50, bframes: 2, audioChannels: 0 }],
+    ['H.264 in M2TS, 2 s GOP, B-frames', 'h264-gop2s.m2ts', { ...base, durationSec: 6, container: 'm2ts', gop: 50, bframes: 2, audioChannels: 2 }],
+    ["MPEG-2 in M2TS, the encoder's default GOP, B-frames", 'mpeg2-default-gop.m2ts', { ...base, durationSec: 4, container: 'm2ts', codec: 'mpeg2', gop: 'encoder', bframes: 2, audioChannels: 0 }],
+    ["MPEG-2 in MPEG-PS, the encoder's default GOP, B-frames", 'mpeg2-default-gop.mpg', { ...base, durationSec: 4, container: 'mpeg', codec: 'mpeg2', gop: 'encoder', bframes: 2, audioChannels: 0 }],
+    ['H.264 in MPEG-PS, 2 s GOP, B-frames', 'h264-gop2s.mpg', { ...base, durationSec: 6, container: 'mpeg', gop: 50, bframes: 2, audioChannels: 0 }],
+  ];
+  return Promise.all(
+    specs.map(async ([label, name, spec]) => {
+      const file = path.join(dir, name);
+      const frames = await writeClip(file, spec);
+      return { label, file, fps: spec.fps, durationSec: spec.durationSec, frames };
+    }),
+  );
+}
+
+/** Positions to grab in a clip, out of order (backwards and forwards), each on a frame's own time, with the frame expected there. */
+export function framePositions(clip: StreamClip): Array<{ sec: number; frame: number }> {
+  const last = clip.frames - 1;
+  const frames = [0, Math.round(last * 0.52), last - 12, 7, Math.round(last * 0.8), 26, last, 1];
+  return frames.map((frame) => ({ sec: frame / clip.fps, frame }));
 }

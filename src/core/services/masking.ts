@@ -53,7 +53,8 @@ export interface MaskingService {
   setActiveProjectContext(projectId: string | undefined): void;
   /** One masked video export; fails with the failing step's error ("cancelled" after an abort). */
   exportViaZidize(request: MaskingExportRequest, callbacks: MaskingExportCallbacks, faceAccuracy: FaceAccuracyValues): Promise<MaskingExportResult>;
-  abortZidizeExport(): void;
+  /** Aborts the running export; resolves once it has ended (bounded), never rejects. */
+  abortZidizeExport(): Promise<void>;
   pauseZidizeExport(): boolean;
   getFaceAccuracySettings(): FaceAccuracyValues;
   /** True while a masking export runs. */
