@@ -152,7 +152,7 @@ describe('PlayerEngine on real files', () => {
     const { emitted } = await engine.run(fx.progressive, samples(times), 160, 80, onFrame);
     expect(emitted).toBe(48);
     const ranges = log.filter((l) => l.startsWith('range'));
-    expect(ranges.map((l) => l.split(' ')[0]).sort()).toEqual(['range#0', 'range#1', 'range#2']);
+    expect(ranges.map((l) => l.split(' ')[0]).sort((a, b) => (a ?? '').localeCompare(b ?? ''))).toEqual(['range#0', 'range#1', 'range#2']);
     expect(log.filter((l) => l.startsWith('grab'))).toHaveLength(0);
     expect(new Set(frames.map((f) => f.slot)).size).toBe(48);
     const sharp = (await import('sharp')).default;
