@@ -13,6 +13,7 @@ import { DownloadService } from '../src/modules/download-service.js';
 import { ModuleDownloader } from '../src/modules/module-downloader.js';
 import type { ModuleConfig } from '../src/modules/static-registry.js';
 import { checkUrlAllowed } from '../src/network/net-guard.js';
+import type { GuardApproval } from '../src/core/services/network.js';
 import { launcher } from '../src/platform/launcher.js';
 import { Targets, spread } from './support/targets.js';
 
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
     const url = `${origin}/libs/win32/bench-module-1.0.0.zip`;
 
     const userData = path.join(work, 'user-data');
-    const guard = (u: string): Promise<void> =>
+    const guard = (u: string): Promise<GuardApproval> =>
       checkUrlAllowed(u, undefined, {
         getResourceSource: () => ({ type: 'custom', customUrl: origin }),
         getLanOnlyMode: () => false,

@@ -4,44 +4,182 @@
 
 const MASK = '***';
 
-/** Key names whose values are secrets; matched inside longer names too (accessToken, set-cookie). */
-const SECRET_WORD = 'password|passwd|token|authorization|cookie';
-const SECRET_KEY_RE = new RegExp(SECRET_WORD, 'i');
-// A whole run of name characters that holds a secret word. Bounded and anchored at both ends,
-// so a long run of text cannot make the matcher backtrack without end.
-const NAME_CH = 'A-Za-z0-9_-';
-const KEY = `(?<![${NAME_CH}])([${NAME_CH}]{0,40}?(?:${SECRET_WORD})[${NAME_CH}]{0,40})(?![${NAME_CH}])`;
+// The one rule of what counts as a secret, shared by the logger, the JSON files the application
+// writes out and the diagnostics export. A key name is compared without case and without
+// separators ("api_key", "Api-Key", "apiKey" are one name), and matched inside longer names too
+// (accessToken, set-cookie, x-api-key, secret_access_key).
+const SECRET_PARTS = [
+  'password',
+  'passwd',
+  'passphrase',
+  'secret',
+  'token',
+  'apikey',
+  'authorization',
+  'bearer',
+  'cookie',
+  'credential',
+  'privatekey',
+  'signature',
+  'accesskey',
+  'sessionkey',
+  'refreshkey',
+];
+// Short words that are secrets only as the whole name or its last part (dbPwd, proxy_auth),
+// never inside a longer word (author, authority).
+const SECRET_ENDINGS = ['pwd', 'auth'];
+const SEPARATORS_RE = /[-_.\s]/g;
+// Signed-URL parameters: sig, x-sig, X-Amz-Signature (the last by "signature" above).
+const SIG_NAME_RE = /^(?:.*[-_.])?sig$/i;
 
+/** Whether a key name (JSON key, `name=`, `name:`, header, switch, query parameter) names a secret. */
+export function isSecretKey(name: string): boolean {
+  if (name.length > 80) return false;
+  const n = name.toLowerCase().replace(SEPARATORS_RE, '');
+  if (n === '') return false;
+  if (SECRET_PARTS.some((part) => n.includes(part))) return true;
+  if (SECRET_ENDINGS.some((end) => n.endsWith(end))) return true;
+  return SIG_NAME_RE.test(name);
+}
+
+// Query parameters that are secrets only inside a URL ("?key=", "&sig=").
+const URL_ONLY_PARAMS = new Set(['key', 'sig']);
+
+const NAME_CH = 'A-Za-z0-9_.-';
 // scheme://user:pass@host → scheme://***:***@host (the user part alone is masked too: tokens travel there).
 const URL_USERINFO_RE = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]{0,30}:\/\/)([^\s/?#@:'"<>]*)(?::([^\s/?#@'"<>]*))?@/gi;
-// "token": "x", token: 'x', password='x'
-const QUOTED_VALUE_RE = new RegExp(`(["']?)${KEY}\\1(\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`, 'gi');
-// password=x, ?token=x&, --token=x, authorization=Bearer x
-const EQ_VALUE_RE = new RegExp(
-  `${KEY}(\\s*=\\s*)(?!["'])(?:(?:Bearer|Basic|Digest|Negotiate|Token)\\s+)?[^\\s&,;"'<>)}\\]]+`,
-  'gi',
-);
-// Header style at the start of a line: "Authorization: Bearer x", "Cookie: a=b; c=d".
-const HEADER_VALUE_RE = new RegExp(`(^|[\\r\\n])([ \\t]*)${KEY}([ \\t]*:[ \\t]*)(?!["'\\s])[^\\r\\n]*`, 'gi');
-// The same inside a line ("[Renderer] sent Cookie: a=b; c=d"): a cookie runs to the end of the line.
-const COOKIE_KEY = `(?<![${NAME_CH}])([${NAME_CH}]{0,40}?cookie[${NAME_CH}]{0,40})(?![${NAME_CH}])`;
-const INLINE_COOKIE_RE = new RegExp(`${COOKIE_KEY}([ \\t]*:[ \\t]*)(?!["'\\s*])[^\\r\\n]*`, 'gi');
-// "token: x", "Authorization: Bearer x" inside a line: the scheme word and one value.
-const INLINE_VALUE_RE = new RegExp(
-  `${KEY}([ \\t]*:[ \\t]*)(?!["'\\s*])((?:(?:Bearer|Basic|Digest|Negotiate|Token)[ \\t]+)?)([^\\s,;"'<>)}\\]]+)`,
-  'gi',
-);
-// An error code after "token:" ("refresh token: ECONNRESET") is no credential.
-const ERRNO_RE = /^E[A-Z0-9]{2,}$/;
+// A key and its separator: "name"=, 'name':, name=, name:, ?name=, --name=. Bounded and anchored
+// at the start, so a long run of text cannot make the matcher backtrack without end.
+const CANDIDATE_RE = new RegExp(`(?<![${NAME_CH}])(["']?)(-{0,2}[A-Za-z_][${NAME_CH}]{0,60})\\1([ \\t]*[:=][ \\t]*)`, 'g');
 // Space-separated switches of a command line: --token abc, -password "a b".
 const FLAG_VALUE_RE = new RegExp(
-  `(?<![${NAME_CH}])(--?[${NAME_CH}]{0,40}?(?:${SECRET_WORD})[${NAME_CH}]{0,40})(?![=${NAME_CH}])([ \\t]+)(?![-\\s])(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s"'<>]+)`,
-  'gi',
+  `(?<![${NAME_CH}])(--?)([A-Za-z][${NAME_CH}]{0,60})(?![=${NAME_CH}])([ \\t]+)(?![-\\s])(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s"'<>]+)`,
+  'g',
 );
-// Signed-URL parameters: sig=, signature=, X-Amz-Signature=, X-Goog-Signature=.
-const SIG_WORD_RE = /sig/i;
-const SIG_PARAM_RE = new RegExp(`(?<![${NAME_CH}])((?:[${NAME_CH}]{0,40}[-_])?(?:sig|signature))(\\s*=\\s*)[^\\s&,;"'<>)}\\]]+`, 'gi');
-const SIG_KEY_RE = /^(?:.*[-_])?(?:sig|signature)$/i;
+// An auth scheme word before the credential itself.
+const SCHEME_WORD_RE = /^(?:Bearer|Basic|Digest|Negotiate|Token)[ \t]+/i;
+// An error code after "token:" ("refresh token: ECONNRESET") is no credential.
+const ERRNO_RE = /^E[A-Z0-9]{2,}$/;
+const PLAIN_VALUE_END = /[\s&,;"'<>)}\]]/;
+const INLINE_VALUE_END = /[\s,;"'<>)}\]]/;
+/** How far one masked value may reach; a longer one is masked to this length. */
+const VALUE_SCAN_MAX = 20_000;
+
+/** End (exclusive) of the quoted text that starts at `from`; unterminated text runs to the line's end. */
+function quotedEnd(text: string, from: number): number {
+  const quote = text[from];
+  const limit = Math.min(text.length, from + VALUE_SCAN_MAX);
+  for (let i = from + 1; i < limit; i++) {
+    const ch = text[i];
+    if (ch === '\\') i++;
+    else if (ch === quote) return i + 1;
+    else if (ch === '\n' || ch === '\r') return i;
+  }
+  return limit;
+}
+
+/** End of the bracketed JSON value ({…} or […]) that starts at `from`, strings respected. */
+function bracketEnd(text: string, from: number): number {
+  const limit = Math.min(text.length, from + VALUE_SCAN_MAX);
+  let depth = 0;
+  for (let i = from; i < limit; i++) {
+    const ch = text[i];
+    if (ch === '"' || ch === "'") {
+      i = quotedEnd(text, i) - 1;
+    } else if (ch === '{' || ch === '[') depth++;
+    else if (ch === '}' || ch === ']') {
+      depth--;
+      if (depth === 0) return i + 1;
+    } else if (ch === '\n' || ch === '\r') return i;
+  }
+  return limit;
+}
+
+function runEnd(text: string, from: number, stop: RegExp): number {
+  const limit = Math.min(text.length, from + VALUE_SCAN_MAX);
+  let i = from;
+  while (i < limit && !stop.test(text.charAt(i))) i++;
+  return i;
+}
+
+function lineEnd(text: string, from: number): number {
+  const limit = Math.min(text.length, from + VALUE_SCAN_MAX);
+  let i = from;
+  while (i < limit && text[i] !== '\n' && text[i] !== '\r') i++;
+  return i;
+}
+
+function startsLine(text: string, at: number): boolean {
+  for (let i = at - 1; i >= 0; i--) {
+    const ch = text[i];
+    if (ch === '\n' || ch === '\r') return true;
+    if (ch !== ' ' && ch !== '\t') return false;
+  }
+  return true;
+}
+
+/**
+ * The masked form of the value after a secret key, or undefined to keep it: quoted text keeps
+ * its quotes, a JSON object or list becomes "***", a header line loses the rest of the line.
+ */
+function maskValueAt(text: string, at: number, key: { quoted: boolean; sep: string; lineStart: boolean; name: string }): { end: number; out: string } | undefined {
+  const ch = text[at];
+  if (ch === undefined || ch === '\n' || ch === '\r') return undefined;
+  if (ch === '"' || ch === "'") {
+    const end = quotedEnd(text, at);
+    return { end, out: `${ch}${MASK}${ch}` };
+  }
+  if (ch === '{' || ch === '[') return { end: bracketEnd(text, at), out: '"***"' };
+  const isColon = key.sep.includes(':');
+  if (key.quoted) {
+    // "token": 12 / "token": true: a JSON value of another type.
+    const end = runEnd(text, at, /[\s,}\]]/);
+    return end > at ? { end, out: '"***"' } : undefined;
+  }
+  if (!isColon) {
+    const scheme = SCHEME_WORD_RE.exec(text.slice(at, at + 24));
+    const from = at + (scheme ? scheme[0].length : 0);
+    const end = runEnd(text, from, PLAIN_VALUE_END);
+    return end > at ? { end, out: MASK } : undefined;
+  }
+  // name: value
+  if (ch === ' ' || ch === '\t' || ch === '*') return undefined;
+  if (key.lineStart || /cookie/i.test(key.name)) return { end: lineEnd(text, at), out: MASK };
+  const scheme = SCHEME_WORD_RE.exec(text.slice(at, at + 24));
+  const from = at + (scheme ? scheme[0].length : 0);
+  const end = runEnd(text, from, INLINE_VALUE_END);
+  if (end <= from) return undefined;
+  if (!scheme && ERRNO_RE.test(text.slice(from, end))) return undefined;
+  return { end, out: MASK };
+}
+
+function maskKeyValues(text: string): string {
+  let out = '';
+  let last = 0;
+  CANDIDATE_RE.lastIndex = 0;
+  for (let m = CANDIDATE_RE.exec(text); m !== null; m = CANDIDATE_RE.exec(text)) {
+    const [whole, quote = '', name = '', sep = ''] = m;
+    const valueAt = m.index + whole.length;
+    const prev = m.index > 0 ? text.charAt(m.index - 1) : '';
+    const urlParam = (prev === '?' || prev === '&' || prev === ';') && sep.trim() === '=';
+    const secret = isSecretKey(name) || (urlParam && URL_ONLY_PARAMS.has(name.toLowerCase()));
+    if (!secret) {
+      // Go on right after the name: its value may itself be "token=…".
+      CANDIDATE_RE.lastIndex = m.index + quote.length + name.length + (quote === '' ? 0 : quote.length);
+      if (CANDIDATE_RE.lastIndex <= m.index) CANDIDATE_RE.lastIndex = m.index + 1;
+      continue;
+    }
+    const masked = maskValueAt(text, valueAt, { quoted: quote !== '', sep, lineStart: quote === '' && startsLine(text, m.index), name });
+    if (!masked) {
+      CANDIDATE_RE.lastIndex = valueAt;
+      continue;
+    }
+    out += text.slice(last, valueAt) + masked.out;
+    last = masked.end;
+    CANDIDATE_RE.lastIndex = Math.max(masked.end, valueAt + 1);
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
 
 // C0 controls except TAB, DEL, C1 controls, and the Unicode line/paragraph separators.
 // eslint-disable-next-line no-control-regex
@@ -69,20 +207,8 @@ function maskSecrets(text: string): string {
       pass === undefined ? `${scheme}${MASK}@` : `${scheme}${MASK}:${MASK}@`,
     );
   }
-  if (SECRET_KEY_RE.test(out)) {
-    out = out.replace(QUOTED_VALUE_RE, (m: string, q: string, key: string, sep: string) => {
-      const quote = m.charAt(m.length - 1);
-      return `${q}${key}${q}${sep}${quote}${MASK}${quote}`;
-    });
-    out = out.replace(EQ_VALUE_RE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
-    out = out.replace(HEADER_VALUE_RE, (_m, start: string, indent: string, key: string, sep: string) => `${start}${indent}${key}${sep}${MASK}`);
-    out = out.replace(INLINE_COOKIE_RE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
-    out = out.replace(INLINE_VALUE_RE, (m: string, key: string, sep: string, scheme: string, value: string) =>
-      value === MASK || (scheme === '' && ERRNO_RE.test(value)) ? m : `${key}${sep}${MASK}`,
-    );
-    out = out.replace(FLAG_VALUE_RE, (_m, flag: string, gap: string) => `${flag}${gap}${MASK}`);
-  }
-  if (SIG_WORD_RE.test(out)) out = out.replace(SIG_PARAM_RE, (_m, key: string, sep: string) => `${key}${sep}${MASK}`);
+  out = maskKeyValues(out);
+  out = out.replace(FLAG_VALUE_RE, (m: string, dashes: string, flag: string, gap: string) => (isSecretKey(flag) ? `${dashes}${flag}${gap}${MASK}` : m));
   return out;
 }
 
@@ -118,10 +244,6 @@ export function sanitizeLogText(value: unknown): string {
 
 const MAX_DEPTH = 6;
 const MAX_ITEMS = 200;
-
-function isSecretKey(key: string): boolean {
-  return SECRET_KEY_RE.test(key) || SIG_KEY_RE.test(key);
-}
 
 function sanitizeError(err: Error, seen: Walk, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -235,4 +357,20 @@ export function sanitizeLogObject<T>(value: T, options: { maxText?: number } = {
   } catch {
     return '[unloggable object]';
   }
+}
+
+/**
+ * A copy of a parsed JSON value for a file that leaves the machine (the diagnostics export):
+ * the whole value under a secret key masked, whatever its type, and every text masked as a log
+ * line is. Unlike `sanitizeLogObject` it keeps the full depth and length of the document.
+ */
+export function maskJsonSecrets(value: unknown): unknown {
+  if (typeof value === 'string') return sanitizeLogText(value);
+  if (Array.isArray(value)) return value.map((v) => maskJsonSecrets(v));
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    setOwn(out, key, isSecretKey(key) && v !== null && v !== undefined ? MASK : maskJsonSecrets(v));
+  }
+  return out;
 }

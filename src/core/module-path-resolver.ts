@@ -82,6 +82,11 @@ export class ModulePathResolver {
     return getTrustedRoots();
   }
 
+  /** The root this resolver would take for `candidate`, or undefined when it refuses it. */
+  acceptsRoot(candidate: string): string | undefined {
+    return acceptModulesRoot(candidate, this.deniedRootsProvider(), this.getTrustedRoots());
+  }
+
   getModulesBasePath(): string {
     try {
       const recorded = this.getSettingsInstallPath();

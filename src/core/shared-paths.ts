@@ -55,8 +55,96 @@ export function getDefaultModulesPath(): string {
   return host.path.join(local, SHARED_FOLDER_NAME);
 }
 
+/**
+ * Why a folder cannot serve as this user's temporary folder, or undefined when it can: it must
+ * be a real folder (not a link) owned by this user. One this user made earlier with looser
+ * rights is tightened to 0700; a missing one is made with 0700.
+ */
+function ownFolderProblem(dir: string, uid: number): string | undefined {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return `cannot be read (${(err as Error).message})`;
+    try {
+      // Recursive for a temp folder that is itself missing; an existing entry is judged below.
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (mkErr) {
+      if ((mkErr as NodeJS.ErrnoException).code !== 'EEXIST') return `cannot be made (${(mkErr as Error).message})`;
+    }
+    try {
+      st = fs.lstatSync(dir);
+    } catch (statErr) {
+      return `cannot be read (${(statErr as Error).message})`;
+    }
+  }
+  if (st.isSymbolicLink()) return 'is a link';
+  if (!st.isDirectory()) return 'is not a folder';
+  if (st.uid !== uid) return `belongs to another user (uid ${st.uid})`;
+  if ((st.mode & 0o077) !== 0) {
+    try {
+      fs.chmodSync(dir, 0o700);
+    } catch (err) {
+      return `cannot be made private (${(err as Error).message})`;
+    }
+  }
+  return undefined;
+}
+
+const appTempNotes = new Set<string>();
+let appTempFallback: string | undefined;
+
+/**
+ * The application's temporary folder: `<temp>/velquor`, the user's own. Where the shared temp
+ * folder is shared between users (Linux, macOS) that name is used only when it is a real folder
+ * owned by this user (mode 0700); otherwise `velquor-<uid>`, and the log says why. On Windows the
+ * temp folder is the user's already.
+ */
 export function getAppTempDir(): string {
-  return hostPath().join(getHost().getPath('temp'), APP_TEMP_FOLDER_NAME);
+  const host = getHost();
+  const plain = hostPath().join(host.getPath('temp'), APP_TEMP_FOLDER_NAME);
+  if (isWindows() || typeof process.getuid !== 'function') return plain;
+  const uid = process.getuid();
+  const problem = ownFolderProblem(plain, uid);
+  if (problem === undefined) return plain;
+  const personal = hostPath().join(host.getPath('temp'), `${APP_TEMP_FOLDER_NAME}-${uid}`);
+  const second = ownFolderProblem(personal, uid);
+  const chosen = second === undefined ? personal : (appTempFallback ??= fs.mkdtempSync(`${personal}-`));
+  const note = `${plain}|${problem}|${chosen}`;
+  if (!appTempNotes.has(note)) {
+    appTempNotes.add(note);
+    const why = second === undefined ? '' : `, and ${personal} ${second}`;
+    logger.warn(`[shared-paths] Temporary folder ${plain} ${problem}${why}; using ${chosen} instead`);
+  }
+  return chosen;
+}
+
+/**
+ * `<app temp>/<name>` as a real folder of this user, for writing into: a link (or a file) found
+ * in its place is removed, never followed, so nothing is written where someone else pointed.
+ */
+export async function ensureAppTempFolder(name: string): Promise<string> {
+  assertSafePathSegment(name, 'app temp folder name');
+  const dir = hostPath().join(getAppTempDir(), name);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let st: fs.Stats | undefined;
+    try {
+      st = await fsp.lstat(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (st?.isDirectory()) return dir;
+    if (st) {
+      logger.warn(`[shared-paths] ${dir} is ${st.isSymbolicLink() ? 'a link' : 'not a folder'}; replaced by a folder of its own`);
+      await fsp.rm(dir, { force: true });
+    }
+    try {
+      await fsp.mkdir(dir, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`[shared-paths] ${dir} could not be made a folder`);
 }
 
 // ---- the recorded modules root ----

@@ -7,7 +7,7 @@ import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { getSmNumber, resolveDistributionLane } from '../core/hardware/index.js';
 import { moduleSystem } from '../core/services/module-system.js';
-import { getHost } from '../platform/host.js';
+import { getHost, modulePlatform } from '../platform/host.js';
 import { ENGINE_BASE_NAME, ENGINE_WS_PORT, mosaicKillScope, withExeSuffix, type EngineKillScope } from './process-killer.js';
 
 export type EngineLane = 'main' | 'sm61';
@@ -120,7 +120,8 @@ export function resolveEngineIdentity(deps: EngineIdentityDeps = {}): EngineIden
       lane: 'main',
     };
   }
-  const exeName = withExeSuffix(ENGINE_BASE_NAME, platform);
+  // The executable of the module installed here: a Linux host runs the Windows modules' stand-ins.
+  const exeName = withExeSuffix(ENGINE_BASE_NAME, modulePlatform({ platform }));
   if (platform === 'darwin') {
     return { moduleId: 'vqr-ai-blur-mac', exeName, port: ENGINE_WS_PORT, bundleBaseName: ENGINE_BASE_NAME, lane: 'main' };
   }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { getLogsDir as loggerLogsDir, engineLogger, type Logger } from '../core/logger.js';
 import { getCurrentModulesPathSync } from '../core/shared-paths.js';
-import { getHost } from '../platform/host.js';
+import { getHost, modulePlatform } from '../platform/host.js';
 import { ENGINE_BASE_NAME, withExeSuffix } from './process-killer.js';
 import { isEnhanceOrPhotoEngine, resolveEngineIdentity, type EngineIdentity, type EngineLane } from './engine-identity.js';
 
@@ -147,7 +147,8 @@ export function isEngineInstalled(deps: SpawnCommandDeps = {}): boolean {
   if (isEnhanceOrPhotoEngine(identity.moduleId)) {
     if (r.exists(join(root, identity.moduleId, identity.exeName))) return true;
   } else {
-    const exe = withExeSuffix(ENGINE_BASE_NAME, r.platform);
+    // The executable of the module installed here: a Linux host runs the Windows modules' stand-ins.
+    const exe = withExeSuffix(ENGINE_BASE_NAME, modulePlatform({ platform: r.platform }));
     const folders = r.platform === 'darwin' ? ['vqr-ai-blur-mac'] : ['vqr-ai-blur', 'vqr-ai-blur-sm61'];
     if (folders.some((f) => r.exists(join(root, f, exe)))) return true;
   }

@@ -115,6 +115,11 @@ abstract class CompletedHistory<T> {
     return { kind: 'ok', records: (parsed.items as unknown[]).filter((r): r is T => this.isValidRecord(r)) };
   }
 
+  /** What the file holds once every update asked before this read is written (an item just settled is listed). */
+  protected readAfterUpdates(): Promise<ReadOutcome<T>> {
+    return updateLock.run(this.file, () => this.readOutcome());
+  }
+
   /** The records an update may build on; a file that cannot be read refuses, a damaged one goes aside. */
   private async readForUpdate(): Promise<T[]> {
     const outcome = await this.readOutcome();
@@ -183,7 +188,7 @@ export class PhotoCompletedStore extends CompletedHistory<CompletedPhotoRecord> 
   }
 
   async readCompletedPhotos(): Promise<CompletedPhotoRecord[]> {
-    const outcome = await this.readOutcome();
+    const outcome = await this.readAfterUpdates();
     return outcome.kind === 'ok' ? outcome.records : [];
   }
 
@@ -229,7 +234,7 @@ export class EnhanceCompleted extends CompletedHistory<CompletedVideoRecord> {
   }
 
   async readCompletedVideos(): Promise<CompletedVideoRecord[]> {
-    const outcome = await this.readOutcome();
+    const outcome = await this.readAfterUpdates();
     if (outcome.kind === 'corrupt') logger.warn(`[EnhanceCompleted] store corrupted — discarding: ${outcome.reason}`);
     if (outcome.kind !== 'ok') return [];
     return outcome.records.sort((a, b) => b.completedAt - a.completedAt);

@@ -13,7 +13,7 @@ import { isRecord } from '../core/is-record.js';
 import { logger } from '../core/logger.js';
 import { resolveGuardedPath } from '../core/path-security.js';
 import { Semaphore, SemaphoreOverflowError } from '../core/semaphore.js';
-import { getAppTempDir } from '../core/shared-paths.js';
+import { ensureAppTempFolder } from '../core/shared-paths.js';
 import { clock } from '../platform/clock.js';
 import { asFileAccessError, type DeintMode, type FieldOrder, type RawFrame } from '../platform/media-binding.js';
 import { statRegularFile } from '../platform/regular-file.js';
@@ -239,12 +239,13 @@ export async function handleCaptureFrame(_ctx: IpcContext, payload: unknown): Pr
     };
     const frame = await getThumbnailEngine().grabRawFrame(videoPath, p.seekSec, width, options);
     if (frame.rgba.length === 0 || !(frame.width > 0) || !(frame.height > 0)) return { success: false, error: 'failed to grab frame at seek position' };
-    const dir = path.join(getAppTempDir(), REF_FACE_DIR);
-    await fsp.mkdir(dir, { recursive: true });
+    // A real folder of this user, and a new file: a link put there is never followed.
+    const dir = await ensureAppTempFolder(REF_FACE_DIR);
     const imagePath = path.join(dir, captureName());
-    await sharp(frame.rgba, { raw: { width: frame.width, height: frame.height, channels: 4 } })
+    const jpeg = await sharp(frame.rgba, { raw: { width: frame.width, height: frame.height, channels: 4 } })
       .jpeg({ quality: CAPTURE_JPEG_QUALITY })
-      .toFile(imagePath);
+      .toBuffer();
+    await fsp.writeFile(imagePath, jpeg, { flag: 'wx', mode: 0o600 });
     logger.info(`${CAPTURE_TAG} capture frame ok: ${imagePath} (${frame.width}x${frame.height})`);
     return { success: true, imagePath, width: frame.width, height: frame.height };
   } catch (err) {

@@ -25,8 +25,9 @@ import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
 import { setShell } from '../platform/shell.js';
 import { serveDevMirror } from './dev-mirror.js';
-import { commandFolder, devEngineIdentity, installDevStandInEngine, parsePhotoRunArgs } from './photo-run.js';
-import type { InstanceRole } from './startup.js';
+import { serveDevUpdateFeed, UPDATE_FEED_ENV } from './dev-update-feed.js';
+import { commandFolder, devEngineIdentity, parsePhotoRunArgs } from './photo-run.js';
+import { EXIT_FATAL, STARTUP_FAILED_KEY, type InstanceRole } from './startup.js';
 import { serveStandInUi } from './stand-in-ui-server.js';
 
 /** After the quit, how long handles still open may delay the end of the process. */
@@ -97,7 +98,18 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   const reporter = createInstallReporter(print);
   const pages: StandInPagesOptions = {
     ui: { actions: installWatchActions(print, reporter) },
-    loading: { onStageComplete: (stage, ask) => reporter.stageComplete(stage, ask), onChainState: (state) => reporter.chainState(state) },
+    loading: {
+      onStageComplete: (stage, ask) => reporter.stageComplete(stage, ask),
+      onChainState: (state) => reporter.chainState(state),
+      // On a desktop the splash page waits for the user's "Retry"; this run has no one to press
+      // it, so a failed start ends the process at once, non-zero, with the reason on stderr.
+      onGaveUp: (state) => {
+        if (state.errorKey !== STARTUP_FAILED_KEY) return;
+        process.stderr.write(`[DevRun] start-up failed: ${state.message ?? 'unknown error'}\n`);
+        exitOverride = EXIT_FATAL;
+        shell.app.quit(EXIT_FATAL);
+      },
+    },
   };
   const onDone = (outcome: PhotoBatchOutcome): void => {
     if (outcome.ok) return;
@@ -115,6 +127,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     pages.ui = {
       actions: maskingRunActions({
         videos: request.images,
+        reporter,
         ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
         print,
         onDone: (outcome: MaskingRunOutcome) => {
@@ -129,6 +142,7 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     pages.ui = {
       actions: videoJobsActions({
         videos: request.images,
+        reporter,
         ...(request.outDir !== undefined ? { outDir: request.outDir } : {}),
         print,
         onDone: (outcome: VideoJobsOutcome) => {
@@ -158,22 +172,28 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
   defineStandInPages(shell, pages);
   if (host.isPackaged) return true;
   try {
-    // The photo product installs its engine from the stand-in mirror; the video and masking
-    // products still run the development bundle of their stand-in engine.
-    if (!videoProduct && !maskingProduct) {
-      const mirror = await serveDevMirror(host);
-      if (mirror) {
-        print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
-        shell.app.once('quit', () => {
-          mirror.close().catch(() => undefined);
-        });
-      }
-    } else {
-      const laid = await installDevStandInEngine(host);
-      if (laid !== undefined) print(`[DevRun] stand-in ${laid.personality} engine laid out under ZIDIZE_DEV_ROOT=${laid.root}`);
+    const feed = await serveDevUpdateFeed(host);
+    if (feed) {
+      print(`[DevRun] stand-in update feed served at ${UPDATE_FEED_ENV}=${feed.url} (it offers the running version)`);
+      shell.app.once('quit', () => {
+        feed.close().catch(() => undefined);
+      });
     }
   } catch (err) {
-    process.stderr.write(`[DevRun] stand-in ${videoProduct || maskingProduct ? 'engine not installed (jobs will find no engine)' : 'mirror not served (modules cannot install)'}: ${errorMessage(err)}\n`);
+    process.stderr.write(`[DevRun] stand-in update feed not served: ${errorMessage(err)}\n`);
+  }
+  try {
+    // Every product installs its runtime modules and engine from the stand-in mirror, as a first
+    // start on a user's machine does (a ZIDIZE_DEV_ROOT set by hand still names the engine).
+    const mirror = await serveDevMirror(host);
+    if (mirror) {
+      print(`[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=${mirror.url} (from ${mirror.dir})`);
+      shell.app.once('quit', () => {
+        mirror.close().catch(() => undefined);
+      });
+    }
+  } catch (err) {
+    process.stderr.write(`[DevRun] stand-in mirror not served (modules cannot install): ${errorMessage(err)}\n`);
   }
   if (job === undefined && maskingProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` masks the faces of videos)');
   else if (job === undefined && videoProduct) print('[DevRun] no videos given: the application runs until Ctrl-C (`npm start -- <video>...` enhances videos)');

@@ -1,10 +1,8 @@
 // `npm start -- <images...> [--out <dir>]`: the images to enhance as one photo batch when the
 // application runs on the headless shell, and, in a development run, the stand-in photo engine
-// the batch runs on (the real engine is a native module this machine does not have).
+// the development brand's engine identity (which decides the product the run plays).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { acceptBrandConfig, applyBrandDefaults } from '../core/brand-config-schema.js';
 import type { Logger } from '../core/logger.js';
 import { isSimpleId } from '../core/validators.js';
@@ -101,27 +99,8 @@ function defaultIsFile(p: string): boolean {
   }
 }
 
-/** Where a development run lays its stand-in engines: a folder of this user in the OS temp folder. */
-export function standInDevRoot(host: Pick<Host, 'tmpdir'>): string {
-  let user = 'user';
-  try {
-    user = os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_') || user;
-  } catch {
-    // no user name: the shared name will do
-  }
-  return path.join(host.tmpdir(), `velquor-dev-engines-${user}`);
-}
-
 // The brand manager reports a broken brand when the application starts; here it only means the default.
 const QUIET: Logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-
-type StandInEngineModule = typeof import('../../stand-ins/engine/index.mjs');
-
-/** The stand-in engines a development run can lay out, by the brand's engine identity. */
-export interface DevEngine {
-  identity: EngineIdentity;
-  personality: 'photo' | 'enhance' | 'masking';
-}
 
 /**
  * The engine identity of the development brand (`brands/<DEV_BRAND_ID>.json` under the
@@ -141,27 +120,4 @@ export function devEngineIdentity(host: Pick<Host, 'appPath' | 'env' | 'platform
     }
   }
   return resolveEngineIdentity({ getCurrentBrand: () => brand ?? null, getModuleConfig: () => undefined, getSmNumber: () => undefined, platform: host.platform });
-}
-
-/** The stand-in engine library: plain JavaScript beside the sources, not compiled into dist. */
-async function standInEngineLibrary(host: Pick<Host, 'appPath'>): Promise<StandInEngineModule> {
-  const url = pathToFileURL(path.join(host.appPath, 'stand-ins', 'engine', 'index.mjs')).href;
-  return (await import(url)) as StandInEngineModule;
-}
-
-/**
- * Development runs only: lays the stand-in engine that the brand's engine identity names out
- * as the development bundle the engine manager looks for under `ZIDIZE_DEV_ROOT`
- * (`<root>/dist/<bundle>/<exe>`), and points the variable at it. A root the developer set
- * already is left alone (it names a real engine). Gives what was laid out, or undefined.
- */
-export async function installDevStandInEngine(host: Host): Promise<(DevEngine & { root: string }) | undefined> {
-  if (host.isPackaged || (host.env.ZIDIZE_DEV_ROOT ?? '').trim() !== '') return undefined;
-  const root = standInDevRoot(host);
-  const standIns = await standInEngineLibrary(host);
-  const identity = devEngineIdentity(host);
-  const personality = standIns.personalityFromExe(identity.exeName) ?? 'photo';
-  await standIns.installStandInEngine(path.join(root, 'dist'), identity.bundleBaseName, personality, { exeName: identity.exeName, platform: host.platform });
-  host.env.ZIDIZE_DEV_ROOT = root;
-  return { root, identity, personality };
 }

@@ -15,7 +15,9 @@ import { initTiming, logStartupSummary, markTime } from './startup-timing.js';
 export const QUIT_SWITCH = '--vqr-quit';
 /** Exit code of a process ended by a fatal error (a failed start-up, an uncaught exception). */
 export const EXIT_FATAL = 1;
-const STARTUP_ERROR_KEY = 'error.startupFailed';
+/** Error key of the loading state when the start flow failed (the splash page offers a retry). */
+export const STARTUP_FAILED_KEY = 'error.startupFailed';
+const STARTUP_ERROR_KEY = STARTUP_FAILED_KEY;
 
 export type ProcessEventName = 'uncaughtException' | 'unhandledRejection' | 'SIGTERM' | 'SIGINT';
 

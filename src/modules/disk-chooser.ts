@@ -3,6 +3,7 @@
 // else, and whenever the drive query fails, the default modules root.
 import { defaultHardwareTools, launcherToolRunner, type ToolRunner } from '../core/hardware/index.js';
 import { logger } from '../core/logger.js';
+import { modulePathResolver } from '../core/module-path-resolver.js';
 import { defaultModulesDirForDrive, getDefaultModulesPath } from '../core/shared-paths.js';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
@@ -105,4 +106,20 @@ let chooser: DiskChooser | undefined;
 export function pickDefaultModulesRoot(): string {
   chooser ??= new DiskChooser();
   return chooser.pickDefaultModulesRoot();
+}
+
+/**
+ * The folder offered when the modules root runs short of space ("module:needs-migration"): the
+ * root the first run would pick now (on Windows the fixed drive with the most room), else the
+ * default root; only a folder the path resolver takes as a modules root is offered, so a move
+ * there is not refused (or undone) afterwards.
+ */
+export function suggestModulesRootForMigration(currentRoot: string, accepts: (candidate: string) => string | undefined = (c) => modulePathResolver.acceptsRoot(c)): string {
+  const fallback = getDefaultModulesPath();
+  const candidates = [pickDefaultModulesRoot(), fallback];
+  for (const candidate of candidates) {
+    const accepted = accepts(candidate);
+    if (accepted !== undefined && accepted !== currentRoot) return accepted;
+  }
+  return accepts(candidates[0] ?? fallback) ?? fallback;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage } from '../core/error-message.js';
 import { getAllGpuInfo, getGpuInfo } from '../core/hardware/index.js';
 import { isRecord } from '../core/is-record.js';
-import { sanitizeLogText } from '../core/log-sanitize.js';
+import { maskJsonSecrets, sanitizeLogText } from '../core/log-sanitize.js';
 import { getLogsDir, getSessionId, logger } from '../core/logger.js';
 import { engineRuntime, type EngineHandshakeView } from '../core/services/engine.js';
 import { networkService } from '../core/services/network.js';
@@ -29,8 +29,6 @@ const TAG = '[distribution]';
 export const LOG_TAIL_LIMIT_BYTES = 1_048_576;
 export const STAGING_READY_MAX_AGE_MS = 604_800_000;
 const LOG_FILES = ['main.log', 'renderer.log', 'engine.log', 'subprocess.log'];
-const MASK = '***';
-const SECRET_KEY_RE = /password|passwd|token|secret|authorization|cookie|credential|api[-_]?key|private[-_]?key|signature/i;
 
 export interface StagedPlan {
   id: string;
@@ -100,21 +98,8 @@ export async function computeMissingModelBytes(plan: DependencyPlan): Promise<nu
   return missing.filter((m) => planned.some((p) => p.name === m.name && p.format === m.format)).reduce((sum, m) => sum + (m.size ?? 0), 0);
 }
 
-/** A copy of a JSON value with every credential-like value masked and every text masked. */
-export function maskSecrets(value: unknown, key = ''): unknown {
-  if (key !== '' && SECRET_KEY_RE.test(key) && value !== null && value !== undefined && typeof value !== 'object') return MASK;
-  if (typeof value === 'string') return sanitizeLogText(value);
-  if (Array.isArray(value)) return value.map((v) => maskSecrets(v));
-  if (isRecord(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY_RE.test(k) && (typeof v !== 'object' || v === null) ? MASK : maskSecrets(v, k);
-    return out;
-  }
-  return value;
-}
-
 async function writeJsonFile(dir: string, name: string, value: unknown): Promise<void> {
-  await fsp.writeFile(path.join(dir, name), `${JSON.stringify(maskSecrets(value), null, 2)}\n`, 'utf8');
+  await fsp.writeFile(path.join(dir, name), `${JSON.stringify(maskJsonSecrets(value), null, 2)}\n`, 'utf8');
 }
 
 /** The sum of the sizes of the regular files below the folder; links are not followed. */

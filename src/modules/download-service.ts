@@ -13,10 +13,10 @@ import { request, type Dispatcher } from 'undici';
 import { errorMessage } from '../core/error-message.js';
 import { ErrorCode } from '../core/errors.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
-import { networkService } from '../core/services/network.js';
+import { assertRedirectHop } from '../core/redirect-hop.js';
+import { networkService, outboundTimeouts, type GuardApproval } from '../core/services/network.js';
 import { describeNetError } from '../core/net-error.js';
 import { clock } from '../platform/clock.js';
-import { DOWNLOAD_TIMEOUTS } from './module-constants.js';
 
 const TAG = '[DownloadService]';
 const MAX_REDIRECTS = 5;
@@ -61,16 +61,20 @@ export interface ProxyHealth {
 }
 
 export interface DownloadServiceDeps {
-  checkUrlAllowed(url: string): Promise<void>;
+  /** The net guard; in LAN-only mode it names the approved addresses of a host name. */
+  checkUrlAllowed(url: string): Promise<GuardApproval | void>;
   proxy: ProxyHealth;
   /** Connections for direct requests; undefined uses the HTTP client's default pool. */
   directDispatcher?: Dispatcher | undefined;
+  /** A direct pool that connects only to the approved addresses (closed after the request). */
+  pinnedDispatcher?(approval: GuardApproval | void): Dispatcher | undefined;
   log: Logger;
 }
 
 export function defaultDownloadServiceDeps(): DownloadServiceDeps {
   return {
     checkUrlAllowed: (url) => networkService().checkUrlAllowed(url),
+    pinnedDispatcher: (approval) => networkService().pinnedDispatcher(approval),
     proxy: {
       resolveDispatcher: (url) => networkService().resolveDispatcher(url),
       noteProxyFailure: (url, code) => networkService().noteProxyFailure(url, code),
@@ -92,6 +96,16 @@ interface Source {
 }
 
 type Failure = Extract<DownloadFileResult, { success: false }>;
+
+interface AcquireOptions {
+  headers: Record<string, string>;
+  startByte: number;
+  stop: StopSignal;
+  /** What the guard approved for the first URL. */
+  approval?: GuardApproval | void;
+  /** Collects pinned pools for the caller to close. */
+  pinned?: Dispatcher[];
+}
 
 /** A refusal of the net guard, recognised by its name and kind. */
 function guardRefusal(value: unknown): { kind: string; message: string } | undefined {
@@ -137,18 +151,20 @@ export class DownloadService {
     let proxied = false;
     let bytes = 0;
     let fileFailed = false;
+    // Pools pinned to the addresses the guard approved (LAN-only mode); closed once the body is read.
+    const pinned: Dispatcher[] = [];
     try {
       const offset = await this.startOffset(req);
       bytes = offset;
       const headers: Record<string, string> = { ...(req.headers ?? {}) };
       if (offset > 0) headers.range = `bytes=${offset}-`;
 
-      await this.deps.checkUrlAllowed(url);
+      const approval = await this.deps.checkUrlAllowed(url);
       const resume = offset > 0 ? ` (resume from ${offset})` : '';
       const total = req.totalSize !== undefined ? ` total=${req.totalSize}` : '';
       this.log.info(`${TAG} GET ${url}${resume}${total}`);
 
-      const acquired = await this.acquireStream(url, { headers, startByte: offset, stop });
+      const acquired = await this.acquireStream(url, { headers, startByte: offset, stop, approval, pinned });
       if ('success' in acquired) return acquired;
       const source = acquired;
       proxied = source.proxied;
@@ -199,6 +215,7 @@ export class DownloadService {
       return this.classify(err, { url, started, stop, proxied, bytes, fileFailed });
     } finally {
       req.abortSignal?.removeEventListener('abort', onCallerAbort);
+      for (const d of pinned) d.close().catch(() => undefined);
     }
   }
 
@@ -217,7 +234,7 @@ export class DownloadService {
       return fail('DOWNLOAD_ABORTED', ErrorCode.MODULE_DOWNLOAD_FAILED, ctx.bytes);
     }
     if (stop.reason === 'READ_TIMEOUT') {
-      this.log.warn(`${TAG} Read timeout after ${DOWNLOAD_TIMEOUTS.DOWNLOAD_READ}ms: ${url} (downloaded=${ctx.bytes})`);
+      this.log.warn(`${TAG} Read timeout after ${outboundTimeouts().idleMs}ms: ${url} (downloaded=${ctx.bytes})`);
       if (ctx.proxied) this.deps.proxy.noteProxyFailure(url, 'READ_TIMEOUT');
       return fail('READ_TIMEOUT', ErrorCode.NETWORK_ERROR, ctx.bytes);
     }
@@ -254,29 +271,39 @@ export class DownloadService {
     }
   }
 
-  async acquireStream(url: string, options: { headers: Record<string, string>; startByte: number; stop: StopSignal }): Promise<Source | Failure> {
+  async acquireStream(url: string, options: AcquireOptions): Promise<Source | Failure> {
     if (url.startsWith('file:')) return acquireFileStream(url, options.startByte);
     return this.acquireHttpStream(url, options);
   }
 
-  private async acquireHttpStream(firstUrl: string, options: { headers: Record<string, string>; startByte: number; stop: StopSignal }): Promise<Source | Failure> {
+  /** A direct pool for the hop: pinned to the approved addresses when the guard named some. */
+  private directFor(approval: GuardApproval | void, pinned: Dispatcher[] | undefined): Dispatcher | undefined {
+    const pool = this.deps.pinnedDispatcher?.(approval);
+    if (!pool) return this.deps.directDispatcher;
+    pinned?.push(pool);
+    return pool;
+  }
+
+  private async acquireHttpStream(firstUrl: string, options: AcquireOptions): Promise<Source | Failure> {
     const { stop, startByte } = options;
-    const deadline = clock.setTimeout(() => stop.stop('CONNECT_TIMEOUT'), DOWNLOAD_TIMEOUTS.DOWNLOAD_CONNECT);
+    const deadline = clock.setTimeout(() => stop.stop('CONNECT_TIMEOUT'), outboundTimeouts().connectMs);
     let proxied = false;
     try {
       let current = firstUrl;
+      let approval = options.approval;
       for (let hop = 0; ; hop++) {
         const agent = this.deps.proxy.resolveDispatcher(current);
+        const direct = agent ? undefined : this.directFor(approval, options.pinned);
         let res: Dispatcher.ResponseData;
         try {
-          res = await this.send(current, options.headers, stop, agent ?? this.deps.directDispatcher);
+          res = await this.send(current, options.headers, stop, agent ?? direct);
           if (agent) proxied = true;
         } catch (err) {
           if (!agent || stop.reason !== undefined) throw err;
           const described = describeNetError(err);
           this.deps.proxy.noteProxyFailure(current, described.code);
           this.log.warn(`${TAG} proxy connect failed (${described.message}) — retrying direct: ${current}`);
-          res = await this.send(current, options.headers, stop, this.deps.directDispatcher);
+          res = await this.send(current, options.headers, stop, this.directFor(approval, options.pinned));
         }
         const status = res.statusCode;
         const location = headerText(res.headers.location);
@@ -293,7 +320,9 @@ export class DownloadService {
             this.log.warn(`${TAG} Invalid redirect Location "${location}" from ${current}`);
             return fail(`Invalid redirect Location: ${location}`, ErrorCode.NETWORK_ERROR);
           }
-          await this.deps.checkUrlAllowed(next);
+          // Loopback only from loopback: a remote server cannot point a download at a local service.
+          assertRedirectHop(firstUrl, next);
+          approval = await this.deps.checkUrlAllowed(next);
           current = next;
           continue;
         }
@@ -334,7 +363,7 @@ export class DownloadService {
       signal: stop.controller.signal,
       // The read timer below owns silence while the body streams.
       bodyTimeout: 0,
-      headersTimeout: DOWNLOAD_TIMEOUTS.DOWNLOAD_CONNECT,
+      headersTimeout: outboundTimeouts().connectMs,
       ...(dispatcher ? { dispatcher } : {}),
     });
   }
@@ -367,10 +396,10 @@ export class DownloadService {
       ? undefined
       : clock.setTimeout(() => {
           this.log.warn(
-            `${TAG} Read timeout: no data received for ${Math.round(DOWNLOAD_TIMEOUTS.DOWNLOAD_READ / 1000)}s (url=${o.url}, downloaded=${bytes}/${o.total})`,
+            `${TAG} Read timeout: no data received for ${Math.round(outboundTimeouts().idleMs / 1000)}s (url=${o.url}, downloaded=${bytes}/${o.total})`,
           );
           o.stop.stop('READ_TIMEOUT');
-        }, DOWNLOAD_TIMEOUTS.DOWNLOAD_READ);
+        }, outboundTimeouts().idleMs);
 
     let file: fsp.FileHandle;
     try {

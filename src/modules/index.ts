@@ -48,5 +48,5 @@ export { isAbortError } from '../core/abort.js';
 export { downloadService, DownloadService, type DownloadFileRequest, type DownloadFileResult, type DownloadProgress } from './download-service.js';
 export { moduleDownloader, ModuleDownloader, ResumeDownloadStateManager, type ModuleProgress, type ModuleDownloadResult } from './module-downloader.js';
 export { classifyDownloadError, NON_RETRYABLE_DOWNLOAD_ERRORS, type DownloadErrorKind } from './download-errors.js';
-export { DOWNLOAD_TIMEOUTS, MODULE_CONSTANTS } from './module-constants.js';
+export { MODULE_CONSTANTS } from './module-constants.js';
 export { isTrustedHash, verifyModuleTrust, type TrustVerdict } from './trusted-hashes.js';

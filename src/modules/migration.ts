@@ -6,7 +6,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../core/error-message.js';
+import { pathExists } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
+import { isPathWithin } from '../core/path-within.js';
+import { modulePathResolver } from '../core/module-path-resolver.js';
 import { secureModuleInstallPath } from '../core/path-security.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import { engineRuntime } from '../core/services/engine.js';
@@ -23,7 +26,9 @@ import { isChainInstallInFlight, startDeferredModuleInstall } from './install-ch
 import { abortAllModelDownloads, clearCancelledModelFeatures } from './model-manager.js';
 import { moduleManager } from './module-manager.js';
 import { moduleStateService } from './module-state-service.js';
-import { retireOldModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
+import { movableRootEntries, retireOldModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
+import { executePostInstallGenerator } from './post-install.js';
+import type { ModuleConfig } from './static-registry.js';
 
 const TAG = '[EngineMigration]';
 
@@ -57,6 +62,8 @@ export interface MigrationDeps {
   rootExists(root: string): Promise<boolean>;
   /** The modules-path check (throws on a refused folder). */
   checkPath(p: string): string;
+  /** The path resolver's rule for a modules root: the root it would take, or undefined. */
+  acceptsRoot(p: string): string | undefined;
   isChainRunning(): boolean;
   isExportActive(): boolean;
   setMigrationInFlight(flag: boolean): void;
@@ -71,7 +78,9 @@ export interface MigrationDeps {
   copyModules(target: string, onProgress: (p: MigrationProgress) => void): Promise<boolean>;
   saveRoot(target: string): Promise<void>;
   refreshRoot(): void;
-  retireOldRoot(old: string): void;
+  retireOldRoot(old: string): Promise<void> | void;
+  /** Rewrites the runtime-paths file of every engine in the (new) root. */
+  regenerateRuntimePaths(root: string): Promise<void>;
   /** Points the ledger's records at the new root's folders. */
   rebaseLedger(from: string, to: string): Promise<unknown>;
   reconcileLedger(root: string): Promise<string[]>;
@@ -94,6 +103,7 @@ export function defaultMigrationDeps(): MigrationDeps {
       }
     },
     checkPath: secureModuleInstallPath,
+    acceptsRoot: (p) => modulePathResolver.acceptsRoot(p),
     isChainRunning: isChainInstallInFlight,
     isExportActive: () => maskingService().isExportActive(),
     setMigrationInFlight: (flag) => engineRuntime().setEngineMigrationInFlight(flag),
@@ -111,6 +121,7 @@ export function defaultMigrationDeps(): MigrationDeps {
     saveRoot: (target) => settingsManager.setModuleInstallPath(target),
     refreshRoot: () => moduleManager.refreshModulesPath(),
     retireOldRoot: retireOldModulesRoot,
+    regenerateRuntimePaths: (root) => regenerateEngineRuntimePaths(root),
     rebaseLedger: (from, to) => moduleStateService.rebaseInstallPaths(from, to),
     reconcileLedger: (root) => moduleStateService.reconcileMissingOnDisk(root),
     resetEngineGate: resetEngineGateForMigration,
@@ -120,6 +131,21 @@ export function defaultMigrationDeps(): MigrationDeps {
     broadcast: (channel, payload) => broadcastToAllWindows(channel, payload, TAG),
     platform: () => process.platform,
   };
+}
+
+/** Every known engine with a generator whose folder is in the root gets its file written again. */
+export async function regenerateEngineRuntimePaths(
+  root: string,
+  configs: readonly ModuleConfig[] = moduleManager.getAllModuleConfigs(),
+  installPathOf: (config: ModuleConfig) => string = (config) => moduleManager.getModuleInstallPath(config),
+): Promise<void> {
+  for (const config of configs) {
+    if (!config.postInstallGenerator) continue;
+    const installPath = installPathOf(config);
+    if (!isPathWithin(installPath, root) || !(await pathExists(installPath))) continue;
+    await executePostInstallGenerator(config, installPath, root);
+    logger.info(`${TAG} runtime-paths regenerated at the new root for ${config.id}`);
+  }
 }
 
 function normalised(p: string): string {
@@ -179,6 +205,12 @@ export class EngineMigration {
       return { ok: false, reason: 'invalid-path' };
     }
     const from = this.d.currentRoot();
+    // The resolver refuses such a root at the next read (system folders, the user's home): a
+    // move there would be reported done and then the engine reinstalled in the old root.
+    if (this.d.acceptsRoot(checked) === undefined) {
+      logger.warn(`${TAG} path rejected by securePath: ${text} (not allowed as a modules root: a system folder or the user's home)`);
+      return { ok: false, reason: 'invalid-path' };
+    }
     if ((await this.d.rootExists(from)) && from === checked) return { ok: false, reason: 'same-path' };
     if (isNestedPath(from, checked)) {
       logger.warn(`${TAG} nested target rejected: ${from} ↔ ${checked}`);
@@ -228,7 +260,8 @@ export class EngineMigration {
         await this.d.rebaseLedger(from, to);
         await this.d.saveRoot(to);
         this.d.refreshRoot();
-        this.d.retireOldRoot(from);
+        await this.d.retireOldRoot(from);
+        await this.regenerate(to);
         return true;
       } finally {
         this.d.setMigrationInFlight(false);
@@ -300,11 +333,23 @@ export class EngineMigration {
     }
   }
 
+  /**
+   * The engines' runtime-paths files still name the old root (it is deleted later, so the
+   * preflight would find nothing missing): they are written anew before an engine starts here.
+   */
+  private async regenerate(root: string): Promise<void> {
+    try {
+      await this.d.regenerateRuntimePaths(root);
+    } catch (err) {
+      logger.warn(`${TAG} runtime-paths regeneration failed (non-fatal):`, err);
+    }
+  }
+
   /** A failed move leaves nothing of its own in the target: the copies go, an empty target too. */
   private async cleanTarget(from: string, to: string, copied: boolean, createdTarget: boolean): Promise<void> {
     try {
       if (copied) {
-        for (const name of await fsp.readdir(from)) await fsp.rm(path.join(to, name), { recursive: true, force: true });
+        for (const name of await movableRootEntries(from)) await fsp.rm(path.join(to, name), { recursive: true, force: true });
       }
       if (createdTarget && (await fsp.readdir(to)).length === 0) await fsp.rmdir(to);
     } catch (err) {
@@ -329,7 +374,7 @@ export class EngineMigration {
       rebased = true;
       await this.d.saveRoot(to);
       this.d.refreshRoot();
-      this.d.retireOldRoot(from);
+      await this.d.retireOldRoot(from);
     } catch (err) {
       logger.error(`${TAG} migration failed: ${errorMessage(err)}`);
       if (rebased) await Promise.resolve(this.d.rebaseLedger(to, from)).catch(() => undefined);
@@ -342,6 +387,7 @@ export class EngineMigration {
     } catch (err) {
       logger.warn(`${TAG} ledger reconcile failed (non-fatal):`, err);
     }
+    await this.regenerate(to);
     try {
       this.d.resetEngineGate();
     } catch (err) {

@@ -1,13 +1,5 @@
-// Limits and defaults the module system shares. The download time-outs are a live timing table,
-// so tests shrink them instead of waiting a minute for a stalled body.
-import { defineTimings } from '../platform/clock.js';
-
-export const DOWNLOAD_TIMEOUTS = defineTimings('download-timeouts', {
-  /** The whole header phase of a download, every redirect hop included. */
-  DOWNLOAD_CONNECT: 15_000,
-  /** Silence while a body streams before the transfer is aborted. */
-  DOWNLOAD_READ: 60_000,
-});
+// Limits and defaults the module system shares. The download time-outs are the network
+// service's outbound bounds (`networkService().timeouts()`), stated there once.
 
 export const MODULE_CONSTANTS = Object.freeze({
   DEFAULT_UI_ENTRY: 'index.html',

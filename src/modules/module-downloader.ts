@@ -57,7 +57,7 @@ export interface ResumeDownloadState {
 
 export interface ModuleDownloaderDeps {
   downloadFile(request: DownloadFileRequest): Promise<DownloadFileResult>;
-  checkUrlAllowed(url: string): Promise<void>;
+  checkUrlAllowed(url: string): Promise<unknown>;
   resolveDispatcher(url: string): Dispatcher | undefined;
   userDataDir(): string;
   platform(): NodeJS.Platform;
@@ -458,14 +458,16 @@ export class ModuleDownloader {
     let lastSave = this.deps.now();
     this.log.info(`${TAG} Starting/resuming download of ${count} volumes for ${task.id}`);
 
-    const digests: RunDigests = { merged: count > 1 ? createHash('sha256') : undefined, perVolume: [] };
-    // Volumes finished in an earlier run are read once here, in order, for the joined digest.
-    for (let i = 0; i < Math.min(task.currentVolumeIndex, count); i++) {
-      const file = this.volumePath(task, i);
-      if (!(await pathExists(file))) break;
-      const { sinks, merged } = volumeSinks(digests);
-      digests.perVolume[i] = await hashFileMulti(file, sinks);
-      digests.merged = merged;
+    let digests = await this.digestsOfCountedVolumes(task, count);
+    if (!digests) {
+      // The state counted a volume as done that is gone or damaged: it holds nothing any more,
+      // and the volume loop judges every file on disk from the first one.
+      await this.states.delete(task.id);
+      task.currentVolumeIndex = 0;
+      task.downloadedBytes = 0;
+      state.currentVolumeIndex = 0;
+      state.downloadedBytes = 0;
+      digests = { merged: count > 1 ? createHash('sha256') : undefined, perVolume: [] };
     }
 
     for (let i = task.currentVolumeIndex; i < count; i++) {
@@ -550,6 +552,32 @@ export class ModuleDownloader {
     const verdict = await this.verifyDownloadedVolumesIntegrity(task, digests);
     this.report(task, { phase: 'downloading', percent: 100, downloaded: task.downloadedBytes, total: size, speed: 0 });
     return verdict;
+  }
+
+  /**
+   * Volumes finished in an earlier run are read once here, in order, for the joined digest. Gives
+   * nothing when one of them is missing, shorter than expected, or fails its known digest.
+   */
+  private async digestsOfCountedVolumes(task: Task, count: number): Promise<RunDigests | undefined> {
+    const digests: RunDigests = { merged: count > 1 ? createHash('sha256') : undefined, perVolume: [] };
+    for (let i = 0; i < Math.min(task.currentVolumeIndex, count); i++) {
+      const file = this.volumePath(task, i);
+      const have = await fileSize(file);
+      const digest = this.expectedVolumeDigest(task, i);
+      if (have === undefined || (digest === undefined && have < this.expectedVolumeSize(task, i))) {
+        this.log.warn(`${TAG} Saved state of ${task.id} counts volume ${i + 1}/${count} as done, but it is ${have === undefined ? 'missing' : 'short'} on disk; starting over from volume 1`);
+        return undefined;
+      }
+      const { sinks, merged } = volumeSinks(digests);
+      const actual = await hashFileMulti(file, sinks);
+      if (digest !== undefined && actual !== digest) {
+        this.log.warn(`${TAG} Saved state of ${task.id} counts volume ${i + 1}/${count} as done, but its digest does not match; starting over from volume 1`);
+        return undefined;
+      }
+      digests.perVolume[i] = actual;
+      digests.merged = merged;
+    }
+    return digests;
   }
 
   private skipComplete(task: Task, i: number, count: number, have: number, size: number, why: 'hash OK' | 'size match'): void {

@@ -2,7 +2,6 @@
 // module table, the chain state and the migration. What they add of their own is the retry of
 // failed modules, the hardware rescan, the background download with its window messages and the
 // migration prompt rule.
-import path from 'node:path';
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { errorMessage } from '../core/error-message.js';
 import { isDownloadPausedError, serializeIPCError } from '../core/errors.js';
@@ -22,6 +21,7 @@ import { safeSendToWindow } from '../ipc/broadcast.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { runChainInstall, waitForEngineIdle } from './chain-installer.js';
 import { getChainStateSnapshot } from './chain-state.js';
+import { suggestModulesRootForMigration } from './disk-chooser.js';
 import {
   cancelModelDownloads,
   checkModelsOnDisk,
@@ -207,8 +207,7 @@ export function registerModuleHandlers(deps: ModuleHandlerDeps, overrides: Parti
       logger.info('[Main] Module versions changed, clearing skip info and re-prompting');
       s.clearMigrationSkip();
     }
-    const company = s.brand()?.company;
-    return { needs: true, currentPath: root, suggestedPath: path.join(s.documentsDir(), company && company !== '' ? company : 'Velquor'), freeSpace: space.freeBytes };
+    return { needs: true, currentPath: root, suggestedPath: suggestModulesRootForMigration(root), freeSpace: space.freeBytes };
   });
   handleIpc(C.MIGRATE, (ctx, folder: unknown) => {
     const window = windowOf(ctx);

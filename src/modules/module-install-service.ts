@@ -5,7 +5,6 @@
 // files to deferred disposal. Any failure after the backup puts the old version back, and a crash
 // at any step converges at the next install: a backup left beside a missing or unfinished folder
 // is renamed back before anything else.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hashFilesConcatenated } from '../core/hash.js';
@@ -25,6 +24,7 @@ import { DownloadPausedError, ModuleError } from '../core/module-errors.js';
 import { withModuleLock, lockTimeoutForSize } from './module-locks.js';
 import { moduleStateService as defaultStateService, type ModuleStateService } from './module-state-service.js';
 import { executePostInstallCopy, executePostInstallGenerator } from './post-install.js';
+import { findPayloadRoot, holdsPayloadMarker, payloadMarker } from './payload-root.js';
 import { archiveTool, firstVolumePath } from './seven-zip.js';
 import type { ModuleConfig } from './static-registry.js';
 import { validateExtractedTree } from './tree-safety.js';
@@ -32,7 +32,6 @@ import { verifyModuleTrust, type TrustVerdict } from './trusted-hashes.js';
 
 const TAG = '[ModuleInstallService]';
 const SUPPORTED_ARCHES: readonly string[] = ['x64', 'arm64'];
-const WRAPPER_FOLDERS = ['VQRAIRuntime'];
 
 export type { ModuleProgress };
 
@@ -202,23 +201,6 @@ function errText(err: unknown): string {
 
 const exists = entryExists;
 
-/** The file that proves a folder holds the module: its entry, else its first check file. */
-function markerOf(config: ModuleConfig): { name: string; mustBeFile: boolean } | undefined {
-  if (config.entry) return { name: config.entry, mustBeFile: true };
-  const first = config.checkFiles?.[0];
-  return first ? { name: first, mustBeFile: false } : undefined;
-}
-
-function holdsMarker(dir: string, marker: { name: string; mustBeFile: boolean } | undefined): boolean {
-  if (!marker) return false;
-  try {
-    const st = fs.statSync(path.join(dir, marker.name));
-    return marker.mustBeFile ? st.isFile() : true;
-  } catch {
-    return false;
-  }
-}
-
 export class ModuleInstallService {
   private readonly installs = new Map<string, Promise<void>>();
   private userDataPath = '';
@@ -351,10 +333,10 @@ export class ModuleInstallService {
   private async restoreInterruptedSwap(config: ModuleConfig, installPath: string): Promise<void> {
     const backup = `${installPath}.upgrade-backup`;
     if (!(await exists(backup))) return;
-    const marker = markerOf(config);
+    const marker = payloadMarker(config);
     // The new version counts only once the ledger recorded it; before that the swap was unfinished.
     const recorded = this.deps.state.getInstalledModule(config.id)?.status === 'ready';
-    const folderGood = recorded && (await exists(installPath)) && (marker === undefined || holdsMarker(installPath, marker));
+    const folderGood = recorded && (await exists(installPath)) && (marker === undefined || holdsPayloadMarker(installPath, marker));
     if (folderGood) return;
     await this.deps.fs.rm(installPath);
     await this.deps.fs.rename(backup, installPath);
@@ -458,21 +440,12 @@ export class ModuleInstallService {
   }
 
   private payloadRoot(config: ModuleConfig, extracted: string): string {
-    const marker = markerOf(config);
-    if (!marker || holdsMarker(extracted, marker)) return extracted;
-    for (const wrapper of [...WRAPPER_FOLDERS, config.id]) {
-      const candidate = path.join(extracted, wrapper);
-      if (holdsMarker(candidate, marker)) {
-        logger.info(`${TAG} Payload for ${config.id} under wrapper folder "${wrapper}" (prefix stripped)`);
-        return candidate;
-      }
+    const found = findPayloadRoot(config, extracted);
+    if (found.wrapper) {
+      const where = found.wrapper.layout === 'wrapper' ? 'wrapper folder' : 'sole top folder';
+      logger.info(`${TAG} Payload for ${config.id} under ${where} "${found.wrapper.folder}" (prefix stripped)`);
     }
-    const dirs = fs.readdirSync(extracted, { withFileTypes: true }).filter((d) => d.isDirectory() && d.name !== '__MACOSX');
-    if (dirs.length === 1 && holdsMarker(path.join(extracted, dirs[0]!.name), marker)) {
-      logger.info(`${TAG} Payload for ${config.id} under sole top folder "${dirs[0]!.name}" (prefix stripped)`);
-      return path.join(extracted, dirs[0]!.name);
-    }
-    return extracted;
+    return found.root;
   }
 
   /** Extracts and swaps in; gives the backup of the previous version, which the caller retires once the ledger records the new one. */

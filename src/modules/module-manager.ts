@@ -28,6 +28,7 @@ import { moduleStateService, ModuleUsageTracker, type InstalledModuleRecord, typ
 import { moduleValidator } from './module-validator.js';
 import { cleanStaleTempDirs, migrateModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
 import { runtimeModuleRegistry } from './runtime-module-registry.js';
+import { reconcileInterruptedSwaps } from './swap-reconcile.js';
 import { getModulesForBrand, type ModuleConfig } from './static-registry.js';
 
 const TAG = '[ModuleManager]';
@@ -100,6 +101,8 @@ export class DefaultModuleManager implements ModuleManager {
     } else {
       logger.warn(`${TAG} No current brand; runtime registry left empty`);
     }
+    // A swap killed midway is finished or rolled back before any record is judged below.
+    await reconcileInterruptedSwaps(this.modulesPath, { state: this.deps.state, configs: () => this.configsWithInstallPaths() });
     const stale = await this.deps.state.reconcileStaleStates();
     if (stale.length > 0) await this.cleanupStaleTempDirs(stale);
     await this.deps.state.reconcileMissingOnDisk(this.modulesPath);
@@ -113,12 +116,29 @@ export class DefaultModuleManager implements ModuleManager {
     return this.initialized;
   }
 
+  private configsWithInstallPaths(): Array<{ config: ModuleConfig; installPath: string }> {
+    const out: Array<{ config: ModuleConfig; installPath: string }> = [];
+    for (const config of runtimeModuleRegistry.getAll()) {
+      try {
+        out.push({ config, installPath: this.deps.resolver.getModuleInstallPath(config) });
+      } catch {
+        // A config the resolver refuses has no folder to reconcile.
+      }
+    }
+    return out;
+  }
+
   ensureInitialized(): void {
     if (!this.initialized) throw new ModuleError('ModuleManager not initialized. Call initialize() first.', 'NOT_INITIALIZED');
   }
 
   cleanupStaleTempDirs(ids: readonly string[]): Promise<void> {
-    return cleanStaleTempDirs(this.userDataPath, ids, (id) => this.isTempZipReusable(id));
+    return cleanStaleTempDirs(
+      this.userDataPath,
+      ids,
+      (id) => this.isTempZipReusable(id),
+      (id) => this.deps.downloader.states.delete(id),
+    );
   }
 
   /** A single-archive download of exactly the expected size can be resumed without fetching. */

@@ -54,6 +54,15 @@ export interface ModuleStateServiceOptions {
   lockStaleMs?: number;
 }
 
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function isStatus(value: unknown): value is ModuleStatus {
   return typeof value === 'string' && (MODULE_STATUSES as readonly string[]).includes(value);
 }
@@ -118,12 +127,39 @@ export class ModuleStateService {
 
   private async load(): Promise<void> {
     await fsp.mkdir(path.dirname(this.ledgerPath), { recursive: true });
+    await this.removeDeadWritersTemps();
     const read = await this.readLedger();
     this.records = read ?? new Map();
     if (read) logger.info(`${TAG} Loaded ${read.size} installed modules`);
   }
 
-  /** The file's records; undefined when there is no file; a damaged file is moved aside. */
+  /** A save killed mid-write leaves `<ledger>.<pid>.<ms>.tmp`; those of dead processes go. */
+  private async removeDeadWritersTemps(): Promise<void> {
+    const dir = path.dirname(this.ledgerPath);
+    const prefix = `${path.basename(this.ledgerPath)}.`;
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      const pid = Number(/^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length))?.[1] ?? NaN);
+      if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || pidAlive(pid)) continue;
+      try {
+        await fsp.rm(path.join(dir, name), { force: true });
+        logger.info(`${TAG} Removed a ledger temp file left by a dead process: ${name}`);
+      } catch (err) {
+        logger.warn(`${TAG} Could not remove the leftover ledger temp file ${name}:`, err);
+      }
+    }
+  }
+
+  /**
+   * The file's records; undefined when there is no file or it is damaged (a damaged file is
+   * moved aside).
+   */
   private async readLedger(): Promise<Map<string, InstalledModuleRecord> | undefined> {
     const file = this.ledgerPath;
     try {
@@ -140,7 +176,7 @@ export class ModuleStateService {
       } catch (renameErr) {
         logger.error(`${TAG} Failed to load and could not back up corrupt file:`, renameErr);
       }
-      return new Map();
+      return undefined;
     }
   }
 
@@ -157,7 +193,9 @@ export class ModuleStateService {
     await withFileLock(
       `${file}.lock`,
       async () => {
-        const onDisk = (await this.readLedger()) ?? new Map<string, InstalledModuleRecord>();
+        // Without a readable file (a sibling's torn write, moved aside) the merge starts from what
+        // this process knows, never from nothing: an empty start would forget every record here.
+        const onDisk = (await this.readLedger()) ?? new Map(this.records);
         const saving = new Map(this.changed);
         const merged = new Map(onDisk);
         for (const id of saving.keys()) {

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../core/logger.js';
+import { isPathWithin } from '../core/path-within.js';
+import { getInstalledModulesConfigPath, getModulesPathConfigPath } from '../core/shared-paths.js';
 import { isDeferredTrashEntryName, isUpgradeBackupTrashEntryName } from '../core/temp-sweeps.js';
 import { scheduleDeferredDisposal } from './deferred-disposal.js';
 import { runSerialized } from './module-locks.js';
@@ -52,8 +54,17 @@ export function sweepResidualTrash(userDataPath: string, modulesRoot: string): n
   return count;
 }
 
-/** Removes `<userData>/temp/<id>/` of the given modules unless the keep test wants it for a resume. */
-export async function cleanStaleTempDirs(userDataPath: string, moduleIds: readonly string[], keep: (id: string) => boolean | Promise<boolean>): Promise<void> {
+/**
+ * Removes `<userData>/temp/<id>/` of the given modules unless the keep test wants it for a resume.
+ * `onRemoved` follows each removal (the resume state goes with its folder, or it would count
+ * volumes that no longer exist).
+ */
+export async function cleanStaleTempDirs(
+  userDataPath: string,
+  moduleIds: readonly string[],
+  keep: (id: string) => boolean | Promise<boolean>,
+  onRemoved: (id: string) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   if (!userDataPath) return;
   const tempRoot = path.join(userDataPath, 'temp');
   let entries: fs.Dirent[];
@@ -82,6 +93,11 @@ export async function cleanStaleTempDirs(userDataPath: string, moduleIds: readon
     } catch (err) {
       logger.warn(`[ModuleManager] Failed to clean stale temp dir ${entry.name}:`, err);
     }
+    try {
+      await onRemoved(entry.name);
+    } catch (err) {
+      logger.warn(`[ModuleManager] Failed to drop the resume state of ${entry.name}:`, err);
+    }
   }
 }
 
@@ -96,6 +112,23 @@ export interface MigrateModulesOptions {
   onProgress?: (p: MigrationProgress) => void;
   /** The module manager's controlled-roots check; only such paths are rolled back. */
   isControlledPath: (p: string, label: string) => boolean;
+  /** Files that never move (default: the shared config files). */
+  stays?: readonly string[];
+}
+
+/**
+ * `modules-path.txt` and the ledger live in the shared config folder, which off Windows is the
+ * default modules root itself. They belong to every application of the maker, not to the root:
+ * a migration never moves or deletes them.
+ */
+export function sharedConfigFiles(): string[] {
+  return [getModulesPathConfigPath(), getInstalledModulesConfigPath()];
+}
+
+/** Names of the root's entries that move with the modules: all but those holding a file that stays. */
+export async function movableRootEntries(root: string, stays: readonly string[] = sharedConfigFiles()): Promise<string[]> {
+  const names = await fsp.readdir(root);
+  return names.filter((name) => !stays.some((file) => isPathWithin(file, path.join(root, name))));
 }
 
 /**
@@ -117,19 +150,24 @@ export function migrateModulesRoot(options: MigrateModulesOptions): Promise<bool
     const copied: string[] = [];
     try {
       await fsp.mkdir(target, { recursive: true });
-      const entries = await fsp.readdir(source);
+      const entries = await movableRootEntries(source, options.stays);
       for (const [index, name] of entries.entries()) {
         options.onProgress?.({ percent: Math.round(((index + 1) / entries.length) * 100), current: name });
         const to = path.join(target, name);
+        // An entry this copy creates is rolled back even when its copy stops halfway.
+        const created = !fs.existsSync(to);
+        if (created) copied.push(to);
         await fsp.cp(path.join(source, name), to, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true });
-        copied.push(to);
+        if (!created) copied.push(to);
       }
     } catch (err) {
       logger.error('[ModuleManager] Module migration failed, rolling back copied entries:', err);
       for (const p of copied) {
         let removed = false;
         try {
-          if (options.isControlledPath(p, `migrateModules rollback(${p})`)) {
+          // The target of this move is a controlled root for its own roll-back.
+          const label = `migrateModules rollback(${p})`;
+          if ((isPathWithin(p, target) && path.resolve(p) !== path.resolve(target)) || options.isControlledPath(p, label)) {
             await fsp.rm(p, { recursive: true, force: true });
             removed = true;
           }
@@ -144,11 +182,14 @@ export function migrateModulesRoot(options: MigrateModulesOptions): Promise<bool
   });
 }
 
-/** After the new root is saved: the old one goes through deferred disposal. */
-export function retireOldModulesRoot(source: string): void {
+/**
+ * After the new root is saved: the module entries of the old one go through deferred disposal.
+ * The old root folder itself and the shared config files in it stay.
+ */
+export async function retireOldModulesRoot(source: string, stays: readonly string[] = sharedConfigFiles()): Promise<void> {
   try {
     if (!fs.existsSync(source)) return;
-    scheduleDeferredDisposal(source, 'migration');
+    for (const name of await movableRootEntries(source, stays)) scheduleDeferredDisposal(path.join(source, name), 'migration');
   } catch (err) {
     logger.warn('[ModuleManager] Old modules dir removal failed (data is safe in new path):', err);
   }

@@ -103,6 +103,40 @@ export function setRegistryOverlayDeps(next: Partial<OverlayDeps> | undefined): 
 }
 const deps = (): OverlayDeps => ({ ...defaultDeps(), ...overrides });
 
+/**
+ * The base config with the entry's version, URL and whatever else the entry states. The packaged
+ * volume geometry stays unless the entry states its own: a distribution row names no volume size,
+ * and without it the downloader would expect volumes cut at size/n. Kept per-volume digests belong
+ * to the packaged archive, so they go when the entry names another one; a kept volume size that
+ * cannot describe the entry's size and count goes too (the downloader then cuts at size/n), and
+ * with it the kept count when the entry names none (its archive is then one file).
+ */
+function withEntryFields(base: ModuleConfig, entry: RegistryEntry, downloadUrl: string): ModuleConfig {
+  const next: ModuleConfig = { ...base, version: entry.version, downloadUrl };
+  for (const key of ['size', 'hash', 'volumes', 'volumeSize', 'volumeHashes', 'abi', 'build'] as const) {
+    if (entry[key] !== undefined) next[key] = entry[key] as never;
+  }
+  if (entry.volumeHashes === undefined && base.volumeHashes !== undefined && ((base.hash !== undefined && entry.hash !== base.hash) || next.volumes !== base.volumes)) {
+    delete next.volumeHashes;
+  }
+  if (entry.volumeSize === undefined && next.volumeSize !== undefined && !volumeSizeFits(next)) {
+    delete next.volumeSize;
+    // A row that names no count either describes an archive the packaged cut does not fit: one file.
+    if (entry.volumes === undefined) {
+      delete next.volumes;
+      delete next.volumeHashes;
+    }
+  }
+  return next;
+}
+
+function volumeSizeFits(config: ModuleConfig): boolean {
+  const count = config.volumes ?? 1;
+  const each = config.volumeSize ?? 0;
+  if (count <= 1 || typeof config.size !== 'number') return true;
+  return (count - 1) * each < config.size && count * each >= config.size;
+}
+
 /** Throws INVALID_CONFIG (from the module manager) when a merged config is refused. */
 export function mergeRegistryEntries(doc: Pick<ModuleRegistryDocument, 'modules'>): MergeResult {
   const d = deps();
@@ -131,14 +165,7 @@ export function mergeRegistryEntries(doc: Pick<ModuleRegistryDocument, 'modules'
     const downloadUrl = /^(https?|file):\/\//.test(entry.downloadUrl)
       ? entry.downloadUrl
       : `${d.serverBase().replace(/\/+$/, '')}/${entry.downloadUrl.replace(/^\/+/, '')}`;
-    const next: ModuleConfig = { ...base, version: entry.version, downloadUrl };
-    // The volume layout is the entry's own: the packaged one describes another archive.
-    delete next.volumes;
-    delete next.volumeSize;
-    delete next.volumeHashes;
-    for (const key of ['size', 'hash', 'volumes', 'volumeSize', 'volumeHashes', 'abi', 'build'] as const) {
-      if (entry[key] !== undefined) next[key] = entry[key] as never;
-    }
+    const next = withEntryFields(base, entry, downloadUrl);
     d.register(next);
     mergedCount++;
     if (base.version === entry.version) logger.debug(`${TAG} Refreshed config for ${id} (same version ${entry.version})`);
@@ -232,7 +259,7 @@ export function mapDistributionManifestToRegistry(manifest: DistributionManifest
     const entry: Record<string, unknown> = { version, downloadUrl: `${base}/${url.replace(/^\/+/, '')}` };
     if (row.size !== undefined) entry.size = row.size;
     if (row.sha256 !== undefined) entry.hash = row.sha256;
-    for (const key of ['volumes', 'volumeHashes', 'abi', 'build']) if (row[key] !== undefined) entry[key] = row[key];
+    for (const key of ['volumes', 'volumeSize', 'volumeHashes', 'abi', 'build']) if (row[key] !== undefined) entry[key] = row[key];
     modules[id] = entry as unknown as RegistryEntry;
   }
   return { schemaVersion: SCHEMA, updatedAt: typeof manifest.updatedAt === 'string' ? manifest.updatedAt : new Date().toISOString(), modules };

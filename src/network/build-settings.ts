@@ -7,12 +7,15 @@ export interface NetworkBuildSettings {
   detectUrl: string;
   /** Answers any request with an empty success; the connectivity ping's target. */
   connectivityCheckUrl: string;
+  /** The largest application installer the updater downloads (a feed without a size is stopped here). */
+  maxInstallerBytes: number;
 }
 
 const DEFAULTS: Readonly<NetworkBuildSettings> = Object.freeze({
   officialOrigin: 'https://assets.velquor.com',
   detectUrl: 'https://api.ipify.org/',
   connectivityCheckUrl: 'https://www.gstatic.com/generate_204',
+  maxInstallerBytes: 1024 * 1024 * 1024,
 });
 
 const live: NetworkBuildSettings = { ...DEFAULTS };

@@ -15,7 +15,8 @@ import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
-import { checkUrlAllowed } from './net-guard.js';
+import { checkRedirectAllowed, checkUrlAllowed, type GuardApproval } from './net-guard.js';
+import { boundedDirectAgent, MAX_REDIRECT_HOPS, pinnedAgent, REDIRECT_STATUSES, redirectTarget } from './outbound.js';
 import { describeNetError } from '../core/net-error.js';
 import { proxyManager } from './proxy-manager.js';
 import { getDistributionBaseUrl, getDistributionManifestPath } from './server-config.js';
@@ -42,7 +43,7 @@ export type FetchFunction = (input: string | URL, init?: RequestInit) => Promise
 export interface ProxyFetchDeps {
   resolveDispatcher(url: string): Dispatcher | undefined;
   noteProxyFailure(url: string, code?: string): void;
-  /** Connections for direct requests; undefined uses the HTTP client's default pool. */
+  /** Connections for direct requests; undefined uses the shared pool with the outbound bounds. */
   directDispatcher?: Dispatcher | undefined;
   log: Logger;
 }
@@ -64,30 +65,57 @@ function enrich(err: unknown): unknown {
   return err;
 }
 
-/** A fetch that is judged by the guard first, goes through the proxy when one applies, and retries once directly. */
+/**
+ * A fetch that is judged by the guard first, goes through the proxy when one applies, and
+ * retries once directly. Redirects are followed here, not by the HTTP client: each hop is judged
+ * again (loopback only from loopback), at most `MAX_REDIRECT_HOPS` of them. Every request keeps
+ * the outbound connect and idle bounds, and in LAN-only mode connects only to the addresses the
+ * guard approved.
+ */
 export function createProxyFetch(
-  options: { label?: string; guard?: (url: string) => Promise<void> } = {},
+  options: { label?: string; guard?: (url: string) => Promise<GuardApproval | void> } = {},
   deps: ProxyFetchDeps = defaultProxyFetchDeps(),
 ): FetchFunction {
   const label = options.label ?? 'ProxyFetch';
   const guard = options.guard ?? ((url: string) => checkUrlAllowed(url));
-  return async (input, init = {}) => {
-    const url = input instanceof URL ? input.toString() : input;
-    await guard(url);
-    const agent = deps.resolveDispatcher(url);
+  const sendOnce = async (url: string, init: RequestInit, approval: GuardApproval | void): Promise<Response> => {
+    const pinned = approval?.addresses && approval.addresses.length > 0 ? pinnedAgent(approval.addresses) : undefined;
+    const directDispatcher = pinned ?? deps.directDispatcher ?? boundedDirectAgent();
     const direct = (): Promise<Response> =>
-      undiciFetch(url, { ...init, ...(deps.directDispatcher ? { dispatcher: deps.directDispatcher } : {}) }).catch((err: unknown) => {
+      undiciFetch(url, { ...init, redirect: 'manual', dispatcher: directDispatcher }).catch((err: unknown) => {
         throw enrich(err);
       });
-    if (!agent) return direct();
-    deps.log.debug(`[${label}] ${url} → proxy`);
     try {
-      return await undiciFetch(url, { ...init, dispatcher: agent });
-    } catch (err) {
-      const described = describeNetError(err);
-      deps.noteProxyFailure(url, described.code);
-      deps.log.warn(`[${label}] proxy fetch failed (${described.message}) — retrying direct: ${url}`);
-      return direct();
+      const agent = deps.resolveDispatcher(url);
+      if (!agent) return await direct();
+      deps.log.debug(`[${label}] ${url} → proxy`);
+      try {
+        return await undiciFetch(url, { ...init, redirect: 'manual', dispatcher: agent });
+      } catch (err) {
+        const described = describeNetError(err);
+        deps.noteProxyFailure(url, described.code);
+        deps.log.warn(`[${label}] proxy fetch failed (${described.message}) — retrying direct: ${url}`);
+        return await direct();
+      }
+    } finally {
+      // Closes once the body has been read (or at once after a failure).
+      pinned?.close().catch(() => undefined);
+    }
+  };
+  return async (input, init = {}) => {
+    const first = input instanceof URL ? input.toString() : input;
+    let current = first;
+    let approval = await guard(first);
+    for (let hop = 0; ; hop++) {
+      const res = await sendOnce(current, init, approval);
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
+      await res.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECT_HOPS) throw new Error(`[${label}] Too many redirects (max ${MAX_REDIRECT_HOPS}) from ${first} (stopped at ${current})`);
+      const next = redirectTarget(location, current);
+      approval = await checkRedirectAllowed(first, next, guard);
+      deps.log.debug(`[${label}] redirect ${res.status}: ${current} → ${next}`);
+      current = next;
     }
   };
 }

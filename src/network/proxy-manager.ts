@@ -20,6 +20,7 @@ import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { networkBuildSettings } from './build-settings.js';
 import { describeNetError } from '../core/net-error.js';
+import { boundedAgentOptions } from './outbound.js';
 import { getServerBaseUrl } from './server-config.js';
 
 const TAG = '[ProxyManager]';
@@ -178,6 +179,8 @@ export class ProxyManager {
   private rawUrl: string | undefined;
   private failureCount = 0;
   private unhealthyUntil = 0;
+  /** Proxy variables already reported as unusable (one warning each). */
+  private readonly warnedEnvVars = new Set<string>();
 
   constructor(private readonly deps: ProxyManagerDeps = defaultProxyManagerDeps()) {}
 
@@ -230,10 +233,12 @@ export class ProxyManager {
 
   getOrCreateDispatcher(): Dispatcher {
     if (this.dispatcher) return this.dispatcher;
-    const limits = { connections: PROXY_CONNECTIONS, keepAliveTimeout: PROXY_TIMINGS.keepAliveTimeoutMs };
+    // Every agent keeps the outbound bounds: a head within the connect time, no silence in a body beyond the idle time.
+    const { headersTimeout, bodyTimeout } = boundedAgentOptions();
+    const limits = { connections: PROXY_CONNECTIONS, keepAliveTimeout: PROXY_TIMINGS.keepAliveTimeoutMs, headersTimeout, bodyTimeout };
     const raw = this.rawUrl;
     if (!this.status.enabled || raw === undefined) {
-      this.dispatcher = new Agent(limits);
+      this.dispatcher = new Agent({ ...boundedAgentOptions(), ...limits });
       return this.dispatcher;
     }
     const masked = maskProxyPassword(this.status.url);
@@ -410,7 +415,15 @@ export class ProxyManager {
     const env = this.deps.env();
     for (const name of PROXY_ENV_VARS) {
       const value = env[name];
-      if (typeof value === 'string' && value !== '') return { url: value, source: 'env' };
+      if (typeof value !== 'string' || value === '') continue;
+      // Users often write "host:port" without a scheme: read as http://. A value that still
+      // does not make a proxy URL is left out, so the application starts without it.
+      const checked = this.validateProxyUrl(value);
+      if ('rawUrl' in checked) return { url: checked.rawUrl, source: 'env' };
+      if (!this.warnedEnvVars.has(name)) {
+        this.warnedEnvVars.add(name);
+        this.log.warn(`${TAG} Ignoring ${name}: not a usable proxy URL (${checked.error})`);
+      }
     }
     try {
       const answer = await this.deps.pageSession().resolveProxy(networkBuildSettings().detectUrl);

@@ -72,7 +72,7 @@ export interface ResourceSourceDeps {
   isTrustedHash(moduleId: string, version: string, sha256: string): boolean;
   filterApplicableRuntimeEntries(rows: DistributionRuntimeEntry[]): DistributionRuntimeEntry[];
   createProbeFetch(candidate: ResourceSource): FetchFunction;
-  checkProbeUrlAllowed(url: string, candidate: ResourceSource): Promise<void>;
+  checkProbeUrlAllowed(url: string, candidate: ResourceSource): Promise<unknown>;
   resolveOfficialProbeBase(): string;
   program(): string;
   appVersion(): string;

@@ -22,6 +22,9 @@ import { UpdateAutoUpdaterAdapter, toUpdateInfo, updaterLogBridge, type UpdateIn
 import { UpdateBroadcaster } from './update-broadcaster.js';
 import { classifyUpdateError, isRetryableUpdateError, type UpdateErrorClass } from './update-errors.js';
 import { registerUpdateHandlers } from './update-handlers.js';
+import { networkBuildSettings } from './build-settings.js';
+import { MAX_REDIRECT_HOPS, outboundTimeouts, REDIRECT_STATUSES, redirectTarget } from './outbound.js';
+import { assertRedirectHop } from '../core/redirect-hop.js';
 
 const TAG = '[UpdateService]';
 const EV = IPC_CHANNELS.UPDATE;
@@ -172,7 +175,18 @@ export async function fetchReleaseNotes(
 ): Promise<Record<string, string> | undefined> {
   const url = `${feed.endsWith('/') ? feed : `${feed}/`}release-notes/${encodeURIComponent(version)}.json`;
   try {
-    const res = await fetchImpl(url, { signal: AbortSignal.timeout(timeoutMs) });
+    const signal = AbortSignal.timeout(timeoutMs);
+    // Redirects by hand: a feed server may not point the application at a loopback service.
+    let current = url;
+    let res = await fetchImpl(current, { signal, redirect: 'manual' });
+    for (let hop = 0; REDIRECT_STATUSES.has(res.status) && res.headers.get('location') !== null; hop++) {
+      await res.body?.cancel();
+      if (hop >= MAX_REDIRECT_HOPS) throw new Error(`Too many redirects (max ${MAX_REDIRECT_HOPS})`);
+      const next = redirectTarget(res.headers.get('location') ?? '', current);
+      assertRedirectHop(url, next);
+      current = next;
+      res = await fetchImpl(current, { signal, redirect: 'manual' });
+    }
     if (!res.ok) {
       await res.body?.cancel();
       process.stdout.write(`[ReleaseNotes] ${url} answered ${res.status}\n`);
@@ -259,6 +273,10 @@ export class UpdateService {
   private applyBrandSettings(): void {
     const updater = this.d.updater();
     logger.info(`${TAG} App id=${this.d.appId()} name=${this.d.appName()}`);
+    // The feed and the installer are outside calls like any other: bounded connect and idle times,
+    // and an installer no larger than a build accepts.
+    updater.requestTimeouts = outboundTimeouts();
+    updater.maxInstallerBytes = networkBuildSettings().maxInstallerBytes;
     if (!this.d.isPackaged()) updater.forceDevUpdateConfig = true;
     const brandUrl = this.d.updateUrl();
     if (!brandUrl) {

@@ -695,6 +695,10 @@ export interface ShellAutoUpdater extends ShellEvents<ShellUpdaterEventMap> {
   /** Unpackaged builds read `dev-app-update.yml` of the application folder for their feed. */
   forceDevUpdateConfig: boolean;
   logger: ShellUpdaterLogger | null;
+  /** Bounds of every request it sends: connecting until the answer's head, and silence while a body streams. */
+  requestTimeouts: { connectMs: number; idleMs: number };
+  /** The largest installer it downloads: one a feed names as larger is refused, one without a size is stopped here. */
+  maxInstallerBytes: number;
   /** The feed's newest update, or null when no feed is configured (an unpackaged build without its file). */
   checkForUpdates(): Promise<ShellUpdateCheckResult | null>;
   createCancellationToken(): ShellCancellationToken;

@@ -96,7 +96,7 @@ async function startsLikeBmp(file) {
 
 /**
  * A source image for the image library: BMP files (which it cannot read) through our own
- * reader, everything else as the library reads it.
+ * reader, everything else as the library reads it; truncated or damaged pixel data is an error.
  * @param {string} file
  * @returns {Promise<import('sharp').Sharp>}
  */
@@ -105,7 +105,8 @@ export async function loadImage(file) {
     const { width, height, channels, data } = decodeBmp(await fs.readFile(file));
     return sharp(data, { raw: { width, height, channels } });
   }
-  return sharp(file, { failOn: 'none' });
+  // A file cut short or with broken pixel data fails, as the engines' decoders fail it.
+  return sharp(file, { failOn: 'error' });
 }
 
 /** The size of an image as shown (EXIF orientation applied). */

@@ -11,7 +11,7 @@ import { MASKING_COMMANDS, MASKING_HANDLERS } from './masking-work.mjs';
 import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, solidPng } from './photo-work.mjs';
 import { createRecorder } from './recorder.mjs';
 import { overrideFor } from './scenario.mjs';
-import { enhanceVideoRun, probeClip } from './video-work.mjs';
+import { enhanceVideoRun, frameRange, frameTimesMs, muxWithSource, probeClip } from './video-work.mjs';
 
 /** @typedef {'photo' | 'enhance' | 'masking'} Personality */
 /** @typedef {import('./scenario.mjs').Scenario} Scenario */
@@ -323,10 +323,15 @@ async function enhanceVideoForReal(e, c, signal, task) {
   }
   const saves = autosavePaths(op, outpath);
   const resumed = typeof op.videoOption?.pauseTime === 'number' ? await readAutosave(saves.record, op.inpath) : undefined;
-  const fromFrame = resumed?.frame ?? Math.max(0, Math.round(((op.videoOption?.startTime ?? 0) / 1000) * clip.fps));
-  const stopTime = op.videoOption?.stopTime;
-  const toFrame = typeof stopTime === 'number' && stopTime > 0 ? Math.round((stopTime / 1000) * clip.fps) : undefined;
-  const total = toFrame ?? clip.frames;
+  // The range by the frames' own timestamps: a variable-rate clip is not time x average rate.
+  const times = await frameTimesMs(op.inpath);
+  const startMs = Math.max(0, Number(op.videoOption?.startTime) || 0);
+  const stopTime = Number(op.videoOption?.stopTime);
+  const stopMs = stopTime > 0 ? stopTime : undefined;
+  const range = frameRange(times, startMs, stopMs);
+  const fromFrame = resumed?.frame ?? range.fromFrame;
+  const toFrame = range.toFrame;
+  const total = toFrame ?? times.length;
   const workFile = `${outpath}.part${path.extname(outpath) || '.mp4'}`;
   const delay = e.workDelay(c);
   const png = await e.previewPng();
@@ -359,7 +364,7 @@ async function enhanceVideoForReal(e, c, signal, task) {
   }
   if (run.stopped && task.pauseRequest && last < total) {
     const { autosave, call: pause } = task.pauseRequest;
-    const timeSec = last / clip.fps;
+    const timeSec = (times[last] ?? (times.at(-1) ?? 0) + 1000 / (clip.fps || 25)) / 1000;
     // before `autosaveFromFrame` the engine has no point to save yet: it stops without one
     if (autosave && last >= (e.scenario.autosaveFromFrame ?? 0)) {
       await fsp.rename(workFile, saves.segment);
@@ -375,7 +380,15 @@ async function enhanceVideoForReal(e, c, signal, task) {
     c.fail(-3, `no frame decoded from ${op.inpath} in the asked range`);
     return;
   }
-  await fsp.rename(workFile, outpath);
+  // the source's audio of the range and its rotation go into the finished file
+  const finished = `${outpath}.mux${path.extname(outpath) || '.mp4'}`;
+  try {
+    await muxWithSource({ videoFile: workFile, source: op.inpath, out: finished, startMs, stopMs, audio: op.audio !== 'remove' });
+    await fsp.rename(finished, outpath);
+  } finally {
+    await fsp.rm(finished, { force: true });
+    await fsp.rm(workFile, { force: true });
+  }
   await fsp.rm(saves.segment, { force: true });
   await fsp.rm(saves.record, { force: true });
   c.frame({ ...frameSpec, tag: 'evef', serial: last });

@@ -2,12 +2,15 @@
 // in-process): every frame of the input is scaled 2x and encoded into the output. A run writes
 // everything it has done so far into one working file; a pause closes that file and it becomes
 // the autosave segment, which the resumed run re-encodes first before it carries on from the
-// paused frame, so the finished file always covers the whole clip.
+// paused frame, so the finished file always covers the whole clip. The frames of a time range are
+// chosen by their timestamps (a variable-rate clip keeps every frame), and the finished file
+// gets the source's audio streams of that range and its display matrix, so it sounds and plays
+// the same way up as the source.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
 import { Codec, Log } from 'node-av/lib';
-import { AV_LOG_ERROR, AV_PIX_FMT_YUV420P } from 'node-av/constants';
+import { AV_LOG_ERROR, AV_NOPTS_VALUE as AV_NOPTS, AV_PIX_FMT_YUV420P, AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
 
 Log.setLevel(AV_LOG_ERROR);
 
@@ -48,6 +51,52 @@ export async function probeClip(file) {
   } finally {
     await input.close();
   }
+}
+
+/**
+ * The presentation times (ms from the first frame) of every video frame of a file, in order,
+ * read from the packets without decoding.
+ * @param {string} file
+ * @returns {Promise<number[]>}
+ */
+export async function frameTimesMs(file) {
+  const input = await Demuxer.open(file);
+  try {
+    const stream = input.video();
+    if (!stream) throw new Error(`no video stream in ${file}`);
+    const tb = stream.timeBase;
+    /** @type {bigint[]} */
+    const stamps = [];
+    for await (const packet of input.packets(stream.index)) {
+      if (!packet) break;
+      const ts = packet.pts !== AV_NOPTS ? packet.pts : packet.dts;
+      if (ts !== AV_NOPTS) stamps.push(ts);
+      packet.free();
+    }
+    stamps.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const first = stamps[0] ?? 0n;
+    return stamps.map((ts) => (Number(ts - first) * 1000 * tb.num) / tb.den);
+  } finally {
+    await input.close();
+  }
+}
+
+/**
+ * The frames of [startMs, stopMs) by their timestamps: the first frame at or after the start and
+ * the first at or after the stop (undefined: to the end). Half a millisecond of slack absorbs
+ * times computed from frame numbers.
+ * @param {number[]} times
+ * @param {number} startMs
+ * @param {number | undefined} stopMs
+ */
+export function frameRange(times, startMs, stopMs) {
+  const at = (ms) => {
+    const i = times.findIndex((t) => t >= ms - 0.5);
+    return i < 0 ? times.length : i;
+  };
+  const fromFrame = startMs > 0 ? at(startMs) : 0;
+  const toFrame = stopMs !== undefined && stopMs > 0 ? at(stopMs) : undefined;
+  return { fromFrame, toFrame: toFrame !== undefined && toFrame >= times.length ? undefined : toFrame };
 }
 
 /**
@@ -197,4 +246,81 @@ export async function enhanceVideoRun(run) {
     await writer.close();
   }
   return { framesDone: writer.count, stopped, fps, ...size };
+}
+
+/**
+ * The finished output: the enhanced video of `videoFile` as it is, with the display matrix of the
+ * source's video stream and every audio stream of the source cut to [startMs, stopMs) and moved
+ * to start with the video, interleaved by time.
+ * @param {{ videoFile: string, source: string, out: string, startMs: number, stopMs?: number, audio?: boolean }} job `audio` false leaves the audio out
+ */
+export async function muxWithSource(job) {
+  const video = await Demuxer.open(job.videoFile);
+  const src = await Demuxer.open(job.source);
+  const output = await Muxer.open(job.out);
+  try {
+    const vStream = video.video();
+    if (!vStream) throw new Error(`no video stream in ${job.videoFile}`);
+    const vIdx = output.addStream(vStream);
+    const matrix = src.video()?.codecpar.getCodedSideData(AV_PKT_DATA_DISPLAYMATRIX);
+    if (matrix) output.getStream(vIdx)?.codecpar.addCodedSideData(AV_PKT_DATA_DISPLAYMATRIX, matrix);
+    /** @type {Map<number, { out: number, shift: bigint, stop: bigint | undefined, tb: { num: number, den: number } }>} */
+    const audio = new Map();
+    for (const s of src.streams) {
+      if (job.audio === false || s.codecpar.codecType !== AVMEDIA_TYPE_AUDIO) continue;
+      const tb = s.timeBase;
+      const toTs = (ms) => BigInt(Math.round(((ms / 1000) * tb.den) / tb.num));
+      const out = output.addStream(s);
+      // the source container's tag may not fit the output's (PCM in a .mov): the muxer picks its own
+      const copied = output.getStream(out);
+      if (copied) copied.codecpar.codecTag = 0;
+      audio.set(s.index, { out, shift: toTs(job.startMs), stop: job.stopMs !== undefined && job.stopMs > 0 ? toTs(job.stopMs) : undefined, tb });
+    }
+    const seconds = (ts, tb) => (Number(ts) * tb.num) / tb.den;
+    const vIter = video.packets(vStream.index)[Symbol.asyncIterator]();
+    const aIter = src.packets()[Symbol.asyncIterator]();
+    const nextVideo = async () => {
+      const r = await vIter.next();
+      return r.done || !r.value ? undefined : r.value;
+    };
+    /** The next audio packet of the range, already moved to the output's time. */
+    const nextAudio = async () => {
+      for (;;) {
+        const r = await aIter.next();
+        if (r.done || !r.value) return undefined;
+        const packet = r.value;
+        const a = audio.get(packet.streamIndex);
+        const ts = packet.pts !== AV_NOPTS ? packet.pts : packet.dts;
+        if (!a || ts === AV_NOPTS || (job.startMs > 0 && ts < a.shift) || (a.stop !== undefined && ts >= a.stop)) {
+          packet.free();
+          continue;
+        }
+        if (a.shift !== 0n) {
+          if (packet.pts !== AV_NOPTS) packet.pts -= a.shift;
+          if (packet.dts !== AV_NOPTS) packet.dts -= a.shift;
+        }
+        return packet;
+      }
+    };
+    let v = await nextVideo();
+    let a = audio.size > 0 ? await nextAudio() : undefined;
+    while (v || a) {
+      const vTime = v ? seconds(v.dts !== AV_NOPTS ? v.dts : v.pts, vStream.timeBase) : Infinity;
+      const aInfo = a ? audio.get(a.streamIndex) : undefined;
+      const aTime = a && aInfo ? seconds(a.dts !== AV_NOPTS ? a.dts : a.pts, aInfo.tb) : Infinity;
+      if (v && vTime <= aTime) {
+        await output.writePacket(v, vIdx);
+        v.free();
+        v = await nextVideo();
+      } else if (a && aInfo) {
+        await output.writePacket(a, aInfo.out);
+        a.free();
+        a = await nextAudio();
+      }
+    }
+  } finally {
+    await output.close();
+    await video.close();
+    await src.close();
+  }
 }

@@ -1,7 +1,7 @@
 // The stand-in asset server: serves a tree of files (in memory or on disk) over http or https on
 // a loopback address, with ETags, Last-Modified, conditional GETs, byte ranges (206/416),
-// redirect chains and faults (header stalls, body stalls, dropped connections, a wrong 206,
-// an ignored range). It records every request it was asked.
+// redirect chains and faults (header stalls, body stalls, dropped connections, a wrong length,
+// a wrong 206, an ignored range). It records every request it was asked.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -111,6 +111,21 @@ export async function startAssetServer(options = {}) {
     }
     const length = entry.size - start;
     headers['content-length'] = String(length);
+    if (f.wrongLength !== undefined) {
+      // A length that is not the file's: the head announces it, the body is the file's bytes (cut
+      // at the announced length when that is shorter), then the connection closes.
+      headers['content-length'] = String(f.wrongLength);
+      if (status === 206) headers['content-range'] = `bytes ${start}-${start + Math.max(0, f.wrongLength - 1)}/${start + f.wrongLength}`;
+      headers.connection = 'close';
+      res.writeHead(status, headers);
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const data = entry.data ?? fs.readFileSync(entry.file);
+      res.write(data.subarray(start, start + Math.min(length, f.wrongLength)), () => setTimeout(() => req.socket.destroy(), 20));
+      return;
+    }
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
       res.end();

@@ -15,6 +15,8 @@ export interface PathFault {
   stallAfterBytes?: number;
   /** Send the head and this many body bytes, then drop the connection. */
   dropAfterBytes?: number;
+  /** Announce this Content-Length instead of the file's; send the file's bytes (at most this many), then close. */
+  wrongLength?: number;
   /** Count the byte limits from the start of the file instead of from the range start. */
   limitCountsFromZero?: boolean;
   /** Answer 200 with the whole file to a range request. */
@@ -117,6 +119,8 @@ export interface UpdateRelease {
   sha512?: string;
   /** Announce this size instead of the installer's own. */
   size?: number;
+  /** Name no size at all (feeds may leave it out). */
+  omitSize?: boolean;
   releaseDate?: string;
   minVersion?: string;
   /** Served as release-notes/<version>.json. */
@@ -145,24 +149,41 @@ export interface UpdateFeed {
 
 export function startUpdateFeed(options: UpdateFeedOptions): Promise<UpdateFeed>;
 export function latestYml(release: UpdateRelease): { yml: string; name: string };
+export type StandInProgram = 'lumetra' | 'motivra' | 'zidize';
+
+export interface StandInMirrorManifest {
+  schemaVersion: number;
+  runtime: Array<Record<string, unknown> & { id: string; version: string; build: number; engineVersion: string; sha256: string; size: number; url: string; volumes?: number; volumeHashes?: string[] }>;
+  vendor: Array<Record<string, unknown> & { id: string; version: string; sha256: string; size: number; url: string; volumes?: number; volumeHashes?: string[]; volumeSize?: number }>;
+  models: Array<Record<string, unknown> & { name: string }>;
+}
+
 export interface StandInMirror {
   dir: string;
+  /** The first program's manifest (lumetra unless `programs` says otherwise). */
   manifestPath: string;
+  manifest: StandInMirrorManifest;
+  manifestPaths: Partial<Record<StandInProgram, string>>;
+  manifests: Partial<Record<StandInProgram, StandInMirrorManifest>>;
   trustListPath: string;
-  manifest: {
-    schemaVersion: number;
-    runtime: Array<Record<string, unknown> & { id: string; version: string; build: number; engineVersion: string; sha256: string; size: number; url: string }>;
-    vendor: Array<Record<string, unknown> & { id: string; version: string; sha256: string; size: number }>;
-    models: Array<Record<string, unknown> & { name: string }>;
-  };
+  /** Every archive file (whole archives and volumes). */
   archives: string[];
 }
 
 export interface StandInMirrorOptions {
-  program?: string;
+  /** The programs to publish (default all three). */
+  programs?: StandInProgram[];
   engines?: Record<string, { version?: string; build?: number; engineVersion?: string; minClientVersion?: string }>;
-  fillerBytes?: number;
+  /** A number: extra bytes in each runtime library module; a record: extra bytes in the named modules (engines too). */
+  fillerBytes?: number | Record<string, number>;
+  /**
+   * The volume size split archives are cut at (default: the packaged manifest's `volumeSize` of
+   * the modules it publishes split). A number applies to every split module; a record or a
+   * function chooses per module id, and may split a module the packaged manifests publish whole.
+   */
+  volumeSize?: number | Record<string, number> | ((id: string, packaged: number | undefined) => number | undefined);
   engineWrapper?: boolean;
 }
 
 export function buildStandInMirror(dir: string, options?: StandInMirrorOptions): Promise<StandInMirror>;
+export const STAND_IN_MIRROR_PROGRAMS: readonly StandInProgram[];

@@ -15,7 +15,7 @@ export function latestYml(release) {
     'files:',
     `  - url: ${name}`,
     `    sha512: ${sha512}`,
-    `    size: ${size}`,
+    ...(release.omitSize ? [] : [`    size: ${size}`]),
     `path: ${name}`,
     `sha512: ${sha512}`,
     `releaseDate: '${release.releaseDate ?? '2027-01-01T00:00:00.000Z'}'`,

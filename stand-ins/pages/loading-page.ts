@@ -17,6 +17,8 @@ export interface StandInLoadingPageOptions {
   onStageComplete?: (stageName: string, ask: (channel: string) => Promise<unknown>) => void;
   /** Told of every "module:chain-state" record the page hears of. */
   onChainState?: (state: unknown) => void;
+  /** Told of a state in phase "error" that the page will not answer with a retry (its budget is spent). */
+  onGaveUp?: (state: LoadingStateSeen) => void;
 }
 
 export interface LoadingStateSeen {
@@ -71,7 +73,11 @@ export function createStandInLoadingPage(options: StandInLoadingPageOptions = {}
     channels.on('state:update', (state) => {
       const seen = (state ?? {}) as LoadingStateSeen;
       record.updates.push(seen);
-      if (seen.phase !== 'error' || retryBudget.left <= 0) return;
+      if (seen.phase !== 'error') return;
+      if (retryBudget.left <= 0) {
+        options.onGaveUp?.(seen);
+        return;
+      }
       retryBudget.left--;
       later(options.retryDelayMs ?? 0, () => {
         if (!env.alive) return;

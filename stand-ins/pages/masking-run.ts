@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
+import { engineGateWait, type InstallReporter } from './photo-batch.js';
 import type { UiPageAction, UiPageApi } from './ui-page.js';
 
 export interface MaskingRunOutcome {
@@ -22,6 +23,8 @@ export interface MaskingRunOptions {
   /** Absolute output folder; default: `video-output` in the user-data folder. */
   outDir?: string;
   print: (line: string) => void;
+  /** Shared with the loading page, so that the install is told once whichever page hears of it. */
+  reporter?: InstallReporter;
   onDone?: (outcome: MaskingRunOutcome) => void;
   /** Longest wait for a face scan to complete (default 10 minutes). */
   scanTimeoutMs?: number;
@@ -149,7 +152,9 @@ async function runAll(page: UiPageApi, options: MaskingRunOptions): Promise<Mask
 /** The UI page's actions for the videos: mount, scan and export each, report, quit; once per process. */
 export function maskingRunActions(options: MaskingRunOptions): UiPageAction[] {
   let ran = false;
+  const gate = engineGateWait(options.print, options.reporter);
   return [
+    gate.watch,
     { do: 'mount' },
     { do: 'ui-ready' },
     {
@@ -160,6 +165,8 @@ export function maskingRunActions(options: MaskingRunOptions): UiPageAction[] {
         ran = true;
         let outcome: MaskingRunOutcome;
         try {
+          // The jobs start only once the modules are installed and the engine start-up gate says ready.
+          await gate.ready(page);
           outcome = await runAll(page, options);
         } catch (err) {
           const error = errorText(err);

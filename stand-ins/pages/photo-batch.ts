@@ -354,6 +354,33 @@ function watchInstallAndGate(page: UiPageApi, reporter: InstallReporter): Engine
   return { ready };
 }
 
+/**
+ * For a page that runs jobs on the engine: a first action that starts following the module
+ * install and the engine start-up gate, and the wait a job makes before it enqueues anything
+ * (it prints whether the engine came up, and rejects when it did not).
+ */
+export function engineGateWait(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print)): { watch: UiPageAction; ready(page: UiPageApi): Promise<void> } {
+  let engine: EngineWatch | undefined;
+  return {
+    watch: {
+      do: 'run',
+      name: 'watch-install',
+      fn: (page) => {
+        engine ??= watchInstallAndGate(page, reporter);
+        return undefined;
+      },
+    },
+    async ready(page) {
+      engine ??= watchInstallAndGate(page, reporter);
+      await engine.ready.catch((err: unknown) => {
+        print(`${TAG} engine not started: ${errorText(err)}`);
+        throw err;
+      });
+      print(`${TAG} engine ready`);
+    },
+  };
+}
+
 /** Without a batch: mount, and tell the person how the module install and the engine start go. */
 export function installWatchActions(print: (line: string) => void, reporter: InstallReporter = createInstallReporter(print)): UiPageAction[] {
   let engine: EngineWatch | undefined;

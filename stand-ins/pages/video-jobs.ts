@@ -4,6 +4,7 @@
 // queue has nothing left to run closes the application the way the page's quit button does.
 import path from 'node:path';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
+import { engineGateWait, type InstallReporter } from './photo-batch.js';
 import type { UiPageAction, UiPageApi } from './ui-page.js';
 
 interface VideoItemView {
@@ -34,6 +35,8 @@ export interface VideoJobsPageOptions {
   /** Absolute output folder; default: `video-output` in the user-data folder. */
   outDir?: string;
   print: (line: string) => void;
+  /** Shared with the loading page, so that the install is told once whichever page hears of it. */
+  reporter?: InstallReporter;
   onDone?: (outcome: VideoJobsOutcome) => void;
   /** Give up when the queue says nothing for this long (default 5 minutes). */
   idleTimeoutMs?: number;
@@ -164,7 +167,9 @@ function name(item: VideoItemView): string {
 /** The UI page's actions for the videos: mount, run the jobs, report, quit; once per process. */
 export function videoJobsActions(options: VideoJobsPageOptions): UiPageAction[] {
   let ran = false;
+  const gate = engineGateWait(options.print, options.reporter);
   return [
+    gate.watch,
     { do: 'mount' },
     { do: 'ui-ready' },
     {
@@ -175,6 +180,8 @@ export function videoJobsActions(options: VideoJobsPageOptions): UiPageAction[] 
         ran = true;
         let outcome: VideoJobsOutcome;
         try {
+          // The jobs start only once the modules are installed and the engine start-up gate says ready.
+          await gate.ready(page);
           outcome = await runJobs(page, options);
         } catch (err) {
           const error = errorText(err);

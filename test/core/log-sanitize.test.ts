@@ -32,6 +32,20 @@ describe('sanitizeLogText', () => {
     ['a switch followed by another switch keeps it', 'tool --token --verbose', 'tool --token --verbose'],
     ['signed URL parameters', 'GET https://b/o?X-Amz-Signature=ab12&X-Amz-Date=1&sig=zz&signature=q', 'GET https://b/o?X-Amz-Signature=***&X-Amz-Date=1&sig=***&signature=***'],
     ['words with sig stay', 'design=flat signal=3 sigma=2', 'design=flat signal=3 sigma=2'],
+    ['client_secret=', 'POST /token client_id=app client_secret=s3 grant=x', 'POST /token client_id=app client_secret=*** grant=x'],
+    ['api_key=', 'GET https://h/m?api_key=k1&n=2', 'GET https://h/m?api_key=***&n=2'],
+    ['x-api-key: inside a line', '[Renderer] sent x-api-key: k-123 to h', '[Renderer] sent x-api-key: *** to h'],
+    ['JSON keys in any spelling', '{"apiKey":"k1","secret":"s1","Api-Key":"k2","n":1}', '{"apiKey":"***","secret":"***","Api-Key":"***","n":1}'],
+    ['secret_access_key=', 'aws secret_access_key=wJalr/K7 region=eu', 'aws secret_access_key=*** region=eu'],
+    ['private_key:', '[Cfg] private_key: MIIEvQ rest', '[Cfg] private_key: *** rest'],
+    ['passphrase=', 'unlock passphrase=correct-horse done', 'unlock passphrase=*** done'],
+    ['auth with a scheme word', '{"auth": "Basic dXNlcjpwYXNz", "host": "h"}', '{"auth": "***", "host": "h"}'],
+    ['pwd, accessKey, sessionKey, bearer', 'pwd=p1 accessKey=a1 sessionKey=s1 bearer=b1 id=7', 'pwd=*** accessKey=*** sessionKey=*** bearer=*** id=7'],
+    ['?key= and &sig= in a URL', 'GET https://h/f.bin?key=AIza1&v=2&sig=zz', 'GET https://h/f.bin?key=***&v=2&sig=***'],
+    ['key= outside a URL stays', 'cache key=abc hit', 'cache key=abc hit'],
+    ['JSON object and list under a secret key', '{"token": {"value": "t1"}, "password": ["p1", "p2"], "n": 2}', '{"token": "***", "password": "***", "n": 2}'],
+    ['a non-text JSON value under a secret key', '{"pin": 1, "token": 12345}', '{"pin": 1, "token": "***"}'],
+    ['words that merely hold "auth" stay', 'author=bob authority=ca', 'author=bob authority=ca'],
   ])('%s', (_name, input, expected) => {
     expect(sanitizeLogText(input)).toBe(expected);
   });
@@ -90,6 +104,11 @@ describe('sanitizeLogObject', () => {
     });
     // The original is untouched.
     expect(input.Password).toBe('x');
+  });
+
+  it('masks whole values of any type under a secret key', () => {
+    const input = { password: ['p1', { nested: 'p2' }], token: { value: 't1' }, Client_Secret: 7, pwd: true, passphrase: 'x', user: 'bob', keep: { sha256: 'ab' } };
+    expect(sanitizeLogObject(input)).toEqual({ password: '***', token: '***', Client_Secret: '***', pwd: '***', passphrase: '***', user: 'bob', keep: { sha256: 'ab' } });
   });
 
   it('cuts cycles but renders a value shared by two branches twice', () => {

@@ -94,6 +94,57 @@ describe('shared folders per platform', () => {
   });
 });
 
+describe('the application\'s temporary folder (shared temp folder)', () => {
+  let tmp: string;
+  beforeEach(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-apptemp-'));
+    useHost({ platform: 'linux', env: {}, homedir: () => path.join(tmp, 'home'), paths: { appData: path.join(tmp, 'appdata'), temp: tmp } });
+  });
+  afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  const uid = process.getuid?.() ?? 0;
+  const OTHER_UID = 54321;
+  const elsewhere = (): string => {
+    const d = path.join(tmp, 'other-user-home');
+    fs.mkdirSync(d, { recursive: true });
+    return d;
+  };
+  it.each<[string, (dir: string) => void, 'velquor' | 'personal']>([
+    ['missing: made with mode 0700', () => undefined, 'velquor'],
+    ['this user\'s with loose rights: tightened to 0700', (dir) => fs.mkdirSync(dir, { mode: 0o777 }), 'velquor'],
+    ['a link into another folder', (dir) => fs.symlinkSync(elsewhere(), dir), 'personal'],
+    ['a file', (dir) => fs.writeFileSync(dir, 'x'), 'personal'],
+    // Another user made it first, world-writable with the sticky bit, as a shared temp folder
+    // allows (only root can stand in for that user here).
+    ...(uid === 0
+      ? [
+          [
+            'another user\'s folder',
+            (dir: string) => {
+              fs.mkdirSync(dir, { mode: 0o1777 });
+              fs.chownSync(dir, OTHER_UID, OTHER_UID);
+            },
+            'personal',
+          ] as [string, (dir: string) => void, 'personal'],
+        ]
+      : []),
+  ])('velquor is %s', (_name, prepare, expected) => {
+    const plain = path.join(tmp, 'velquor');
+    prepare(plain);
+    const warn = vi.spyOn(logger, 'warn');
+    const chosen = getAppTempDir();
+    const want = expected === 'velquor' ? plain : path.join(tmp, `velquor-${uid}`);
+    expect(chosen).toBe(want);
+    const st = fs.lstatSync(chosen);
+    expect(st.isDirectory() && st.uid === uid && (st.mode & 0o777) === 0o700).toBe(true);
+    const notes = warn.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('[shared-paths] Temporary folder'));
+    expect(notes).toHaveLength(expected === 'velquor' ? 0 : 1);
+    // Asked again: the same answer, and the reason is logged once.
+    expect(getAppTempDir()).toBe(want);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[shared-paths] Temporary folder'))).toHaveLength(notes.length);
+  });
+});
+
 describe('the recorded modules root', () => {
   let tmp: string;
   beforeEach(() => {

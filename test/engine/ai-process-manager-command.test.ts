@@ -157,10 +157,14 @@ describe('executable and developer bundle', () => {
     const blur: EngineIdentity = { moduleId: 'vqr-ai-blur', exeName: 'vqr_mosaic_video', port: 17070, bundleBaseName: 'vqr_mosaic_video', lane: 'main' };
     expect(isEngineInstalled(deps(blur))).toBe(false);
     touch('vqr-ai-blur-sm61/vqr_mosaic_video');
-    expect(isEngineInstalled(deps(blur))).toBe(true);
     expect(isEngineInstalled(deps(blur, { platform: 'darwin' }))).toBe(false);
     expect(isEngineInstalled(deps(blur, { platform: 'win32' }))).toBe(false);
-    touch('vqr-ai-blur/vqr_mosaic_video.exe');
+    // a Linux host installs the Windows module, whose executable carries ".exe"
+    expect(isEngineInstalled(deps(blur, { platform: 'linux' }))).toBe(false);
+    touch('vqr-ai-blur-sm61/vqr_mosaic_video.exe');
+    expect(isEngineInstalled(deps(blur, { platform: 'linux' }))).toBe(true);
     expect(isEngineInstalled(deps(blur, { platform: 'win32' }))).toBe(true);
+    touch('vqr-ai-blur-mac/vqr_mosaic_video');
+    expect(isEngineInstalled(deps(blur, { platform: 'darwin' }))).toBe(true);
   });
 });

@@ -73,9 +73,9 @@ describe('resolveEngineIdentity', () => {
       expect: { moduleId: 'vqr-ai-enhance', port: 17072 },
     },
     {
-      name: 'masking brand on Linux',
+      name: 'masking brand on Linux, which runs the Windows module',
       deps: deps(maskBrand),
-      expect: { moduleId: 'vqr-ai-blur', exeName: 'vqr_mosaic_video', port: 17070, bundleBaseName: 'vqr_mosaic_video', lane: 'main' },
+      expect: { moduleId: 'vqr-ai-blur', exeName: 'vqr_mosaic_video.exe', port: 17070, bundleBaseName: 'vqr_mosaic_video', lane: 'main' },
     },
     {
       name: 'masking brand on Windows, sm61',

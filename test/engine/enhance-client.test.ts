@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Demuxer } from 'node-av/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideTimings } from '../../src/platform/clock.js';
 import {
@@ -13,8 +14,11 @@ import {
   type EnhanceVideoRequest,
 } from '../../src/engine/enhance-ws-client.js';
 import { EngineInfoUnsupportedError } from '../../src/engine/ws-protocol.js';
+import { launcher } from '../../src/platform/launcher.js';
 import { startStandInEngine, type StandInScenario } from '../../stand-ins/engine/index.mjs';
+import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
 import { captureLogger } from '../support/capture-logger.js';
+import { writeClip } from '../support/media-fixtures.js';
 import { useStandInClients } from '../support/stand-in-clients.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -383,5 +387,80 @@ describe('EnhanceWsClient', () => {
     const { client } = await connected({ commands: { 'read-video-frame': { errorCode: -3, errorDetail: 'seek failed' } } });
     await expect(client.readVideoFrame({ timeMs: 0 }, 200)).rejects.toThrow(/^zidize read-video-frame timeout$/);
     expect(client.binarySink).toBeNull();
+  });
+});
+
+/** Where the audio of a file starts and ends (ms), from its packets. */
+async function audioSpanMs(file: string): Promise<{ first: number; end: number }> {
+  const input = await Demuxer.open(file);
+  try {
+    const stream = input.audio()!;
+    const ms = (ts: bigint): number => (Number(ts) * 1000 * stream.timeBase.num) / stream.timeBase.den;
+    let first = Infinity;
+    let end = 0;
+    for await (const packet of input.packets(stream.index)) {
+      if (!packet) break;
+      first = Math.min(first, ms(packet.pts));
+      end = Math.max(end, ms(packet.pts + packet.duration));
+      packet.free();
+    }
+    return { first, end };
+  } finally {
+    await input.close();
+  }
+}
+
+describe('enhanceVideo on a real clip', () => {
+  // 81 frames: 60 at 30 per second, then 21 at 10 per second (times in ms from the first frame)
+  const FPS = 30;
+  const timeOf = (i: number): number => (i < 60 ? (i * 1000) / FPS : 2000 + ((i - 60) * 3000) / FPS);
+  let vfr: string;
+  let written = 0;
+
+  beforeAll(async () => {
+    vfr = path.join(tmp, 'vfr.mp4');
+    written = await writeClip(vfr, { width: 32, height: 24, fps: FPS, durationSec: 121 / FPS, variableFrameRate: true, audioChannels: 2 });
+  });
+
+  it.each([
+    ['the whole clip', 0, undefined, 0, 81],
+    ['a range inside the slower half', timeOf(65), timeOf(72), 65, 72],
+    ['a range across the change of rate', timeOf(50), timeOf(70), 50, 70],
+  ])('takes the frames of %s by their timestamps', async (_name, startTimeMs, stopAt, first, end) => {
+    expect(written).toBe(81);
+    const { client } = await clients.connected({});
+    const stopTimeMs = stopAt ?? (await probeVideo(vfr)).durationMs;
+    const progress: EnhanceVideoProgress[] = [];
+    const outpath = path.join(tmp, `vfr-out-${first}-${end}.mp4`);
+    await client.enhanceVideo(videoRequest({ videoPath: vfr, outpath, startTimeMs, stopTimeMs }), { onProgress: (p) => progress.push(p), onFrame: () => {}, onAutosave: () => {} });
+    expect(progress.map((p) => p.frameNum)).toEqual(Array.from({ length: end - first }, (_, i) => first + i + 1));
+    const out = await probeVideo(outpath);
+    expect(out.numFrames).toBe(end - first);
+    // the audio of the range comes along, moved to start with the video
+    expect((await probeMedia(outpath)).audio?.channels).toBe(2);
+    const span = await audioSpanMs(outpath);
+    expect(span.first).toBeLessThan(30);
+    expect(Math.abs(span.end - (timeOf(end - 1) + (end > 60 ? 100 : 1000 / FPS) - startTimeMs))).toBeLessThan(80);
+  });
+
+  it('keeps PCM audio of a .mov source in the MP4 it writes', async () => {
+    // the remux tool of the machine (FFmpeg's command line) makes the camera-style source
+    const mov = path.join(tmp, 'pcm.mov');
+    const made = await launcher.execFile('ffmpeg', ['-loglevel', 'error', '-y', '-i', vfr, '-c:v', 'copy', '-c:a', 'pcm_s16le', mov], { timeoutMs: 30_000 });
+    expect(made.code).toBe(0);
+    const { client } = await clients.connected({});
+    const outpath = path.join(tmp, 'pcm-out.mp4');
+    await client.enhanceVideo(videoRequest({ videoPath: mov, outpath, startTimeMs: 0, stopTimeMs: (await probeVideo(mov)).durationMs }), { onProgress: () => {}, onFrame: () => {}, onAutosave: () => {} });
+    expect((await probeMedia(outpath)).streams.map((s) => [s.type, s.type === 'audio' ? s.codec : 'h264'])).toEqual([
+      ['video', 'h264'],
+      ['audio', 'pcm_s16le'],
+    ]);
+  });
+
+  it('leaves the audio out when the request says to remove it', async () => {
+    const { client } = await clients.connected({});
+    const outpath = path.join(tmp, 'vfr-silent.mp4');
+    await client.enhanceVideo(videoRequest({ videoPath: vfr, outpath, startTimeMs: 0, stopTimeMs: (await probeVideo(vfr)).durationMs, audio: 'remove' }), { onProgress: () => {}, onFrame: () => {}, onAutosave: () => {} });
+    expect((await probeMedia(outpath)).streams.map((s) => s.type)).toEqual(['video']);
   });
 });

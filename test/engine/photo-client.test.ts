@@ -148,6 +148,28 @@ describe('PhotoWsClient', () => {
     expect(log.lines.at(-1)).toMatch(/^warn \[PhotoWsClient\] enhance-photo sid=\d+ error code=-3 cannot read input: .* after \d+ms$/);
   });
 
+  it.each([
+    ['a PNG cut short', 'png', (b: Buffer) => b.subarray(0, Math.floor(b.length * 0.6))],
+    ['a JPEG cut short', 'jpg', (b: Buffer) => b.subarray(0, Math.floor(b.length * 0.6))],
+    ['a PNG whose pixel data is damaged', 'png', (b: Buffer) => {
+      const out = Buffer.from(b);
+      const idat = out.indexOf('IDAT');
+      for (let i = idat + 40; i < idat + 80; i += 1) out[i] = 0x5a;
+      return out;
+    }],
+  ] as const)('enhancePhoto refuses %s as a decoder does, and writes nothing', async (_name, ext, damage) => {
+    const { client } = await connected();
+    const noise = Buffer.from(Array.from({ length: 160 * 120 * 3 }, (_, i) => (i * 7919) % 251));
+    const whole = await sharp(noise, { raw: { width: 160, height: 120, channels: 3 } })[ext === 'png' ? 'png' : 'jpeg']().toBuffer();
+    const bad = path.join(tmp, `damaged-${Math.random().toString(16).slice(2)}.${ext}`);
+    fs.writeFileSync(bad, damage(whole));
+    const outpath = path.join(tmp, `damaged-out-${path.basename(bad)}.png`);
+    const err = await client.enhancePhoto({ inpath: bad, outpath }).catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(PhotoCommandError);
+    expect(err).toMatchObject({ engineCode: -3 });
+    expect(fs.existsSync(outpath)).toBe(false);
+  });
+
   it('enhancePhoto ends at its total limit', async () => {
     overrideTimings('PhotoWsClient', { enhancePhotoMs: 200 });
     const { client } = await connected({ workDelayMs: 5_000, progressSteps: 20 });

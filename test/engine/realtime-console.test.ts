@@ -1,27 +1,34 @@
 // The live-capture console with platform win32 injected: launched for real (the stand-in console
 // program), its running state, stop and focus through an injected Windows layer (a process walk
-// over the real processes, the stand-in taskkill), the DeckLink probe, the channels, and the
+// over the real processes this test started, the stand-in taskkill), the DeckLink probe, the channels, and the
 // engine lock-out with a real engine child.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { START_REFUSALS } from '../../src/engine/ai-process-manager.js';
 import { RealtimeConsole, classifyProbeOutput, type RealtimeConsoleDeps } from '../../src/engine/realtime-console.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { launcher } from '../../src/platform/launcher.js';
 import type { RealtimeProcessApi } from '../../src/platform/win-realtime.js';
 import { installStandInRealtimeHost, type RealtimeScenario } from '../../stand-ins/realtime/index.mjs';
 import { createEngineHarness, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { openPage } from '../support/headless-page.js';
 import { useShellTestEnv } from '../support/shell-test-env.js';
+import { makeTempDir } from '../support/temp-dir.js';
 
 const TOOLS = path.resolve('stand-ins/tools');
 let tmp: string;
 const consoles: RealtimeConsole[] = [];
 
-/** The Windows process walk, over this machine's real processes: a script's name is its executable name. */
+/**
+ * The Windows process walk over this machine's real processes, seeing only the programs this
+ * test laid out (a script's name is its executable name, and the script lies in the test's own
+ * folder): a console another checkout's test runs at the same time is not ours.
+ */
 function procWalk(): RealtimeProcessApi & { focused: number[][] } {
   const focused: number[][] = [];
+  const ours = fs.realpathSync(tmp) + path.sep;
   return {
     focused,
     listPidsByExeName(name) {
@@ -30,7 +37,8 @@ function procWalk(): RealtimeProcessApi & { focused: number[][] } {
         if (!/^\d+$/.test(entry)) continue;
         try {
           const argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-          if (argv.some((a, i) => i <= 1 && path.basename(a).toLowerCase() === name.toLowerCase()) && isAlive(Number(entry))) pids.push(Number(entry));
+          const script = argv.slice(0, 2).find((a) => path.basename(a).toLowerCase() === name.toLowerCase());
+          if (script !== undefined && path.resolve(script).startsWith(ours) && isAlive(Number(entry))) pids.push(Number(entry));
         } catch {
           // gone
         }
@@ -45,7 +53,7 @@ function procWalk(): RealtimeProcessApi & { focused: number[][] } {
 }
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-rt-'));
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-rt-')));
   overrideTimings('RealtimeConsole', { stopCheckMs: 30, forceWaitMs: 150, probeTimeoutMs: 2_000 });
 });
 afterEach(async () => {
@@ -84,6 +92,14 @@ function withModel(root: string): void {
 describe('the console process', () => {
   it('launches the console, sees it running, does not launch it twice, focuses it, and stops it gracefully', async () => {
     const { c, walk, log } = await rig();
+    // a console of another checkout's test, running at the same time, is not this test's
+    const other = makeTempDir('vqr-rt-other-');
+    const { ui } = await installStandInRealtimeHost(path.join(other.dir, 'modules'));
+    const foreign = launcher.spawn(ui, [], { stdio: 'ignore' });
+    onTestFinished(() => {
+      foreign.kill('SIGKILL');
+      other.remove();
+    });
     expect(c.isRunning()).toBe(false);
     expect(c.launch()).toEqual({ ok: true });
     await waitUntil(() => c.isRunning(), 5_000, 'the console to run');

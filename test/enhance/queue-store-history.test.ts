@@ -130,6 +130,24 @@ describe('photo history', () => {
   });
 });
 
+describe('a read after an append', () => {
+  it.each([
+    ['photo', () => {
+      const store = new PhotoCompletedStore({ file: path.join(dir, 'photo', 'completed.json') });
+      return { append: () => store.appendCompletedPhotos([photo('/o/new.png')]), read: async () => (await store.readCompletedPhotos()).map((r) => r.filePath) };
+    }, ['/o/new.png']],
+    ['video', () => {
+      const store = new EnhanceCompleted({ file: path.join(dir, 'enhance', 'completed.json') });
+      return { append: () => store.appendCompletedVideo(video('/v/a.mp4', '/o/a.mp4')), read: async () => (await store.readCompletedVideos()).map((r) => r.outputPath) };
+    }, ['/o/a.mp4']],
+  ] as const)('%s: sees every append asked before it, as the page asks right after an item settles', async (_name, make, expected) => {
+    const h = make();
+    const appended = h.append();
+    expect(await h.read()).toEqual(expected);
+    await appended;
+  });
+});
+
 describe('a history that cannot be read is never overwritten', () => {
   const busy = (code: string) => () => Promise.reject(Object.assign(new Error(`${code}: resource busy or locked`), { code }));
 

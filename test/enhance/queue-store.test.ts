@@ -386,6 +386,8 @@ describe('restoreQueueFromStore', () => {
     // Resuming a restored item runs the batch from its first image.
     queue.resume('a');
     expect(runs[0]?.ctx.resumeFrom).toBeUndefined();
+    // the resume is written too; it lands before the folder goes
+    await store.flushQueueStore();
   });
 
   it('does not create the queue when there is no store file or nothing to restore', async () => {

@@ -16,6 +16,7 @@ import {
   type MosaicExportResult,
   type VideoExecutor,
 } from '../../src/enhance/video-executors.js';
+import { normaliseVideoJobInput } from '../../src/enhance/enhance-handlers.js';
 import { enhanceOutputPath } from '../../src/enhance/video-output-path.js';
 import { checkVideoVram, createVideoGpuPrecheck, recordVideoDeviceGpuMemGb, selectVideoModelIds } from '../../src/enhance/video-vram.js';
 import { startStandInEngine, type StandInScenario } from '../../stand-ins/engine/index.mjs';
@@ -112,19 +113,19 @@ async function rig(scenario: StandInScenario = {}): Promise<Rig> {
 }
 
 let itemCount = 0;
+let clipInput: EnhanceJobInput;
+
+beforeAll(async () => {
+  // the job input as the enqueue channel makes it from the page's record and the clip's probe
+  const page = { videoPath: clip, outpath: path.join(tmp, 'out.mp4'), models: [{ name: 'FAST', params: { ratio: 2 } }], output: { format: 'mp4', vcodec: 'h264' } };
+  clipInput = await normaliseVideoJobInput(page, 0, { paths: { resolvePath: (p) => p, securePath: (p) => p }, probeVideo });
+});
+
 function enhanceItem(extra: Partial<EnhanceJobInput> = {}): VideoQueueItem {
   itemCount += 1;
   return {
     id: `item-${itemCount}`,
-    input: {
-      videoPath: clip,
-      outpath: path.join(tmp, `out-${itemCount}.mp4`),
-      models: [{ name: 'FAST', params: { ratio: 2 } }],
-      output: { format: 'mp4', vcodec: 'h264' },
-      video: { width: 64, height: 48, fps: 10, durationMs: 2000 },
-      frameTotal: 20,
-      ...extra,
-    },
+    input: { ...clipInput, outpath: path.join(tmp, `out-${itemCount}.mp4`), ...extra },
     status: 'running',
     enqueuedAt: 1,
     progress: { percent: 0, frameNum: 0, frameTotal: 0 },
@@ -148,6 +149,7 @@ describe('the enhancement executor', () => {
   it('runs a clip to an output twice its size, then pauses and resumes a second one to the whole clip', async () => {
     const r = await rig({ workDelayMs: 40 });
     const whole = enhanceItem();
+    expect(whole.input).toMatchObject({ video: { width: 64, height: 48, fps: 10 }, frameTotal: 20 });
     const run1 = context();
     expect(await r.executor.run(whole, run1.ctx)).toEqual({ outputPath: whole.input.outpath, framesProcessed: 20 });
     expect(await probeVideo(whole.input.outpath!)).toMatchObject({ width: 128, height: 96, numFrames: 20 });

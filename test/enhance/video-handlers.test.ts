@@ -255,6 +255,19 @@ describe('"face:capture-frame"', () => {
     expect(await capture(payload)).toEqual({ success: false, error });
   });
 
+  it('never follows a link put where the capture folder goes', async () => {
+    const victim = path.join(tmp, 'victim');
+    fs.mkdirSync(victim);
+    fs.mkdirSync(path.join(tmp, 'temp', 'velquor'), { recursive: true, mode: 0o700 });
+    fs.symlinkSync(victim, path.join(tmp, 'temp', 'velquor', 'ref-face'));
+    const result = await capture({ videoPath: big.small, seekSec: 0.08 });
+    expect(result).toMatchObject({ success: true });
+    expect(fs.readdirSync(victim)).toEqual([]);
+    const folder = fs.lstatSync(path.join(tmp, 'temp', 'velquor', 'ref-face'));
+    expect(folder.isDirectory() && !folder.isSymbolicLink()).toBe(true);
+    expect(path.dirname(result.imagePath!)).toBe(path.join(tmp, 'temp', 'velquor', 'ref-face'));
+  });
+
   it('answers a failed result for a file that is not a video', async () => {
     const error = vi.spyOn(logger, 'error');
     expect(await capture({ videoPath: fx.textAsMp4, seekSec: 0 })).toMatchObject({ success: false, error: expect.stringContaining('Cannot open media file') as unknown });

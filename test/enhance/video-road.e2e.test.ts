@@ -18,7 +18,7 @@ import { EnhanceWsClient } from '../../src/engine/enhance-ws-client.js';
 import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { readRecords } from '../../stand-ins/engine/index.mjs';
-import { probeVideo } from '../../src/enhance/media-probe.js';
+import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
 import { writeClip } from '../support/media-fixtures.js';
 import { createEngineHarness, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
@@ -246,6 +246,27 @@ describe('the video road', () => {
     expect(firstResumed.item.progress.frameNum).toBe(Math.round(point.autosaveTimeSec * 10) + 1);
     await expectWholeClip(path.join(outRoot, 'q-out.mp4'), 50);
     await expectWholeClip(path.join(outRoot, 's-out.mp4'), 10);
+  });
+
+  it('a variable-rate, rotated clip with audio comes out with every frame, the same way up and with its audio, at 100 %', async () => {
+    harness.setScenario({});
+    const r = await startRoad();
+    const source = path.join(videos, 'phone.mp4');
+    fs.mkdirSync(videos, { recursive: true });
+    const frames = await writeClip(source, { width: 64, height: 48, fps: 30, durationSec: 121 / 30, variableFrameRate: true, rotation: 90, audioChannels: 2 });
+    const src = await probeVideo(source);
+    // time x average rate would miss the last frame of this clip
+    expect(Math.round((src.durationMs / 1000) * src.fps)).not.toBe(frames);
+    const { ids } = await r.invoke<{ ids: string[] }>('enhance:enqueue-all', [job(source, 'phone-out')]);
+    await waitFor(() => r.pageEvents().some((e) => e.type === 'queue-idle'), 30_000, 'queue idle');
+    const [item] = await r.items();
+    expect([item!.id, item!.status, item!.progress.percent, item!.result?.framesProcessed]).toEqual([ids[0], 'complete', 100, frames]);
+    const output = path.join(outRoot, 'phone-out.mp4');
+    const out = await probeVideo(output);
+    expect([out.width, out.height, out.numFrames, out.rotation]).toEqual([128, 96, frames, 90]);
+    const audioOf = async (file: string) => (await probeMedia(file)).streams.filter((st) => st.type === 'audio').map((st) => [st.codec, st.channels, st.sampleRate, st.nbFrames]);
+    expect(await audioOf(output)).toEqual(await audioOf(source));
+    expect((await audioOf(source)).length).toBe(1);
   });
 
   it('an engine that dies mid-job is started again and the job retried once, to a whole output', async () => {

@@ -79,7 +79,7 @@ describe('development brand', () => {
     expect(isEnhanceBrand(() => brand)).toBe(false);
     expect(resolveEngineIdentity({ getCurrentBrand: () => brand, getModuleConfig: () => undefined, platform: 'linux' })).toMatchObject({
       moduleId: 'vqr-ai-blur',
-      exeName: 'vqr_mosaic_video',
+      exeName: 'vqr_mosaic_video.exe',
       port: 17070,
     });
   });

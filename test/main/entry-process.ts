@@ -89,3 +89,15 @@ export function killAll(children: ChildProcess[]): void {
 }
 
 export const userDataOf = (config: string): string => path.join(config, 'VelquorLumetraAI');
+
+/**
+ * Writes a scenario for the stand-in engine that the run installs from the mirror (the installed
+ * module's own scenario file does not exist before the install) and gives the environment that
+ * names it. The engine still reports the version the mirror publishes for the module.
+ */
+export function engineScenarioEnv(file: string, moduleId: string, scenario: Record<string, unknown>): Record<string, string> {
+  const folder = moduleId === 'cuda-12.8' ? 'cuda-12' : moduleId;
+  const manifest = JSON.parse(fs.readFileSync(path.join(repo, 'resources', 'modules', folder, 'module.json'), 'utf8')) as { version: string; build: number };
+  fs.writeFileSync(file, JSON.stringify({ engineVersion: `${manifest.version}+${manifest.build}`, ...scenario }));
+  return { VQR_STANDIN_SCENARIO: file };
+}

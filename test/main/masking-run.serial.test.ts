@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectIdFor } from '../../stand-ins/pages/masking-run.js';
-import { holdFixedPort } from '../support/free-port.js';
+import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { compareRegion, decodeLuma, writeTexturedClip } from '../support/masking-clips.js';
-import { buildEntry, exitWithin, killAll, launch, type App } from './entry-process.js';
+import { buildEntry, engineScenarioEnv, exitWithin, killAll, launch, type App } from './entry-process.js';
 
 const PORT = 17070;
 const W = 160;
@@ -42,7 +42,7 @@ beforeEach(async () => {
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
-}, 130_000);
+}, FIXED_PORT_HOOK_MS);
 
 afterEach(async () => {
   killAll(children);
@@ -73,8 +73,8 @@ async function portClosedWithin(port: number, ms: number): Promise<boolean> {
   return true;
 }
 
-function run(args: string[]): App {
-  return launch({ entryJs, buildDir, tmp, config, args, cwd: home, brand: 'default' }, children);
+function run(args: string[], env?: Record<string, string>): App {
+  return launch({ entryJs, buildDir, tmp, config, args, cwd: home, brand: 'default', ...(env ? { env } : {}) }, children);
 }
 
 async function waitLine(app: App, test: (line: string) => boolean, ms: number): Promise<void> {
@@ -91,11 +91,8 @@ describe('npm start with a video, for the masking product', () => {
     fs.mkdirSync(path.dirname(clip), { recursive: true });
     await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: FRAMES, faces: [FACE] });
     // a slow engine: 60 ms per exported frame
-    const bundle = path.join(tmp, `velquor-dev-engines-${os.userInfo().username}`, 'dist', 'vqr_mosaic_video');
-    fs.mkdirSync(bundle, { recursive: true });
-    fs.writeFileSync(path.join(bundle, 'stand-in.scenario.json'), JSON.stringify({ workDelayMs: 60 }));
-
-    const first = run(['Videos/street.mp4']);
+    const scenario = path.join(tmp, 'engine-scenario.json');
+    const first = run(['Videos/street.mp4'], engineScenarioEnv(scenario, 'vqr-ai-blur', { workDelayMs: 60 }));
     await waitLine(first, (l) => /^\[MaskingRun\] street\.mp4: composing [1-9]\d% /.test(l), 60_000);
     expect(first.has('[MaskingRun] street.mp4: 1 face(s) found')).toBe(true);
     first.child.kill('SIGINT');
@@ -109,8 +106,7 @@ describe('npm start with a video, for the masking product', () => {
     const out = path.join(userData, 'video-output', 'street_masked.mp4');
     expect(fs.existsSync(path.join(userData, 'video-output', 'street_masked.vqrpart'))).toBe(true);
 
-    fs.writeFileSync(path.join(bundle, 'stand-in.scenario.json'), JSON.stringify({}));
-    const second = run(['Videos/street.mp4']);
+    const second = run(['Videos/street.mp4'], engineScenarioEnv(scenario, 'vqr-ai-blur', {}));
     expect(await exitWithin(second, 60_000)).toBe(0);
     expect(second.has(`[MaskingRun] street.mp4: masked -> ${out} (${FRAMES} frames)`)).toBe(true);
     expect(second.has(`[MaskingRun] 1 of 1 video(s) masked; outputs are in ${path.dirname(out)}`)).toBe(true);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { holdFixedPort } from '../support/free-port.js';
+import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, userDataOf, type App } from './entry-process.js';
 
 let buildDir: string;
@@ -37,7 +37,7 @@ beforeEach(async () => {
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
-}, 130_000);
+}, FIXED_PORT_HOOK_MS);
 
 afterEach(async () => {
   killAll(children);

@@ -57,7 +57,7 @@ describe('the development engine of the brand', () => {
     ['lumetra', 'linux', { moduleId: 'vqr-ai-photo', bundleBaseName: 'VQRAIRuntimePhoto', exeName: 'vqr_enhance_photo.exe', port: 17072 }],
     ['lumetra', 'darwin', { moduleId: 'vqr-ai-photo-mac', bundleBaseName: 'vqr_enhance_photo', exeName: 'vqr_enhance_photo', port: 17072 }],
     ['motivra', 'linux', { moduleId: 'vqr-ai-enhance', bundleBaseName: 'VQRAIRuntimeVideo', exeName: 'vqr_enhance_video.exe', port: 17071 }],
-    ['no-such-brand', 'linux', { moduleId: 'vqr-ai-blur', exeName: 'vqr_mosaic_video' }],
+    ['no-such-brand', 'linux', { moduleId: 'vqr-ai-blur', exeName: 'vqr_mosaic_video.exe' }],
     ['../lumetra', 'linux', { moduleId: 'vqr-ai-blur' }],
   ] as const)('DEV_BRAND_ID=%s on %s', (brand, platform, identity) => {
     expect(devEngineIdentity({ appPath: repo, env: { DEV_BRAND_ID: brand }, platform })).toMatchObject(identity);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { holdFixedPort } from '../support/free-port.js';
+import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { waitFor } from '../support/headless-page.js';
 import { buildEntry, exitWithin, killAll, launch as launchEntry, REVEALED, userDataOf, type App } from './entry-process.js';
 
@@ -30,7 +30,7 @@ let releasePort: (() => void) | undefined;
 beforeEach(async () => {
   releasePort = await holdFixedPort(17072);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-entry-'));
-}, 130_000);
+}, FIXED_PORT_HOOK_MS);
 
 afterEach(() => {
   killAll(children);

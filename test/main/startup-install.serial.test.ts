@@ -13,7 +13,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandInMirror } from '../../stand-ins/network/index.mjs';
-import { holdFixedPort } from '../support/free-port.js';
+import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, repo, userDataOf, type App } from './entry-process.js';
 import { waitFor } from '../support/headless-page.js';
 
@@ -42,7 +42,7 @@ beforeEach(async () => {
   home = path.join(tmp, 'home');
   fs.mkdirSync(path.join(home, 'Pictures'), { recursive: true });
   await sharp({ create: { width: 20, height: 10, channels: 3, background: { r: 200, g: 40, b: 90 } } }).toFile(path.join(home, 'Pictures', 'p.png'));
-}, 130_000);
+}, FIXED_PORT_HOOK_MS);
 
 afterEach(async () => {
   killAll(children);

@@ -8,10 +8,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { probeVideo } from '../../src/enhance/media-probe.js';
-import { holdFixedPort } from '../support/free-port.js';
+import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
+import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { writeClip } from '../support/media-fixtures.js';
-import { buildEntry, exitWithin, killAll, launch, type App } from './entry-process.js';
+import { buildEntry, engineScenarioEnv, exitWithin, killAll, launch, type App } from './entry-process.js';
 
 const PORT = 17071;
 let buildDir: string;
@@ -39,7 +39,7 @@ beforeEach(async () => {
   config = path.join(tmp, 'config');
   home = path.join(tmp, 'home');
   fs.mkdirSync(home);
-}, 130_000);
+}, FIXED_PORT_HOOK_MS);
 
 afterEach(async () => {
   killAll(children);
@@ -77,14 +77,16 @@ async function video(name: string, seconds: number): Promise<string> {
   return file;
 }
 
-function run(args: string[]): App {
-  return launch({ entryJs, buildDir, tmp, config, args, cwd: home, brand: 'motivra' }, children);
+function run(args: string[], env?: Record<string, string>): App {
+  return launch({ entryJs, buildDir, tmp, config, args, cwd: home, brand: 'motivra', ...(env ? { env } : {}) }, children);
 }
 
 async function expectEnhanced(file: string, frames: number): Promise<void> {
   const out = await probeVideo(file);
   expect([out.width, out.height, out.numFrames]).toEqual([128, 96, frames]);
   expect(Math.abs(out.durationMs - frames * 100)).toBeLessThan(200);
+  // the clips have a stereo track, and it is kept
+  expect((await probeMedia(file)).streams.filter((s) => s.type === 'audio').map((s) => s.channels)).toEqual([2]);
 }
 
 describe('npm start with videos, for the video product', () => {
@@ -95,7 +97,10 @@ describe('npm start with videos, for the video product', () => {
     expect(await exitWithin(app, 60_000)).toBe(0);
 
     const out = path.join(config, 'VelquorMotivraAI', 'video-output');
-    expect(app.lines.some((l) => l.startsWith('[DevRun] stand-in enhance engine laid out under ZIDIZE_DEV_ROOT='))).toBe(true);
+    // the engine came from the mirror as a module, as on a user's first start
+    expect(app.lines.some((l) => l.startsWith('[DevRun] stand-in distribution mirror served at VELQUOR_TEST_URL=http://127.0.0.1:'))).toBe(true);
+    expect(app.has('[PhotoRun] install stage "engine" complete')).toBe(true);
+    expect(fs.existsSync(path.join(config, 'VelquorAI', 'vqr-ai-enhance', 'vqr_enhance_video.exe'))).toBe(true);
     expect(app.has(`[VideoRun] enqueueing 2 video(s) as enhancement jobs; outputs go to ${out}`)).toBe(true);
     expect(app.has('[VideoRun] beach.mp4: 100% (frame 20 of 20)')).toBe(true);
     expect(app.has(`[VideoRun] beach.mp4: enhanced -> ${path.join(out, 'beach_enhanced.mp4')} (20 frames)`)).toBe(true);
@@ -119,11 +124,9 @@ describe('npm start with videos, for the video product', () => {
 
   it('Ctrl-C during a job pauses it at its autosave point; the next start keeps it paused and runs its own videos', async () => {
     // a slow engine: 100 ms per frame
-    const bundle = path.join(tmp, `velquor-dev-engines-${os.userInfo().username}`, 'dist', 'VQRAIRuntimeVideo');
-    fs.mkdirSync(bundle, { recursive: true });
-    fs.writeFileSync(path.join(bundle, 'stand-in.scenario.json'), JSON.stringify({ workDelayMs: 100 }));
+    const slow = engineScenarioEnv(path.join(tmp, 'engine-scenario.json'), 'vqr-ai-enhance', { workDelayMs: 100 });
     await video('long.mp4', 5);
-    const first = run(['Videos/long.mp4']);
+    const first = run(['Videos/long.mp4'], slow);
     const deadline = Date.now() + 30_000;
     while (!first.lines.some((l) => /^\[VideoRun\] long\.mp4: [1-9]\d% /.test(l))) {
       if (Date.now() > deadline) throw new Error(`no progress:\n${first.lines.slice(-20).join('\n')}`);

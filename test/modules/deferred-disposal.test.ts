@@ -207,21 +207,22 @@ describe('modules-root housekeeping', () => {
     expect(progress).toEqual([25, 50, 75, 100]);
     expect(fs.readdirSync(target).sort()).toEqual(['a', 'b', 'c', 'd']);
     expect(fs.existsSync(source)).toBe(true);
-    retireOldModulesRoot(source);
-    expect(pendingDisposals()).toEqual([source]);
+    await retireOldModulesRoot(source);
+    // Its module entries are retired; the folder itself stays (it may hold the shared config).
+    expect(pendingDisposals().sort()).toEqual(['a', 'b', 'c', 'd'].map((n) => path.join(source, n)));
     expect(await migrateModulesRoot({ source: target, target, isControlledPath: () => true })).toBe(true);
     expect(await migrateModulesRoot({ source: path.join(tmp, 'none'), target, isControlledPath: () => true })).toBe(true);
 
-    // An entry that cannot be copied (a pipe) fails the move: what was copied is rolled back where controlled.
+    // An entry that cannot be copied (a pipe) fails the move: what was copied into the target is
+    // rolled back, the target being a controlled root for its own roll-back.
     const failing = path.join(tmp, 'failing');
     for (const n of ['a', 'b', 'd']) tree(`failing/${n}`);
     execFileSync('mkfifo', [path.join(failing, 'c')]);
     const dest = path.join(tmp, 'dest');
     const logs = captureLogs();
     expect(await migrateModulesRoot({ source: failing, target: dest, isControlledPath: (p) => !p.endsWith(`${path.sep}b`) })).toBe(false);
-    const left = fs.readdirSync(dest);
-    expect(left.filter((n) => n !== 'b')).toEqual([]);
-    expect(logs.lines().some((l) => l.startsWith('[ModuleManager] Skipped rollback of entry outside controlled roots'))).toBe(left.includes('b'));
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(logs.lines().some((l) => l.startsWith('[ModuleManager] Skipped rollback of entry outside controlled roots'))).toBe(false);
     expect(logs.lines().some((l) => l.startsWith('[ModuleManager] Module migration failed, rolling back copied entries:'))).toBe(true);
     logs.restore();
     expect(fs.readdirSync(failing).sort()).toEqual(['a', 'b', 'c', 'd']);

@@ -202,3 +202,59 @@ describe('diagnostics export', () => {
     expect(fs.existsSync(saveTo)).toBe(false);
   });
 });
+
+describe('diagnostics export masking', () => {
+  // Each value is planted in a JSON file or a log tail; none may reach the archive in clear.
+  const JSON_PLANTS: Array<[string, Record<string, unknown>, string]> = [
+    ['a list under a secret key', { password: ['pl-list-1', 'pl-list-2'] }, 'pl-list-'],
+    ['an object under a secret key', { token: { value: 'pl-obj-tok' } }, 'pl-obj-tok'],
+    ['auth with a scheme word', { auth: 'Basic cGwtYmFzaWM=' }, 'cGwtYmFzaWM'],
+    ['pwd', { pwd: 'pl-pwd' }, 'pl-pwd'],
+    ['passphrase', { passphrase: 'pl-phrase' }, 'pl-phrase'],
+    ['accessKey', { accessKey: 'pl-access' }, 'pl-access'],
+    ['bearer', { bearer: 'pl-bearer' }, 'pl-bearer'],
+    ['sessionKey', { sessionKey: 'pl-session' }, 'pl-session'],
+    ['a number under a secret key', { client_secret: 4242424242 }, '4242424242'],
+    ['?key= in a URL', { url: 'https://assets.example/m.onnx?key=pl-urlkey&v=1' }, 'pl-urlkey'],
+    ['URL user-info', { downloadUrl: 'https://pl-user:pl-pass@assets.example/x' }, 'pl-pass'],
+  ];
+  const LOG_PLANTS: Array<[string, string, string]> = [
+    ['client_secret=', 'oauth client_secret=pl-cs done', 'pl-cs'],
+    ['api_key=', 'GET /m?api_key=pl-ak&n=1', 'pl-ak'],
+    ['x-api-key:', '[Renderer] sent x-api-key: pl-xak to h', 'pl-xak'],
+    ['JSON in a line', 'body {"apiKey":"pl-json-ak","secret":"pl-json-s"}', 'pl-json-'],
+    ['secret_access_key=', 'aws secret_access_key=pl-sak region=eu', 'pl-sak'],
+    ['private_key:', 'cfg private_key: pl-pk rest', 'pl-pk'],
+    ['passphrase=', 'unlock passphrase=pl-pp ok', 'pl-pp'],
+  ];
+
+  it('masks every planted value in the JSON files and the log tails, keeping the keys', async () => {
+    const jsonRecord = Object.assign({ id: 'ffmpeg', version: '6.1' }, ...JSON_PLANTS.map(([, v]) => v)) as Record<string, unknown>;
+    fs.mkdirSync(path.join(base, 'shared'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'shared', 'installed-modules.json'), JSON.stringify({ version: 3, modules: { ffmpeg: jsonRecord } }));
+    fs.mkdirSync(path.join(base, 'user', 'config'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'user', 'config', 'distribution.00000000.json'), JSON.stringify({ schemaVersion: 3, models: [{ name: 'm', ...jsonRecord }] }));
+    const logs = path.join(base, 'logs');
+    fs.mkdirSync(path.join(logs, 'engine'), { recursive: true });
+    const lines = LOG_PLANTS.map(([, line]) => `[2027-01-01 12:00:00.000] [info] ${line}`).join('\n');
+    fs.writeFileSync(path.join(logs, 'main.log'), `${lines}\n`);
+    fs.writeFileSync(path.join(logs, 'engine', 'native.log'), `${lines}\n`);
+    saveTo = path.join(base, 'diag.zip');
+
+    expect(await runExportDiagnostics(undefined, undefined, collaborators())).toEqual({ success: true, filePath: saveTo });
+    const unpacked = path.join(base, 'unpacked');
+    await tool.extractArchive(saveTo, unpacked);
+    const tree = readTree(path.join(unpacked, 'diagnostics-2027-01-01T12-00-00-000Z'));
+    const leaks = (files: string[], secret: string): string[] => files.filter((f) => tree[f]?.includes(secret));
+
+    const jsonFiles = ['installed-modules.json', 'distribution-cache.json'];
+    expect(JSON_PLANTS.map(([label, , secret]) => [label, leaks(jsonFiles, secret)])).toEqual(JSON_PLANTS.map(([label]) => [label, []]));
+    const logFiles = ['logs/main.log', 'logs/native.log'];
+    expect(LOG_PLANTS.map(([label, , secret]) => [label, leaks(logFiles, secret)])).toEqual(LOG_PLANTS.map(([label]) => [label, []]));
+
+    const ledger = JSON.parse(tree['installed-modules.json']!) as { modules: { ffmpeg: Record<string, unknown> } };
+    expect(ledger.modules.ffmpeg).toMatchObject({ id: 'ffmpeg', version: '6.1', password: '***', token: '***', auth: '***', client_secret: '***' });
+    expect(tree['logs/main.log']).toContain('client_secret=***');
+    expect(tree['logs/main.log']).toContain('"apiKey":"***"');
+  });
+});

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Agent } from 'undici';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadService, sidecarPath, type DownloadProgress, type ProxyHealth } from '../../src/modules/download-service.js';
+import { networkService } from '../../src/core/services/network.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { makeSeededBytes, makeTestCertificate, startAssetServer, startSocks5Proxy } from '../../stand-ins/network/index.mjs';
 import { captureLogger } from '../support/capture-logger.js';
@@ -30,7 +31,7 @@ async function rig(options: { proxy?: ProxyHealth; tls?: { key: string; cert: st
   return { server, service, log, dest: path.join(dir, 'a.zip'), dir };
 }
 
-afterEach(() => resetTimings('download-timeouts'));
+afterEach(() => resetTimings('outbound-timeouts'));
 
 describe('downloadFile over http', () => {
   it('streams the file, hashes it on the way and drops the sidecar', async () => {
@@ -119,6 +120,16 @@ describe('downloadFile over http', () => {
     expect(!result.success && result.error).toMatch(/^\[net-guard:(source-mismatch|scheme-blocked)\]/);
   });
 
+  it('refuses a redirect from the remote source to a loopback service (any port) as GUARDED, and the service is never asked', async () => {
+    const { server, service, dest } = await rig();
+    const local = await startAssetServer({ host: '127.0.0.1', files: { '/secret.zip': DATA } });
+    onCleanup(() => local.close());
+    server.setScenario({ paths: { '/hop.zip': { redirectTo: `${local.origin}/secret.zip` } } });
+    const result = await service.downloadFile({ url: `${server.origin}/hop.zip`, destPath: dest });
+    expect(result).toMatchObject({ success: false, errorCode: 'GUARDED', error: `[net-guard:source-mismatch] redirect to loopback 127.0.0.1:${local.port} from ${server.host}:${server.port} is refused` });
+    expect(local.requests('/secret.zip')).toHaveLength(0);
+  });
+
   it.each<[number, { range?: boolean }]>([
     [416, { range: true }],
     [404, {}],
@@ -134,7 +145,7 @@ describe('downloadFile over http', () => {
   });
 
   it('fails a silent body with READ_TIMEOUT and keeps the bytes reached', async () => {
-    overrideTimings('download-timeouts', { DOWNLOAD_READ: 150 });
+    overrideTimings('outbound-timeouts', { idleMs: 150 });
     const { server, service, dest } = await rig();
     server.setScenario({ paths: { '/a.zip': { stallAfterBytes: 64_000 } } });
     const result = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest });
@@ -145,7 +156,7 @@ describe('downloadFile over http', () => {
   });
 
   it('fails a silent head with the connect deadline', async () => {
-    overrideTimings('download-timeouts', { DOWNLOAD_CONNECT: 150 });
+    overrideTimings('outbound-timeouts', { connectMs: 150 });
     const { server, service, dest } = await rig();
     server.setScenario({ paths: { '/a.zip': { headerDelayMs: 2000 } } });
     const started = Date.now();
@@ -198,6 +209,26 @@ describe('downloadFile in LAN-only mode', () => {
     const result = await service.downloadFile({ url: `${base}/a.zip`, destPath: path.join(tempDir(), 'a.zip') });
     expect(result).toEqual({ success: false, downloadedBytes: 0, error: '[net-guard:lan-blocked] assets.lan.test is not all-private (or failed to resolve)', errorCode: 'GUARDED' });
     expect(server.received).toHaveLength(0);
+  });
+
+  it('connects to the address the guard approved, with no second look-up of the name', async () => {
+    const server = await startAssetServer({ files: { '/a.zip': DATA } });
+    onCleanup(() => server.close());
+    // The name exists only for the guard's look-up, which answers a public address after the first call.
+    const base = `http://assets.lan.test:${server.port}`;
+    let asked = 0;
+    const lookup = (): Promise<string[]> => Promise.resolve(asked++ === 0 ? ['127.0.0.2'] : ['93.184.216.34']);
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: base }, serverBase: base, lanOnly: true, lookup }),
+      pinnedDispatcher: (approval) => networkService().pinnedDispatcher(approval),
+      proxy: direct,
+      log: captureLogger(),
+    });
+    const dest = path.join(tempDir(), 'a.zip');
+    const result = await service.downloadFile({ url: `${base}/a.zip`, destPath: dest });
+    expect(result).toMatchObject({ success: true, downloadedBytes: DATA.length });
+    expect(asked).toBe(1);
+    expect(server.requests('/a.zip')[0]?.host).toBe(`assets.lan.test:${server.port}`);
   });
 
   it('lets a private source host through', async () => {

@@ -5,10 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { ModulePathResolver } from '../../src/core/module-path-resolver.js';
 import { isPathWithin } from '../../src/core/path-within.js';
-import { EngineMigration, isNestedPath, type MigrationDeps, type MigrationState } from '../../src/modules/migration.js';
+import { pendingDisposals, resetDeferredDisposalForTests } from '../../src/modules/deferred-disposal.js';
+import { EngineMigration, isNestedPath, regenerateEngineRuntimePaths, type MigrationDeps, type MigrationState } from '../../src/modules/migration.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
-import { migrateModulesRoot } from '../../src/modules/modules-housekeeping.js';
+import { migrateModulesRoot, retireOldModulesRoot } from '../../src/modules/modules-housekeeping.js';
+import { getModuleConfig, type ModuleConfig } from '../../src/modules/static-registry.js';
 import { launcher } from '../../src/platform/launcher.js';
 import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 import { readTree, writeTree, type Tree } from '../support/install-rig.js';
@@ -21,6 +24,9 @@ const MODULES: Record<string, Tree> = {
 
 let base: string;
 let oldRoot: string;
+
+// The packaged engine manifest, whose generator writes the runtime-paths file.
+const BLUR: ModuleConfig = getModuleConfig('vqr-ai-blur') ?? { id: 'vqr-ai-blur', type: 'exe' };
 
 async function seed(): Promise<void> {
   oldRoot = path.join(base, 'old-root');
@@ -101,6 +107,7 @@ describe('the migration in process', () => {
   let chainRunning: boolean;
   let exporting: boolean;
   let engineThere: boolean;
+  let resolver: ModulePathResolver;
 
   function make(overrides: Partial<MigrationDeps> = {}): EngineMigration {
     return new EngineMigration({
@@ -110,6 +117,7 @@ describe('the migration in process', () => {
         if (!path.isAbsolute(p) || p.includes('forbidden')) throw new Error('Path not allowed');
         return path.resolve(p);
       },
+      acceptsRoot: (p) => resolver.acceptsRoot(p),
       isChainRunning: () => chainRunning,
       isExportActive: () => exporting,
       setMigrationInFlight: (f) => calls.push(`flag:${f}`),
@@ -135,7 +143,10 @@ describe('the migration in process', () => {
         fs.writeFileSync(path.join(base, 'modules-path.txt'), to);
       },
       refreshRoot: () => calls.push('refresh'),
-      retireOldRoot: (old) => calls.push(`retire:${path.basename(old)}`),
+      retireOldRoot: (old) => {
+        calls.push(`retire:${path.basename(old)}`);
+      },
+      regenerateRuntimePaths: (r) => regenerateEngineRuntimePaths(r, [BLUR], (c) => path.join(r, c.id)),
       reconcileLedger: (r) => ledger.reconcileMissingOnDisk(r),
       resetEngineGate: () => calls.push('reset-gate'),
       isEngineInstalled: () => engineThere,
@@ -162,6 +173,9 @@ describe('the migration in process', () => {
     engineThere = true;
     ledger = new ModuleStateService({ ledgerPath: path.join(base, 'ledger.json') });
     await ledger.initialize();
+    // The resolver's own rule, with a home folder of the test's.
+    resolver = new ModulePathResolver();
+    resolver.setDeniedRootsProvider(() => ['/', '/usr', '/etc', path.join(base, 'home')]);
   });
 
   it('refuses in order: busy, chain running, export running, a bad path, the same path, a nested one', async () => {
@@ -205,6 +219,27 @@ describe('the migration in process', () => {
     expect(ledger.getInstalledModule('ffmpeg')?.installPath).toBe(path.join(target, 'ffmpeg'));
     await new Promise((r) => setImmediate(r));
     expect(calls).toEqual(['flag:true', 'abort-models', 'stop-engine', 'kill', 'refresh', 'retire:old-root', 'reset-gate', 'flag:false', 'resume-models', 'gate']);
+    // The engine's runtime-paths file names the new root before the engine starts there.
+    const toml = fs.readFileSync(path.join(target, 'vqr-ai-blur', 'config', 'runtime-paths.toml'), 'utf8');
+    expect(toml).toContain(`"${path.join(target, 'onnx-models')}"`);
+    expect(toml).not.toContain(oldRoot);
+  });
+
+  it('refuses a target the path resolver would refuse (the home folder) before anything is copied', async () => {
+    let copied = false;
+    const m = make({
+      copyModules: async () => {
+        copied = true;
+        return true;
+      },
+    });
+    const home = path.join(base, 'home');
+    for (const target of [home, path.join(home, 'Documents', 'Velquor')]) {
+      expect(await m.start(target)).toEqual({ ok: false, reason: 'invalid-path' });
+      expect(await m.migrateDirect(target, () => undefined)).toBe(false);
+    }
+    expect({ copied, states, calls, root }).toEqual({ copied: false, states: [], calls: [], root: oldRoot });
+    expect(fs.existsSync(home)).toBe(false);
   });
 
   it('restarts the install chain when the new root has no engine', async () => {
@@ -262,5 +297,45 @@ describe('the migration in process', () => {
     ['/a/b', '/a/bc', false],
   ])('nested %s and %s: %s', (a, b, nested) => {
     expect(isNestedPath(a, b)).toBe(nested);
+  });
+});
+
+describe('the folder move', () => {
+  const sharedFiles = (root: string): string[] => [path.join(root, 'config', 'modules-path.txt'), path.join(root, 'config', 'installed-modules.json')];
+
+  it('moves only the module folders of a root that is also the shared config folder, and retires only those', async () => {
+    // Off Windows the default modules root is the shared config folder itself.
+    const shared = oldRoot;
+    writeTree(shared, { 'config/modules-path.txt': shared, 'config/installed-modules.json': '{}', 'config/other-app.json': '{}' });
+    const target = path.join(base, 'new-root');
+    resetDeferredDisposalForTests();
+    const ok = await migrateModulesRoot({ source: shared, target, isControlledPath: () => true, stays: sharedFiles(shared) });
+    expect(ok).toBe(true);
+    expect(fs.readdirSync(target).sort()).toEqual(['cuda-12', 'ffmpeg', 'vqr-ai-blur']);
+    await retireOldModulesRoot(shared, sharedFiles(shared));
+    expect(pendingDisposals().sort()).toEqual(['cuda-12', 'ffmpeg', 'vqr-ai-blur'].map((n) => path.join(shared, n)));
+    expect(readTree(path.join(shared, 'config'))).toEqual({ 'modules-path.txt': shared, 'installed-modules.json': '{}', 'other-app.json': '{}' });
+    resetDeferredDisposalForTests();
+  });
+
+  it('a copy that fails midway rolls back what it copied into a target outside the controlled roots', async () => {
+    // A FIFO cannot be copied: the copy of the last entry fails after two entries went over.
+    const fifo = path.join(oldRoot, 'vqr-ai-blur', 'pipe');
+    const made = await launcher.execFile('mkfifo', [fifo], { timeoutMs: 5_000 });
+    expect(made.code).toBe(0);
+    const target = path.join(base, 'elsewhere', 'mods');
+    const labels: string[] = [];
+    const ok = await migrateModulesRoot({
+      source: oldRoot,
+      target,
+      isControlledPath: (_p, label) => {
+        labels.push(label);
+        return false;
+      },
+    });
+    expect(ok).toBe(false);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.readdirSync(oldRoot).sort()).toEqual(['cuda-12', 'ffmpeg', 'vqr-ai-blur']);
+    expect(labels).toEqual([]);
   });
 });

@@ -208,6 +208,30 @@ describe('module downloader', () => {
     expect(log.lines.some((l) => l.includes(expectedLine))).toBe(true);
   });
 
+  // A state counting volumes 1 and 2 as done, after something happened to them on disk (the
+  // start-up clean-up wiped the folder and the install made it again, a truncation, a bad disk).
+  it.each<[string, (write: (i: number, data: Buffer) => void) => void, boolean]>([
+    ['both gone', () => undefined, true],
+    ['volume 2 gone', (write) => write(0, SPLIT.volumes[0]!), true],
+    ['volume 1 cut short', (write) => (write(0, SPLIT.volumes[0]!.subarray(0, 100)), write(1, SPLIT.volumes[1]!)), true],
+    ['volume 2 damaged at its full size', (write) => (write(0, SPLIT.volumes[0]!), write(1, Buffer.alloc(VOLUME, 7))), true],
+    ['both intact', (write) => (write(0, SPLIT.volumes[0]!), write(1, SPLIT.volumes[1]!)), false],
+  ])('a saved state is taken only while the volumes it counts are on disk: %s', async (_name, prepare, discarded) => {
+    const { downloader, config, tempPath, volumePath, statePath, server, log } = await rig();
+    fs.mkdirSync(path.dirname(statePath), { recursive: true });
+    fs.writeFileSync(
+      statePath,
+      JSON.stringify({ moduleId: 'cuda-12.8', version: '1.0.0', url: 'x', totalBytes: DATA.length, downloadedBytes: 2 * VOLUME, tempPath, startedAt: 1, updatedAt: 1_000_000, volumeCount: 4, currentVolumeIndex: 2 }),
+    );
+    prepare((i, data) => fs.writeFileSync(volumePath(i), data));
+    server.setScenario({ all: { noValidators: true } });
+    await expect(downloader.startPausableDownload(config, tempPath)).resolves.toEqual({ verified: true, mergedHash: SPLIT.hash });
+    SPLIT.volumes.forEach((v, i) => expect(fs.readFileSync(volumePath(i)).equals(v)).toBe(true));
+    expect(log.lines.some((l) => l.includes('Saved state of cuda-12.8 counts volume'))).toBe(discarded);
+    const fetched = server.received.filter((e) => e.method === 'GET').map((e) => e.path);
+    expect(fetched.includes(`/libs/win32/${NAME}.003`) && fetched.includes(`/libs/win32/${NAME}.004`)).toBe(true);
+  });
+
   it('refuses a second start while a task exists, and a cancelled paused task lets a new one start', async () => {
     const { downloader, config, tempPath, server } = await rig();
     server.setScenario({ paths: { [`/libs/win32/${NAME}.001`]: { stallAfterBytes: 1000 } } });

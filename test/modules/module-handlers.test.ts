@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModuleConfig } from '../../src/core/services/module-system.js';
 import { DownloadPausedError } from '../../src/core/module-errors.js';
+import { modulePathResolver } from '../../src/core/module-path-resolver.js';
+import { getDefaultModulesPath } from '../../src/core/shared-paths.js';
 import type { FailedModules } from '../../src/modules/install-chain.js';
 import { registerModuleHandlers, type ModuleServices } from '../../src/modules/module-handlers.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
@@ -187,7 +189,10 @@ describe('module channels', () => {
     skip = { moduleVersions: { ffmpeg: '6.1' } };
     expect(await page.invoke('module:needs-migration')).toEqual({ needs: false });
     versionsChanged = true;
-    expect(await page.invoke('module:needs-migration')).toEqual({ needs: true, currentPath: '/modules', suggestedPath: '/home/u/Documents/Velquor Labs', freeSpace: free });
+    // The offer is a root the path resolver takes (a folder under Documents it would refuse).
+    const answer = (await page.invoke('module:needs-migration')) as { suggestedPath: string };
+    expect(answer).toEqual({ needs: true, currentPath: '/modules', suggestedPath: getDefaultModulesPath(), freeSpace: free });
+    expect(modulePathResolver.acceptsRoot(answer.suggestedPath)).toBe(answer.suggestedPath);
     expect(skip).toBeUndefined();
   });
 

@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ModulePathResolver } from '../../src/core/module-path-resolver.js';
 import { launcher } from '../../src/platform/launcher.js';
 import { resetDeferredDisposalForTests } from '../../src/modules/deferred-disposal.js';
+import { DefaultModuleManager } from '../../src/modules/module-manager.js';
+import { ModuleStateService } from '../../src/modules/module-state-service.js';
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import { resetTrustListForTests } from '../../src/modules/trusted-hashes.js';
 import { startAssetServer, makeSeededBytes, type AssetServer } from '../../stand-ins/network/index.mjs';
@@ -108,6 +111,90 @@ describe.runIf(process.platform === 'linux')('an install killed at each step con
     expect(fs.existsSync(`${paths.ledger}.lock`)).toBe(false);
     expect(fs.readdirSync(paths.modulesRoot).filter((n) => n !== id && !/\.trash-\d+$/.test(n))).toEqual([]);
     expect(fs.readdirSync(paths.base).sort()).toEqual(topBefore);
+    fs.rmSync(paths.base, { recursive: true, force: true });
+  }, 60_000);
+});
+
+/** A start of the application's module manager on the rig's folders (no brand, so no registry). */
+async function startManager(paths: ReturnType<typeof rigPaths>, origin: string): Promise<ModuleStateService> {
+  const rig = await makeInstallRig(paths, origin);
+  const state = new ModuleStateService({ ledgerPath: paths.ledger });
+  const resolver = new ModulePathResolver({ getCurrentBrand: () => undefined, getSettingsInstallPath: () => undefined });
+  resolver.setDeniedRootsProvider(() => []);
+  const manager = new DefaultModuleManager({
+    userDataPath: () => paths.userData,
+    recordedRoot: () => paths.modulesRoot,
+    currentRoot: () => paths.modulesRoot,
+    resolver,
+    state,
+    install: { installModule: async () => undefined, setUserDataPath: () => undefined },
+    downloader: rig.downloader,
+    currentBrand: () => null,
+  });
+  await manager.initialize();
+  return state;
+}
+
+// Each step with what the next start must find: the version on disk and the record's status.
+// Before the swap the record is still the old one mid-download (the start sets it pending); from
+// the backup on, the old version comes back as installed until the new one was recorded.
+const SWAP_STEPS = [
+  ['downloaded', '1.0.0', 'pending'],
+  ['verified', '1.0.0', 'pending'],
+  ['backed-up', '1.0.0', 'ready'],
+  ['extracted', '1.0.0', 'ready'],
+  ['renamed-in', '1.0.0', 'ready'],
+  ['before-record', '1.0.0', 'ready'],
+  ['recorded', '1.1.0', 'ready'],
+  ['cleanup', '1.1.0', 'ready'],
+] as const;
+
+describe.runIf(process.platform === 'linux')('a kill at an install step is settled by the next start, before any install', () => {
+  it.each(SWAP_STEPS)('killed at %s, started with the mirror down, then retried down and up', async (step, version, status) => {
+    const paths = rigPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-swap-')));
+    fs.mkdirSync(paths.assets, { recursive: true });
+    resetDeferredDisposalForTests();
+    const id = 'vqr-ai-blur';
+    const v1 = await publishModule(tool, paths, server.origin, id, '1.0.0', OLD);
+    server.put(`/win32/${id}-1.0.0.zip`, { file: path.join(paths.assets, 'win32', `${id}-1.0.0.zip`) });
+    const v2 = await publishModule(tool, paths, server.origin, id, '1.1.0', NEW);
+    server.put(`/win32/${id}-1.1.0.zip`, { file: path.join(paths.assets, 'win32', `${id}-1.1.0.zip`) });
+    resetTrustListForTests(paths.trustFile);
+    server.setScenario({});
+    await (await makeInstallRig(paths, server.origin)).service.installModule(v1);
+
+    const child = launcher.spawn(process.execPath, [helper.entry, paths.base, server.origin, JSON.stringify(v2), step], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
+    child.kill('SIGKILL');
+    await exited;
+
+    server.setScenario({ all: { status: 503 } });
+    const folder = path.join(paths.modulesRoot, id);
+    const recorded = version === '1.1.0';
+    const state = await startManager(paths, server.origin);
+    // Right after the start: the ledger says what the folder holds, and no plain backup is left.
+    expect({ tree: readTree(folder), version: state.getInstalledModule(id)?.version, status: state.getInstalledModule(id)?.status }).toEqual({
+      tree: recorded ? NEW : OLD,
+      version,
+      status,
+    });
+    expect(state.getInstalledModule(id)?.installPath).toBe(folder);
+    expect(fs.existsSync(`${folder}.upgrade-backup`)).toBe(false);
+
+    // A retry with the mirror down fails without touching the installed version or its record.
+    fs.rmSync(path.join(paths.userData, 'temp', id), { recursive: true, force: true });
+    const down = await makeInstallRig(paths, server.origin);
+    await expect(down.service.installModule(v2)).rejects.toThrow(/^Failed to download module vqr-ai-blur@1\.1\.0: HTTP 503/);
+    expect(readTree(folder)).toEqual(recorded ? NEW : OLD);
+    expect(down.state.getInstalledModule(id)?.version).toBe(recorded ? '1.1.0' : '1.0.0');
+    server.setScenario({});
+    const up = await makeInstallRig(paths, server.origin);
+    await up.service.installModule(v2);
+    expect(readTree(folder)).toEqual(NEW);
+    expect(up.state.getInstalledModule(id)).toMatchObject({ version: '1.1.0', status: 'ready', installPath: folder });
     fs.rmSync(paths.base, { recursive: true, force: true });
   }, 60_000);
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModulePathResolver } from '../../src/core/module-path-resolver.js';
+import { ModuleDownloader } from '../../src/modules/module-downloader.js';
 import { DefaultModuleManager } from '../../src/modules/module-manager.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
 import { runtimeModuleRegistry } from '../../src/modules/runtime-module-registry.js';
@@ -45,6 +46,7 @@ async function manager(brand: { id: string; appDataDir?: string } | null = { id:
     },
     state,
     install: { installModule: async () => undefined, setUserDataPath: () => undefined },
+    downloader: new ModuleDownloader(),
     currentBrand: () => brand,
   });
   await mm.initialize();
@@ -81,7 +83,7 @@ describe('module manager', () => {
     expect(mm.needsUpdate('nu')).toBe(expected);
   });
 
-  it('keeps a stale temporary download only when it is one archive of exactly the expected size', async () => {
+  it('keeps a stale temporary download only when it is one archive of exactly the expected size, and drops the resume state of every folder it removes', async () => {
     const { mm } = await manager();
     const temp = (id: string, files: Record<string, number>): void => {
       const dir = path.join(tmp, 'user', 'temp', id, '1.0.0');
@@ -92,8 +94,13 @@ describe('module manager', () => {
     temp('whole', { 'whole-1.0.0.zip': 100 });
     temp('short', { 'short-1.0.0.zip': 60 });
     temp('split', { 'split-1.0.0.zip.001': 50, 'split-1.0.0.zip.002': 50 });
+    // Each has a resume state; it must go with its folder, or it would count volumes now gone.
+    const states = path.join(tmp, 'user', 'download-states');
+    fs.mkdirSync(states, { recursive: true });
+    for (const id of ['whole', 'short', 'split']) fs.writeFileSync(path.join(states, `${id}.json`), JSON.stringify({ moduleId: id, version: '1.0.0', updatedAt: Date.now() }));
     await mm.cleanupStaleTempDirs(['whole', 'short', 'split']);
     expect(fs.readdirSync(path.join(tmp, 'user', 'temp'))).toEqual(['whole']);
+    expect(fs.readdirSync(states)).toEqual(['whole.json']);
   });
 
   it('install paths: a registered config, an unknown id, and an id with a slash refused', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockTimeoutError } from '../../src/core/file-lock.js';
 import { ModuleError } from '../../src/core/module-errors.js';
 import { ModuleStateService, ModuleUsageTracker, type ModuleStatus } from '../../src/modules/module-state-service.js';
@@ -14,6 +14,10 @@ let ledger: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-ledger-'));
   ledger = path.join(tmp, 'config', 'installed-modules.json');
+});
+
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 function onDisk(): Record<string, Record<string, unknown>> {
@@ -101,6 +105,30 @@ describe('records', () => {
     expect(fs.readFileSync(path.join(path.dirname(ledger), aside[0]!), 'utf8')).toBe('not json {');
     await s.createPendingEntry('x');
     expect(Object.keys(onDisk())).toEqual(['x']);
+  });
+
+  it('a save while the file is damaged keeps every record this process knows, and the damaged copy stays aside', async () => {
+    const s = await fresh();
+    await installed(s, 'engine');
+    await installed(s, 'ffmpeg');
+    fs.writeFileSync(ledger, '{"engine": {"id": "eng'); // a sibling's torn write
+    await s.setStatus('engine', 'downloading');
+    expect(Object.keys(onDisk()).sort()).toEqual(['engine', 'ffmpeg']);
+    expect(onDisk().engine?.status).toBe('downloading');
+    expect(onDisk().ffmpeg?.status).toBe('ready');
+    expect(s.isInstalled('ffmpeg')).toBe(true);
+    const aside = fs.readdirSync(path.dirname(ledger)).filter((f) => /^installed-modules\.json\.corrupt-\d+$/.test(f));
+    expect(aside.map((f) => fs.readFileSync(path.join(path.dirname(ledger), f), 'utf8'))).toEqual(['{"engine": {"id": "eng']);
+  });
+
+  it('leftover temp files of dead writers are removed at start; a live writer’s and other files stay', async () => {
+    const dir = path.dirname(ledger);
+    fs.mkdirSync(dir, { recursive: true });
+    const dead = 'installed-modules.json.999999999.1700000000000.tmp';
+    const live = `installed-modules.json.${process.ppid}.1700000000001.tmp`;
+    for (const name of [dead, live, 'installed-modules.json.corrupt-1700000000000', 'other.json.999999999.1.tmp']) fs.writeFileSync(path.join(dir, name), '{');
+    await fresh();
+    expect(fs.readdirSync(dir).sort()).toEqual(['installed-modules.json.corrupt-1700000000000', live, 'other.json.999999999.1.tmp'].sort());
   });
 
   it('before initialisation: no records, removal refuses, usage tests fail closed', async () => {

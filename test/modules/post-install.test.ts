@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'smol-toml';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { executePostInstallCopy, executePostInstallGenerator, regenerateRuntimePathsToml } from '../../src/modules/post-install.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
 
@@ -13,6 +13,10 @@ beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-postinstall-')));
   engine = path.join(root, 'vqr-ai-blur');
   fs.mkdirSync(engine);
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 function put(rel: string, text = rel): string {

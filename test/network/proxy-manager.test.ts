@@ -61,6 +61,32 @@ describe('proxy manager', () => {
     expect(log.lines.join('\n')).not.toContain('topsecret');
   });
 
+  it('reads a proxy variable without a scheme as http:// and sends through it', async () => {
+    const server = await asset();
+    const proxy = await startConnectProxy({ host: '127.0.0.1' });
+    onCleanup(() => proxy.close());
+    const { manager } = proxyRig({ env: { HTTPS_PROXY: `127.0.0.1:${proxy.port}` } });
+    await manager.initialize();
+    expect(manager.getStatus()).toMatchObject({ enabled: true, url: `http://127.0.0.1:${proxy.port}`, source: 'env', type: 'http' });
+    const res = await request(`${server.origin}/ok.txt`, { dispatcher: manager.resolveDispatcher(`${server.origin}/ok.txt`)! });
+    expect(await res.body.text()).toBe('ok');
+    expect(proxy.received.length).toBe(1);
+  });
+
+  it.each([
+    ['a host name and port', { HTTPS_PROXY: 'proxy.corp:8080' }, { enabled: true, url: 'http://proxy.corp:8080' }, undefined],
+    ['an unparseable value, then the next variable', { HTTPS_PROXY: 'http://[bad', HTTP_PROXY: 'next.lan:3128' }, { enabled: true, url: 'http://next.lan:3128' }, 'HTTPS_PROXY'],
+    ['an unusable scheme alone', { ALL_PROXY: 'ftp://files.lan' }, { enabled: false, source: 'none' }, 'ALL_PROXY'],
+  ])('proxy variable with %s', async (_name, env, status, warned) => {
+    const { manager, log } = proxyRig({ env });
+    await manager.initialize();
+    expect(manager.getStatus()).toMatchObject(status);
+    const warnings = log.lines.filter((l) => l.startsWith('warn [ProxyManager] Ignoring'));
+    expect(warnings.map((l) => l.split(':')[0])).toEqual(warned ? [`warn [ProxyManager] Ignoring ${warned}`] : []);
+    await manager.setAutoDetect();
+    expect(log.lines.filter((l) => l.startsWith('warn [ProxyManager] Ignoring'))).toHaveLength(warnings.length);
+  });
+
   it('asks the system, and mirrors the choice on the pages and the updater partition', async () => {
     const { manager, pages, updater } = proxyRig();
     pages.scriptProxyAnswer('PROXY corp.lan:8080; DIRECT');

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getIsQuitting, setQuitting } from '../../src/core/quitting-flag.js';
 import { DEFAULT_UPDATE_PREFS, type UpdatePrefs } from '../../src/core/settings-manager.js';
-import { UpdateService, defaultUpdateServiceDeps, readDevUpdateFeedUrl, type UpdateServiceDeps, type UpdateStateSnapshot } from '../../src/network/update-service.js';
+import { UpdateService, defaultUpdateServiceDeps, fetchReleaseNotes, readDevUpdateFeedUrl, type UpdateServiceDeps, type UpdateStateSnapshot } from '../../src/network/update-service.js';
 import { classifyUpdateError } from '../../src/network/update-errors.js';
+import { overrideNetworkBuildSettings } from '../../src/network/build-settings.js';
 import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { setGlobalSlot } from '../../src/platform/global-slot.js';
@@ -33,9 +34,10 @@ interface Rig {
   states(): UpdateStateSnapshot['state'][];
 }
 
-let rig: Rig | undefined;
+/** Every rig of the running test (one test makes two), all taken down after it. */
+const rigs: Rig[] = [];
 
-async function makeRig(options: { version?: string; installer?: Buffer; minVersion?: string; sha512?: string; size?: number; deps?: Partial<UpdateServiceDeps>; updaterScenario?: { installHangs?: boolean; installError?: string }; appVersion?: string } = {}): Promise<Rig> {
+async function makeRig(options: { version?: string; installer?: Buffer; minVersion?: string; sha512?: string; size?: number; omitSize?: boolean; deps?: Partial<UpdateServiceDeps>; updaterScenario?: { installHangs?: boolean; installError?: string }; appVersion?: string } = {}): Promise<Rig> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-update-'));
   const installer = options.installer ?? makeSeededBytes(300_000, 7);
   const feed = await startUpdateFeed({
@@ -46,6 +48,7 @@ async function makeRig(options: { version?: string; installer?: Buffer; minVersi
       ...(options.minVersion ? { minVersion: options.minVersion } : {}),
       ...(options.sha512 ? { sha512: options.sha512 } : {}),
       ...(options.size !== undefined ? { size: options.size } : {}),
+      ...(options.omitSize ? { omitSize: true } : {}),
     },
   });
   // An unpackaged build: the updater and the release notes read the development feed file.
@@ -79,7 +82,7 @@ async function makeRig(options: { version?: string; installer?: Buffer; minVersi
   // Without a brand URL the updater keeps its own defaults; these tests download on request.
   installed.shell.updater.autoDownload = false;
   service.addWindow(page.window);
-  rig = {
+  const rig: Rig = {
     installed,
     page,
     feed,
@@ -90,6 +93,7 @@ async function makeRig(options: { version?: string; installer?: Buffer; minVersi
     fetched,
     states: () => page.events('update:state-changed').map((a) => (a[0] as UpdateStateSnapshot).state),
   };
+  rigs.push(rig);
   return rig;
 }
 
@@ -99,15 +103,16 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  if (rig) {
+  for (const rig of rigs.splice(0).reverse()) {
     rig.service.dispose();
     rig.installed.dispose();
     await rig.feed.close();
     fs.rmSync(rig.tmp, { recursive: true, force: true });
-    rig = undefined;
   }
   resetQuitChainForTests();
   resetTimings('update-service');
+  resetTimings('outbound-timeouts');
+  overrideNetworkBuildSettings();
   setGlobalSlot(SLOT_KEYS.isQuitting, false);
 });
 
@@ -293,6 +298,42 @@ describe('failures, retries and refusals', () => {
     expect(r.feed.server.requests(`${r.feed.basePath}/latest.yml`)).toHaveLength(3);
   });
 
+  it('the updater\'s own request ends at the connect bound, not when the attempt timer gives up on it', async () => {
+    overrideTimings('outbound-timeouts', { connectMs: 150 });
+    const r = await makeRig();
+    r.feed.server.setScenario({ paths: { [`${r.feed.basePath}/latest.yml`]: { headerDelayMs: 30_000 } } });
+    const started = Date.now();
+    expect(await r.service.checkForUpdates()).toBeNull();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(r.service.getState()).toMatchObject({ state: 'error', errorCode: 'timeout', error: 'Connection timed out' });
+    expect(r.feed.server.requests(`${r.feed.basePath}/latest.yml`)).toHaveLength(3);
+  });
+
+  it('an installer body that stops is cut off at the idle bound', async () => {
+    overrideTimings('outbound-timeouts', { idleMs: 150 });
+    const r = await makeRig();
+    await r.service.checkForUpdates();
+    r.feed.server.setScenario({ paths: { [`${r.feed.basePath}/Velquor-Setup-1.2.0.exe`]: { stallAfterBytes: 1000 } } });
+    const started = Date.now();
+    await expect(r.service.downloadUpdate()).resolves.toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(r.service.getState()).toMatchObject({ state: 'error', errorCode: 'timeout' });
+  });
+
+  it.each([
+    ['larger than the largest accepted installer', 300_000, false, 'error'],
+    ['within it', 50_000, true, 'downloaded'],
+  ])('a feed that names no installer size: an installer %s', async (_name, bytes, ok, state) => {
+    overrideNetworkBuildSettings({ maxInstallerBytes: 100_000 });
+    const r = await makeRig({ installer: makeSeededBytes(bytes, 3), omitSize: true });
+    await r.service.checkForUpdates();
+    await expect(r.service.downloadUpdate()).resolves.toBe(ok);
+    const app = r.installed.shell.app;
+    const pending = path.join(app.getPath('temp'), `${app.getName()}-updater`, 'pending');
+    expect(fs.existsSync(pending) ? fs.readdirSync(pending) : []).toEqual(ok ? ['Velquor-Setup-1.2.0.exe'] : []);
+    expect(r.service.getState().state).toBe(state);
+  });
+
   it('refuses a download without disk headroom, and both operations in LAN-only mode', async () => {
     let lan = false;
     const r = await makeRig({ deps: { freeDiskSpace: () => 310_000, isLanOnly: () => lan } });
@@ -364,6 +405,23 @@ describe('brand feeds', () => {
       expect(readDevUpdateFeedUrl(script, tmp)).toBeUndefined();
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('release notes', () => {
+  it('follow a redirect on the feed host, never one from it to a loopback service', async () => {
+    const feed = await startUpdateFeed({ host: '127.0.0.2', release: { version: '1.2.0', installer: makeSeededBytes(10), notes: { 'en-US': 'Faster' } } });
+    const local = await startUpdateFeed({ host: '127.0.0.1', release: { version: '1.2.0', installer: makeSeededBytes(10), notes: { 'en-US': 'local secret' } } });
+    try {
+      feed.server.setScenario({ paths: { [`${feed.basePath}/release-notes/1.3.0.json`]: { redirectTo: `${feed.url}/release-notes/1.2.0.json` } } });
+      await expect(fetchReleaseNotes(feed.url, '1.3.0')).resolves.toEqual({ 'en-US': 'Faster' });
+      feed.server.setScenario({ paths: { [`${feed.basePath}/release-notes/1.2.0.json`]: { redirectTo: `${local.url}/release-notes/1.2.0.json` } } });
+      await expect(fetchReleaseNotes(feed.url, '1.2.0')).resolves.toBeUndefined();
+      expect(local.server.requests(`${local.basePath}/release-notes/1.2.0.json`)).toHaveLength(0);
+    } finally {
+      await feed.close();
+      await local.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import type { BrandConfig } from '../../src/core/brand-config-schema.js';
 import { getDistributionProgram, setDistributionProgramProvider } from '../../src/network/server-config.js';
 import { HeadlessShell } from '../../src/platform/headless-shell.js';
 import { setHostForTests } from '../../src/platform/host.js';
+import { waitFor } from '../support/wait-for.js';
 import {
   bootstrapSettings,
   CODE_CACHE_MARKER,
@@ -24,7 +25,12 @@ beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-bootstrap-'));
 });
 
-afterEach(() => {
+/** User-data folders a bootstrap of this test resolved: its code-cache reset runs on after it returns. */
+const bootstrapped: string[] = [];
+
+afterEach(async () => {
+  // The reset ends by writing its marker; removing the folder before would let it make it again.
+  for (const userData of bootstrapped.splice(0)) await waitFor(() => fs.existsSync(path.join(userData, CODE_CACHE_MARKER)), 2_000).catch(() => undefined);
   restoreHost();
   restoreHost = () => undefined;
   setDistributionProgramProvider(undefined);
@@ -203,6 +209,7 @@ describe('bootstrapSettings', () => {
       registerLocaleHandlers: () => rec.calls.push('locale handlers'),
     };
     bootstrapSettings(deps);
+    bootstrapped.push(shell.app.getPath('userData'));
     return { shell, rec };
   }
 

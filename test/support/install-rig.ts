@@ -12,6 +12,7 @@ import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
 import { verifyModuleTrust } from '../../src/modules/trusted-hashes.js';
 import { checkUrlAllowed } from '../../src/network/net-guard.js';
+import type { GuardApproval } from '../../src/core/services/network.js';
 import type { PreSwapUnlockResult } from '../../src/engine/pre-swap-unlock.js';
 import { tieChildToParent } from '../../src/engine/parent-death-guard.js';
 
@@ -108,7 +109,7 @@ export interface InstallRig {
 export async function makeInstallRig(paths: RigPaths, origin: string, options: InstallRigOptions = {}): Promise<InstallRig> {
   const state = new ModuleStateService({ ledgerPath: paths.ledger });
   await state.initialize();
-  const guard = (url: string): Promise<void> =>
+  const guard = (url: string): Promise<GuardApproval> =>
     checkUrlAllowed(url, undefined, {
       getResourceSource: () => ({ type: 'custom', customUrl: origin }),
       getLanOnlyMode: () => false,

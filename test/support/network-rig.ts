@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { ResourceSource } from '../../src/core/shared-helpers.js';
 import { checkUrlAllowed, type NetGuardDeps } from '../../src/network/net-guard.js';
+import type { GuardApproval } from '../../src/core/services/network.js';
 import { ProxyManager, type ProxyManagerDeps } from '../../src/network/proxy-manager.js';
 import { HeadlessSession } from '../../src/platform/headless/services.js';
 import { captureLogger, type CaptureLogger } from './capture-logger.js';
@@ -45,7 +46,7 @@ export function guardDeps(setup: GuardSetup): NetGuardDeps {
   };
 }
 
-export function guardFor(setup: GuardSetup): (url: string) => Promise<void> {
+export function guardFor(setup: GuardSetup): (url: string) => Promise<GuardApproval> {
   const deps = guardDeps(setup);
   return (url) => checkUrlAllowed(url, undefined, deps);
 }

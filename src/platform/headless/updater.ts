@@ -44,8 +44,15 @@ export interface HeadlessUpdaterEnv {
   quit(): void;
 }
 
-const FEED_TIMEOUT_MS = 20_000;
 const PROGRESS_INTERVAL_MS = 100;
+const FEED_FILE_MAX_BYTES = 1024 * 1024;
+
+/** A request of the updater cut off by one of its bounds; "timed out" classifies it as a time-out. */
+class UpdateRequestTimeout extends Error {
+  constructor(what: string, ms: number, url: string) {
+    super(`Update request timed out (${what} for ${ms} ms): ${url}`);
+  }
+}
 
 class Token implements ShellCancellationToken {
   private readonly controller = new AbortController();
@@ -126,6 +133,8 @@ export class HeadlessAutoUpdater extends TypedEmitter<ShellUpdaterEventMap> impl
   autoDownload = true;
   forceDevUpdateConfig = false;
   logger: ShellUpdaterLogger | null = null;
+  requestTimeouts = { connectMs: 15_000, idleMs: 60_000 };
+  maxInstallerBytes = 2 * 1024 * 1024 * 1024;
   scenario: HeadlessUpdaterScenario = {};
   /** Every install-and-relaunch call, in order. */
   readonly installs: InstallRecord[] = [];
@@ -154,15 +163,70 @@ export class HeadlessAutoUpdater extends TypedEmitter<ShellUpdaterEventMap> impl
     return undefined;
   }
 
-  private async fetch(url: string, signal?: AbortSignal): Promise<Response> {
+  /**
+   * A GET bounded by the connect time until its head and by the idle time between body chunks
+   * (no bound on the whole, so a large installer on a slow line still arrives). The body comes
+   * as chunks; every chunk re-arms the idle timer.
+   */
+  private async fetch(url: string, signal?: AbortSignal): Promise<{ res: Response; chunks: AsyncIterable<Buffer> }> {
     this.requests.push(url);
-    const timeout = AbortSignal.timeout(FEED_TIMEOUT_MS);
-    const res = await fetch(url, { signal: signal ? AbortSignal.any([signal, timeout]) : timeout, redirect: 'follow' });
+    const { connectMs, idleMs } = this.requestTimeouts;
+    const controller = new AbortController();
+    const onCaller = (): void => controller.abort(signal?.reason);
+    if (signal?.aborted) onCaller();
+    signal?.addEventListener('abort', onCaller, { once: true });
+    let timer = setTimeout(() => controller.abort(new UpdateRequestTimeout('no answer', connectMs, url)), connectMs);
+    timer.unref();
+    const reason = (err: unknown): unknown => (controller.signal.aborted && controller.signal.reason instanceof UpdateRequestTimeout ? controller.signal.reason : err);
+    let res: Response;
+    try {
+      res = await fetch(url, { signal: controller.signal, redirect: 'follow' });
+    } catch (err) {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onCaller);
+      throw reason(err);
+    }
+    clearTimeout(timer);
     if (!res.ok) {
+      signal?.removeEventListener('abort', onCaller);
       await res.body?.cancel();
       throw new HttpError(res.status, url);
     }
-    return res;
+    const body = res.body;
+    const chunks = async function* (): AsyncIterable<Buffer> {
+      const arm = (): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => controller.abort(new UpdateRequestTimeout('silence', idleMs, url)), idleMs);
+        timer.unref();
+      };
+      try {
+        if (!body) return;
+        arm();
+        for await (const chunk of Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>)) {
+          arm();
+          yield chunk as Buffer;
+        }
+      } catch (err) {
+        throw reason(err);
+      } finally {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onCaller);
+      }
+    };
+    return { res, chunks: chunks() };
+  }
+
+  private async fetchText(url: string): Promise<string> {
+    const { chunks } = await this.fetch(url);
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of chunks) {
+      size += chunk.length;
+      // A feed file is a few lines; a server that streams without end is cut off.
+      if (size > FEED_FILE_MAX_BYTES) throw new Error(`Update feed file is larger than ${FEED_FILE_MAX_BYTES} bytes: ${url}`);
+      parts.push(chunk);
+    }
+    return Buffer.concat(parts).toString('utf8');
   }
 
   async checkForUpdates(): Promise<ShellUpdateCheckResult | null> {
@@ -174,8 +238,7 @@ export class HeadlessAutoUpdater extends TypedEmitter<ShellUpdaterEventMap> impl
     if (!feed) return null;
     this.emit('checking-for-update');
     try {
-      const res = await this.fetch(new URL('latest.yml', withSlash(feed)).href);
-      const info = parseFeedInfo(await res.text());
+      const info = parseFeedInfo(await this.fetchText(new URL('latest.yml', withSlash(feed)).href));
       const current = this.env.version();
       const newer = semver.valid(info.version) && semver.valid(current) ? semver.gt(info.version, current) : info.version !== current;
       const differs = info.version !== current;
@@ -224,8 +287,16 @@ export class HeadlessAutoUpdater extends TypedEmitter<ShellUpdaterEventMap> impl
     const target = path.join(dir, name);
     const partial = `${target}.partial`;
     try {
-      const res = await this.fetch(url, token?.signal);
-      const total = file.size ?? Number(res.headers.get('content-length') ?? 0);
+      // A feed may name no size: the download is then bounded by the largest installer a build accepts.
+      const limit = this.maxInstallerBytes;
+      if (file.size !== undefined && file.size > limit) throw new Error(`Update installer size ${file.size} is above the largest accepted (${limit} bytes)`);
+      const { res, chunks } = await this.fetch(url, token?.signal);
+      const announced = Number(res.headers.get('content-length') ?? 0);
+      if (file.size === undefined && announced > limit) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`Update installer of ${announced} bytes is above the largest accepted (${limit} bytes)`);
+      }
+      const total = file.size ?? announced;
       const hash = crypto.createHash('sha512');
       const out = fs.createWriteStream(partial);
       let transferred = 0;
@@ -242,11 +313,11 @@ export class HeadlessAutoUpdater extends TypedEmitter<ShellUpdaterEventMap> impl
       };
       try {
         if (!res.body) throw new Error('Update download has no body');
-        for await (const chunk of Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
-          const buf = chunk as Buffer;
+        for await (const buf of chunks) {
           transferred += buf.length;
           // Never more than the feed says: a longer body is refused before it fills the disk.
           if (file.size !== undefined && transferred > file.size) throw new Error(`Update installer is larger than the feed's size ${file.size} (hash check refused)`);
+          if (transferred > limit) throw new Error(`Update installer is larger than the largest accepted (${limit} bytes); the feed names no size`);
           hash.update(buf);
           if (!out.write(buf)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
           if (Date.now() - lastEmit >= PROGRESS_INTERVAL_MS) {
