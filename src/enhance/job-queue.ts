@@ -126,8 +126,9 @@ export const jobQueueTimings = defineTimings('JobQueue', {
   resumePersistIntervalMs: 250,
   /**
    * "item-progress" events go out at most this often (the first at once, the latest at the end
-   * of the stretch): each carries the whole item, so a batch of many fast images would otherwise
-   * copy its input once per image and cost more per image the larger it is.
+   * of the stretch, and a held one before any other event of its item): each carries the whole
+   * item, so a batch of many fast images would otherwise copy its input once per image and cost
+   * more per image the larger it is.
    */
   progressEventIntervalMs: 100,
   /** An enqueue burst gives the event loop back after this much work, then goes on. */
@@ -385,8 +386,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 
   emit(event: QueueEvent<TItem>): void {
-    // Any other event of the item carries its latest progress: the pending one is superseded.
-    if (this.progressTimer && event.type !== 'item-progress' && 'item' in event && event.item === this.progressItem) this.dropPendingProgress();
+    // A held progress goes out before any other event of its item: the last boundary is always sent.
+    if (this.progressTimer && event.type !== 'item-progress' && 'item' in event && event.item === this.progressItem) this.flushPendingProgress();
     this.events.emit('event', event);
   }
 
@@ -459,7 +460,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     try {
       const result = await this.executor.run(item, ctx);
       live = false;
-      this.dropPendingProgress();
+      this.flushPendingProgress();
       if (this.releasedAtQuit === item) throw new ReleasedAtQuit();
       if (isRecord(result) && result.paused === true) {
         item.status = 'paused';
@@ -472,7 +473,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       }
     } catch (err) {
       live = false;
-      this.dropPendingProgress();
+      this.flushPendingProgress();
       if (this.releasedAtQuit === item) {
         this.releasedAtQuit = undefined;
         this.currentAbort = undefined;
@@ -575,6 +576,14 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     clock.clearTimeout(this.progressTimer);
     this.progressTimer = undefined;
     this.progressItem = undefined;
+  }
+
+  /** Sends the held progress now, while the item still reads as the run left it. */
+  private flushPendingProgress(): void {
+    const item = this.progressItem;
+    if (!this.progressTimer || !item) return;
+    this.dropPendingProgress();
+    this.sendProgress(item);
   }
 
   private startPump(): void {

@@ -313,7 +313,7 @@ describe('progress events at a bounded rate', () => {
     expect(q.queue.getItems()[0]?.progress.imageIndex).toBe(19);
   });
 
-  it('drops a pending progress when the item settles: the settle carries the latest figure', async () => {
+  it('sends a held progress before the item settles, as the run left it', async () => {
     overrideTimings('JobQueue', { progressEventIntervalMs: 40 });
     const q = photoQueue();
     const seen = sent(q);
@@ -328,10 +328,11 @@ describe('progress events at a bounded rate', () => {
       'item-added:queued',
       'item-started:running',
       'item-progress:running',
+      'item-progress:running',
       'item-settled:complete',
       'queue-idle:',
     ]);
-    expect(seen.find((e) => e.type === 'item-settled')?.imageIndex).toBe(3);
+    expect(progressOf(seen)).toEqual([1, 3]);
   });
 });
 

@@ -168,8 +168,7 @@ describe('a batch through the channels', () => {
     expect(settled.item).toMatchObject({ id: ids[0], status: 'complete', result: { succeeded: 2, outputDir: outDir } });
     const percents = r.events().filter((e) => e.type === 'item-progress').map((e) => (e as { item: PhotoQueueItem }).item.progress.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    // Progress goes out at a bounded rate; the settle carries the final figure.
-    expect(settled.item.progress.percent).toBe(100);
+    expect(percents.at(-1)).toBe(100);
 
     await waitFor(() => fs.existsSync(path.join(userData, 'photo', 'completed.json')), 2000, 'history written');
     const { items: history } = (await r.page.invoke('photo:get-completed')) as { items: Array<{ filePath: string; batchLabel: string }> };
