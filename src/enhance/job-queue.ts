@@ -433,6 +433,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.onRunStart(item, resumeFrom);
     this.touch(item);
     this.emit({ type: 'item-started', item });
+    // A run's first progress goes out at once: where it starts (a resume point) is news.
+    this.progressSentAt = Number.NEGATIVE_INFINITY;
     this.persist();
 
     // Callbacks that arrive after the run settled must not touch the settled item.

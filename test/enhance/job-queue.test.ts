@@ -334,6 +334,21 @@ describe('progress events at a bounded rate', () => {
     ]);
     expect(progressOf(seen)).toEqual([1, 3]);
   });
+
+  it("sends a new run's first progress at once, however soon after the last one", async () => {
+    overrideTimings('JobQueue', { progressEventIntervalMs: 1000 });
+    const q = photoQueue();
+    const seen = sent(q);
+    q.queue.enqueue(photoInput(3));
+    q.queue.enqueue(photoInput(3));
+    q.runs[0]!.ctx.onProgress({ percent: 0, imageIndex: 1, imageTotal: 3 });
+    q.runs[0]!.resolve(photoResult);
+    await tick();
+    q.runs[1]!.ctx.onProgress({ percent: 0, imageIndex: 2, imageTotal: 3 });
+    expect(progressOf(seen)).toEqual([1, 2]);
+    q.runs[1]!.resolve(photoResult);
+    await tick();
+  });
 });
 
 describe('an enqueue burst', () => {
