@@ -1,7 +1,7 @@
 // Extraction of a module archive of about 1 GiB (20,000 small files and a few large ones) through
 // the archive tool's whole path — listing, screen, extraction, tree check — against a raw
-// `7za x` of the same archive, median of 5 alternating runs. Prints each stage beside the raw
-// tool and the ratio beside its target.
+// `7za x` of the same archive, 5 alternating pairs. Prints each stage (min/median/max) beside
+// the raw tool, the listing's share, and the ratio beside its target.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,9 +12,9 @@ import { tieChildToParent } from '../src/engine/parent-death-guard.js';
 import { ArchiveTool, type ExtractTimings } from '../src/modules/seven-zip.js';
 import { validateExtractedTree } from '../src/modules/tree-safety.js';
 import { launcher } from '../src/platform/launcher.js';
-import { Targets, spread } from './support/targets.js';
+import { Targets, formatSpread, spread } from './support/targets.js';
 
-const TARGET_RATIO = 1.25;
+const TARGET_RATIO = 1.1;
 const RUNS = 5;
 const SMALL_FILES = 20_000;
 const SMALL_BYTES = 4096;
@@ -94,12 +94,13 @@ async function main(): Promise<void> {
         fs.rmSync(target, { recursive: true, force: true });
       }
     }
-    const ms = (x: number): string => `${x.toFixed(0)} ms`;
-    console.log(`listing     ${ms(median(ours.list))}`);
-    console.log(`screen      ${ms(median(ours.screen))}`);
-    console.log(`extraction  ${ms(median(ours.extract))}`);
-    console.log(`tree check  ${ms(median(ours.tree))}`);
-    console.log(`whole path  ${ms(median(ours.total))}   raw 7za x ${ms(median(raw))}`);
+    const ms = (xs: number[]): string => `${formatSpread(spread(xs), 0)} ms`;
+    console.log(`load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}; ${RUNS} pairs, figures min/median/max`);
+    console.log(`listing     ${ms(ours.list)}`);
+    console.log(`screen      ${ms(ours.screen)}`);
+    console.log(`extraction  ${ms(ours.extract)}   (up to four tool runs at once)`);
+    console.log(`tree check  ${ms(ours.tree)}`);
+    console.log(`whole path  ${ms(ours.total)}   raw 7za x ${ms(raw)}`);
     const targets = new Targets('archive-extract');
     targets.checkSpread('ratio ours / raw 7za x, per pair', spread(ours.total.map((t, i) => t / raw[i]!)), 'atMost', TARGET_RATIO, { digits: 3 });
     console.log(`listing share of our path: ${((100 * median(ours.list)) / median(ours.total)).toFixed(1)} %`);

@@ -1,10 +1,10 @@
-// The photo road's own cost: 500 small images as one batch from a page through the channels,
-// the queue, its store and events, the executor and the engine client to the stand-in photo
-// engine (a real child started by the engine manager), against a floor of a bare photo-client
-// loop sending the same 500 images to the same engine, in one run. Two engines: one that does
-// no work (the road's overhead per image stands out) and one that works 5 ms per image (the
-// ratio road/floor a user would feel). Prints each figure beside its target (not asserted) and
-// says plainly when a target is missed. Every road run checks its outputs and its stored queue.
+// The photo road's own cost: a batch of small images (500 and 5000) from a page through the
+// channels, the queue, its store and events, the executor and the engine client to the stand-in
+// photo engine (a real child started by the engine manager), against a floor of a bare WebSocket
+// loop (sharing no code with the road) sending the same images to the same engine, in one run.
+// Two engines: one that does no work (the road's overhead per image stands out) and one that
+// works 5 ms per image (the ratio road/floor a user would feel). The road's cost per image must
+// not grow with the batch. Every road run checks its outputs and its stored queue.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +20,7 @@ import { PhotoJobs, registerPhotoHandlers } from '../src/enhance/photo-handlers.
 import { PhotoQueueStore } from '../src/enhance/queue-store.js';
 import { AiProcessManager } from '../src/engine/ai-process-manager.js';
 import { installNeighbourServices } from '../src/main/process-services.js';
-import { PhotoWsClient } from '../src/engine/photo-ws-client.js';
+import { WebSocket } from 'ws';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
 import { setShell } from '../src/platform/shell.js';
@@ -31,14 +31,17 @@ import { Targets, alternatingPairs, formatSpread, spread } from './support/targe
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 
-const IMAGES = 500;
+const SIZES = [500, 5000] as const;
 const WARMUP_RUNS = 1;
-const RUNS = 5;
+/** Pairs per size: the large batch takes ten times as long. */
+const RUNS: Record<number, number> = { 500: 5, 5000: 3 };
 /** Engine work per image for the ratio, in ms. */
 const WORKING_ENGINE_MS = 5;
 const TARGET_RATIO = 1.1;
 const TARGET_OVERHEAD_MS = 0.5;
 const TARGET_BLOCK_MS = 20;
+/** At 0 ms work, the road/floor ratio at 5000 images against the one at 500. */
+const TARGET_GROWTH = 1.25;
 
 // Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -74,6 +77,49 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+interface EngineReply {
+  type?: string;
+  sid?: number;
+  error?: boolean;
+  errorCode?: number;
+  errorDetail?: string;
+}
+
+/**
+ * The floor: a bare WebSocket client speaking the engine's text protocol, one request at a time
+ * ("start-enhance", then "enhance-photo" per image), sharing no code with the road.
+ */
+async function bareEngineLoop(port: number, models: unknown[], jobs: Array<{ inpath: string; outpath: string }>): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let waiting: { type: string; sid: number; resolve(): void; reject(e: Error): void } | undefined;
+  ws.on('message', (data, isBinary) => {
+    if (isBinary || !waiting) return;
+    const reply = JSON.parse((data as Buffer).toString('utf8')) as EngineReply;
+    if (reply.sid !== waiting.sid || reply.type !== `${waiting.type}-result`) return;
+    const w = waiting;
+    waiting = undefined;
+    if (reply.error) w.reject(new Error(`${w.type} failed: ${reply.errorCode} ${reply.errorDetail}`));
+    else w.resolve();
+  });
+  let sid = 0;
+  const call = (type: string, opData: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      sid += 1;
+      waiting = { type, sid, resolve, reject };
+      ws.send(JSON.stringify({ type, sid, opData }));
+    });
+  try {
+    await call('start-enhance', { modelList: models });
+    for (const job of jobs) await call('enhance-photo', { ...job, watermark: false });
+  } finally {
+    ws.close();
+  }
+}
+
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-photo-road-'));
   const userData = path.join(tmp, 'userdata');
@@ -102,7 +148,7 @@ async function main(): Promise<void> {
 
   const sources: string[] = [];
   fs.mkdirSync(pictures, { recursive: true });
-  for (let i = 0; i < IMAGES; i++) {
+  for (let i = 0; i < Math.max(...SIZES); i++) {
     const file = path.join(pictures, `p${String(i).padStart(4, '0')}.png`);
     await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i % 256, g: 100, b: 50 } } }).png().toFile(file);
     sources.push(file);
@@ -133,9 +179,9 @@ async function main(): Promise<void> {
   const models = [{ name: 'FAST', params: { ratio: 2 } }];
 
   let runNo = 0;
-  const road = async (): Promise<Sample & { events: number; broadcastMs: number }> => {
+  const road = async (images: number): Promise<Sample & { events: number; broadcastMs: number }> => {
     const outDir = path.join(outRoot, `road-${runNo++}`);
-    const input: PhotoJobInput = { images: sources.map((p) => ({ path: p })), models, output: { format: 'png' }, outDir, workflowName: 'bench' };
+    const input: PhotoJobInput = { images: sources.slice(0, images).map((p) => ({ path: p })), models, output: { format: 'png' }, outDir, workflowName: 'bench' };
     let events = 0;
     const done = new Promise<QueueEvent<PhotoQueueItem>>((resolve) => {
       const sub = page.onMainEvent((channel, args) => {
@@ -158,79 +204,91 @@ async function main(): Promise<void> {
     const ms = performance.now() - t0;
     const blockMs = probe.stop();
     assert.equal(settled.type !== 'queue-idle' && settled.item.status, 'complete');
-    assert.equal(fs.readdirSync(outDir).length, IMAGES);
+    assert.equal(fs.readdirSync(outDir).length, images);
     await jobs.store.flushQueueStore();
     const stored = JSON.parse(fs.readFileSync(jobs.store.file, 'utf8')) as { items: PhotoQueueItem[] };
     assert.equal(stored.items.at(-1)?.status, 'complete');
+    fs.rmSync(outDir, { recursive: true, force: true });
     return { ms, blockMs, events, broadcastMs };
   };
 
-  const floor = async (): Promise<Sample> => {
+  const floor = async (images: number): Promise<Sample> => {
     const outDir = path.join(outRoot, `floor-${runNo++}`);
     fs.mkdirSync(outDir, { recursive: true });
+    const jobs = sources.slice(0, images).map((inpath, i) => ({ inpath, outpath: path.join(outDir, `p${i}-bench.png`) }));
     const probe = blockProbe();
     const t0 = performance.now();
     manager.beginEngineUse();
-    const client = new PhotoWsClient();
     try {
       const started = await manager.start();
-      await client.connect(started.port);
-      await client.startEnhance(models);
-      for (const [i, inpath] of sources.entries()) {
-        await client.enhancePhoto({ inpath, outpath: path.join(outDir, `p${i}-bench.png`) }, { onProgress: () => undefined });
-      }
+      await bareEngineLoop(started.port, models, jobs);
     } finally {
-      client.close();
       manager.endEngineUse();
     }
     const ms = performance.now() - t0;
     const blockMs = probe.stop();
-    assert.equal(fs.readdirSync(outDir).length, IMAGES);
+    assert.equal(fs.readdirSync(outDir).length, images);
+    fs.rmSync(outDir, { recursive: true, force: true });
     return { ms, blockMs };
   };
 
   /** Road and floor in turn on an engine working `workMs` per image; warm-ups are dropped. */
-  const measure = async (workMs: number) => {
+  const measure = async (workMs: number, images: number) => {
     await manager.stop();
     fs.writeFileSync(installed.scenarioFile, JSON.stringify({ workDelayMs: workMs, workMode: 'instant' }));
     // The first road run also spawns the engine.
     for (let i = 0; i < WARMUP_RUNS; i++) {
-      await road();
-      await floor();
+      await road(images);
+      await floor(images);
     }
-    const { a: roads, b: floors } = await alternatingPairs(RUNS, road, floor);
+    const { a: roads, b: floors } = await alternatingPairs(RUNS[images] ?? 3, () => road(images), () => floor(images));
     const roadMs = median(roads.map((s) => s.ms));
     const floorMs = median(floors.map((s) => s.ms));
     return {
       roadMs,
       floorMs,
       ratio: spread(roads.map((r, i) => r.ms / floors[i]!.ms)),
-      overhead: spread(roads.map((r, i) => (r.ms - floors[i]!.ms) / IMAGES)),
+      overhead: spread(roads.map((r, i) => (r.ms - floors[i]!.ms) / images)),
       block: Math.max(...roads.map((s) => s.blockMs)),
       floorBlock: Math.max(...floors.map((s) => s.blockMs)),
       events: roads[0]!.events,
-      broadcastPerImage: median(roads.map((s) => s.broadcastMs)) / IMAGES,
+      broadcastPerImage: median(roads.map((s) => s.broadcastMs)) / images,
+      images,
     };
   };
 
   try {
-    const idle = await measure(0);
-    const working = await measure(WORKING_ENGINE_MS);
-    console.log(`photo-road: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}`);
-    console.log(`${IMAGES} images of 64x64 as one batch on a stand-in engine child; ${RUNS} pairs (order alternated) after ${WARMUP_RUNS} warm-up`);
-    for (const [label, m] of [['engine 0 ms/image', idle], [`engine ${WORKING_ENGINE_MS} ms/image`, working]] as const) {
+    const results: Array<{ label: string; m: Awaited<ReturnType<typeof measure>> }> = [];
+    const idle = new Map<number, Awaited<ReturnType<typeof measure>>>();
+    const working = new Map<number, Awaited<ReturnType<typeof measure>>>();
+    for (const images of SIZES) {
+      const m0 = await measure(0, images);
+      idle.set(images, m0);
+      results.push({ label: `${images} images, engine 0 ms/image`, m: m0 });
+      const m5 = await measure(WORKING_ENGINE_MS, images);
+      working.set(images, m5);
+      results.push({ label: `${images} images, engine ${WORKING_ENGINE_MS} ms/image`, m: m5 });
+    }
+    console.log(`photo-road: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}, load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(`batches of 64x64 images on a stand-in engine child; ${SIZES.map((n) => `${RUNS[n]} pairs at ${n}`).join(', ')} (order alternated) after ${WARMUP_RUNS} warm-up`);
+    for (const { label, m } of results) {
       console.log(`${label}:`);
-      console.log(`  road  ${m.roadMs.toFixed(1)} ms (${(m.roadMs / IMAGES).toFixed(3)} ms/image, ${m.events} queue events to the page)`);
-      console.log(`  floor ${m.floorMs.toFixed(1)} ms (${(m.floorMs / IMAGES).toFixed(3)} ms/image, bare photo client loop)`);
+      console.log(`  road  ${m.roadMs.toFixed(1)} ms (${(m.roadMs / m.images).toFixed(3)} ms/image, ${m.events} queue events to the page)`);
+      console.log(`  floor ${m.floorMs.toFixed(1)} ms (${(m.floorMs / m.images).toFixed(3)} ms/image, bare WebSocket loop)`);
       console.log(`  overhead per image ${formatSpread(m.overhead, 3)} ms, ratio road/floor ${formatSpread(m.ratio, 3)} (min/median/max per pair)`);
-      console.log(`  of which sending queue events to the page: ${m.broadcastPerImage.toFixed(3)} ms/image (the item with its whole input, copied per event)`);
+      console.log(`  of which sending queue events to the page: ${m.broadcastPerImage.toFixed(3)} ms/image`);
       console.log(`  longest event-loop block ${m.block.toFixed(1)} ms on the road, ${m.floorBlock.toFixed(1)} ms on the floor`);
     }
     console.log('targets:');
     const targets = new Targets('photo-road');
-    targets.checkSpread('overhead per image, engine 0 ms/image', idle.overhead, 'atMost', TARGET_OVERHEAD_MS, { unit: 'ms', digits: 3 });
-    targets.checkSpread(`ratio road/floor, engine ${WORKING_ENGINE_MS} ms/image`, working.ratio, 'atMost', TARGET_RATIO, { digits: 3 });
-    targets.check('longest event-loop block on the road', Math.max(idle.block, working.block), 'atMost', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
+    targets.checkSpread('overhead per image, 500 images, engine 0 ms/image', idle.get(500)!.overhead, 'atMost', TARGET_OVERHEAD_MS, { unit: 'ms', digits: 3 });
+    for (const images of SIZES) {
+      targets.checkSpread(`ratio road/floor, ${images} images, engine ${WORKING_ENGINE_MS} ms/image`, working.get(images)!.ratio, 'atMost', TARGET_RATIO, { digits: 3 });
+    }
+    const growth = idle.get(5000)!.ratio.median / idle.get(500)!.ratio.median;
+    targets.check('ratio road/floor at 0 ms/image, 5000 images against 500 (medians)', growth, 'atMost', TARGET_GROWTH, { digits: 3 });
+    const block = Math.max(...results.map((r) => r.m.block));
+    targets.check('longest event-loop block on the road', block, 'atMost', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
     targets.finish();
   } finally {
     trust.dispose();

@@ -1,143 +1,339 @@
-// Queue-store write amplification: enqueueing K photo batches in one burst must write O(K)
-// bytes in total (coalesced snapshots) and block the event loop for O(K), not O(K^2).
-// Prints bytes written per item and the longest event-loop block for K = 100, 1000, 5000,
-// the ratio of bytes per item at 5000 against 100, and what writing every snapshot in full
-// would have cost. Every run checks that the final file equals the queue's item list.
+// Queue-store write amplification and event-loop blocks, three ways:
+// - an enqueue burst of K photo batches on the queue's own road: the bytes written must be O(K)
+//   (coalesced snapshots) and no block may exceed 20 ms;
+// - the same burst of 5000 batches from a page through "photo:enqueue-all" (validation, the
+//   queue, its events to the page, the store), the first batch running on a stand-in engine child;
+// - a whole run of the K queued items (start, progress, settle of each): the bytes written per
+//   item over the run must grow no faster than the items, at 5000 at most 4x those at 100.
+// Every run checks that the final file equals the queue's item list.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { logger } from '../src/core/logger.js';
+import { initializePathSecurity } from '../src/core/path-security.js';
+import { PhotoCompletedStore } from '../src/enhance/completed-history.js';
 import { PhotoQueue, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from '../src/enhance/job-queue.js';
-import { PhotoQueueStore, defaultQueueStoreFs } from '../src/enhance/queue-store.js';
+import { PhotoJobs, registerPhotoHandlers } from '../src/enhance/photo-handlers.js';
+import { PhotoQueueStore, defaultQueueStoreFs, type QueueStoreFs } from '../src/enhance/queue-store.js';
+import { AiProcessManager } from '../src/engine/ai-process-manager.js';
+import { ownPages } from '../src/ipc/page-registry.js';
+import { installNeighbourServices } from '../src/main/process-services.js';
+import { HeadlessShell } from '../src/platform/headless-shell.js';
+import { setHostForTests } from '../src/platform/host.js';
+import { setShell } from '../src/platform/shell.js';
+import { freePort } from '../test/support/free-port.js';
 import { Targets, formatSpread, spread } from './support/targets.js';
+
+type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 
 const SIZES = [100, 1000, 5000];
 const WARMUP_RUNS = 1;
 const RUNS = 5;
+/** Whole runs of the queued items take longer; fewer of them. */
+const QUEUE_RUNS = 3;
+const CHANNEL_RUNS = 5;
+const CHANNEL_K = 5000;
 /** Bytes per item may grow with K only by the JSON punctuation of longer numbers. */
 const MAX_BYTES_PER_ITEM_RATIO = 1.5;
+/** Over a run, bytes per item at 5000 against those at 100. */
+const MAX_RUN_BYTES_RATIO = 4;
 const TARGET_BLOCK_MS = 20;
+/** What the stand-in executor spends per item: one timer turn, progress at start and middle. */
+const ITEM_WORK_MS = 1;
 
-interface Sample {
-  bytes: number;
-  writes: number;
-  persists: number;
-  /** Bytes that one full write per persist call would have cost. */
-  uncoalescedBytes: number;
-  enqueueMs: number;
-  flushMs: number;
-  longestBlockMs: number;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
+
+interface Span {
+  start: number;
+  end: number;
 }
 
-function inputs(k: number): PhotoJobInput[] {
+/**
+ * The longest stretch the event loop could not run a 1 ms timer (and the delay histogram's max).
+ * `stop(excluded)` leaves out of each stretch the time spent in the given spans: work of the
+ * headless page itself, which in the application runs in the page's own process.
+ */
+function blockProbe(): { stop(excluded?: readonly Span[]): number } {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  let last = performance.now();
+  const gaps: Span[] = [];
+  const timer = setInterval(() => {
+    const t = performance.now();
+    if (t - last > 1) gaps.push({ start: last, end: t });
+    last = t;
+  }, 1);
+  return {
+    stop(excluded = []) {
+      clearInterval(timer);
+      histogram.disable();
+      const overlap = (g: Span) => excluded.reduce((sum, e) => sum + Math.max(0, Math.min(g.end, e.end) - Math.max(g.start, e.start)), 0);
+      const longest = Math.max(0, ...gaps.map((g) => g.end - g.start - overlap(g)));
+      return excluded.length > 0 ? longest : Math.max(longest, histogram.max / 1e6);
+    },
+  };
+}
+
+interface Counted {
+  fs: Partial<QueueStoreFs>;
+  bytes: number;
+  writes: number;
+}
+
+function countingFs(): Counted {
+  const counted: Counted = {
+    bytes: 0,
+    writes: 0,
+    fs: {
+      writeFile: async (f, text) => {
+        counted.writes++;
+        counted.bytes += Buffer.byteLength(text);
+        await defaultQueueStoreFs.writeFile(f, text);
+      },
+    },
+  };
+  return counted;
+}
+
+function inputs(k: number, image = (i: number) => `/home/user/Pictures/holiday/IMG_${String(i).padStart(5, '0')}.jpg`): PhotoJobInput[] {
   return Array.from({ length: k }, (_, i) => ({
-    images: [{ path: `/home/user/Pictures/holiday/IMG_${String(i).padStart(5, '0')}.jpg`, name: `IMG_${i}.jpg` }],
+    images: [{ path: image(i), name: `IMG_${i}.jpg` }],
     models: [{ name: 'FAST', params: { ratio: 2 } }],
     output: { format: 'png', scale: 2 },
     workflowName: 'sharpen',
   }));
 }
 
-async function once(k: number): Promise<Sample> {
+function checkStored(file: string, items: readonly PhotoQueueItem[]): void {
+  const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { schemaVersion: number; items: PhotoQueueItem[] };
+  assert.equal(stored.schemaVersion, 1);
+  assert.deepEqual(stored.items, JSON.parse(JSON.stringify(items)), 'final file differs from the queue');
+}
+
+interface BurstSample {
+  bytes: number;
+  writes: number;
+  enqueueMs: number;
+  flushMs: number;
+  longestBlockMs: number;
+}
+
+/** An enqueue burst whose first batch runs and never ends: enqueue persistence only. */
+async function burst(k: number): Promise<BurstSample> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-queue-'));
   const file = path.join(dir, 'photo', 'queue.json');
-  let bytes = 0;
-  let writes = 0;
-  let persists = 0;
-  let itemsAtPersist = 0;
-  const store = new PhotoQueueStore({
-    file,
-    fs: {
-      writeFile: async (f, text) => {
-        writes++;
-        bytes += Buffer.byteLength(text);
-        await defaultQueueStoreFs.writeFile(f, text);
-      },
-    },
-  });
-  // The first batch runs and never ends, so the burst measures enqueue persistence only.
-  const queue = new PhotoQueue({
-    executor: { run: () => new Promise<PhotoRunResult>(() => undefined) },
-    onPersist: (items, changed) => {
-      persists++;
-      itemsAtPersist += items.length;
-      store.writeQueueStore(items, changed);
-    },
-  });
+  const counted = countingFs();
+  const store = new PhotoQueueStore({ file, fs: counted.fs });
+  const queue = new PhotoQueue({ executor: { run: () => new Promise<PhotoRunResult>(() => undefined) }, onPersist: store.writeQueueStore });
   const batch = inputs(k);
-
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  let gapMs = 0;
-  let last = performance.now();
-  const probe = setInterval(() => {
-    const t = performance.now();
-    gapMs = Math.max(gapMs, t - last);
-    last = t;
-  }, 1);
-  delay.enable();
+  const probe = blockProbe();
   const t0 = performance.now();
-  queue.enqueueAll(batch);
+  await queue.enqueueAll(batch);
   const enqueueMs = performance.now() - t0;
   await store.flushQueueStore();
   const flushMs = performance.now() - t0 - enqueueMs;
-  delay.disable();
-  clearInterval(probe);
-
-  const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { schemaVersion: number; items: PhotoQueueItem[] };
-  assert.equal(stored.schemaVersion, 1);
-  assert.deepEqual(stored.items, JSON.parse(JSON.stringify(queue.getItems())), 'final file differs from the queue');
-  const itemBytes = Buffer.byteLength(JSON.stringify(stored.items)) / k;
+  const longestBlockMs = probe.stop();
+  checkStored(file, queue.getItems());
   fs.rmSync(dir, { recursive: true, force: true });
+  return { bytes: counted.bytes, writes: counted.writes, enqueueMs, flushMs, longestBlockMs };
+}
+
+interface RunSample {
+  bytes: number;
+  writes: number;
+  ms: number;
+  longestBlockMs: number;
+}
+
+/** K single-image batches enqueued, then run one after another to the last settle. */
+async function queueRun(k: number): Promise<RunSample> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-queue-run-'));
+  const file = path.join(dir, 'photo', 'queue.json');
+  const counted = countingFs();
+  const store = new PhotoQueueStore({ file, fs: counted.fs });
+  const executor = {
+    run: async (item: PhotoQueueItem, ctx: { onProgress(p: PhotoQueueItem['progress']): void }): Promise<PhotoRunResult> => {
+      const total = item.input.images.length;
+      ctx.onProgress({ percent: 0, imageIndex: 0, imageTotal: total });
+      await new Promise((resolve) => setTimeout(resolve, ITEM_WORK_MS));
+      ctx.onProgress({ percent: 50, imageIndex: 0, imageTotal: total });
+      return { outputDir: '/out', succeeded: total, failed: 0, sizeBytes: 1000, outputs: [{ name: 'IMG-out.png', width: 128, height: 128, sizeBytes: 1000 }] };
+    },
+  };
+  const queue = new PhotoQueue({ executor, onPersist: store.writeQueueStore });
+  const idle = new Promise<void>((resolve) => queue.subscribe((e) => e.type === 'queue-idle' && resolve()));
+  const probe = blockProbe();
+  const t0 = performance.now();
+  await queue.enqueueAll(inputs(k));
+  await idle;
+  await store.flushQueueStore();
+  const ms = performance.now() - t0;
+  const longestBlockMs = probe.stop();
+  const items = queue.getItems();
+  assert.ok(items.every((i) => i.status === 'complete'));
+  checkStored(file, items);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { bytes: counted.bytes, writes: counted.writes, ms, longestBlockMs };
+}
+
+interface ChannelWorld {
+  burst(): Promise<{ ms: number; longestBlockMs: number; pageMs: number }>;
+  close(): Promise<void>;
+}
+
+/** A page, the photo channels, the queue and its store, and the stand-in photo engine as a child. */
+async function channelWorld(tmp: string): Promise<ChannelWorld> {
+  const userData = path.join(tmp, 'userdata');
+  const pictures = path.join(tmp, 'pictures');
+  const outRoot = path.join(tmp, 'out');
+  const restoreHost = setHostForTests({
+    isPackaged: true,
+    paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') },
+  });
+  logger.initializeLogger();
+  const uninstallServices = installNeighbourServices();
+  const modulesRoot = path.join(tmp, 'modules');
+  await standIns.installStandInEngine(modulesRoot, 'vqr-ai-photo', 'photo', {
+    exeName: 'vqr_enhance_photo.exe',
+    scenario: { workDelayMs: 0, workMode: 'instant' },
+  });
+  const port = await freePort();
+  const manager = new AiProcessManager({
+    resolveIdentity: () => ({ moduleId: 'vqr-ai-photo', exeName: 'vqr_enhance_photo.exe', port, bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' }),
+    getModulesRoot: () => modulesRoot,
+    isPackaged: false,
+  });
+  fs.mkdirSync(pictures, { recursive: true });
+  const image = path.join(pictures, 'p.png');
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 10, g: 100, b: 50 } } }).png().toFile(image);
+  initializePathSecurity({ allowedDirectories: [pictures, outRoot, userData] });
+
+  let runNo = 0;
+
   return {
-    bytes,
-    writes,
-    persists,
-    uncoalescedBytes: Math.round(itemsAtPersist * itemBytes),
-    enqueueMs,
-    flushMs,
-    longestBlockMs: Math.max(enqueueMs, gapMs, delay.max / 1e6),
+    async burst(): Promise<{ ms: number; longestBlockMs: number; pageMs: number }> {
+      // A fresh shell, page, queue and store each time: the burst meets an empty queue, as at first use.
+      const shell = new HeadlessShell();
+      const restoreShell = setShell(shell);
+      await shell.app.whenReady();
+      const window = shell.windows.create({ width: 800, height: 600, show: false });
+      const trust = ownPages.addPage(window.page.id, 'bench page');
+      await window.loadURL('about:blank');
+      const page = window.page;
+      const dir = path.join(userData, `photo-${runNo++}`);
+      const jobs = new PhotoJobs({
+        store: new PhotoQueueStore({ file: path.join(dir, 'queue.json') }),
+        history: new PhotoCompletedStore({ file: path.join(dir, 'completed.json') }),
+        engine: manager,
+        setQuitHooks: () => undefined,
+      });
+      registerPhotoHandlers(jobs);
+      await jobs.restored;
+      const batches = inputs(CHANNEL_K, () => image).map((b) => ({ ...b, outDir: path.join(outRoot, `run-${runNo}`) }));
+      const probe = blockProbe();
+      const t0 = performance.now();
+      // The page serialises its request before the call returns: that span is the page's work.
+      const sent = page.env.ipc.invoke('photo:enqueue-all', batches);
+      const pageSpan = { start: t0, end: performance.now() };
+      const reply = (await sent) as { ids: string[] };
+      await jobs.store.flushQueueStore();
+      const ms = performance.now() - t0;
+      const longestBlockMs = probe.stop([pageSpan]);
+      assert.equal(reply.ids.length, CHANNEL_K);
+      const queue = jobs.getQueue();
+      // Stop the batches behind the first; the file must still match the queue.
+      for (const item of queue.getItems()) queue.cancel(item.id);
+      await jobs.store.flushQueueStore();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await jobs.store.flushQueueStore();
+      checkStored(jobs.store.file, queue.getItems());
+      trust.dispose();
+      restoreShell();
+      return { ms, longestBlockMs, pageMs: pageSpan.end - pageSpan.start };
+    },
+    async close() {
+      await manager.stop();
+      manager.cleanupSync();
+      uninstallServices();
+      restoreHost();
+    },
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 async function main(): Promise<void> {
-  console.log(`queue-persistence: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}`);
-  console.log(`median of ${RUNS} runs after ${WARMUP_RUNS} warm-up run(s)`);
-  const perItem = new Map<number, number>();
-  let longest5000 = 0;
-  const rows: string[] = [];
+  console.log(`queue-persistence: node ${process.version}, ${os.cpus().length} cpus, ${os.platform()}, tmp ${os.tmpdir()}, load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  const targets = new Targets('queue-persistence');
+
+  console.log(`enqueue burst on the queue's own road: ${RUNS} runs after ${WARMUP_RUNS} warm-up`);
+  console.log('    K writes bytes/item (min/median/max)  enqueue ms  flush ms  longest block ms (min/median/max)');
+  const burstPerItem = new Map<number, number>();
+  let burstLongest = 0;
   for (const k of SIZES) {
-    for (let i = 0; i < WARMUP_RUNS; i++) await once(k);
-    const samples: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) samples.push(await once(k));
-    const first = samples[0]!;
-    const bytesPerItem = median(samples.map((x) => x.bytes)) / k;
-    if (k === 5000) longest5000 = Math.max(...samples.map((x) => x.longestBlockMs));
-    perItem.set(k, bytesPerItem);
-    rows.push(
+    for (let i = 0; i < WARMUP_RUNS; i++) await burst(k);
+    const samples: BurstSample[] = [];
+    for (let i = 0; i < RUNS; i++) samples.push(await burst(k));
+    const perItem = spread(samples.map((s) => s.bytes / k));
+    burstPerItem.set(k, perItem.median);
+    burstLongest = Math.max(burstLongest, ...samples.map((s) => s.longestBlockMs));
+    console.log(
       [
         String(k).padStart(5),
-        String(first.persists).padStart(8),
-        String(first.writes).padStart(6),
-        bytesPerItem.toFixed(0).padStart(10),
-        (first.uncoalescedBytes / k).toFixed(0).padStart(14),
-        median(samples.map((s) => s.enqueueMs)).toFixed(1).padStart(10),
-        median(samples.map((s) => s.flushMs)).toFixed(1).padStart(9),
-        formatSpread(spread(samples.map((s) => s.longestBlockMs)), 1).padStart(16),
+        String(spread(samples.map((s) => s.writes)).median).padStart(6),
+        formatSpread(perItem, 0).padStart(26),
+        spread(samples.map((s) => s.enqueueMs)).median.toFixed(1).padStart(11),
+        spread(samples.map((s) => s.flushMs)).median.toFixed(1).padStart(9),
+        formatSpread(spread(samples.map((s) => s.longestBlockMs)), 1).padStart(22),
       ].join(' '),
     );
   }
-  console.log('    K persists writes bytes/item uncoalesced/it enqueue ms flush ms  longest block ms');
-  console.log('                                                            (min/median/max)');
-  for (const row of rows) console.log(row);
-  const targets = new Targets('queue-persistence');
-  targets.check('enqueue burst: bytes/item at 5000 vs 100', (perItem.get(5000) ?? 0) / (perItem.get(100) ?? 1), 'atMost', MAX_BYTES_PER_ITEM_RATIO);
-  targets.check('enqueue burst: longest event-loop block at 5000 (worst run)', longest5000, 'below', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
+
+  console.log(`a run of the queued items (${ITEM_WORK_MS} ms of work each): ${QUEUE_RUNS} runs after ${WARMUP_RUNS} warm-up`);
+  console.log('    K writes bytes/item (min/median/max)   run ms  longest block ms (min/median/max)');
+  const runPerItem = new Map<number, number>();
+  let runLongest = 0;
+  for (const k of SIZES) {
+    for (let i = 0; i < WARMUP_RUNS; i++) await queueRun(k);
+    const samples: RunSample[] = [];
+    for (let i = 0; i < QUEUE_RUNS; i++) samples.push(await queueRun(k));
+    const perItem = spread(samples.map((s) => s.bytes / k));
+    runPerItem.set(k, perItem.median);
+    runLongest = Math.max(runLongest, ...samples.map((s) => s.longestBlockMs));
+    console.log(
+      [
+        String(k).padStart(5),
+        String(spread(samples.map((s) => s.writes)).median).padStart(6),
+        formatSpread(perItem, 0).padStart(26),
+        spread(samples.map((s) => s.ms)).median.toFixed(0).padStart(8),
+        formatSpread(spread(samples.map((s) => s.longestBlockMs)), 1).padStart(22),
+      ].join(' '),
+    );
+  }
+
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-queue-channel-'));
+  const world = await channelWorld(tmp);
+  const channel: Array<{ ms: number; longestBlockMs: number; pageMs: number }> = [];
+  try {
+    await world.burst();
+    for (let i = 0; i < CHANNEL_RUNS; i++) channel.push(await world.burst());
+  } finally {
+    await world.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  console.log(`enqueue burst of ${CHANNEL_K} through "photo:enqueue-all" from a page (first batch on a stand-in engine child): ${CHANNEL_RUNS} runs after 1 warm-up`);
+  console.log(`  invoke to stored ${formatSpread(spread(channel.map((c) => c.ms)), 1)} ms, longest block ${formatSpread(spread(channel.map((c) => c.longestBlockMs)), 1)} ms (min/median/max)`);
+  console.log(`  not counted in the block: the headless page serialising its request, ${formatSpread(spread(channel.map((c) => c.pageMs)), 1)} ms (the page's process in the application)`);
+
+  console.log('targets:');
+  targets.check('enqueue burst: bytes/item at 5000 vs 100', (burstPerItem.get(5000) ?? 0) / (burstPerItem.get(100) ?? 1), 'atMost', MAX_BYTES_PER_ITEM_RATIO);
+  targets.check('enqueue burst: longest event-loop block up to 5000 (worst run)', burstLongest, 'below', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
+  targets.check(`"photo:enqueue-all" of ${CHANNEL_K}: longest event-loop block (worst run)`, Math.max(...channel.map((c) => c.longestBlockMs)), 'below', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
+  targets.check('run of the queue: bytes/item at 5000 vs 100', (runPerItem.get(5000) ?? 0) / (runPerItem.get(100) ?? 1), 'atMost', MAX_RUN_BYTES_RATIO);
+  targets.check('run of the queue: longest event-loop block up to 5000 (worst run)', runLongest, 'below', TARGET_BLOCK_MS, { unit: 'ms', digits: 1 });
   targets.finish();
 }
 

@@ -27,7 +27,23 @@ function stamp(line: string): number | undefined {
   return m ? Date.parse(`${m[1]}T${m[2]}`) : undefined;
 }
 
-async function runApplication(tmp: string, origin: string, trustList: string): Promise<{ install: number; gate: number; installed: string[] }> {
+interface GateSplit {
+  /** The engine preflight, its `--check-runtime` child included. */
+  preflight: number;
+  /** Engine spawned until it says it listens. */
+  boot: number;
+  /** Listening until the health probe that found it: the wait for the next poll. */
+  healthWait: number;
+}
+
+interface AppRun {
+  install: number;
+  gate: number;
+  split: GateSplit;
+  installed: string[];
+}
+
+async function runApplication(tmp: string, origin: string, trustList: string): Promise<AppRun> {
   const config = path.join(tmp, 'config');
   const home = path.join(tmp, 'home');
   fs.mkdirSync(home, { recursive: true });
@@ -73,7 +89,15 @@ async function runApplication(tmp: string, origin: string, trustList: string): P
   const ready = t('[EngineGate] engine ready');
   if (process.env.BENCH_STARTUP_LOG) fs.writeFileSync(process.env.BENCH_STARTUP_LOG, lines.join('\n'));
   const installed = lines.filter((l) => l.includes('[ChainInstaller] module "') && l.includes('complete (')).map((l) => /module "([^"]+)"/.exec(l)?.[1] ?? '');
-  return { install: complete - start, gate: ready - complete, installed };
+  // The stand-in engine says when it listens (its output reaches the log as "[ws-server]").
+  const spawned = t('[AiProcessManager] spawning WS server');
+  const listening = t('engine listening on');
+  const split = {
+    preflight: t('[preflight] done') - t('[preflight] start'),
+    boot: listening - spawned,
+    healthWait: t('[AiProcessManager] WS server reachable') - listening,
+  };
+  return { install: complete - start, gate: ready - complete, split, installed };
 }
 
 /** The archives of the installed modules, as the mirror serves them (volumes in order). */
@@ -136,6 +160,10 @@ async function main(): Promise<void> {
       console.log(`${PAIRS} pairs, order alternated; figures min/median/max`);
       console.log(`install span (first stage entered → chain complete): ${s(apps.map((a) => a.install))} s`);
       console.log(`gate span (chain complete → engine ready):           ${s(apps.map((a) => a.gate))} s`);
+      console.log(`  of which preflight (--check-runtime included):     ${s(apps.map((a) => a.split.preflight))} s`);
+      console.log(`  of which engine spawn → listening:                 ${s(apps.map((a) => a.split.boot))} s`);
+      console.log(`  of which listening → health probe answered:       ${s(apps.map((a) => a.split.healthWait))} s (500 ms between probes)`);
+      console.log(`  health poll's share of the gate span, per run:     ${formatSpread(spread(apps.map((a) => (100 * a.split.healthWait) / a.gate)), 0)} %`);
       console.log(`curl + sha256sum + 7za x, one after another:         ${s(tools)} s`);
       console.log(`install span / tools, per pair: ${formatSpread(spread(apps.map((a, i) => a.install / tools[i]!)))}`);
       const targets = new Targets('startup-install');

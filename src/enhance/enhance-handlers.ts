@@ -232,7 +232,7 @@ export function registerEnhanceHandlers(jobs: EnhanceJobs = getEnhanceJobs()): v
       for (const [i, raw] of list.entries()) {
         inputs.push(isRecord(raw) && raw.kind === 'blur' ? await normaliseBlurJobInput(raw, i, jobs) : await normaliseVideoJobInput(raw, i, jobs));
       }
-      return { ids: queue.enqueueAll(inputs) };
+      return { ids: await queue.enqueueAll(inputs) };
     }),
   );
   registerQueueSteeringChannels(CH, queued);

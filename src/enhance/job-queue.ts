@@ -125,7 +125,36 @@ export const jobQueueTimings = defineTimings('JobQueue', {
    * whole store per image. A crash costs at most the images of this stretch.
    */
   resumePersistIntervalMs: 250,
+  /**
+   * "item-progress" events go out at most this often (the first at once, the latest at the end
+   * of the stretch, and a held one before any other event of its item): each carries the whole
+   * item, so a batch of many fast images would otherwise copy its input once per image and cost
+   * more per image the larger it is.
+   */
+  progressEventIntervalMs: 100,
+  /** An enqueue burst gives the event loop back after this much work, then goes on. */
+  enqueueSliceMs: 3,
 });
+
+/** Lets timers and I/O run between slices of a long burst. */
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Calls `fn` on every element in order, giving the event loop back whenever a slice has taken
+ * `enqueueSliceMs`; `onSliceEnd` runs before each pause.
+ */
+export async function forEachInSlices<T>(list: readonly T[], fn: (element: T, index: number) => void, onSliceEnd?: () => void): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < list.length; i++) {
+    fn(list[i]!, i);
+    if (performance.now() - sliceStart < jobQueueTimings.enqueueSliceMs) continue;
+    onSliceEnd?.();
+    await yieldToLoop();
+    sliceStart = performance.now();
+  }
+}
 
 function isUnfinished(status: JobStatus): boolean {
   return status === 'queued' || status === 'running' || status === 'paused';
@@ -163,6 +192,9 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   private releasedAtQuit: TItem | undefined;
   private lastResumePersistAt = Number.NEGATIVE_INFINITY;
   private resumePersistTimer: TimerHandle | undefined;
+  private progressSentAt = Number.NEGATIVE_INFINITY;
+  private progressTimer: TimerHandle | undefined;
+  private progressItem: TItem | undefined;
 
   /** Log tag of this queue. */
   protected abstract readonly tag: string;
@@ -180,11 +212,35 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     return () => subscription.dispose();
   }
 
-  enqueueAll(inputs: readonly TItem['input'][]): string[] {
-    return inputs.map((input) => this.enqueue(input));
+  /**
+   * Enqueues every input in order and gives their ids in that order. A long burst runs in slices
+   * with the event loop free between them; each slice is persisted once (the file ends up the
+   * same as with one persist per item) and the run starts after the first slice.
+   */
+  async enqueueAll(inputs: readonly TItem['input'][]): Promise<string[]> {
+    const ids: string[] = [];
+    await forEachInSlices(
+      inputs,
+      (input) => ids.push(this.add(input)),
+      () => {
+        this.persist();
+        this.startPump();
+      },
+    );
+    this.persist();
+    this.startPump();
+    return ids;
   }
 
   enqueue(input: TItem['input']): string {
+    const id = this.add(input);
+    this.persist();
+    this.startPump();
+    return id;
+  }
+
+  /** Builds, prechecks, appends and announces one item; the caller persists and pumps. */
+  private add(input: TItem['input']): string {
     const enqueuedAt = Math.max(this.now(), this.lastEnqueuedAt + 1);
     this.lastEnqueuedAt = enqueuedAt;
     const copy = structuredClone(input);
@@ -202,12 +258,9 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       item.status = 'failed';
       item.error = { code: verdict.code, message: verdict.message ?? PRECHECK_DEFAULT_MESSAGE };
       this.emit({ type: 'item-settled', item });
-      this.persist();
       return item.id;
     }
     this.emit({ type: 'item-added', item });
-    this.persist();
-    this.startPump();
     return item.id;
   }
 
@@ -334,6 +387,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 
   emit(event: QueueEvent<TItem>): void {
+    // A held progress goes out before any other event of its item: the last boundary is always sent.
+    if (this.progressTimer && event.type !== 'item-progress' && 'item' in event && event.item === this.progressItem) this.flushPendingProgress();
     this.events.emit('event', event);
   }
 
@@ -379,6 +434,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.onRunStart(item, resumeFrom);
     this.touch(item);
     this.emit({ type: 'item-started', item });
+    // A run's first progress goes out at once: where it starts (a resume point) is news.
+    this.progressSentAt = Number.NEGATIVE_INFINITY;
     this.persist();
 
     // Callbacks that arrive after the run settled must not touch the settled item.
@@ -390,7 +447,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
         // Released at a quit: what the run reports while the application goes down is not news.
         if (!live || this.releasedAtQuit === item || !this.applyProgress(item, progress)) return;
         this.touch(item);
-        this.emit({ type: 'item-progress', item });
+        this.emitProgress(item);
         if (this.takeResumePointMoved()) this.persistResumePoint();
       },
     };
@@ -406,6 +463,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     try {
       const result = await this.executor.run(item, ctx);
       live = false;
+      this.flushPendingProgress();
       if (this.releasedAtQuit === item) throw new ReleasedAtQuit();
       if (isRecord(result) && result.paused === true) {
         item.status = 'paused';
@@ -418,6 +476,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       }
     } catch (err) {
       live = false;
+      this.flushPendingProgress();
       if (this.releasedAtQuit === item) {
         this.releasedAtQuit = undefined;
         this.currentAbort = undefined;
@@ -492,6 +551,42 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       this.lastResumePersistAt = clock.now();
       this.persist();
     }, wait);
+  }
+
+  /** "item-progress" at a bounded rate; the one sent at the end of a stretch reads the item as it is then. */
+  private emitProgress(item: TItem): void {
+    if (this.progressTimer && this.progressItem === item) return;
+    this.dropPendingProgress();
+    const wait = this.progressSentAt + jobQueueTimings.progressEventIntervalMs - clock.now();
+    if (wait <= 0) {
+      this.sendProgress(item);
+      return;
+    }
+    this.progressItem = item;
+    this.progressTimer = clock.setTimeout(() => {
+      this.progressTimer = undefined;
+      this.progressItem = undefined;
+      this.sendProgress(item);
+    }, wait);
+  }
+
+  private sendProgress(item: TItem): void {
+    this.progressSentAt = clock.now();
+    this.emit({ type: 'item-progress', item });
+  }
+
+  private dropPendingProgress(): void {
+    clock.clearTimeout(this.progressTimer);
+    this.progressTimer = undefined;
+    this.progressItem = undefined;
+  }
+
+  /** Sends the held progress now, while the item still reads as the run left it. */
+  private flushPendingProgress(): void {
+    const item = this.progressItem;
+    if (!this.progressTimer || !item) return;
+    this.dropPendingProgress();
+    this.sendProgress(item);
   }
 
   private startPump(): void {

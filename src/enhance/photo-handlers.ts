@@ -16,7 +16,7 @@ import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { afterRestore, OK, queueQuitHooks, registerQueueSteeringChannels } from './queue-channels.js';
 import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
 import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
-import { PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
+import { forEachInSlices, PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
 import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';
 import { createPhotoExecutor } from './photo-executor.js';
 import { assertPhotoOutputFormat, removeTemporaryOutputs } from './photo-output-names.js';
@@ -193,6 +193,25 @@ export function normalisePhotoJobInput(raw: unknown, index: number, paths: Photo
   return copy as unknown as PhotoJobInput;
 }
 
+/**
+ * The guard for one enqueue call: a batch list of thousands usually names one output folder, and
+ * each approval of it walks the file system, so within the call each text is approved once.
+ */
+function pathsForOneCall(paths: PhotoPathGuard): PhotoPathGuard {
+  const secured = new Map<string, string>();
+  return {
+    resolvePath: (p) => paths.resolvePath(p),
+    securePath: (p) => {
+      let approved = secured.get(p);
+      if (approved === undefined) {
+        approved = paths.securePath(p);
+        secured.set(p, approved);
+      }
+      return approved;
+    },
+  };
+}
+
 function inpathOf(payload: unknown, channel: string, paths: PhotoPathGuard): string {
   if (!isRecord(payload)) throw invalid(`${channel}: payload must be an object with inpath`);
   return paths.resolvePath(payload.inpath as string);
@@ -209,17 +228,25 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
 
   handleIpc(
     CH.ENQUEUE_ALL,
-    queued((queue, payload?: unknown) => {
+    queued(async (queue, payload?: unknown) => {
       const list = payload ?? [];
       if (!Array.isArray(list)) throw invalid('photo:enqueue-all: the payload must be a list of batches');
       // The queue is stored as JSON after every change: a value JSON cannot hold would stop every later write.
-      const unholdable = findJsonUnholdable(list);
+      // Both passes run in slices, so a batch list of thousands does not hold up the event loop.
+      let unholdable: ReturnType<typeof findJsonUnholdable>;
+      await forEachInSlices(list, (raw, i) => {
+        if (unholdable) return;
+        const found = findJsonUnholdable(raw);
+        if (found) unholdable = { ...found, path: found.path === '<root>' ? String(i) : `${i}.${found.path}` };
+      });
       if (unholdable) {
         throw invalid(`photo:enqueue-all: ${unholdable.path} holds ${unholdable.what}, which cannot be stored`, { path: unholdable.path });
       }
       // Every element is checked before any is enqueued: one refusal enqueues none.
-      const inputs = list.map((raw, i) => normalisePhotoJobInput(raw, i, paths));
-      return { ids: queue.enqueueAll(inputs) };
+      const inputs: PhotoJobInput[] = [];
+      const callPaths = pathsForOneCall(paths);
+      await forEachInSlices(list, (raw, i) => inputs.push(normalisePhotoJobInput(raw, i, callPaths)));
+      return { ids: await queue.enqueueAll(inputs) };
     }),
   );
   registerQueueSteeringChannels(CH, queued);

@@ -5,6 +5,9 @@
 // cost O(K^2) bytes for K enqueues. Writes therefore coalesce (one in flight, at most one
 // pending) and each item is serialised only when it changed, at the moment of the persist
 // call; the file written is always exactly the list as the latest persist call saw it.
+// A write is also spaced from the one before by the time its size takes at a modest disk rate,
+// so a long queue whose items run quickly is not rewritten whole at every change: the bytes
+// written over a run grow with the items, not with their square. A flush writes at once.
 import fsp from 'node:fs/promises';
 import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
@@ -15,7 +18,7 @@ import { moveAsideCorrupt } from '../core/corrupt-file.js';
 import { SerialWriter } from '../core/concurrency.js';
 import { globalSlot } from '../platform/global-slot.js';
 import { logger } from '../core/logger.js';
-import { clock } from '../platform/clock.js';
+import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import type {
   AutosavePoint,
@@ -25,6 +28,14 @@ import type {
   VideoJobInput,
   VideoQueueItem,
 } from './job-queue.js';
+
+export const queueStoreTimings = defineTimings('QueueStore', {
+  /**
+   * Gap after the start of a write per kB it wrote (1 ms/kB: 1 MB/s), before the next starts. A
+   * store of a few hundred items is written at every change; one of 5000 about every 2 s.
+   */
+  writeSpacingMsPerKb: 1,
+});
 
 /** At start only the oldest unfinished jobs come back. */
 export const MAX_RESTORED_ITEMS = 50;
@@ -76,6 +87,8 @@ export abstract class QueueStore<TItem extends StoredItem> {
   private readonly writer: SerialWriter<string>;
   /** Set when a damaged store could not be moved aside: writing would destroy the user's only copy. */
   private writeBlocked = false;
+  private nextWriteAt = Number.NEGATIVE_INFINITY;
+  private spacingTimer: TimerHandle | undefined;
 
   protected abstract readonly tag: string;
   protected abstract readonly schemaVersion: number;
@@ -88,6 +101,7 @@ export abstract class QueueStore<TItem extends StoredItem> {
     this.now = options.now ?? (() => clock.now());
     this.writer = new SerialWriter<string>(async (text) => {
       if (this.writeBlocked) return;
+      this.nextWriteAt = clock.now() + (text.length / 1024) * queueStoreTimings.writeSpacingMsPerKb;
       try {
         await this.fs.writeFile(this.file, text);
       } catch (err) {
@@ -105,12 +119,35 @@ export abstract class QueueStore<TItem extends StoredItem> {
     const snapshot = items.slice();
     for (const item of changed ?? snapshot) this.itemJson.set(item, JSON.stringify(item));
     this.latest = { savedAt: this.now(), items: snapshot };
-    this.writer.schedule(() => this.buildText()).catch(() => undefined);
+    this.requestWrite();
   };
 
-  /** Completes when the last requested write has finished, successfully or not. */
+  /** Completes when the last requested write has finished, successfully or not; a spaced write starts now. */
   flushQueueStore(): Promise<void> {
+    if (this.spacingTimer) {
+      clock.clearTimeout(this.spacingTimer);
+      this.spacingTimer = undefined;
+      this.scheduleWrite();
+    }
     return this.writer.flush();
+  }
+
+  /** The latest snapshot is written once the previous write's spacing has passed. */
+  private requestWrite(): void {
+    if (this.spacingTimer) return;
+    const wait = this.nextWriteAt - clock.now();
+    if (wait <= 0) {
+      this.scheduleWrite();
+      return;
+    }
+    this.spacingTimer = clock.setTimeout(() => {
+      this.spacingTimer = undefined;
+      this.scheduleWrite();
+    }, wait);
+  }
+
+  private scheduleWrite(): void {
+    this.writer.schedule(() => this.buildText()).catch(() => undefined);
   }
 
   exists(): Promise<boolean> {

@@ -286,6 +286,11 @@ export class PlayerEngine {
     return counts.reduce((a, b) => a + b, 0);
   }
 
+  /**
+   * The evenly spaced strip in contiguous stretches, one per grabber of the pool, decoded at once:
+   * each grabber decodes (or seeks across) only its own stretch. A grabber that cannot open
+   * leaves its stretch to the per-slot pass that follows.
+   */
   async runRange(
     pool: GrabberPool,
     range: UniformRange,
@@ -297,15 +302,43 @@ export class PlayerEngine {
     const byMs = new Map<number, ThumbnailSample>();
     for (const s of range.samples) byMs.set(Math.round(s.seekTime * 1000), s);
     const matchedSlots = new Set<number>();
-    await pool.grabbers[0]!.grabRange(range.fromSec, range.toSec, range.stepSec, width, quality, (frame) => {
-      const sec = frame.requestSec ?? frame.seekTime;
-      const sample = byMs.get(Math.round(sec * 1000));
-      if (!sample || matchedSlots.has(sample.slot)) return;
-      matchedSlots.add(sample.slot);
-      onFrame({ slot: sample.slot, seekTime: sec, jpeg: frame.jpeg });
-    });
+    const stretches = splitRange(range, Math.min(this.poolSize, Math.floor(range.samples.length / MIN_SAMPLES_PER_STRETCH)));
+    const results = await Promise.allSettled(
+      stretches.map(async (stretch, k) => {
+        await this.ensureGrabberOpened(pool, k);
+        await pool.grabbers[k]!.grabRange(stretch.fromSec, stretch.toSec, range.stepSec, width, quality, (frame) => {
+          const sec = frame.requestSec ?? frame.seekTime;
+          const sample = byMs.get(Math.round(sec * 1000));
+          if (!sample || matchedSlots.has(sample.slot)) return;
+          matchedSlots.add(sample.slot);
+          onFrame({ slot: sample.slot, seekTime: sec, jpeg: frame.jpeg });
+        });
+      }),
+    );
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    // With nothing delivered the caller falls back as it did for one range grab.
+    if (failed && matchedSlots.size === 0) throw failed.reason;
+    if (failed) logger.debug(`${TAG} a stretch of the range failed, its slots go one by one: ${errorMessage(failed.reason)}`);
     return { emitted: matchedSlots.size, matchedSlots };
   }
+}
+
+/** A stretch is worth a grabber of its own only with this many frames in it. */
+const MIN_SAMPLES_PER_STRETCH = 8;
+
+/** `count` contiguous stretches of the range's steps (at least one), each starting on a sample. */
+export function splitRange(range: UniformRange, count: number): Array<{ fromSec: number; toSec: number }> {
+  const n = range.samples.length;
+  const parts = Math.max(1, Math.min(count, n));
+  const out: Array<{ fromSec: number; toSec: number }> = [];
+  for (let k = 0; k < parts; k++) {
+    const first = Math.floor((k * n) / parts);
+    const end = Math.floor(((k + 1) * n) / parts);
+    // Half a step short of the next stretch's first sample, so that sample is not grabbed twice.
+    const toSec = k === parts - 1 ? range.toSec : range.fromSec + (end - 0.5) * range.stepSec;
+    out.push({ fromSec: range.fromSec + first * range.stepSec, toSec });
+  }
+  return out;
 }
 
 export function getThumbnailEngine(): PlayerEngine {

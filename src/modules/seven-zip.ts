@@ -4,6 +4,7 @@
 // the unpacked tree is checked again afterwards (tree-safety.ts).
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { singleFlight } from '../core/concurrency.js';
@@ -19,6 +20,12 @@ const TAG = '[SevenZip]';
 const LIST_MAX_BUFFER = 256 * 1024 * 1024;
 /** A listing reads only the archive's directory; an extraction of several GiB may take long. */
 export const SEVEN_ZIP_TIMEOUTS = { listMs: 120_000, extractMs: 60 * 60_000 };
+
+/**
+ * A large archive is unpacked by several tool processes at once, each given a share of the
+ * screened entries by name: one 7za writes on one thread, and most of an unpack is writing.
+ */
+export const PARALLEL_EXTRACT = { minBytes: 64 * 1024 * 1024, maxProcesses: 4 };
 
 export interface ArchiveEntry {
   path: string;
@@ -211,6 +218,43 @@ export function screenArchiveEntries(entries: readonly ArchiveEntry[]): ScreenVe
   return { ok: true };
 }
 
+/**
+ * The screened entries split into shares of about equal size for `processes` tool runs, or
+ * undefined when the archive is small or holds anything a list of names could get wrong (links,
+ * empty folders, names a list file would not keep as they are). Every share names at least two
+ * files, so the tool reports its count.
+ */
+export function extractShares(entries: readonly ArchiveEntry[], processes: number): string[][] | undefined {
+  const files = entries.filter((e) => !e.folder);
+  const bytes = files.reduce((sum, e) => sum + (e.size ?? 0), 0);
+  const count = Math.min(processes, Math.floor(files.length / 2));
+  if (count < 2 || bytes < PARALLEL_EXTRACT.minBytes) return undefined;
+  const bent = (name: string): boolean => /["*?]/.test(name) || name.split('/').some((segment) => segment !== segment.trim());
+  if (entries.some((e) => e.symlink !== undefined || e.hardlink !== undefined || bent(e.path))) return undefined;
+  // A folder that holds nothing would not be made by unpacking files.
+  const parents = new Set<string>();
+  for (const e of entries) {
+    const parts = landing(e.path).split('/');
+    for (let i = 1; i < parts.length; i++) parents.add(parts.slice(0, i).join('/'));
+  }
+  if (entries.some((e) => e.folder && !parents.has(landing(e.path)))) return undefined;
+  // Largest first onto the lightest share; then each share is topped up to two files.
+  const shares = Array.from({ length: count }, () => ({ bytes: 0, names: [] as string[] }));
+  for (const e of [...files].sort((a, b) => (b.size ?? 0) - (a.size ?? 0))) {
+    const lightest = shares.reduce((min, sh) => (sh.bytes < min.bytes ? sh : min));
+    lightest.bytes += e.size ?? 0;
+    lightest.names.push(e.path);
+  }
+  for (const share of shares) {
+    while (share.names.length < 2) {
+      const donor = shares.reduce((max, sh) => (sh.names.length > max.names.length ? sh : max));
+      if (donor.names.length <= 2) return undefined;
+      share.names.push(donor.names.pop()!);
+    }
+  }
+  return shares.map((sh) => sh.names);
+}
+
 /** `<dir>/<id>-<version>.zip.001`. */
 export function firstVolumePath(dir: string, id: string, version: string): string {
   return path.join(dir, `${id}-${version}.zip.001`);
@@ -351,8 +395,36 @@ export class ArchiveTool {
     if (!verdict.ok) throw new Error(`archive refused: ${verdict.reason}`);
     const t2 = performance.now();
     await fsp.mkdir(targetDir, { recursive: true });
-    await this.run(['x', '-y', '-bd', '-sccUTF-8', `-o${targetDir}`, '--', archivePath], SEVEN_ZIP_TIMEOUTS.extractMs);
+    const shares = extractShares(entries, Math.min(PARALLEL_EXTRACT.maxProcesses, os.availableParallelism()));
+    if (!shares || !(await this.extractInShares(archivePath, targetDir, shares))) {
+      await this.run(['x', '-y', '-bd', '-sccUTF-8', `-o${targetDir}`, '--', archivePath], SEVEN_ZIP_TIMEOUTS.extractMs);
+    }
     if (timings) Object.assign(timings, { listMs: t1 - t0, screenMs: t2 - t1, extractMs: performance.now() - t2 });
+  }
+
+  /**
+   * One tool process per share, at once, each unpacking only the names on its list (taken
+   * literally, no wildcards). False when a process did not unpack exactly its files: the caller
+   * then unpacks the whole archive again in one pass, over whatever was written.
+   */
+  private async extractInShares(archivePath: string, targetDir: string, shares: readonly string[][]): Promise<boolean> {
+    const lists = await fsp.mkdtemp(path.join(path.dirname(targetDir), '.7za-lists-'));
+    try {
+      const runs = shares.map(async (names, i) => {
+        const list = path.join(lists, `${i}.txt`);
+        await fsp.writeFile(list, `${names.join('\n')}\n`, { encoding: 'utf8', mode: 0o600 });
+        const out = await this.run(['x', '-y', '-bd', '-spd', '-sccUTF-8', '-scsUTF-8', `-o${targetDir}`, `-i@${list}`, '--', archivePath], SEVEN_ZIP_TIMEOUTS.extractMs);
+        return Number(/^Files: (\d+)$/m.exec(out)?.[1]) === names.length;
+      });
+      const done = await Promise.allSettled(runs);
+      const failed = done.find((d): d is PromiseRejectedResult => d.status === 'rejected');
+      if (failed) throw failed.reason;
+      if (done.every((d) => d.status === 'fulfilled' && d.value)) return true;
+      logger.warn(`${TAG} a share of ${archivePath} did not unpack all its files, unpacking it whole`);
+      return false;
+    } finally {
+      await fsp.rm(lists, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 
   /** Packs the given files and folders into a zip (the diagnostics export). */

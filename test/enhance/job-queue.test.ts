@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { waitFor } from '../support/headless-page.js';
 import { logger } from '../../src/core/logger.js';
@@ -200,6 +200,9 @@ describe('PhotoQueue run outcomes', () => {
 });
 
 describe('EnhanceQueue differences', () => {
+  beforeEach(() => overrideTimings('JobQueue', { progressEventIntervalMs: 0 }));
+  afterEach(() => resetTimings());
+
   it('passes every progress, announces autosave points without persisting, and pauses from the last point', async () => {
     const q = videoQueue();
     const id = q.queue.enqueue(videoInput());
@@ -258,6 +261,9 @@ describe('EnhanceQueue differences', () => {
 });
 
 describe('PhotoQueue progress', () => {
+  beforeEach(() => overrideTimings('JobQueue', { progressEventIntervalMs: 0 }));
+  afterEach(() => resetTimings());
+
   it('passes a progress only when its percent or image index changed, and resets at each run', async () => {
     const q = photoQueue();
     const id = q.queue.enqueue(photoInput(4));
@@ -279,6 +285,93 @@ describe('PhotoQueue progress', () => {
     // A new run forgets the last key, so the same report is passed on again.
     q.runs[1]!.ctx.onProgress({ percent: 25, imageIndex: 1, imageTotal: 4 });
     expect(q.types().filter((t) => t.startsWith('item-progress'))).toHaveLength(4);
+  });
+});
+
+describe('progress events at a bounded rate', () => {
+  afterEach(() => resetTimings());
+  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+  /** What a page gets: each event as it reads when it is sent. */
+  const sent = (q: ReturnType<typeof photoQueue>) => {
+    const seen: Array<{ type: string; status?: string; imageIndex?: number }> = [];
+    q.queue.subscribe((e) => seen.push(e.type === 'queue-idle' ? { type: e.type } : { type: e.type, status: e.item.status, imageIndex: e.item.progress.imageIndex }));
+    return seen;
+  };
+  const progressOf = (seen: ReturnType<typeof sent>) => seen.filter((e) => e.type === 'item-progress').map((e) => e.imageIndex);
+
+  it('sends the first at once and folds a burst into one at the end of the interval, reading the latest', async () => {
+    overrideTimings('JobQueue', { progressEventIntervalMs: 40 });
+    const q = photoQueue();
+    const seen = sent(q);
+    q.queue.enqueue(photoInput(50));
+    const run = q.runs[0]!;
+    for (let i = 0; i < 20; i++) run.ctx.onProgress({ percent: 0, imageIndex: i, imageTotal: 50 });
+    expect(progressOf(seen)).toEqual([0]);
+    await sleep(80);
+    expect(progressOf(seen)).toEqual([0, 19]);
+    // The item itself always holds the latest progress.
+    expect(q.queue.getItems()[0]?.progress.imageIndex).toBe(19);
+  });
+
+  it('sends a held progress before the item settles, as the run left it', async () => {
+    overrideTimings('JobQueue', { progressEventIntervalMs: 40 });
+    const q = photoQueue();
+    const seen = sent(q);
+    q.queue.enqueue(photoInput(3));
+    const run = q.runs[0]!;
+    run.ctx.onProgress({ percent: 0, imageIndex: 1, imageTotal: 3 });
+    run.ctx.onProgress({ percent: 100, imageIndex: 3, imageTotal: 3 });
+    run.resolve(photoResult);
+    await tick();
+    await sleep(80);
+    expect(seen.map((e) => `${e.type}:${e.status ?? ''}`)).toEqual([
+      'item-added:queued',
+      'item-started:running',
+      'item-progress:running',
+      'item-progress:running',
+      'item-settled:complete',
+      'queue-idle:',
+    ]);
+    expect(progressOf(seen)).toEqual([1, 3]);
+  });
+
+  it("sends a new run's first progress at once, however soon after the last one", async () => {
+    overrideTimings('JobQueue', { progressEventIntervalMs: 1000 });
+    const q = photoQueue();
+    const seen = sent(q);
+    q.queue.enqueue(photoInput(3));
+    q.queue.enqueue(photoInput(3));
+    q.runs[0]!.ctx.onProgress({ percent: 0, imageIndex: 1, imageTotal: 3 });
+    q.runs[0]!.resolve(photoResult);
+    await tick();
+    q.runs[1]!.ctx.onProgress({ percent: 0, imageIndex: 2, imageTotal: 3 });
+    expect(progressOf(seen)).toEqual([1, 2]);
+    q.runs[1]!.resolve(photoResult);
+    await tick();
+  });
+});
+
+describe('an enqueue burst', () => {
+  afterEach(() => resetTimings());
+
+  it('gives the event loop back between slices, keeps the order and persists each slice once', async () => {
+    overrideTimings('JobQueue', { enqueueSliceMs: 0 });
+    const q = photoQueue();
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    const inputs = Array.from({ length: 200 }, (_, i) => ({ ...photoInput(1), workflowName: `w${i}` }));
+    const pending = q.queue.enqueueAll(inputs);
+    // Nothing beyond the first slice is in before the loop has run.
+    expect(q.queue.getItems().length).toBeLessThan(200);
+    const ids = await pending;
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(0);
+    expect(q.queue.getItems().map((i) => i.id)).toEqual(ids);
+    expect(q.queue.getItems().map((i) => i.input.workflowName)).toEqual(inputs.map((i) => i.workflowName));
+    expect(q.persisted.at(-1)?.map((i) => i.id)).toEqual(ids);
+    // Only the first item runs; the others wait, each announced once.
+    expect(q.runs).toHaveLength(1);
+    expect(q.events.filter((e) => e.type === 'item-added')).toHaveLength(200);
   });
 });
 
@@ -329,9 +422,9 @@ describe('PhotoQueue resume point', () => {
 });
 
 describe('enqueue', () => {
-  it('gives strictly increasing enqueuedAt within one millisecond and ids in input order', () => {
+  it('gives strictly increasing enqueuedAt within one millisecond and ids in input order', async () => {
     const q = photoQueue({ now: () => 1_000 });
-    const ids = q.queue.enqueueAll([photoInput(), photoInput(), photoInput()]);
+    const ids = await q.queue.enqueueAll([photoInput(), photoInput(), photoInput()]);
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(3);
     expect(ids.map((id) => q.queue.getItem(id)?.enqueuedAt)).toEqual([1_000, 1_001, 1_002]);
@@ -366,7 +459,7 @@ describe('enqueue', () => {
     queue.subscribe((e) => {
       if (e.type === 'queue-idle') idle.push(e.type);
     });
-    queue.enqueueAll([photoInput(1), photoInput(2), photoInput(3)]);
+    await queue.enqueueAll([photoInput(1), photoInput(2), photoInput(3)]);
     for (let i = 0; i < 10; i++) await tick();
     expect(most).toBe(1);
     expect(order).toEqual([1, 2, 3]);
@@ -416,9 +509,9 @@ describe('GPU memory precheck', () => {
 });
 
 describe('ordering', () => {
-  it('moveToFront puts a queued item before the other queued ones and below every unfinished enqueuedAt', () => {
+  it('moveToFront puts a queued item before the other queued ones and below every unfinished enqueuedAt', async () => {
     const q = photoQueue({ now: () => 500 });
-    const [run, a, b, c] = q.queue.enqueueAll([photoInput(), photoInput(), photoInput(), photoInput()]);
+    const [run, a, b, c] = await q.queue.enqueueAll([photoInput(), photoInput(), photoInput(), photoInput()]);
     q.queue.moveToFront(c!);
     expect(q.queue.getItems().map((i) => i.id)).toEqual([run, c, a, b]);
     expect(q.queue.getItem(c!)?.enqueuedAt).toBe(499);
@@ -429,7 +522,7 @@ describe('ordering', () => {
 
   it('moveToFront of the only queued item sends it to the end and still lowers its enqueuedAt', async () => {
     const q = photoQueue({ now: () => 500 });
-    const [a, b, c] = q.queue.enqueueAll([photoInput(), photoInput(), photoInput()]);
+    const [a, b, c] = await q.queue.enqueueAll([photoInput(), photoInput(), photoInput()]);
     q.runs[0]!.resolve({ ...photoResult, paused: true, imageIndex: 1 });
     await tick();
     // Now: a paused, b running, c queued.
@@ -440,7 +533,7 @@ describe('ordering', () => {
 
   it('resume puts a paused item ahead of the running and queued ones; it runs when the current run ends', async () => {
     const q = photoQueue();
-    const [a, b, c] = q.queue.enqueueAll([photoInput(), photoInput(), photoInput()]);
+    const [a, b, c] = await q.queue.enqueueAll([photoInput(), photoInput(), photoInput()]);
     q.runs[0]!.resolve({ ...photoResult, paused: true, imageIndex: 1 });
     await tick();
     expect(q.queue.getItem(b!)?.status).toBe('running');
@@ -456,7 +549,7 @@ describe('ordering', () => {
 
   it('remove and clearSettled touch only settled items and keep the others in order', async () => {
     const q = photoQueue();
-    const [a, b, c, d, e] = q.queue.enqueueAll([photoInput(), photoInput(), photoInput(), photoInput(), photoInput()]);
+    const [a, b, c, d, e] = await q.queue.enqueueAll([photoInput(), photoInput(), photoInput(), photoInput(), photoInput()]);
     q.runs[0]!.resolve(photoResult);
     await tick();
     q.runs[1]!.resolve({ ...photoResult, paused: true, imageIndex: 1 });
@@ -478,9 +571,9 @@ describe('ordering', () => {
 });
 
 describe('cancel and pause', () => {
-  it('cancels waiting items at once and the running one through its signal only', () => {
+  it('cancels waiting items at once and the running one through its signal only', async () => {
     const q = photoQueue();
-    const [a, b] = q.queue.enqueueAll([photoInput(), photoInput()]);
+    const [a, b] = await q.queue.enqueueAll([photoInput(), photoInput()]);
     q.queue.cancel(b!);
     expect(q.queue.getItem(b!)?.status).toBe('cancelled');
     expect(q.events.at(-1)).toMatchObject({ type: 'item-settled' });
@@ -564,9 +657,9 @@ describe('listeners, persist callback and restore', () => {
     const changedIds: string[][] = [];
     const hand = handExecutor<PhotoQueueItem, PhotoProgress, { imageIndex: number }, PhotoRunResult>();
     const queue = new PhotoQueue({ executor: hand.executor, onPersist: (_items, changed) => changedIds.push([...changed].map((i) => i.id)) });
-    const [a, b] = queue.enqueueAll([photoInput(), photoInput()]);
-    // enqueue a -> [a]; start a -> [a]; enqueue b -> [b]
-    expect(changedIds).toEqual([[a], [a], [b]]);
+    const [a, b] = await queue.enqueueAll([photoInput(), photoInput()]);
+    // one burst: enqueue a and b -> [a, b]; start a -> [a]
+    expect(changedIds).toEqual([[a, b], [a]]);
     // A progress is not persisted, but the next persist lists the item it changed.
     hand.runs[0]!.ctx.onProgress({ percent: 40, imageIndex: 0, imageTotal: 2 });
     queue.cancel(b!);

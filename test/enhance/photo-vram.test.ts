@@ -60,7 +60,7 @@ describe('precheck', () => {
     expect(checkPhotoVram([{ name: 'COLCALIBRATION' }])).toEqual({ ok: true });
   });
 
-  it('a refused batch is listed as failed with -40 and never runs', () => {
+  it('a refused batch is listed as failed with -40 and never runs', async () => {
     recordDeviceGpuMemGb(1);
     let runs = 0;
     const queue = new PhotoQueue({
@@ -72,7 +72,7 @@ describe('precheck', () => {
       },
       gpuMemPrecheck: createPhotoGpuPrecheck(),
     });
-    const [id] = queue.enqueueAll([input([{ name: 'COLCALIBRATION' }])]);
+    const [id] = await queue.enqueueAll([input([{ name: 'COLCALIBRATION' }])]);
     expect(queue.getItem(id!)).toMatchObject({ status: 'failed', error: { code: -40, message: expect.stringContaining('need ~1.8 GB') } });
     expect(runs).toBe(0);
   });

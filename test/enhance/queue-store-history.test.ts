@@ -367,7 +367,7 @@ describe('recording completed items from queue events', () => {
     ];
     const queue = new PhotoQueue({ executor: { run: () => results.shift()! } });
     recordCompletedPhotos(queue, history);
-    queue.enqueueAll([1, 2].map(() => ({ images: [{ path: '/a.png', name: 'a.png' }], models: [], output: { format: 'png' } })));
+    await queue.enqueueAll([1, 2].map(() => ({ images: [{ path: '/a.png', name: 'a.png' }], models: [], output: { format: 'png' } })));
     await vi.waitFor(async () => expect(await history.readCompletedPhotos()).toHaveLength(1));
     expect((await history.readCompletedPhotos())[0]).toMatchObject({ filePath: path.join('/out', 'a-x.png'), batchLabel: 'a.png' });
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
 import { setHostForTests } from '../../src/platform/host.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import {
   PhotoQueue,
   type JobRunContext,
@@ -16,6 +17,7 @@ import {
   EnhanceQueueStore,
   PhotoQueueStore,
   defaultQueueStoreFs,
+  queueStoreTimings,
   restoreQueueFromStore,
   type QueueStoreFs,
 } from '../../src/enhance/queue-store.js';
@@ -241,7 +243,7 @@ describe('queue store writes', () => {
     const gated = gatedFs();
     const store = new PhotoQueueStore({ file, fs: gated.fsSeam });
     const { queue } = handQueue(store.writeQueueStore);
-    queue.enqueueAll(Array.from({ length: 200 }, () => photoInput(3)));
+    for (let i = 0; i < 200; i++) queue.enqueue(photoInput(3));
     gated.release();
     await store.flushQueueStore();
     expect(gated.texts).toHaveLength(2);
@@ -249,6 +251,40 @@ describe('queue store writes', () => {
     const expected = { schemaVersion: 1, items: queue.getItems() };
     expect(withoutSavedAt(fs.readFileSync(file, 'utf8'))).toEqual(JSON.parse(JSON.stringify(expected)));
     expect(fs.readdirSync(path.dirname(file))).toEqual(['queue.json']);
+  });
+
+  it('spaces writes by the size of the last one, the latest snapshot winning, and a flush writes at once', async () => {
+    const file = path.join(dir, 'photo', 'queue.json');
+    const texts: string[] = [];
+    const store = new PhotoQueueStore({
+      file,
+      fs: {
+        writeFile: async (f, text) => {
+          texts.push(text);
+          await defaultQueueStoreFs.writeFile(f, text);
+        },
+      },
+    });
+    const { queue, runs } = handQueue(store.writeQueueStore);
+    try {
+      // About 1 kB per item: 100 items wait about 2 s behind a write of 20 items.
+      overrideTimings('QueueStore', { writeSpacingMsPerKb: 100 });
+      expect(queueStoreTimings.writeSpacingMsPerKb).toBe(100);
+      await queue.enqueueAll(Array.from({ length: 20 }, () => photoInput(8)));
+      await new Promise((r) => setTimeout(r, 50));
+      const early = texts.length;
+      for (let i = 0; i < 30; i++) runs[0]!.ctx.onProgress({ percent: i, imageIndex: 0, imageTotal: 8 });
+      queue.cancel(queue.getItems()[5]!.id);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(texts).toHaveLength(early);
+      await store.flushQueueStore();
+      expect(texts).toHaveLength(early + 1);
+      expect(withoutSavedAt(texts.at(-1)!)).toEqual(JSON.parse(JSON.stringify({ schemaVersion: 1, items: queue.getItems() })));
+    } finally {
+      resetTimings('QueueStore');
+      runs[0]?.resolve({ outputDir: '/o', succeeded: 0, failed: 0, sizeBytes: 0, outputs: [] });
+      await store.flushQueueStore();
+    }
   });
 
   it('writes each snapshot as it was at its persist call, not as the queue is when the write starts', async () => {

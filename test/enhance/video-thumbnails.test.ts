@@ -9,6 +9,7 @@ import { logger } from '../../src/core/logger.js';
 import {
   chunkRoundRobin,
   detectUniformRange,
+  splitRange,
   disposeThumbnailEngine,
   getThumbnailEngine,
   parsePoolSize,
@@ -51,6 +52,17 @@ describe('small rules', () => {
     ['2.7', 2],
   ])('AV_THUMB_POOL=%s gives %d grabbers', (value, size) => {
     expect(parsePoolSize(value)).toBe(size);
+  });
+
+  it('cuts a range into contiguous stretches that start on samples and never overlap', () => {
+    const range = detectUniformRange(samples(Array.from({ length: 10 }, (_, i) => i * 0.5)))!;
+    expect(splitRange(range, 3)).toEqual([
+      { fromSec: 0, toSec: 1.25 },
+      { fromSec: 1.5, toSec: 2.75 },
+      { fromSec: 3, toSec: 5 },
+    ]);
+    expect(splitRange(range, 1)).toEqual([{ fromSec: 0, toSec: 5 }]);
+    expect(splitRange(range, 0)).toEqual([{ fromSec: 0, toSec: 5 }]);
   });
 
   it('deals a list round-robin and drops empty lists', () => {
@@ -129,6 +141,24 @@ describe('PlayerEngine on real files', () => {
     for (const f of frames) {
       const { data, info } = await sharp(f.jpeg).raw().toBuffer({ resolveWithObject: true });
       expect({ slot: f.slot, index: readFrameIndex(data, info.width, info.height, info.channels) }).toEqual({ slot: f.slot, index: 5 + 8 * f.slot });
+    }
+  });
+
+  it('splits a long even strip into one stretch per grabber, each frame still on its slot', async () => {
+    const log: string[] = [];
+    const engine = engineWith(recorded(log));
+    const { frames, onFrame } = collect();
+    const times = Array.from({ length: 48 }, (_, i) => (2 * i + 1) / 25);
+    const { emitted } = await engine.run(fx.progressive, samples(times), 160, 80, onFrame);
+    expect(emitted).toBe(48);
+    const ranges = log.filter((l) => l.startsWith('range'));
+    expect(ranges.map((l) => l.split(' ')[0]).sort((a, b) => (a ?? '').localeCompare(b ?? ''))).toEqual(['range#0', 'range#1', 'range#2']);
+    expect(log.filter((l) => l.startsWith('grab'))).toHaveLength(0);
+    expect(new Set(frames.map((f) => f.slot)).size).toBe(48);
+    const sharp = (await import('sharp')).default;
+    for (const f of frames) {
+      const { data, info } = await sharp(f.jpeg).raw().toBuffer({ resolveWithObject: true });
+      expect({ slot: f.slot, index: readFrameIndex(data, info.width, info.height, info.channels) }).toEqual({ slot: f.slot, index: 2 * f.slot + 1 });
     }
   });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArchiveTool, firstVolumePath, parseSevenZipListing, screenArchiveEntries, summarise, type ArchiveEntry } from '../../src/modules/seven-zip.js';
+import { ArchiveTool, PARALLEL_EXTRACT, extractShares, firstVolumePath, parseSevenZipListing, screenArchiveEntries, summarise, type ArchiveEntry } from '../../src/modules/seven-zip.js';
 import { validateExtractedTree } from '../../src/modules/tree-safety.js';
 import { writeTar, writeZip, type TarFixtureEntry, type ZipFixtureEntry } from '../support/archive-fixtures.js';
 
@@ -190,6 +190,47 @@ describe('good archives', () => {
     expect(fs.readFileSync(path.join(target, 'model.bin')).equals(payload)).toBe(true);
     fs.rmSync(`${whole}.003`);
     await expect(tool.extractMultiVolume(first, path.join(dir, 'other'))).rejects.toThrow(/7za exited/);
+  });
+});
+
+describe('a large archive unpacked by several tool runs at once', () => {
+  const e = (p: string, size = 1, extra: Partial<ArchiveEntry> = {}): ArchiveEntry => ({ path: p, folder: false, size, packedSize: size, symlink: undefined, hardlink: undefined, ...extra });
+  const minBytes = PARALLEL_EXTRACT.minBytes;
+  afterAll(() => {
+    PARALLEL_EXTRACT.minBytes = minBytes;
+  });
+
+  it('splits the files into shares of about equal size, each naming two files at least', () => {
+    PARALLEL_EXTRACT.minBytes = 0;
+    const entries = [e('m', 1, { folder: true }), e('m/big0', 1000), e('m/big1', 900), ...Array.from({ length: 10 }, (_, i) => e(`lib/f${i}`, 10)), e('lib', 0, { folder: true })];
+    const shares = extractShares(entries, 4)!;
+    expect(shares).toHaveLength(4);
+    expect(shares.every((names) => names.length >= 2)).toBe(true);
+    expect(shares.flat().sort()).toEqual(entries.filter((x) => !x.folder).map((x) => x.path).sort());
+    // Small archives, links, empty folders and names a list would bend take one run.
+    PARALLEL_EXTRACT.minBytes = minBytes;
+    expect(extractShares(entries, 4)).toBeUndefined();
+    PARALLEL_EXTRACT.minBytes = 0;
+    for (const odd of [e('lib/alias', 1, { symlink: 'f1' }), e('empty', 0, { folder: true }), e('lib/ lead'), e('lib/star*'), e('lib/q?')]) {
+      expect(extractShares([...entries, odd], 4)).toBeUndefined();
+    }
+    expect(extractShares([e('a'), e('b'), e('c')], 4)).toBeUndefined();
+  });
+
+  it('writes the same tree as one run', async () => {
+    PARALLEL_EXTRACT.minBytes = 0;
+    const { dir, target } = caseDirs();
+    const zip = path.join(dir, 'many.zip');
+    const files = Array.from({ length: 40 }, (_, i) => ({ name: `d${i % 3}/sub/f${i}.bin`, data: Buffer.alloc(1000 + i * 37, i) }));
+    writeZip(zip, [{ name: 'd0', dir: true }, ...files, { name: 'caf\u00e9 [1]/readme.txt', data: 'r' }, { name: 'caf\u00e9 [1]/x.txt', data: 'x' }]);
+    await tool.extractArchive(zip, target);
+    for (const f of files) expect(fs.readFileSync(path.join(target, f.name)).equals(f.data)).toBe(true);
+    expect(fs.readFileSync(path.join(target, 'caf\u00e9 [1]', 'readme.txt'), 'utf8')).toBe('r');
+    const all = fs.readdirSync(target, { recursive: true, withFileTypes: true }).filter((x) => x.isFile());
+    expect(all).toHaveLength(files.length + 2);
+    // No list file is left behind.
+    expect(fs.readdirSync(dir).sort()).toEqual(['many.zip', 'outside', 'target']);
+    expect(await validateExtractedTree(target)).toEqual({ valid: true });
   });
 });
 
