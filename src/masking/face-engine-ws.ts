@@ -6,6 +6,7 @@ import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import type { EngineRuntimeService } from '../core/services/engine.js';
+import type { MediaService, VideoProbeInfo } from '../core/services/media.js';
 import { throttle } from '../ipc/throttle.js';
 import { clock, defineTimings } from '../platform/clock.js';
 
@@ -185,6 +186,26 @@ export function releaseScanResources(session: ScanSessionResources, endEngineUse
   if (gpu?.taken) {
     gpu.release();
     log.info(`${tag} scan released unified GPU`);
+  }
+}
+
+/**
+ * Probes a scan's video before the engine hears of it: a path the probe refuses (a FIFO, a
+ * folder, no video) would only make the engine wait out its initialisation. A missing media
+ * binding is not the file's fault, so the scan goes on without a probe then.
+ */
+export async function probeScanVideo(
+  media: Pick<MediaService, 'probeVideo'>,
+  videoPath: string,
+  log: Pick<Logger, 'warn'>,
+  tag: string,
+): Promise<{ probe: VideoProbeInfo | undefined } | { refused: string }> {
+  try {
+    return { probe: await media.probeVideo(videoPath) };
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === 'NODE_AV_UNAVAILABLE') return { probe: undefined };
+    log.warn(`${tag} scan refused: the probe refused ${videoPath}: ${errorMessage(err)}`);
+    return { refused: errorMessage(err) };
   }
 }
 

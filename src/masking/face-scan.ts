@@ -12,13 +12,13 @@ import type { KeyValueStore } from '../core/kv-store.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
 import { engineRuntime, type EngineRuntimeService, type GpuHoldView } from '../core/services/engine.js';
-import { mediaService, type MediaService, type VideoProbeInfo } from '../core/services/media.js';
+import { mediaService, type MediaService } from '../core/services/media.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { resolveFaceParams, storeFaceScanUsedParams, type EngineFaceParams } from './face-accuracy.js';
-import { bringUpScanEngine, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { bringUpScanEngine, probeScanVideo, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
 import { parseFacesDetail, parseIdMap, parseMemberThumbs, parsePersonRanges } from './face-results.js';
 import { composeFaceSprite, deleteFaceThumbMeta, type FaceSpriteInfo } from './face-thumbs.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
@@ -186,17 +186,9 @@ export class FaceScanService {
       const params = resolveFaceParams(req, this.d.store);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
-      // A path the probe refuses (a FIFO, a folder, no video) never reaches the engine, which
-      // would only wait out its initialisation on it. A missing binding is not the file's fault.
-      let probe: VideoProbeInfo | undefined;
-      try {
-        probe = await this.d.media.probeVideo(videoPath);
-      } catch (err) {
-        if ((err as { code?: unknown } | null)?.code !== 'NODE_AV_UNAVAILABLE') {
-          log.warn(`${TAG} scan refused: the probe refused ${videoPath}: ${errorMessage(err)}`);
-          return fail(errorMessage(err));
-        }
-      }
+      const probed = await probeScanVideo(this.d.media, videoPath, log, TAG);
+      if ('refused' in probed) return fail(probed.refused);
+      const probe = probed.probe;
       if (session.tornDown) return refuse('aborted');
 
       const engine = this.d.engine;

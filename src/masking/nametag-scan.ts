@@ -17,7 +17,7 @@ import { getAppTempDir } from '../core/shared-paths.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { clock, defineTimings } from '../platform/clock.js';
-import { bringUpScanEngine, closeEngineSocket, connectEngineWs, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { bringUpScanEngine, probeScanVideo, closeEngineSocket, connectEngineWs, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { isProjectId, removeDirWithin } from './masking-paths.js';
 import { matchAnchorPersons, parseNametagFramePersons, parseNametagPersons, resolveNametagDbDir, type NametagFramePerson, type NametagPersonSummary } from './nametag-results.js';
@@ -167,13 +167,17 @@ export class NametagScanService {
       await fsp.mkdir(session.dbDir, { recursive: true }).catch(() => undefined);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
+      const probed = await probeScanVideo(this.d.media, videoPath, log, TAG);
+      if ('refused' in probed) return fail(probed.refused);
+      const probe = probed.probe;
+      if (session.tornDown) return refuse('aborted');
+
       const engine = this.d.engine;
       const up = await bringUpScanEngine(session, engine, { log, tag: TAG, startFailure: 'Failed to start engine', onConnectionLost: () => this.onConnectionLost(session) });
       if ('aborted' in up) return refuse('aborted');
       if ('failure' in up) return fail(up.failure);
       const socket = up.socket;
 
-      const probe: VideoProbeInfo | undefined = await this.d.media.probeVideo(videoPath).catch(() => undefined);
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
       // in turn with the face-group work that also initialises the engine's face database
       const init = await withEngineFaceDb(() =>

@@ -21,7 +21,7 @@ import type { StandInScenario } from '../../stand-ins/engine/index.mjs';
 import { recordingLogger, type RecordingLogger } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { startEngineProcess, type EngineProcess } from '../support/masking-engine.js';
-import { removeFixtureDir, writeClip } from '../support/media-fixtures.js';
+import { makeFifo, removeFixtureDir, writeClip } from '../support/media-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 
 const N = IPC_CHANNELS.NAMETAG;
@@ -185,6 +185,20 @@ describe('name-tag scan against the stand-in engine', () => {
     await waitFor(() => r.uses() === 0);
     expect(r.scheduler.currentHolder).toBeUndefined();
   }, 30_000);
+
+  it.each([
+    ['a FIFO named .mp4', (dir: string) => (makeFifo(path.join(dir, 'pipe.mp4')), path.join(dir, 'pipe.mp4')), /Not a regular file \(fifo\)/],
+    ['a text file named .mp4', (dir: string) => (fs.writeFileSync(path.join(dir, 'notes.mp4'), 'not a video\n'), path.join(dir, 'notes.mp4')), /Cannot open media file/],
+    ['a missing file', (dir: string) => path.join(dir, 'gone.mp4'), /File not found/],
+  ])('ends at once with the probe error for %s, and the engine never hears of it', async (_label, make, error) => {
+    const r = await rig();
+    const started = Date.now();
+    const answer = await scan({ videoPath: make(tmp), workDir: path.join(tmp, 'db') });
+    expect(answer).toMatchObject({ success: false, sessionId: '', error: expect.stringMatching(error) as unknown });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(r.uses()).toBe(0);
+    expect(r.e.commands()).toEqual([]);
+  });
 
   it('one scan at a time; abort cancels, discards only a folder it made, and tears down once', async () => {
     const r = await rig({ workDelayMs: 60 });
