@@ -282,20 +282,63 @@ class PhotoBatchExecutor implements PhotoExecutor {
     // Once the engine failed to come back, later images do not wait for it again.
     let engineGone = false;
     const boundary = new BoundaryReport((progress) => ctx.onProgress(progress));
-    for (let i = from !== undefined && from > 0 ? Math.floor(from) : 0; i < n; i++) {
-      if (signal.aborted) throw photoCancellationError();
-      const image = images[i]!;
+    const limitError = (failure: PhotoFailureRecord, at: number): PhotoBatchItemError =>
+      new PhotoBatchItemError(
+        `batch aborted after ${tally.failedCount} failures (${CONSECUTIVE_FAILURE_LIMIT} consecutive): ${failure.message}`,
+        failure.code,
+        { current: at + 1, total: n },
+        tally.failures.slice(0, MAX_REPORTED_FAILURES),
+      );
+    const recordFailure = (i: number, image: PhotoImageInput | undefined, message: string, code: number | undefined): PhotoFailureRecord => {
+      const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message };
+      if (code !== undefined) failure.code = code;
+      tally.failedCount += 1;
+      if (tally.failures.length < MAX_REPORTED_FAILURES) tally.failures.push(failure);
+      this.log.warn(`[PhotoExecutor] item=${item.id} image#${i} failed: ${failure.message}`);
+      consecutive += 1;
+      return failure;
+    };
+    // The last image's move to its final name runs while the engine already works on the next
+    // one; it is settled in image order, and its boundary (which moves the resume point past it)
+    // is reported only once the output is visible under its final name.
+    let inFlight: { i: number; image: PhotoImageInput; published: Promise<PhotoOutputRecord> } | undefined;
+    let lastFailure: { failure: PhotoFailureRecord; at: number } | undefined;
+    const settlePublished = async (): Promise<void> => {
+      const pending = inFlight;
+      if (!pending) return;
+      inFlight = undefined;
       try {
-        const output = await this.processImage(item, ctx, client, image, { i, n, out, suffix, boundary });
+        const output = await pending.published;
         tally.outputs.push(output);
         tally.bytes += output.sizeBytes;
-        boundary.set(photoProgress(i + 1, 0, n));
         consecutive = 0;
+      } catch (err) {
+        lastFailure = { failure: recordFailure(pending.i, pending.image, errorMessage(err), undefined), at: pending.i };
+      }
+      boundary.set(photoProgress(pending.i + 1, 0, n));
+    };
+    for (let i = from !== undefined && from > 0 ? Math.floor(from) : 0; i < n; i++) {
+      if (signal.aborted) {
+        await settlePublished();
+        throw photoCancellationError();
+      }
+      const image = images[i]!;
+      try {
+        const { published } = await this.processImage(item, ctx, client, image, { i, n, out, suffix, boundary, settlePrevious: settlePublished });
+        inFlight = { i, image, published };
+        if (consecutive >= CONSECUTIVE_FAILURE_LIMIT && lastFailure) {
+          await settlePublished();
+          boundary.flush();
+          if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) throw limitError(lastFailure.failure, lastFailure.at);
+        }
         if (this.pauseRequested && i + 1 < n) {
+          await settlePublished();
           boundary.flush();
           return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
         }
       } catch (err) {
+        if (err instanceof PhotoBatchItemError) throw err;
+        await settlePublished();
         if (signal.aborted || isAbortError(err)) throw photoCancellationError();
         boundary.flush();
         let message = errorMessage(err);
@@ -311,25 +354,14 @@ class PhotoBatchExecutor implements PhotoExecutor {
           engineGone = true;
           message = `${message}; engine did not come back: ${back}`;
         }
-        const failure: PhotoFailureRecord = { name: typeof image?.name === 'string' && image.name !== '' ? image.name : String(i), message };
-        const code = engineCodeOf(err);
-        if (code !== undefined) failure.code = code;
-        tally.failedCount += 1;
-        if (tally.failures.length < MAX_REPORTED_FAILURES) tally.failures.push(failure);
-        this.log.warn(`[PhotoExecutor] item=${item.id} image#${i} failed: ${failure.message}`);
-        consecutive += 1;
+        const failure = recordFailure(i, image, message, engineCodeOf(err));
+        lastFailure = { failure, at: i };
         ctx.onProgress(photoProgress(i + 1, 0, n));
-        if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) {
-          throw new PhotoBatchItemError(
-            `batch aborted after ${tally.failedCount} failures (${CONSECUTIVE_FAILURE_LIMIT} consecutive): ${failure.message}`,
-            code,
-            { current: i + 1, total: n },
-            tally.failures.slice(0, MAX_REPORTED_FAILURES),
-          );
-        }
+        if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) throw limitError(failure, i);
       }
     }
 
+    await settlePublished();
     boundary.flush();
     const first = tally.failures[0];
     if (tally.outputs.length === 0 && first) {
@@ -396,8 +428,8 @@ class PhotoBatchExecutor implements PhotoExecutor {
     ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
     client: PhotoClient,
     image: PhotoImageInput,
-    at: { i: number; n: number; out: string; suffix: string; boundary: BoundaryReport },
-  ): Promise<PhotoOutputRecord> {
+    at: { i: number; n: number; out: string; suffix: string; boundary: BoundaryReport; settlePrevious: () => Promise<void> },
+  ): Promise<{ published: Promise<PhotoOutputRecord> }> {
     const { signal } = ctx;
     const { i, out, suffix, boundary } = at;
     const input = item.input;
@@ -405,7 +437,10 @@ class PhotoBatchExecutor implements PhotoExecutor {
     // The engine opens what it is sent blindly: a FIFO or device named like an image fails here instead.
     await untilAborted(assertPhotoSource(image.path, signal), signal, photoCancellationError);
     // Staging asks the engine first: the page hears of the boundary before that wait.
-    if (!isEngineReadable(image.path)) boundary.flush();
+    if (!isEngineReadable(image.path)) {
+      await at.settlePrevious();
+      boundary.flush();
+    }
     const staged = await untilAborted(
       stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
       signal,
@@ -447,16 +482,17 @@ class PhotoBatchExecutor implements PhotoExecutor {
       n: number;
       out: string;
       boundary: BoundaryReport;
+      settlePrevious: () => Promise<void>;
       staged: { path: string };
       outSize: ImageSize | undefined;
       ext: string;
       base: string;
       temporary: string;
     },
-  ): Promise<PhotoOutputRecord> {
+  ): Promise<{ published: Promise<PhotoOutputRecord> }> {
     const { signal } = ctx;
     const input = item.input;
-    const { i, n, out, boundary, staged, outSize, ext, base, temporary } = at;
+    const { i, n, out, boundary, settlePrevious, staged, outSize, ext, base, temporary } = at;
 
     const request: EnhancePhotoRequest = { inpath: staged.path, outpath: temporary };
     if (validRegion(image.offset)) request.offset = { ...image.offset };
@@ -471,28 +507,46 @@ class PhotoBatchExecutor implements PhotoExecutor {
       if (value !== undefined) request[key] = value;
     }
 
+    // Progress of this image waits until the previous image is settled: it would move the
+    // resume point past an output not yet under its final name.
+    let previousSettled = false;
     const replied = client.enhancePhoto(request, {
       signal,
       onProgress: (p) => {
+        if (!previousSettled) return;
         boundary.flush();
         ctx.onProgress(photoProgress(i, p.progress, n));
       },
     });
-    // The request is on its way: the previous boundary reaches the page while the engine works.
+    // The request is on its way: the previous image is settled and its boundary reaches the page
+    // while the engine works.
+    await settlePrevious();
+    previousSettled = true;
     boundary.flush();
     const reply = await replied;
     if (signal.aborted) throw photoCancellationError();
 
     const width = reply.width || outSize?.width || 0;
     const height = reply.height || outSize?.height || 0;
-    // Only what is really on disk counts as done.
-    const written = await fsp.stat(temporary).catch(() => undefined);
-    if (!written?.isFile() || written.size === 0) {
-      throw new Error(`engine reported success but wrote no output: ${base}.${ext.replace(/^\./, '')}`);
+    const published = this.publish(temporary, out, base, ext, width, height).then((final) => ({ name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes }));
+    // settled by the run in image order; never an unhandled rejection meanwhile
+    published.catch(() => undefined);
+    return { published };
+  }
+
+  /**
+   * Only what is really on disk counts as done, and it becomes visible only by the move to its
+   * final name; whatever is left of a failed move is no output.
+   */
+  private async publish(temporary: string, out: string, base: string, ext: string, width: number, height: number): Promise<string> {
+    try {
+      const written = await fsp.stat(temporary).catch(() => undefined);
+      if (!written?.isFile() || written.size === 0) throw new Error(`engine reported success but wrote no output: ${base}.${ext.replace(/^\./, '')}`);
+      return await publishOutput(temporary, out, base, ext, width, height, (text) => this.log.warn(text));
+    } catch (err) {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      throw err;
     }
-    // Visible only now, and before the image boundary moves the item's resume point past it.
-    const final = await publishOutput(temporary, out, base, ext, width, height, (text) => this.log.warn(text));
-    return { name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes };
   }
 
   private async sourceSize(

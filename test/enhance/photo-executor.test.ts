@@ -184,6 +184,24 @@ describe('pause at image boundaries', () => {
     expect({ succeeded: out.result?.succeeded, failed: out.result?.failed, paused: out.result?.paused === true, error: out.error?.message }).toEqual(expected);
   });
 
+  it('reports an image boundary only once every image before it is under its final name', async () => {
+    const { executor } = await setup({ workDelayMs: 5 });
+    const drive = runDriver();
+    const seen: Array<{ index: number; visible: string[] }> = [];
+    const report = drive.ctx.onProgress;
+    drive.ctx.onProgress = (p) => {
+      seen.push({ index: p.imageIndex, visible: fs.existsSync(outDir) ? fs.readdirSync(outDir) : [] });
+      report(p);
+    };
+    const result = await executor.run(photoItem(batch(await images(4), { workflowName: 'wf' })), drive.ctx);
+    expect(result.succeeded).toBe(4);
+    expect(seen.map((s) => s.index)).toContain(4);
+    for (const { index, visible } of seen) {
+      for (let k = 0; k < index; k++) expect(visible).toContain(`img${k}-wf-40x30.png`);
+    }
+    expect(fs.readdirSync(outDir).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
   it('a pause asked before the run starts is forgotten', async () => {
     const { executor } = await setup();
     executor.pause();
