@@ -186,13 +186,8 @@ describe('pause at image boundaries', () => {
 
   it('reports an image boundary only once every image before it is under its final name', async () => {
     const { executor } = await setup({ workDelayMs: 5 });
-    const drive = runDriver();
     const seen: Array<{ index: number; visible: string[] }> = [];
-    const report = drive.ctx.onProgress;
-    drive.ctx.onProgress = (p) => {
-      seen.push({ index: p.imageIndex, visible: fs.existsSync(outDir) ? fs.readdirSync(outDir) : [] });
-      report(p);
-    };
+    const drive = runDriver(undefined, (p) => seen.push({ index: p.imageIndex, visible: fs.existsSync(outDir) ? fs.readdirSync(outDir) : [] }));
     const result = await executor.run(photoItem(batch(await images(4), { workflowName: 'wf' })), drive.ctx);
     expect(result.succeeded).toBe(4);
     expect(seen.map((s) => s.index)).toContain(4);
