@@ -518,6 +518,8 @@ class PhotoBatchExecutor implements PhotoExecutor {
         ctx.onProgress(photoProgress(i, p.progress, n));
       },
     });
+    // Answered below; an engine error that comes while the previous image settles is not unhandled.
+    replied.catch(() => undefined);
     // The request is on its way: the previous image is settled and its boundary reaches the page
     // while the engine works.
     await settlePrevious();
