@@ -21,7 +21,8 @@ function auditLines(marker: string): string[] {
   return fs
     .readFileSync(path.join(tmp, 'logs', 'subprocess.log'), 'utf8')
     .split(/\r?\n/)
-    .filter((l) => l.includes('[spawn-audit]') && l.includes(marker))
+    // the marker is looked for outside the test's own folder, whose random name may hold it too
+    .filter((l) => l.includes('[spawn-audit]') && l.split(tmp).join('').includes(marker))
     .map((l) => l.replace(/^\[[^\]]+\] \[info\] /, ''));
 }
 
