@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { logger } from '../src/core/logger.js';
@@ -27,6 +27,7 @@ import { setShell } from '../src/platform/shell.js';
 import { broadcastToAllWindows } from '../src/ipc/broadcast.js';
 import { ownPages } from '../src/ipc/page-registry.js';
 import { freePort } from '../test/support/free-port.js';
+import { blockProbe } from './support/block-probe.js';
 import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');
@@ -46,26 +47,6 @@ const TARGET_GROWTH = 1.25;
 // Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
-
-/** The longest stretch the event loop could not run a 1 ms timer, and the delay histogram's max. */
-function blockProbe(): { stop(): number } {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  let last = performance.now();
-  let gap = 0;
-  const timer = setInterval(() => {
-    const t = performance.now();
-    gap = Math.max(gap, t - last);
-    last = t;
-  }, 1);
-  return {
-    stop() {
-      clearInterval(timer);
-      histogram.disable();
-      return Math.max(gap, histogram.max / 1e6);
-    },
-  };
-}
 
 interface Sample {
   ms: number;

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { engineRuntimeSlot } from '../src/core/services/engine.js';
 import { probeEngineHealth } from '../src/engine/engine-health-probe.js';
@@ -22,6 +22,7 @@ import { requestPreviewFrame, resetPreviewSessionForTests, type MosaicPreviewReq
 import { setHostForTests } from '../src/platform/host.js';
 import { freePort } from '../test/support/free-port.js';
 import { writeClip } from '../test/support/media-fixtures.js';
+import { blockProbe } from './support/block-probe.js';
 import { Targets, spread } from './support/targets.js';
 
 type StandInModule = typeof import('../stand-ins/engine/index.mjs');
@@ -38,26 +39,6 @@ const DURATION = 5;
 const TARGET_RATIO = 1.2;
 const TARGET_OVERHEAD_MS = 5;
 const TARGET_BLOCK_MS = 20;
-
-function blockProbe(): { stop(): number } {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  let last = performance.now();
-  let gap = 0;
-  const timer = setInterval(() => {
-    const t = performance.now();
-    gap = Math.max(gap, t - last);
-    last = t;
-  }, 1);
-  return {
-    stop() {
-      clearInterval(timer);
-      histogram.disable();
-      return Math.max(gap, histogram.max / 1e6);
-    },
-  };
-}
-
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-preview-frames-'));

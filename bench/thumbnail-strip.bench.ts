@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { initializePathSecurity } from '../src/core/path-security.js';
 import { registerVideoHandlers } from '../src/enhance/video-handlers.js';
 import { disposeThumbnailEngineAsync } from '../src/enhance/video-thumbnails.js';
@@ -21,6 +21,7 @@ import { setHostForTests } from '../src/platform/host.js';
 import { launcher } from '../src/platform/launcher.js';
 import { setShell } from '../src/platform/shell.js';
 import { writeClip } from '../test/support/media-fixtures.js';
+import { blockProbe } from './support/block-probe.js';
 import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
 
 const FRAMES = 100;
@@ -34,26 +35,6 @@ const TARGET_BLOCK_MS = 20;
 const PAIRS = 3;
 /** The camera-like clip: noise over a moving test pattern, at this bit rate. */
 const NOISY_BITRATE = '16M';
-
-/** The longest stretch the event loop could not run a 1 ms timer, and the delay histogram's max. */
-function blockProbe(): { stop(): number } {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  let last = performance.now();
-  let gap = 0;
-  const timer = setInterval(() => {
-    const t = performance.now();
-    gap = Math.max(gap, t - last);
-    last = t;
-  }, 1);
-  return {
-    stop() {
-      clearInterval(timer);
-      histogram.disable();
-      return Math.max(gap, histogram.max / 1e6);
-    },
-  };
-}
 
 function findFfmpeg(): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
