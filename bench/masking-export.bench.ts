@@ -27,10 +27,10 @@ import {
 } from '../src/masking/track-preview-cache.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
+import { engineStandIns } from './support/stand-ins.js';
 import { Targets, alternatingPairs, spread } from './support/targets.js';
 import { setShell } from '../src/platform/shell.js';
 import { ownPages } from '../src/ipc/page-registry.js';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { engineRuntimeSlot, type EngineRuntimeService } from '../src/core/services/engine.js';
 import { engineRuntimeService } from '../src/engine/engine-runtime-service.js';
 import { probeEngineHealth } from '../src/engine/engine-health-probe.js';
@@ -41,10 +41,7 @@ import { captureLogger } from '../test/support/capture-logger.js';
 import { freePort } from '../test/support/free-port.js';
 import { decodeLuma, writeTexturedClip } from '../test/support/masking-clips.js';
 
-type StandInModule = typeof import('../stand-ins/engine/index.mjs');
-// Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
+const standIns = await engineStandIns();
 
 /** The stand-in masking engine as a real child, installed as the engine the masking service drives. */
 async function startEngine(tmp: string): Promise<{ port: number; commands(): Array<{ type: string; opData: Record<string, unknown> }>; stop(): Promise<void> }> {

@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { logger } from '../src/core/logger.js';
 import { initializePathSecurity } from '../src/core/path-security.js';
@@ -27,10 +26,9 @@ import { setShell } from '../src/platform/shell.js';
 import { broadcastToAllWindows } from '../src/ipc/broadcast.js';
 import { ownPages } from '../src/ipc/page-registry.js';
 import { freePort } from '../test/support/free-port.js';
+import { engineStandIns } from './support/stand-ins.js';
 import { blockProbe } from './support/block-probe.js';
 import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
-
-type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 
 const SIZES = [500, 5000] as const;
 const WARMUP_RUNS = 1;
@@ -44,9 +42,7 @@ const TARGET_BLOCK_MS = 20;
 /** At 0 ms work, the road/floor ratio at 5000 images against the one at 500. */
 const TARGET_GROWTH = 1.25;
 
-// Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
+const standIns = await engineStandIns();
 
 interface Sample {
   ms: number;

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { engineRuntimeSlot } from '../src/core/services/engine.js';
 import { probeEngineHealth } from '../src/engine/engine-health-probe.js';
 import { engineRuntimeService } from '../src/engine/engine-runtime-service.js';
@@ -22,13 +21,11 @@ import { requestPreviewFrame, resetPreviewSessionForTests, type MosaicPreviewReq
 import { setHostForTests } from '../src/platform/host.js';
 import { freePort } from '../test/support/free-port.js';
 import { writeClip } from '../test/support/media-fixtures.js';
+import { engineStandIns } from './support/stand-ins.js';
 import { blockProbe } from './support/block-probe.js';
 import { Targets, spread } from './support/targets.js';
 
-type StandInModule = typeof import('../stand-ins/engine/index.mjs');
-// Compiled to dist/bench; the stand-ins are plain JavaScript next to the sources.
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
+const standIns = await engineStandIns();
 
 const FRAMES = 100;
 const BLOCK = 10;

@@ -11,7 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { logger } from '../src/core/logger.js';
 import { initializePathSecurity } from '../src/core/path-security.js';
@@ -26,9 +25,8 @@ import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setHostForTests } from '../src/platform/host.js';
 import { setShell } from '../src/platform/shell.js';
 import { freePort } from '../test/support/free-port.js';
+import { engineStandIns } from './support/stand-ins.js';
 import { Targets, formatSpread, spread } from './support/targets.js';
-
-type StandInModule = typeof import('../stand-ins/engine/index.mjs');
 
 const SIZES = [100, 1000, 5000];
 const WARMUP_RUNS = 1;
@@ -45,8 +43,7 @@ const TARGET_BLOCK_MS = 20;
 /** What the stand-in executor spends per item: one timer turn, progress at start and middle. */
 const ITEM_WORK_MS = 1;
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const standIns = (await import(pathToFileURL(path.join(repoRoot, 'stand-ins', 'engine', 'index.mjs')).href)) as StandInModule;
+const standIns = await engineStandIns();
 
 interface Span {
   start: number;
