@@ -53,6 +53,8 @@ type EngineInstalledProbe = () => boolean;
 export class ChainStatePublisher {
   private snapshot: ChainInstallState | undefined;
   private lastSentAt: number | undefined;
+  /** The latest record the interval dropped, not built yet: only a snapshot read needs it. */
+  private pending: (() => ChainInstallState) | undefined;
 
   /** `engineInstalled` answers whether the brand's engine executable is on disk. */
   constructor(private engineInstalled: EngineInstalledProbe = () => false) {}
@@ -73,14 +75,35 @@ export class ChainStatePublisher {
   }
 
   getChainStateSnapshot(): ChainInstallState {
+    const build = this.pending;
+    this.pending = undefined;
+    if (build) this.snapshot = build();
     this.snapshot ??= this.createChainInstallState('idle');
     return structuredClone(this.snapshot);
   }
 
+  private dropped(now: number): boolean {
+    return this.lastSentAt !== undefined && now - this.lastSentAt < CHAIN_STATE_TIMINGS.minSendIntervalMs;
+  }
+
+  /**
+   * An unforced record made by `build` (a fresh object the publisher may keep). Progress comes
+   * once per received chunk; a record the interval would drop is built only if the snapshot is
+   * read before the next one replaces it.
+   */
+  offerChainState(build: () => ChainInstallState): void {
+    if (this.dropped(clock.now())) {
+      this.pending = build;
+      return;
+    }
+    this.publishChainState(build());
+  }
+
   publishChainState(state: ChainInstallState, force = false): void {
+    this.pending = undefined;
     this.snapshot = structuredClone(state);
     const now = clock.now();
-    if (!force && this.lastSentAt !== undefined && now - this.lastSentAt < CHAIN_STATE_TIMINGS.minSendIntervalMs) return;
+    if (!force && this.dropped(now)) return;
     this.lastSentAt = now;
     try {
       broadcastToAllWindows(IPC_CHANNELS.MODULE.CHAIN_STATE, this.snapshot, TAG);
@@ -103,6 +126,10 @@ export function createChainInstallState(status: ChainInstallStatus): ChainInstal
 
 export function publishChainState(state: ChainInstallState, force = false): void {
   publisher.publishChainState(state, force);
+}
+
+export function offerChainState(build: () => ChainInstallState): void {
+  publisher.offerChainState(build);
 }
 
 export function getChainStateSnapshot(): ChainInstallState {

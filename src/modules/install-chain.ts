@@ -16,7 +16,7 @@ import { safeSendToWindow } from '../ipc/broadcast.js';
 import { getHost } from '../platform/host.js';
 import { ensureModelsInBackground } from './background-models.js';
 import { ChainPausedError, getModuleInstallState, loadChainState, runChainInstall, waitForEngineIdle, type ChainEvent } from './chain-installer.js';
-import { createChainInstallState, publishChainState, setEngineInstalledProbe, type ChainFailedModule, type ChainInstallState } from './chain-state.js';
+import { createChainInstallState, offerChainState, publishChainState, setEngineInstalledProbe, type ChainFailedModule, type ChainInstallState } from './chain-state.js';
 import { classifyDownloadError } from './download-errors.js';
 import { runEngineStartupGate } from './engine-startup-gate.js';
 import { updateLoadingState, updateModuleState } from './loading-state.js';
@@ -29,7 +29,8 @@ import { getLoadingModulesForBrand, getStagesForBrand, type InstallStage, type M
 export type FailedModules = Map<string, { module: ModuleConfig; error: unknown }>;
 
 export interface InstallOptions {
-  onState?: (state: ChainInstallState) => void;
+  /** An unforced chain record, made when `record` is called (it takes the engine test then). */
+  onState?: (record: () => ChainInstallState) => void;
   onFailed?: (failures: Array<{ module: ModuleConfig; error: unknown }>) => void;
 }
 
@@ -128,18 +129,22 @@ export async function installStagesChain(stages: readonly InstallStage[], option
       lastPercent = percent;
       logger.debug(`[ModuleInstaller] chain progress ${percent}%`);
     }
-    options.onState?.({
+    const files = [...table.entries()].map(([id, r]) => ({ id, name: r.name, loaded: r.downloaded, total: r.total, status: r.status }));
+    const stageIndex = stageNumber;
+    const name = stageName;
+    const downloaded = finishedBytes + done;
+    options.onState?.(() => ({
       status: 'running',
-      stageName,
-      stageIndex: stageNumber,
+      stageName: name,
+      stageIndex,
       stageTotal: stages.length,
       percent,
-      downloaded: finishedBytes + done,
+      downloaded,
       total: budget,
       speed,
-      files: [...table.entries()].map(([id, r]) => ({ id, name: r.name, loaded: r.downloaded, total: r.total, status: r.status })),
+      files,
       engineInstalled: engineInstalled(),
-    });
+    }));
   };
   const stageOf = (name: string): InstallStage | undefined => stages.find((s) => s.name === name);
   const onEvent = (e: ChainEvent): void => {
@@ -199,14 +204,15 @@ export async function installStagesChain(stages: readonly InstallStage[], option
           return module ? [{ module, error: f.error instanceof Error ? f.error : new Error(f.reason) }] : [];
         });
         options.onFailed?.(failures);
-        options.onState?.({
+        const stageIndex = stageNumber;
+        options.onState?.(() => ({
           ...createChainInstallState('failed'),
           stageName: e.stageName,
-          stageIndex: stageNumber,
+          stageIndex,
           stageTotal: stages.length,
           engineInstalled: engineInstalled(),
           failed,
-        });
+        }));
         return;
       }
     }
@@ -382,7 +388,7 @@ async function deferredRun(): Promise<boolean> {
   let ok: boolean;
   try {
     ok = await installLoadingModules({
-      onState: (state) => publishChainState(state),
+      onState: offerChainState,
       onFailed: (failures) => {
         for (const f of failures) failedTable.set(f.module.id, f);
       },

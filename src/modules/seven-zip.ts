@@ -255,6 +255,20 @@ export function extractShares(entries: readonly ArchiveEntry[], processes: numbe
   return shares.map((sh) => sh.names);
 }
 
+const SPLIT_VOLUME = /\.\d{3}$/;
+const KEPT_LISTINGS = 8;
+
+/** What changes when a file is replaced or written to; undefined when it cannot be read. */
+async function fileIdentity(file: string): Promise<string | undefined> {
+  try {
+    const st = await fsp.stat(file, { bigint: true });
+    if (!st.isFile()) return undefined;
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** `<dir>/<id>-<version>.zip.001`. */
 export function firstVolumePath(dir: string, id: string, version: string): string {
   return path.join(dir, `${id}-${version}.zip.001`);
@@ -276,6 +290,8 @@ export class ArchiveTool {
   private prepared: string | undefined;
 
   private readonly tie: (pid: number | undefined, label: string) => Promise<ChildTie | undefined>;
+  /** The last listings of single-file archives, by path, with the file identity they were made of. */
+  private readonly listings = new Map<string, { identity: string; entries: ArchiveEntry[] }>();
 
   constructor(options: ArchiveToolOptions = {}) {
     this.executableGiven = options.executable;
@@ -351,12 +367,26 @@ export class ArchiveTool {
     }
   }
 
-  /** Every entry of the archive, as the tool lists them. A failing listing rejects. */
+  /**
+   * Every entry of the archive, as the tool lists them. A failing listing rejects. An install
+   * inspects an archive and then extracts it, which lists it again: a single-file archive whose
+   * file is unchanged since its last listing (same inode, size, modification and change times)
+   * answers that listing.
+   */
   async listEntries(archivePath: string): Promise<ArchiveEntry[]> {
+    const identity = SPLIT_VOLUME.test(archivePath) ? undefined : await fileIdentity(archivePath);
+    const kept = identity === undefined ? undefined : this.listings.get(archivePath);
+    if (kept && kept.identity === identity) return kept.entries.map((e) => ({ ...e }));
     const text = await this.run(['l', '-slt', '-sccUTF-8', '--', archivePath], SEVEN_ZIP_TIMEOUTS.listMs, LIST_MAX_BUFFER);
     const problems = listingProblems(text);
     if (problems.length > 0) throw new Error(`archive refused: ${problems.join('; ')}`);
-    return parseSevenZipListing(text);
+    const entries = parseSevenZipListing(text);
+    if (identity !== undefined && identity === (await fileIdentity(archivePath))) {
+      this.listings.delete(archivePath);
+      this.listings.set(archivePath, { identity, entries: entries.map((e) => ({ ...e })) });
+      while (this.listings.size > KEPT_LISTINGS) this.listings.delete(this.listings.keys().next().value!);
+    }
+    return entries;
   }
 
   /** The archive summary, or undefined when the listing cannot be trusted. */

@@ -74,40 +74,50 @@ function xdgUserDir(env: NodeJS.ProcessEnv, home: string, key: string, fallback:
   return path.posix.join(home, fallback);
 }
 
-export function defaultPaths(h: Pick<Host, 'platform' | 'env' | 'path' | 'homedir' | 'tmpdir' | 'appName' | 'execPath'>): Record<HostPathName, string> {
+/** One of the shell's default folders; only the asked one is worked out (the user folders read a file). */
+export function defaultPath(
+  h: Pick<Host, 'platform' | 'env' | 'path' | 'homedir' | 'tmpdir' | 'appName' | 'execPath'>,
+  name: HostPathName,
+): string {
   const p = h.path;
   const home = h.homedir();
   const env = h.env;
-  let appData: string;
-  let logsOf: (userData: string) => string;
-  const userFolder = (key: string, name: string): string =>
-    h.platform === 'linux' ? xdgUserDir(env, home, key, name) : p.join(home, name);
-  if (h.platform === 'win32') {
-    appData = env.APPDATA || p.join(home, 'AppData', 'Roaming');
-    logsOf = (u) => p.join(u, 'logs');
-  } else if (h.platform === 'darwin') {
-    appData = p.join(home, 'Library', 'Application Support');
-    logsOf = () => p.join(home, 'Library', 'Logs', h.appName);
-  } else {
-    appData = env.XDG_CONFIG_HOME || p.join(home, '.config');
-    logsOf = (u) => p.join(u, 'logs');
+  const userFolder = (key: string, folder: string): string =>
+    h.platform === 'linux' ? xdgUserDir(env, home, key, folder) : p.join(home, folder);
+  const appData =
+    h.platform === 'win32'
+      ? env.APPDATA || p.join(home, 'AppData', 'Roaming')
+      : h.platform === 'darwin'
+        ? p.join(home, 'Library', 'Application Support')
+        : env.XDG_CONFIG_HOME || p.join(home, '.config');
+  const userData = (): string => p.join(appData, h.appName);
+  switch (name) {
+    case 'home':
+      return home;
+    case 'appData':
+      return appData;
+    case 'userData':
+    case 'sessionData':
+      return userData();
+    case 'logs':
+      return h.platform === 'darwin' ? p.join(home, 'Library', 'Logs', h.appName) : p.join(userData(), 'logs');
+    case 'temp':
+      return h.tmpdir();
+    case 'desktop':
+      return userFolder('DESKTOP', 'Desktop');
+    case 'documents':
+      return userFolder('DOCUMENTS', 'Documents');
+    case 'pictures':
+      return userFolder('PICTURES', 'Pictures');
+    case 'videos':
+      return userFolder('VIDEOS', h.platform === 'darwin' ? 'Movies' : 'Videos');
+    case 'downloads':
+      return userFolder('DOWNLOAD', 'Downloads');
+    case 'music':
+      return userFolder('MUSIC', 'Music');
+    case 'exe':
+      return h.execPath;
   }
-  const userData = p.join(appData, h.appName);
-  return {
-    home,
-    appData,
-    userData,
-    sessionData: userData,
-    logs: logsOf(userData),
-    temp: h.tmpdir(),
-    desktop: userFolder('DESKTOP', 'Desktop'),
-    documents: userFolder('DOCUMENTS', 'Documents'),
-    pictures: userFolder('PICTURES', 'Pictures'),
-    videos: userFolder('VIDEOS', h.platform === 'darwin' ? 'Movies' : 'Videos'),
-    downloads: userFolder('DOWNLOAD', 'Downloads'),
-    music: userFolder('MUSIC', 'Music'),
-    exe: h.execPath,
-  };
 }
 
 class ProcessHost implements Host {
@@ -134,13 +144,12 @@ class ProcessHost implements Host {
   getPath(name: HostPathName): string {
     const set = this.overrides.get(name);
     if (set !== undefined) return set;
-    const defaults = defaultPaths(this);
     // Like desktop shells, the session and logs folders follow a moved user-data folder.
     const userData = this.overrides.get('userData');
     if (userData !== undefined && (name === 'sessionData' || (name === 'logs' && this.platform !== 'darwin'))) {
       return name === 'logs' ? this.path.join(userData, 'logs') : userData;
     }
-    return defaults[name];
+    return defaultPath(this, name);
   }
   setPath(name: HostPathName, value: string): void {
     this.overrides.set(name, value);

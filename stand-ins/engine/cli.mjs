@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { createRecorder, envSubset } from './recorder.mjs';
 import { loadScenario } from './scenario.mjs';
-import { PERSONALITIES, personalityFromExe, startStandInEngine } from './stand-in-engine.mjs';
+import { PERSONALITIES, personalityFromExe } from './personalities.mjs';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -70,6 +70,8 @@ export async function main(args, exePath) {
   }
   if (scenario.bootDelayMs) await sleep(scenario.bootDelayMs);
   try {
+    // Loaded only to serve: the self-check above needs none of the image and video libraries.
+    const { startStandInEngine } = await import('./stand-in-engine.mjs');
     const engine = await startStandInEngine({
       personality,
       port,

@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeNodeLauncher } from '../lib/node-launcher.mjs';
-import { PERSONALITIES } from './stand-in-engine.mjs';
+import { PERSONALITIES } from './personalities.mjs';
 import { SCENARIO_FILE_NAME } from './scenario.mjs';
 
 /**

@@ -12,31 +12,14 @@ import { encodeEngineFrame } from './frame.mjs';
 import { MASKING_COMMANDS, MASKING_HANDLERS } from './masking-work.mjs';
 import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, solidPng } from './photo-work.mjs';
 import { createRecorder } from './recorder.mjs';
+import { PERSONALITIES } from './personalities.mjs';
 import { overrideFor } from './scenario.mjs';
 import { enhanceVideoRun, frameRange, frameTimesMs, muxWithSource, probeClip } from './video-work.mjs';
 
-/** @typedef {'photo' | 'enhance' | 'masking'} Personality */
+/** @typedef {import('./personalities.mjs').Personality} Personality */
+export { PERSONALITIES, personalityFromExe } from './personalities.mjs';
 /** @typedef {import('./scenario.mjs').Scenario} Scenario */
 /** @typedef {import('./scenario.mjs').CommandOverride} CommandOverride */
-
-export const PERSONALITIES = /** @type {const} */ ({
-  photo: { exeBase: 'vqr_enhance_photo', defaultPort: 17072 },
-  enhance: { exeBase: 'vqr_enhance_video', defaultPort: 17071 },
-  masking: { exeBase: 'vqr_mosaic_video', defaultPort: 17070 },
-});
-
-/**
- * The personality an executable name stands for ("vqr_enhance_photo.exe" -> photo).
- * @param {string} exePath
- * @returns {Personality | undefined}
- */
-export function personalityFromExe(exePath) {
-  const base = path.basename(exePath).toLowerCase().replace(/\.exe$/, '');
-  for (const [name, p] of Object.entries(PERSONALITIES)) {
-    if (p.exeBase === base) return /** @type {Personality} */ (name);
-  }
-  return undefined;
-}
 
 /**
  * @param {number} ms

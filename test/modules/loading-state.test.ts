@@ -259,6 +259,36 @@ describe('chain state', () => {
     }
   });
 
+  it('an offered record the interval drops is built only when the snapshot is read, latest first', async () => {
+    const r = await rig();
+    const publisher = new ChainStatePublisher();
+    const built: number[] = [];
+    const offer = (percent: number): void =>
+      publisher.offerChainState(() => {
+        built.push(percent);
+        return record('running', percent);
+      });
+    offer(10);
+    for (let p = 11; p <= 40; p++) offer(p);
+    expect(built).toEqual([10]);
+    expect(publisher.getChainStateSnapshot().percent).toBe(40);
+    expect(publisher.getChainStateSnapshot().percent).toBe(40);
+    expect(built).toEqual([10, 40]);
+    offer(50);
+    publisher.publishChainState(record('failed', 50), true);
+    expect(publisher.getChainStateSnapshot().status).toBe('failed');
+    await sleep(230);
+    offer(60);
+    await settle();
+    expect(built).toEqual([10, 40, 60]);
+    const sent = r.main.events('module:chain-state').map((args) => [(args[0] as ChainInstallState).status, (args[0] as ChainInstallState).percent]);
+    expect(sent).toEqual([
+      ['running', 10],
+      ['failed', 50],
+      ['running', 60],
+    ]);
+  });
+
   it('a broadcast that fails is a warning, never an error for the caller', async () => {
     const r = await rig();
     const warn = vi.spyOn(logger, 'warn');

@@ -80,6 +80,32 @@ describe('listing', () => {
     expect(summarise(entries)).toEqual(expected);
   });
 
+  it('lists an unchanged archive once; a replaced or rewritten one is listed again', async () => {
+    const { dir, target } = caseDirs();
+    let runs = 0;
+    const counting = new ArchiveTool({
+      executable: path.join(tmp, '7za'),
+      tieChild: () => {
+        runs++;
+        return Promise.resolve(undefined);
+      },
+    });
+    const zip = path.join(dir, 'b.zip');
+    writeZip(zip, [{ name: 'one.txt', data: 'first' }]);
+    expect(await counting.inspectArchive(zip)).toMatchObject({ entryCount: 1 });
+    await counting.extractArchive(zip, target);
+    expect(runs).toBe(2); // one listing, one extraction
+    expect(fs.readFileSync(path.join(target, 'one.txt'), 'utf8')).toBe('first');
+    // Same size, other content and file: the listing must be the new file's.
+    const other = path.join(dir, 'other.zip');
+    writeZip(other, [{ name: 'two.txt', data: 'other' }]);
+    fs.renameSync(other, zip);
+    expect((await counting.listEntries(zip)).map((e) => e.path)).toEqual(['two.txt']);
+    writeZip(zip, [{ name: 'three.txt', data: 'rewritten in place' }, { name: 'four.txt', data: '4' }]);
+    expect((await counting.listEntries(zip)).map((e) => e.path)).toEqual(['three.txt', 'four.txt']);
+    expect(runs).toBe(4);
+  });
+
   it('an empty archive has no summary, and a file that is no archive fails to list', async () => {
     const { dir } = caseDirs();
     const empty = path.join(dir, 'empty.zip');
