@@ -1,6 +1,36 @@
 // Small coordination primitives shared by every component, so each pattern exists once.
 import { clock } from '../platform/clock.js';
 
+/**
+ * Lets timers and I/O run between slices of a long piece of work. An immediate queued from an
+ * I/O callback runs in the same turn of the loop, before any timer; the one it queues runs only
+ * after the loop has been through its timers and its I/O again.
+ */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
+/**
+ * Calls `fn` on every element in order, giving the event loop back whenever a slice has taken
+ * `sliceMs`, after the last element too (so that work the caller does next does not add to a
+ * full slice); `onSliceEnd` runs before each pause.
+ */
+export async function forEachInTimeSlices<T>(
+  list: readonly T[],
+  sliceMs: number,
+  fn: (element: T, index: number) => void,
+  onSliceEnd?: () => void,
+): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < list.length; i++) {
+    fn(list[i]!, i);
+    if (performance.now() - sliceStart < sliceMs) continue;
+    onSliceEnd?.();
+    await yieldToLoop();
+    sliceStart = performance.now();
+  }
+}
+
 /** Later callers share the running promise; a new run starts only after it settles. */
 export function singleFlight<A extends unknown[], T>(fn: (...args: A) => Promise<T>): ((...args: A) => Promise<T>) & {
   readonly running: Promise<T> | undefined;

@@ -2,6 +2,10 @@
 // memory; every request reads the file, and updates are read-modify-write, one at a time per
 // file in the order requested.
 //
+// A photo history holds up to 10000 records (megabytes of JSON): it is written one record per
+// line, and parsed and written a slice at a time, so a read or an append never holds the event
+// loop for long. A file in any other JSON layout is still read, in one piece.
+//
 // An update only rewrites a history it could read: a missing file starts empty; a file that
 // cannot be read (a passing scanner lock) is left as it is and the update fails; a damaged or
 // other-version file is moved aside (`.corrupt-<stamp>`) and a new history starts, so one bad
@@ -12,7 +16,7 @@ import { isRecord } from '../core/is-record.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file.js';
-import { KeyedFifoLock } from '../core/concurrency.js';
+import { KeyedFifoLock, forEachInTimeSlices, yieldToLoop } from '../core/concurrency.js';
 import { moveAsideCorrupt } from '../core/corrupt-file.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { globalSlot } from '../platform/global-slot.js';
@@ -84,6 +88,54 @@ type ReadOutcome<T> =
   | { kind: 'corrupt'; reason: string }
   | { kind: 'foreign'; reason: string };
 
+/** How long one slice of parsing or writing a history may hold the event loop. */
+const HISTORY_SLICE_MS = 4;
+/** Records parsed at once; about a quarter megabyte of text. */
+const PARSE_SLICE_RECORDS = 1000;
+
+/** `{"schemaVersion":<n>,"items":[`, the first line of a history written a record per line. */
+const LINED_HEAD = /^\{"schemaVersion":(0|[1-9]\d*),"items":\[$/;
+
+/** The history's text: one record per line, so that a read can parse it a slice at a time. */
+export async function historyText(schemaVersion: number, items: readonly unknown[]): Promise<string> {
+  if (items.length === 0) return JSON.stringify({ schemaVersion, items: [] });
+  const lines: string[] = [];
+  await forEachInTimeSlices(items, HISTORY_SLICE_MS, (item) => {
+    lines.push(JSON.stringify(item));
+  });
+  return `{"schemaVersion":${schemaVersion},"items":[\n${lines.join(',\n')}\n]}`;
+}
+
+/**
+ * `JSON.parse` of a history's text, the same value or the same error. A text laid out a record
+ * per line is parsed a slice of lines at a time; any other text (or a lined one whose lines are
+ * not whole records) in one piece.
+ */
+export async function parseHistoryText(text: string): Promise<unknown> {
+  const lines = text.split('\n');
+  const head = lines.length >= 3 ? LINED_HEAD.exec(lines[0]!) : null;
+  if (!head || lines.at(-1) !== ']}') return JSON.parse(text);
+  const body = lines.slice(1, -1);
+  const items: unknown[] = [];
+  try {
+    for (let i = 0; i < body.length; i += PARSE_SLICE_RECORDS) {
+      if (i > 0) await yieldToLoop();
+      const end = Math.min(i + PARSE_SLICE_RECORDS, body.length);
+      let slice = body.slice(i, end).join('\n');
+      // Records are joined by a comma at the end of the line; a slice's own last comma goes.
+      if (end < body.length) {
+        if (!slice.endsWith(',')) throw new SyntaxError('records not separated');
+        slice = slice.slice(0, -1);
+      }
+      const part = JSON.parse(`[${slice}]`) as unknown[];
+      for (const item of part) items.push(item);
+    }
+  } catch {
+    return JSON.parse(text);
+  }
+  return { schemaVersion: Number(head[1]), items };
+}
+
 abstract class CompletedHistory<T> {
   readonly file: string;
   protected readonly fs: HistoryFs;
@@ -105,14 +157,20 @@ abstract class CompletedHistory<T> {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = await parseHistoryText(text);
     } catch (err) {
       return { kind: 'corrupt', reason: errorMessage(err) };
     }
     if (!isRecord(parsed) || parsed.schemaVersion !== this.schemaVersion || !Array.isArray(parsed.items)) {
       return { kind: 'foreign', reason: `not a schemaVersion ${this.schemaVersion} history` };
     }
-    return { kind: 'ok', records: (parsed.items as unknown[]).filter((r): r is T => this.isValidRecord(r)) };
+    const records: T[] = [];
+    await yieldToLoop();
+    await forEachInTimeSlices(parsed.items as unknown[], HISTORY_SLICE_MS, (r) => {
+      if (this.isValidRecord(r)) records.push(r);
+    });
+    await yieldToLoop();
+    return { kind: 'ok', records };
   }
 
   /** What the file holds once every update asked before this read is written (an item just settled is listed). */
@@ -149,7 +207,9 @@ abstract class CompletedHistory<T> {
     return updateLock.run(this.file, async () => {
       const next = await change(await this.readForUpdate());
       if (next === undefined) return;
-      await this.fs.writeFile(this.file, JSON.stringify({ schemaVersion: this.schemaVersion, items: next }));
+      // Each step of a large history ends a turn of the loop; they need not add up into one block.
+      await yieldToLoop();
+      await this.fs.writeFile(this.file, await historyText(this.schemaVersion, next));
     });
   }
 }
@@ -251,25 +311,47 @@ export class EnhanceCompleted extends CompletedHistory<CompletedVideoRecord> {
   }
 }
 
-/** One record per output image of a completed photo batch, in output order. */
-export function toCompletedPhotoRecords(item: PhotoQueueItem, now: number = clock.now()): CompletedPhotoRecord[] {
+/**
+ * One record per output image of a completed photo batch, in output order, built a slice at a
+ * time: a batch can have thousands of outputs, and it settles while its whole item is being
+ * copied to every window.
+ */
+export async function toCompletedPhotoRecords(item: PhotoQueueItem, now: number = clock.now()): Promise<CompletedPhotoRecord[]> {
+  const build = photoRecordBuilder(item, now);
+  if (!build) return [];
+  const records: CompletedPhotoRecord[] = [];
+  await yieldToLoop();
+  await forEachInTimeSlices(build.outputs, HISTORY_SLICE_MS, (output) => records.push(build.record(output)));
+  return records;
+}
+
+type PhotoOutput = NonNullable<PhotoQueueItem['result']>['outputs'][number];
+
+function photoRecordBuilder(item: PhotoQueueItem, now: number): { outputs: readonly PhotoOutput[]; record: (output: PhotoOutput) => CompletedPhotoRecord } | undefined {
   const result = item.result;
-  if (!result || !Array.isArray(result.outputs)) return [];
+  if (!result || !Array.isArray(result.outputs)) return undefined;
   const images = Array.isArray(item.input.images) ? item.input.images : [];
   const label = images[0]?.name;
+  const batchLabel = typeof label === 'string' ? label : '';
   const outputDir = typeof result.outputDir === 'string' ? result.outputDir : '';
-  return result.outputs.map((output) => ({
-    batchLabel: typeof label === 'string' ? label : '',
-    outputDir,
-    fileName: output.name,
-    // The folder is the user's, in the platform's own path form.
-    filePath: getHost().path.join(outputDir, output.name),
-    width: output.width,
-    height: output.height,
-    batchTotal: images.length,
-    batchSucceeded: typeof result.succeeded === 'number' ? result.succeeded : 0,
-    completedAt: now,
-  }));
+  const batchSucceeded = typeof result.succeeded === 'number' ? result.succeeded : 0;
+  const hostPath = getHost().path;
+  return {
+    // Taken now: the records are of the batch as it settled.
+    outputs: result.outputs.slice(),
+    record: (output) => ({
+      batchLabel,
+      outputDir,
+      fileName: output.name,
+      // The folder is the user's, in the platform's own path form.
+      filePath: hostPath.join(outputDir, output.name),
+      width: output.width,
+      height: output.height,
+      batchTotal: images.length,
+      batchSucceeded,
+      completedAt: now,
+    }),
+  };
 }
 
 function numberOr0(value: unknown): number {
@@ -312,11 +394,9 @@ export function recordCompletedPhotos(
   return queue.subscribe((event) => {
     if (event.type !== 'item-settled' || event.item.status !== 'complete') return;
     const fail = (err: unknown): void => logger.error('[PhotoHandlers] completed record append failed:', err);
-    try {
-      history.appendCompletedPhotos(toCompletedPhotoRecords(event.item)).catch(fail);
-    } catch (err) {
-      fail(err);
-    }
+    toCompletedPhotoRecords(event.item)
+      .then((records) => history.appendCompletedPhotos(records))
+      .catch(fail);
   });
 }
 

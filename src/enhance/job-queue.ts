@@ -3,6 +3,7 @@
 // `PhotoQueue` runs photo batches, `EnhanceQueue` video jobs; they share one design and
 // differ only in the hooks at the bottom of `JobQueue`.
 import { randomUUID } from 'node:crypto';
+import { forEachInTimeSlices, yieldToLoop } from '../core/concurrency.js';
 import { errorMessage } from '../core/error-message.js';
 import { isRecord } from '../core/is-record.js';
 import { isAbortError } from '../core/abort.js';
@@ -132,28 +133,21 @@ export const jobQueueTimings = defineTimings('JobQueue', {
    * more per image the larger it is.
    */
   progressEventIntervalMs: 100,
+  /**
+   * ... and for a batch of many images at most once per this much per image: every event copies
+   * the whole input, so the share of the time those copies take stays the same at any size.
+   */
+  progressEventIntervalPerImageMs: 0.1,
   /** An enqueue burst gives the event loop back after this much work, then goes on. */
   enqueueSliceMs: 3,
 });
-
-/** Lets timers and I/O run between slices of a long burst. */
-function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /**
  * Calls `fn` on every element in order, giving the event loop back whenever a slice has taken
  * `enqueueSliceMs`; `onSliceEnd` runs before each pause.
  */
-export async function forEachInSlices<T>(list: readonly T[], fn: (element: T, index: number) => void, onSliceEnd?: () => void): Promise<void> {
-  let sliceStart = performance.now();
-  for (let i = 0; i < list.length; i++) {
-    fn(list[i]!, i);
-    if (performance.now() - sliceStart < jobQueueTimings.enqueueSliceMs) continue;
-    onSliceEnd?.();
-    await yieldToLoop();
-    sliceStart = performance.now();
-  }
+export function forEachInSlices<T>(list: readonly T[], fn: (element: T, index: number) => void, onSliceEnd?: () => void): Promise<void> {
+  return forEachInTimeSlices(list, jobQueueTimings.enqueueSliceMs, fn, onSliceEnd);
 }
 
 function isUnfinished(status: JobStatus): boolean {
@@ -215,19 +209,22 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   /**
    * Enqueues every input in order and gives their ids in that order. A long burst runs in slices
    * with the event loop free between them; each slice is persisted once (the file ends up the
-   * same as with one persist per item) and the run starts after the first slice.
+   * same as with one persist per item) and the run starts after the first slice, a turn of the
+   * loop later (its first event copies a whole item too).
    */
   async enqueueAll(inputs: readonly TItem['input'][]): Promise<string[]> {
     const ids: string[] = [];
+    let started: Promise<void> | undefined;
     await forEachInSlices(
       inputs,
       (input) => ids.push(this.add(input)),
       () => {
         this.persist();
-        this.startPump();
+        started ??= yieldToLoop().then(() => this.startPump());
       },
     );
     this.persist();
+    await started;
     this.startPump();
     return ids;
   }
@@ -463,7 +460,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     try {
       const result = await this.executor.run(item, ctx);
       live = false;
-      this.flushPendingProgress();
+      await this.flushProgressOfEndedRun();
       if (this.releasedAtQuit === item) throw new ReleasedAtQuit();
       if (isRecord(result) && result.paused === true) {
         item.status = 'paused';
@@ -476,7 +473,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
       }
     } catch (err) {
       live = false;
-      this.flushPendingProgress();
+      await this.flushProgressOfEndedRun();
       if (this.releasedAtQuit === item) {
         this.releasedAtQuit = undefined;
         this.currentAbort = undefined;
@@ -518,6 +515,10 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     return false;
   }
   protected onRunStart(_item: TItem, _resumeFrom: PausedFromOf<TItem> | undefined): void {}
+  /** How many images an event of the item carries; the progress events are spaced by it. */
+  protected progressSize(_item: TItem): number {
+    return 1;
+  }
   protected onRunFailed(_item: TItem): void {}
   /** True once after the running item's resume point moved; the queue then persists. */
   protected takeResumePointMoved(): boolean {
@@ -557,7 +558,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   private emitProgress(item: TItem): void {
     if (this.progressTimer && this.progressItem === item) return;
     this.dropPendingProgress();
-    const wait = this.progressSentAt + jobQueueTimings.progressEventIntervalMs - clock.now();
+    const interval = Math.max(jobQueueTimings.progressEventIntervalMs, this.progressSize(item) * jobQueueTimings.progressEventIntervalPerImageMs);
+    const wait = this.progressSentAt + interval - clock.now();
     if (wait <= 0) {
       this.sendProgress(item);
       return;
@@ -582,11 +584,21 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   }
 
   /** Sends the held progress now, while the item still reads as the run left it. */
-  private flushPendingProgress(): void {
+  /** Sends the held progress now; true when there was one. */
+  private flushPendingProgress(): boolean {
     const item = this.progressItem;
-    if (!this.progressTimer || !item) return;
+    if (!this.progressTimer || !item) return false;
     this.dropPendingProgress();
     this.sendProgress(item);
+    return true;
+  }
+
+  /**
+   * The held progress of a run that ended, then a turn of the event loop before the outcome:
+   * both events carry the whole item, and a large batch's two copies need not block together.
+   */
+  private async flushProgressOfEndedRun(): Promise<void> {
+    if (this.flushPendingProgress()) await yieldToLoop();
   }
 
   private startPump(): void {
@@ -633,6 +645,10 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   protected override canPauseAtQuit(item: PhotoQueueItem): boolean {
     item.pausedFrom ??= { imageIndex: 0 };
     return true;
+  }
+
+  protected override progressSize(item: PhotoQueueItem): number {
+    return Array.isArray(item.input.images) ? item.input.images.length : 1;
   }
 
   protected override onRunFailed(item: PhotoQueueItem): void {

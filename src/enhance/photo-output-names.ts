@@ -104,18 +104,26 @@ export function temporaryOutputPath(dir: string, itemId: string, imageIndex: num
 /** Removes the temporary outputs an unfinished run of the item left in the folder; the number removed. */
 export async function removeTemporaryOutputs(dir: string, itemId: string): Promise<number> {
   const stem = temporaryOutputStem(itemId);
-  let entries: fs.Dirent[];
+  // Read a batch of names at a time: an output folder can hold thousands of files.
+  let listing: fs.Dir;
   try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
+    listing = await fsp.opendir(dir, { bufferSize: 256 });
   } catch {
     return 0;
   }
+  const ours: string[] = [];
+  try {
+    for await (const entry of listing) {
+      // a link or folder of that name is not ours to remove
+      if (entry.isFile() && entry.name.startsWith(stem) && /^\d+\.[A-Za-z0-9]{1,5}$/.test(entry.name.slice(stem.length))) ours.push(entry.name);
+    }
+  } catch {
+    // a folder that cannot be read on: what was listed is still removed
+  }
   let removed = 0;
-  for (const entry of entries) {
-    // a link or folder of that name is not ours to remove
-    if (!entry.isFile() || !entry.name.startsWith(stem) || !/^\d+\.[A-Za-z0-9]{1,5}$/.test(entry.name.slice(stem.length))) continue;
+  for (const name of ours) {
     try {
-      await fsp.unlink(path.join(dir, entry.name));
+      await fsp.unlink(path.join(dir, name));
       removed += 1;
     } catch {
       // gone meanwhile, or held open: the next run or start tries again

@@ -1,5 +1,15 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { KeyedFifoLock, LockTimeoutError, SerialWriter, keyedSingleFlight, singleFlight, withTimeout } from '../../src/core/concurrency.js';
+import {
+  KeyedFifoLock,
+  LockTimeoutError,
+  SerialWriter,
+  forEachInTimeSlices,
+  keyedSingleFlight,
+  singleFlight,
+  withTimeout,
+  yieldToLoop,
+} from '../../src/core/concurrency.js';
 
 const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 
@@ -119,6 +129,56 @@ describe('KeyedFifoLock', () => {
     const lock = new KeyedFifoLock();
     await expect(lock.run('k', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await lock.run('k', async () => 7)).toBe(7);
+  });
+});
+
+describe('yielding to the loop', () => {
+  const busy = (ms: number): void => {
+    const t = performance.now();
+    while (performance.now() - t < ms);
+  };
+  // A timer already due when the work yields must run before the work goes on, whatever phase
+  // of the loop the work runs in.
+  const phases: Array<[string, (work: () => void) => void]> = [
+    ['an I/O callback', (work) => fs.stat('.', () => work())],
+    ['a timer', (work) => setTimeout(work, 0)],
+    ['an immediate', (work) => setImmediate(work)],
+  ];
+  it.each(phases)('from %s, a due timer runs before the work goes on', async (_phase, inPhase) => {
+    const order = await new Promise<string[]>((resolve) => {
+      inPhase(() => {
+        const seen: string[] = [];
+        setTimeout(() => seen.push('timer'), 1);
+        busy(3);
+        void yieldToLoop().then(() => {
+          seen.push('work');
+          resolve(seen);
+        });
+      });
+    });
+    expect(order).toEqual(['timer', 'work']);
+  });
+
+  it('slices a long list by time, giving timers their turn between slices', async () => {
+    let fired = 0;
+    const ticker = setInterval(() => fired++, 1);
+    const seen: number[] = [];
+    const firedAt: number[] = [];
+    await forEachInTimeSlices(
+      Array.from({ length: 20 }, (_, i) => i),
+      2,
+      (n) => {
+        busy(1);
+        seen.push(n);
+      },
+      () => firedAt.push(fired),
+    );
+    clearInterval(ticker);
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(firedAt.length).toBeGreaterThanOrEqual(5);
+    // the ticker ran during the work, not only after it
+    expect(fired).toBeGreaterThanOrEqual(firedAt.length - 1);
+    expect(new Set(firedAt).size).toBeGreaterThan(1);
   });
 });
 

@@ -200,7 +200,7 @@ describe('PhotoQueue run outcomes', () => {
 });
 
 describe('EnhanceQueue differences', () => {
-  beforeEach(() => overrideTimings('JobQueue', { progressEventIntervalMs: 0 }));
+  beforeEach(() => overrideTimings('JobQueue', { progressEventIntervalMs: 0, progressEventIntervalPerImageMs: 0 }));
   afterEach(() => resetTimings());
 
   it('passes every progress, announces autosave points without persisting, and pauses from the last point', async () => {
@@ -261,7 +261,7 @@ describe('EnhanceQueue differences', () => {
 });
 
 describe('PhotoQueue progress', () => {
-  beforeEach(() => overrideTimings('JobQueue', { progressEventIntervalMs: 0 }));
+  beforeEach(() => overrideTimings('JobQueue', { progressEventIntervalMs: 0, progressEventIntervalPerImageMs: 0 }));
   afterEach(() => resetTimings());
 
   it('passes a progress only when its percent or image index changed, and resets at each run', async () => {
@@ -311,6 +311,26 @@ describe('progress events at a bounded rate', () => {
     expect(progressOf(seen)).toEqual([0, 19]);
     // The item itself always holds the latest progress.
     expect(q.queue.getItems()[0]?.progress.imageIndex).toBe(19);
+  });
+
+  // Each event copies the whole input: a larger batch spaces them further apart.
+  it.each([
+    [50, 40],
+    [300, 300],
+  ])('spaces the events of a batch of %i images by %i ms', async (images, interval) => {
+    overrideTimings('JobQueue', { progressEventIntervalMs: 40, progressEventIntervalPerImageMs: 1 });
+    const q = photoQueue();
+    const seen = sent(q);
+    q.queue.enqueue(photoInput(images));
+    const run = q.runs[0]!;
+    const t0 = performance.now();
+    run.ctx.onProgress({ percent: 0, imageIndex: 0, imageTotal: images });
+    run.ctx.onProgress({ percent: 0, imageIndex: 1, imageTotal: images });
+    await waitFor(() => progressOf(seen).length === 2, 2000, 'the held progress sent');
+    const waited = performance.now() - t0;
+    expect(progressOf(seen)).toEqual([0, 1]);
+    expect(waited).toBeGreaterThanOrEqual(interval - 5);
+    expect(waited).toBeLessThan(interval + 200);
   });
 
   it('sends a held progress before the item settles, as the run left it', async () => {
@@ -397,7 +417,8 @@ describe('PhotoQueue resume point', () => {
     expect(q.queue.getItem(id)?.pausedFrom).toEqual({ imageIndex: 2 });
 
     run.reject(engineError('batch aborted', -3));
-    await tick();
+    // The held last progress goes out first, a turn of the loop before the outcome.
+    await waitFor(() => q.queue.getItem(id)?.status !== 'running', 1000, 'the run settled');
     expect(q.queue.getItem(id)).toMatchObject({ status: 'failed' });
     expect(q.queue.getItem(id)).not.toHaveProperty('pausedFrom');
     q.queue.retry(id);

@@ -6,6 +6,8 @@ import { logger } from '../../src/core/logger.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import {
   EnhanceCompleted,
+  historyText,
+  parseHistoryText,
   PhotoCompletedStore,
   recordCompletedPhotos,
   recordCompletedVideos,
@@ -127,6 +129,56 @@ describe('photo history', () => {
       twin.appendCompletedPhotos([photo('/o/3.png')]),
     ]);
     expect((await store.readCompletedPhotos()).map((r) => r.filePath)).toEqual(['/o/3.png', '/o/2.png']);
+  });
+});
+
+describe('the history text, written a record per line and parsed a slice at a time', () => {
+  const items = Array.from({ length: 2500 }, (_, i) => photo(`/o/${i}\n"quoted".png`, i));
+  const lined = (n: number): string => ['{"schemaVersion":2,"items":[', ...items.slice(0, n).map((r, i) => `${JSON.stringify(r)}${i < n - 1 ? ',' : ''}`), ']}'].join('\n');
+
+  it('is JSON of the same history, one record per line', async () => {
+    for (const n of [0, 1, 2500]) {
+      const text = await historyText(2, items.slice(0, n));
+      expect(JSON.parse(text)).toEqual({ schemaVersion: 2, items: items.slice(0, n) });
+      expect(text.split('\n').length).toBe(n === 0 ? 1 : n + 2);
+      expect(await parseHistoryText(text)).toEqual({ schemaVersion: 2, items: items.slice(0, n) });
+    }
+  });
+
+  // Whatever the layout, the answer is JSON.parse's: the same value, or a failure.
+  const texts: Array<[string, string]> = [
+    ['lined, across several slices', lined(2500)],
+    ['compact', JSON.stringify({ schemaVersion: 2, items: items.slice(0, 1200) })],
+    ['pretty-printed', JSON.stringify({ schemaVersion: 2, items: items.slice(0, 3) }, null, 2)],
+    ['lined with a record over two lines', lined(3).replace('"width":8,', '"width":8,\n')],
+    ['lined with records split at a slice edge', lined(1001).replace(/,\n(?=\{"batchLabel":"a.png","outputDir":"\/o","fileName":"1000)/, ',\n\n')],
+    ['lined, a comma missing at a slice edge', lined(1500).replace(/,\n(?=\{"batchLabel":"a.png","outputDir":"\/o","fileName":"1000)/, '\n')],
+    ['lined, a trailing comma', `${lined(2).slice(0, -3)},\n]}`],
+    ['lined, two commas', lined(3).replace(',\n', ',,\n')],
+    ['lined, a leading zero in the version', lined(2).replace('"schemaVersion":2', '"schemaVersion":02')],
+    ['lined, cut short', lined(5).slice(0, -40)],
+    ['lined, a record broken off', lined(5).replace('"height":6,', '"height":')],
+    ['not JSON', '{oops'],
+  ];
+  const outcome = async (parse: () => unknown): Promise<{ value: unknown } | { error: string }> => {
+    try {
+      return { value: await parse() };
+    } catch (err) {
+      return { error: (err as Error).name };
+    }
+  };
+  it.each(texts)('%s', async (_label, text) => {
+    expect(await outcome(() => parseHistoryText(text))).toEqual(await outcome(() => JSON.parse(text)));
+  });
+
+  it('a history written in one line by an older build is read, and the next append writes it a record per line', async () => {
+    const file = path.join(dir, 'completed.json');
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 2, items: items.slice(0, 3) }));
+    const store = new PhotoCompletedStore({ file });
+    expect(await store.readCompletedPhotos()).toEqual(items.slice(0, 3));
+    await store.appendCompletedPhotos([photo('/o/new.png', 9)]);
+    expect(fs.readFileSync(file, 'utf8').split('\n')).toHaveLength(6);
+    expect((await store.readCompletedPhotos()).map((r) => r.filePath)).toEqual(['/o/new.png', ...items.slice(0, 3).map((r) => r.filePath)]);
   });
 });
 
@@ -295,10 +347,10 @@ describe('history records from queue items', () => {
     ...over,
   });
 
-  it('gives one photo record per output, joined in the platform path form', () => {
+  it('gives one photo record per output, joined in the platform path form', async () => {
     const restore = setHostForTests({ platform: 'win32' });
     try {
-      const records = toCompletedPhotoRecords(photoItem(), 77);
+      const records = await toCompletedPhotoRecords(photoItem(), 77);
       expect(records).toEqual([
         {
           batchLabel: 'first.heic',
@@ -314,7 +366,7 @@ describe('history records from queue items', () => {
         expect.objectContaining({ fileName: 'b-x-8x6.png', completedAt: 77 }),
       ]);
       const unnamed = photoItem({ input: { images: [{ path: '/x.png' }], models: [], output: { format: 'png' } } });
-      expect(toCompletedPhotoRecords(unnamed, 1)[0]?.batchLabel).toBe('');
+      expect((await toCompletedPhotoRecords(unnamed, 1))[0]?.batchLabel).toBe('');
     } finally {
       restore();
     }
