@@ -9,12 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { DownloadService } from '../src/modules/download-service.js';
-import { ModuleDownloader } from '../src/modules/module-downloader.js';
 import type { ModuleConfig } from '../src/modules/static-registry.js';
-import { checkUrlAllowed } from '../src/network/net-guard.js';
-import type { GuardApproval } from '../src/core/services/network.js';
 import { launcher } from '../src/platform/launcher.js';
+import { loopbackModuleDownloader } from '../test/support/loopback-downloader.js';
 import { Targets, spread } from './support/targets.js';
 
 const SIZE = 1024 ** 3;
@@ -96,25 +93,7 @@ async function main(): Promise<void> {
     const url = `${origin}/libs/win32/bench-module-1.0.0.zip`;
 
     const userData = path.join(work, 'user-data');
-    const guard = (u: string): Promise<GuardApproval> =>
-      checkUrlAllowed(u, undefined, {
-        getResourceSource: () => ({ type: 'custom', customUrl: origin }),
-        getLanOnlyMode: () => false,
-        serverBase: () => origin,
-        lookupAll: () => Promise.reject(new Error('no look-ups')),
-        platform: () => process.platform,
-      });
-    const service = new DownloadService({ checkUrlAllowed: guard, proxy: { resolveDispatcher: () => undefined, noteProxyFailure: () => {}, noteProxySuccess: () => {} }, log: quiet });
-    const downloader = new ModuleDownloader({
-      downloadFile: (r) => service.downloadFile(r),
-      checkUrlAllowed: guard,
-      resolveDispatcher: () => undefined,
-      userDataDir: () => userData,
-      platform: () => 'win32',
-      arch: () => 'x64',
-      now: () => Date.now(),
-      log: quiet,
-    });
+    const downloader = loopbackModuleDownloader(origin, userData, quiet, () => Date.now());
     const config: ModuleConfig = { id: 'bench-module', type: 'dll', version: '1.0.0', downloadUrl: `${origin}/libs/`, size: SIZE, hash: digest, volumes: 1 };
     const tempPath = path.join(userData, 'temp', 'bench-module', '1.0.0');
     const curlOut = path.join(work, 'curl-out.zip');

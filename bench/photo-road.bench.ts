@@ -11,22 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { logger } from '../src/core/logger.js';
 import { initializePathSecurity } from '../src/core/path-security.js';
 import { PhotoCompletedStore } from '../src/enhance/completed-history.js';
 import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../src/enhance/job-queue.js';
 import { PhotoJobs, registerPhotoHandlers } from '../src/enhance/photo-handlers.js';
 import { PhotoQueueStore } from '../src/enhance/queue-store.js';
-import { AiProcessManager } from '../src/engine/ai-process-manager.js';
-import { installNeighbourServices } from '../src/main/process-services.js';
 import { WebSocket } from 'ws';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
-import { setHostForTests } from '../src/platform/host.js';
 import { setShell } from '../src/platform/shell.js';
 import { broadcastToAllWindows } from '../src/ipc/broadcast.js';
 import { ownPages } from '../src/ipc/page-registry.js';
-import { freePort } from '../test/support/free-port.js';
-import { engineStandIns } from './support/stand-ins.js';
+import { photoWorld } from './support/photo-world.js';
 import { blockProbe } from './support/block-probe.js';
 import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
 
@@ -41,8 +36,6 @@ const TARGET_OVERHEAD_MS = 0.5;
 const TARGET_BLOCK_MS = 20;
 /** At 0 ms work, the road/floor ratio at 5000 images against the one at 500. */
 const TARGET_GROWTH = 1.25;
-
-const standIns = await engineStandIns();
 
 interface Sample {
   ms: number;
@@ -99,29 +92,8 @@ async function bareEngineLoop(port: number, models: unknown[], jobs: Array<{ inp
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-photo-road-'));
-  const userData = path.join(tmp, 'userdata');
-  const pictures = path.join(tmp, 'pictures');
-  const outRoot = path.join(tmp, 'out');
-  // As a packaged application logs: to its files only, at info; both sides alike.
-  const restoreHost = setHostForTests({
-    isPackaged: true,
-    paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') },
-  });
-  logger.initializeLogger();
-  // As the entry point does before anything uses a neighbour (the engine manager asks the module system).
-  const uninstallServices = installNeighbourServices();
-
-  const modulesRoot = path.join(tmp, 'modules');
-  const installed = await standIns.installStandInEngine(modulesRoot, 'vqr-ai-photo', 'photo', {
-    exeName: 'vqr_enhance_photo.exe',
-    scenario: { workDelayMs: 0, workMode: 'instant' },
-  });
-  const port = await freePort();
-  const manager = new AiProcessManager({
-    resolveIdentity: () => ({ moduleId: 'vqr-ai-photo', exeName: 'vqr_enhance_photo.exe', port, bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' }),
-    getModulesRoot: () => modulesRoot,
-    isPackaged: false,
-  });
+  const world = await photoWorld(tmp);
+  const { userData, pictures, outRoot, manager } = world;
 
   const sources: string[] = [];
   fs.mkdirSync(pictures, { recursive: true });
@@ -160,8 +132,12 @@ async function main(): Promise<void> {
     const outDir = path.join(outRoot, `road-${runNo++}`);
     const input: PhotoJobInput = { images: sources.slice(0, images).map((p) => ({ path: p })), models, output: { format: 'png' }, outDir, workflowName: 'bench' };
     let events = 0;
+    // The headless page keeps every event it got for tests to read; a real page does not, and
+    // here each one holds a copy of the whole batch, which would grow the heap the run collects.
+    page.received.length = 0;
     const done = new Promise<QueueEvent<PhotoQueueItem>>((resolve) => {
       const sub = page.onMainEvent((channel, args) => {
+        page.received.length = 0;
         if (channel !== 'photo:queue-event') return;
         events++;
         const event = args[0] as QueueEvent<PhotoQueueItem>;
@@ -171,15 +147,16 @@ async function main(): Promise<void> {
         }
       });
     });
-    // The headless page keeps every event it got for tests to read; a real page does not.
-    page.received.length = 0;
     broadcastMs = 0;
     const probe = blockProbe();
     const t0 = performance.now();
-    await page.env.ipc.invoke('photo:enqueue-all', [input]);
+    // The page serialises its request before the call returns: that span is the page's work.
+    const sent = page.env.ipc.invoke('photo:enqueue-all', [input]);
+    const pageSpan = { start: t0, end: performance.now() };
+    await sent;
     const settled = await done;
     const ms = performance.now() - t0;
-    const blockMs = probe.stop();
+    const blockMs = probe.stop([pageSpan]);
     assert.equal(settled.type !== 'queue-idle' && settled.item.status, 'complete');
     assert.equal(fs.readdirSync(outDir).length, images);
     await jobs.store.flushQueueStore();
@@ -212,7 +189,7 @@ async function main(): Promise<void> {
   /** Road and floor in turn on an engine working `workMs` per image; warm-ups are dropped. */
   const measure = async (workMs: number, images: number) => {
     await manager.stop();
-    fs.writeFileSync(installed.scenarioFile, JSON.stringify({ workDelayMs: workMs, workMode: 'instant' }));
+    fs.writeFileSync(world.scenarioFile, JSON.stringify({ workDelayMs: workMs, workMode: 'instant' }));
     // The first road run also spawns the engine.
     for (let i = 0; i < WARMUP_RUNS; i++) {
       await road(images);
@@ -254,7 +231,7 @@ async function main(): Promise<void> {
       console.log(`  floor ${m.floorMs.toFixed(1)} ms (${(m.floorMs / m.images).toFixed(3)} ms/image, bare WebSocket loop)`);
       console.log(`  overhead per image ${formatSpread(m.overhead, 3)} ms, ratio road/floor ${formatSpread(m.ratio, 3)} (min/median/max per pair)`);
       console.log(`  of which sending queue events to the page: ${m.broadcastPerImage.toFixed(3)} ms/image`);
-      console.log(`  longest event-loop block ${m.block.toFixed(1)} ms on the road, ${m.floorBlock.toFixed(1)} ms on the floor`);
+      console.log(`  longest event-loop block ${m.block.toFixed(1)} ms on the road (the page serialising its request left out), ${m.floorBlock.toFixed(1)} ms on the floor`);
     }
     console.log('targets:');
     const targets = new Targets('photo-road');
@@ -270,10 +247,7 @@ async function main(): Promise<void> {
   } finally {
     trust.dispose();
     restoreShell();
-    await manager.stop();
-    manager.cleanupSync();
-    uninstallServices();
-    restoreHost();
+    await world.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

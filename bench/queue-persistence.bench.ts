@@ -10,22 +10,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { logger } from '../src/core/logger.js';
 import { initializePathSecurity } from '../src/core/path-security.js';
 import { PhotoCompletedStore } from '../src/enhance/completed-history.js';
 import { PhotoQueue, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from '../src/enhance/job-queue.js';
 import { PhotoJobs, registerPhotoHandlers } from '../src/enhance/photo-handlers.js';
 import { PhotoQueueStore, defaultQueueStoreFs, type QueueStoreFs } from '../src/enhance/queue-store.js';
-import { AiProcessManager } from '../src/engine/ai-process-manager.js';
 import { ownPages } from '../src/ipc/page-registry.js';
-import { installNeighbourServices } from '../src/main/process-services.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
-import { setHostForTests } from '../src/platform/host.js';
 import { setShell } from '../src/platform/shell.js';
-import { freePort } from '../test/support/free-port.js';
-import { engineStandIns } from './support/stand-ins.js';
+import { blockProbe } from './support/block-probe.js';
+import { photoWorld } from './support/photo-world.js';
 import { Targets, formatSpread, spread } from './support/targets.js';
 
 const SIZES = [100, 1000, 5000];
@@ -42,39 +38,6 @@ const MAX_RUN_BYTES_RATIO = 4;
 const TARGET_BLOCK_MS = 20;
 /** What the stand-in executor spends per item: one timer turn, progress at start and middle. */
 const ITEM_WORK_MS = 1;
-
-const standIns = await engineStandIns();
-
-interface Span {
-  start: number;
-  end: number;
-}
-
-/**
- * The longest stretch the event loop could not run a 1 ms timer (and the delay histogram's max).
- * `stop(excluded)` leaves out of each stretch the time spent in the given spans: work of the
- * headless page itself, which in the application runs in the page's own process.
- */
-function blockProbe(): { stop(excluded?: readonly Span[]): number } {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  let last = performance.now();
-  const gaps: Span[] = [];
-  const timer = setInterval(() => {
-    const t = performance.now();
-    if (t - last > 1) gaps.push({ start: last, end: t });
-    last = t;
-  }, 1);
-  return {
-    stop(excluded = []) {
-      clearInterval(timer);
-      histogram.disable();
-      const overlap = (g: Span) => excluded.reduce((sum, e) => sum + Math.max(0, Math.min(g.end, e.end) - Math.max(g.start, e.start)), 0);
-      const longest = Math.max(0, ...gaps.map((g) => g.end - g.start - overlap(g)));
-      return excluded.length > 0 ? longest : Math.max(longest, histogram.max / 1e6);
-    },
-  };
-}
 
 interface Counted {
   fs: Partial<QueueStoreFs>;
@@ -185,26 +148,8 @@ interface ChannelWorld {
 
 /** A page, the photo channels, the queue and its store, and the stand-in photo engine as a child. */
 async function channelWorld(tmp: string): Promise<ChannelWorld> {
-  const userData = path.join(tmp, 'userdata');
-  const pictures = path.join(tmp, 'pictures');
-  const outRoot = path.join(tmp, 'out');
-  const restoreHost = setHostForTests({
-    isPackaged: true,
-    paths: { userData, logs: path.join(userData, 'logs'), documents: outRoot, temp: path.join(tmp, 'ostemp') },
-  });
-  logger.initializeLogger();
-  const uninstallServices = installNeighbourServices();
-  const modulesRoot = path.join(tmp, 'modules');
-  await standIns.installStandInEngine(modulesRoot, 'vqr-ai-photo', 'photo', {
-    exeName: 'vqr_enhance_photo.exe',
-    scenario: { workDelayMs: 0, workMode: 'instant' },
-  });
-  const port = await freePort();
-  const manager = new AiProcessManager({
-    resolveIdentity: () => ({ moduleId: 'vqr-ai-photo', exeName: 'vqr_enhance_photo.exe', port, bundleBaseName: 'VQRAIRuntimePhoto', lane: 'main' }),
-    getModulesRoot: () => modulesRoot,
-    isPackaged: false,
-  });
+  const world = await photoWorld(tmp);
+  const { userData, pictures, outRoot, manager } = world;
   fs.mkdirSync(pictures, { recursive: true });
   const image = path.join(pictures, 'p.png');
   await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 10, g: 100, b: 50 } } }).png().toFile(image);
@@ -253,12 +198,7 @@ async function channelWorld(tmp: string): Promise<ChannelWorld> {
       restoreShell();
       return { ms, longestBlockMs, pageMs: pageSpan.end - pageSpan.start };
     },
-    async close() {
-      await manager.stop();
-      manager.cleanupSync();
-      uninstallServices();
-      restoreHost();
-    },
+    close: () => world.close(),
   };
 }
 

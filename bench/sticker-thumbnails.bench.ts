@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { StickerManager } from '../src/masking/sticker-manager.js';
 import { writeSparseOneBitBmp } from '../test/support/bmp-fixtures.js';
+import { blockProbe } from './support/block-probe.js';
 import { Targets } from './support/targets.js';
 
 const COUNT = 6;
@@ -28,16 +29,14 @@ async function main(): Promise<void> {
 
     const manager = new StickerManager(folders);
     await manager.init();
-    const histogram = monitorEventLoopDelay({ resolution: 1 });
-    histogram.enable();
+    const probe = blockProbe();
     let t = performance.now();
     for (const file of sources) {
       const answer = await manager.add(file);
       if (!('id' in answer)) throw new Error(`add refused ${file}: ${answer.error}`);
     }
     const addMs = performance.now() - t;
-    histogram.disable();
-    const blockMs = histogram.max / 1e6;
+    const blockMs = probe.stop();
 
     const restarted = new StickerManager(folders);
     await restarted.init();

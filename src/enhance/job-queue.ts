@@ -583,8 +583,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.progressItem = undefined;
   }
 
-  /** Sends the held progress now, while the item still reads as the run left it. */
-  /** Sends the held progress now; true when there was one. */
+  /** Sends the held progress now, while the item still reads as the run left it; true when there was one. */
   private flushPendingProgress(): boolean {
     const item = this.progressItem;
     if (!this.progressTimer || !item) return false;

@@ -17,7 +17,6 @@ import { overrideFor } from './scenario.mjs';
 import { enhanceVideoRun, frameRange, frameTimesMs, muxWithSource, probeClip } from './video-work.mjs';
 
 /** @typedef {import('./personalities.mjs').Personality} Personality */
-export { PERSONALITIES, personalityFromExe } from './personalities.mjs';
 /** @typedef {import('./scenario.mjs').Scenario} Scenario */
 /** @typedef {import('./scenario.mjs').CommandOverride} CommandOverride */
 

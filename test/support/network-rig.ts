@@ -5,14 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import type { ResourceSource } from '../../src/core/shared-helpers.js';
-import { checkUrlAllowed, type NetGuardDeps } from '../../src/network/net-guard.js';
-import type { GuardApproval } from '../../src/core/services/network.js';
 import { ProxyManager, type ProxyManagerDeps } from '../../src/network/proxy-manager.js';
-import { DownloadService } from '../../src/modules/download-service.js';
-import { ModuleDownloader } from '../../src/modules/module-downloader.js';
 import { HeadlessSession } from '../../src/platform/headless/services.js';
 import { captureLogger, type CaptureLogger } from './capture-logger.js';
+
+export { guardDeps, guardFor, loopbackModuleDownloader, type GuardSetup } from './loopback-downloader.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -29,28 +26,6 @@ export function tempDir(prefix = 'vqr-net-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   onCleanup(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-export interface GuardSetup {
-  source: ResourceSource;
-  serverBase: string;
-  lanOnly?: boolean;
-  lookup?: (host: string) => Promise<string[]>;
-}
-
-export function guardDeps(setup: GuardSetup): NetGuardDeps {
-  return {
-    getResourceSource: () => setup.source,
-    getLanOnlyMode: () => setup.lanOnly === true,
-    serverBase: () => setup.serverBase,
-    lookupAll: setup.lookup ?? (() => Promise.reject(new Error('no DNS in tests'))),
-    platform: () => process.platform,
-  };
-}
-
-export function guardFor(setup: GuardSetup): (url: string) => Promise<GuardApproval> {
-  const deps = guardDeps(setup);
-  return (url) => checkUrlAllowed(url, undefined, deps);
 }
 
 export interface ProxyRig {
@@ -92,20 +67,4 @@ export async function closedPort(host = '127.0.0.1'): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/** A module downloader (as a Windows build) over the real download service, fetching from a loopback server. */
-export function loopbackModuleDownloader(origin: string, userData: string, log: CaptureLogger, now: () => number = () => 1_000): ModuleDownloader {
-  const guard = guardFor({ source: { type: 'custom', customUrl: origin }, serverBase: origin });
-  const service = new DownloadService({ checkUrlAllowed: guard, proxy: { resolveDispatcher: () => undefined, noteProxyFailure: () => {}, noteProxySuccess: () => {} }, log });
-  return new ModuleDownloader({
-    downloadFile: (r) => service.downloadFile(r),
-    checkUrlAllowed: guard,
-    resolveDispatcher: () => undefined,
-    userDataDir: () => userData,
-    platform: () => 'win32',
-    arch: () => 'x64',
-    now,
-    log,
-  });
 }
