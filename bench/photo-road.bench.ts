@@ -21,6 +21,7 @@ import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setShell } from '../src/platform/shell.js';
 import { broadcastToAllWindows } from '../src/ipc/broadcast.js';
 import { ownPages } from '../src/ipc/page-registry.js';
+import { waitFor } from '../test/support/wait-for.js';
 import { photoWorld } from './support/photo-world.js';
 import { blockProbe } from './support/block-probe.js';
 import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
@@ -162,6 +163,9 @@ async function main(): Promise<void> {
     await jobs.store.flushQueueStore();
     const stored = JSON.parse(fs.readFileSync(jobs.store.file, 'utf8')) as { items: PhotoQueueItem[] };
     assert.equal(stored.items.at(-1)?.status, 'complete');
+    // The batch's history records are written after it settled; the next run (or the clean-up)
+    // must not race them.
+    await waitFor(async () => (await jobs.history.readCompletedPhotos()).some((r) => r.outputDir === outDir), { timeoutMs: 10_000, intervalMs: 20, what: 'the batch in the history' });
     fs.rmSync(outDir, { recursive: true, force: true });
     return { ms, blockMs, events, broadcastMs };
   };
