@@ -19,6 +19,14 @@ import { getHost } from '../platform/host.js';
 
 const TAG = '[ModulePathResolver]';
 
+/** Why a root is refused; the same words wherever a refusal is told (channels, migration, logs). */
+export const REFUSED_ROOT_REASON = 'system root / user home';
+
+/** The text of a refused modules root, for the callers that turn it down. */
+export function refusedRootMessage(candidate: string): string {
+  return `Refused modules root (${REFUSED_ROOT_REASON}): ${candidate}`;
+}
+
 /** The fields of a module manifest that decide its folder. */
 export interface ModulePathConfig {
   id: string;
@@ -67,11 +75,11 @@ export class ModulePathResolver {
       return;
     }
     if (this.modulesPath) {
-      logger.warn(`${TAG} Refused modulesPath snapshot (system root / user home); kept previous valid snapshot`);
+      logger.warn(`${TAG} Refused modulesPath snapshot (${REFUSED_ROOT_REASON}); kept previous valid snapshot`);
       return;
     }
     this.modulesPath = this.defaultRoot();
-    logger.warn(`${TAG} Refused modulesPath snapshot (system root / user home); fell back to default: ${this.modulesPath}`);
+    logger.warn(`${TAG} Refused modulesPath snapshot (${REFUSED_ROOT_REASON}); fell back to default: ${this.modulesPath}`);
   }
 
   setDeniedRootsProvider(fn: () => string[]): void {
@@ -93,7 +101,7 @@ export class ModulePathResolver {
       if (recorded) {
         const accepted = acceptModulesRoot(recorded, this.deniedRootsProvider(), this.getTrustedRoots());
         if (accepted !== undefined) return accepted;
-        logger.warn(`${TAG} Refused untrusted module install path from settings (system root / user home); falling back to snapshot`);
+        logger.warn(`${TAG} Refused untrusted module install path from settings (${REFUSED_ROOT_REASON}); falling back to snapshot`);
       }
     } catch {
       // the settings view is a preference; the snapshot still answers

@@ -9,7 +9,7 @@ import { errorMessage } from '../core/error-message.js';
 import { pathExists } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
-import { modulePathResolver } from '../core/module-path-resolver.js';
+import { modulePathResolver, refusedRootMessage } from '../core/module-path-resolver.js';
 import { secureModuleInstallPath } from '../core/path-security.js';
 import type { QuitParticipant } from '../core/quit-participants.js';
 import { engineRuntime } from '../core/services/engine.js';
@@ -208,7 +208,7 @@ export class EngineMigration {
     // The resolver refuses such a root at the next read (system folders, the user's home): a
     // move there would be reported done and then the engine reinstalled in the old root.
     if (this.d.acceptsRoot(checked) === undefined) {
-      logger.warn(`${TAG} path rejected by securePath: ${text} (not allowed as a modules root: a system folder or the user's home)`);
+      logger.warn(`${TAG} path rejected by securePath: ${text} (${refusedRootMessage(checked)})`);
       return { ok: false, reason: 'invalid-path' };
     }
     if ((await this.d.rootExists(from)) && from === checked) return { ok: false, reason: 'same-path' };

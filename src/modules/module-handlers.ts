@@ -4,10 +4,11 @@
 // migration prompt rule.
 import { brandConfigManager } from '../core/brand-config-manager.js';
 import { errorMessage } from '../core/error-message.js';
-import { isDownloadPausedError, serializeIPCError } from '../core/errors.js';
+import { AppError, ErrorCode, isDownloadPausedError, serializeIPCError } from '../core/errors.js';
 import { getSmNumber, resetGpuDetectionCache } from '../core/hardware/index.js';
 import { logger } from '../core/logger.js';
 import { DownloadPausedError } from '../core/module-errors.js';
+import { modulePathResolver, refusedRootMessage } from '../core/module-path-resolver.js';
 import { secureModuleInstallPath } from '../core/path-security.js';
 import { engineRuntime } from '../core/services/engine.js';
 import { networkService } from '../core/services/network.js';
@@ -81,6 +82,8 @@ export interface ModuleServices {
   installedVersion(id: string): string | undefined;
   ledgerStatus(id: string): string | undefined;
   checkPath(p: string): string;
+  /** The path resolver's rule for a modules root: the root it would take, or undefined. */
+  acceptsRoot(p: string): string | undefined;
   saveModulesRoot(p: string): Promise<void>;
   hasSavedModulesRoot(): boolean;
   defaultModulesRoot(): string;
@@ -110,6 +113,7 @@ export function defaultModuleServices(): ModuleServices {
     installedVersion: (id) => moduleStateService.getInstalledModule(id)?.version,
     ledgerStatus: (id) => moduleStateService.getInstalledModule(id)?.status,
     checkPath: secureModuleInstallPath,
+    acceptsRoot: (p) => modulePathResolver.acceptsRoot(p),
     saveModulesRoot: (p) => settingsManager.setModuleInstallPath(p),
     hasSavedModulesRoot: hasValidSavedModulesPath,
     defaultModulesRoot: getDefaultModulesPath,
@@ -189,6 +193,8 @@ export function registerModuleHandlers(deps: ModuleHandlerDeps, overrides: Parti
   );
   handleIpc(C.SET_PATH, async (_ctx, folder: unknown) => {
     const checked = s.checkPath(folder as string);
+    // Saved, a root the resolver refuses would be replaced by the default at the next start.
+    if (s.acceptsRoot(checked) === undefined) throw new AppError(refusedRootMessage(checked), ErrorCode.VALIDATION_ERROR);
     await s.saveModulesRoot(checked);
     s.manager.refreshModulesPath();
     return { needsMigration: false };

@@ -12,6 +12,7 @@ import { entryExists } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
 import { compareVersions, isPrivateHost } from '../core/shared-helpers.js';
+import { getIsQuitting } from '../core/quitting-flag.js';
 import { isModuleId } from '../core/validators.js';
 import { engineRuntime, type PreSwapUnlockResult } from '../core/services/engine.js';
 import { clock } from '../platform/clock.js';
@@ -21,6 +22,7 @@ import { moduleCacheManager, type DiskSpaceAnswer } from './module-cache-manager
 import { MODULE_CONSTANTS } from './module-constants.js';
 import { moduleDownloader, type ModuleDownloadResult, type ModuleProgress } from './module-downloader.js';
 import { DownloadPausedError, ModuleError } from '../core/module-errors.js';
+import { withModuleFileLock } from './module-file-lock.js';
 import { withModuleLock, lockTimeoutForSize } from './module-locks.js';
 import { moduleStateService as defaultStateService, type ModuleStateService } from './module-state-service.js';
 import { executePostInstallCopy, executePostInstallGenerator } from './post-install.js';
@@ -65,7 +67,7 @@ export type InstallStep =
   | 'cleanup';
 
 export interface ModuleInstallDeps {
-  state: Pick<ModuleStateService, 'getInstalledModule' | 'createPendingEntry' | 'setStatus' | 'recordInstalled'>;
+  state: Pick<ModuleStateService, 'getInstalledModule' | 'createPendingEntry' | 'setStatus' | 'recordInstalled' | 'reloadFromDisk'>;
   download(config: ModuleConfig, tempPath: string, onProgress?: (p: ModuleProgress) => void): Promise<ModuleDownloadResult>;
   deleteResumeState(id: string): Promise<void>;
   archive: Pick<typeof archiveTool, 'inspectArchive' | 'extractArchive' | 'extractMultiVolume'>;
@@ -78,6 +80,8 @@ export interface ModuleInstallDeps {
   arch(): string;
   fs: InstallFs;
   now(): number;
+  /** The lock shared with sibling applications on the module's folder, held from the download to the record. */
+  folderLock: typeof withModuleFileLock;
   /** Called at each named step; a test may hold the install there or kill the process. */
   onStep?(step: InstallStep, id: string): void | Promise<void>;
 }
@@ -101,6 +105,7 @@ export function defaultInstallDeps(): ModuleInstallDeps {
     arch: () => getHost().arch,
     fs: realFs,
     now: () => clock.now(),
+    folderLock: withModuleFileLock,
   };
 }
 
@@ -203,6 +208,8 @@ const exists = entryExists;
 
 export class ModuleInstallService {
   private readonly installs = new Map<string, Promise<void>>();
+  /** Installs waiting for another application's lock on their folder, to end on a cancel. */
+  private readonly lockWaits = new Map<string, AbortController>();
   private userDataPath = '';
   private readonly deps: ModuleInstallDeps;
 
@@ -246,18 +253,71 @@ export class ModuleInstallService {
     await this.deps.onStep?.(step, id);
   }
 
+  private assertNoDowngrade(config: ModuleConfig): void {
+    const installed = this.deps.state.getInstalledModule(config.id);
+    if (installed?.version && config.version && compareVersions(config.version, installed.version) < 0) {
+      throw new ModuleError(`Downgrade blocked for ${config.id}: ${config.version} < installed ${installed.version}`, 'DOWNGRADE_BLOCKED', config.id);
+    }
+  }
+
   private async doInstallModule(config: ModuleConfig, onProgress?: (p: ModuleProgress) => void): Promise<void> {
     const started = this.deps.now();
     validateModuleConfig(config);
     const arch = this.deps.arch();
     if (!SUPPORTED_ARCHES.includes(arch)) throw new ModuleError(`Unsupported architecture: ${arch}. Supported: x64, arm64`, 'ARCH_NOT_SUPPORTED', config.id);
-    const installed = this.deps.state.getInstalledModule(config.id);
-    if (installed?.version && config.version && compareVersions(config.version, installed.version) < 0) {
-      throw new ModuleError(`Downgrade blocked for ${config.id}: ${config.version} < installed ${installed.version}`, 'DOWNGRADE_BLOCKED', config.id);
+    this.assertNoDowngrade(config);
+    const installPath = this.deps.installPathOf(config);
+    const id = config.id;
+    const cancel = new AbortController();
+    this.lockWaits.set(id, cancel);
+    try {
+      await this.deps.folderLock(
+        installPath,
+        async (hold) => {
+          this.lockWaits.delete(id);
+          // What the other application did while we waited is in the shared ledger.
+          if (hold.waited && (await this.installedMeanwhile(config, installPath))) return;
+          this.assertNoDowngrade(config);
+          await this.installLocked(config, installPath, started, onProgress);
+        },
+        {
+          onWait: (pid) => logger.info(`${TAG} ${id} is being installed by another application (pid ${pid || 'unknown'}); waiting for it`),
+          stopWaiting: () => {
+            if (cancel.signal.aborted) return new ModuleError(`Install of ${id} cancelled while another application installed it`, 'DOWNLOAD_CANCELLED', id);
+            if (getIsQuitting()) return new ModuleError(`Install of ${id} stopped by the quit while another application installed it`, 'DOWNLOAD_ABORTED', id);
+            return undefined;
+          },
+        },
+      );
+    } finally {
+      if (this.lockWaits.get(id) === cancel) this.lockWaits.delete(id);
     }
+  }
+
+  /** Ends an install that waits for another application's install of the module; false when none waits. */
+  cancelLockWait(id: string): boolean {
+    const waiting = this.lockWaits.get(id);
+    if (!waiting) return false;
+    waiting.abort();
+    return true;
+  }
+
+  /** After a wait: the module the other application recorded ready, at this version or newer, is installed. */
+  private async installedMeanwhile(config: ModuleConfig, installPath: string): Promise<boolean> {
+    await this.deps.state.reloadFromDisk();
+    const record = this.deps.state.getInstalledModule(config.id);
+    if (record?.status !== 'ready' || !record.version || compareVersions(record.version, config.version ?? '') < 0) return false;
+    if (!record.installPath || path.resolve(record.installPath) !== path.resolve(installPath) || !(await exists(installPath))) return false;
+    const marker = payloadMarker(config);
+    if (marker && !holdsPayloadMarker(installPath, marker)) return false;
+    logger.info(`${TAG} ${config.id}@${record.version} was installed by another application meanwhile; taken as installed`);
+    return true;
+  }
+
+  private async installLocked(config: ModuleConfig, installPath: string, started: number, onProgress?: (p: ModuleProgress) => void): Promise<void> {
+    const installed = this.deps.state.getInstalledModule(config.id);
     const tempPath = this.getTempPath(config);
     try {
-      const installPath = this.deps.installPathOf(config);
       logger.info(`${TAG} Installing ${config.id}@${config.version ?? ''} (size=${config.size ?? 0}, installPath=${installPath})`);
       // A crash mid-swap leaves the previous version beside its folder: it comes back first.
       await this.restoreInterruptedSwap(config, installPath);

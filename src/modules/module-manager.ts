@@ -49,7 +49,7 @@ export interface ModuleManagerDeps {
   currentRoot(): string;
   resolver: Pick<typeof modulePathResolver, 'initialize' | 'getModuleInstallPath' | 'getModulesBasePath' | 'getInstallGroupMetadataPath'>;
   state: typeof moduleStateService;
-  install: Pick<typeof moduleInstallService, 'installModule' | 'setUserDataPath'>;
+  install: Pick<typeof moduleInstallService, 'installModule' | 'setUserDataPath'> & Partial<Pick<typeof moduleInstallService, 'cancelLockWait'>>;
   downloader: Pick<typeof moduleDownloader, 'pause' | 'resume' | 'cancel' | 'hasPausedTasks' | 'getPausedModules' | 'states'>;
   currentBrand(): { id: string; appDataDir?: string; modules?: string[] } | null;
 }
@@ -90,9 +90,11 @@ export class DefaultModuleManager implements ModuleManager {
 
   private async doInitialize(): Promise<void> {
     this.userDataPath = this.deps.userDataPath();
-    this.modulesPath = this.deps.recordedRoot() ?? this.deps.currentRoot();
     await this.deps.state.initialize();
-    this.deps.resolver.initialize(this.modulesPath);
+    // The resolver refuses a recorded root in a system folder or the home folder; what it accepted
+    // is the root everything below works in (the swap reconcile deletes and renames folders there).
+    this.deps.resolver.initialize(this.deps.recordedRoot() ?? this.deps.currentRoot());
+    this.modulesPath = this.deps.resolver.getModulesBasePath();
     const brand = this.deps.currentBrand();
     if (brand) {
       const configs = getModulesForBrand(brand as Parameters<typeof getModulesForBrand>[0]);
@@ -156,8 +158,8 @@ export class DefaultModuleManager implements ModuleManager {
 
   refreshModulesPath(): void {
     this.ensureInitialized();
-    this.modulesPath = this.deps.recordedRoot() ?? this.deps.currentRoot();
-    this.deps.resolver.initialize(this.modulesPath);
+    this.deps.resolver.initialize(this.deps.recordedRoot() ?? this.deps.currentRoot());
+    this.modulesPath = this.deps.resolver.getModulesBasePath();
     logger.info(`${TAG} Modules path refreshed: ${this.modulesPath}`);
   }
 
@@ -353,6 +355,8 @@ export class DefaultModuleManager implements ModuleManager {
   }
 
   async cancelDownload(id: string): Promise<void> {
+    // An install waiting for a sibling application's install holds the module lock: it is ended first.
+    this.deps.install.cancelLockWait?.(id);
     await withModuleLock(id, () => this.deps.downloader.cancel(id));
   }
 

@@ -198,12 +198,30 @@ export class ModuleStateService {
         const text = `${JSON.stringify(Object.fromEntries(merged), null, 2)}\n`;
         await writeFileAtomic(file, text, { tempPath: `${file}.${process.pid}.${clock.now()}.tmp` });
         for (const [id, generation] of saving) if (this.changed.get(id) === generation) this.changed.delete(id);
-        // Learn what the other applications wrote; ids changed here since the snapshot keep ours.
-        for (const [id, record] of merged) if (!this.changed.has(id)) this.records.set(id, record);
-        for (const id of [...this.records.keys()]) if (!merged.has(id) && !this.changed.has(id)) this.records.delete(id);
+        this.learn(merged);
       },
       { timeoutMs: this.lockTimeoutMs, staleMs: this.lockStaleMs },
     );
+  }
+
+  /** Takes what the other applications wrote; ids changed here and not yet saved keep ours. */
+  private learn(onDisk: ReadonlyMap<string, InstalledModuleRecord>): void {
+    for (const [id, record] of onDisk) if (!this.changed.has(id)) this.records.set(id, record);
+    for (const id of [...this.records.keys()]) if (!onDisk.has(id) && !this.changed.has(id)) this.records.delete(id);
+  }
+
+  /**
+   * Reads the file again, for a caller that waited while a sibling application installed: the
+   * records it wrote meanwhile become ours. The read goes behind queued saves, so it never
+   * undoes one of them; an unreadable file changes nothing.
+   */
+  reloadFromDisk(): Promise<void> {
+    const run = this.writeQueue.then(async () => {
+      const onDisk = await this.readLedger();
+      if (onDisk) this.learn(onDisk);
+    });
+    this.writeQueue = run.catch(() => undefined);
+    return run;
   }
 
   private markChanged(id: string): void {

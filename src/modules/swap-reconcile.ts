@@ -3,12 +3,16 @@
 // a backup says: the swap finished only when the record is `ready` and the folder holds its
 // payload. Otherwise the previous version is put back. This runs before anything reads the
 // ledger, so no reader sees a record for a folder that is missing or holds another version.
+// Only backups of module folders are touched: the folder must be the install path of a ledger
+// record or of a known module, and no live process (a sibling application mid-install) may hold
+// its lock. A user's `Thesis` beside a `Thesis.upgrade-backup` is none of ours.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../core/logger.js';
 import { clock } from '../platform/clock.js';
 import { scheduleDeferredDisposal } from './deferred-disposal.js';
+import { isModuleFolderLocked } from './module-file-lock.js';
 import { holdsPayloadMarker, payloadMarker } from './payload-root.js';
 import type { InstalledModuleRecord, ModuleStateService } from './module-state-service.js';
 import type { ModuleConfig } from './static-registry.js';
@@ -71,7 +75,15 @@ export async function reconcileInterruptedSwaps(modulesRoot: string, deps: SwapR
     const record: InstalledModuleRecord | undefined = records.find((r) => r.installPath && path.resolve(r.installPath) === path.resolve(folder));
     configs ??= deps.configs();
     const config = configs.find((c) => path.resolve(c.installPath) === path.resolve(folder))?.config;
-    const id = record?.id ?? config?.id ?? path.basename(folder);
+    const id = record?.id ?? config?.id;
+    if (id === undefined) {
+      logger.info(`${TAG} Left alone a backup that no module names: ${backup}`);
+      continue;
+    }
+    if (await isModuleFolderLocked(folder)) {
+      logger.info(`${TAG} Left alone the backup of ${id}: another process is installing it`);
+      continue;
+    }
     try {
       if (record?.status === 'ready' && holdsPayload(folder, record)) {
         const trash = `${backup}.trash-${clock.now()}`;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModuleConfig } from '../../src/core/services/module-system.js';
 import { DownloadPausedError } from '../../src/core/module-errors.js';
-import { modulePathResolver } from '../../src/core/module-path-resolver.js';
+import { ModulePathResolver, modulePathResolver } from '../../src/core/module-path-resolver.js';
 import { getDefaultModulesPath } from '../../src/core/shared-paths.js';
 import type { FailedModules } from '../../src/modules/install-chain.js';
 import { registerModuleHandlers, type ModuleServices } from '../../src/modules/module-handlers.js';
@@ -99,6 +99,10 @@ beforeEach(async () => {
   free = 1e12;
   readyCalls = 0;
   migrationRunning = false;
+  register();
+});
+
+function register(overrides: Partial<ModuleServices> = {}): void {
   registerModuleHandlers(
     {
       updateModuleState: (id, status) => states.push([id, status]),
@@ -112,9 +116,9 @@ beforeEach(async () => {
         readyCalls++;
       },
     },
-    services(),
+    { ...services(), ...overrides },
   );
-});
+}
 
 afterEach(() => installed.dispose());
 
@@ -230,6 +234,40 @@ describe('module channels', () => {
     expect(await page.invoke('module:chain-retry')).toEqual({ ok: true });
     expect(await page.invoke('module:migration-start', {})).toEqual({ ok: false, reason: 'invalid-path' });
     expect(await page.invoke('module:migration-get')).toMatchObject({ status: 'idle', percent: 0 });
+  });
+
+  it('"module:set-path" refuses a root the path resolver refuses, saving nothing, and saves one it takes', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-set-path-'));
+    try {
+      const home = path.join(tmp, 'home');
+      const resolver = new ModulePathResolver({ getCurrentBrand: () => undefined, getSettingsInstallPath: () => undefined });
+      resolver.setDeniedRootsProvider(() => ['/', '/usr', '/etc', home]);
+      const saved: string[] = [];
+      let refreshed = 0;
+      register({
+        checkPath: (p) => path.resolve(p),
+        acceptsRoot: (p) => resolver.acceptsRoot(p),
+        saveModulesRoot: async (p) => {
+          saved.push(p);
+        },
+        manager: {
+          ...services().manager!,
+          refreshModulesPath: () => {
+            refreshed++;
+          },
+        },
+      });
+      for (const folder of [home, path.join(home, 'Documents')]) {
+        const refusal = await pagePayload(page.invoke('module:set-path', folder));
+        expect({ code: refusal.code, message: refusal.message }).toEqual({ code: 'VALIDATION_ERROR', message: `Refused modules root (system root / user home): ${folder}` });
+      }
+      expect({ saved, refreshed }).toEqual({ saved: [], refreshed: 0 });
+      const elsewhere = path.join(tmp, 'modules');
+      expect(await page.invoke('module:set-path', elsewhere)).toEqual({ needsMigration: false });
+      expect({ saved, refreshed }).toEqual({ saved: [elsewhere], refreshed: 1 });
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 
   it('model channels answer argument errors as answers, not errors', async () => {

@@ -8,7 +8,9 @@ import { DefaultModuleManager } from '../../src/modules/module-manager.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
 import { runtimeModuleRegistry } from '../../src/modules/runtime-module-registry.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
+import { getDefaultModulesPath } from '../../src/core/shared-paths.js';
 import { setHostForTests } from '../../src/platform/host.js';
+import { readTree, writeTree, type Tree } from '../support/install-rig.js';
 
 let tmp: string;
 let root: string;
@@ -176,5 +178,51 @@ describe('module manager', () => {
     expect(mm.resolveEntryPath(hybrid)).toBe(shipped);
     expect(mm.resolveEntryPath({ ...hybrid, downloadUrl: 'https://assets.example/ui/' })).toBe(updated);
     for (const entry of ['../index.html', 'sub/index.html', '..\\evil.html']) expect(mm.resolveEntryPath({ id: 'x', type: 'ui', entry })).toBeNull();
+  });
+});
+
+describe('the start-up swap reconcile', () => {
+  it('works in the root the resolver accepts and only on backups of modules: user folders beside a backup survive', async () => {
+    const home = path.join(tmp, 'home');
+    restoreHost();
+    restoreHost = setHostForTests({ platform: 'linux', homedir: () => home, paths: { userData: path.join(tmp, 'user'), appData: path.join(tmp, 'appdata') } });
+    const documents = path.join(home, 'Documents');
+    const accepted = getDefaultModulesPath();
+    const user: Record<string, Tree> = {
+      [path.join(documents, 'Thesis')]: { 'ch1.txt': 'chapter one' },
+      [path.join(documents, 'Thesis.upgrade-backup')]: { 'ch1.txt': 'an old draft' },
+      [path.join(accepted, 'Photos', 'Trip')]: { '1.jpg': 'a photo' },
+      [path.join(accepted, 'Photos', 'Trip.upgrade-backup')]: { '0.jpg': 'an older photo' },
+      [path.join(accepted, 'Notes')]: { 'todo.txt': 'buy milk' },
+      [path.join(accepted, 'Notes.upgrade-backup')]: { 'todo.txt': 'old list' },
+    };
+    for (const [dir, tree] of Object.entries(user)) writeTree(dir, tree);
+    // A module's swap cut short in the accepted root is still settled.
+    const engine = path.join(accepted, 'vqr-x');
+    writeTree(`${engine}.upgrade-backup`, { 'engine.exe': 'v1' });
+    writeTree(engine, { 'half.bin': 'v2 cut short' });
+    const state = new ModuleStateService({ ledgerPath: path.join(tmp, 'shared', 'installed-modules.json') });
+    await state.initialize();
+    await record(state, cfg('vqr-x', { type: 'exe', entry: 'engine.exe' }), engine);
+    await state.setStatus('vqr-x', 'downloading');
+    await state.setStatus('vqr-x', 'installing');
+
+    // modules-path.txt names ~/Documents, which the resolver refuses.
+    const mm = new DefaultModuleManager({
+      userDataPath: () => path.join(tmp, 'user'),
+      recordedRoot: () => documents,
+      currentRoot: () => documents,
+      resolver: new ModulePathResolver({ getCurrentBrand: () => undefined, getSettingsInstallPath: () => documents }),
+      state,
+      install: { installModule: async () => undefined, setUserDataPath: () => undefined },
+      downloader: new ModuleDownloader(),
+      currentBrand: () => null,
+    });
+    await mm.initialize();
+    expect(mm.getModulesBasePath()).toBe(accepted);
+    for (const [dir, tree] of Object.entries(user)) expect({ dir, tree: readTree(dir) }).toEqual({ dir, tree });
+    expect(readTree(engine)).toEqual({ 'engine.exe': 'v1' });
+    expect(fs.existsSync(`${engine}.upgrade-backup`)).toBe(false);
+    expect(state.getInstalledModule('vqr-x')?.status).toBe('ready');
   });
 });

@@ -135,10 +135,24 @@ export class SingleInstanceLock {
 
   private async tryCreate(): Promise<boolean> {
     const record: LockRecord = { pid: process.pid, endpoint: this.endpoint, createdAt: Date.now() };
+    let fd: number;
     try {
-      fs.writeFileSync(this.lockPath, JSON.stringify(record), { flag: 'wx' });
+      fd = fs.openSync(this.lockPath, 'wx');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      fs.writeFileSync(fd, JSON.stringify(record));
+      fs.closeSync(fd);
+    } catch (err) {
+      // Left empty, the lock would read as being written and turn the next start away.
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // closed already
+      }
+      fs.rmSync(this.lockPath, { force: true });
       throw err;
     }
     try {
