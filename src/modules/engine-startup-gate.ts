@@ -129,14 +129,28 @@ async function defaultPreflight(): Promise<PreflightResult> {
 
 type Resolved = Required<GateCollaborators>;
 
+/**
+ * While the modules root moves, the migration stops the engine and copies, then retires, the old
+ * root: a start failing then is no broken install, and a heal would download or swap an engine
+ * into the root being retired. Nothing is downloaded or swapped until the flag is down; the
+ * migration runs the gate again at the new root.
+ */
+function barredByMigration(what: string): boolean {
+  if (!engineRuntime().isEngineMigrationInFlight()) return false;
+  logger.warn(`${TAG} modules-root migration in flight — ${what} skipped`);
+  return true;
+}
+
 function resolve(c: GateCollaborators): Resolved {
+  const reinstall = c.reinstallEngineModule ?? defaultReinstall;
+  const applyStaging = c.applyStaging ?? (() => applyEngineStagingOnBoot());
   return {
     start: c.start ?? (() => engineRuntime().startEngine({ gateInternal: true })),
     installed: c.installed ?? (() => engineRuntime().isEngineInstalled()),
     killZombies: c.killZombies ?? (() => engineRuntime().killEngineProcesses()),
-    reinstallEngineModule: c.reinstallEngineModule ?? defaultReinstall,
+    reinstallEngineModule: async () => (barredByMigration('engine reinstall') ? false : reinstall()),
     preflight: c.preflight ?? defaultPreflight,
-    applyStaging: c.applyStaging ?? (() => applyEngineStagingOnBoot()),
+    applyStaging: async () => (barredByMigration('staged engine apply') ? false : applyStaging()),
     waitForReveal: c.waitForReveal ?? waitForMainReveal,
   };
 }
@@ -160,9 +174,16 @@ function broadcast(state: 'ready' | 'failed', d: GateDiagnostics): void {
 }
 
 let held: Promise<GateResult> | undefined;
+/** The held promise has not settled yet. */
+let running = false;
 let handshakeCheck: Promise<void> | undefined;
 let guard2Used = false;
 let stagingTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** True while a gate run is under way (its promise not settled). */
+export function isEngineGateRunning(): boolean {
+  return running;
+}
 
 /** The held gate promise, for the background model downloads. */
 export function getHeldGatePromise(): Promise<GateResult> | undefined {
@@ -171,6 +192,7 @@ export function getHeldGatePromise(): Promise<GateResult> | undefined {
 
 export function resetEngineGateForMigration(): void {
   held = undefined;
+  running = false;
   handshakeCheck = undefined;
 }
 
@@ -309,6 +331,7 @@ function scheduleStaging(): void {
   if (stagingTimer) return;
   stagingTimer = setTimeout(() => {
     stagingTimer = undefined;
+    if (barredByMigration('engine staging')) return;
     ensureEngineStaging().catch((err: unknown) => logger.warn(`${TAG} engine staging failed: ${errorMessage(err)}`));
   }, GATE_TIMINGS.stagingDelayMs);
   stagingTimer.unref();
@@ -389,9 +412,11 @@ export function runEngineStartupGate(collaborators: GateCollaborators = {}): Pro
   const rt = engineRuntime();
   const run = executeGate(resolve(collaborators));
   held = run;
+  running = true;
   rt.setEngineHealing(run);
   run.then(
     (result) => {
+      if (held === run) running = false;
       rt.setEngineHealing(null);
       if (result.state === 'not-installed') {
         if (held === run) held = undefined;
@@ -400,6 +425,7 @@ export function runEngineStartupGate(collaborators: GateCollaborators = {}): Pro
       broadcast(result.state, result.diagnostics);
     },
     (err: unknown) => {
+      if (held === run) running = false;
       rt.setEngineHealing(null);
       if (held === run) held = undefined;
       logger.error(`${TAG} executeGate rejected (unexpected): ${errorMessage(err)}`);

@@ -15,18 +15,19 @@ import type { QuitParticipant } from '../core/quit-participants.js';
 import { engineRuntime } from '../core/services/engine.js';
 import { maskingService } from '../core/services/masking.js';
 import { settingsManager } from '../core/settings-manager.js';
-import { defaultModulesDirForDrive } from '../core/shared-paths.js';
+import { defaultModulesDirForDrive, getDefaultModulesPath } from '../core/shared-paths.js';
 import { clock } from '../platform/clock.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { ensureModelsInBackground, getAllModelFeatures } from './background-models.js';
-import { resetEngineGateForMigration, runEngineStartupGate } from './engine-startup-gate.js';
+import { isEngineGateRunning, resetEngineGateForMigration, runEngineStartupGate } from './engine-startup-gate.js';
 import { getEngineStagingInFlight } from './engine-staging.js';
 import { isChainInstallInFlight, startDeferredModuleInstall } from './install-chain.js';
 import { abortAllModelDownloads, clearCancelledModelFeatures } from './model-manager.js';
+import { moduleInstallService } from './module-install-service.js';
 import { moduleManager } from './module-manager.js';
 import { moduleStateService } from './module-state-service.js';
-import { movableRootEntries, retireOldModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
+import { retireOldModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
 import { executePostInstallGenerator } from './post-install.js';
 import type { ModuleConfig } from './static-registry.js';
 
@@ -64,6 +65,9 @@ export interface MigrationDeps {
   checkPath(p: string): string;
   /** The path resolver's rule for a modules root: the root it would take, or undefined. */
   acceptsRoot(p: string): string | undefined;
+  /** The default modules root: a trusted root, always a target the migration may move to. */
+  defaultRoot(): string;
+  /** The install chain, the engine start-up gate or an install runs: each may write into the root. */
   isChainRunning(): boolean;
   isExportActive(): boolean;
   setMigrationInFlight(flag: boolean): void;
@@ -76,6 +80,10 @@ export interface MigrationDeps {
   stopEngine(): Promise<unknown>;
   killEngineProcesses(): Promise<unknown>;
   copyModules(target: string, onProgress: (p: MigrationProgress) => void): Promise<boolean>;
+  /** A move that failed after its copy: the entries the copy created in the target go, nothing else. */
+  undoCopy(rootsInForce: readonly string[]): Promise<void>;
+  /** Once the target is the saved root, the copy's notes of what it created are dropped. */
+  clearCopyJournal(): Promise<void>;
   saveRoot(target: string): Promise<void>;
   refreshRoot(): void;
   retireOldRoot(old: string): Promise<void> | void;
@@ -104,7 +112,9 @@ export function defaultMigrationDeps(): MigrationDeps {
     },
     checkPath: secureModuleInstallPath,
     acceptsRoot: (p) => modulePathResolver.acceptsRoot(p),
-    isChainRunning: isChainInstallInFlight,
+    defaultRoot: getDefaultModulesPath,
+    // The gate runs after the chain is done, and may reinstall the engine into the root.
+    isChainRunning: () => isChainInstallInFlight() || isEngineGateRunning() || moduleInstallService.hasInstallsRunning(),
     isExportActive: () => maskingService().isExportActive(),
     setMigrationInFlight: (flag) => engineRuntime().setEngineMigrationInFlight(flag),
     abortModelDownloads: async () => abortAllModelDownloads(await getAllModelFeatures()),
@@ -118,6 +128,8 @@ export function defaultMigrationDeps(): MigrationDeps {
     stopEngine: () => engineRuntime().stopEngine(),
     killEngineProcesses: () => engineRuntime().killEngineProcesses(),
     copyModules: (target, onProgress) => moduleManager.migrateModules(target, onProgress),
+    undoCopy: (roots) => moduleManager.undoMigrationCopy(roots),
+    clearCopyJournal: () => moduleManager.clearMigrationJournal(),
     saveRoot: (target) => settingsManager.setModuleInstallPath(target),
     refreshRoot: () => moduleManager.refreshModulesPath(),
     retireOldRoot: retireOldModulesRoot,
@@ -199,7 +211,9 @@ export class EngineMigration {
     let checked: string;
     try {
       if (text === '' || text.includes('\0')) throw new Error('Invalid module install path');
-      checked = this.d.checkPath(defaultModulesDirForDrive(text));
+      const candidate = defaultModulesDirForDrive(text);
+      // The default root may lie outside every allowed folder (a user-data folder outside home).
+      checked = this.isDefaultRoot(candidate) ? path.resolve(candidate) : this.d.checkPath(candidate);
     } catch (err) {
       logger.warn(`${TAG} path rejected by securePath: ${text} (${errorMessage(err)})`);
       return { ok: false, reason: 'invalid-path' };
@@ -219,11 +233,24 @@ export class EngineMigration {
     return { ok: true, target: checked };
   }
 
+  private isDefaultRoot(candidate: string): boolean {
+    const a = path.resolve(candidate);
+    const b = path.resolve(this.d.defaultRoot());
+    return this.d.platform() === 'linux' ? a === b : a.toLowerCase() === b.toLowerCase();
+  }
+
+  /** Checked again right before the flag goes up: the checks above wait on the disk. */
+  private raced(): MigrationRefusal | undefined {
+    if (this.running) return 'busy';
+    if (this.d.isChainRunning()) return 'chain-running';
+    return undefined;
+  }
+
   async start(target: unknown): Promise<MigrationStartResult> {
     const verdict = await this.check(target);
     if (!verdict.ok) return verdict;
-    // A start that raced this one past the checks.
-    if (this.running) return { ok: false, reason: 'busy' };
+    const raced = this.raced();
+    if (raced) return { ok: false, reason: raced };
     const from = this.d.currentRoot();
     this.d.setMigrationInFlight(true);
     this.publish({ status: 'running', fromPath: from, toPath: verdict.target, percent: 0 });
@@ -245,11 +272,11 @@ export class EngineMigration {
    */
   async migrateDirect(target: unknown, onProgress: (p: MigrationProgress) => void): Promise<boolean> {
     const verdict = await this.check(target);
-    if (!verdict.ok) {
-      logger.warn(`${TAG} module:migrate refused: ${verdict.reason}`);
+    const refusal = verdict.ok ? this.raced() : verdict.reason;
+    if (refusal || !verdict.ok) {
+      logger.warn(`${TAG} module:migrate refused: ${refusal ?? 'busy'}`);
       return false;
     }
-    if (this.running) return false;
     const from = this.d.currentRoot();
     const to = verdict.target;
     this.d.setMigrationInFlight(true);
@@ -259,6 +286,7 @@ export class EngineMigration {
         if (!(await this.d.copyModules(to, onProgress))) return false;
         await this.d.rebaseLedger(from, to);
         await this.d.saveRoot(to);
+        await this.d.clearCopyJournal();
         this.d.refreshRoot();
         await this.d.retireOldRoot(from);
         await this.regenerate(to);
@@ -345,12 +373,10 @@ export class EngineMigration {
     }
   }
 
-  /** A failed move leaves nothing of its own in the target: the copies go, an empty target too. */
+  /** A failed move leaves nothing of its own in the target: the entries it created go, an empty target it made too. */
   private async cleanTarget(from: string, to: string, copied: boolean, createdTarget: boolean): Promise<void> {
     try {
-      if (copied) {
-        for (const name of await movableRootEntries(from)) await fsp.rm(path.join(to, name), { recursive: true, force: true });
-      }
+      if (copied) await this.d.undoCopy([from]);
       if (createdTarget && (await fsp.readdir(to)).length === 0) await fsp.rmdir(to);
     } catch (err) {
       logger.warn(`${TAG} target clean-up after a failed move incomplete: ${errorMessage(err)}`);
@@ -373,6 +399,7 @@ export class EngineMigration {
       await this.d.rebaseLedger(from, to);
       rebased = true;
       await this.d.saveRoot(to);
+      await this.d.clearCopyJournal();
       this.d.refreshRoot();
       await this.d.retireOldRoot(from);
     } catch (err) {

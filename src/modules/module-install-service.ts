@@ -234,6 +234,11 @@ export class ModuleInstallService {
     return this.installs.has(id);
   }
 
+  /** True while any install of this process runs or waits for its turn. */
+  hasInstallsRunning(): boolean {
+    return this.installs.size > 0;
+  }
+
   installModule(config: ModuleConfig, onProgress?: (p: ModuleProgress) => void): Promise<void> {
     const running = this.installs.get(config.id);
     if (running) {

@@ -26,7 +26,7 @@ import { DEFAULT_MODULE_LOCK_TIMEOUT_MS, withModuleLock } from './module-locks.j
 import { assertSegment, strategyFor, type ModuleSourceContext } from './module-source.js';
 import { moduleStateService, ModuleUsageTracker, type InstalledModuleRecord, type ModuleStatus } from './module-state-service.js';
 import { moduleValidator } from './module-validator.js';
-import { cleanStaleTempDirs, migrateModulesRoot, type MigrationProgress } from './modules-housekeeping.js';
+import { cleanStaleTempDirs, migrateModulesRoot, settleCopyJournal, type MigrationProgress } from './modules-housekeeping.js';
 import { runtimeModuleRegistry } from './runtime-module-registry.js';
 import { reconcileInterruptedSwaps } from './swap-reconcile.js';
 import { getModulesForBrand, type ModuleConfig } from './static-registry.js';
@@ -93,8 +93,11 @@ export class DefaultModuleManager implements ModuleManager {
     await this.deps.state.initialize();
     // The resolver refuses a recorded root in a system folder or the home folder; what it accepted
     // is the root everything below works in (the swap reconcile deletes and renames folders there).
-    this.deps.resolver.initialize(this.deps.recordedRoot() ?? this.deps.currentRoot());
+    const recorded = this.deps.recordedRoot() ?? this.deps.currentRoot();
+    this.deps.resolver.initialize(recorded);
     this.modulesPath = this.deps.resolver.getModulesBasePath();
+    // A migration killed mid-copy left its entries in the target; the root in force keeps its own.
+    await settleCopyJournal(this.migrationJournalPath(), [this.modulesPath, recorded], this.rebaseLedger);
     const brand = this.deps.currentBrand();
     if (brand) {
       const configs = getModulesForBrand(brand as Parameters<typeof getModulesForBrand>[0]);
@@ -482,10 +485,29 @@ export class DefaultModuleManager implements ModuleManager {
     }
   }
 
+  /** Where a migration copy notes the entries it creates in its target, until the target is saved. */
+  migrationJournalPath(): string {
+    return path.join(this.userDataPath || this.deps.userDataPath(), 'config', 'migration-journal.json');
+  }
+
+  /** After the new root was saved: what the copy made is the root's now. */
+  async clearMigrationJournal(): Promise<void> {
+    await fsp.rm(this.migrationJournalPath(), { force: true });
+  }
+
+  /** A move that failed after its copy: the entries the copy created in the target go. */
+  undoMigrationCopy(rootsInForce: readonly string[]): Promise<void> {
+    return settleCopyJournal(this.migrationJournalPath(), rootsInForce, this.rebaseLedger);
+  }
+
+  private readonly rebaseLedger = (from: string, to: string): Promise<string[]> => this.deps.state.rebaseInstallPaths(from, to);
+
   migrateModules(newRoot: string, onProgress?: (p: MigrationProgress) => void): Promise<boolean> {
     return migrateModulesRoot({
       source: this.getModulesBasePath(),
       target: newRoot,
+      journalPath: this.migrationJournalPath(),
+      rebaseLedger: this.rebaseLedger,
       ...(onProgress ? { onProgress } : {}),
       isControlledPath: (p, label) => {
         try {

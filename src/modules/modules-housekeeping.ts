@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../core/atomic-file.js';
 import { logger } from '../core/logger.js';
 import { isPathWithin } from '../core/path-within.js';
-import { getInstalledModulesConfigPath, getModulesPathConfigPath } from '../core/shared-paths.js';
+import { assertSafePathSegment, getInstalledModulesConfigPath, getModulesPathConfigPath } from '../core/shared-paths.js';
 import { isDeferredTrashEntryName, isUpgradeBackupTrashEntryName } from '../core/temp-sweeps.js';
 import { scheduleDeferredDisposal } from './deferred-disposal.js';
 import { runSerialized } from './module-locks.js';
@@ -114,6 +115,83 @@ export interface MigrateModulesOptions {
   isControlledPath: (p: string, label: string) => boolean;
   /** Files that never move (default: the shared config files). */
   stays?: readonly string[];
+  /**
+   * Where the copy notes the entries it creates in the target before it copies them, so that
+   * what a kill mid-copy left there is removed later (`settleCopyJournal`); the caller clears it
+   * once the target is the saved root.
+   */
+  journalPath?: string;
+  /** Points ledger records from one root to another (an earlier copy's records go back to its source). */
+  rebaseLedger?: LedgerRebase;
+}
+
+export type LedgerRebase = (fromRoot: string, toRoot: string) => Promise<unknown>;
+
+/** The top-level entries a migration copy creates in its target, written before the copy. */
+interface CopyJournal {
+  source: string;
+  target: string;
+  entries: string[];
+}
+
+function readCopyJournal(text: string): CopyJournal | undefined {
+  const data = JSON.parse(text) as Partial<CopyJournal>;
+  if (typeof data.source !== 'string' || !path.isAbsolute(data.source)) return undefined;
+  if (typeof data.target !== 'string' || !path.isAbsolute(data.target) || !Array.isArray(data.entries)) return undefined;
+  const entries: string[] = [];
+  for (const name of data.entries) {
+    try {
+      entries.push(assertSafePathSegment(name, 'migrated entry'));
+    } catch {
+      // a name that is no single folder entry is none of ours to remove
+    }
+  }
+  return { source: data.source, target: data.target, entries };
+}
+
+/**
+ * Undoes an interrupted migration copy: the entries it created in its target are removed, never
+ * the target folder nor anything else in it (it may hold the user's own files). Nothing is
+ * removed when the target is a root in force (the kill came after it was saved). Ledger records
+ * the move had already pointed at the target go back to its source first, where the modules
+ * still are. The journal goes once its entries are gone.
+ */
+export async function settleCopyJournal(journalPath: string, rootsInForce: readonly string[], rebaseLedger?: LedgerRebase): Promise<void> {
+  let journal: CopyJournal | undefined;
+  try {
+    journal = readCopyJournal(await fsp.readFile(journalPath, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    journal = undefined;
+  }
+  if (!journal) {
+    logger.warn(`[ModuleManager] Unreadable migration journal removed: ${journalPath}`);
+    await fsp.rm(journalPath, { force: true }).catch(() => undefined);
+    return;
+  }
+  const { source, target, entries } = journal;
+  const inForce = rootsInForce.some((root) => root !== '' && path.resolve(root) === path.resolve(target));
+  let left = 0;
+  if (!inForce) {
+    try {
+      await rebaseLedger?.(target, source);
+    } catch (err) {
+      // Records left pointing at the target keep it: its entries stay until the next start.
+      logger.warn(`[ModuleManager] Could not point the ledger back at ${source} after an interrupted migration:`, err);
+      return;
+    }
+    for (const name of entries) {
+      try {
+        await fsp.rm(path.join(target, name), { recursive: true, force: true });
+      } catch (err) {
+        left++;
+        logger.warn(`[ModuleManager] Could not remove ${name} that an interrupted migration copied into ${target}:`, err);
+      }
+    }
+    if (entries.length > 0) logger.info(`[ModuleManager] Removed what an interrupted migration copied into ${target}: ${entries.join(', ')}`);
+  }
+  // Kept while something of the copy is left, so the next start tries again.
+  if (left === 0) await fsp.rm(journalPath, { force: true }).catch(() => undefined);
 }
 
 /**
@@ -147,18 +225,27 @@ export function migrateModulesRoot(options: MigrateModulesOptions): Promise<bool
     } catch {
       return true;
     }
+    const { journalPath } = options;
     const copied: string[] = [];
+    let rolledBack = true;
     try {
+      // What an earlier copy left behind goes first (a kill mid-copy, then a move to that target).
+      if (journalPath) await settleCopyJournal(journalPath, [source], options.rebaseLedger);
       await fsp.mkdir(target, { recursive: true });
       const entries = await movableRootEntries(source, options.stays);
+      // Only entries this copy creates are its own to roll back; a folder of that name already in
+      // the target is the user's and is merged into, never removed.
+      const created = entries.filter((name) => !fs.existsSync(path.join(target, name)));
+      if (journalPath) {
+        await fsp.mkdir(path.dirname(journalPath), { recursive: true });
+        await writeFileAtomic(journalPath, `${JSON.stringify({ source, target, entries: created } satisfies CopyJournal)}\n`);
+      }
       for (const [index, name] of entries.entries()) {
         options.onProgress?.({ percent: Math.round(((index + 1) / entries.length) * 100), current: name });
         const to = path.join(target, name);
         // An entry this copy creates is rolled back even when its copy stops halfway.
-        const created = !fs.existsSync(to);
-        if (created) copied.push(to);
+        if (created.includes(name)) copied.push(to);
         await fsp.cp(path.join(source, name), to, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true });
-        if (!created) copied.push(to);
       }
     } catch (err) {
       logger.error('[ModuleManager] Module migration failed, rolling back copied entries:', err);
@@ -174,8 +261,12 @@ export function migrateModulesRoot(options: MigrateModulesOptions): Promise<bool
         } catch {
           removed = false;
         }
-        if (!removed) logger.warn('[ModuleManager] Skipped rollback of entry outside controlled roots', p);
+        if (!removed) {
+          rolledBack = false;
+          logger.warn('[ModuleManager] Skipped rollback of entry outside controlled roots', p);
+        }
       }
+      if (journalPath && rolledBack) await fsp.rm(journalPath, { force: true }).catch(() => undefined);
       return false;
     }
     return true;

@@ -288,8 +288,10 @@ export async function installOfflinePack(pack: FoundPack, scanDir: string, deps:
       logger.warn(`${TAG} Untrusted hash: ${id}@${version}`);
       return { status: 'rejected', reason: `hash not in trusted-module-hashes (${id}@${version})` };
     }
+    // A record whose module files are gone stands for nothing installed: only a module that is
+    // really there makes a pack a downgrade or the same version.
     const installed = deps.getInstalledModule(id)?.version;
-    if (installed && compareVersions(version, installed) <= 0) {
+    if (installed && compareVersions(version, installed) <= 0 && deps.isModuleInstalled(config)) {
       return { status: 'skipped', reason: `downgrade/same-version skipped (${version} <= ${installed})` };
     }
 

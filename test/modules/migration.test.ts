@@ -7,14 +7,22 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { ModulePathResolver } from '../../src/core/module-path-resolver.js';
 import { isPathWithin } from '../../src/core/path-within.js';
-import { pendingDisposals, resetDeferredDisposalForTests } from '../../src/modules/deferred-disposal.js';
-import { EngineMigration, isNestedPath, regenerateEngineRuntimePaths, type MigrationDeps, type MigrationState } from '../../src/modules/migration.js';
+import { engineRuntime } from '../../src/core/services/engine.js';
+import { openDisposalGate, pendingDisposals, resetDeferredDisposalForTests, setDisposalIdleProvider, whenDisposalIdle } from '../../src/modules/deferred-disposal.js';
+import { resetEngineGateForMigration, resetEngineGateForTests, runEngineStartupGate, type GateCollaborators, type GateResult } from '../../src/modules/engine-startup-gate.js';
+import { defaultMigrationDeps, EngineMigration, isNestedPath, regenerateEngineRuntimePaths, type MigrationDeps, type MigrationState } from '../../src/modules/migration.js';
+import { moduleInstallService } from '../../src/modules/module-install-service.js';
+import { withModuleLock } from '../../src/modules/module-locks.js';
+import { defaultModuleDownloaderDeps, ModuleDownloader } from '../../src/modules/module-downloader.js';
+import { DefaultModuleManager } from '../../src/modules/module-manager.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
-import { migrateModulesRoot, retireOldModulesRoot } from '../../src/modules/modules-housekeeping.js';
+import { migrateModulesRoot, retireOldModulesRoot, settleCopyJournal } from '../../src/modules/modules-housekeeping.js';
 import { getModuleConfig, type ModuleConfig } from '../../src/modules/static-registry.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { launcher } from '../../src/platform/launcher.js';
 import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 import { readTree, writeTree, type Tree } from '../support/install-rig.js';
+import { waitFor } from '../support/wait-for.js';
 
 const MODULES: Record<string, Tree> = {
   'vqr-ai-blur': { 'engine.exe': 'engine', 'config/runtime-paths.toml': 'x = 1' },
@@ -37,14 +45,28 @@ async function seed(): Promise<void> {
   for (const id of Object.keys(MODULES)) await ledger.recordInstalled({ id, type: 'exe', version: '1.0.0' }, path.join(oldRoot, id));
 }
 
-/** What a restart finds: the named root, its tree, and the ledger as the next start reconciles it. */
+const journalPath = (): string => path.join(base, 'user', 'config', 'migration-journal.json');
+
+/** What a restart finds: the named root, its tree, and the ledger as the next start of the module manager leaves it. */
 async function restart(): Promise<{ root: string; trees: Record<string, Tree>; ledgerIds: string[]; ledgerPathsOk: boolean }> {
   const root = fs.readFileSync(path.join(base, 'modules-path.txt'), 'utf8').trim();
   const ledger = new ModuleStateService({ ledgerPath: path.join(base, 'ledger.json') });
-  await ledger.initialize();
-  await ledger.reconcileMissingOnDisk(root);
+  const resolver = new ModulePathResolver({ getCurrentBrand: () => undefined, getSettingsInstallPath: () => undefined });
+  resolver.setDeniedRootsProvider(() => []);
+  const userData = path.join(base, 'user');
+  const manager = new DefaultModuleManager({
+    userDataPath: () => userData,
+    recordedRoot: () => root,
+    currentRoot: () => root,
+    resolver,
+    state: ledger,
+    install: { installModule: async () => undefined, setUserDataPath: () => undefined },
+    downloader: new ModuleDownloader({ ...defaultModuleDownloaderDeps(), userDataDir: () => userData }),
+    currentBrand: () => null,
+  });
+  await manager.initialize();
   const trees: Record<string, Tree> = {};
-  for (const id of fs.readdirSync(root).sort()) trees[id] = readTree(path.join(root, id));
+  for (const id of fs.readdirSync(root).sort()) if (fs.statSync(path.join(root, id)).isDirectory()) trees[id] = readTree(path.join(root, id));
   const records = [...ledger.getAllInstalled().values()];
   return {
     root,
@@ -71,7 +93,9 @@ describe.runIf(process.platform === 'linux')('a migration killed at each step co
   afterAll(() => helper.cleanup());
 
   it.each(['copy-ffmpeg', 'rebased', 'saved', 'none'])('killed at %s', async (step) => {
+    // The target may hold the user's own files: they stay whatever happens to the move.
     const target = path.join(base, 'new-root');
+    writeTree(target, { 'my-notes.txt': 'mine' });
     const child = launcher.spawn(process.execPath, [helper.entry, base, target, step], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
@@ -96,6 +120,11 @@ describe.runIf(process.platform === 'linux')('a migration killed at each step co
     expect(after.ledgerPathsOk).toBe(true);
     // The old root is never deleted on the way: it waits for the background queue.
     expect(fs.existsSync(path.join(oldRoot, 'vqr-ai-blur', 'engine.exe'))).toBe(true);
+    // A move that did not happen leaves nothing of its copy in the target, and the user's file.
+    const moved = expectedRoot === target;
+    expect(fs.readdirSync(target).sort()).toEqual(moved ? ['cuda-12', 'ffmpeg', 'my-notes.txt', 'vqr-ai-blur'] : ['my-notes.txt']);
+    expect(fs.readFileSync(path.join(target, 'my-notes.txt'), 'utf8')).toBe('mine');
+    expect(fs.existsSync(journalPath())).toBe(false);
   }, 30_000);
 });
 
@@ -108,6 +137,8 @@ describe('the migration in process', () => {
   let exporting: boolean;
   let engineThere: boolean;
   let resolver: ModulePathResolver;
+  let defaultRoot: string;
+  const rebase = (from: string, to: string): Promise<string[]> => ledger.rebaseInstallPaths(from, to);
 
   function make(overrides: Partial<MigrationDeps> = {}): EngineMigration {
     return new EngineMigration({
@@ -118,6 +149,7 @@ describe('the migration in process', () => {
         return path.resolve(p);
       },
       acceptsRoot: (p) => resolver.acceptsRoot(p),
+      defaultRoot: () => defaultRoot,
       isChainRunning: () => chainRunning,
       isExportActive: () => exporting,
       setMigrationInFlight: (f) => calls.push(`flag:${f}`),
@@ -136,7 +168,10 @@ describe('the migration in process', () => {
       killEngineProcesses: async () => {
         calls.push('kill');
       },
-      copyModules: (to, onProgress) => migrateModulesRoot({ source: root, target: to, onProgress, isControlledPath: (p) => isPathWithin(p, base) }),
+      copyModules: (to, onProgress) =>
+        migrateModulesRoot({ source: root, target: to, onProgress, isControlledPath: (p) => isPathWithin(p, base), journalPath: journalPath(), rebaseLedger: rebase }),
+      undoCopy: (roots) => settleCopyJournal(journalPath(), roots, rebase),
+      clearCopyJournal: () => fs.promises.rm(journalPath(), { force: true }),
       rebaseLedger: (from, to) => ledger.rebaseInstallPaths(from, to),
       saveRoot: async (to) => {
         root = to;
@@ -176,6 +211,7 @@ describe('the migration in process', () => {
     // The resolver's own rule, with a home folder of the test's.
     resolver = new ModulePathResolver();
     resolver.setDeniedRootsProvider(() => ['/', '/usr', '/etc', path.join(base, 'home')]);
+    defaultRoot = path.join(base, 'default-root');
   });
 
   it('refuses in order: busy, chain running, export running, a bad path, the same path, a nested one', async () => {
@@ -289,6 +325,135 @@ describe('the migration in process', () => {
     expect(calls).toEqual(['flag:true', 'stop-engine', 'refresh', 'retire:old-root', 'flag:false']);
   });
 
+  it('the default root is always a target, also outside every allowed folder', async () => {
+    defaultRoot = path.join(base, 'forbidden-default');
+    const m = make();
+    expect(await m.start(path.join(base, 'forbidden-elsewhere'))).toEqual({ ok: false, reason: 'invalid-path' });
+    expect(await m.start(defaultRoot)).toEqual({ ok: true });
+    expect(await m.getPromise()).toBe(true);
+    expect(root).toBe(defaultRoot);
+    expect(readTree(path.join(defaultRoot, 'ffmpeg'))).toEqual(MODULES.ffmpeg);
+  });
+
+  it('is refused as chain-running while an install of this process runs or waits for its turn', async () => {
+    const m = make({ isChainRunning: () => defaultMigrationDeps().isChainRunning() });
+    let release!: () => void;
+    const held = withModuleLock('ffmpeg', () => new Promise<void>((r) => (release = r)));
+    // Queued behind the lock: the install counts from its call, not from its start.
+    const install = moduleInstallService.installModule({ id: 'ffmpeg', name: 'FFmpeg', type: 'exe', version: '6.1.0', downloadUrl: 'https://x.test/', size: 1, hash: 'h' }).catch(() => undefined);
+    expect(await m.start(path.join(base, 'new-root'))).toEqual({ ok: false, reason: 'chain-running' });
+    expect(await m.migrateDirect(path.join(base, 'new-root'), () => undefined)).toBe(false);
+    release();
+    await held;
+    await install;
+    expect(await m.start(path.join(base, 'new-root'))).toEqual({ ok: true });
+    expect(await m.getPromise()).toBe(true);
+  });
+
+  describe('and the engine start-up gate, round after round', () => {
+    interface Deferred {
+      promise: Promise<void>;
+      resolve: () => void;
+    }
+    const deferred = (): Deferred => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    };
+
+    beforeEach(() => {
+      resetEngineGateForTests();
+      resetDeferredDisposalForTests();
+      setDisposalIdleProvider(() => true);
+      openDisposalGate();
+      overrideTimings('engine-startup-gate', { handshakeWaitMs: 5 });
+    });
+    afterEach(() => {
+      resetEngineGateForTests();
+      resetDeferredDisposalForTests();
+      resetTimings('engine-startup-gate');
+      engineRuntime().setEngineMigrationInFlight(false);
+    });
+
+    it('a move asked while the gate runs is refused chain-running; asked after it, it leaves one engine in the new root and nothing in the old', async () => {
+      const roots = [oldRoot, path.join(base, 'root-b')];
+      const engineExe = (): string => path.join(root, 'vqr-ai-blur', 'engine.exe');
+      const healedUnderFlag: string[] = [];
+      let revealCalled = false;
+      let reveal: Deferred | undefined;
+      let startCalls = 0;
+      let holds: Array<Deferred | undefined> = [];
+      let failFirst = false;
+      // The engine manager as the gate meets it: no spawn while the flag is up, else the engine
+      // of the root in force. A reinstall downloads and swaps into that root.
+      const gateDeps: GateCollaborators = {
+        waitForReveal: () => {
+          revealCalled = true;
+          return reveal?.promise ?? Promise.resolve();
+        },
+        installed: () => fs.existsSync(engineExe()),
+        applyStaging: async () => false,
+        preflight: async () => ({ ok: true, failures: [] }),
+        killZombies: async () => [],
+        reinstallEngineModule: async () => {
+          if (engineRuntime().isEngineMigrationInFlight()) healedUnderFlag.push(root);
+          writeTree(path.join(root, 'vqr-ai-blur'), { 'engine.exe': 'reinstalled' });
+          return true;
+        },
+        start: async () => {
+          const n = startCalls++;
+          await holds[n]?.promise;
+          if (engineRuntime().isEngineMigrationInFlight()) return { started: false, port: 0, error: 'AI engine is migrating to a new location — please wait' };
+          if (failFirst && n === 0) return { started: false, port: 0, error: 'health check timed out' };
+          return fs.existsSync(engineExe()) ? { started: true, port: 17072 } : { started: false, port: 0, error: 'engine executable not found' };
+        },
+      };
+      let restartGate: Promise<GateResult> | undefined;
+      const m = make({
+        isChainRunning: () => defaultMigrationDeps().isChainRunning(),
+        setMigrationInFlight: (f) => engineRuntime().setEngineMigrationInFlight(f),
+        retireOldRoot: retireOldModulesRoot,
+        resetEngineGate: resetEngineGateForMigration,
+        startEngineGate: () => (restartGate = runEngineStartupGate(gateDeps)),
+      });
+
+      for (let round = 0; round < 25; round++) {
+        const to = roots[(round + 1) % 2]!;
+        const from = root;
+        resetEngineGateForTests();
+        revealCalled = false;
+        startCalls = 0;
+        restartGate = undefined;
+        // Where the gate is when the move is asked: waiting for the reveal, in its first start,
+        // or in the retry after a first start that failed.
+        const phase = round % 3;
+        reveal = phase === 0 ? deferred() : undefined;
+        holds = phase === 1 ? [deferred()] : phase === 2 ? [undefined, deferred()] : [];
+        failFirst = phase === 2;
+        const gate = runEngineStartupGate(gateDeps);
+        await waitFor(() => (phase === 0 ? revealCalled : startCalls === phase), 5000, `the gate at phase ${phase}`);
+        expect({ round, asked: await m.start(to) }).toEqual({ round, asked: { ok: false, reason: 'chain-running' } });
+        reveal?.resolve();
+        for (const h of holds) h?.resolve();
+        expect((await gate).state).toBe('ready');
+
+        expect({ round, asked: await m.start(to) }).toEqual({ round, asked: { ok: true } });
+        expect(await m.getPromise()).toBe(true);
+        await waitFor(() => restartGate !== undefined, 5000, 'the gate at the new root');
+        expect((await restartGate!).state).toBe('ready');
+        await whenDisposalIdle();
+        expect({ round, root, engine: readTree(path.join(to, 'vqr-ai-blur'))['engine.exe'], old: fs.readdirSync(from) }).toEqual({
+          round,
+          root: to,
+          engine: 'engine',
+          old: [],
+        });
+        expect(ledger.getInstalledModule('vqr-ai-blur')?.installPath).toBe(path.join(to, 'vqr-ai-blur'));
+      }
+      expect(healedUnderFlag).toEqual([]);
+    }, 60_000);
+  });
+
   it.each([
     ['C:\\Velquor', 'C:\\Velquor\\mods', true],
     ['C:\\Velquor\\mods', 'C:\\Velquor', true],
@@ -318,12 +483,31 @@ describe('the folder move', () => {
     resetDeferredDisposalForTests();
   });
 
+  it('a new move first removes what an interrupted copy made in its target, and only that', async () => {
+    const target = path.join(base, 'new-root');
+    const journalPath = path.join(base, 'user', 'config', 'migration-journal.json');
+    // An earlier copy to this target was killed inside cuda-12; the user keeps notes there.
+    writeTree(target, { 'notes.txt': 'mine', 'cuda-12/bin/half.dll': 'cut short', 'Projects/a.txt': 'also mine' });
+    writeTree(path.dirname(journalPath), { 'migration-journal.json': JSON.stringify({ source: oldRoot, target, entries: ['cuda-12'] }) });
+    const ok = await migrateModulesRoot({ source: oldRoot, target, isControlledPath: () => false, journalPath });
+    expect(ok).toBe(true);
+    expect(readTree(target)).toEqual({
+      'notes.txt': 'mine',
+      'Projects/a.txt': 'also mine',
+      ...Object.fromEntries(Object.entries(MODULES).flatMap(([id, tree]) => Object.entries(tree).map(([rel, text]) => [`${id}/${rel}`, text]))),
+    });
+    // Until the caller saves the new root, the journal names what this copy created.
+    expect(JSON.parse(fs.readFileSync(journalPath, 'utf8'))).toEqual({ source: oldRoot, target, entries: ['cuda-12', 'ffmpeg', 'vqr-ai-blur'] });
+  });
+
   it('a copy that fails midway rolls back what it copied into a target outside the controlled roots', async () => {
     // A FIFO cannot be copied: the copy of the last entry fails after two entries went over.
     const fifo = path.join(oldRoot, 'vqr-ai-blur', 'pipe');
     const made = await launcher.execFile('mkfifo', [fifo], { timeoutMs: 5_000 });
     expect(made.code).toBe(0);
     const target = path.join(base, 'elsewhere', 'mods');
+    // A folder of a module's name that the user had there is not the copy's to remove.
+    writeTree(path.join(target, 'ffmpeg'), { 'mine.txt': 'mine' });
     const labels: string[] = [];
     const ok = await migrateModulesRoot({
       source: oldRoot,
@@ -334,7 +518,8 @@ describe('the folder move', () => {
       },
     });
     expect(ok).toBe(false);
-    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.readdirSync(target)).toEqual(['ffmpeg']);
+    expect(fs.readFileSync(path.join(target, 'ffmpeg', 'mine.txt'), 'utf8')).toBe('mine');
     expect(fs.readdirSync(oldRoot).sort()).toEqual(['cuda-12', 'ffmpeg', 'vqr-ai-blur']);
     expect(labels).toEqual([]);
   });

@@ -212,11 +212,14 @@ describe('offline packs', () => {
     expect(await scanOfflinePacks(deps())).toMatchObject({ installed: 1 });
     expect(ledger.getInstalledModule('vqr-ai-blur')?.version).toBe('1.1.0');
 
-    // The record stays, the files go: the next scan reinstalls.
-    fs.rmSync(path.join(base, 'modules', 'vqr-ai-blur'), { recursive: true });
+    // The pack record and the ledger record stay, the module's files go while its folder stays:
+    // the next scan reinstalls.
+    const folder = path.join(base, 'modules', 'vqr-ai-blur');
+    for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { recursive: true });
+    expect(ledger.getInstalledModule('vqr-ai-blur')?.version).toBe('1.1.0');
+    expect(await scanOfflinePacks(deps())).toMatchObject({ installed: 1, skipped: 0 });
+    expect(readTree(folder)).toEqual(ENGINE);
     const [pack] = findOfflinePacks({ id: BRAND.id }, scanDir, deps());
-    await ledger.remove('vqr-ai-blur');
-    expect(await installOfflinePack(pack!, scanDir, deps())).toEqual({ status: 'installed', moduleId: 'vqr-ai-blur', version: '1.1.0' });
     // Installed at this version now: the same pack is a same-version skip.
     fs.rmSync(path.join(base, 'user', 'offline-pack-records'), { recursive: true });
     expect(await installOfflinePack(pack!, scanDir, deps())).toEqual({ status: 'skipped', reason: 'downgrade/same-version skipped (1.1.0 <= 1.1.0)' });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
+import { engineRuntime } from '../../src/core/services/engine.js';
 import { DownloadService, sidecarPath } from '../../src/modules/download-service.js';
 import { startAssetServer } from '../../stand-ins/network/index.mjs';
 import { ModuleError } from '../../src/core/module-errors.js';
@@ -327,6 +328,34 @@ describe('engine start-up gate', () => {
     expect(r.state).toBe('ready');
     expect(counts).toEqual({ starts: 1, kills: 0, reinstalls: 1 });
     expect(r.diagnostics.attempts).toEqual([{ layer: 'reinstall', ok: true, detail: 'reinstalled=false preflight=failed(P3-toml:unhealed) -> preflight=failed(P3-toml:unhealed)' }]);
+  });
+
+  it.each([
+    ['the ladder', ok],
+    ['an unhealed preflight', { ok: false, failures: [{ phase: 'P3-toml' as const, error: 'x', healed: false }] }],
+  ])('while the modules root moves, %s neither reinstalls nor applies a staged engine', async (_label, preflight) => {
+    overrideTimings('engine-startup-gate', { handshakeWaitMs: 5 });
+    let staged = 0;
+    const { c, counts } = gate([false, false, false, false], {
+      preflight: () => Promise.resolve(preflight),
+      applyStaging: () => {
+        staged++;
+        return Promise.resolve(true);
+      },
+    });
+    engineRuntime().setEngineMigrationInFlight(true);
+    try {
+      const r = await runEngineStartupGate(c);
+      expect(r.state).toBe('failed');
+      expect({ reinstalls: counts.reinstalls, staged }).toEqual({ reinstalls: 0, staged: 0 });
+      expect(r.diagnostics.attempts.filter((a) => a.layer === 'reinstall').every((a) => a.detail?.startsWith('reinstalled=false'))).toBe(true);
+    } finally {
+      engineRuntime().setEngineMigrationInFlight(false);
+    }
+    // With the flag down the same gate heals again.
+    resetEngineGateForTests();
+    await runEngineStartupGate(c);
+    expect({ reinstalls: counts.reinstalls, staged }).toEqual({ reinstalls: 1, staged: 1 });
   });
 });
 

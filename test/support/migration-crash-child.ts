@@ -6,10 +6,11 @@ import { writeFileAtomic } from '../../src/core/atomic-file.js';
 import { isPathWithin } from '../../src/core/path-within.js';
 import { EngineMigration } from '../../src/modules/migration.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
-import { migrateModulesRoot, retireOldModulesRoot } from '../../src/modules/modules-housekeeping.js';
+import { migrateModulesRoot, retireOldModulesRoot, settleCopyJournal } from '../../src/modules/modules-housekeeping.js';
 
 const [base, target, killAt] = process.argv.slice(2) as [string, string, string];
 const record = path.join(base, 'modules-path.txt');
+const journal = path.join(base, 'user', 'config', 'migration-journal.json');
 const ledger = new ModuleStateService({ ledgerPath: path.join(base, 'ledger.json') });
 await ledger.initialize();
 
@@ -25,6 +26,7 @@ const migration = new EngineMigration({
   rootExists: async (root) => fs.existsSync(root),
   checkPath: (p) => path.resolve(p),
   acceptsRoot: (p) => p,
+  defaultRoot: () => path.join(base, 'default-root'),
   isChainRunning: () => false,
   isExportActive: () => false,
   setMigrationInFlight: () => undefined,
@@ -44,7 +46,11 @@ const migration = new EngineMigration({
         stopAt(`copy-${p.current}`);
       },
       isControlledPath: (p) => isPathWithin(p, base),
+      journalPath: journal,
+      rebaseLedger: (from, to) => ledger.rebaseInstallPaths(from, to),
     }),
+  undoCopy: (roots) => settleCopyJournal(journal, roots, (from, to) => ledger.rebaseInstallPaths(from, to)),
+  clearCopyJournal: () => fs.promises.rm(journal, { force: true }),
   rebaseLedger: async (from, to) => {
     await ledger.rebaseInstallPaths(from, to);
     stopAt('rebased');
