@@ -286,7 +286,9 @@ export class ModuleInstallService {
           await this.installLocked(config, installPath, started, onProgress);
         },
         {
-          onWait: (pid) => logger.info(`${TAG} ${id} is being installed by another application (pid ${pid || 'unknown'}); waiting for it`),
+          // Members of one install group share a folder, so the holder may be this very process.
+          onWait: (pid) =>
+            logger.info(`${TAG} ${id} is being installed by ${pid === process.pid ? 'another install of this process' : `another application (pid ${pid || 'unknown'})`}; waiting for it`),
           stopWaiting: () => {
             if (cancel.signal.aborted) return new ModuleError(`Install of ${id} cancelled while another application installed it`, 'DOWNLOAD_CANCELLED', id);
             if (getIsQuitting()) return new ModuleError(`Install of ${id} stopped by the quit while another application installed it`, 'DOWNLOAD_ABORTED', id);
