@@ -201,11 +201,16 @@ function previewRequest(payload: MosaicPreviewRequest): MosaicPreviewRequest {
 }
 
 let detectSeq = 0;
+/** Cancels the GPU wait of the detection a newer one supersedes. */
+let detectWait: AbortController | undefined;
 let facesSeq = 0;
 const triedFrames: number[] = [];
 
 async function handleSamDetectFrame(_ctx: IpcContext, payload: { videoPath: string; frameNumber: number; prompt: string; deint?: { deintMode?: string; fieldOrder?: string } }): Promise<unknown> {
   const mine = ++detectSeq;
+  detectWait?.abort();
+  const wait = new AbortController();
+  detectWait = wait;
   const videoPath = resolveGuardedPath(payload.videoPath);
   const probe = await mediaService().probeVideo(videoPath);
   const threshold = sam3ThresholdFor(probe.width, probe.height);
@@ -214,7 +219,16 @@ async function handleSamDetectFrame(_ctx: IpcContext, payload: { videoPath: stri
     const deint = payload.deint?.deintMode === 'deinterlace' || payload.deint?.deintMode === 'fieldrate' ? { deintMode: payload.deint.deintMode, ...(payload.deint.fieldOrder === 'tt' || payload.deint.fieldOrder === 'bb' ? { fieldOrder: payload.deint.fieldOrder } : {}) } : undefined;
     await extractFrameToPng(videoPath, payload.frameNumber, probe.fps, png, deint, probe.startTimeSec);
     const rt = engineRuntime();
-    const hold = await rt.acquireGpu('sam3');
+    let hold;
+    try {
+      hold = await rt.acquireGpu('sam3', { signal: wait.signal });
+    } catch (err) {
+      if (!wait.signal.aborted) throw err;
+      logger.info('[sam3-detect-frame] stale result dropped (superseded)');
+      return { stale: true };
+    } finally {
+      if (detectWait === wait) detectWait = undefined;
+    }
     let answer;
     try {
       answer = await rt.maskServer.detectFrame(png, payload.prompt, threshold);

@@ -252,7 +252,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       }
       if (toCompute.length > 0) {
         await rt.yieldEngineModels();
-        const sam3 = await rt.acquireGpu('sam3');
+        const sam3 = await rt.acquireGpu('sam3', { signal: abort.signal });
         try {
           const probe = await mediaService().probeVideo(request.videoPath);
           for (const track of toCompute) {

@@ -216,3 +216,23 @@ describe('image channels', () => {
     expect(await imageCacheDirFor(image)).not.toBe(dir);
   });
 });
+
+describe('"mosaic:sam-detect-frame"', () => {
+  it('waits for the GPU while the engine holds it; a newer detection ends the older one\'s wait as stale', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    const exportHold = await rig.gpu.acquire('unified');
+    const ask = (frameNumber: number): Promise<unknown> => page.invoke('mosaic:sam-detect-frame', { videoPath: clip, frameNumber, prompt: 'box' });
+    let firstAnswer: unknown;
+    void ask(3).then((r) => (firstAnswer = r));
+    await waitFor(() => rig!.gpu.waiters.length === 1, 10_000, 'the first detection queued for the GPU');
+    const second = ask(5);
+    await waitFor(() => firstAnswer !== undefined, 10_000, 'the superseded detection to answer');
+    expect(firstAnswer).toEqual({ stale: true });
+    await waitFor(() => rig!.gpu.waiters.length === 1, 10_000, 'the newer detection queued for the GPU');
+    expect(rig.sam3Requests().filter((r) => r.path === '/detect-frame')).toHaveLength(0);
+    exportHold.release();
+    expect(await second).toMatchObject({ numMasks: expect.any(Number) as unknown });
+    expect(rig.sam3Requests().filter((r) => r.path === '/detect-frame')).toHaveLength(1);
+    expect(rig.gpu.currentHolder).toBeUndefined();
+  });
+});

@@ -276,6 +276,26 @@ describe('a masked export with the stand-in engine', () => {
     expect(log.lines.some((l) => l.includes('keyword cache hit: kw1'))).toBe(true);
   });
 
+  it('an abort reaches an export whose keyword track waits for the GPU behind another engine job', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    setActiveProjectContext(P1);
+    const otherJob = await rig.gpu.acquire('unified');
+    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'color', color: '#000000', prompt: 'face' };
+    let outcome: unknown;
+    const run = exportViaZidize(request(path.join(tmp, 'out-kw-wait.mp4'), { projectId: P1, tracks: [keyword] }), {}, FACE);
+    run.catch((err: unknown) => (outcome = err));
+    await waitFor(() => rig!.gpu.waiters.length === 1, 10_000, 'the keyword tracking queued for the GPU');
+    const aborted = abortZidizeExport();
+    await waitFor(() => outcome !== undefined, 10_000, 'the export to end');
+    expect(outcome).toMatchObject({ message: 'cancelled' });
+    await aborted;
+    expect(rig.gpu.waiters).toHaveLength(0);
+    expect(hasActiveZidizeExport()).toBe(false);
+    expect(rig.sam3Requests()).toEqual([]);
+    otherJob.release();
+    expect(rig.gpu.currentHolder).toBeUndefined();
+  });
+
   it('keeps its keyword caches under its own project while another project becomes active during tracking', async () => {
     rig = await startMaskingRig({ sam3: true });
     const kw1: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'mosaic', prompt: 'face' };
