@@ -16,6 +16,8 @@ import { mediaService } from '../core/services/media.js';
 import { safeSendToWindow } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { validateIpcPayload } from '../ipc/ipc-validate.js';
+import { MosaicPreviewChannelRequest } from '../ipc/schemas/masking.js';
 import { clock } from '../platform/clock.js';
 import { getShell } from '../platform/shell.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
@@ -193,9 +195,12 @@ async function handleStartImageMosaic(ctx: IpcContext, payload: StartImageMosaic
   }
 }
 
-function previewRequest(payload: MosaicPreviewRequest): MosaicPreviewRequest {
-  setActiveProjectContext(optionalProjectId(payload.projectId));
-  const request = { ...payload, videoPath: resolveGuardedPath(payload.videoPath) };
+/** The frame and stream requests have no registered schema of their own: checked here, as the wrapper would. */
+function previewRequest(channel: string, raw: unknown): MosaicPreviewRequest {
+  const { projectId, ...payload } = validateIpcPayload(MosaicPreviewChannelRequest, raw, channel);
+  const project = optionalProjectId(projectId);
+  setActiveProjectContext(project);
+  const request: MosaicPreviewRequest = { ...payload, videoPath: resolveGuardedPath(payload.videoPath), ...(project !== undefined ? { projectId: project } : {}) };
   if (request.faceDbPath !== undefined) request.faceDbPath = resolveGuardedPath(request.faceDbPath);
   return request;
 }
@@ -297,11 +302,11 @@ export function registerMosaicHandlers(): void {
     return true;
   });
   handleIpc(C.PAUSE_EXPORT, () => pauseZidizeExport());
-  handleIpc(C.PREVIEW_FRAME, (_ctx, payload: MosaicPreviewRequest) => requestPreviewFrame(previewRequest(payload)));
-  handleIpc(C.PREVIEW_STREAM_START, (ctx, payload: MosaicPreviewRequest) => {
+  handleIpc(C.PREVIEW_FRAME, (_ctx, payload: unknown) => requestPreviewFrame(previewRequest(C.PREVIEW_FRAME, payload)));
+  handleIpc(C.PREVIEW_STREAM_START, (ctx, payload: unknown) => {
     const window = windowOf(ctx);
     const gone = window ? abortWhenPageGone(window.page) : undefined;
-    return startPreviewStream(previewRequest(payload), {
+    return startPreviewStream(previewRequest(C.PREVIEW_STREAM_START, payload), {
       onFrame: (frame) => safeSendToWindow(window, C.PREVIEW_STREAM_FRAME, frame, TAG),
       onEnd: (reason, message) => {
         gone?.dispose();
