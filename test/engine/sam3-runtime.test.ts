@@ -335,6 +335,15 @@ describe('unload, stop and crashes', () => {
     r.runtime.cleanupSync();
   });
 
+  it('a stop leaves no timer holding the process', async () => {
+    const r = await rig();
+    await r.runtime.start();
+    const timers = (): number => process.getActiveResourcesInfo().filter((t) => t === 'Timeout').length;
+    const before = timers();
+    expect(await r.runtime.stop()).toEqual({ stopped: true });
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
   it('the exit of a stopped child leaves the next child in place', async () => {
     const r = await rig();
     await r.runtime.start();

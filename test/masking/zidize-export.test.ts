@@ -133,6 +133,17 @@ describe('a masked export with the stand-in engine', () => {
     }
   });
 
+  it('leaves nothing behind that keeps the process alive once it has answered', async () => {
+    rig = await startMaskingRig({});
+    setActiveProjectContext(P1);
+    const timers = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    const done = await exportViaZidize(request(path.join(tmp, 'out-alive.mp4'), { projectId: P1 }), {}, FACE);
+    expect(done.framesProcessed).toBe(FRAMES);
+    // the engine socket's closing handshake may still run a moment; nothing else may stay
+    await waitFor(() => timers() <= before, 10_000, "the export's timers to end");
+  });
+
   it('an abort fails with "cancelled", clears the checkpoint and keeps the part folder, which the next export discards', async () => {
     // the engine takes a while to wind the cancelled task down: the abort waits for it
     rig = await startMaskingRig({ scenario: { workDelayMs: 15, cancelWindDownMs: 600 } });
