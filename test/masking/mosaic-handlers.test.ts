@@ -208,24 +208,31 @@ describe('image channels', () => {
     expect(await sharp(t.fullPath).raw().toBuffer()).toEqual(await sharp(image).raw().toBuffer());
   });
 
-  // A phone photo: stored 160 × 96 with EXIF orientation 6, shown upright as 96 × 160. The page
-  // draws on the transcoded picture; the box is where the mask must land, in shown pixels.
-  const SHOWN = { width: H, height: W };
-  const DRAWN = { x1: 24, y1: 80, x2: 72, y2: 120 };
-  const rel: [number, number, number, number] = [DRAWN.x1 / SHOWN.width, DRAWN.y1 / SHOWN.height, DRAWN.x2 / SHOWN.width, DRAWN.y2 / SHOWN.height];
+  // A photo stored 160 × 96 with an EXIF orientation, as phones write them (5 to 8 turn it a
+  // quarter, so it is shown 96 × 160). The page draws on the transcoded, upright picture; the
+  // mask must land exactly there, in shown pixels.
+  const REL: [number, number, number, number] = [0.25, 0.5, 0.75, 0.75];
   const black = { mosaicType: 'color' as const, color: '#000000' };
-  it.each<[string, MosaicTrack]>([
-    ['box', { ...custom, ...black, position: rel }],
-    [
-      'frame-by-frame rectangle',
-      { ...custom, ...black, id: 'f1', type: 'framebyframe', frameMasks: { '1': [{ tool: 'rectangle', points: [[rel[0], rel[1]], [rel[2], rel[3]]], size: 0 }] } },
-    ],
-  ])('a phone photo (EXIF orientation 6) is masked exactly where its %s was drawn on the transcoded picture, in the export and the preview', async (_name, track) => {
+  const drawn: Record<string, MosaicTrack> = {
+    box: { ...custom, ...black, position: REL },
+    'frame-by-frame rectangle': { ...custom, ...black, id: 'f1', type: 'framebyframe', frameMasks: { '1': [{ tool: 'rectangle', points: [[REL[0], REL[1]], [REL[2], REL[3]]], size: 0 }] } },
+  };
+  it.each<[number, string]>([
+    [6, 'box'],
+    [6, 'frame-by-frame rectangle'],
+    [8, 'box'],
+    [5, 'box'],
+    [7, 'frame-by-frame rectangle'],
+    [3, 'box'],
+  ])('a photo with EXIF orientation %i is masked exactly where its %s was drawn on the transcoded picture, in the export and the preview', async (orientation, kind) => {
+    const track = drawn[kind]!;
     rig = await startMaskingRig({});
-    const phone = path.join(tmp, 'phone.jpg');
+    const phone = path.join(tmp, `phone-${orientation}.jpg`);
     const stored = Buffer.alloc(W * H * 3);
     for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) stored.set([60 + x, 80 + y, 120 + ((x + y) % 40)], (y * W + x) * 3);
-    await sharp(stored, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toFile(phone);
+    await sharp(stored, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation }).toFile(phone);
+    const SHOWN = orientation >= 5 ? { width: H, height: W } : { width: W, height: H };
+    const DRAWN = { x1: REL[0] * SHOWN.width, y1: REL[1] * SHOWN.height, x2: REL[2] * SHOWN.width, y2: REL[3] * SHOWN.height };
 
     const t = (await page.invoke('image:transcode', { imagePath: phone })) as { fullPath: string; width: number; height: number };
     expect({ width: t.width, height: t.height }).toEqual(SHOWN);
@@ -251,7 +258,7 @@ describe('image channels', () => {
       return { inside, outside, boxArea };
     };
 
-    const out = path.join(allowed, 'phone-masked.png');
+    const out = path.join(allowed, `phone-${orientation}-masked.png`);
     const result = await page.invoke('mosaic:start-image-mosaic', { projectId: P1, imagePath: phone, outputPath: out, imageFormat: 'png', quality: 90, tracks: [track] });
     expect(result).toMatchObject(SHOWN);
     const exported = await sharp(out).removeAlpha().raw().toBuffer({ resolveWithObject: true });
