@@ -1,7 +1,9 @@
 // Stickers from big bitmaps: six 1-bit BMPs of 16383 × 16383 px (32 MiB each, inside the caps)
 // added one after another, then listed by a fresh manager as after a restart. Prints the longest
-// event-loop block while they are added, the list time after the restart (the thumbnails are
-// kept, nothing is decoded again) and the growth of the process's memory, each beside its target.
+// event-loop block while they are added (the pictures are sampled down off the main thread, so
+// the main thread only reads files and hands them over), the list time after the restart (the
+// thumbnails are kept, nothing is decoded again) and the growth of the process's memory, each
+// beside its target.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

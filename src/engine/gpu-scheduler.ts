@@ -3,7 +3,8 @@
 // to let go (unload, else stop) and the engine takes the GPU once the server no longer holds it,
 // at most a grace period later. A light engine request (preview frames) runs beside the server.
 // `sam3` requests wait first-in-first-out while the engine holds, also while it is still
-// evicting the server. Every wait is bounded and can be aborted.
+// evicting the server. A wait has no time limit of its own: an export may hold the GPU for
+// hours, so a waiting caller ends only through its own abort signal.
 //
 // A hold is shared by the users of one owner name, but only the request that took it can end
 // it: a guest that joined a running hold never releases, so a preview or a click cannot end an
@@ -38,15 +39,11 @@ export interface GpuHold {
 export const gpuSchedulerTimings = defineTimings('GpuScheduler', {
   graceMs: 2_000,
   gracePollMs: 100,
-  /** The longest a request waits for the GPU when it names no limit of its own. */
-  acquireTimeoutMs: 1_800_000,
 });
 
 export interface GpuAcquireOptions {
   /** Preview frames: run beside the mask server instead of evicting it. */
   light?: boolean;
-  /** How long to wait for the GPU before failing with a `TimeoutError`. */
-  timeoutMs?: number;
   /** Gives up the wait with an `AbortError`. */
   signal?: AbortSignal;
 }
@@ -56,15 +53,20 @@ interface Waiter {
   wake: (hold: GpuHold) => void;
 }
 
+/** An engine request waiting for the eviction of the mask server to end. */
+interface Claimant {
+  settle: (hold: GpuHold) => void;
+}
+
+interface Eviction {
+  /** The hold claimed for the engine when the eviction began; it goes to the first claimant left. */
+  readonly hold: GpuHold;
+  readonly claimants: Claimant[];
+}
+
 function abortError(): Error {
   const err = new Error('GPU wait aborted');
   err.name = 'AbortError';
-  return err;
-}
-
-function timeoutError(ms: number, owner: GpuOwner, holder: GpuOwner | undefined): Error {
-  const err = new Error(`GPU wait timed out after ${ms}ms (${owner} behind ${holder ?? 'none'})`);
-  err.name = 'TimeoutError';
   return err;
 }
 
@@ -77,7 +79,7 @@ export class GpuScheduler {
   /** Bumped by every new hold, so a release of an older hold changes nothing. */
   private epoch = 0;
   /** The eviction of the mask server in flight, while the engine's claim waits for it. */
-  private eviction: Promise<void> | undefined;
+  private eviction: Eviction | undefined;
   private readonly log: Logger;
 
   constructor(options: { logger?: Logger } = {}) {
@@ -110,85 +112,89 @@ export class GpuScheduler {
     };
   }
 
-  async acquire(owner: GpuOwner, options: GpuAcquireOptions = {}): Promise<GpuHold> {
+  acquire(owner: GpuOwner, options: GpuAcquireOptions = {}): Promise<GpuHold> {
     const light = options.light === true;
-    if (options.signal?.aborted) throw abortError();
+    if (options.signal?.aborted) return Promise.reject(abortError());
     if (this.holder === owner) {
       // The engine's claim during an eviction: the GPU is its own once the grace is over.
-      if (!light && this.eviction) await this.waitBounded(this.eviction, owner, options);
-      return this.guest(owner, !light);
+      if (!light && this.eviction) return this.claim(this.eviction, options.signal);
+      return Promise.resolve(this.guest(owner, !light));
     }
-    if (this.holder === undefined) return this.take(owner);
+    if (this.holder === undefined) return Promise.resolve(this.take(owner));
     const holder = this.holder;
     if (owner === 'unified') {
       if (light) {
         this.log.info(`${TAG} unified light phase coexists with SAM3 (no evict, no lock)`);
-        return this.guest(owner, false);
+        return Promise.resolve(this.guest(owner, false));
       }
       // Claimed for the engine from the start of the eviction: SAM3 requests made during the
       // grace queue behind it, and the evicted owner's release changes nothing.
-      const hold = this.take('unified');
-      const eviction = this.evict(holder).finally(() => {
-        if (this.eviction === eviction) this.eviction = undefined;
-      });
+      const eviction: Eviction = { hold: this.take('unified'), claimants: [] };
       this.eviction = eviction;
-      await eviction;
-      this.log.info(`${TAG} evict grace done, holder -> unified`);
-      if (options.signal?.aborted) {
-        hold.release();
-        throw abortError();
-      }
-      return hold;
+      const claimed = this.claim(eviction, options.signal);
+      void this.evict(holder)
+        .catch((err: unknown) => this.log.warn(`${TAG} evict ${holder} failed: ${errorMessage(err)}`))
+        .then(() => this.endEviction(eviction));
+      return claimed;
     }
     this.log.info(`${TAG} ${owner} queued behind ${holder} (waiters=${this.waiters.length + 1})`);
-    return this.queue(owner, options);
+    return this.queue(owner, options.signal);
   }
 
-  /** Waits in line; a time-out or an abort takes the request out of the line. */
-  private queue(owner: GpuOwner, options: GpuAcquireOptions): Promise<GpuHold> {
-    const timeoutMs = options.timeoutMs ?? gpuSchedulerTimings.acquireTimeoutMs;
-    const signal = options.signal;
+  /** Waits for the eviction; an abort leaves at once and leaves the hold to the others. */
+  private claim(eviction: Eviction, signal: AbortSignal | undefined): Promise<GpuHold> {
     return new Promise<GpuHold>((resolve, reject) => {
-      const leave = (err: Error): void => {
+      const onAbort = (): void => {
+        const at = eviction.claimants.indexOf(claimant);
+        if (at >= 0) eviction.claimants.splice(at, 1);
+        reject(abortError());
+      };
+      const claimant: Claimant = {
+        settle: (hold) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(hold);
+        },
+      };
+      eviction.claimants.push(claimant);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  /**
+   * The first engine request still waiting takes the claimed hold and the others share it; with
+   * none left (all aborted) the hold ends and the waiters behind it wake, so `holder` never names
+   * an owner nobody uses.
+   */
+  private endEviction(eviction: Eviction): void {
+    if (this.eviction === eviction) this.eviction = undefined;
+    this.log.info(`${TAG} evict grace done, holder -> unified`);
+    const [first, ...rest] = eviction.claimants.splice(0);
+    if (!first) {
+      eviction.hold.release();
+      return;
+    }
+    first.settle(eviction.hold);
+    for (const c of rest) c.settle(this.guest('unified', true));
+  }
+
+  /** Waits in line; an abort takes the request out of the line. */
+  private queue(owner: GpuOwner, signal: AbortSignal | undefined): Promise<GpuHold> {
+    return new Promise<GpuHold>((resolve, reject) => {
+      const onAbort = (): void => {
         const at = this.waiters.indexOf(waiter);
         if (at >= 0) this.waiters.splice(at, 1);
-        done();
-        reject(err);
-      };
-      const onAbort = (): void => leave(abortError());
-      const timer = clock.setTimeout(() => leave(timeoutError(timeoutMs, owner, this.holder)), timeoutMs);
-      const done = (): void => {
-        clock.clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
+        reject(abortError());
       };
       const waiter: Waiter = {
         owner,
         wake: (hold) => {
-          done();
+          signal?.removeEventListener('abort', onAbort);
           resolve(hold);
         },
       };
       this.waiters.push(waiter);
       signal?.addEventListener('abort', onAbort, { once: true });
     });
-  }
-
-  private async waitBounded(work: Promise<void>, owner: GpuOwner, options: GpuAcquireOptions): Promise<void> {
-    const timeoutMs = options.timeoutMs ?? gpuSchedulerTimings.acquireTimeoutMs;
-    const signal = options.signal;
-    let timer: ReturnType<typeof clock.setTimeout> | undefined;
-    let onAbort: (() => void) | undefined;
-    const bail = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(timeoutError(timeoutMs, owner, this.holder)), timeoutMs);
-      onAbort = () => reject(abortError());
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
-    try {
-      await Promise.race([work, bail]);
-    } finally {
-      clock.clearTimeout(timer);
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
-    }
   }
 
   private async evict(holder: GpuOwner): Promise<void> {

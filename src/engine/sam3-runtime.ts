@@ -3,6 +3,7 @@
 // probes its health and version, unloads or stops it when the AI engine needs the GPU, and kills
 // it at exit. A server found on the port is used only when it is our own program; a child's
 // events act only while it is still the current child.
+import { TimeoutError, withTimeout } from '../core/concurrency.js';
 import { errorMessage } from '../core/error-message.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -470,7 +471,10 @@ export class Sam3Runtime {
       }
     }
     if (this.child === child) this.forgetChild();
-    await Promise.race([exited(child), clock.sleep(sam3Timings.stopExitWaitMs)]);
+    // at most a while; the bound's timer ends with the wait, so no stop holds the process up
+    await withTimeout(exited(child), sam3Timings.stopExitWaitMs).catch((err: unknown) => {
+      if (!(err instanceof TimeoutError)) throw err;
+    });
     return { stopped: true };
   }
 

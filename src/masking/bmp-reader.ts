@@ -74,9 +74,14 @@ export function bmpStride(h: BmpHeader): number {
   return Math.ceil((h.width * h.bitsPerPixel) / 32) * 4;
 }
 
+/** The file size that holds every row the header promises. */
+export function bmpBytesNeeded(h: BmpHeader): number {
+  return h.dataOffset + bmpStride(h) * h.height;
+}
+
 /** Whether the file holds every row its header promises. */
 export function isBmpComplete(buf: Buffer, h: BmpHeader): boolean {
-  return h.dataOffset + bmpStride(h) * h.height <= buf.length;
+  return bmpBytesNeeded(h) <= buf.length;
 }
 
 type PixelReader = (x: number, y: number, out: Uint8Array, o: number) => void;

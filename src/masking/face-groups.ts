@@ -18,7 +18,7 @@ import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js'
 import { engineRuntime, type EngineRuntimeService, type GpuHoldView } from '../core/services/engine.js';
 import { mediaService, type MediaService } from '../core/services/media.js';
 import { getAppTempDir } from '../core/shared-paths.js';
-import { readImageGeometry, readImageRegion } from './image-geometry.js';
+import { readImageGeometry, readImageRegion, shownSides } from './image-geometry.js';
 import { FACE_SCAN_USED_PARAMS_KEY, resolveFaceParams, type EngineFaceParams } from './face-accuracy.js';
 import { withEngineFaceDb } from './engine-face-db-queue.js';
 import { closeEngineSocket, connectEngineWs, sendEngineCommand, type EngineCommandOutcome } from './face-engine-ws.js';
@@ -266,10 +266,7 @@ export class FaceGroupService {
   /** The image's size as displayed (EXIF orientation 5 and above swaps the sides). */
   private async displayedSize(imagePath: string, logFailure: boolean): Promise<{ width: number; height: number } | undefined> {
     try {
-      const meta = await readImageGeometry(imagePath);
-      const swap = meta.orientation >= 5;
-      const width = swap ? meta.height : meta.width;
-      const height = swap ? meta.width : meta.height;
+      const { width, height } = shownSides(await readImageGeometry(imagePath));
       return width > 0 && height > 0 ? { width, height } : undefined;
     } catch (err) {
       if (logFailure) this.d.log.warn(`${TAG} image metadata failed: ${errorMessage(err)}`);

@@ -1,29 +1,25 @@
-// The face scan session: one scan at a time, process-wide. The engine finds the faces of a
-// video, groups them into persons and writes a thumbnail per person into the face database
-// folder; progress and the outcome go to every window as broadcasts. After a successful scan
-// the sprite is composed while the engine saves its database, and the session stays active
-// (refusing new scans and face-group work) until that save has ended.
-import { randomUUID } from 'node:crypto';
+// The face scan: one at a time, process-wide, on the scan session the name-tag scan uses too. The
+// engine finds the faces of a video, groups them into persons and writes a thumbnail per person
+// into the face database folder; progress and the outcome go to every window as broadcasts.
+// After a successful scan the sprite is composed while the engine saves its database, and the
+// session stays active (refusing new scans and face-group work) until that save has ended.
 import fsp from 'node:fs/promises';
-import path from 'node:path';
-import type WebSocket from 'ws';
 import { errorMessage } from '../core/error-message.js';
 import type { KeyValueStore } from '../core/kv-store.js';
 import { logger as defaultLogger, type Logger } from '../core/logger.js';
 import { resolveGuardedPath, secureGuardedPath } from '../core/path-security.js';
-import { engineRuntime, type EngineRuntimeService, type GpuHoldView } from '../core/services/engine.js';
+import { engineRuntime, type EngineRuntimeService } from '../core/services/engine.js';
 import { mediaService, type MediaService } from '../core/services/media.js';
 import { getAppTempDir } from '../core/shared-paths.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
-import { clock, defineTimings } from '../platform/clock.js';
+import { defineTimings } from '../platform/clock.js';
 import { resolveFaceParams, storeFaceScanUsedParams, type EngineFaceParams } from './face-accuracy.js';
-import { bringUpScanEngine, probeScanVideo, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
+import { probeScanVideo, sendEngineCommand } from './face-engine-ws.js';
 import { parseFacesDetail, parseIdMap, parseMemberThumbs, parsePersonRanges } from './face-results.js';
 import { composeFaceSprite, deleteFaceThumbMeta, type FaceSpriteInfo } from './face-thumbs.js';
-import { withEngineFaceDb } from './engine-face-db-queue.js';
-import { removeDirWithin } from './masking-paths.js';
 import { invalidatePreviewFaceDb } from './preview-session.js';
+import { ScanSessionHost, type ScanAnswer, type ScanSession } from './scan-session.js';
 import { effectiveTrackDeint } from './track-preview-cache.js';
 
 const TAG = '[FaceHandlers]';
@@ -54,7 +50,7 @@ export interface FaceScanRequest {
   autoDedup?: unknown;
 }
 
-export type FaceScanAnswer = { success: true; sessionId: string } | { success: false; sessionId: ''; error: string };
+export type FaceScanAnswer = ScanAnswer;
 
 export interface FaceScanComplete {
   sessionId: string;
@@ -94,25 +90,8 @@ export function nextFaceCommandId(): number {
   return commandCounter;
 }
 
-interface Session {
-  id: string;
-  workDir: string;
-  selfCreated: string | undefined;
-  cancelled: boolean;
-  socket: WebSocket | undefined;
-  throttle: ProgressThrottle<unknown> | undefined;
-  engineUse: boolean;
-  gpu: GpuHoldView | undefined;
-  pending: { sid: number; settled: Promise<void>; settle: () => void } | undefined;
-  /** The scan's terminal reply has arrived (the save may still run). */
-  terminal: boolean;
-  tornDown: boolean;
-  /** Ends the commands in flight on this session's socket when it is torn down. */
-  ended: AbortController;
-}
-
 export class FaceScanService {
-  private session: Session | undefined;
+  private readonly host: ScanSessionHost;
   private readonly d: Required<Omit<FaceScanDeps, 'store' | 'invalidatePreviewFaceDb'>> & Pick<FaceScanDeps, 'store' | 'invalidatePreviewFaceDb'>;
 
   constructor(deps: FaceScanDeps = {}) {
@@ -131,106 +110,77 @@ export class FaceScanService {
       secureWrite: deps.secureWrite ?? secureGuardedPath,
       log: deps.log ?? defaultLogger,
     };
+    this.host = new ScanSessionHost({
+      tag: TAG,
+      timings: faceScanTimings,
+      busyText: SCAN_IN_PROGRESS,
+      tempDirName: FACE_SCAN_DIR_NAME,
+      progressChannel: IPC_CHANNELS.FACE.PROGRESS,
+      completeChannel: IPC_CHANNELS.FACE.COMPLETE,
+      connectionLostCode: FACE_SCAN_CONNECTION_LOST_CODE,
+      nextCommandId: nextFaceCommandId,
+      engineErrorLine: (code, id) => `scan failed: engine error code=${code} sessionId=${id} (broadcasting COMPLETE with faceCount=0 — engine error, not an actual empty scan)`,
+      failedComplete: (session, code, detail): FaceScanComplete => ({ sessionId: session.id, faceCount: 0, faceDataPath: session.folder, thumbDir: session.folder, error: { code, detail } }),
+      broadcast: (channel, payload) => this.d.broadcast(channel, payload),
+      appTempDir: () => this.d.appTempDir(),
+      // the preview session loads its own face database again before its next frame
+      invalidatePreviewFaceDb: () => (this.d.invalidatePreviewFaceDb ?? invalidatePreviewFaceDb)(),
+      endEngineUse: () => this.d.engine.endEngineUse(),
+      log: this.d.log,
+    });
   }
 
   /** True from the start of a scan until its save has ended (or it was torn down). */
   isActive(): boolean {
-    return this.session !== undefined;
+    return this.host.isActive();
   }
 
   get activeSessionId(): string | undefined {
-    return this.session?.id;
+    return this.host.activeSessionId;
   }
 
-  /** The preview session loads its own face database again before its next frame. */
-  private invalidatePreview(): void {
-    (this.d.invalidatePreviewFaceDb ?? invalidatePreviewFaceDb)();
-  }
-
-  async scan(request: unknown): Promise<FaceScanAnswer> {
-    const log = this.d.log;
-    const refuse = (error: string): FaceScanAnswer => ({ success: false, sessionId: '', error });
-    if (this.session) return refuse(SCAN_IN_PROGRESS);
-    if (this.d.engine.isRealtimeConsoleRunning()) return refuse(REALTIME_ACTIVE);
-    const req: FaceScanRequest = typeof request === 'object' && request !== null ? (request as FaceScanRequest) : {};
-    const session: Session = {
-      id: randomUUID(),
-      workDir: '',
-      selfCreated: undefined,
-      cancelled: false,
-      socket: undefined,
-      throttle: undefined,
-      engineUse: false,
-      gpu: undefined,
-      pending: undefined,
-      terminal: false,
-      tornDown: false,
-      ended: new AbortController(),
-    };
-    this.session = session;
-    const fail = (error: string): FaceScanAnswer => {
-      this.teardown(session);
-      return refuse(error);
-    };
-    try {
+  scan(request: unknown): Promise<FaceScanAnswer> {
+    const realtime = (): string | undefined => (this.d.engine.isRealtimeConsoleRunning() ? REALTIME_ACTIVE : undefined);
+    return this.host.start(realtime, async (session, fail) => {
+      const log = this.d.log;
+      const req: FaceScanRequest = typeof request === 'object' && request !== null ? (request as FaceScanRequest) : {};
+      const aborted: FaceScanAnswer = { success: false, sessionId: '', error: 'aborted' };
       if (typeof req.videoPath !== 'string' || req.videoPath === '') return fail('videoPath is required');
       const videoPath = this.d.resolveRead(req.videoPath);
-      if (typeof req.workDir === 'string' && req.workDir.trim() !== '') {
-        session.workDir = this.d.secureWrite(req.workDir);
-      } else {
-        session.workDir = path.join(this.d.appTempDir(), FACE_SCAN_DIR_NAME, session.id);
-        session.selfCreated = session.workDir;
-      }
-      await fsp.mkdir(session.workDir, { recursive: true }).catch(() => undefined);
-      if (session.tornDown) return refuse('aborted');
+      session.folder = typeof req.workDir === 'string' && req.workDir.trim() !== '' ? this.d.secureWrite(req.workDir) : this.host.selfCreatedFolder(session);
+      await fsp.mkdir(session.folder, { recursive: true }).catch(() => undefined);
+      if (session.tornDown) return aborted;
       const params = resolveFaceParams(req, this.d.store);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
       const probed = await probeScanVideo(this.d.media, videoPath, log, TAG);
       if ('refused' in probed) return fail(probed.refused);
       const probe = probed.probe;
-      if (session.tornDown) return refuse('aborted');
+      if (session.tornDown) return aborted;
 
       const engine = this.d.engine;
-      const up = await bringUpScanEngine(session, engine, { log, tag: TAG, startFailure: 'Failed to start legacy engine', onConnectionLost: () => this.onConnectionLost(session) });
-      if ('aborted' in up) return refuse('aborted');
+      const up = await this.host.bringUp(session, engine, 'Failed to start legacy engine');
+      if ('aborted' in up) return aborted;
       if ('failure' in up) return fail(up.failure);
       const socket = up.socket;
 
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
-      // in turn with the other work that initialises the engine's face database
-      const init = await withEngineFaceDb(() =>
-        sendEngineCommand(
-          socket,
-          nextFaceCommandId(),
-          'init-mosaic',
-          engine.builders.buildInitMosaicOpData(videoPath, {
-            clearDb: true,
-            faceDbPath: session.workDir,
-            detectAccuracy: params.detect_accuracy,
-            recognizeAccuracy: params.recognize_accuracy,
-            faceArea: params.face_area,
-            faceBufLen: params.face_buf_len,
-            ...(geometry ? { geometry } : {}),
-          }),
-          TAG,
-          faceScanTimings.initMosaicTimeoutMs,
-          log,
-          session.ended.signal,
-        ),
+      const init = await this.host.initEngine(
+        session,
+        socket,
+        engine.builders.buildInitMosaicOpData(videoPath, {
+          clearDb: true,
+          faceDbPath: session.folder,
+          detectAccuracy: params.detect_accuracy,
+          recognizeAccuracy: params.recognize_accuracy,
+          faceArea: params.face_area,
+          faceBufLen: params.face_buf_len,
+          ...(geometry ? { geometry } : {}),
+        }),
       );
-      if (session.tornDown) return refuse('aborted');
-      if (!init.ok) return fail('init-mosaic failed (engine did not acknowledge)');
-      this.invalidatePreview();
-
-      const duration = typeof init.data === 'object' && init.data !== null ? (init.data as { duration?: unknown }).duration : undefined;
-      const lengthMs = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration * 1000 : 0;
-      const sid = nextFaceCommandId();
-      session.throttle = createProgressThrottle(faceScanTimings.progressIntervalMs, (p) => this.d.broadcast(IPC_CHANNELS.FACE.PROGRESS, p));
-      let settle!: () => void;
-      const settled = new Promise<void>((resolve) => (settle = resolve));
-      session.pending = { sid, settled, settle };
-      socket.on('message', (raw, isBinary) => this.onMessage(session, sid, params, req, raw, isBinary));
+      if (init === 'aborted') return aborted;
+      if (init === 'failed') return fail('init-mosaic failed (engine did not acknowledge)');
+      const { lengthMs } = init;
 
       const fieldOrder = probe?.fieldOrder;
       const opData = {
@@ -242,149 +192,64 @@ export class FaceScanService {
         ...(fieldOrder === 'tt' || fieldOrder === 'bb' ? { field_order: fieldOrder } : {}),
         searchOption: { startTime: 0, length: lengthMs, mode: 'forward', autoTrack: false, faceIdList: [] },
       };
-      try {
-        socket.send(JSON.stringify({ type: 'video-face-recognize', sid, opData }));
-      } catch (err) {
-        return fail(`Failed to send scan command: ${errorMessage(err)}`);
-      }
+      const unsent = this.host.launch(session, socket, { type: 'video-face-recognize', opData }, {
+        progressType: 'video-face-recognize-progress',
+        progress: (data) => this.progress(session, data),
+        succeeded: (data) => this.complete(session, data, params, req),
+      });
+      if (unsent !== undefined) return fail(unsent);
       log.info(`${TAG} Scan session ${session.id} started (server :${up.port}, video: ${videoPath}, lengthMs=${lengthMs}, acc=${JSON.stringify(params)})`);
       return { success: true, sessionId: session.id };
-    } catch (err) {
-      this.teardown(session);
-      log.error(`${TAG} Scan failed:`, err);
-      return refuse(errorMessage(err));
-    }
+    });
   }
 
-  private onMessage(session: Session, sid: number, params: EngineFaceParams, req: FaceScanRequest, raw: WebSocket.RawData, isBinary: boolean): void {
-    const msg = parseEngineText(raw, isBinary);
-    if (!msg || typeof msg.type !== 'string' || session.tornDown) return;
-    const data = typeof msg.data === 'object' && msg.data !== null ? (msg.data as Record<string, unknown>) : {};
+  /** The throttled progress; new faces with their thumbnails go out at once. */
+  private progress(session: ScanSession, data: Record<string, unknown>): unknown {
     const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    if (msg.type === 'video-face-recognize-progress') {
-      session.throttle?.update({ sessionId: session.id, faces: num(data.faces), frame: num(data.framenum), totalFrames: 0, percent: num(data.progress) });
-      const detail = parseFacesDetail(data.facesDetail);
-      if (detail.length > 0) {
-        this.d.broadcast(IPC_CHANNELS.FACE.FACES, {
-          sessionId: session.id,
-          faces: detail.map((f) => ({ id: f.id, score: f.score, thumb: `data:image/jpeg;base64,${f.thumbB64}` })),
-        });
-      }
-      return;
+    const detail = parseFacesDetail(data.facesDetail);
+    if (detail.length > 0) {
+      this.d.broadcast(IPC_CHANNELS.FACE.FACES, {
+        sessionId: session.id,
+        faces: detail.map((f) => ({ id: f.id, score: f.score, thumb: `data:image/jpeg;base64,${f.thumbB64}` })),
+      });
     }
-    if (msg.sid !== sid || !msg.type.endsWith('-result') || session.terminal) return;
-    session.terminal = true;
-    session.pending?.settle();
-    if (session.cancelled) {
-      this.d.log.info(`${TAG} scan cancelled by caller (engine terminal received, results discarded)`);
-      this.teardown(session);
-      return;
-    }
-    // the terminal reply's own progress is not news any more
-    session.throttle?.cancel();
-    if (isEngineFailure(msg)) {
-      const code = typeof msg.errorCode === 'number' ? msg.errorCode : -1;
-      const detail = typeof msg.errorDetail === 'string' ? msg.errorDetail : typeof msg.error === 'string' ? msg.error : '';
-      this.d.log.warn(
-        `${TAG} scan failed: engine error code=${code} sessionId=${session.id} (broadcasting COMPLETE with faceCount=0 — engine error, not an actual empty scan)`,
-      );
-      this.failComplete(session, code, detail);
-      this.teardown(session);
-      return;
-    }
-    void this.complete(session, data, params, req);
+    return { sessionId: session.id, faces: num(data.faces), frame: num(data.framenum), totalFrames: 0, percent: num(data.progress) };
   }
 
-  private failComplete(session: Session, code: number, detail: string): void {
-    const payload: FaceScanComplete = { sessionId: session.id, faceCount: 0, faceDataPath: session.workDir, thumbDir: session.workDir, error: { code, detail } };
-    this.d.broadcast(IPC_CHANNELS.FACE.COMPLETE, payload);
-  }
-
-  private async complete(session: Session, data: Record<string, unknown>, params: EngineFaceParams, req: FaceScanRequest): Promise<void> {
+  /** The results go out, then the sprite is composed while the engine saves its database. */
+  private async complete(session: ScanSession, data: Record<string, unknown>, params: EngineFaceParams, req: FaceScanRequest): Promise<void> {
     const log = this.d.log;
     try {
-      try {
-        storeFaceScanUsedParams(params, this.d.store);
-      } catch (err) {
-        log.debug(`${TAG} faceScanUsedParams not stored: ${errorMessage(err)}`);
-      }
-      const faceCount = typeof data.faces === 'number' && Number.isFinite(data.faces) && data.faces > 0 ? Math.floor(data.faces) : 0;
-      const payload: FaceScanComplete = { sessionId: session.id, faceCount, faceDataPath: session.workDir, thumbDir: session.workDir };
-      if (typeof req.deintMode === 'string' && req.deintMode !== '') payload.deintMode = req.deintMode;
-      const idMap = parseIdMap(data.idMap);
-      const personRanges = parsePersonRanges(data.personRanges);
-      const memberThumbs = parseMemberThumbs(data.memberThumbs);
-      if (Object.keys(idMap).length > 0) payload.idMap = idMap;
-      if (Object.keys(personRanges).length > 0) payload.personRanges = personRanges;
-      if (Object.keys(memberThumbs).length > 0) payload.memberThumbs = memberThumbs;
-      this.d.broadcast(IPC_CHANNELS.FACE.COMPLETE, payload);
-      deleteFaceThumbMeta(session.workDir);
-      const sprite = composeFaceSprite(session.workDir, faceCount, log).then((info: FaceSpriteInfo | undefined) => {
-        if (info) this.d.broadcast(IPC_CHANNELS.FACE.SPRITE_READY, { sessionId: session.id, ...info });
-      });
-      const socket = session.socket;
-      const saved = socket
-        ? await sendEngineCommand(socket, nextFaceCommandId(), 'save-face-db', { face_db_path: session.workDir }, TAG, faceScanTimings.saveFaceDbTimeoutMs, log, session.ended.signal)
-        : { ok: false };
-      if (!saved.ok) {
-        log.warn(`${TAG} save-face-db failed after scan (sessionId=${session.id}): engine did not persist the face db — specified-face export may miss the library`);
-      }
-      await sprite;
+      storeFaceScanUsedParams(params, this.d.store);
     } catch (err) {
-      log.error(`${TAG} Scan completion failed:`, err);
-    } finally {
-      if (this.session === session) this.teardown(session);
+      log.debug(`${TAG} faceScanUsedParams not stored: ${errorMessage(err)}`);
     }
-  }
-
-  /**
-   * The connection went away while the engine was scanning: the page hears that the scan failed.
-   * Before the scan command and after its terminal reply the command in flight fails by itself.
-   */
-  private onConnectionLost(session: Session): void {
-    if (this.session !== session || session.tornDown || !session.pending || session.terminal) return;
-    const cancelled = session.cancelled;
-    this.teardown(session);
-    if (cancelled) return;
-    this.d.log.warn(`${TAG} scan failed: engine connection lost sessionId=${session.id}`);
-    this.failComplete(session, FACE_SCAN_CONNECTION_LOST_CODE, 'engine connection lost during the scan');
-  }
-
-  private teardown(session: Session): void {
-    if (session.tornDown) return;
-    session.tornDown = true;
-    if (this.session === session) this.session = undefined;
-    session.selfCreated = undefined;
-    session.ended.abort();
-    releaseScanResources(session, () => this.d.engine.endEngineUse(), this.d.log, TAG);
-  }
-
-  async abort(): Promise<{ success: true }> {
-    const session = this.session;
-    if (!session) return { success: true };
-    const log = this.d.log;
-    log.info(`${TAG} Aborting scan session ${session.id}`);
-    const selfCreated = session.selfCreated;
+    const faceCount = typeof data.faces === 'number' && Number.isFinite(data.faces) && data.faces > 0 ? Math.floor(data.faces) : 0;
+    const payload: FaceScanComplete = { sessionId: session.id, faceCount, faceDataPath: session.folder, thumbDir: session.folder };
+    if (typeof req.deintMode === 'string' && req.deintMode !== '') payload.deintMode = req.deintMode;
+    const idMap = parseIdMap(data.idMap);
+    const personRanges = parsePersonRanges(data.personRanges);
+    const memberThumbs = parseMemberThumbs(data.memberThumbs);
+    if (Object.keys(idMap).length > 0) payload.idMap = idMap;
+    if (Object.keys(personRanges).length > 0) payload.personRanges = personRanges;
+    if (Object.keys(memberThumbs).length > 0) payload.memberThumbs = memberThumbs;
+    this.d.broadcast(IPC_CHANNELS.FACE.COMPLETE, payload);
+    deleteFaceThumbMeta(session.folder);
+    const sprite = composeFaceSprite(session.folder, faceCount, log).then((info: FaceSpriteInfo | undefined) => {
+      if (info) this.d.broadcast(IPC_CHANNELS.FACE.SPRITE_READY, { sessionId: session.id, ...info });
+    });
     const socket = session.socket;
-    if (session.pending && !session.terminal && socket && socket.readyState === socket.OPEN) {
-      session.cancelled = true;
-      try {
-        socket.send(JSON.stringify({ type: 'cancel-task', sid: nextFaceCommandId(), opData: { sid: session.pending.sid } }));
-      } catch {
-        // the teardown below ends the session either way
-      }
-      let timer: ReturnType<typeof clock.setTimeout> | undefined;
-      await Promise.race([session.pending.settled, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, faceScanTimings.abortWaitMs)))]);
-      clock.clearTimeout(timer);
+    const saved = socket
+      ? await sendEngineCommand(socket, nextFaceCommandId(), 'save-face-db', { face_db_path: session.folder }, TAG, faceScanTimings.saveFaceDbTimeoutMs, log, session.ended.signal)
+      : { ok: false };
+    if (!saved.ok) {
+      log.warn(`${TAG} save-face-db failed after scan (sessionId=${session.id}): engine did not persist the face db — specified-face export may miss the library`);
     }
-    this.teardown(session);
-    if (selfCreated) {
-      log.info(`${TAG} Aborted scan discarding self-created workDir: ${selfCreated}`);
-      removeDirWithin(selfCreated, path.join(this.d.appTempDir(), FACE_SCAN_DIR_NAME)).catch((err: unknown) => {
-        log.warn(`${TAG} Aborted scan workDir cleanup failed (24h sweep will retry):`, errorMessage(err));
-      });
-    }
-    return { success: true };
+    await sprite;
+  }
+
+  abort(): Promise<{ success: true }> {
+    return this.host.abort();
   }
 }
 

@@ -8,8 +8,8 @@ import { AppError, ErrorCode } from '../core/errors.js';
 import { errorMessage } from '../core/error-message.js';
 import { engineLogger } from '../core/logger.js';
 import { engineRuntime, type GpuHoldView, type ImageTranscodeResult, type MaskingEngineClient } from '../core/services/engine.js';
-import { readImageGeometry } from './image-geometry.js';
-import { removeTempDir, writeStrokeMaskDir } from './mask-files.js';
+import { readImageGeometry, shownSides } from './image-geometry.js';
+import { MASK_ENCODER_MAX_PIXELS, removeTempDir, writeStrokeMaskDir } from './mask-files.js';
 import { fbfTempDirFor, userDataDir } from './masking-paths.js';
 import { buildImageMosaicList, collectStrokeMasks, isAvatarWithoutSticker, maxPlateDetectAccuracy } from './mosaic-list.js';
 import type { MosaicListEntry, MosaicListGeometry, MosaicTrack } from './mosaic-types.js';
@@ -59,7 +59,11 @@ export async function prepareImageMosaic(imagePath: string, tracks: readonly Mos
       engineLogger.warn(`[mosaic/sticker] track ${track.id} stripped: avatar effect with no sticker selected (degradation per 2026-09-02 ruling)`);
     }
   }
-  const { width, height } = await readImageGeometry(imagePath);
+  // the engine masks the picture as shown, so positions and masks use the upright sides
+  const { width, height } = shownSides(await readImageGeometry(imagePath));
+  if (width * height > MASK_ENCODER_MAX_PIXELS) {
+    throw new Error(`image too large to mask: ${width}x${height} (${width * height} pixels, at most ${MASK_ENCODER_MAX_PIXELS}): ${imagePath}`);
+  }
   const geo: MosaicListGeometry = { width, height, fps: 1 };
   const dirs = new Map<string, string>();
   const maskDirs: string[] = [];

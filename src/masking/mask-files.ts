@@ -8,6 +8,12 @@ import { removeDirWithin } from './masking-paths.js';
 import { rasterizeStrokes, type Mask } from './stroke-raster.js';
 import type { MaskManifestFrame, StrokeMaskItem } from './mosaic-types.js';
 
+/**
+ * The most pixels the mask encoder takes (the image library's own input limit, 16383 × 16383),
+ * so a larger raster is refused before it is allocated rather than after.
+ */
+export const MASK_ENCODER_MAX_PIXELS = 0x3fff * 0x3fff;
+
 export function encodeMaskPng(mask: Mask): Promise<Buffer> {
   return sharp(Buffer.from(mask.data.buffer, mask.data.byteOffset, mask.data.byteLength), { raw: { width: mask.width, height: mask.height, channels: 1 } })
     .toColourspace('b-w')

@@ -16,6 +16,8 @@ import { mediaService } from '../core/services/media.js';
 import { safeSendToWindow } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
+import { validateIpcPayload } from '../ipc/ipc-validate.js';
+import { MosaicPreviewChannelRequest } from '../ipc/schemas/masking.js';
 import { clock } from '../platform/clock.js';
 import { getShell } from '../platform/shell.js';
 import type { IpcContext, ShellWindow } from '../platform/shell-port.js';
@@ -193,19 +195,27 @@ async function handleStartImageMosaic(ctx: IpcContext, payload: StartImageMosaic
   }
 }
 
-function previewRequest(payload: MosaicPreviewRequest): MosaicPreviewRequest {
-  setActiveProjectContext(optionalProjectId(payload.projectId));
-  const request = { ...payload, videoPath: resolveGuardedPath(payload.videoPath) };
+/** The frame and stream requests have no registered schema of their own: checked here, as the wrapper would. */
+function previewRequest(channel: string, raw: unknown): MosaicPreviewRequest {
+  const { projectId, ...payload } = validateIpcPayload(MosaicPreviewChannelRequest, raw, channel);
+  const project = optionalProjectId(projectId);
+  setActiveProjectContext(project);
+  const request: MosaicPreviewRequest = { ...payload, videoPath: resolveGuardedPath(payload.videoPath), ...(project !== undefined ? { projectId: project } : {}) };
   if (request.faceDbPath !== undefined) request.faceDbPath = resolveGuardedPath(request.faceDbPath);
   return request;
 }
 
 let detectSeq = 0;
+/** Cancels the GPU wait of the detection a newer one supersedes. */
+let detectWait: AbortController | undefined;
 let facesSeq = 0;
 const triedFrames: number[] = [];
 
 async function handleSamDetectFrame(_ctx: IpcContext, payload: { videoPath: string; frameNumber: number; prompt: string; deint?: { deintMode?: string; fieldOrder?: string } }): Promise<unknown> {
   const mine = ++detectSeq;
+  detectWait?.abort();
+  const wait = new AbortController();
+  detectWait = wait;
   const videoPath = resolveGuardedPath(payload.videoPath);
   const probe = await mediaService().probeVideo(videoPath);
   const threshold = sam3ThresholdFor(probe.width, probe.height);
@@ -214,7 +224,16 @@ async function handleSamDetectFrame(_ctx: IpcContext, payload: { videoPath: stri
     const deint = payload.deint?.deintMode === 'deinterlace' || payload.deint?.deintMode === 'fieldrate' ? { deintMode: payload.deint.deintMode, ...(payload.deint.fieldOrder === 'tt' || payload.deint.fieldOrder === 'bb' ? { fieldOrder: payload.deint.fieldOrder } : {}) } : undefined;
     await extractFrameToPng(videoPath, payload.frameNumber, probe.fps, png, deint, probe.startTimeSec);
     const rt = engineRuntime();
-    const hold = await rt.acquireGpu('sam3');
+    let hold;
+    try {
+      hold = await rt.acquireGpu('sam3', { signal: wait.signal });
+    } catch (err) {
+      if (!wait.signal.aborted) throw err;
+      logger.info('[sam3-detect-frame] stale result dropped (superseded)');
+      return { stale: true };
+    } finally {
+      if (detectWait === wait) detectWait = undefined;
+    }
     let answer;
     try {
       answer = await rt.maskServer.detectFrame(png, payload.prompt, threshold);
@@ -283,11 +302,11 @@ export function registerMosaicHandlers(): void {
     return true;
   });
   handleIpc(C.PAUSE_EXPORT, () => pauseZidizeExport());
-  handleIpc(C.PREVIEW_FRAME, (_ctx, payload: MosaicPreviewRequest) => requestPreviewFrame(previewRequest(payload)));
-  handleIpc(C.PREVIEW_STREAM_START, (ctx, payload: MosaicPreviewRequest) => {
+  handleIpc(C.PREVIEW_FRAME, (_ctx, payload: unknown) => requestPreviewFrame(previewRequest(C.PREVIEW_FRAME, payload)));
+  handleIpc(C.PREVIEW_STREAM_START, (ctx, payload: unknown) => {
     const window = windowOf(ctx);
     const gone = window ? abortWhenPageGone(window.page) : undefined;
-    return startPreviewStream(previewRequest(payload), {
+    return startPreviewStream(previewRequest(C.PREVIEW_STREAM_START, payload), {
       onFrame: (frame) => safeSendToWindow(window, C.PREVIEW_STREAM_FRAME, frame, TAG),
       onEnd: (reason, message) => {
         gone?.dispose();

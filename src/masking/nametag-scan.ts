@@ -1,8 +1,7 @@
-// The name-tag scan session, one at a time: the engine tracks the tags persons wear through the
-// video and writes `names.json` into the database folder. Progress and the outcome go to every
-// window; an engine failure or a lost connection reaches the page as "nametag:complete" with
-// `error`. Teardown runs once whatever races it (an abort, the terminal reply, a closed socket).
-// Also the still-frame detection and the capability query.
+// The name-tag scan, one at a time, on the scan session the face scan uses too: the engine tracks
+// the tags persons wear through the video and writes `names.json` into the database folder.
+// Progress and the outcome go to every window; an engine failure or a lost connection reaches the
+// page as "nametag:complete" with `error`. Also the still-frame detection and the capability query.
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -16,12 +15,12 @@ import { mediaService, type MediaService, type VideoProbeInfo } from '../core/se
 import { getAppTempDir } from '../core/shared-paths.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
-import { clock, defineTimings } from '../platform/clock.js';
-import { bringUpScanEngine, probeScanVideo, closeEngineSocket, connectEngineWs, releaseScanResources, createProgressThrottle, isEngineFailure, parseEngineText, sendEngineCommand, type ProgressThrottle } from './face-engine-ws.js';
-import { withEngineFaceDb } from './engine-face-db-queue.js';
+import { defineTimings } from '../platform/clock.js';
+import { probeScanVideo, closeEngineSocket, connectEngineWs, sendEngineCommand } from './face-engine-ws.js';
 import { isProjectId, removeDirWithin } from './masking-paths.js';
 import { matchAnchorPersons, parseNametagFramePersons, parseNametagPersons, resolveNametagDbDir, type NametagFramePerson, type NametagPersonSummary } from './nametag-results.js';
 import { invalidatePreviewFaceDb } from './preview-session.js';
+import { ScanSessionHost, type ScanAnswer, type ScanSession } from './scan-session.js';
 import { getProjectDir } from './project-store.js';
 import { effectiveTrackDeint } from './track-preview-cache.js';
 
@@ -82,24 +81,10 @@ export interface NametagDeps {
   log?: Logger;
 }
 
-interface Session {
-  id: string;
-  dbDir: string;
-  selfCreated: string | undefined;
-  cancelled: boolean;
-  socket: WebSocket | undefined;
-  throttle: ProgressThrottle<unknown> | undefined;
-  engineUse: boolean;
-  gpu: GpuHoldView | undefined;
-  pending: { sid: number; settled: Promise<void>; settle: () => void } | undefined;
-  terminal: boolean;
-  tornDown: boolean;
-}
-
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export class NametagScanService {
-  private session: Session | undefined;
+  private readonly host: ScanSessionHost;
   private commandCounter = 0;
   private readonly d: Required<Omit<NametagDeps, 'invalidatePreviewFaceDb'>> & Pick<NametagDeps, 'invalidatePreviewFaceDb'>;
 
@@ -119,6 +104,23 @@ export class NametagScanService {
       projectDir: deps.projectDir ?? ((id) => getProjectDir(id)),
       log: deps.log ?? defaultLogger,
     };
+    this.host = new ScanSessionHost({
+      tag: TAG,
+      timings: nametagTimings,
+      busyText: 'A nametag scan is already in progress. Abort it first.',
+      tempDirName: NAMETAG_SCAN_DIR,
+      progressChannel: IPC_CHANNELS.NAMETAG.PROGRESS,
+      completeChannel: IPC_CHANNELS.NAMETAG.COMPLETE,
+      connectionLostCode: NAMETAG_CONNECTION_LOST_CODE,
+      nextCommandId: () => this.nextSid(),
+      engineErrorLine: (code, id) => `scan engine error code=${code} sessionId=${id} (broadcasting COMPLETE with persons=0 — engine error, not an actual empty scan)`,
+      failedComplete: (session, code, detail): NametagScanComplete => ({ sessionId: session.id, dbPath: session.folder, persons: 0, personSummaries: [], error: { code, detail } }),
+      broadcast: (channel, payload) => this.d.broadcast(channel, payload),
+      appTempDir: () => this.d.appTempDir(),
+      invalidatePreviewFaceDb: () => this.d.invalidatePreviewFaceDb?.(),
+      endEngineUse: () => this.d.engine.endEngineUse(),
+      log: this.d.log,
+    });
   }
 
   private nextSid(): number {
@@ -127,93 +129,49 @@ export class NametagScanService {
   }
 
   isActive(): boolean {
-    return this.session !== undefined;
+    return this.host.isActive();
   }
 
-  async scan(request: unknown): Promise<{ success: true; sessionId: string } | { success: false; sessionId: ''; error: string }> {
-    const log = this.d.log;
-    const refuse = (error: string) => ({ success: false as const, sessionId: '' as const, error });
-    if (this.session) return refuse('A nametag scan is already in progress. Abort it first.');
-    const req: NametagScanRequest = isRecord(request) ? request : {};
-    const session: Session = {
-      id: randomUUID(),
-      dbDir: '',
-      selfCreated: undefined,
-      cancelled: false,
-      socket: undefined,
-      throttle: undefined,
-      engineUse: false,
-      gpu: undefined,
-      pending: undefined,
-      terminal: false,
-      tornDown: false,
-    };
-    this.session = session;
-    const fail = (error: string) => {
-      this.teardown(session);
-      return refuse(error);
-    };
-    try {
+  scan(request: unknown): Promise<ScanAnswer> {
+    return this.host.start(undefined, async (session, fail) => {
+      const log = this.d.log;
+      const req: NametagScanRequest = isRecord(request) ? request : {};
+      const aborted: ScanAnswer = { success: false, sessionId: '', error: 'aborted' };
       if (typeof req.videoPath !== 'string' || req.videoPath === '') return fail('videoPath is required');
       const videoPath = this.d.resolveRead(req.videoPath);
       const projectDb = isProjectId(req.projectId) ? path.join(this.d.projectDir(req.projectId), 'nametag-db') : undefined;
-      if (typeof req.workDir === 'string' && req.workDir.trim() !== '') session.dbDir = this.d.secureWrite(req.workDir);
-      else if (projectDb) session.dbDir = projectDb;
-      else {
-        // only a folder this handler made is ever removed by an abort
-        session.dbDir = path.join(this.d.appTempDir(), NAMETAG_SCAN_DIR, session.id);
-        session.selfCreated = session.dbDir;
-      }
-      await fsp.mkdir(session.dbDir, { recursive: true }).catch(() => undefined);
+      if (typeof req.workDir === 'string' && req.workDir.trim() !== '') session.folder = this.d.secureWrite(req.workDir);
+      else if (projectDb) session.folder = projectDb;
+      // only a folder this handler made is ever removed by an abort
+      else session.folder = this.host.selfCreatedFolder(session);
+      await fsp.mkdir(session.folder, { recursive: true }).catch(() => undefined);
       log.info(`${TAG} scan enter: session=${session.id} video=${videoPath}`);
 
       const probed = await probeScanVideo(this.d.media, videoPath, log, TAG);
       if ('refused' in probed) return fail(probed.refused);
       const probe = probed.probe;
-      if (session.tornDown) return refuse('aborted');
+      if (session.tornDown) return aborted;
 
       const engine = this.d.engine;
-      const up = await bringUpScanEngine(session, engine, { log, tag: TAG, startFailure: 'Failed to start engine', onConnectionLost: () => this.onConnectionLost(session) });
-      if ('aborted' in up) return refuse('aborted');
+      const up = await this.host.bringUp(session, engine, 'Failed to start engine');
+      if ('aborted' in up) return aborted;
       if ('failure' in up) return fail(up.failure);
       const socket = up.socket;
 
       const geometry = probe ? engine.builders.geometryFromProbe(probe) : undefined;
-      // in turn with the face-group work that also initialises the engine's face database
-      const init = await withEngineFaceDb(() =>
-        sendEngineCommand(
-          socket,
-          this.nextSid(),
-          'init-mosaic',
-          engine.builders.buildInitMosaicOpData(videoPath, { clearDb: false, faceDbPath: session.dbDir, ...(geometry ? { geometry } : {}) }),
-          TAG,
-          nametagTimings.initMosaicTimeoutMs,
-          log,
-        ),
-      );
-      if (session.tornDown) return refuse('aborted');
-      if (!init.ok) return fail('init-mosaic failed (engine did not acknowledge)');
-      this.d.invalidatePreviewFaceDb?.();
-
-      const duration = isRecord(init.data) ? init.data.duration : undefined;
-      const lengthMs = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration * 1000 : 0;
+      const init = await this.host.initEngine(session, socket, engine.builders.buildInitMosaicOpData(videoPath, { clearDb: false, faceDbPath: session.folder, ...(geometry ? { geometry } : {}) }));
+      if (init === 'aborted') return aborted;
+      if (init === 'failed') return fail('init-mosaic failed (engine did not acknowledge)');
+      const { lengthMs } = init;
       const offset = typeof req.startTimeMs === 'number' && Number.isFinite(req.startTimeMs) && req.startTimeMs >= 0 ? req.startTimeMs : 0;
       if (offset > 0 && lengthMs > 0 && offset >= lengthMs) return fail('startTimeMs is beyond video duration');
 
       // the project's earlier result goes only now that the scan can no longer be refused
       if (projectDb) {
         await removeDirWithin(projectDb, path.dirname(projectDb)).catch(() => undefined);
-        await fsp.mkdir(session.dbDir, { recursive: true }).catch(() => undefined);
+        await fsp.mkdir(session.folder, { recursive: true }).catch(() => undefined);
       }
 
-      const sid = this.nextSid();
-      session.throttle = createProgressThrottle(nametagTimings.progressIntervalMs, (p) => this.d.broadcast(IPC_CHANNELS.NAMETAG.PROGRESS, p));
-      let settle!: () => void;
-      const settled = new Promise<void>((resolve) => (settle = resolve));
-      session.pending = { sid, settled, settle };
-      socket.on('message', (raw, isBinary) => {
-        void this.onMessage(session, sid, req, probe, raw, isBinary);
-      });
       const fieldOrder = probe?.fieldOrder;
       const tuning: Record<string, unknown> = {};
       if (req.conf !== undefined) tuning.conf = req.conf;
@@ -221,137 +179,59 @@ export class NametagScanService {
       if (req.stride !== undefined) tuning.stride = req.stride;
       if (req.minTrackFrames !== undefined) tuning.min_track_frames = req.minTrackFrames;
       const opData = {
-        name_db_dir: session.dbDir,
+        name_db_dir: session.folder,
         ...tuning,
         deint_mode: effectiveTrackDeint(typeof req.deintMode === 'string' ? req.deintMode : undefined, fieldOrder),
         ...(fieldOrder ? { field_order: fieldOrder } : {}),
         searchOption: { startTime: offset, length: Math.max(0, lengthMs - offset) },
       };
-      try {
-        socket.send(JSON.stringify({ type: 'video-name-detect', sid, opData }));
-      } catch (err) {
-        return fail(`Failed to send scan command: ${errorMessage(err)}`);
-      }
+      const unsent = this.host.launch(session, socket, { type: 'video-name-detect', opData }, {
+        progressType: 'video-name-detect-progress',
+        progress: (data) => ({ sessionId: session.id, percent: num(data.progress), processed: num(data.processed), total: num(data.total), persons: num(data.persons) }),
+        succeeded: (data) => this.complete(session, data, req, probe),
+      });
+      if (unsent !== undefined) return fail(unsent);
       log.info(`${TAG} Scan session ${session.id} started (server :${up.port}, video: ${videoPath}, lengthMs=${lengthMs})`);
       return { success: true, sessionId: session.id };
-    } catch (err) {
-      this.teardown(session);
-      log.error(`${TAG} Scan failed:`, err);
-      return refuse(errorMessage(err));
-    }
+    });
   }
 
-  private async onMessage(session: Session, sid: number, req: NametagScanRequest, probe: VideoProbeInfo | undefined, raw: WebSocket.RawData, isBinary: boolean): Promise<void> {
-    const msg = parseEngineText(raw, isBinary);
-    if (!msg || typeof msg.type !== 'string' || session.tornDown) return;
-    const data = isRecord(msg.data) ? msg.data : {};
-    if (msg.type === 'video-name-detect-progress') {
-      session.throttle?.update({ sessionId: session.id, percent: num(data.progress), processed: num(data.processed), total: num(data.total), persons: num(data.persons) });
-      return;
-    }
-    if (msg.sid !== sid || !msg.type.endsWith('-result') || session.terminal) return;
-    session.terminal = true;
-    session.pending?.settle();
+  /** The engine wrote `names.json`: its persons, and those the anchors point at, go to the page. */
+  private async complete(session: ScanSession, data: Record<string, unknown>, req: NametagScanRequest, probe: VideoProbeInfo | undefined): Promise<void> {
     const log = this.d.log;
-    if (session.cancelled) {
-      log.info(`${TAG} scan cancelled by caller (engine terminal received, results discarded)`);
-      this.teardown(session);
-      return;
-    }
-    session.throttle?.cancel();
-    if (isEngineFailure(msg)) {
-      const code = typeof msg.errorCode === 'number' ? msg.errorCode : -1;
-      const detail = typeof msg.errorDetail === 'string' ? msg.errorDetail : typeof msg.error === 'string' ? msg.error : '';
-      log.warn(`${TAG} scan engine error code=${code} sessionId=${session.id} (broadcasting COMPLETE with persons=0 — engine error, not an actual empty scan)`);
-      this.failComplete(session, code, detail);
-      this.teardown(session);
-      return;
-    }
+    const dbPath = resolveNametagDbDir(data.db_path, session.folder);
+    let db: unknown;
     try {
-      const dbPath = resolveNametagDbDir(data.db_path, session.dbDir);
-      let db: unknown;
-      try {
-        db = JSON.parse(await fsp.readFile(path.join(dbPath, 'names.json'), 'utf8'));
-      } catch {
-        db = undefined;
-      }
-      const summaries = parseNametagPersons(db, dbPath);
-      const payload: NametagScanComplete = {
-        sessionId: session.id,
-        dbPath,
-        persons: typeof data.persons === 'number' && Number.isFinite(data.persons) ? data.persons : summaries.length,
-        personSummaries: summaries,
-      };
-      if (Array.isArray(req.anchorPersonBoxes) && req.anchorPersonBoxes.length > 0) {
-        const start = typeof req.startTimeMs === 'number' && Number.isFinite(req.startTimeMs) ? Math.max(0, req.startTimeMs) : 0;
-        const dbFps = isRecord(db) && typeof db.fps === 'number' && db.fps > 0 ? db.fps : undefined;
-        const fps = dbFps ?? (probe && probe.fps > 0 ? probe.fps : 0);
-        if (fps > 0) {
-          const frame = Math.round((start / 1000) * fps);
-          payload.matchedPersonIds = matchAnchorPersons(db, frame, req.anchorPersonBoxes);
-          log.info(`${TAG} anchor match: frame=${frame} anchors=${req.anchorPersonBoxes.length} -> pids=[${payload.matchedPersonIds.join(',')}]`);
-        }
-      }
-      for (const key of ['detected', 'interpolated', 'frames', 'elapsed'] as const) {
-        const v = Number(data[key]);
-        if (data[key] !== undefined && data[key] !== null && Number.isFinite(v)) payload[key] = v;
-      }
-      this.d.broadcast(IPC_CHANNELS.NAMETAG.COMPLETE, payload);
-    } catch (err) {
-      log.error(`${TAG} Scan completion failed:`, err);
-    } finally {
-      this.teardown(session);
+      db = JSON.parse(await fsp.readFile(path.join(dbPath, 'names.json'), 'utf8'));
+    } catch {
+      db = undefined;
     }
-  }
-
-  private failComplete(session: Session, code: number, detail: string): void {
-    const payload: NametagScanComplete = { sessionId: session.id, dbPath: session.dbDir, persons: 0, personSummaries: [], error: { code, detail } };
+    const summaries = parseNametagPersons(db, dbPath);
+    const payload: NametagScanComplete = {
+      sessionId: session.id,
+      dbPath,
+      persons: typeof data.persons === 'number' && Number.isFinite(data.persons) ? data.persons : summaries.length,
+      personSummaries: summaries,
+    };
+    if (Array.isArray(req.anchorPersonBoxes) && req.anchorPersonBoxes.length > 0) {
+      const start = typeof req.startTimeMs === 'number' && Number.isFinite(req.startTimeMs) ? Math.max(0, req.startTimeMs) : 0;
+      const dbFps = isRecord(db) && typeof db.fps === 'number' && db.fps > 0 ? db.fps : undefined;
+      const fps = dbFps ?? (probe && probe.fps > 0 ? probe.fps : 0);
+      if (fps > 0) {
+        const frame = Math.round((start / 1000) * fps);
+        payload.matchedPersonIds = matchAnchorPersons(db, frame, req.anchorPersonBoxes);
+        log.info(`${TAG} anchor match: frame=${frame} anchors=${req.anchorPersonBoxes.length} -> pids=[${payload.matchedPersonIds.join(',')}]`);
+      }
+    }
+    for (const key of ['detected', 'interpolated', 'frames', 'elapsed'] as const) {
+      const v = Number(data[key]);
+      if (data[key] !== undefined && data[key] !== null && Number.isFinite(v)) payload[key] = v;
+    }
     this.d.broadcast(IPC_CHANNELS.NAMETAG.COMPLETE, payload);
   }
 
-  /** The connection went while the engine was scanning: the page hears that the scan failed. */
-  private onConnectionLost(session: Session): void {
-    if (this.session !== session || session.tornDown || !session.pending || session.terminal) return;
-    const cancelled = session.cancelled;
-    this.teardown(session);
-    if (cancelled) return;
-    this.d.log.warn(`${TAG} scan failed: engine connection lost sessionId=${session.id}`);
-    this.failComplete(session, NAMETAG_CONNECTION_LOST_CODE, 'engine connection lost during the scan');
-  }
-
-  private teardown(session: Session): void {
-    if (session.tornDown) return;
-    session.tornDown = true;
-    if (this.session === session) this.session = undefined;
-    releaseScanResources(session, () => this.d.engine.endEngineUse(), this.d.log, TAG);
-  }
-
-  async abort(): Promise<{ success: true }> {
-    const session = this.session;
-    if (!session) return { success: true };
-    const log = this.d.log;
-    log.info(`${TAG} Aborting scan session ${session.id}`);
-    const selfCreated = session.selfCreated;
-    const socket = session.socket;
-    if (session.pending && !session.terminal && socket && socket.readyState === socket.OPEN) {
-      session.cancelled = true;
-      try {
-        socket.send(JSON.stringify({ type: 'cancel-task', sid: this.nextSid(), opData: { sid: session.pending.sid } }));
-      } catch {
-        // the teardown below ends the session either way
-      }
-      let timer: ReturnType<typeof clock.setTimeout> | undefined;
-      await Promise.race([session.pending.settled, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, nametagTimings.abortWaitMs)))]);
-      clock.clearTimeout(timer);
-    }
-    this.teardown(session);
-    if (selfCreated) {
-      log.info(`${TAG} Aborted scan discarding self-created workDir: ${selfCreated}`);
-      removeDirWithin(selfCreated, path.join(this.d.appTempDir(), NAMETAG_SCAN_DIR)).catch((err: unknown) => {
-        log.warn(`${TAG} Aborted scan workDir cleanup failed (24h sweep will retry):`, errorMessage(err));
-      });
-    }
-    return { success: true };
+  abort(): Promise<{ success: true }> {
+    return this.host.abort();
   }
 
   async detectFrame(request: unknown): Promise<{ success: true; persons: NametagFramePerson[]; width: number; height: number } | { success: false; error: string; width: 0; height: 0; persons: [] }> {
@@ -366,7 +246,7 @@ export class NametagScanService {
       const imagePath = this.d.resolveRead(req.imagePath);
       const st = await fsp.stat(imagePath).catch(() => undefined);
       if (!st?.isFile()) return refuse(`image file not found: ${req.imagePath}`);
-      if (this.session) return refuse('A nametag scan is in progress. Try again after it completes.');
+      if (this.host.isActive()) return refuse('A nametag scan is in progress. Try again after it completes.');
       const outDir = typeof req.outDir === 'string' && req.outDir !== '' ? this.d.secureWrite(req.outDir) : path.join(this.d.appTempDir(), NAMETAG_PICK_DIR, randomUUID());
       gpu = await engine.acquireGpu('unified');
       engine.beginEngineUse();

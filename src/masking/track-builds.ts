@@ -301,14 +301,21 @@ async function buildKeywordTrackCache(request: TrackBuildRequest, callbacks: Tra
     }
     const engine = engineRuntime();
     await engine.yieldEngineModels();
-    hold = await engine.acquireGpu('sam3');
+    const signal = job.controller.signal;
+    try {
+      // an export may hold the GPU for hours: only the build's own cancel ends this wait
+      hold = await engine.acquireGpu('sam3', { signal });
+    } catch (err) {
+      if (!signal.aborted) throw err;
+      previewLog().info(`${TAG} keyword cache skipped (cancelled while queued): ${track.id}`);
+      return { frames: 0, cancelled: true };
+    }
     await removeTrackDir(track.id, projectId);
     const trackDir = trackCacheDirFor(track.id, projectId);
     const rawDir = path.join(trackDir, 'raw');
     const maskDir = keywordCacheDirFor(track.id, projectId);
     await fsp.mkdir(rawDir, { recursive: true });
     await fsp.mkdir(maskDir, { recursive: true });
-    const signal = job.controller.signal;
     try {
       let lastSample = 0;
       const deint = mode !== '' ? { deintMode: mode, ...(probe.fieldOrder === 'tt' || probe.fieldOrder === 'bb' ? { fieldOrder: probe.fieldOrder } : {}) } : undefined;

@@ -11,6 +11,7 @@ import { AppError, ErrorCode } from '../core/errors.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { engineRuntime, type GpuHoldView, type InitMosaicInfo, type JsonObject, type MaskingEngineClient } from '../core/services/engine.js';
 import { mediaService, type VideoProbeInfo } from '../core/services/media.js';
+import { TimeoutError, withTimeout } from '../core/concurrency.js';
 import { clock, defineTimings } from '../platform/clock.js';
 import { lookupFixedSizeSpec, scanTypeForFixedSizeSpec, type FixedSizeSpec } from './broadcast-formats.js';
 import { clearExportCheckpoint, markExportLive, readExportCheckpoint, writeExportCheckpoint, type FrozenExportArgs, type PauseRecord } from './export-checkpoint.js';
@@ -230,7 +231,10 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
   let endLive: (() => void) | undefined;
   try {
     if (cacheProject !== undefined) await hydrateProjectCache(cacheProject);
-    await Promise.race([awaitExportWarmups(), clock.sleep(zidizeExportTimings.warmupWaitMs)]);
+    // bounded, and the bound's timer goes with the wait: a sleep left running would hold the process
+    await withTimeout(awaitExportWarmups(), zidizeExportTimings.warmupWaitMs).catch((err: unknown) => {
+      if (!(err instanceof TimeoutError)) throw err;
+    });
 
     const tracks = request.tracks;
     // keyword tracks
@@ -252,7 +256,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
       }
       if (toCompute.length > 0) {
         await rt.yieldEngineModels();
-        const sam3 = await rt.acquireGpu('sam3');
+        const sam3 = await rt.acquireGpu('sam3', { signal: abort.signal });
         try {
           const probe = await mediaService().probeVideo(request.videoPath);
           for (const track of toCompute) {

@@ -12,7 +12,7 @@ import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
 import { encodeMask, encodeRgb, eachPicture, pictureAtIndex, pictureAtTime } from './frame-grab.mjs';
 import { AUDIO_MODES, knownBoxes, videoMosaicForReal } from './mosaic-video-work.mjs';
 import { createColourTracker, findToneBoxes, floodFill, hideRegions, maskBounds, packRgb, personAt, refuseMosaicList, REFUSED, regionsOf, rgbPlanes, TONES, unionMask } from './regions.mjs';
-import { loadImage } from './photo-work.mjs';
+import { loadImage, orientedSize } from './photo-work.mjs';
 import { eachFrame, probeClip } from './video-work.mjs';
 import { Demuxer } from 'node-av/api';
 import { AV_FIELD_BB, AV_FIELD_BT, AV_FIELD_TB, AV_FIELD_TT, AV_FRAME_FLAG_INTERLACED, AV_FRAME_FLAG_TOP_FIELD_FIRST } from 'node-av/constants';
@@ -210,10 +210,11 @@ export const MASKING_HANDLERS = {
       c.fail(-3, `cannot read image: ${String(inpath)}`);
       return;
     }
-    const meta = await (await loadImage(inpath)).metadata();
-    if (typeof outFull === 'string' && outFull !== '') await (await loadImage(inpath)).png().toFile(outFull);
-    if (typeof outPreview === 'string' && outPreview !== '') await (await loadImage(inpath)).resize(256, 256, { fit: 'inside' }).jpeg().toFile(outPreview);
-    c.ok({ kind: 'image', full_path: outFull ?? '', preview_path: outPreview ?? null, width: meta.width, height: meta.height, frame_count: 1, fps: 1 });
+    // upright, as "image-mosaic" and "sam-set-image" see it, so the page draws on the masked geometry
+    const { width, height } = await orientedSize(inpath);
+    if (typeof outFull === 'string' && outFull !== '') await (await loadImage(inpath)).rotate().png().toFile(outFull);
+    if (typeof outPreview === 'string' && outPreview !== '') await (await loadImage(inpath)).rotate().resize(256, 256, { fit: 'inside' }).jpeg().toFile(outPreview);
+    c.ok({ kind: 'image', full_path: outFull ?? '', preview_path: outPreview ?? null, width, height, frame_count: 1, fps: 1 });
   },
 
   'image-mosaic': async (e, c) => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GpuScheduler, type GpuController } from '../../src/engine/gpu-scheduler.js';
 import { Sam3Runtime } from '../../src/engine/sam3-runtime.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
@@ -125,7 +125,7 @@ describe('eviction', () => {
   });
 });
 
-describe('claims and bounded waits', () => {
+describe('claims and waits', () => {
   it('a SAM3 request made during the eviction grace queues behind the engine instead of taking the GPU', async () => {
     const s = scheduler(controller({ holdsFor: 150 }));
     const sam = await s.acquire('sam3');
@@ -149,34 +149,81 @@ describe('claims and bounded waits', () => {
     expect(s.currentHolder).toBe('sam3');
   });
 
-  it.each([
-    ['its own time-out', (_c: AbortController) => ({ timeoutMs: 60 }), 'TimeoutError', /GPU wait timed out after 60ms \(sam3 behind unified\)/],
-    ['the default time-out', (_c: AbortController) => ({}), 'TimeoutError', /GPU wait timed out after 80ms/],
-    ['an abort', (c: AbortController) => (setTimeout(() => c.abort(), 30), { signal: c.signal }), 'AbortError', /GPU wait aborted/],
-  ])('a queued request gives up on %s and leaves the line', async (_label, options, name, message) => {
-    overrideTimings('GpuScheduler', { graceMs: 1_000, gracePollMs: 20, acquireTimeoutMs: 80 });
+  it('a queued request has no time limit of its own: it waits for hours until the holder releases', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = scheduler();
+      const exportHold = await s.acquire('unified');
+      let outcome = 'waiting';
+      const waiting = s.acquire('sam3').then(
+        (h) => ((outcome = 'granted'), h),
+        (err: unknown) => ((outcome = `failed: ${String(err)}`), undefined),
+      );
+      await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+      expect({ outcome, waiters: s.waiters.length }).toEqual({ outcome: 'waiting', waiters: 1 });
+      exportHold.release();
+      expect(await waiting).toMatchObject({ owner: 'sam3', taken: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a queued request gives up on its abort and leaves the line', async () => {
     const s = scheduler();
     const engine = await s.acquire('unified');
-    const waiting = s.acquire('sam3', options(new AbortController()));
+    const cancel = new AbortController();
+    const waiting = s.acquire('sam3', { signal: cancel.signal });
     expect(s.waiters).toHaveLength(1);
-    await expect(waiting).rejects.toMatchObject({ name, message: expect.stringMatching(message) as unknown });
+    cancel.abort();
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError', message: 'GPU wait aborted' });
     expect(s.waiters).toHaveLength(0);
     engine.release();
     expect(s.currentHolder).toBeUndefined();
   });
 
-  it('an already aborted request fails at once; an engine request aborted during its eviction gives the GPU back', async () => {
-    const s = scheduler(controller({ holdsFor: 100 }));
+  it('an already aborted request fails at once and takes nothing', async () => {
+    const s = scheduler();
     const gone = new AbortController();
     gone.abort();
     await expect(s.acquire('unified', { signal: gone.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(s.currentHolder).toBeUndefined();
+  });
+
+  // The evicting request is aborted while the server still unloads (it lets go 200 ms later).
+  it('an evicting engine request aborted alone: the wait ends at once, the hold when the eviction does, and the queued SAM3 request takes it', async () => {
+    const s = scheduler(controller({ holdsFor: 200 }));
     await s.acquire('sam3');
-    const during = new AbortController();
-    const evicting = s.acquire('unified', { signal: during.signal });
+    const cancel = new AbortController();
+    const evicting = s.acquire('unified', { signal: cancel.signal });
     const queued = s.acquire('sam3');
-    during.abort();
+    cancel.abort();
     await expect(evicting).rejects.toMatchObject({ name: 'AbortError' });
+    expect(log.find('[GpuScheduler] evict grace done, holder -> unified')).toHaveLength(0);
     expect(await queued).toMatchObject({ owner: 'sam3', taken: true });
+    expect(s.currentHolder).toBe('sam3');
+  });
+
+  it('an evicting engine request aborted while a second one joined: the second takes the hold and SAM3 waits for its release', async () => {
+    const s = scheduler(controller({ holdsFor: 200 }));
+    await s.acquire('sam3');
+    const cancel = new AbortController();
+    const evicting = s.acquire('unified', { signal: cancel.signal });
+    const second = s.acquire('unified');
+    const queued = s.acquire('sam3');
+    cancel.abort();
+    await expect(evicting).rejects.toMatchObject({ name: 'AbortError' });
+    const hold = await second;
+    expect(hold).toMatchObject({ owner: 'unified', granted: true, taken: true });
+    expect(s.currentHolder).toBe('unified');
+    // a SAM3 request made now waits behind the engine request that really holds
+    let lateGot = false;
+    const late = s.acquire('sam3').then((h) => ((lateGot = true), h));
+    await new Promise((r) => setImmediate(r));
+    expect({ lateGot, waiters: s.waiters.length }).toEqual({ lateGot: false, waiters: 2 });
+    hold.release();
+    const [q, l] = await Promise.all([queued, late]);
+    expect([q.taken, l.taken]).toEqual([true, false]);
+    expect(s.currentHolder).toBe('sam3');
   });
 });
 

@@ -319,9 +319,12 @@ describe('unload, stop and crashes', () => {
   });
 
   it('a crash while ready is logged with the last output lines and the next request starts it again', async () => {
-    const r = await rig({ exitAfterMs: 1_500, stderr: ['Traceback: CUDA error 700'] });
+    // the server dies when asked to propagate, so the crash comes after the start however slow that is
+    const r = await rig({ crashOnPropagate: true, stderr: ['Traceback: CUDA error 700'] });
     expect((await r.runtime.start()).started).toBe(true);
-    await waitUntil(() => r.runtime.child === undefined, 6_000, 'the crash');
+    const s = String((await r.runtime.startSession(await clipFile())).session_id);
+    await expect(r.runtime.propagateStream(s, await clipFile(), 'red box', { maskDir: path.join(tmp, 'm'), maxFrames: 3 }, () => true)).rejects.toThrow('socket hang up');
+    await waitUntil(() => r.runtime.child === undefined, 15_000, 'the crash');
     const [line] = r.log.find('[SAM3] server CRASHED while ready (code=3, signal=null)', 'warn');
     expect(line).toContain('[sam3] Traceback: CUDA error 700');
     expect(r.runtime.isRunning()).toBe(false);
@@ -330,6 +333,15 @@ describe('unload, stop and crashes', () => {
     await r.runtime.detectFrame(await pngFile(path.join(tmp, 'again.png')), 'x');
     expect(readSam3Records(r.records).filter((e) => e.event === 'start')).toHaveLength(2);
     r.runtime.cleanupSync();
+  });
+
+  it('a stop leaves no timer holding the process', async () => {
+    const r = await rig();
+    await r.runtime.start();
+    const timers = (): number => process.getActiveResourcesInfo().filter((t) => t === 'Timeout').length;
+    const before = timers();
+    expect(await r.runtime.stop()).toEqual({ stopped: true });
+    expect(timers()).toBeLessThanOrEqual(before);
   });
 
   it('the exit of a stopped child leaves the next child in place', async () => {

@@ -44,13 +44,17 @@ function frozen(over: Partial<FrozenExportArgs> = {}): FrozenExportArgs {
 
 describe('fingerprint', () => {
   it('ignores key order and faceDbPath, and hashes "render-epoch:1" with the canonical text', () => {
-    const a = frozen({ faceDbPath: '/db/a' });
-    const b = Object.fromEntries(Object.entries(frozen({ faceDbPath: '/db/b' })).reverse()) as unknown as FrozenExportArgs;
+    const a = frozen({ faceDbPath: '/db/a', outputPath: '/o/clip.final.mp4' });
+    const b = Object.fromEntries(Object.entries(frozen({ faceDbPath: '/db/b', outputPath: '/o/clip.final.mp4' })).reverse()) as unknown as FrozenExportArgs;
     expect(computeExportFingerprint(a as unknown as Record<string, unknown>)).toBe(computeExportFingerprint(b as unknown as Record<string, unknown>));
-    const { faceDbPath: _x, ...rest } = a;
-    const expected = createHash('sha256').update(`render-epoch:1\n${canonicalJson(rest)}`).digest('hex');
+    // the arguments' canonical text, written out by hand: keys sorted at every level, no faceDbPath
+    const canonical =
+      '{"outFormat":{"audioMode":"original","format":"mp4","scanType":""},"outputPath":"/o/clip.final.mp4","resolvedOutFormat":{"vcodec":"h264"},' +
+      '"tracks":[{"endFrame":9,"faceGroupDetail":{},"id":"t","mosaicType":"blur","position":[0,0,1,1],"startFrame":0,"type":"custom"}],' +
+      '"videoPath":"/v/clip.mp4","watermark":false}';
+    const expected = createHash('sha256').update(`render-epoch:1\n${canonical}`).digest('hex');
     expect(computeExportFingerprint(a as unknown as Record<string, unknown>)).toBe(expected);
-    expect(computeExportFingerprint(frozen({ videoPath: '/other' }) as unknown as Record<string, unknown>)).not.toBe(expected);
+    expect(computeExportFingerprint(frozen({ videoPath: '/other', outputPath: '/o/clip.final.mp4' }) as unknown as Record<string, unknown>)).not.toBe(expected);
   });
 
   it.each<[string, unknown, string]>([

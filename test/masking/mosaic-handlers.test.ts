@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initializePathSecurity } from '../../src/core/path-security.js';
 import { registerMosaicHandlers } from '../../src/masking/mosaic-handlers.js';
 import { imageCacheDirFor } from '../../src/masking/image-mosaic.js';
-import { writeBmpFrom } from '../support/bmp-fixtures.js';
+import { bmpHeaders, writeBmpFrom } from '../support/bmp-fixtures.js';
 import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
 import { partDirFor } from '../../src/masking/part-disposal.js';
 import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
@@ -70,6 +71,15 @@ afterEach(async () => {
   await rig?.stop();
   rig = undefined;
 });
+
+/** A one-pixel PNG whose header is rewritten to claim other sides (its checksum mended to match). */
+function pngClaiming(width: number, height: number): Buffer {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108000000003a7e9b550000000a49444154789c63600000000200015d9bd5f80000000049454e44ae426082', 'hex');
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
 
 const request = (outputPath: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ videoPath: clip, tracks: [custom], outFormat, outputPath, ...extra });
 
@@ -154,6 +164,13 @@ describe('preview and cache channels', () => {
     const refused = await pagePayload(page.invoke('mosaic:preview-cache-query', { projectId: 'not-a-uuid', videoPath: clip, tracks: [] }));
     expect(refused.code).toBe('VALIDATION_ERROR');
   });
+
+  it.each(['mosaic:preview-frame', 'mosaic:preview-stream-start'])('"%s" without previewTrackIds is refused by its schema before anything runs', async (channel) => {
+    rig = await startMaskingRig({});
+    const refused = await pagePayload(page.invoke(channel, { videoPath: clip, seekTimeSec: 0.2, tracks: [custom], projectId: P1 }));
+    expect(refused).toMatchObject({ code: 'VALIDATION_ERROR', message: expect.stringMatching(new RegExp(`^IPC validation failed \\[${channel}\\]: previewTrackIds: `)) as unknown });
+    expect(rig.engine.commands()).toEqual([]);
+  });
 });
 
 describe('image channels', () => {
@@ -191,6 +208,88 @@ describe('image channels', () => {
     expect(await sharp(t.fullPath).raw().toBuffer()).toEqual(await sharp(image).raw().toBuffer());
   });
 
+  // A photo stored 160 × 96 with an EXIF orientation, as phones write them (5 to 8 turn it a
+  // quarter, so it is shown 96 × 160). The page draws on the transcoded, upright picture; the
+  // mask must land exactly there, in shown pixels.
+  const REL: [number, number, number, number] = [0.25, 0.5, 0.75, 0.75];
+  const black = { mosaicType: 'color' as const, color: '#000000' };
+  const drawn: Record<string, MosaicTrack> = {
+    box: { ...custom, ...black, position: REL },
+    'frame-by-frame rectangle': { ...custom, ...black, id: 'f1', type: 'framebyframe', frameMasks: { '1': [{ tool: 'rectangle', points: [[REL[0], REL[1]], [REL[2], REL[3]]], size: 0 }] } },
+  };
+  it.each<[number, string]>([
+    [6, 'box'],
+    [6, 'frame-by-frame rectangle'],
+    [8, 'box'],
+    [5, 'box'],
+    [7, 'frame-by-frame rectangle'],
+    [3, 'box'],
+  ])('a photo with EXIF orientation %i is masked exactly where its %s was drawn on the transcoded picture, in the export and the preview', async (orientation, kind) => {
+    const track = drawn[kind]!;
+    rig = await startMaskingRig({});
+    const phone = path.join(tmp, `phone-${orientation}.jpg`);
+    const stored = Buffer.alloc(W * H * 3);
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) stored.set([60 + x, 80 + y, 120 + ((x + y) % 40)], (y * W + x) * 3);
+    await sharp(stored, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation }).toFile(phone);
+    const SHOWN = orientation >= 5 ? { width: H, height: W } : { width: W, height: H };
+    const DRAWN = { x1: REL[0] * SHOWN.width, y1: REL[1] * SHOWN.height, x2: REL[2] * SHOWN.width, y2: REL[3] * SHOWN.height };
+
+    const t = (await page.invoke('image:transcode', { imagePath: phone })) as { fullPath: string; width: number; height: number };
+    expect({ width: t.width, height: t.height }).toEqual(SHOWN);
+    const shown = await sharp(t.fullPath).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect({ width: shown.info.width, height: shown.info.height }).toEqual(SHOWN);
+
+    // hidden: black where the transcoded picture is not; a pixel of the box's edge may go either way
+    const hiddenCounts = (masked: Buffer): { inside: number; outside: number; boxArea: number } => {
+      let inside = 0;
+      let outside = 0;
+      let boxArea = 0;
+      for (let y = 0; y < SHOWN.height; y++) {
+        for (let x = 0; x < SHOWN.width; x++) {
+          const o = (y * SHOWN.width + x) * 3;
+          const hidden = masked[o]! + masked[o + 1]! + masked[o + 2]! === 0 && shown.data[o]! + shown.data[o + 1]! + shown.data[o + 2]! > 0;
+          const inBox = x > DRAWN.x1 && x < DRAWN.x2 - 1 && y > DRAWN.y1 && y < DRAWN.y2 - 1;
+          const nearBox = x >= DRAWN.x1 - 1 && x <= DRAWN.x2 && y >= DRAWN.y1 - 1 && y <= DRAWN.y2;
+          if (inBox) boxArea += 1;
+          if (inBox && hidden) inside += 1;
+          if (!nearBox && hidden) outside += 1;
+        }
+      }
+      return { inside, outside, boxArea };
+    };
+
+    const out = path.join(allowed, `phone-${orientation}-masked.png`);
+    const result = await page.invoke('mosaic:start-image-mosaic', { projectId: P1, imagePath: phone, outputPath: out, imageFormat: 'png', quality: 90, tracks: [track] });
+    expect(result).toMatchObject(SHOWN);
+    const exported = await sharp(out).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect({ width: exported.info.width, height: exported.info.height }).toEqual(SHOWN);
+    const e = hiddenCounts(exported.data);
+    expect(e).toEqual({ inside: e.boxArea, outside: 0, boxArea: (DRAWN.x2 - DRAWN.x1 - 2) * (DRAWN.y2 - DRAWN.y1 - 2) });
+
+    const preview = (await page.invoke('image:preview', { imagePath: phone, tracks: [track] })) as { frame: Uint8Array; width: number; height: number };
+    expect({ width: preview.width, height: preview.height }).toEqual(SHOWN);
+    const p = hiddenCounts(await sharp(Buffer.from(preview.frame)).removeAlpha().raw().toBuffer());
+    expect(p).toEqual(e);
+  });
+
+  // Headers that claim sides their files cannot hold: refused with the sides named, before a
+  // mask raster of that size exists and before anything reaches the engine.
+  it.each<[string, () => Buffer, RegExp]>([
+    ['a 70-byte bitmap claiming 40000 × 40000', () => Buffer.concat([bmpHeaders(40_000, 40_000, 1), Buffer.alloc(8)]), /truncated bitmap: its header claims 40000x40000 \(200000062 bytes\), the file holds 70/],
+    ['a PNG claiming 20000 × 14000', () => pngClaiming(20_000, 14_000), /image too large to mask: 20000x14000 \(280000000 pixels, at most 268402689\)/],
+  ])('%s is refused by the export and the preview', async (_name, bytes, message) => {
+    rig = await startMaskingRig({});
+    const file = path.join(tmp, `claim-${message.source.length}.img`);
+    fs.writeFileSync(file, bytes());
+    const fbf: MosaicTrack = { ...custom, id: 'f1', type: 'framebyframe', invertMask: true, frameMasks: { '1': [{ tool: 'rectangle', points: [[0.1, 0.1], [0.5, 0.5]], size: 0 }] } };
+    const refusedExport = await pagePayload(page.invoke('mosaic:start-image-mosaic', { projectId: P1, imagePath: file, outputPath: path.join(allowed, 'claim.png'), imageFormat: 'png', quality: 90, tracks: [fbf] }));
+    expect(refusedExport.message).toMatch(message);
+    const refusedPreview = await pagePayload(page.invoke('image:preview', { imagePath: file, tracks: [fbf] }));
+    expect(refusedPreview.message).toMatch(message);
+    expect(rig.engine.commands().filter((c) => c.type === 'image-mosaic')).toEqual([]);
+    expect(rig.gpu.currentHolder).toBeUndefined();
+  });
+
   it('an image export with a keyword track fails with the image message and an error event', async () => {
     rig = await startMaskingRig({});
     const failed = await pagePayload(
@@ -214,5 +313,25 @@ describe('image channels', () => {
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(image, later, later);
     expect(await imageCacheDirFor(image)).not.toBe(dir);
+  });
+});
+
+describe('"mosaic:sam-detect-frame"', () => {
+  it('waits for the GPU while the engine holds it; a newer detection ends the older one\'s wait as stale', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    const exportHold = await rig.gpu.acquire('unified');
+    const ask = (frameNumber: number): Promise<unknown> => page.invoke('mosaic:sam-detect-frame', { videoPath: clip, frameNumber, prompt: 'box' });
+    let firstAnswer: unknown;
+    void ask(3).then((r) => (firstAnswer = r));
+    await waitFor(() => rig!.gpu.waiters.length === 1, 10_000, 'the first detection queued for the GPU');
+    const second = ask(5);
+    await waitFor(() => firstAnswer !== undefined, 10_000, 'the superseded detection to answer');
+    expect(firstAnswer).toEqual({ stale: true });
+    await waitFor(() => rig!.gpu.waiters.length === 1, 10_000, 'the newer detection queued for the GPU');
+    expect(rig.sam3Requests().filter((r) => r.path === '/detect-frame')).toHaveLength(0);
+    exportHold.release();
+    expect(await second).toMatchObject({ numMasks: expect.any(Number) as unknown });
+    expect(rig.sam3Requests().filter((r) => r.path === '/detect-frame')).toHaveLength(1);
+    expect(rig.gpu.currentHolder).toBeUndefined();
   });
 });

@@ -229,6 +229,17 @@ describe('name-tag scan against the stand-in engine', () => {
     expect(fs.existsSync(appTemp)).toBe(true);
   }, 30_000);
 
+  it('an abort while the engine has not answered "init-mosaic" ends the scan at once as aborted', async () => {
+    const r = await rig({ commands: { 'init-mosaic': { noReply: true } } });
+    const started = scan({});
+    await waitFor(() => r.e.commands().some((c) => c.type === 'init-mosaic'), { timeoutMs: 10_000 });
+    expect(await page.invoke(N.ABORT)).toEqual({ success: true });
+    expect(await started).toEqual({ success: false, sessionId: '', error: 'aborted' });
+    expect(r.uses()).toBe(0);
+    expect(r.scheduler.currentHolder).toBeUndefined();
+    expect(r.e.commands().some((c) => c.type === 'video-name-detect')).toBe(false);
+  });
+
   it('finds the tags on a still frame, and answers capabilities from the handshake', async () => {
     const r = await rig();
     const outDir = path.join(tmp, 'pick');

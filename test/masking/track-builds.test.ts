@@ -196,6 +196,20 @@ describe('track builds into the cache', () => {
     expect(rig.engine.commands().filter((c) => c.type === 'video-track-obj')).toHaveLength(1);
   });
 
+  it('a keyword build waiting for the GPU behind an export ends on its cancel, leaves the line and sends nothing to SAM3', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    const exportHold = await rig.gpu.acquire('unified');
+    const build = startTrackCacheBuild({ track: keyword, videoPath: clip, projectId: P1 });
+    await waitFor(() => rig!.gpu.waiters.length === 1, 10_000, 'the build queued for the GPU');
+    expect(await cancelTrackCacheBuild('user')).toBe(true);
+    expect(rig.gpu.waiters).toHaveLength(0);
+    expect(await build).toEqual({ frames: 0, cancelled: true });
+    expect(log.lines).toContain('info [mosaic/preview] keyword cache skipped (cancelled while queued): kw1');
+    exportHold.release();
+    expect(rig.gpu.currentHolder).toBeUndefined();
+    expect(rig.sam3Requests()).toEqual([]);
+  });
+
   it.each<[string, MosaicTrack, RegExp]>([
     ['a blank prompt', { ...keyword, prompt: '   ' }, /^keyword track has empty prompt$/],
     ['only negative clicks', { ...objtrack, samClicks: [[0.5, 0.5, 0]] }, /^objtrack track ob1 has no positive samClicks$/],

@@ -133,6 +133,17 @@ describe('a masked export with the stand-in engine', () => {
     }
   });
 
+  it('leaves nothing behind that keeps the process alive once it has answered', async () => {
+    rig = await startMaskingRig({});
+    setActiveProjectContext(P1);
+    const timers = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    const done = await exportViaZidize(request(path.join(tmp, 'out-alive.mp4'), { projectId: P1 }), {}, FACE);
+    expect(done.framesProcessed).toBe(FRAMES);
+    // the engine socket's closing handshake may still run a moment; nothing else may stay
+    await waitFor(() => timers() <= before, 10_000, "the export's timers to end");
+  });
+
   it('an abort fails with "cancelled", clears the checkpoint and keeps the part folder, which the next export discards', async () => {
     // the engine takes a while to wind the cancelled task down: the abort waits for it
     rig = await startMaskingRig({ scenario: { workDelayMs: 15, cancelWindDownMs: 600 } });
@@ -274,6 +285,26 @@ describe('a masked export with the stand-in engine', () => {
     await exportViaZidize(request(path.join(tmp, 'out-kw2.mp4'), { projectId: P1, tracks: [keyword] }), {}, FACE);
     expect(rig.yields).toBe(1);
     expect(log.lines.some((l) => l.includes('keyword cache hit: kw1'))).toBe(true);
+  });
+
+  it('an abort reaches an export whose keyword track waits for the GPU behind another engine job', async () => {
+    rig = await startMaskingRig({ sam3: true });
+    setActiveProjectContext(P1);
+    const otherJob = await rig.gpu.acquire('unified');
+    const keyword: MosaicTrack = { ...base, id: 'kw1', type: 'keyword', mosaicType: 'color', color: '#000000', prompt: 'face' };
+    let outcome: unknown;
+    const run = exportViaZidize(request(path.join(tmp, 'out-kw-wait.mp4'), { projectId: P1, tracks: [keyword] }), {}, FACE);
+    run.catch((err: unknown) => (outcome = err));
+    await waitFor(() => rig!.gpu.waiters.length === 1, 10_000, 'the keyword tracking queued for the GPU');
+    const aborted = abortZidizeExport();
+    await waitFor(() => outcome !== undefined, 10_000, 'the export to end');
+    expect(outcome).toMatchObject({ message: 'cancelled' });
+    await aborted;
+    expect(rig.gpu.waiters).toHaveLength(0);
+    expect(hasActiveZidizeExport()).toBe(false);
+    expect(rig.sam3Requests()).toEqual([]);
+    otherJob.release();
+    expect(rig.gpu.currentHolder).toBeUndefined();
   });
 
   it('keeps its keyword caches under its own project while another project becomes active during tracking', async () => {

@@ -10,6 +10,7 @@ import { registerSetupHandlers } from '../../src/modules/setup-handlers.js';
 import { launcher } from '../../src/platform/launcher.js';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell } from '../support/headless-page.js';
+import { repo } from '../support/helper-build.js';
 
 let tmp: string;
 let deps: ModuleTestDeps;
@@ -58,6 +59,25 @@ describe('module tests', () => {
     });
     expect(handleGetInstallPath('bare', deps)).toMatchObject({ entryPath: null, entryExists: false, checkFiles: [] });
     expect(() => handleGetInstallPath('nope', deps)).toThrow('Module not found: nope');
+  });
+
+  it('takes the first check file as the entry of a runtime whose entry is empty', () => {
+    // the packaged CUDA runtime's own manifest: `entry` is "", its check files are the libraries
+    const manifest = JSON.parse(fs.readFileSync(path.join(repo, 'resources', 'modules', 'cuda-12', 'module.json'), 'utf8')) as ModuleConfig;
+    expect(manifest).toMatchObject({ entry: '', checkFiles: ['cublas64_12.dll', 'cudnn64_9.dll'] });
+    const folder = path.join(tmp, 'libs', 'cuda-12.8');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'cublas64_12.dll'), 'MZ');
+    const runtime: ModuleTestDeps = { ...deps, getModuleConfig: (id) => (id === manifest.id ? manifest : undefined), getModuleInstallPath: () => folder };
+    expect(handleGetInstallPath('cuda-12.8', runtime)).toEqual({
+      installPath: folder,
+      entryPath: path.join(folder, 'cublas64_12.dll'),
+      entryExists: true,
+      checkFiles: [
+        { file: 'cublas64_12.dll', exists: true },
+        { file: 'cudnn64_9.dll', exists: false },
+      ],
+    });
   });
 
   it('runs the program with "-version" when no arguments are given, else with them', async () => {

@@ -289,8 +289,8 @@ export interface EngineRuntimeService {
   /** Asks a running, idle engine to free its large models; never fails. */
   yieldEngineModels(): Promise<string[]>;
   createMaskingClient(): MaskingEngineClient;
-  /** Waits at most `timeoutMs` (else a long default) and gives up on `signal`. */
-  acquireGpu(owner: GpuOwnerName, options?: { light?: boolean; timeoutMs?: number; signal?: AbortSignal }): Promise<GpuHoldView>;
+  /** Waits until the GPU is free (no time limit) and gives up only on `signal`. */
+  acquireGpu(owner: GpuOwnerName, options?: { light?: boolean; signal?: AbortSignal }): Promise<GpuHoldView>;
   tryAcquireGpu(owner: GpuOwnerName): GpuHoldView | undefined;
   currentGpuHolder(): GpuOwnerName | undefined;
   readonly maskServer: MaskServerView;

@@ -151,6 +151,13 @@ export const MosaicPreviewRequest = z.object({
 });
 export type MosaicPreviewRequest = z.output<typeof MosaicPreviewRequest>;
 
+/**
+ * The frame and stream channels' payload: the preview request and the project whose track cache
+ * applies (none when absent, null or empty, as pages send it).
+ */
+export const MosaicPreviewChannelRequest = MosaicPreviewRequest.extend({ projectId: z.string().max(100).nullable().optional() });
+export type MosaicPreviewChannelRequest = z.output<typeof MosaicPreviewChannelRequest>;
+
 export const StartImageMosaicRequest = z.object({
   projectId: ProjectId,
   imagePath: MediaPath,
