@@ -119,7 +119,7 @@ export class FaceScanService {
       completeChannel: IPC_CHANNELS.FACE.COMPLETE,
       connectionLostCode: FACE_SCAN_CONNECTION_LOST_CODE,
       nextCommandId: nextFaceCommandId,
-      engineErrorLine: (code, id) => `scan failed: engine error code=${code} sessionId=${id} (broadcasting COMPLETE with faceCount=0 — engine error, not an actual empty scan)`,
+      engineErrorLine: (code, id) => `scan engine error code=${code} sessionId=${id} (broadcasting COMPLETE with faceCount=0 — engine error, not an actual empty scan)`,
       failedComplete: (session, code, detail): FaceScanComplete => ({ sessionId: session.id, faceCount: 0, faceDataPath: session.folder, thumbDir: session.folder, error: { code, detail } }),
       broadcast: (channel, payload) => this.d.broadcast(channel, payload),
       appTempDir: () => this.d.appTempDir(),

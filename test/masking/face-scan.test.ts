@@ -205,7 +205,7 @@ describe('a face scan', () => {
     await waitFor(() => uses() === 0);
     expect(e.commands().some((c) => c.type === 'save-face-db')).toBe(false);
     expect(store.get(FACE_SCAN_USED_PARAMS_KEY)).toBeUndefined();
-    expect(log.find('scan failed: engine error code=-40', 'warn')).toHaveLength(1);
+    expect(log.find('scan engine error code=-40', 'warn')).toHaveLength(1);
   });
 
   it('reports a connection lost mid-scan as a failure and frees the session', async () => {
