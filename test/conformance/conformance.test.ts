@@ -1,0 +1,536 @@
+// The conformance table: the roads of the product against the kinds of video users bring. One
+// corpus of sources (MP4, MPEG-TS starting at 1.4 s, M2TS, MPEG-PS, variable rate, dropped
+// frames, PCM, no frame count, VP9/Opus, interlaced, rotated, 10-bit HEVC, odd sides, a short
+// clip, a truncated file, a raw stream) is made once; every road that takes a source is driven
+// as a page drives it, through the channels on the headless shell, with the real stand-in
+// engines as children; and every output is measured against its source with FFmpeg's own
+// tools: frame count, each frame's time (within half a frame), the frame indices painted into
+// the pictures and each picture's PSNR against its source frame scaled (outside the masked
+// boxes), stream and channel counts, rotation, and the sound's start, length and bursts against
+// the pictures (within 40 ms). A source a road refuses must be refused with a clear error and
+// leave nothing behind.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
+import { EnhanceCompleted } from '../../src/enhance/completed-history.js';
+import { EnhanceJobs, registerEnhanceHandlers } from '../../src/enhance/enhance-handlers.js';
+import type { QueueEvent, VideoQueueItem } from '../../src/enhance/job-queue.js';
+import { clearProbeCachesForTests } from '../../src/enhance/media-probe.js';
+import { EnhanceQueueStore } from '../../src/enhance/queue-store.js';
+import { resetThumbnailCacheStateForTests } from '../../src/enhance/thumbnail-cache.js';
+import { registerVideoHandlers, resetVideoHandlersForTests } from '../../src/enhance/video-handlers.js';
+import { disposeThumbnailEngineAsync } from '../../src/enhance/video-thumbnails.js';
+import { recordVideoDeviceGpuMemGb } from '../../src/enhance/video-vram.js';
+import { EnhanceWsClient } from '../../src/engine/enhance-ws-client.js';
+import { IPC_CHANNELS } from '../../src/ipc/channels.js';
+import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
+import { registerMosaicHandlers } from '../../src/masking/mosaic-handlers.js';
+import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
+import { partDirFor } from '../../src/masking/part-disposal.js';
+import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
+import { resetTrackCacheForTests } from '../../src/masking/track-preview-cache.js';
+import { setZidizeLoggerForTests } from '../../src/masking/zidize-export.js';
+import { setHostForTests } from '../../src/platform/host.js';
+import { captureLogger } from '../support/capture-logger.js';
+import { makeConformanceCorpus, SOURCE_ROWS, type Corpus, type Source, type SourceId } from '../support/conformance-corpus.js';
+import { decodeAudio, decodeVideo, fileFacts, lumaPsnr, meanAbsInside, paintedIndex, type DecodedVideo } from '../support/conformance-media.js';
+import { createEngineHarness, recordingLogger, type EngineHarness } from '../support/engine-harness.js';
+import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
+import { readFrameIndex } from '../support/media-fixtures.js';
+import { waitFor } from '../support/wait-for.js';
+
+type Road = 'enhancement' | 'enhancement of a range' | 'masking export' | 'masking export of a trimmed range' | 'thumbnails by time' | 'previews by time';
+
+/**
+ * Cells known to fail, with the cause; they are skipped (and named in the test title) until the
+ * fault is mended. Empty when every cell passes.
+ */
+const SHORT_VIDEO = 'the masking stand-in writes its video stream a frame shorter than its pictures';
+const NO_AUDIO_COPY = 'the masking stand-in cannot put this audio in MP4 ("Failed to write header")';
+const GREY_START = 'the enhancement stand-in starts every output with flat grey frames (encoder opened without bitrate or quality)';
+const LATE_SOUND = 'its sound keeps the source timestamps and comes late by the stream start';
+const RETIMED = 'frames retimed to a constant rate';
+
+const KNOWN_FAILING: Partial<Record<`${Road}: ${SourceId}`, string>> = {
+  'masking export: mp4': SHORT_VIDEO,
+  'masking export: mkv': SHORT_VIDEO,
+  'masking export: webm': SHORT_VIDEO,
+  'masking export: interlaced': SHORT_VIDEO,
+  'masking export: rotated': SHORT_VIDEO,
+  'masking export: hevc10': SHORT_VIDEO,
+  'masking export: short': SHORT_VIDEO,
+  'masking export: ts': NO_AUDIO_COPY,
+  'masking export: avi-dropped': NO_AUDIO_COPY,
+  'masking export: mov-pcm': NO_AUDIO_COPY,
+  'masking export: m2ts': `${SHORT_VIDEO}; ${LATE_SOUND} (1.4 s)`,
+  'masking export: ps': `${SHORT_VIDEO}; ${LATE_SOUND} (0.53 s)`,
+  'masking export: vfr': `the masking stand-in ${RETIMED}`,
+  'masking export: odd': 'the masking stand-in cannot encode odd sides ("Failed to open encoder")',
+  'masking export: raw-h264': 'the masking stand-in cannot open a raw .h264 stream ("Failed to open input")',
+  'masking export of a trimmed range: mp4': 'the masking stand-in puts the whole source audio in a trimmed export',
+  'masking export of a trimmed range: ts': NO_AUDIO_COPY,
+  'masking export of a trimmed range: mov-pcm': NO_AUDIO_COPY,
+  'masking export of a trimmed range: vfr': `the masking stand-in ${RETIMED} and puts the whole source audio in a trimmed export`,
+  'thumbnails by time: raw-h264': 'the media layer cannot seek in a raw .h264 stream, so every grab fails',
+  'previews by time: vfr': 'the masking stand-in picks a preview frame by its index, not its time',
+  'previews by time: avi-dropped': 'the masking stand-in picks a preview frame by its index, not its time',
+  'previews by time: truncated': 'the masking stand-in fails previews of frames that still decode in a truncated file',
+  'enhancement: mp4': GREY_START,
+  'enhancement: mov-pcm': GREY_START,
+  'enhancement: mkv': GREY_START,
+  'enhancement: webm': `${GREY_START}; the video stream lasts a frame less than its pictures`,
+  'enhancement: interlaced': GREY_START,
+  'enhancement: rotated': GREY_START,
+  'enhancement: hevc10': GREY_START,
+  'enhancement: odd': GREY_START,
+  'enhancement: short': GREY_START,
+  'enhancement: raw-h264': `${GREY_START}; the video stream states 4.9 s for 3 s of pictures`,
+  'enhancement: ts': `${GREY_START}; ${LATE_SOUND} (1.48 s)`,
+  'enhancement: m2ts': `${GREY_START}; ${LATE_SOUND} (1.4 s)`,
+  'enhancement: ps': `${GREY_START}; ${LATE_SOUND} (0.53 s)`,
+  'enhancement: vfr': `${GREY_START}; ${RETIMED}`,
+  'enhancement: avi-dropped': `${GREY_START}; ${RETIMED}: 29 frames over 6 s come out as 2 s`,
+  'enhancement of a range: mp4': GREY_START,
+  'enhancement of a range: ts': `${GREY_START}; the range's sound is cut by absolute packet times and comes 1.06 s late`,
+  'enhancement of a range: vfr': `${GREY_START}; ${RETIMED}`,
+  'masking export: truncated': 'the masking stand-in fails on a truncated file without naming it',
+  'enhancement: truncated': 'the enhancement stand-in fails on a truncated file without naming it',
+};
+
+type Row = (typeof SOURCE_ROWS)[number];
+
+/** The sources each road takes. Enhancement and masking exports refuse a damaged source; thumbnails and previews serve what still decodes. */
+const ACCEPTS: Record<Road, (s: Row) => boolean> = {
+  enhancement: (s) => !s.damaged,
+  'enhancement of a range': (s) => ['mp4', 'ts', 'vfr'].includes(s.id),
+  'masking export': (s) => !s.damaged,
+  'masking export of a trimmed range': (s) => ['mp4', 'ts', 'vfr', 'mov-pcm'].includes(s.id),
+  'thumbnails by time': () => true,
+  'previews by time': () => true,
+};
+
+/** The frames a ranged job asks for: input frames 10 to 40 (the engine stops before the stop frame). */
+const RANGE = { startFrame: 10, stopFrame: 40 } as const;
+/** A trimmed masking export: frames 10 to 40, both kept. */
+const TRIM = { startFrame: 10, endFrame: 40 } as const;
+const AUDIO_SLACK = 0.04;
+const MIN_PSNR = 30;
+/** A masked box's mean luma difference from the source at least this much shows the mask drawn. */
+const MASKED_MEAN_ABS = 6;
+
+let tmp: string;
+let corpus: Corpus;
+let harness: EngineHarness;
+let rig: MaskingRig;
+let installed: InstalledShell;
+let page: ScriptedPage;
+let restoreHost: () => void;
+let outDir: string;
+let jobs: EnhanceJobs;
+/** The enhancement jobs, started with the file and awaited by the first enhancement cell. */
+let enhancementRun: Promise<Map<string, VideoQueueItem>>;
+
+const sources = (): Source[] => Object.values(corpus);
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-conformance-'));
+  const userData = path.join(tmp, 'user');
+  outDir = path.join(tmp, 'out');
+  const osTemp = path.join(tmp, 'os-temp');
+  for (const d of [userData, outDir, osTemp]) fs.mkdirSync(d, { recursive: true });
+  corpus = await makeConformanceCorpus(path.join(tmp, 'sources'));
+  restoreHost = setHostForTests({ paths: { userData, temp: osTemp, logs: path.join(tmp, 'logs') } });
+  initializePathSecurity({ allowedDirectories: [path.join(tmp, 'sources'), outDir, userData] });
+  recordVideoDeviceGpuMemGb(0);
+  resetTrackCacheForTests();
+  setZidizeLoggerForTests(captureLogger());
+  harness = await createEngineHarness({ personality: 'enhance' });
+  rig = await startMaskingRig({});
+  installed = installHeadlessShell();
+  registerIpcSchemas();
+  registerVideoHandlers();
+  registerMosaicHandlers();
+  jobs = new EnhanceJobs({
+    store: new EnhanceQueueStore({ file: path.join(userData, 'enhance', 'queue.json') }),
+    history: new EnhanceCompleted({ file: path.join(userData, 'enhance', 'completed.json') }),
+    engine: harness.manager(),
+    createClient: () => new EnhanceWsClient({ logger: recordingLogger() }),
+  });
+  registerEnhanceHandlers(jobs);
+  page = await openPage(installed.shell);
+  enhancementRun = runEnhancementJobs();
+  // a failure shows in the cells that await it
+  enhancementRun.catch(() => undefined);
+}, 60_000);
+
+afterAll(async () => {
+  await enhancementRun.catch(() => undefined);
+  await jobs.store.flushQueueStore();
+  await resetPreviewSessionForTests();
+  await disposeThumbnailEngineAsync();
+  resetVideoHandlersForTests();
+  resetThumbnailCacheStateForTests();
+  clearProbeCachesForTests();
+  setZidizeLoggerForTests(undefined);
+  installed.dispose();
+  await rig.stop();
+  await harness.cleanup();
+  resetPathSecurityForTests();
+  restoreHost();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}, 60_000);
+
+// ---- what the roads are given ----
+
+const enhancementOut = (s: Source, ranged: boolean): string => path.join(outDir, `enhanced-${s.id}${ranged ? '-range' : ''}.mp4`);
+const maskingOut = (s: Source, trimmed: boolean): string => path.join(outDir, `masked-${s.id}${trimmed ? '-trim' : ''}.mp4`);
+
+function enhancementJob(s: Source, ranged: boolean): Record<string, unknown> {
+  return {
+    videoPath: s.file,
+    outpath: enhancementOut(s, ranged),
+    models: [{ name: 'FAST', params: { ratio: 2 } }],
+    output: { format: 'mp4', vcodec: 'h264' },
+    ...(ranged ? RANGE : {}),
+  };
+}
+
+/** Every enhancement job of the table in one batch, as a page queues a folder; the settled items by output. */
+async function runEnhancementJobs(): Promise<Map<string, VideoQueueItem>> {
+  const list = sources().flatMap((s) => [
+    // a damaged source too: the road must refuse it
+    ...(ACCEPTS.enhancement(s) || s.damaged ? [enhancementJob(s, false)] : []),
+    ...(ACCEPTS['enhancement of a range'](s) ? [enhancementJob(s, true)] : []),
+  ]);
+  const { ids } = (await page.invoke(IPC_CHANNELS.ENHANCE.ENQUEUE_ALL, list)) as { ids: string[] };
+  const events = (): Array<QueueEvent<VideoQueueItem>> => page.events(IPC_CHANNELS.ENHANCE.QUEUE_EVENT).map((a) => a[0] as QueueEvent<VideoQueueItem>);
+  await waitFor(() => events().some((e) => e.type === 'queue-idle'), 300_000, 'every enhancement job to settle');
+  const { items } = (await page.invoke(IPC_CHANNELS.ENHANCE.GET_ITEMS)) as { items: VideoQueueItem[] };
+  if (items.length !== ids.length) throw new Error(`${ids.length} jobs queued, ${items.length} listed`);
+  return new Map(items.map((i) => [String((i.input as { outpath: string }).outpath), i]));
+}
+
+/** A box as fractions of the picture, symmetric under a quarter turn (so it is the same box whichever way up). */
+const CENTRE_BOX = [0.35, 0.35, 0.65, 0.65] as const;
+
+/** The box the masking road hides, on frames 2 to the third last. */
+function maskTrack(s: Source): MosaicTrack {
+  return { id: 'box', type: 'custom', startFrame: 2, endFrame: s.frames.length - 3, mosaicType: 'mosaic', mosaicLevel: 15, position: [...CENTRE_BOX], faceGroupDetail: {} };
+}
+
+function maskingRequest(s: Source, out: string, trimmed: boolean): Record<string, unknown> {
+  return {
+    videoPath: s.file,
+    tracks: [maskTrack(s)],
+    outFormat: { format: 'mp4', scanType: '', audioMode: 'original', outputCodec: 'h264' },
+    outputPath: out,
+    ...(trimmed ? { trim: TRIM } : {}),
+  };
+}
+
+function boxPixels(width: number, height: number, margin: number): [number, number, number, number] {
+  const [a, b, c, d] = CENTRE_BOX;
+  return [Math.max(0, Math.round(a * width) - margin), Math.max(0, Math.round(b * height) - margin), Math.min(width, Math.round(c * width) + margin), Math.min(height, Math.round(d * height) + margin)];
+}
+
+// ---- comparing an output with its source ----
+
+interface Expectation {
+  /** The source frames the output holds, first and last (inclusive). */
+  from: number;
+  to: number;
+  /** Output sides: twice the source's (enhancement) or the source's own (masking). */
+  scale: 1 | 2;
+  /** Output frames (by source frame) whose box must be hidden; outside it, the picture must be the source's. */
+  masked?: { first: number; last: number };
+}
+
+/**
+ * How long source frame k is shown: until the next frame, and the last one for what the
+ * stream's stated length leaves it (else as long as the one before it).
+ */
+function frameLength(s: Source, k: number): number {
+  const f = s.frames;
+  const here = f[k];
+  if (!here) return 1 / s.rate;
+  const next = f[k + 1];
+  if (next) return next.t - here.t;
+  const stated = s.facts.video?.duration ?? Number.NaN;
+  const left = stated - here.t;
+  if (Number.isFinite(left) && left > 0 && left <= 4 / s.rate) return left;
+  const prev = f[k - 1];
+  return prev ? here.t - prev.t : 1 / s.rate;
+}
+
+/** The sides an output may have: exact, or (4:2:0 output of an odd source) rounded down to even. */
+function sidesProblem(s: Source, out: DecodedVideo, scale: 1 | 2): string | undefined {
+  const w = s.video.width * scale;
+  const h = s.video.height * scale;
+  if (out.width === w && out.height === h) return undefined;
+  if (scale === 1 && out.width === (w & ~1) && out.height === (h & ~1)) return undefined;
+  return `output is ${out.width}×${out.height}, source ${s.video.width}×${s.video.height} (×${scale})`;
+}
+
+/** A list that says how many and the first few. */
+function summary(label: string, items: string[]): string[] {
+  if (items.length === 0) return [];
+  return [`${label}: ${items.length} — ${items.slice(0, 4).join('; ')}${items.length > 4 ? '; …' : ''}`];
+}
+
+async function compareWithSource(s: Source, file: string, e: Expectation): Promise<string[]> {
+  const problems: string[] = [];
+  if (!fs.existsSync(file)) return [`no output at ${file}`];
+  const facts = await fileFacts(file);
+  const srcFacts = s.facts;
+  if (facts.streams.filter((x) => x.type === 'video').length !== 1) problems.push(`video streams: ${facts.streams.filter((x) => x.type === 'video').length}`);
+  const channels = (f: typeof facts): number[] => f.audio.map((a) => a.channels ?? 0);
+  if (JSON.stringify(channels(facts)) !== JSON.stringify(channels(srcFacts))) problems.push(`audio channels per stream: ${JSON.stringify(channels(facts))}, source ${JSON.stringify(channels(srcFacts))}`);
+  if ((facts.video?.rotation ?? 0) !== (srcFacts.video?.rotation ?? 0)) problems.push(`rotation ${facts.video?.rotation ?? 0}°, source ${srcFacts.video?.rotation ?? 0}°`);
+
+  const out = await decodeVideo(file);
+  const sides = sidesProblem(s, out, e.scale);
+  if (sides) return [...problems, sides];
+  const expected = e.to - e.from + 1;
+  if (out.frames.length !== expected) problems.push(`frames: ${out.frames.length}, expected ${expected} (source frames ${e.from}..${e.to})`);
+  const reference = out.width === s.video.width && out.height === s.video.height ? s.video : await decodeVideo(s.file, { width: out.width, height: out.height });
+  const t0 = out.frames[0]?.pts ?? 0;
+  const from = s.frames[e.from]!;
+  const late: string[] = [];
+  const wrongPicture: string[] = [];
+  const poor: string[] = [];
+  const unmasked: string[] = [];
+  const box = boxPixels(out.width, out.height, 3);
+  const inner = boxPixels(out.width, out.height, -3);
+  for (const [j, frame] of out.frames.entries()) {
+    const k = e.from + j;
+    const src = s.frames[k];
+    const ref = reference.frames[k];
+    if (!src || !ref) break;
+    const t = frame.pts - t0;
+    const want = src.t - from.t;
+    if (Math.abs(t - want) > frameLength(s, k) / 2 + 1e-3) late.push(`frame ${j} at ${t.toFixed(3)} s, its source frame at ${want.toFixed(3)} s`);
+    const index = paintedIndex(frame.luma, out.width, out.height);
+    if (index !== src.index) wrongPicture.push(`frame ${j} shows index ${index}, source frame ${k} shows ${src.index}`);
+    const hidden = e.masked !== undefined && k >= e.masked.first && k <= e.masked.last;
+    const psnr = lumaPsnr(frame.luma, ref.luma, out.width, e.masked ? [box] : []);
+    if (psnr < MIN_PSNR) poor.push(`frame ${j}: ${psnr.toFixed(1)} dB`);
+    if (e.masked) {
+      const diff = meanAbsInside(frame.luma, ref.luma, out.width, inner);
+      if (hidden && diff < MASKED_MEAN_ABS) unmasked.push(`frame ${j} (source ${k}) not hidden (mean difference ${diff.toFixed(1)})`);
+      if (!hidden && diff >= MASKED_MEAN_ABS) unmasked.push(`frame ${j} (source ${k}) hidden outside the track (mean difference ${diff.toFixed(1)})`);
+    }
+  }
+  // the stream lasts as long as its pictures are shown: the last frame keeps its own length
+  const length = s.frames[Math.min(e.to, s.frames.length - 1)]!.t - from.t + frameLength(s, e.to);
+  const stated = facts.video?.duration ?? Number.NaN;
+  if (Number.isFinite(stated) && Math.abs(stated - length) > frameLength(s, e.to) / 2) problems.push(`video stream lasts ${stated.toFixed(3)} s, its pictures ${length.toFixed(3)} s`);
+  problems.push(...summary('frames off their source time by more than half a frame', late));
+  problems.push(...summary('frames showing another picture', wrongPicture));
+  problems.push(...summary(`frames below ${MIN_PSNR} dB against the source scaled${e.masked ? ' (outside the box)' : ''}`, poor));
+  problems.push(...summary('mask on the wrong frames', unmasked));
+  problems.push(...(await compareSound(s, file, e, out, t0)));
+  return problems;
+}
+
+/** The sound of each audio stream against the pictures: where it starts, how long it lasts, where its bursts fall. */
+async function compareSound(s: Source, file: string, e: Expectation, out: DecodedVideo, t0: number): Promise<string[]> {
+  const problems: string[] = [];
+  const from = s.frames[e.from]!.t;
+  const last = out.frames.at(-1);
+  const lastSrc = s.frames[Math.min(e.to, s.frames.length - 1)]!;
+  const pictureEnd = (last ? last.pts - t0 : 0) + frameLength(s, e.to);
+  const wholeClip = e.from === 0 && e.to === s.frames.length - 1;
+  const srcEnd = lastSrc.t - from + frameLength(s, e.to);
+  for (const [n, srcTrack] of s.audio.entries()) {
+    const track = await decodeAudio(file, n).catch(() => undefined);
+    if (!track) {
+      problems.push(`audio ${n}: nothing decodes`);
+      continue;
+    }
+    const start = track.firstPts - t0;
+    // the whole clip keeps the source's own lead or lag; a range starts with its first picture
+    const wantStart = wholeClip ? srcTrack.start : 0;
+    if (Math.abs(start - wantStart) > AUDIO_SLACK) problems.push(`audio ${n} starts at ${start.toFixed(3)} s against the pictures, expected ${wantStart.toFixed(3)} s`);
+    const end = start + track.duration;
+    if (Math.abs(end - pictureEnd) > AUDIO_SLACK) problems.push(`audio ${n} ends at ${end.toFixed(3)} s, the pictures at ${pictureEnd.toFixed(3)} s`);
+    // bursts well inside the range, in the output's time
+    const inside = (t: number): boolean => t > 0.1 && t < srcEnd - 0.1;
+    const want = srcTrack.onsets.map((t) => t - from).filter(inside);
+    const got = track.onsets.map((t) => t - t0).filter(inside);
+    const missing = want.filter((w) => !got.some((g) => Math.abs(g - w) <= AUDIO_SLACK));
+    const extra = got.filter((g) => !want.some((w) => Math.abs(g - w) <= AUDIO_SLACK));
+    if (missing.length > 0 || extra.length > 0) {
+      problems.push(`audio ${n} bursts out of place: expected at ${want.map((t) => t.toFixed(2)).join(' ')} s, heard at ${got.map((t) => t.toFixed(2)).join(' ')} s`);
+    }
+  }
+  return problems;
+}
+
+// ---- the table ----
+
+const ROADS = Object.keys(ACCEPTS) as Road[];
+
+interface Cell {
+  id: SourceId;
+  title: string;
+  /** The cause, for a cell known to fail (skipped). */
+  known: string | undefined;
+}
+
+/** The cells of a road: each source it takes; a known failing one names its cause. */
+function cellsOf(road: Road): Cell[] {
+  return SOURCE_ROWS.filter((row) => ACCEPTS[road](row)).map((row) => {
+    const known = KNOWN_FAILING[`${road}: ${row.id}`];
+    return { id: row.id, title: known ? `${row.label} — known failing: ${known}` : row.label, known };
+  });
+}
+
+/** The damaged sources a road must refuse. */
+function refusalsOf(road: Road): Cell[] {
+  return SOURCE_ROWS.filter((row) => row.damaged).map((row) => {
+    const known = KNOWN_FAILING[`${road}: ${row.id}`];
+    const title = `${road} refuses ${row.label} with a clear error and writes nothing`;
+    return { id: row.id, title: known ? `${title} — known failing: ${known}` : title, known };
+  });
+}
+
+describe.each(ROADS.filter((r) => r.startsWith('masking')))('%s', (road) => {
+  const trimmed = road === 'masking export of a trimmed range';
+  it.for(cellsOf(road))('$title', { timeout: 60_000 }, async ({ id, known }, ctx) => {
+    ctx.skip(known !== undefined, known);
+    const s = corpus[id];
+    const out = maskingOut(s, trimmed);
+    const request = maskingRequest(s, out, trimmed);
+    await page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, request);
+    const range = trimmed ? { from: TRIM.startFrame, to: TRIM.endFrame } : { from: 0, to: s.frames.length - 1 };
+    const track = maskTrack(s);
+    expect(await compareWithSource(s, out, { ...range, scale: 1, masked: { first: track.startFrame, last: track.endFrame } })).toEqual([]);
+    expect(fs.existsSync(partDirFor(out))).toBe(false);
+  });
+});
+
+/** Where to look: just after source frame k's own time, inside the frame by any reckoning. */
+function positionOf(s: Source, k: number): number {
+  return s.frames[k]!.t + Math.min(frameLength(s, k), 1 / s.rate) / 4;
+}
+
+/** Frames to look at: both ends, their neighbours and some in between, out of order. */
+function probeFrames(s: Source): number[] {
+  const last = s.frames.length - 1;
+  return [...new Set([0, last, 1, Math.round(last / 2), last - 1, Math.round(last / 3), Math.round((2 * last) / 3), 3])].filter((k) => k >= 0 && k <= last);
+}
+
+/** A strip of a dozen evenly spaced positions (decoded as one range), for a source of one frame rate. */
+function evenStrip(s: Source): number[] {
+  const uniform = s.frames.every((f, k) => k === 0 || Math.abs(f.t - s.frames[k - 1]!.t - 1 / s.rate) < 1e-3);
+  const step = Math.max(1, Math.floor(s.frames.length / 12));
+  return uniform ? Array.from({ length: 12 }, (_, j) => j * step).filter((k) => k < s.frames.length) : [];
+}
+
+/** The index painted into an encoded picture, read the way up it was delivered. */
+async function indexOfPicture(bytes: Uint8Array, s: Source): Promise<number> {
+  const { data, info } = await sharp(Buffer.from(bytes)).raw().toBuffer({ resolveWithObject: true });
+  const coded = s.video;
+  const turned = info.width !== coded.width && info.width === Math.round((coded.height * info.height) / coded.width) ? (s.facts.video?.rotation ?? 0) : 0;
+  return readFrameIndex(data, info.width, info.height, info.channels, turned === 90 || turned === 270 ? turned : 0);
+}
+
+describe('thumbnails by time', () => {
+  it.for(cellsOf('thumbnails by time'))('$title', { timeout: 60_000 }, async ({ id, known }, ctx) => {
+    ctx.skip(known !== undefined, known);
+    const s = corpus[id];
+    const problems: string[] = [];
+    for (const [batch, frames] of [probeFrames(s), evenStrip(s)].filter((f) => f.length > 0).entries()) {
+      const batchId = batch + 1;
+      const samples = frames.map((k, slot) => ({ slot, seekTime: Number(positionOf(s, k).toFixed(4)) }));
+      const before = page.events(IPC_CHANNELS.VIDEO.THUMBNAIL_FRAME).length;
+      await page.invoke(IPC_CHANNELS.VIDEO.THUMBNAILS, { videoPath: s.file, samples, width: 160, batchId });
+      await settle();
+      const got = page.events(IPC_CHANNELS.VIDEO.THUMBNAIL_FRAME).slice(before).map(([ev]) => ev as { slot: number; buffer: Uint8Array; batchId: number });
+      for (const [slot, k] of frames.entries()) {
+        const frame = got.find((g) => g.slot === slot && g.batchId === batchId);
+        const at = `${samples[slot]!.seekTime} s (source frame ${k}, index ${s.frames[k]!.index})`;
+        if (!frame) problems.push(`no thumbnail at ${at}`);
+        else if ((await indexOfPicture(frame.buffer, s)) !== s.frames[k]!.index) problems.push(`at ${at}: index ${await indexOfPicture(frame.buffer, s)}`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('previews by time', () => {
+  it.for(cellsOf('previews by time'))('$title', { timeout: 60_000 }, async ({ id, known }, ctx) => {
+    ctx.skip(known !== undefined, known);
+    const s = corpus[id];
+    const track = maskTrack(s);
+    const problems: string[] = [];
+    for (const k of probeFrames(s)) {
+      const seekTimeSec = Number(positionOf(s, k).toFixed(4));
+      const at = `${seekTimeSec} s (source frame ${k}, index ${s.frames[k]!.index})`;
+      const reply = (await page.invoke(IPC_CHANNELS.MOSAIC.PREVIEW_FRAME, { videoPath: s.file, seekTimeSec, tracks: [track], previewTrackIds: [track.id] }).catch((err: unknown) => ({
+        failed: String(err),
+      }))) as { frame?: Uint8Array; failed?: string };
+      if (!reply.frame) problems.push(`no preview at ${at}: ${(reply.failed ?? JSON.stringify(reply)).slice(0, 200)}`);
+      else if ((await indexOfPicture(reply.frame, s)) !== s.frames[k]!.index) problems.push(`at ${at}: index ${await indexOfPicture(reply.frame, s)}`);
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+describe.each(ROADS.filter((r) => r.startsWith('enhancement')))('%s', (road) => {
+  const ranged = road === 'enhancement of a range';
+  it.for(cellsOf(road))('$title', { timeout: 300_000 }, async ({ id, known }, ctx) => {
+    ctx.skip(known !== undefined, known);
+    const s = corpus[id];
+    const items = await enhancementRun;
+    const out = enhancementOut(s, ranged);
+    const item = items.get(out);
+    expect(item, `a job for ${out}`).toBeDefined();
+    expect([item!.status, item!.error]).toEqual(['complete', undefined]);
+    // the frames of the range: those whose time lies in [start, stop) at the job's own rate
+    const fps = item!.input.kind === 'blur' ? 0 : (item!.input.video?.fps ?? 30);
+    const inRange = (t: number): boolean => !ranged || (t >= RANGE.startFrame / fps - 5e-4 && t < RANGE.stopFrame / fps - 5e-4);
+    const kept = s.frames.map((f, k) => ({ f, k })).filter(({ f }) => inRange(f.t));
+    expect(await compareWithSource(s, out, { from: kept[0]!.k, to: kept.at(-1)!.k, scale: 2 })).toEqual([]);
+  });
+});
+
+describe('damaged sources', () => {
+  it.for(refusalsOf('masking export'))('$title', { timeout: 60_000 }, async ({ id, known }, ctx) => {
+    ctx.skip(known !== undefined, known);
+    const s = corpus[id];
+    const out = maskingOut(s, false);
+    const refused = await pagePayload(page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, maskingRequest(s, out, false)));
+    expect(refused.message).toContain(path.basename(s.file));
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.existsSync(partDirFor(out))).toBe(false);
+  });
+
+  it.for(refusalsOf('enhancement'))('$title', { timeout: 300_000 }, async ({ id, known }, ctx) => {
+    ctx.skip(known !== undefined, known);
+    const s = corpus[id];
+    const item = (await enhancementRun).get(enhancementOut(s, false));
+    expect([item?.status, item?.error?.message]).toEqual(['failed', expect.stringContaining(path.basename(s.file))]);
+    expect(item?.error?.code).toEqual(expect.any(Number));
+    expect(fs.readdirSync(outDir).filter((f) => f.startsWith(`enhanced-${s.id}`))).toEqual([]);
+  });
+});
+
+describe('enhancement job records', () => {
+  it('a finished job is stored at 100 % with the frames the engine really did, also when the estimate was off', async () => {
+    const items = await enhancementRun;
+    // exact, no count stated (estimated from the duration), and a count far too high
+    const finished = (['mp4', 'mkv', 'avi-dropped'] as const).map((id) => corpus[id]);
+    const stored = finished.map((s) => {
+      const item = items.get(enhancementOut(s, false))!;
+      return [s.id, item.status, item.progress.percent, item.progress.frameNum, item.progress.frameTotal, item.result?.framesProcessed];
+    });
+    expect(stored).toEqual(finished.map((s) => [s.id, 'complete', 100, s.frames.length, s.frames.length, s.frames.length]));
+    // the dropped-frame AVI states far more frames than it holds
+    expect(corpus['avi-dropped'].facts.video?.nbFrames).toBeGreaterThan(2 * corpus['avi-dropped'].frames.length);
+  }, 300_000);
+});
