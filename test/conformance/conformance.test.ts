@@ -43,7 +43,14 @@ import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
 import { readFrameIndex } from '../support/media-fixtures.js';
 import { waitFor } from '../support/wait-for.js';
 
-type Road = 'enhancement' | 'enhancement of a range' | 'masking export' | 'masking export of a trimmed range' | 'thumbnails by time' | 'previews by time';
+type Road =
+  | 'enhancement'
+  | 'enhancement of a range'
+  | 'masking export'
+  | 'masking export of a trimmed range'
+  | 'masking export at the field rate'
+  | 'thumbnails by time'
+  | 'previews by time';
 
 /**
  * Cells known to fail, with the cause; they are skipped (and named in the test title) until the
@@ -75,6 +82,7 @@ const KNOWN_FAILING: Partial<Record<`${Road}: ${SourceId}`, string>> = {
   'masking export of a trimmed range: ts': NO_AUDIO_COPY,
   'masking export of a trimmed range: mov-pcm': NO_AUDIO_COPY,
   'masking export of a trimmed range: vfr': `the masking stand-in ${RETIMED} and puts the whole source audio in a trimmed export`,
+  'masking export at the field rate: interlaced': `the masking stand-in writes one progressive picture per frame at the frame rate; ${SHORT_VIDEO}`,
   'thumbnails by time: raw-h264': 'the media layer cannot seek in a raw .h264 stream, so every grab fails',
   'previews by time: vfr': 'the masking stand-in picks a preview frame by its index, not its time',
   'previews by time: avi-dropped': 'the masking stand-in picks a preview frame by its index, not its time',
@@ -109,6 +117,7 @@ const ACCEPTS: Record<Road, (s: Row) => boolean> = {
   'enhancement of a range': (s) => ['mp4', 'ts', 'vfr'].includes(s.id),
   'masking export': (s) => !s.damaged,
   'masking export of a trimmed range': (s) => ['mp4', 'ts', 'vfr', 'mov-pcm'].includes(s.id),
+  'masking export at the field rate': (s) => s.id === 'interlaced',
   'thumbnails by time': () => true,
   'previews by time': () => true,
 };
@@ -187,7 +196,10 @@ afterAll(async () => {
 // ---- what the roads are given ----
 
 const enhancementOut = (s: Source, ranged: boolean): string => path.join(outDir, `enhanced-${s.id}${ranged ? '-range' : ''}.mp4`);
-const maskingOut = (s: Source, trimmed: boolean): string => path.join(outDir, `masked-${s.id}${trimmed ? '-trim' : ''}.mp4`);
+/** The masking exports: the whole source, a trimmed range, or one picture per field. */
+type MaskingVariant = 'whole' | 'trimmed' | 'fields';
+
+const maskingOut = (s: Source, variant: MaskingVariant): string => path.join(outDir, `masked-${s.id}-${variant}.mp4`);
 
 function enhancementJob(s: Source, ranged: boolean): Record<string, unknown> {
   return {
@@ -222,13 +234,14 @@ function maskTrack(s: Source): MosaicTrack {
   return { id: 'box', type: 'custom', startFrame: 2, endFrame: s.frames.length - 3, mosaicType: 'mosaic', mosaicLevel: 15, position: [...CENTRE_BOX], faceGroupDetail: {} };
 }
 
-function maskingRequest(s: Source, out: string, trimmed: boolean): Record<string, unknown> {
+function maskingRequest(s: Source, out: string, variant: MaskingVariant): Record<string, unknown> {
   return {
     videoPath: s.file,
     tracks: [maskTrack(s)],
     outFormat: { format: 'mp4', scanType: '', audioMode: 'original', outputCodec: 'h264' },
     outputPath: out,
-    ...(trimmed ? { trim: TRIM } : {}),
+    ...(variant === 'trimmed' ? { trim: TRIM } : {}),
+    ...(variant === 'fields' ? { deintMode: 'fieldrate' } : {}),
   };
 }
 
@@ -247,7 +260,12 @@ interface Expectation {
   scale: 1 | 2;
   /** Output frames (by source frame) whose box must be hidden; outside it, the picture must be the source's. */
   masked?: { first: number; last: number };
+  /** One output picture per field, each at its field's time (an interlaced source at the field rate). */
+  fields?: boolean;
 }
+
+/** Each source frame as FFmpeg's bwdif makes one picture of each of its fields, top first. */
+const FIELD_PICTURES = 'bwdif=mode=send_field:parity=tff:deint=all';
 
 /**
  * How long source frame k is shown: until the next frame, and the last one for what the
@@ -294,9 +312,12 @@ async function compareWithSource(s: Source, file: string, e: Expectation): Promi
   const out = await decodeVideo(file);
   const sides = sidesProblem(s, out, e.scale);
   if (sides) return [...problems, sides];
-  const expected = e.to - e.from + 1;
-  if (out.frames.length !== expected) problems.push(`frames: ${out.frames.length}, expected ${expected} (source frames ${e.from}..${e.to})`);
-  const reference = out.width === s.video.width && out.height === s.video.height ? s.video : await decodeVideo(s.file, { width: out.width, height: out.height });
+  const perFrame = e.fields ? 2 : 1;
+  const expected = (e.to - e.from + 1) * perFrame;
+  if (out.frames.length !== expected) problems.push(`pictures: ${out.frames.length}, expected ${expected} (source frames ${e.from}..${e.to}${e.fields ? ', two fields each' : ''})`);
+  const size = { width: out.width, height: out.height };
+  const sameSize = out.width === s.video.width && out.height === s.video.height;
+  const reference = e.fields ? await decodeVideo(s.file, { filter: FIELD_PICTURES, ...(sameSize ? {} : { size }) }) : sameSize ? s.video : await decodeVideo(s.file, { size });
   const t0 = out.frames[0]?.pts ?? 0;
   const from = s.frames[e.from]!;
   const late: string[] = [];
@@ -306,43 +327,45 @@ async function compareWithSource(s: Source, file: string, e: Expectation): Promi
   const box = boxPixels(out.width, out.height, 3);
   const inner = boxPixels(out.width, out.height, -3);
   for (const [j, frame] of out.frames.entries()) {
-    const k = e.from + j;
+    const k = e.from + Math.floor(j / perFrame);
+    const field = j % perFrame;
     const src = s.frames[k];
-    const ref = reference.frames[k];
+    const ref = reference.frames[k * perFrame + field];
     if (!src || !ref) break;
+    const shown = frameLength(s, k) / perFrame;
     const t = frame.pts - t0;
-    const want = src.t - from.t;
-    if (Math.abs(t - want) > frameLength(s, k) / 2 + 1e-3) late.push(`frame ${j} at ${t.toFixed(3)} s, its source frame at ${want.toFixed(3)} s`);
+    const want = src.t - from.t + field * shown;
+    if (Math.abs(t - want) > shown / 2 + 1e-3) late.push(`picture ${j} at ${t.toFixed(3)} s, its source ${e.fields ? 'field' : 'frame'} at ${want.toFixed(3)} s`);
     const index = paintedIndex(frame.luma, out.width, out.height);
-    if (index !== src.index) wrongPicture.push(`frame ${j} shows index ${index}, source frame ${k} shows ${src.index}`);
+    if (index !== src.index) wrongPicture.push(`picture ${j} shows index ${index}, source frame ${k} shows ${src.index}`);
     const hidden = e.masked !== undefined && k >= e.masked.first && k <= e.masked.last;
     const psnr = lumaPsnr(frame.luma, ref.luma, out.width, e.masked ? [box] : []);
-    if (psnr < MIN_PSNR) poor.push(`frame ${j}: ${psnr.toFixed(1)} dB`);
+    if (psnr < MIN_PSNR) poor.push(`picture ${j}: ${psnr.toFixed(1)} dB`);
     if (e.masked) {
       const diff = meanAbsInside(frame.luma, ref.luma, out.width, inner);
-      if (hidden && diff < MASKED_MEAN_ABS) unmasked.push(`frame ${j} (source ${k}) not hidden (mean difference ${diff.toFixed(1)})`);
-      if (!hidden && diff >= MASKED_MEAN_ABS) unmasked.push(`frame ${j} (source ${k}) hidden outside the track (mean difference ${diff.toFixed(1)})`);
+      if (hidden && diff < MASKED_MEAN_ABS) unmasked.push(`picture ${j} (source frame ${k}) not hidden (mean difference ${diff.toFixed(1)})`);
+      if (!hidden && diff >= MASKED_MEAN_ABS) unmasked.push(`picture ${j} (source frame ${k}) hidden outside the track (mean difference ${diff.toFixed(1)})`);
     }
   }
   // the stream lasts as long as its pictures are shown: the last frame keeps its own length
   const length = s.frames[Math.min(e.to, s.frames.length - 1)]!.t - from.t + frameLength(s, e.to);
   const stated = facts.video?.duration ?? Number.NaN;
   if (Number.isFinite(stated) && Math.abs(stated - length) > frameLength(s, e.to) / 2) problems.push(`video stream lasts ${stated.toFixed(3)} s, its pictures ${length.toFixed(3)} s`);
-  problems.push(...summary('frames off their source time by more than half a frame', late));
-  problems.push(...summary('frames showing another picture', wrongPicture));
-  problems.push(...summary(`frames below ${MIN_PSNR} dB against the source scaled${e.masked ? ' (outside the box)' : ''}`, poor));
+  problems.push(...summary(`pictures off their source time by more than half a ${e.fields ? 'field' : 'frame'}`, late));
+  problems.push(...summary('pictures of another frame', wrongPicture));
+  problems.push(...summary(`pictures below ${MIN_PSNR} dB against the source ${e.fields ? 'fields' : 'scaled'}${e.masked ? ' (outside the box)' : ''}`, poor));
   problems.push(...summary('mask on the wrong frames', unmasked));
-  problems.push(...(await compareSound(s, file, e, out, t0)));
+  problems.push(...(await compareSound(s, file, e, out, t0, frameLength(s, e.to) / perFrame)));
   return problems;
 }
 
 /** The sound of each audio stream against the pictures: where it starts, how long it lasts, where its bursts fall. */
-async function compareSound(s: Source, file: string, e: Expectation, out: DecodedVideo, t0: number): Promise<string[]> {
+async function compareSound(s: Source, file: string, e: Expectation, out: DecodedVideo, t0: number, lastShown: number): Promise<string[]> {
   const problems: string[] = [];
   const from = s.frames[e.from]!.t;
   const last = out.frames.at(-1);
   const lastSrc = s.frames[Math.min(e.to, s.frames.length - 1)]!;
-  const pictureEnd = (last ? last.pts - t0 : 0) + frameLength(s, e.to);
+  const pictureEnd = (last ? last.pts - t0 : 0) + lastShown;
   const wholeClip = e.from === 0 && e.to === s.frames.length - 1;
   const srcEnd = lastSrc.t - from + frameLength(s, e.to);
   for (const [n, srcTrack] of s.audio.entries()) {
@@ -398,17 +421,22 @@ function refusalsOf(road: Road): Cell[] {
   });
 }
 
-describe.each(ROADS.filter((r) => r.startsWith('masking')))('%s', (road) => {
-  const trimmed = road === 'masking export of a trimmed range';
+const MASKING_ROADS: Record<string, MaskingVariant> = {
+  'masking export': 'whole',
+  'masking export of a trimmed range': 'trimmed',
+  'masking export at the field rate': 'fields',
+};
+
+describe.each(ROADS.filter((r) => r in MASKING_ROADS))('%s', (road) => {
+  const variant = MASKING_ROADS[road]!;
   it.for(cellsOf(road))('$title', { timeout: 60_000 }, async ({ id, known }, ctx) => {
     ctx.skip(known !== undefined, known);
     const s = corpus[id];
-    const out = maskingOut(s, trimmed);
-    const request = maskingRequest(s, out, trimmed);
-    await page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, request);
-    const range = trimmed ? { from: TRIM.startFrame, to: TRIM.endFrame } : { from: 0, to: s.frames.length - 1 };
+    const out = maskingOut(s, variant);
+    await page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, maskingRequest(s, out, variant));
+    const range = variant === 'trimmed' ? { from: TRIM.startFrame, to: TRIM.endFrame } : { from: 0, to: s.frames.length - 1 };
     const track = maskTrack(s);
-    expect(await compareWithSource(s, out, { ...range, scale: 1, masked: { first: track.startFrame, last: track.endFrame } })).toEqual([]);
+    expect(await compareWithSource(s, out, { ...range, scale: 1, masked: { first: track.startFrame, last: track.endFrame }, fields: variant === 'fields' })).toEqual([]);
     expect(fs.existsSync(partDirFor(out))).toBe(false);
   });
 });
@@ -503,8 +531,8 @@ describe('damaged sources', () => {
   it.for(refusalsOf('masking export'))('$title', { timeout: 60_000 }, async ({ id, known }, ctx) => {
     ctx.skip(known !== undefined, known);
     const s = corpus[id];
-    const out = maskingOut(s, false);
-    const refused = await pagePayload(page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, maskingRequest(s, out, false)));
+    const out = maskingOut(s, 'whole');
+    const refused = await pagePayload(page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, maskingRequest(s, out, 'whole')));
     expect(refused.message).toContain(path.basename(s.file));
     expect(fs.existsSync(out)).toBe(false);
     expect(fs.existsSync(partDirFor(out))).toBe(false);

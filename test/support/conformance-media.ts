@@ -101,15 +101,17 @@ function showinfoTimes(stderr: string): number[] {
 
 /**
  * Decodes every frame of the first video stream (no rotation applied, no frame dropped or
- * repeated) as 8-bit luma, scaled to `size` when given (FFmpeg's default bicubic scaler).
+ * repeated) as 8-bit luma: through `filter` when given (FFmpeg's bwdif for one picture per
+ * field, say), then scaled to `size` (FFmpeg's default bicubic scaler).
  */
-export async function decodeVideo(file: string, size?: { width: number; height: number }): Promise<DecodedVideo> {
+export async function decodeVideo(file: string, options: { size?: { width: number; height: number }; filter?: string } = {}): Promise<DecodedVideo> {
   const facts = await fileFacts(file);
   const v = facts.video;
   if (!v?.width || !v.height) throw new Error(`no video stream in ${file}`);
+  const { size, filter } = options;
   const width = size?.width ?? v.width;
   const height = size?.height ?? v.height;
-  const filters = ['showinfo', ...(size ? [`scale=${width}:${height}`] : []), 'format=gray'];
+  const filters = [...(filter ? [filter] : []), ...(size ? [`scale=${width}:${height}`] : []), 'format=gray', 'showinfo'];
   const args = ['-hide_banner', '-nostdin', '-v', 'info', '-copyts', '-noautorotate', '-i', file, '-map', '0:v:0', '-vf', filters.join(','), '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1'];
   const r = await launcher.execFile('ffmpeg', args, { encoding: 'buffer', timeoutMs: TOOL_TIMEOUT_MS, maxBuffer: MAX_OUTPUT });
   if (r.timedOut) throw new Error(`ffmpeg timed out decoding ${file}`);
