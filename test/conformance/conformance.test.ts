@@ -54,7 +54,7 @@ type Road =
 
 /**
  * Cells known to fail, with the cause; they are skipped (and named in the test title) until the
- * fault is mended. Empty when every cell passes.
+ * fault is mended, and run all the same with VQR_CONFORMANCE_ALL=1. Empty when every cell passes.
  */
 const SHORT_VIDEO = 'the masking stand-in writes its video stream a frame shorter than its pictures';
 const NO_AUDIO_COPY = 'the masking stand-in cannot put this audio in MP4 ("Failed to write header")';
@@ -83,7 +83,6 @@ const KNOWN_FAILING: Partial<Record<`${Road}: ${SourceId}`, string>> = {
   'masking export of a trimmed range: mov-pcm': NO_AUDIO_COPY,
   'masking export of a trimmed range: vfr': `the masking stand-in ${RETIMED} and puts the whole source audio in a trimmed export`,
   'masking export at the field rate: interlaced': `the masking stand-in writes one progressive picture per frame at the frame rate; ${SHORT_VIDEO}`,
-  'thumbnails by time: raw-h264': 'the media layer cannot seek in a raw .h264 stream, so every grab fails',
   'previews by time: vfr': 'the masking stand-in picks a preview frame by its index, not its time',
   'previews by time: avi-dropped': 'the masking stand-in picks a preview frame by its index, not its time',
   'previews by time: truncated': 'the masking stand-in fails previews of frames that still decode in a truncated file',
@@ -404,10 +403,14 @@ interface Cell {
   known: string | undefined;
 }
 
+function knownFailure(road: Road, id: SourceId): string | undefined {
+  return process.env.VQR_CONFORMANCE_ALL === '1' ? undefined : KNOWN_FAILING[`${road}: ${id}`];
+}
+
 /** The cells of a road: each source it takes; a known failing one names its cause. */
 function cellsOf(road: Road): Cell[] {
   return SOURCE_ROWS.filter((row) => ACCEPTS[road](row)).map((row) => {
-    const known = KNOWN_FAILING[`${road}: ${row.id}`];
+    const known = knownFailure(road, row.id);
     return { id: row.id, title: known ? `${row.label} — known failing: ${known}` : row.label, known };
   });
 }
@@ -415,7 +418,7 @@ function cellsOf(road: Road): Cell[] {
 /** The damaged sources a road must refuse. */
 function refusalsOf(road: Road): Cell[] {
   return SOURCE_ROWS.filter((row) => row.damaged).map((row) => {
-    const known = KNOWN_FAILING[`${road}: ${row.id}`];
+    const known = knownFailure(road, row.id);
     const title = `${road} refuses ${row.label} with a clear error and writes nothing`;
     return { id: row.id, title: known ? `${title} — known failing: ${known}` : title, known };
   });
@@ -472,16 +475,19 @@ describe('thumbnails by time', () => {
     ctx.skip(known !== undefined, known);
     const s = corpus[id];
     const problems: string[] = [];
-    for (const [batch, frames] of [probeFrames(s), evenStrip(s)].filter((f) => f.length > 0).entries()) {
+    // an interlaced source also as the page asks for it deinterlaced, and at the field rate
+    const modes = s.facts.video?.fieldOrder === 'tt' ? [{}, { deintMode: 'deinterlace', fieldOrder: 'tt' }, { deintMode: 'fieldrate', fieldOrder: 'tt' }] : [{}];
+    const strips = modes.flatMap((mode) => [probeFrames(s), evenStrip(s)].filter((f) => f.length > 0).map((frames) => ({ mode, frames })));
+    for (const [batch, { mode, frames }] of strips.entries()) {
       const batchId = batch + 1;
       const samples = frames.map((k, slot) => ({ slot, seekTime: Number(positionOf(s, k).toFixed(4)) }));
       const before = page.events(IPC_CHANNELS.VIDEO.THUMBNAIL_FRAME).length;
-      await page.invoke(IPC_CHANNELS.VIDEO.THUMBNAILS, { videoPath: s.file, samples, width: 160, batchId });
+      await page.invoke(IPC_CHANNELS.VIDEO.THUMBNAILS, { videoPath: s.file, samples, width: 160, batchId, ...mode });
       await settle();
       const got = page.events(IPC_CHANNELS.VIDEO.THUMBNAIL_FRAME).slice(before).map(([ev]) => ev as { slot: number; buffer: Uint8Array; batchId: number });
       for (const [slot, k] of frames.entries()) {
         const frame = got.find((g) => g.slot === slot && g.batchId === batchId);
-        const at = `${samples[slot]!.seekTime} s (source frame ${k}, index ${s.frames[k]!.index})`;
+        const at = `${samples[slot]!.seekTime} s${'deintMode' in mode ? ` (${mode.deintMode})` : ''} (source frame ${k}, index ${s.frames[k]!.index})`;
         if (!frame) problems.push(`no thumbnail at ${at}`);
         else if ((await indexOfPicture(frame.buffer, s)) !== s.frames[k]!.index) problems.push(`at ${at}: index ${await indexOfPicture(frame.buffer, s)}`);
       }

@@ -7,7 +7,8 @@
 // from the recipe.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { decodeAudio, decodeVideo, ffmpeg, fileFacts, paintedIndex, type DecodedVideo, type FileFacts } from './conformance-media.js';
+import { decodeAudio, decodeVideo, fileFacts, paintedIndex, type DecodedVideo, type FileFacts } from './conformance-media.js';
+import { runFfmpeg } from './ffmpeg-cli.js';
 import { writeTruncatedCopy } from './media-fixtures.js';
 
 export type SourceId =
@@ -287,8 +288,8 @@ async function makeSource(dir: string, r: Recipe): Promise<Source> {
     inputs.push('-i', wav);
     maps.push('-map', '1:a');
   }
-  await ffmpeg([...inputs, ...maps, ...r.encode, '-fps_mode', 'passthrough', '-t', String(r.durationSec), whole]);
-  if (r.remux) await ffmpeg(['-i', whole, '-map', '0', '-c', 'copy', ...r.remux, file]);
+  await runFfmpeg([...inputs, ...maps, ...r.encode, '-fps_mode', 'passthrough', '-t', String(r.durationSec), '-y', whole]);
+  if (r.remux) await runFfmpeg(['-i', whole, '-map', '0', '-c', 'copy', ...r.remux, '-y', file]);
   if (r.truncateTo) await writeTruncatedCopy(whole, file, r.truncateTo);
   if (whole !== file) await fsp.rm(whole);
   const facts = await fileFacts(file);

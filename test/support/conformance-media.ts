@@ -26,6 +26,8 @@ export interface StreamFacts {
   nbFrames: number;
   /** Bits per second (0 when not stated). */
   bitRate: number;
+  /** The video's field order as ffprobe states it ("tt", "progressive" ...), when it states one. */
+  fieldOrder?: string;
 }
 
 export interface FileFacts {
@@ -48,11 +50,6 @@ async function run(tool: string, args: string[]): Promise<{ stdout: Buffer; stde
   if (r.timedOut) throw new Error(`${tool} timed out: ${args.join(' ')}`);
   if (r.code !== 0) throw new Error(`${tool} exited ${String(r.code)}: ${stderr.slice(-600)}`);
   return { stdout: r.stdout, stderr };
-}
-
-/** Runs ffmpeg quietly; its failure text when it fails. */
-export async function ffmpeg(args: string[]): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args]);
 }
 
 const num = (v: unknown): number => (typeof v === 'string' || typeof v === 'number' ? Number(v) : Number.NaN);
@@ -86,6 +83,7 @@ export async function fileFacts(file: string): Promise<FileFacts> {
       facts.width = num(s.width);
       facts.height = num(s.height);
       facts.pixFmt = String(s.pix_fmt);
+      if (typeof s.field_order === 'string') facts.fieldOrder = s.field_order;
     }
     return facts;
   });
