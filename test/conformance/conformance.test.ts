@@ -52,16 +52,17 @@ type Road =
   | 'thumbnails by time'
   | 'previews by time';
 
-/**
- * Cells known to fail, with the cause; they are skipped (and named in the test title) until the
- * fault is mended, and run all the same with VQR_CONFORMANCE_ALL=1. Empty when every cell passes.
- */
+// Causes of known failures that several cells share.
 const SHORT_VIDEO = 'the masking stand-in writes its video stream a frame shorter than its pictures';
 const NO_AUDIO_COPY = 'the masking stand-in cannot put this audio in MP4 ("Failed to write header")';
 const GREY_START = 'the enhancement stand-in starts every output with flat grey frames (encoder opened without bitrate or quality)';
 const LATE_SOUND = 'its sound keeps the source timestamps and comes late by the stream start';
 const RETIMED = 'frames retimed to a constant rate';
 
+/**
+ * Cells known to fail, with the cause; they are skipped (and named in the test title) until the
+ * fault is mended, and run all the same with VQR_CONFORMANCE_ALL=1. Empty when every cell passes.
+ */
 const KNOWN_FAILING: Partial<Record<`${Road}: ${SourceId}`, string>> = {
   'masking export: mp4': SHORT_VIDEO,
   'masking export: mkv': SHORT_VIDEO,
