@@ -264,8 +264,28 @@ interface Expectation {
   fields?: boolean;
 }
 
-/** Each source frame as FFmpeg's bwdif makes one picture of each of its fields, top first. */
-const FIELD_PICTURES = 'bwdif=mode=send_field:parity=tff:deint=all';
+/** Each field of a source frame on its own, top first (scaled to the picture's height by the reference). */
+const FIELD_PICTURES = 'separatefields';
+
+/** The top left of every picture: a 4:2:0 output of an odd source keeps even sides. */
+function cropped(v: DecodedVideo, width: number, height: number): DecodedVideo {
+  const frames = v.frames.map((f) => {
+    const luma = Buffer.alloc(width * height);
+    for (let y = 0; y < height; y++) f.luma.copy(luma, y * width, y * v.width, y * v.width + width);
+    return { pts: f.pts, luma };
+  });
+  return { width, height, frames };
+}
+
+/** What each output picture is compared with: its source frame (or field) at the output's sides. */
+async function referenceFor(s: Source, out: DecodedVideo, e: Expectation): Promise<DecodedVideo> {
+  const size = { width: out.width, height: out.height };
+  if (e.fields) return decodeVideo(s.file, { filter: FIELD_PICTURES, size });
+  if (out.width === s.video.width && out.height === s.video.height) return s.video;
+  // cut to even sides, not scaled
+  if (e.scale === 1) return cropped(s.video, out.width, out.height);
+  return decodeVideo(s.file, { size });
+}
 
 /**
  * How long source frame k is shown: until the next frame, and the last one for what the
@@ -315,9 +335,7 @@ async function compareWithSource(s: Source, file: string, e: Expectation): Promi
   const perFrame = e.fields ? 2 : 1;
   const expected = (e.to - e.from + 1) * perFrame;
   if (out.frames.length !== expected) problems.push(`pictures: ${out.frames.length}, expected ${expected} (source frames ${e.from}..${e.to}${e.fields ? ', two fields each' : ''})`);
-  const size = { width: out.width, height: out.height };
-  const sameSize = out.width === s.video.width && out.height === s.video.height;
-  const reference = e.fields ? await decodeVideo(s.file, { filter: FIELD_PICTURES, ...(sameSize ? {} : { size }) }) : sameSize ? s.video : await decodeVideo(s.file, { size });
+  const reference = await referenceFor(s, out, e);
   const t0 = out.frames[0]?.pts ?? 0;
   const from = s.frames[e.from]!;
   const late: string[] = [];
@@ -353,7 +371,7 @@ async function compareWithSource(s: Source, file: string, e: Expectation): Promi
   if (Number.isFinite(stated) && Math.abs(stated - length) > frameLength(s, e.to) / 2) problems.push(`video stream lasts ${stated.toFixed(3)} s, its pictures ${length.toFixed(3)} s`);
   problems.push(...summary(`pictures off their source time by more than half a ${e.fields ? 'field' : 'frame'}`, late));
   problems.push(...summary('pictures of another frame', wrongPicture));
-  problems.push(...summary(`pictures below ${MIN_PSNR} dB against the source ${e.fields ? 'fields' : 'scaled'}${e.masked ? ' (outside the box)' : ''}`, poor));
+  problems.push(...summary(`pictures below ${MIN_PSNR} dB against the source ${e.fields ? 'fields' : 'frames'} at the output's sides${e.masked ? ' (outside the box)' : ''}`, poor));
   problems.push(...summary('mask on the wrong frames', unmasked));
   problems.push(...(await compareSound(s, file, e, out, t0, frameLength(s, e.to) / perFrame)));
   return problems;
