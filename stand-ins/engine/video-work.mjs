@@ -122,6 +122,8 @@ export async function eachFrame(file, onFrame, options = {}) {
   const damaged = (why) => new Error(`damaged input: ${file} (${why})`);
   const decoder = await Decoder.create(stream);
   const ctx = input.getFormatContext();
+  const stated = /mp4|mov/.test(ctx.iformat?.name ?? '') ? Number(stream.nbFrames) : 0;
+  let packets = 0;
   const packet = new Packet();
   packet.alloc();
   let index = 0;
@@ -178,6 +180,7 @@ export async function eachFrame(file, onFrame, options = {}) {
         if (options.strict && ret !== AVERROR_EOF) throw damaged(`read error ${ret}`);
         break;
       }
+      if (packet.streamIndex === stream.index) packets += 1;
       if (packet.streamIndex !== stream.index) {
         packet.unref();
         continue;
@@ -189,6 +192,8 @@ export async function eachFrame(file, onFrame, options = {}) {
       await take(frames);
       if (!go) break;
     }
+    // an MP4's sample table states every frame: fewer in the file is a file cut short
+    if (go && options.strict && stated > 0 && packets < stated) throw damaged(`${stated} frames stated, ${packets} in the file`);
     if (go) await take(await decode(null));
     await release(undefined);
   } finally {
