@@ -9,11 +9,14 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Decoder, Demuxer, FilterAPI } from 'node-av/api';
-import { Log, Packet } from 'node-av/lib';
+import { Frame, Log, Packet } from 'node-av/lib';
 import { AV_LOG_ERROR, AV_NOPTS_VALUE as AV_NOPTS, AV_PKT_FLAG_CORRUPT, AVERROR_EOF } from 'node-av/constants';
 import { videoWriter } from './media-out.mjs';
 
 Log.setLevel(AV_LOG_ERROR);
+
+/** The most frames (and failures) a decoder is asked for once the input has ended. */
+const DRAIN_TURNS = 1024;
 
 /** @param {{ num: number, den: number } | undefined} r */
 const rate = (r) => (r && r.num > 0 && r.den > 0 ? r.num / r.den : 0);
@@ -165,13 +168,27 @@ export async function eachFrame(file, onFrame, options = {}) {
       last = abs;
     }
   };
+  // Without `strict` a damaged packet costs only its own pictures, as FFmpeg's own decoding goes
+  // on past it: a file cut short still gives every frame before the damage.
   const decode = async (p) => {
     try {
       return await decoder.decodeAll(p);
     } catch (err) {
       if (options.strict) throw damaged(err instanceof Error ? err.message : String(err));
-      throw err;
+      return [];
     }
+  };
+  /** The frames the decoder still holds at the end; without `strict`, one that fails is passed over. */
+  const drain = async () => {
+    if (options.strict) return decode(null);
+    const frames = [];
+    await decoder.decode(null).catch(() => undefined);
+    for (let turn = 0; turn < DRAIN_TURNS; turn += 1) {
+      const got = await decoder.receive().catch(() => null);
+      if (got instanceof Frame) frames.push(got);
+      else if (got !== null) break;
+    }
+    return frames;
   };
   try {
     for (;;) {
@@ -194,7 +211,7 @@ export async function eachFrame(file, onFrame, options = {}) {
     }
     // an MP4's sample table states every frame: fewer in the file is a file cut short
     if (go && options.strict && stated > 0 && packets < stated) throw damaged(`${stated} frames stated, ${packets} in the file`);
-    if (go) await take(await decode(null));
+    if (go) await take(await drain());
     await release(undefined);
   } finally {
     held?.frame.free();
