@@ -52,61 +52,16 @@ type Road =
   | 'thumbnails by time'
   | 'previews by time';
 
-// Causes of known failures that several cells share.
-const SHORT_VIDEO = 'the masking stand-in writes its video stream a frame shorter than its pictures';
-const NO_AUDIO_COPY = 'the masking stand-in cannot put this audio in MP4 ("Failed to write header")';
-const GREY_START = 'the enhancement stand-in starts every output with flat grey frames (encoder opened without bitrate or quality)';
-const LATE_SOUND = 'its sound keeps the source timestamps and comes late by the stream start';
-const RETIMED = 'frames retimed to a constant rate';
-
 /**
  * Cells known to fail, with the cause; they are skipped (and named in the test title) until the
  * fault is mended, and run all the same with VQR_CONFORMANCE_ALL=1. Empty when every cell passes.
  */
 const KNOWN_FAILING: Partial<Record<`${Road}: ${SourceId}`, string>> = {
-  'masking export: mp4': SHORT_VIDEO,
-  'masking export: mkv': SHORT_VIDEO,
-  'masking export: webm': SHORT_VIDEO,
-  'masking export: interlaced': SHORT_VIDEO,
-  'masking export: rotated': SHORT_VIDEO,
-  'masking export: hevc10': SHORT_VIDEO,
-  'masking export: short': SHORT_VIDEO,
-  'masking export: ts': NO_AUDIO_COPY,
-  'masking export: avi-dropped': NO_AUDIO_COPY,
-  'masking export: mov-pcm': NO_AUDIO_COPY,
-  'masking export: m2ts': `${SHORT_VIDEO}; ${LATE_SOUND} (1.4 s)`,
-  'masking export: ps': `${SHORT_VIDEO}; ${LATE_SOUND} (0.53 s)`,
-  'masking export: vfr': `the masking stand-in ${RETIMED}`,
-  'masking export: odd': 'the masking stand-in cannot encode odd sides ("Failed to open encoder")',
-  'masking export: raw-h264': 'the masking stand-in cannot open a raw .h264 stream ("Failed to open input")',
-  'masking export of a trimmed range: mp4': 'the masking stand-in puts the whole source audio in a trimmed export',
-  'masking export of a trimmed range: ts': NO_AUDIO_COPY,
-  'masking export of a trimmed range: mov-pcm': NO_AUDIO_COPY,
-  'masking export of a trimmed range: vfr': `the masking stand-in ${RETIMED} and puts the whole source audio in a trimmed export`,
-  'masking export at the field rate: interlaced': `the masking stand-in writes one progressive picture per frame at the frame rate; ${SHORT_VIDEO}`,
-  'previews by time: vfr': 'the masking stand-in picks a preview frame by its index, not its time',
-  'previews by time: avi-dropped': 'the masking stand-in picks a preview frame by its index, not its time',
-  'previews by time: truncated': 'the masking stand-in fails previews of frames that still decode in a truncated file',
-  'enhancement: mp4': GREY_START,
-  'enhancement: mov-pcm': GREY_START,
-  'enhancement: mkv': GREY_START,
-  'enhancement: webm': `${GREY_START}; the video stream lasts a frame less than its pictures`,
-  'enhancement: interlaced': GREY_START,
-  'enhancement: rotated': GREY_START,
-  'enhancement: hevc10': GREY_START,
-  'enhancement: odd': GREY_START,
-  'enhancement: short': GREY_START,
-  'enhancement: raw-h264': `${GREY_START}; the video stream states 4.9 s for 3 s of pictures`,
-  'enhancement: ts': `${GREY_START}; ${LATE_SOUND} (1.48 s)`,
-  'enhancement: m2ts': `${GREY_START}; ${LATE_SOUND} (1.4 s)`,
-  'enhancement: ps': `${GREY_START}; ${LATE_SOUND} (0.53 s)`,
-  'enhancement: vfr': `${GREY_START}; ${RETIMED}`,
-  'enhancement: avi-dropped': `${GREY_START}; ${RETIMED}: 29 frames over 6 s come out as 2 s`,
-  'enhancement of a range: mp4': GREY_START,
-  'enhancement of a range: ts': `${GREY_START}; the range's sound is cut by absolute packet times and comes 1.06 s late`,
-  'enhancement of a range: vfr': `${GREY_START}; ${RETIMED}`,
-  'masking export: truncated': 'the masking stand-in fails on a truncated file without naming it',
-  'enhancement: truncated': 'the enhancement stand-in fails on a truncated file without naming it',
+  'previews by time: vfr':
+    'the preview session asks for frame round(time × rate), which in a variable-rate source is not the frame shown at that time (0.84 s shows the frame of 0.70 s)',
+  'previews by time: avi-dropped':
+    'the preview session asks for frame round(time × rate), which in a source with dropped frames is not the frame shown at that time (from 1.9 s on, frame 29 of 29)',
+  'masking export: truncated': 'the masking stand-in refuses the damaged input but leaves an empty .vqrpart folder beside the output',
 };
 
 type Row = (typeof SOURCE_ROWS)[number];
