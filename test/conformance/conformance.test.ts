@@ -83,8 +83,11 @@ const RANGE = { startFrame: 10, stopFrame: 40 } as const;
 const TRIM = { startFrame: 10, endFrame: 40 } as const;
 const AUDIO_SLACK = 0.04;
 const MIN_PSNR = 30;
-/** A masked box's mean luma difference from the source at least this much shows the mask drawn. */
-const MASKED_MEAN_ABS = 6;
+/** The tracks fill their boxes with black: luma 16 in limited range, 0 in full range. */
+const FILL = { color: '#000000', lumas: [16, 0] } as const;
+/** A box whose mean luma difference from the fill is below this is hidden; one this close to its source is not. */
+const FILLED_MEAN_ABS = 8;
+const UNTOUCHED_MEAN_ABS = 10;
 
 let tmp: string;
 let corpus: Corpus;
@@ -181,18 +184,37 @@ async function runEnhancementJobs(): Promise<Map<string, VideoQueueItem>> {
   return new Map(items.map((i) => [String((i.input as { outpath: string }).outpath), i]));
 }
 
-/** A box as fractions of the picture, symmetric under a quarter turn (so it is the same box whichever way up). */
-const CENTRE_BOX = [0.35, 0.35, 0.65, 0.65] as const;
+type Box = readonly [number, number, number, number];
 
-/** The box the masking road hides, on frames 2 to the third last. */
-function maskTrack(s: Source): MosaicTrack {
-  return { id: 'box', type: 'custom', startFrame: 2, endFrame: s.frames.length - 3, mosaicType: 'mosaic', mosaicLevel: 15, position: [...CENTRE_BOX], faceGroupDetail: {} };
+/**
+ * The tracks a masking export hides, as a page draws them: a box in the middle on frames 2 to
+ * the third last (symmetric under a quarter turn, so it is the same box whichever way up); and,
+ * on a source not turned, one box over every frame (its last frame past the end where the
+ * container states no count, as the page then asks) and one on frame 0 alone.
+ */
+function maskTracks(s: Source): MosaicTrack[] {
+  const last = s.frames.length - 1;
+  const track = (id: string, position: Box, startFrame: number, endFrame: number): MosaicTrack => ({
+    id,
+    type: 'custom',
+    startFrame,
+    endFrame,
+    mosaicType: 'color',
+    color: FILL.color,
+    position: [...position],
+    faceGroupDetail: {},
+  });
+  const tracks = [track('middle', [0.35, 0.35, 0.65, 0.65], 2, last - 2)];
+  if ((s.facts.video?.rotation ?? 0) !== 0) return tracks;
+  const counted = (s.facts.video?.nbFrames ?? 0) > 0;
+  tracks.push(track('whole', [0.06, 0.78, 0.28, 0.94], 0, counted ? last : last + 2), track('first', [0.72, 0.78, 0.94, 0.94], 0, 0));
+  return tracks;
 }
 
 function maskingRequest(s: Source, out: string, variant: MaskingVariant): Record<string, unknown> {
   return {
     videoPath: s.file,
-    tracks: [maskTrack(s)],
+    tracks: maskTracks(s),
     outFormat: { format: 'mp4', scanType: '', audioMode: 'original', outputCodec: 'h264' },
     outputPath: out,
     ...(variant === 'trimmed' ? { trim: TRIM } : {}),
@@ -200,9 +222,15 @@ function maskingRequest(s: Source, out: string, variant: MaskingVariant): Record
   };
 }
 
-function boxPixels(width: number, height: number, margin: number): [number, number, number, number] {
-  const [a, b, c, d] = CENTRE_BOX;
+/** A box in pixels, grown (or, with a negative margin, shrunk) by `margin`. */
+function boxPixels(box: Box, width: number, height: number, margin: number): Box {
+  const [a, b, c, d] = box;
   return [Math.max(0, Math.round(a * width) - margin), Math.max(0, Math.round(b * height) - margin), Math.min(width, Math.round(c * width) + margin), Math.min(height, Math.round(d * height) + margin)];
+}
+
+/** What an export's tracks hide: each box and its frames (the last clamped to the source's last frame). */
+function hiddenBoxes(s: Source): Array<{ box: Box; first: number; last: number }> {
+  return maskTracks(s).map((t) => ({ box: t.position as unknown as Box, first: t.startFrame, last: Math.min(t.endFrame, s.frames.length - 1) }));
 }
 
 // ---- comparing an output with its source ----
@@ -213,8 +241,8 @@ interface Expectation {
   to: number;
   /** Output sides: twice the source's (enhancement) or the source's own (masking). */
   scale: 1 | 2;
-  /** Output frames (by source frame) whose box must be hidden; outside it, the picture must be the source's. */
-  masked?: { first: number; last: number };
+  /** Boxes hidden on their source frames; outside the boxes, the picture must be the source's. */
+  masked?: Array<{ box: Box; first: number; last: number }>;
   /** One output picture per field, each at its field's time (an interlaced source at the field rate). */
   fields?: boolean;
 }
@@ -297,8 +325,7 @@ async function compareWithSource(s: Source, file: string, e: Expectation): Promi
   const wrongPicture: string[] = [];
   const poor: string[] = [];
   const unmasked: string[] = [];
-  const box = boxPixels(out.width, out.height, 3);
-  const inner = boxPixels(out.width, out.height, -3);
+  const masks = (e.masked ?? []).map((m) => ({ ...m, outer: boxPixels(m.box, out.width, out.height, 3), inner: boxPixels(m.box, out.width, out.height, -3) }));
   for (const [j, frame] of out.frames.entries()) {
     const k = e.from + Math.floor(j / perFrame);
     const field = j % perFrame;
@@ -311,13 +338,16 @@ async function compareWithSource(s: Source, file: string, e: Expectation): Promi
     if (Math.abs(t - want) > shown / 2 + 1e-3) late.push(`picture ${j} at ${t.toFixed(3)} s, its source ${e.fields ? 'field' : 'frame'} at ${want.toFixed(3)} s`);
     const index = paintedIndex(frame.luma, out.width, out.height);
     if (index !== src.index) wrongPicture.push(`picture ${j} shows index ${index}, source frame ${k} shows ${src.index}`);
-    const hidden = e.masked !== undefined && k >= e.masked.first && k <= e.masked.last;
-    const psnr = lumaPsnr(frame.luma, ref.luma, out.width, e.masked ? [box] : []);
+    const psnr = lumaPsnr(frame.luma, ref.luma, out.width, masks.map((m) => m.outer));
     if (psnr < MIN_PSNR) poor.push(`picture ${j}: ${psnr.toFixed(1)} dB`);
-    if (e.masked) {
-      const diff = meanAbsInside(frame.luma, ref.luma, out.width, inner);
-      if (hidden && diff < MASKED_MEAN_ABS) unmasked.push(`picture ${j} (source frame ${k}) not hidden (mean difference ${diff.toFixed(1)})`);
-      if (!hidden && diff >= MASKED_MEAN_ABS) unmasked.push(`picture ${j} (source frame ${k}) hidden outside the track (mean difference ${diff.toFixed(1)})`);
+    for (const [n, m] of masks.entries()) {
+      if (k >= m.first && k <= m.last) {
+        const off = Math.min(...FILL.lumas.map((level) => meanAbsInside(frame.luma, level, out.width, m.inner)));
+        if (off >= FILLED_MEAN_ABS) unmasked.push(`box ${n} on picture ${j} (source frame ${k}) not hidden (${off.toFixed(1)} from the fill)`);
+      } else {
+        const off = meanAbsInside(frame.luma, ref.luma, out.width, m.inner);
+        if (off >= UNTOUCHED_MEAN_ABS) unmasked.push(`box ${n} on picture ${j} (source frame ${k}) hidden outside its track (${off.toFixed(1)} from the source)`);
+      }
     }
   }
   // the stream lasts as long as its pictures are shown: the last frame keeps its own length
@@ -326,7 +356,7 @@ async function compareWithSource(s: Source, file: string, e: Expectation): Promi
   if (Number.isFinite(stated) && Math.abs(stated - length) > frameLength(s, e.to) / 2) problems.push(`video stream lasts ${stated.toFixed(3)} s, its pictures ${length.toFixed(3)} s`);
   problems.push(...summary(`pictures off their source time by more than half a ${e.fields ? 'field' : 'frame'}`, late));
   problems.push(...summary('pictures of another frame', wrongPicture));
-  problems.push(...summary(`pictures below ${MIN_PSNR} dB against the source ${e.fields ? 'fields' : 'frames'} at the output's sides${e.masked ? ' (outside the box)' : ''}`, poor));
+  problems.push(...summary(`pictures below ${MIN_PSNR} dB against the source ${e.fields ? 'fields' : 'frames'} at the output's sides${e.masked ? ' (outside the boxes)' : ''}`, poor));
   problems.push(...summary('mask on the wrong frames', unmasked));
   problems.push(...(await compareSound(s, file, e, out, t0, frameLength(s, e.to) / perFrame)));
   return problems;
@@ -412,8 +442,7 @@ describe.each(ROADS.filter((r) => r in MASKING_ROADS))('%s', (road) => {
     const out = maskingOut(s, variant);
     await page.invoke(IPC_CHANNELS.MOSAIC.START_MOSAIC, maskingRequest(s, out, variant));
     const range = variant === 'trimmed' ? { from: TRIM.startFrame, to: TRIM.endFrame } : { from: 0, to: s.frames.length - 1 };
-    const track = maskTrack(s);
-    expect(await compareWithSource(s, out, { ...range, scale: 1, masked: { first: track.startFrame, last: track.endFrame }, fields: variant === 'fields' })).toEqual([]);
+    expect(await compareWithSource(s, out, { ...range, scale: 1, masked: hiddenBoxes(s), fields: variant === 'fields' })).toEqual([]);
     expect(fs.existsSync(partDirFor(out))).toBe(false);
   });
 });
@@ -474,12 +503,12 @@ describe('previews by time', () => {
   it.for(cellsOf('previews by time'))('$title', { timeout: 60_000 }, async ({ id, known }, ctx) => {
     ctx.skip(known !== undefined, known);
     const s = corpus[id];
-    const track = maskTrack(s);
+    const tracks = maskTracks(s);
     const problems: string[] = [];
     for (const k of probeFrames(s)) {
       const seekTimeSec = Number(positionOf(s, k).toFixed(4));
       const at = `${seekTimeSec} s (source frame ${k}, index ${s.frames[k]!.index})`;
-      const reply = (await page.invoke(IPC_CHANNELS.MOSAIC.PREVIEW_FRAME, { videoPath: s.file, seekTimeSec, tracks: [track], previewTrackIds: [track.id] }).catch((err: unknown) => ({
+      const reply = (await page.invoke(IPC_CHANNELS.MOSAIC.PREVIEW_FRAME, { videoPath: s.file, seekTimeSec, tracks, previewTrackIds: tracks.map((t) => t.id) }).catch((err: unknown) => ({
         failed: String(err),
       }))) as { frame?: Uint8Array; failed?: string };
       if (!reply.frame) problems.push(`no preview at ${at}: ${(reply.failed ?? JSON.stringify(reply)).slice(0, 200)}`);

@@ -144,14 +144,14 @@ export function lumaPsnr(a: Buffer, b: Buffer, width: number, exclude: ReadonlyA
   return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
 }
 
-/** Mean absolute luma difference inside a box. */
-export function meanAbsInside(a: Buffer, b: Buffer, width: number, box: readonly [number, number, number, number]): number {
+/** Mean absolute luma difference inside a box, from another plane or from one level. */
+export function meanAbsInside(a: Buffer, b: Buffer | number, width: number, box: readonly [number, number, number, number]): number {
   const [x1, y1, x2, y2] = box;
   let sum = 0;
   let n = 0;
   for (let y = y1; y < y2; y++) {
     for (let x = x1; x < x2; x++) {
-      sum += Math.abs((a[y * width + x] ?? 0) - (b[y * width + x] ?? 0));
+      sum += Math.abs((a[y * width + x] ?? 0) - (typeof b === 'number' ? b : (b[y * width + x] ?? 0)));
       n++;
     }
   }
