@@ -663,6 +663,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
               freePicked(own);
             }
           })();
+          // Seen at the next step; until then its failure must not count as unhandled.
+          rendering.catch(() => undefined);
           // Keep one conversion in flight; a failed one ends the walk.
           await previous;
           while (encodes.length >= RANGE_ENCODES_IN_FLIGHT) await encodes.shift();
