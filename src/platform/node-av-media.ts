@@ -79,8 +79,10 @@ const REWIND_STEP_SEC = 1;
 const GRABBER_DECODE_THREADS = 4;
 /** A walk over this many frames or more decodes with the walk's decoder. */
 const WALK_MIN_FRAMES = 24;
-/** Frame threads of a walk's decoder: each thread is one more frame in flight. */
-const WALK_DECODE_THREADS = Math.min(16, Math.max(GRABBER_DECODE_THREADS, os.availableParallelism()));
+/** Most frame threads of a walk's decoder: one per core, as FFmpeg's own default caps them. */
+const WALK_MAX_THREADS = Math.min(16, os.availableParallelism());
+/** Each frame thread holds a picture in flight: a walk's threads may hold about this much. */
+const WALK_PICTURE_BUDGET_BYTES = 128 * 1024 * 1024;
 /** Pictures fed to a deinterlacer are numbered 0, 1, 2 in this time base. */
 const UNIT_TIME_BASE = new Rational(1, 1);
 /** JPEG encodes a range keeps in flight beside its decoding. */
@@ -663,6 +665,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
               freePicked(own);
             }
           })();
+          // Seen at the next step; until then its failure must not count as unhandled.
+          rendering.catch(() => undefined);
           // Keep one conversion in flight; a failed one ends the walk.
           await previous;
           while (encodes.length >= RANGE_ENCODES_IN_FLIGHT) await encodes.shift();
@@ -781,13 +785,21 @@ class NodeAvFrameGrabber implements FrameGrabber {
   private async chooseDecoder(): Promise<void> {
     if (this.walking) {
       // Without it the grab decoder serves the walk.
-      this.walkDec ??= await openCodec(this.stream!, WALK_DECODE_THREADS, this.path).catch(() => undefined);
+      this.walkDec ??= await openCodec(this.stream!, this.walkThreads(), this.path).catch(() => undefined);
       this.dec = this.walkDec ?? this.baseDec;
       return;
     }
     this.dec = this.baseDec;
     this.walkDec?.freeContext();
     this.walkDec = undefined;
+  }
+
+  /** As many frame threads as cores, fewer for big pictures (4K: about ten), never fewer than a grab's. */
+  private walkThreads(): number {
+    const cp = this.stream!.codecpar;
+    const bytesPerSample = cp.bitsPerRawSample > 8 ? 2 : 1;
+    const pictureBytes = Math.max(1, cp.width * cp.height * 1.5 * bytesPerSample);
+    return Math.max(GRABBER_DECODE_THREADS, Math.min(WALK_MAX_THREADS, Math.floor(WALK_PICTURE_BUDGET_BYTES / pictureBytes)));
   }
 
   private dropFrames(): void {

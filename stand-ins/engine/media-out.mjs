@@ -5,7 +5,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
-import { Codec, CodecContext, Dictionary, FormatContext, Log, Rational, avGetPixFmtFromName } from 'node-av/lib';
+import { Codec, CodecContext, Dictionary, FormatContext, Log, OutputFormat, Rational, avGetPixFmtFromName } from 'node-av/lib';
 import {
   AV_NOPTS_VALUE as AV_NOPTS,
   AV_CODEC_FLAG_GLOBAL_HEADER,
@@ -220,18 +220,75 @@ const secondsIn = (ts, tb) => (Number(ts) * tb.num) / tb.den;
  * @property {number} [speed] the picture's slow-down factor (> 1): the sound is stretched the same way
  */
 
+/** Whether the output's container takes sound of this encoder (opened at 48 kHz stereo, as the muxer will see it). */
+async function containerTakesAudio(outFile, name) {
+  const codec = Codec.findEncoderByName(name);
+  if (!codec) return false;
+  const ctx = new CodecContext();
+  ctx.allocContext3(codec);
+  try {
+    ctx.sampleRate = 48000;
+    ctx.channelLayout = { order: 1, nbChannels: 2, mask: 3n };
+    ctx.sampleFormat = codec.sampleFormats?.[0] ?? 0;
+    ctx.timeBase = new Rational(1, 48000);
+    ctx.bitRate = 192_000n;
+    ctx.setFlags(AV_CODEC_FLAG_GLOBAL_HEADER);
+    if ((await ctx.open2(codec, null)) < 0) return false;
+    return await muxerTakes(outFile, (cp) => cp.fromContext(ctx), { num: 1, den: 48000 });
+  } finally {
+    ctx.freeContext();
+  }
+}
+
+/**
+ * What becomes of each audio stream of the source in the output: `true` to copy it, else the
+ * encoder that writes it: AAC, or the container's own sound codec where it takes no AAC (WebM);
+ * `convert` always `acodec`. Refused (before any work) when the output cannot hold that sound.
+ * @param {string} out
+ * @param {string} source
+ * @param {AudioPlan} plan
+ * @returns {Promise<Array<true | string>>}
+ */
+export async function audioLanes(out, source, plan) {
+  if (plan.mode === 'remove') return [];
+  const speed = plan.speed && plan.speed > 1 ? plan.speed : 1;
+  const input = await Demuxer.open(source);
+  try {
+    const lanes = [];
+    let encoder;
+    const pickEncoder = async () => {
+      if (encoder) return encoder;
+      let name = plan.mode === 'convert' && typeof plan.acodec === 'string' && plan.acodec !== '' ? plan.acodec : 'aac';
+      if (!Codec.findEncoderByName(name)) throw new EncoderRefused(`audio encoder not available: ${name}`);
+      if (!(await containerTakesAudio(out, name)) && plan.mode !== 'convert') {
+        const own = OutputFormat.guessFormat(null, out, null)?.audioCodec;
+        name = own !== undefined ? (Codec.findEncoder(own)?.name ?? name) : name;
+      }
+      if (!(await containerTakesAudio(out, name))) throw new EncoderRefused(`${name} sound cannot be written into ${path.basename(out)}`);
+      encoder = name;
+      return name;
+    };
+    for (const stream of audioStreams(input)) {
+      const copy = plan.mode === 'copy' && speed === 1 && (await muxerTakes(out, (cp) => stream.codecpar.copy(cp)));
+      lanes.push(copy ? true : await pickEncoder());
+    }
+    return lanes;
+  } finally {
+    await input.close();
+  }
+}
+
 /**
  * The finished output: the video stream of `videoFile` as it is, the source's display matrix on
- * it, and every audio stream of `source` as the plan says, interleaved by output time. `speed`
- * and `convert` re-encode the audio; a copied stream gets its codec tag reset, so the output's
- * muxer picks its own.
+ * it, and every audio stream of `source` as `audioLanes` says, interleaved by output time.
+ * `speed` and `convert` re-encode the audio; a copied stream gets its codec tag reset, so the
+ * output's muxer picks its own.
  * @param {{ videoFile: string, source: string, out: string, audio: AudioPlan }} job
  */
 export async function muxWithAudio(job) {
   const plan = job.audio;
   const speed = plan.speed && plan.speed > 1 ? plan.speed : 1;
-  const name = plan.mode === 'convert' && typeof plan.acodec === 'string' && plan.acodec !== '' ? plan.acodec : 'aac';
-  if (plan.mode !== 'remove' && !Codec.findEncoderByName(name)) throw new EncoderRefused(`audio encoder not available: ${name}`);
+  const decided = await audioLanes(job.out, job.source, plan);
   const src = await Demuxer.open(job.source);
   const video = await Demuxer.open(job.videoFile);
   /** @type {Array<{ stream: any, copy: boolean, index: number, decoder?: Decoder, filter?: FilterAPI, encoder?: Encoder }>} */
@@ -241,10 +298,6 @@ export async function muxWithAudio(job) {
     const vStream = video.video();
     if (!vStream) throw new Error(`no video stream in ${job.videoFile}`);
     const matrix = src.video()?.codecpar.getCodedSideData(AV_PKT_DATA_DISPLAYMATRIX) ?? null;
-    const copies = [];
-    for (const stream of plan.mode === 'remove' ? [] : audioStreams(src)) {
-      copies.push(plan.mode === 'copy' && speed === 1 && (await muxerTakes(job.out, (cp) => stream.codecpar.copy(cp))));
-    }
     output = await Muxer.open(job.out, {
       configure: (ctx) => {
         if (matrix) ctx.streams[0]?.codecpar.addCodedSideData(AV_PKT_DATA_DISPLAYMATRIX, matrix);
@@ -259,7 +312,8 @@ export async function muxWithAudio(job) {
     });
     const vIndex = output.addStream(vStream);
     for (const [k, stream] of (plan.mode === 'remove' ? [] : audioStreams(src)).entries()) {
-      if (copies[k]) {
+      const lane = decided[k];
+      if (lane === true) {
         const index = output.addStream(stream);
         const copied = output.getStream(index);
         if (copied) copied.codecpar.codecTag = 0;
@@ -269,7 +323,7 @@ export async function muxWithAudio(job) {
       const trims = [`atrim=start=${plan.originSec}${plan.endSec !== undefined ? `:end=${plan.endSec}` : ''}`, `asetpts=(PTS-${plan.originSec}/TB)*${speed}`];
       // atempo slows down by at most half per step
       for (let left = speed; left > 1 + 1e-9; left /= 2) trims.push(`atempo=${Math.max(0.5, 1 / left)}`);
-      const encoder = await Encoder.create(name, { autoResample: true, context: { bitRate: 192_000n } });
+      const encoder = await Encoder.create(String(lane), { autoResample: true, context: { bitRate: 192_000n } });
       lanes.push({ stream, copy: false, decoder: await Decoder.create(stream), filter: FilterAPI.create(trims.join(',')), encoder, index: output.addStream(encoder, { inputStream: stream }) });
     }
     const byStream = new Map(lanes.map((l) => [l.stream.index, l]));

@@ -15,7 +15,7 @@ import { Demuxer, FilterAPI } from 'node-av/api';
 import { avGetPixFmtFromName } from 'node-av/lib';
 import { AV_FIELD_BB, AV_FIELD_BT, AV_FIELD_TB, AV_FIELD_TT, AV_FRAME_FLAG_INTERLACED, AV_FRAME_FLAG_TOP_FIELD_FIRST } from 'node-av/constants';
 import { eachPicture, encodeRgb, indexShownAt, rgbOfYuv, yuvFrame } from './frame-grab.mjs';
-import { containerTakesVideo, EncoderRefused, muxWithAudio, sidesFor, videoSetup, videoWriter } from './media-out.mjs';
+import { audioLanes, containerTakesVideo, EncoderRefused, muxWithAudio, sidesFor, videoSetup, videoWriter } from './media-out.mjs';
 import { hideRegions, regionsOf, unionMask, yuvPlanes } from './regions.mjs';
 import { eachFrame, frameTimesMs, probeClip } from './video-work.mjs';
 
@@ -145,6 +145,13 @@ export async function videoMosaicForReal(e, c, signal, task) {
     await fsp.mkdir(path.dirname(op.outpath), { recursive: true });
     if (!(await containerTakesVideo(op.outpath, setup.vcodec, setup.pixFmtName))) {
       c.fail(-3, `${setup.vcodec} cannot be written into ${path.basename(op.outpath)}`);
+      return;
+    }
+    try {
+      await audioLanes(op.outpath, op.inpath, { mode: audioModeOf(op), acodec: op.acodec, originSec: 0 });
+    } catch (err) {
+      if (!(err instanceof EncoderRefused)) throw err;
+      c.fail(-3, err.message);
       return;
     }
   }

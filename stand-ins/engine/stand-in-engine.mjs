@@ -15,7 +15,7 @@ import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, 
 import { createRecorder } from './recorder.mjs';
 import { PERSONALITIES } from './personalities.mjs';
 import { overrideFor } from './scenario.mjs';
-import { containerTakesVideo, EncoderRefused, encoderAnswer, muxWithAudio, videoSetup } from './media-out.mjs';
+import { audioLanes, containerTakesVideo, EncoderRefused, encoderAnswer, muxWithAudio, videoSetup } from './media-out.mjs';
 import { enhanceVideoRun, frameRange, frameTimesMs, probeClip } from './video-work.mjs';
 
 /** @typedef {import('./personalities.mjs').Personality} Personality */
@@ -331,6 +331,15 @@ async function enhanceVideoForReal(e, c, signal, task) {
     c.fail(-3, `${setup.vcodec} cannot be written into ${path.basename(outpath)}`);
     return;
   }
+  const speed = typeof op.outSpeed === 'number' && op.outSpeed > 1 ? op.outSpeed : 1;
+  const audioMode = op.audio === 'remove' ? 'remove' : 'copy';
+  try {
+    await audioLanes(outpath, op.inpath, { mode: audioMode, originSec: 0, speed });
+  } catch (err) {
+    if (!(err instanceof EncoderRefused)) throw err;
+    c.fail(-3, err.message);
+    return;
+  }
   const saves = autosavePaths(op, outpath);
   const resumed = typeof op.videoOption?.pauseTime === 'number' ? await readAutosave(saves.record, op.inpath) : undefined;
   // The range by the frames' own timestamps from the first frame: a variable-rate clip is not time x average rate.
@@ -340,7 +349,6 @@ async function enhanceVideoForReal(e, c, signal, task) {
   const stopMs = stopTime > 0 ? stopTime : undefined;
   const range = frameRange(times, startMs, stopMs);
   const fromFrame = resumed?.frame ?? range.fromFrame;
-  const speed = typeof op.outSpeed === 'number' && op.outSpeed > 1 ? op.outSpeed : 1;
   const outRate = typeof op.outFPS === 'number' && op.outFPS > 0 ? rational(op.outFPS) : undefined;
   const inRange = (range.toFrame ?? times.length) - range.fromFrame;
   // progress counts output frames: a rate or speed change makes more (or fewer) of them
@@ -406,7 +414,7 @@ async function enhanceVideoForReal(e, c, signal, task) {
       videoFile: workFile,
       source: op.inpath,
       out: finished,
-      audio: { mode: op.audio === 'remove' ? 'remove' : 'copy', originSec: run.originSec, ...(run.endSec !== undefined ? { endSec: run.endSec } : {}), speed },
+      audio: { mode: audioMode, originSec: run.originSec, ...(run.endSec !== undefined ? { endSec: run.endSec } : {}), speed },
     });
     await fsp.rename(finished, outpath);
   } finally {

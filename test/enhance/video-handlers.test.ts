@@ -349,6 +349,19 @@ describe('"face:capture-frame"', () => {
     expect(await capture(payload)).toEqual({ success: false, error });
   });
 
+  it('deinterlaces the captured frame when asked to', async () => {
+    const combed = await writeCombedClip(path.join(tmp, 'combed.mp4'));
+    const teeth = async (deintMode?: string): Promise<number> => {
+      const result = await capture({ videoPath: combed.file, seekSec: 0.8, maxEdge: combed.width, ...(deintMode ? { deintMode } : {}) });
+      const { data, info } = await sharp(result.imagePath!).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect({ width: info.width, height: info.height }).toEqual({ width: combed.width, height: combed.height });
+      return combingPercent(data, info.width, info.height);
+    };
+    expect(await teeth()).toBeGreaterThan(8);
+    expect(await teeth('deinterlace')).toBeLessThan(1.5);
+    expect(await teeth('fieldrate')).toBeLessThan(1.5);
+  });
+
   it('never follows a link put where the capture folder goes', async () => {
     const victim = path.join(tmp, 'victim');
     fs.mkdirSync(victim);
