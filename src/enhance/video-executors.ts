@@ -93,6 +93,16 @@ export function videoProgress(frameNum: number, total: number): VideoProgress {
   return { percent, frameNum, frameTotal: total };
 }
 
+/**
+ * A finished job's progress: all of it, counted in the frames the engine really did. The
+ * estimate comes from the container, and some state far more frames than they hold (an AVI
+ * with dropped frames counts every slot), so it cannot be what a finished job shows.
+ */
+export function finishedProgress(frameNum: number, estimate: number): VideoProgress {
+  const frames = frameNum > 0 ? frameNum : Math.max(0, estimate);
+  return { percent: 100, frameNum: frames, frameTotal: frames };
+}
+
 export interface EnhanceExecutorOptions {
   createClient?: () => EnhanceClient;
   engine?: EnhanceEngineHost;
@@ -186,6 +196,7 @@ class EnhanceExecutor implements VideoExecutor {
           if (this.pauseRequested && (outcome.autosaved || outcome.stoppedOnPause || outcome.framesProcessed === 0)) {
             return { paused: true, outputPath: out, framesProcessed: outcome.framesProcessed };
           }
+          ctx.onProgress(finishedProgress(outcome.framesProcessed, finite(input.frameTotal) ?? 0));
           return { outputPath: out, framesProcessed: outcome.framesProcessed };
         } catch (err) {
           if (signal.aborted || isAbortError(err)) {

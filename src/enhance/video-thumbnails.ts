@@ -56,6 +56,16 @@ interface GrabberPool {
   deintMode: DeintMode | undefined;
   fieldOrder: FieldOrder | undefined;
   videoPath: string;
+  /** Counts the cancels: a run goes on only while it is the one it started with. */
+  epoch: number;
+  /** Closed for good: no grabber of it opens again. */
+  closed: boolean;
+}
+
+function poolClosedError(videoPath: string): Error {
+  const err = new Error(`the grabbers of ${videoPath} are closed`);
+  err.name = 'AbortError';
+  return err;
 }
 
 type GrabberClass = new () => FrameGrabber;
@@ -115,18 +125,21 @@ export class PlayerEngine {
   ): Promise<{ emitted: number }> {
     if (samples.length === 0) return { emitted: 0 };
     const pool = await this.ensurePool(videoPath, deintMode, fieldOrder);
+    const live = stillLive(pool);
     const range = samples.length >= 6 ? detectUniformRange(samples) : undefined;
     if (range) {
       let ranged: { emitted: number; matchedSlots: Set<number> } | undefined;
       try {
         ranged = await this.runRange(pool, range, width, quality, onFrame);
       } catch (err) {
+        // A cancelled run ends here: its grabbers belong to a newer request now, or are closed.
+        if (!live()) return { emitted: 0 };
         logger.warn(`${TAG} grabRange failed, falling back to per-slot: ${errorMessage(err)}`);
       }
       if (ranged) {
         const matched = ranged.matchedSlots;
         const rest = samples.filter((s) => !matched.has(s.slot));
-        const more = rest.length > 0 ? await this.runPerSlot(pool, rest, width, quality, tol, onFrame) : 0;
+        const more = rest.length > 0 && live() ? await this.runPerSlot(pool, rest, width, quality, tol, onFrame) : 0;
         return { emitted: ranged.emitted + more };
       }
     }
@@ -143,27 +156,21 @@ export class PlayerEngine {
   }
 
   cancelInflight(): void {
-    for (const pool of this.paths.values()) {
-      for (const grabber of pool.grabbers) {
-        try {
-          const n = grabber.cancel();
-          if (n > 0) logger.debug(`${TAG} cancelled ${n} in-flight grab(s)`);
-        } catch (err) {
-          logger.warn(`${TAG} cancel() failed: ${errorMessage(err)}`);
-        }
-      }
-    }
+    for (const pool of this.paths.values()) cancelPool(pool);
   }
 
   async closePath(videoPath: string): Promise<void> {
     const pool = this.paths.get(videoPath);
     if (!pool) return;
+    // Its grabs stop before the pool leaves the map, where no later cancel would reach them.
+    cancelPool(pool);
     this.paths.delete(videoPath);
     await this.closePathGrabbers(pool);
   }
 
   async dispose(): Promise<void> {
     const pools = [...this.paths.values()];
+    for (const pool of pools) cancelPool(pool);
     this.paths.clear();
     await Promise.all(pools.map((p) => this.closePathGrabbers(p)));
   }
@@ -203,6 +210,8 @@ export class PlayerEngine {
       deintMode,
       fieldOrder,
       videoPath,
+      epoch: 0,
+      closed: false,
     };
     this.paths.set(videoPath, pool);
     this.evictIfNeeded();
@@ -211,15 +220,31 @@ export class PlayerEngine {
   }
 
   async ensureGrabberOpened(pool: GrabberPool, index: number): Promise<void> {
+    if (pool.closed) throw poolClosedError(pool.videoPath);
     if (pool.opened[index]) return;
     // Two lists (or a list and a raw grab) asking at once share one open.
     let opening = pool.opening[index];
     if (!opening) {
       const grabber = pool.grabbers[index]!;
-      opening = grabber.open(pool.videoPath, { deintMode: pool.deintMode ?? '', fieldOrder: pool.fieldOrder }).then(
-        () => {
-          pool.opened[index] = true;
+      const modes = { deintMode: pool.deintMode, fieldOrder: pool.fieldOrder };
+      opening = grabber.open(pool.videoPath, { deintMode: modes.deintMode ?? '', fieldOrder: modes.fieldOrder }).then(
+        async () => {
+          // The pool switched modes while this grabber opened with the old ones.
+          while (!pool.closed && (modes.deintMode !== pool.deintMode || modes.fieldOrder !== pool.fieldOrder)) {
+            modes.deintMode = pool.deintMode;
+            modes.fieldOrder = pool.fieldOrder;
+            try {
+              await grabber.setPreviewMode(modes.deintMode ?? '', modes.fieldOrder);
+            } catch {
+              logger.warn(`${TAG} setPreviewMode failed, leaving stale filter`);
+            }
+          }
           pool.opening[index] = undefined;
+          if (pool.closed) {
+            await grabber.close().catch(() => undefined);
+            throw poolClosedError(pool.videoPath);
+          }
+          pool.opened[index] = true;
         },
         (err: unknown) => {
           pool.opening[index] = undefined;
@@ -234,18 +259,20 @@ export class PlayerEngine {
   evictIfNeeded(): void {
     while (this.paths.size > MAX_OPEN_VIDEOS) {
       const [oldestPath, oldest] = this.paths.entries().next().value as [string, GrabberPool];
+      cancelPool(oldest);
       this.paths.delete(oldestPath);
       void this.closePathGrabbers(oldest);
     }
   }
 
   async closePathGrabbers(pool: GrabberPool): Promise<void> {
+    pool.closed = true;
     await Promise.all(
       pool.grabbers.map(async (g, i) => {
         // A grabber still opening is closed once its open has settled.
         const opening = pool.opening[i];
         if (opening) await opening.catch(() => undefined);
-        if (!pool.opened[i]) return;
+        // Closed even when it never opened, so nothing can open it later.
         pool.opened[i] = false;
         await g.close().catch(() => undefined);
       }),
@@ -260,6 +287,7 @@ export class PlayerEngine {
     tol: number,
     onFrame: (frame: ThumbnailFrame) => void,
   ): Promise<number> {
+    const live = stillLive(pool);
     const lists = chunkRoundRobin(samples, Math.min(this.poolSize, samples.length));
     const counts = await Promise.all(
       lists.map(async (list, k) => {
@@ -272,8 +300,11 @@ export class PlayerEngine {
         const grabber = pool.grabbers[k]!;
         let n = 0;
         for (const sample of list) {
+          // Cancelled: the rest of the list is not grabbed, and a frame that came in late is not sent.
+          if (!live()) break;
           try {
             const { jpeg } = await grabber.grab(sample.seekTime, width, quality, tol);
+            if (!live()) break;
             onFrame({ slot: sample.slot, seekTime: sample.seekTime, jpeg });
             n++;
           } catch (err) {
@@ -288,8 +319,9 @@ export class PlayerEngine {
 
   /**
    * The evenly spaced strip in contiguous stretches, one per grabber of the pool, decoded at once:
-   * each grabber decodes (or seeks across) only its own stretch. A grabber that cannot open
-   * leaves its stretch to the per-slot pass that follows.
+   * each grabber decodes (or seeks across) only its own stretch. A stretch starts at a keyframe
+   * where the grabber can say where they are, so no two grabbers decode the same frames. A
+   * grabber that cannot open leaves its stretch to the per-slot pass that follows.
    */
   async runRange(
     pool: GrabberPool,
@@ -298,15 +330,18 @@ export class PlayerEngine {
     quality: number,
     onFrame: (frame: ThumbnailFrame) => void,
   ): Promise<{ emitted: number; matchedSlots: Set<number> }> {
+    const live = stillLive(pool);
     await this.ensureGrabberOpened(pool, 0);
     const byMs = new Map<number, ThumbnailSample>();
     for (const s of range.samples) byMs.set(Math.round(s.seekTime * 1000), s);
     const matchedSlots = new Set<number>();
-    const stretches = splitRange(range, Math.min(this.poolSize, Math.floor(range.samples.length / MIN_SAMPLES_PER_STRETCH)));
+    const count = Math.min(this.poolSize, Math.floor(range.samples.length / MIN_SAMPLES_PER_STRETCH));
+    const stretches = await alignStretches(pool.grabbers[0]!, range, splitRange(range, count));
     const results = await Promise.allSettled(
       stretches.map(async (stretch, k) => {
         await this.ensureGrabberOpened(pool, k);
         await pool.grabbers[k]!.grabRange(stretch.fromSec, stretch.toSec, range.stepSec, width, quality, (frame) => {
+          if (!live()) return;
           const sec = frame.requestSec ?? frame.seekTime;
           const sample = byMs.get(Math.round(sec * 1000));
           if (!sample || matchedSlots.has(sample.slot)) return;
@@ -323,6 +358,25 @@ export class PlayerEngine {
   }
 }
 
+/** Cancels the grabs of a pool, and every run on it started before now. */
+function cancelPool(pool: GrabberPool): void {
+  pool.epoch++;
+  for (const grabber of pool.grabbers) {
+    try {
+      const n = grabber.cancel();
+      if (n > 0) logger.debug(`${TAG} cancelled ${n} in-flight grab(s)`);
+    } catch (err) {
+      logger.warn(`${TAG} cancel() failed: ${errorMessage(err)}`);
+    }
+  }
+}
+
+/** True while nothing has cancelled the pool's runs since this was asked. */
+function stillLive(pool: GrabberPool): () => boolean {
+  const epoch = pool.epoch;
+  return () => !pool.closed && pool.epoch === epoch;
+}
+
 /** A stretch is worth a grabber of its own only with this many frames in it. */
 const MIN_SAMPLES_PER_STRETCH = 8;
 
@@ -330,15 +384,47 @@ const MIN_SAMPLES_PER_STRETCH = 8;
 export function splitRange(range: UniformRange, count: number): Array<{ fromSec: number; toSec: number }> {
   const n = range.samples.length;
   const parts = Math.max(1, Math.min(count, n));
-  const out: Array<{ fromSec: number; toSec: number }> = [];
-  for (let k = 0; k < parts; k++) {
-    const first = Math.floor((k * n) / parts);
-    const end = Math.floor(((k + 1) * n) / parts);
+  const firsts = Array.from({ length: parts }, (_, k) => Math.floor((k * n) / parts));
+  return stretchesFrom(range, firsts);
+}
+
+/** Stretches that start on the samples of these indices (ascending, the first 0) and end where the next starts. */
+function stretchesFrom(range: UniformRange, firsts: readonly number[]): Array<{ fromSec: number; toSec: number }> {
+  return firsts.map((first, k) => {
+    const end = firsts[k + 1];
     // Half a step short of the next stretch's first sample, so that sample is not grabbed twice.
-    const toSec = k === parts - 1 ? range.toSec : range.fromSec + (end - 0.5) * range.stepSec;
-    out.push({ fromSec: range.fromSec + first * range.stepSec, toSec });
+    const toSec = end === undefined ? range.toSec : range.fromSec + (end - 0.5) * range.stepSec;
+    return { fromSec: range.fromSec + first * range.stepSec, toSec };
+  });
+}
+
+/**
+ * Moves each stretch's start back to the first sample at or after the keyframe its decoding
+ * starts from: the frames from that keyframe on are decoded once, by that stretch, instead of
+ * by it and the stretch before. Stretches whose starts meet merge; a grabber that cannot tell
+ * keyframes keeps the stretches as they are.
+ */
+async function alignStretches(
+  grabber: FrameGrabber,
+  range: UniformRange,
+  stretches: Array<{ fromSec: number; toSec: number }>,
+): Promise<Array<{ fromSec: number; toSec: number }>> {
+  if (stretches.length < 2 || !grabber.keyframeBefore) return stretches;
+  const firsts = [0];
+  for (const stretch of stretches.slice(1)) {
+    let key: number | undefined;
+    try {
+      key = await grabber.keyframeBefore(stretch.fromSec);
+    } catch {
+      return stretches;
+    }
+    if (key === undefined) return stretches;
+    const index = Math.max(0, Math.ceil((key - range.fromSec) / range.stepSec - 1e-6));
+    const own = Math.round((stretch.fromSec - range.fromSec) / range.stepSec);
+    const first = Math.min(index, own);
+    if (first > firsts[firsts.length - 1]!) firsts.push(first);
   }
-  return out;
+  return stretchesFrom(range, firsts);
 }
 
 export function getThumbnailEngine(): PlayerEngine {

@@ -159,6 +159,12 @@ export interface FrameGrabber {
   grabRaw(seekSec: number, width: number | undefined, fieldParity: number): Promise<RawFrame>;
   /** Immediate: fails every queued or running grab; gives how many there were. */
   cancel(): number;
+  /**
+   * Where decoding towards the position starts: the time of the keyframe a seek there lands on;
+   * none when the input cannot seek. Lets a caller split a walk at keyframes, so that walks on
+   * several grabbers never decode the same frames.
+   */
+  keyframeBefore?(sec: number): Promise<number | undefined>;
   close(): Promise<void>;
 }
 

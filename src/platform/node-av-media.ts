@@ -7,6 +7,7 @@
 // refused before FFmpeg sees the file, FFmpeg may use the `file` protocol only, and on Linux it
 // opens the very file that was checked (through /proc/self/fd), so nothing can be swapped in
 // between. The open format is checked again after FFmpeg's own probe.
+import os from 'node:os';
 import * as av from 'node-av';
 import {
   AV_LOG_FATAL,
@@ -32,6 +33,7 @@ import {
   InputFormat,
   Log,
   Packet,
+  Rational,
   type Stream as LibStream,
 } from 'node-av';
 import sharp from 'sharp';
@@ -75,6 +77,14 @@ const FORWARD_DECODE_SEC = 2;
 /** The first step back when a seek overshoots; each further one doubles. */
 const REWIND_STEP_SEC = 1;
 const GRABBER_DECODE_THREADS = 4;
+/** A walk over this many frames or more decodes with the walk's decoder. */
+const WALK_MIN_FRAMES = 24;
+/** Most frame threads of a walk's decoder: one per core, as FFmpeg's own default caps them. */
+const WALK_MAX_THREADS = Math.min(16, os.availableParallelism());
+/** Each frame thread holds a picture in flight: a walk's threads may hold about this much. */
+const WALK_PICTURE_BUDGET_BYTES = 128 * 1024 * 1024;
+/** Pictures fed to a deinterlacer are numbered 0, 1, 2 in this time base. */
+const UNIT_TIME_BASE = new Rational(1, 1);
 /** JPEG encodes a range keeps in flight beside its decoding. */
 const RANGE_ENCODES_IN_FLIGHT = 4;
 
@@ -123,16 +133,30 @@ function rational(r: { num: number; den: number } | null | undefined): MediaRati
   return { num: r?.num ?? 0, den: r?.den ?? 0 };
 }
 
-/** Opens a page-named file for demuxing, refusing what is not a regular media file. */
-async function openGuardedInput(path: string): Promise<FormatContext> {
+/** What names one version of one file: a reopen must find the very file that was opened. */
+interface FileIdentity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** Opens a page-named file for demuxing, refusing what is not a regular media file (or, given one, another file than that). */
+async function openGuardedInput(path: string, sameAs?: FileIdentity): Promise<{ ctx: FormatContext; identity: FileIdentity }> {
   let opened;
   try {
     opened = await openRegularFile(path);
   } catch (err) {
     throw asFileAccessError(err, path);
   }
-  const { handle } = opened;
+  const { handle, stats } = opened;
+  const identity = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
   try {
+    if (sameAs && !sameFile(sameAs, identity)) throw new MediaError(`The file changed since it was opened: ${path}`, 'DECODE_FAILED', { path });
     const head = Buffer.alloc(PROBE_HEAD_BYTES);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
     if (bytesRead === 0) throw new MediaError(`Not a media file (empty): ${path}`, 'DECODE_FAILED', { path });
@@ -145,7 +169,7 @@ async function openGuardedInput(path: string): Promise<FormatContext> {
       refuseFormat(ctx.iformat?.name, path);
       ret = await ctx.findStreamInfo(null);
       if (ret < 0) throw mediaError('Cannot read media streams', ret, path);
-      return ctx;
+      return { ctx, identity };
     } catch (err) {
       await ctx.closeInput();
       throw err;
@@ -277,7 +301,7 @@ class NodeAvDemuxer implements MediaDemuxer {
   }
 
   static async open(path: string): Promise<MediaDemuxer> {
-    return new NodeAvDemuxer(await openGuardedInput(path));
+    return new NodeAvDemuxer((await openGuardedInput(path)).ctx);
   }
 
   video(): MediaStream | undefined {
@@ -440,11 +464,32 @@ class GrabOp {
   }
 }
 
+/** A decoded frame (a reference of its own) and its time in seconds. */
+interface Decoded {
+  frame: Frame;
+  sec: number;
+}
+
+/**
+ * The frame a grab shows. A deinterlacer also gets the frames around it, as decoded: none
+ * before the stream's first frame, none after its last.
+ */
 interface Picked {
   frame: Frame;
   sec: number;
   miss: boolean;
+  prev?: Frame | undefined;
+  next?: Frame | undefined;
+  nextSec?: number | undefined;
 }
+
+interface Held extends Picked {
+  /** Picked for a deinterlacer: `prev` and `next` are what the stream has there. */
+  neighbours: boolean;
+}
+
+/** How a decode towards a position ended: on it, at the stream's end (with or without a frame on the way), or not at all. */
+type Outcome = 'at' | 'end' | 'none' | undefined;
 
 interface Rendered {
   data: Buffer;
@@ -452,14 +497,44 @@ interface Rendered {
   height: number;
 }
 
-function even(n: number): number {
-  return Math.max(2, Math.round(n / 2) * 2);
+function cloneFrame(frame: Frame): Frame {
+  const copy = frame.clone();
+  if (!copy) throw new Error('out of memory cloning a frame');
+  return copy;
+}
+
+function freePicked(p: Picked | undefined): void {
+  p?.frame.free();
+  p?.prev?.free();
+  p?.next?.free();
+}
+
+function copyPicked(p: Picked): Picked {
+  return { frame: cloneFrame(p.frame), sec: p.sec, miss: p.miss, prev: p.prev && cloneFrame(p.prev), next: p.next && cloneFrame(p.next), nextSec: p.nextSec };
+}
+
+/** The output size: the display size without a width, else that width and the height its aspect gives; never past the largest edge. */
+function grabSize(width: number | undefined, displayW: number, displayH: number): { width: number; height: number } {
+  let w = width !== undefined && width > 0 ? width : displayW;
+  let h = width !== undefined && width > 0 ? (width * displayH) / Math.max(1, displayW) : displayH;
+  const over = Math.max(w, h) / MAX_GRAB_EDGE;
+  if (over > 1) {
+    w /= over;
+    h /= over;
+  }
+  return { width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) };
 }
 
 class NodeAvFrameGrabber implements FrameGrabber {
   private input: FormatContext | undefined;
+  private identity: FileIdentity | undefined;
   private stream: LibStream | undefined;
+  /** The decoder in use; `baseDec` for grabs, `walkDec` during a long walk. */
   private dec: CodecContext | undefined;
+  private baseDec: CodecContext | undefined;
+  private walkDec: CodecContext | undefined;
+  /** Take the walk's decoder at the next seek. */
+  private walking = false;
   private path = '';
   private deint: DeintMode | '' = '';
   private fieldOrder: FieldOrder | undefined;
@@ -473,13 +548,23 @@ class NodeAvFrameGrabber implements FrameGrabber {
   private displayH = 0;
   private readonly pkt = new Packet();
   private readonly frame = new Frame();
-  /** Seconds of the last frame the decoder gave; NaN while unknown (right after a seek). */
+  /** Seconds of the current frame; NaN while unknown (right after a seek). */
   private posSec = Number.NaN;
+  /** Seconds of the newest decoded frame: the current one, or the one read ahead of it. */
+  private lastSec = Number.NaN;
   /** The time of a frame without a timestamp when no frame before it had one since the seek. */
   private untimedSec = 0;
   private inputEnded = false;
   private decoderEnded = false;
-  private held: { frame: Frame; sec: number } | undefined;
+  /** Nothing has been read since the input was opened: decoding on starts at the very beginning. */
+  private fresh = true;
+  /** The input refused to seek (raw H.264 or HEVC): a position behind is reached from a fresh open. */
+  private unseekable = false;
+  /** Frames decoded since the last seek: the current one, the one before it, and one read ahead. */
+  private current: Decoded | undefined;
+  private behind: Decoded | undefined;
+  private ahead: Decoded | undefined;
+  private held: Held | undefined;
   private readonly filters = new Map<string, FilterAPI>();
   private queue: Promise<void> = Promise.resolve();
   private readonly ops = new Set<GrabOp>();
@@ -488,14 +573,16 @@ class NodeAvFrameGrabber implements FrameGrabber {
   async open(path: string, options: GrabberOpenOptions = {}): Promise<void> {
     if (this.closed) throw new Error('FrameGrabber is closed');
     if (this.input) throw new Error('FrameGrabber is already open');
-    const input = await openGuardedInput(path);
+    const { ctx: input, identity } = await openGuardedInput(path);
     try {
       const streams = input.streams.map((s) => new NodeAvStream(s));
       const video = pickVideoStream(input, streams);
       if (!video) throw new MediaError(`no video stream found: ${path}`, 'DECODE_FAILED', { path });
-      this.dec = await openCodec(video.native, GRABBER_DECODE_THREADS, path);
+      this.baseDec = await openCodec(video.native, GRABBER_DECODE_THREADS, path);
+      this.dec = this.baseDec;
       this.stream = video.native;
       this.input = input;
+      this.identity = identity;
     } catch (err) {
       await input.closeInput();
       throw err;
@@ -532,8 +619,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
 
   async grab(seekSec: number, width: number, quality: number, tol: number): Promise<GrabbedJpeg> {
     const rendered = await this.run(`grab ${seekSec}s`, async (op) => {
-      const picked = await this.pick(op, seekSec, tol);
-      return this.render(op, picked.frame, width, AV_PIX_FMT_RGB24, -1);
+      const picked = await this.pickShown(op, seekSec, tol, -1);
+      return this.render(op, picked, width, AV_PIX_FMT_RGB24, -1, seekSec);
     });
     return { jpeg: await toJpeg(rendered, quality) };
   }
@@ -543,36 +630,62 @@ class NodeAvFrameGrabber implements FrameGrabber {
     const encodes: Array<Promise<void>> = [];
     let encodeFailure: Error | undefined;
     await this.run(`range ${fromSec}s-${toSec}s`, async (op) => {
-      for (let k = 0; ; k++) {
-        const requestSec = fromSec + k * stepSec;
-        if (requestSec >= toSec - 1e-9) break;
-        const picked = await this.pick(op, requestSec, 0);
-        // Past the end the range is over; what it did not deliver, the caller grabs one by one.
-        if (picked.miss) break;
-        const rendered = await this.render(op, picked.frame, width, AV_PIX_FMT_RGB24, -1);
-        op.arm();
-        const seekTime = picked.sec;
-        encodes.push(
-          toJpeg(rendered, quality).then(
-            (jpeg) => {
-              if (!op.failure) onFrame({ requestSec, seekTime, jpeg });
-            },
-            (err: unknown) => {
-              encodeFailure ??= err instanceof Error ? err : new Error('JPEG encoding failed');
-            },
-          ),
-        );
-        if (encodes.length >= RANGE_ENCODES_IN_FLIGHT) await encodes.shift();
+      // A walk that decodes on from step to step over many frames takes a decoder with more
+      // threads: it is as fast as the frame threads are many, and only the end of the walk pays
+      // for their latency.
+      this.walking = stepSec <= FORWARD_DECODE_SEC && (toSec - fromSec) / this.frameDur >= WALK_MIN_FRAMES;
+      // The next picture converts while the decoder goes on to the frame after it.
+      let rendering: Promise<void> = Promise.resolve();
+      try {
+        for (let k = 0; ; k++) {
+          const requestSec = fromSec + k * stepSec;
+          if (requestSec >= toSec - 1e-9) break;
+          const picked = await this.pickShown(op, requestSec, 0, -1);
+          // Past the end the range is over; what it did not deliver, the caller grabs one by one.
+          if (picked.miss) break;
+          const own = copyPicked(picked);
+          const previous = rendering;
+          rendering = (async () => {
+            try {
+              await previous;
+              const rendered = await this.render(op, own, width, AV_PIX_FMT_RGB24, -1, requestSec);
+              op.arm();
+              const seekTime = own.sec;
+              encodes.push(
+                toJpeg(rendered, quality).then(
+                  (jpeg) => {
+                    if (!op.failure) onFrame({ requestSec, seekTime, jpeg });
+                  },
+                  (err: unknown) => {
+                    encodeFailure ??= err instanceof Error ? err : new Error('JPEG encoding failed');
+                  },
+                ),
+              );
+            } finally {
+              freePicked(own);
+            }
+          })();
+          // Seen at the next step; until then its failure must not count as unhandled.
+          rendering.catch(() => undefined);
+          // Keep one conversion in flight; a failed one ends the walk.
+          await previous;
+          while (encodes.length >= RANGE_ENCODES_IN_FLIGHT) await encodes.shift();
+        }
+        await rendering;
+        await Promise.all(encodes);
+      } finally {
+        await rendering.catch(() => undefined);
+        this.walking = false;
       }
-      await Promise.all(encodes);
     });
     if (encodeFailure) throw encodeFailure;
   }
 
   async grabRaw(seekSec: number, width: number | undefined, fieldParity: number): Promise<RawFrame> {
+    const parity = fieldParity === 0 || fieldParity === 1 ? fieldParity : -1;
     return this.run(`raw ${seekSec}s`, async (op) => {
-      const picked = await this.pick(op, seekSec, 0);
-      const out = await this.render(op, picked.frame, width, AV_PIX_FMT_RGBA, fieldParity === 0 || fieldParity === 1 ? fieldParity : -1);
+      const picked = await this.pickShown(op, seekSec, 0, parity);
+      const out = await this.render(op, picked, width, AV_PIX_FMT_RGBA, parity, seekSec);
       return { rgba: out.data, width: out.width, height: out.height, seekMiss: picked.miss };
     });
   }
@@ -589,13 +702,17 @@ class NodeAvFrameGrabber implements FrameGrabber {
     this.cancel();
     await this.queue;
     this.closeFilters();
-    this.held?.frame.free();
+    this.dropFrames();
+    freePicked(this.held);
     this.held = undefined;
     if (this.input) {
       this.frame.free();
       this.pkt.free();
     }
-    this.dec?.freeContext();
+    this.baseDec?.freeContext();
+    this.walkDec?.freeContext();
+    this.baseDec = undefined;
+    this.walkDec = undefined;
     this.dec = undefined;
     const input = this.input;
     this.input = undefined;
@@ -631,54 +748,111 @@ class NodeAvFrameGrabber implements FrameGrabber {
     // Untimed frames (MPEG-PS stamps only the first picture of a pack) follow the last timed one;
     // the decoder's guess for them is off after a seek. Right after a seek into the middle there
     // is no timed frame to follow, so their time is unknown.
-    if (frame.pts === av.AV_NOPTS_VALUE) return Number.isFinite(this.posSec) ? this.posSec + this.frameDur : this.untimedSec;
+    if (frame.pts === av.AV_NOPTS_VALUE) return Number.isFinite(this.lastSec) ? this.lastSec + this.frameDur : this.untimedSec;
     let ts = frame.bestEffortTimestamp;
     if (ts === av.AV_NOPTS_VALUE) ts = frame.pts;
     return toNumber(ts) * this.timeBase - this.startSec;
   }
 
-  private async seekTo(sec: number): Promise<void> {
+  /** Seeks to the keyframe at or before the position (or the start); false when the input cannot seek. */
+  private async seekTo(sec: number): Promise<boolean> {
     const input = this.input!;
     const ts = BigInt(Math.floor((this.startSec + Math.max(0, sec)) * 1_000_000));
     let ret = await input.seekFrame(-1, ts, AVSEEK_FLAG_BACKWARD);
     if (ret < 0) ret = await input.seekFrame(-1, 0n, AVSEEK_FLAG_BACKWARD);
-    if (ret < 0) throw mediaError('Cannot seek', ret, this.path);
-    this.afterSeek();
+    if (ret < 0) return false;
+    await this.afterSeek();
+    return true;
   }
 
-  private async seekToFirstByte(): Promise<void> {
+  private async seekToFirstByte(): Promise<boolean> {
     const ret = await this.input!.seekFrame(-1, 0n, AVSEEK_FLAG_BYTE);
-    if (ret < 0) throw mediaError('Cannot seek', ret, this.path);
-    this.afterSeek();
+    if (ret < 0) return false;
+    await this.afterSeek();
+    return true;
   }
 
-  private afterSeek(): void {
-    this.dec!.flushBuffers();
-    this.posSec = Number.NaN;
+  private async afterSeek(): Promise<void> {
+    this.dropFrames();
+    this.fresh = false;
     this.inputEnded = false;
     this.decoderEnded = false;
+    await this.chooseDecoder();
+    this.dec!.flushBuffers();
   }
 
-  /** Decodes the next frame into `this.frame`; false at the end of the stream. */
-  private async nextFrame(op: GrabOp): Promise<boolean> {
+  /** A seek is where the decoder may change: a walk takes one with more threads, which goes at the first seek after it. */
+  private async chooseDecoder(): Promise<void> {
+    if (this.walking) {
+      // Without it the grab decoder serves the walk.
+      this.walkDec ??= await openCodec(this.stream!, this.walkThreads(), this.path).catch(() => undefined);
+      this.dec = this.walkDec ?? this.baseDec;
+      return;
+    }
+    this.dec = this.baseDec;
+    this.walkDec?.freeContext();
+    this.walkDec = undefined;
+  }
+
+  /** As many frame threads as cores, fewer for big pictures (4K: about ten), never fewer than a grab's. */
+  private walkThreads(): number {
+    const cp = this.stream!.codecpar;
+    const bytesPerSample = cp.bitsPerRawSample > 8 ? 2 : 1;
+    const pictureBytes = Math.max(1, cp.width * cp.height * 1.5 * bytesPerSample);
+    return Math.max(GRABBER_DECODE_THREADS, Math.min(WALK_MAX_THREADS, Math.floor(WALK_PICTURE_BUDGET_BYTES / pictureBytes)));
+  }
+
+  private dropFrames(): void {
+    for (const d of [this.current, this.behind, this.ahead]) d?.frame.free();
+    this.current = undefined;
+    this.behind = undefined;
+    this.ahead = undefined;
+    this.posSec = Number.NaN;
+    this.lastSec = Number.NaN;
+  }
+
+  /** Opens the file again and starts from its beginning: how an input that cannot seek goes back. */
+  private async restart(op: GrabOp): Promise<void> {
+    if (this.fresh) return;
+    const { ctx } = await openGuardedInput(this.path, this.identity);
+    const stream = ctx.streams[this.stream!.index];
+    if (!stream || stream.codecpar.codecId !== this.stream!.codecpar.codecId) {
+      await ctx.closeInput();
+      throw new MediaError(`the video stream is gone after reopening: ${this.path}`, 'DECODE_FAILED', { path: this.path });
+    }
+    const old = this.input!;
+    this.input = ctx;
+    this.stream = stream;
+    await old.closeInput();
+    await this.afterSeek();
+    this.fresh = true;
+    this.untimedSec = 0;
+    op.check();
+  }
+
+  /** Decodes the stream's next frame; nothing at its end. */
+  private async decodeOne(op: GrabOp): Promise<Decoded | undefined> {
     const dec = this.dec!;
     for (;;) {
       op.check();
-      if (this.decoderEnded) return false;
+      if (this.decoderEnded) return undefined;
       const got = await dec.receiveFrame(this.frame);
       if (got === 0) {
-        this.posSec = this.frameSec(this.frame);
-        return true;
+        const sec = this.frameSec(this.frame);
+        this.lastSec = sec;
+        const frame = cloneFrame(this.frame);
+        this.frame.unref();
+        return { frame, sec };
       }
       if (got === AVERROR_EOF) {
         this.decoderEnded = true;
-        return false;
+        return undefined;
       }
       if (got !== AVERROR_EAGAIN) throw mediaError('Cannot decode', got, this.path);
       if (this.inputEnded) {
         // Drained and still no frame: nothing more will come.
         this.decoderEnded = true;
-        return false;
+        return undefined;
       }
       if (!(await this.readVideoPacket(op))) {
         this.inputEnded = true;
@@ -691,12 +865,31 @@ class NodeAvFrameGrabber implements FrameGrabber {
     }
   }
 
+  /** Moves on to the next frame (the one read ahead, if any); false at the end of the stream. */
+  private async nextFrame(op: GrabOp): Promise<boolean> {
+    const next = this.ahead ?? (await this.decodeOne(op));
+    this.ahead = undefined;
+    if (!next) return false;
+    this.behind?.frame.free();
+    this.behind = this.current;
+    this.current = next;
+    this.posSec = next.sec;
+    return true;
+  }
+
+  /** The frame after the current one, read ahead without moving on. */
+  private async peekNext(op: GrabOp): Promise<Decoded | undefined> {
+    this.ahead ??= await this.decodeOne(op);
+    return this.ahead;
+  }
+
   private async readVideoPacket(op: GrabOp): Promise<boolean> {
     const input = this.input!;
     const index = this.stream!.index;
     for (;;) {
       op.check();
       const ret = await input.readFrame(this.pkt);
+      this.fresh = false;
       if (ret === AVERROR_EOF) return false;
       if (ret === AVERROR_EAGAIN) continue;
       if (ret < 0) throw mediaError('Cannot read media packets', ret, this.path);
@@ -705,139 +898,236 @@ class NodeAvFrameGrabber implements FrameGrabber {
     }
   }
 
-  private keep(frame: Frame, sec: number): Frame {
-    this.held?.frame.free();
-    this.held = { frame, sec };
-    return frame;
+  /**
+   * The frame shown at a grab's position. A deinterlacer needs its neighbours; in field rate the
+   * two fields of a frame are shown half a frame apart, so the frame is the one with the field
+   * nearest to the position.
+   */
+  private pickShown(op: GrabOp, seekSec: number, tol: number, parity: number): Promise<Picked> {
+    const neighbours = parity < 0 && this.deint !== '';
+    const target = neighbours && this.deint === 'fieldrate' ? seekSec - this.frameDur / 4 : seekSec;
+    return this.pick(op, target, tol, neighbours);
+  }
+
+  private canDecodeOn(want: number, slack: number): boolean {
+    if (!Number.isFinite(this.posSec) || (this.decoderEnded && !this.ahead)) return false;
+    if (want < this.posSec - slack) return false;
+    return this.unseekable || want - this.posSec <= FORWARD_DECODE_SEC;
   }
 
   /** The frame shown at the position: the first whose time reaches it (within half a frame, or `tol`). */
-  private async pick(op: GrabOp, target: number, tol: number): Promise<Picked> {
+  private async pick(op: GrabOp, target: number, tol: number, neighbours: boolean): Promise<Picked> {
     const slack = Math.max(tol, this.frameDur / 2);
     const want = Math.max(0, target);
-    if (this.held && Math.abs(this.held.sec - want) <= slack) return { frame: this.held.frame, sec: this.held.sec, miss: false };
-    const canDecodeOn = Number.isFinite(this.posSec) && !this.decoderEnded && want >= this.posSec - slack && want - this.posSec <= FORWARD_DECODE_SEC;
-    if (canDecodeOn) return (await this.decodeTo(op, want, slack, false))!;
+    const held = this.held;
+    if (held && Math.abs(held.sec - want) <= slack && (held.neighbours || !neighbours)) return { ...held, miss: false };
+    if (this.canDecodeOn(want, slack)) return this.settle(op, await this.decodeTo(op, want, slack, false, false), want, neighbours);
+    if (!this.unseekable) {
+      const outcome = await this.seekAndDecode(op, want, slack, neighbours);
+      if (outcome) return this.settle(op, outcome, want, neighbours);
+      // A failed seek may have read on: nothing says where the input stands now.
+      this.unseekable = true;
+      this.fresh = false;
+    }
+    // Raw H.264 and HEVC cannot seek at all: decode forward from a fresh open.
+    await this.restart(op);
+    return this.settle(op, await this.decodeTo(op, want, slack, false, false), want, neighbours);
+  }
+
+  /** Seeks near the position and decodes to it; nothing when the input cannot seek. */
+  private async seekAndDecode(op: GrabOp, want: number, slack: number, neighbours: boolean): Promise<Outcome> {
     // In a container without an index (MPEG-TS, M2TS, MPEG-PS) a backward seek lands somewhere
     // near the position, often after the keyframe before it: then the first frame is past the
     // position, or nothing decodes before the end. Seek again further back, at last from the
-    // very start, and decode forward to the position.
+    // very start, and decode forward to the position. A deinterlacer needs the frame before the
+    // position's too, so its first seek aims a frame earlier.
     const end = this.durationSec > 0 ? this.durationSec : Number.POSITIVE_INFINITY;
-    for (let back = 0; ; back = back === 0 ? Math.max(REWIND_STEP_SEC, slack * 2) : back * 2) {
+    const first = neighbours ? this.frameDur : 0;
+    for (let back = first; ; back = back === first ? Math.max(REWIND_STEP_SEC, slack * 2) : back * 2) {
       const from = Math.min(want, end) - back;
       if (from <= 0) break;
-      await this.seekTo(from);
+      if (!(await this.seekTo(from))) return undefined;
       this.untimedSec = Number.NaN;
-      const picked = await this.decodeTo(op, want, slack, true);
-      if (picked) return picked;
+      const outcome = await this.decodeTo(op, want, slack, true, neighbours);
+      if (outcome) return outcome;
     }
     // From the start: a timestamp seek first, then, in a packet stream (MPEG-TS, MPEG-PS: marked
     // as having discontinuous timestamps, and resyncing from any byte), its first byte. Other
     // containers (Matroska) cannot be read from byte 0 again.
     const flags = this.input!.iformat?.flags ?? 0;
     const byteSeek = (flags & AVFMT_TS_DISCONT) !== 0 && (flags & AVFMT_NO_BYTE_SEEK) === 0;
-    await this.seekTo(0);
+    if (!(await this.seekTo(0))) return undefined;
     this.untimedSec = byteSeek ? Number.NaN : 0;
-    const picked = await this.decodeTo(op, want, slack, byteSeek);
-    if (picked) return picked;
-    await this.seekToFirstByte();
+    const outcome = await this.decodeTo(op, want, slack, byteSeek, false);
+    if (outcome) return outcome;
+    if (!(await this.seekToFirstByte())) return undefined;
     this.untimedSec = 0;
-    return (await this.decodeTo(op, want, slack, false))!;
+    return this.decodeTo(op, want, slack, false, false);
   }
 
   /**
-   * Decodes on to the position. With `overshootFails`, a first frame beyond the position's slack
-   * or no frame at all gives nothing, so the caller can seek further back; otherwise it always
-   * gives a frame (at the stream's end the nearest there was) or fails.
+   * Decodes on to the position: 'at' leaves the frame shown there current. With
+   * `overshootFails`, a first frame beyond the position's slack (or, with `needBehind`, one with
+   * no frame decoded before it) or no frame at all gives nothing, so the caller can seek further
+   * back; otherwise the stream's end gives 'end' (the current frame, if any since the call, is
+   * the nearest there was) or 'none'.
    */
-  private async decodeTo(op: GrabOp, want: number, slack: number, overshootFails: boolean): Promise<Picked | undefined> {
-    let last: { frame: Frame; sec: number } | undefined;
+  private async decodeTo(op: GrabOp, want: number, slack: number, overshootFails: boolean, needBehind: boolean): Promise<Outcome> {
     let first = true;
-    try {
-      for (;;) {
-        if (!(await this.nextFrame(op))) break;
-        const sec = this.posSec;
-        // A frame of unknown time can be neither the one asked for nor evidence of overshoot.
-        if (Number.isNaN(sec)) continue;
-        if (sec >= want - slack) {
-          if (first && overshootFails && sec > want + slack) return undefined;
-          last?.frame.free();
-          last = undefined;
-          const frame = this.frame.clone();
-          if (!frame) throw new Error('out of memory cloning a frame');
-          return { frame: this.keep(frame, sec), sec, miss: false };
-        }
-        first = false;
-        last?.frame.free();
-        const copy = this.frame.clone();
-        last = copy ? { frame: copy, sec } : undefined;
+    let any = false;
+    while (await this.nextFrame(op)) {
+      any = true;
+      const sec = this.posSec;
+      // A frame of unknown time can be neither the one asked for nor evidence of overshoot.
+      if (Number.isNaN(sec)) continue;
+      if (sec >= want - slack) {
+        if (overshootFails && ((first && sec > want + slack) || (needBehind && !this.behind))) return undefined;
+        return 'at';
       }
-    } catch (err) {
-      last?.frame.free();
-      throw err;
+      first = false;
     }
-    // The stream ended before the position: the nearest frame there was.
-    if (last) return { frame: this.keep(last.frame, last.sec), sec: last.sec, miss: true };
-    if (overshootFails) return undefined;
-    if (this.held) return { frame: this.held.frame, sec: this.held.sec, miss: true };
+    if (any) return 'end';
+    return overshootFails ? undefined : 'none';
+  }
+
+  /** Keeps what a decode found as the held frame, with its neighbours when a deinterlacer needs them. */
+  private async settle(op: GrabOp, outcome: Outcome, want: number, neighbours: boolean): Promise<Picked> {
+    if (outcome === 'at' || (outcome === 'end' && this.current)) {
+      const next = outcome === 'at' && neighbours ? await this.peekNext(op) : undefined;
+      const cur = this.current!;
+      const prev = neighbours ? this.behind : undefined;
+      const held: Held = {
+        frame: cloneFrame(cur.frame),
+        sec: cur.sec,
+        miss: outcome === 'end',
+        neighbours,
+        prev: prev && cloneFrame(prev.frame),
+        next: next && cloneFrame(next.frame),
+        nextSec: next?.sec,
+      };
+      freePicked(this.held);
+      this.held = held;
+      return held;
+    }
+    // The stream ended before the position with nothing decoded on the way: the nearest there was.
+    if (this.held) return { ...this.held, miss: true };
     throw new MediaError(`no frame could be decoded at ${want}s: ${this.path}`, 'DECODE_FAILED', { path: this.path, seekSec: want });
   }
 
-  private filterChain(width: number | undefined, pixFmt: number, parity: number): { desc: string; stateless: boolean; width: number; height: number } {
-    const parts: string[] = [];
-    let stateless = true;
+  /** Where a walk from that position starts decoding: the keyframe at or before it, as a seek finds it. */
+  keyframeBefore(sec: number): Promise<number | undefined> {
+    return this.run(`keyframe ${sec}s`, async (op) => {
+      if (this.unseekable || !(await this.seekTo(sec))) return undefined;
+      if (!(await this.readVideoPacket(op))) return undefined;
+      let ts = this.pkt.pts;
+      if (ts === av.AV_NOPTS_VALUE) ts = this.pkt.dts;
+      this.pkt.unref();
+      return ts === av.AV_NOPTS_VALUE ? undefined : toNumber(ts) * this.timeBase - this.startSec;
+    });
+  }
+
+  /**
+   * The deinterlaced picture of the picked frame (in field rate, of the field nearest the
+   * position): bwdif looks at the frame before and after, so it gets them, and its output for
+   * the picked frame is taken, never the first it gives.
+   */
+  private async deinterlace(op: GrabOp, picked: Picked, want: number): Promise<Frame> {
     const order = this.fieldOrder === 'bb' ? 'bff' : this.fieldOrder === 'tt' ? 'tff' : 'auto';
+    const fieldRate = this.deint === 'fieldrate';
+    const fed = [picked.prev, picked.frame, picked.next].filter((f): f is Frame => f !== undefined);
+    const k = picked.prev ? 1 : 0;
+    // Fed as pictures 0, 1, 2, the filter gives picture k (or its two fields) at 2k (and 2k + 1).
+    const own = 2 * k;
+    let wanted = own;
+    if (fieldRate) {
+      const span = picked.nextSec !== undefined && picked.nextSec > picked.sec ? picked.nextSec - picked.sec : this.frameDur;
+      if (want >= picked.sec + span / 4) wanted = own + 1;
+    }
+    const filter = FilterAPI.create(`bwdif=mode=${fieldRate ? 'send_field' : 'send_frame'}:parity=${order}:deint=all`, { threads: 1 });
+    let out: Frame | undefined;
+    let firstField: Frame | undefined;
+    const take = async (): Promise<void> => {
+      for (;;) {
+        const got = await filter.receive();
+        if (!(got instanceof Frame)) return;
+        const pts = Number(got.pts);
+        if (pts === wanted && !out) out = got;
+        else if (pts === own && !firstField) firstField = got;
+        else got.free();
+      }
+    };
+    try {
+      for (const [i, f] of fed.entries()) {
+        const input = cloneFrame(f);
+        input.pts = BigInt(i);
+        input.timeBase = UNIT_TIME_BASE;
+        try {
+          await filter.process(input);
+        } finally {
+          input.free();
+        }
+        await take();
+        op.check();
+      }
+      // At the stream's end the filter repeats the last picture as its own neighbour, as FFmpeg does.
+      if (!picked.next) {
+        await filter.process(null);
+        await take();
+      }
+      op.check();
+    } catch (err) {
+      out?.free();
+      firstField?.free();
+      throw err;
+    } finally {
+      filter.close();
+    }
+    // A progressive picture passes as one.
+    if (out) firstField?.free();
+    else out = firstField;
+    if (!out) throw new MediaError(`the frame could not be deinterlaced: ${this.path}`, 'DECODE_FAILED', { path: this.path });
+    out.pts = picked.frame.pts;
+    out.timeBase = this.stream!.timeBase;
+    return out;
+  }
+
+  private filterChain(width: number | undefined, pixFmt: number, parity: number): string {
+    const parts: string[] = [];
     if (parity >= 0) {
       const firstTop = this.fieldOrder !== 'bb';
       parts.push(`field=type=${(parity === 0) === firstTop ? 'top' : 'bottom'}`);
-    } else if (this.deint) {
-      stateless = false;
-      parts.push(`bwdif=mode=${this.deint === 'fieldrate' ? 'send_field' : 'send_frame'}:parity=${order}:deint=all`);
     }
     if (this.rotation === 90) parts.push('transpose=cclock');
     else if (this.rotation === 270) parts.push('transpose=clock');
     else if (this.rotation === 180) parts.push('hflip', 'vflip');
-    const outW = even(Math.min(MAX_GRAB_EDGE, width !== undefined && width > 0 ? width : this.displayW));
-    const outH = even(Math.min(MAX_GRAB_EDGE, (outW * this.displayH) / Math.max(1, this.displayW)));
-    parts.push(`scale=${outW}:${outH}:flags=bicubic`, `format=${pixFmt === AV_PIX_FMT_RGBA ? 'rgba' : 'rgb24'}`);
-    return { desc: parts.join(','), stateless, width: outW, height: outH };
+    const size = grabSize(width, this.displayW, this.displayH);
+    parts.push(`scale=${size.width}:${size.height}:flags=bicubic`, `format=${pixFmt === AV_PIX_FMT_RGBA ? 'rgba' : 'rgb24'}`);
+    return parts.join(',');
   }
 
-  private async render(op: GrabOp, frame: Frame, width: number | undefined, pixFmt: number, parity: number): Promise<Rendered> {
-    const chain = this.filterChain(width, pixFmt, parity);
-    frame.timeBase = this.stream!.timeBase;
-    let out: Frame | undefined;
-    if (chain.stateless) {
-      let filter = this.filters.get(chain.desc);
+  private async render(op: GrabOp, picked: Picked, width: number | undefined, pixFmt: number, parity: number, want: number): Promise<Rendered> {
+    const deinterlaced = parity < 0 && this.deint !== '' ? await this.deinterlace(op, picked, want) : undefined;
+    try {
+      const frame = deinterlaced ?? picked.frame;
+      const desc = this.filterChain(width, pixFmt, parity);
+      frame.timeBase = this.stream!.timeBase;
+      let filter = this.filters.get(desc);
       if (!filter) {
-        filter = FilterAPI.create(chain.desc, { threads: 1 });
-        this.filters.set(chain.desc, filter);
+        filter = FilterAPI.create(desc, { threads: 1 });
+        this.filters.set(desc, filter);
       }
       await filter.process(frame);
       const got = await filter.receive();
-      if (got instanceof Frame) out = got;
-    } else {
-      // Deinterlacers keep state across frames; a grab is one frame, so it gets a graph of its own.
-      const filter = FilterAPI.create(chain.desc, { threads: 1 });
+      const out = got instanceof Frame ? got : undefined;
       try {
-        await filter.process(frame);
-        await filter.process(null);
-        for (;;) {
-          const got = await filter.receive();
-          if (!(got instanceof Frame)) break;
-          if (out) got.free();
-          else out = got;
-        }
+        op.check();
+        if (!out) throw new MediaError(`the frame could not be converted: ${this.path}`, 'DECODE_FAILED', { path: this.path });
+        return { data: out.toBuffer(), width: out.width, height: out.height };
       } finally {
-        filter.close();
+        out?.free();
       }
-    }
-    op.check();
-    if (!out) throw new MediaError(`the frame could not be converted: ${this.path}`, 'DECODE_FAILED', { path: this.path });
-    try {
-      return { data: out.toBuffer(), width: out.width, height: out.height };
     } finally {
-      out.free();
+      deinterlaced?.free();
     }
   }
 

@@ -1,40 +1,46 @@
 // Real pictures of a clip for the masking personality: its frames decoded through node-av as
-// packed RGB (what the stand-in's "AI" looks at) and, for encoding, yuv420p; a frame picked by
-// index or by its timestamp; a picture encoded as PNG or JPEG.
+// packed RGB (what the stand-in's "AI" looks at) and, for encoding, planar YUV; a frame picked by
+// index or by its time; one picture per field of an interlaced clip; a picture encoded as PNG or JPEG.
 import sharp from 'sharp';
 import { FilterAPI } from 'node-av/api';
-import { Frame } from 'node-av/lib';
-import { AV_PIX_FMT_YUV420P } from 'node-av/constants';
+import { Frame, avGetPixFmtFromName } from 'node-av/lib';
 import { eachFrame } from './video-work.mjs';
 
 /**
  * @typedef {object} Picture
  * @property {number} index frame index in decode order
- * @property {number} timeSec the frame's timestamp (index / fps when it has none)
+ * @property {number} field the field of the frame this picture is (0, or 1 for the second field)
+ * @property {number} timeSec the frame's own timestamp (index / fps when it has none)
+ * @property {number} relSec the picture's time from the clip's first frame
+ * @property {number} durationSec how long the picture shows
  * @property {number} fps
  * @property {number} width
  * @property {number} height
  * @property {Buffer} [rgb] packed RGB
- * @property {Buffer} [yuv] packed yuv420p
+ * @property {Buffer} [yuv] packed planar YUV in the format asked for (yuv420p by default)
  * @property {{ colorRange: number, colorPrimaries: number, colorTrc: number, colorSpace: number }} colour the frame's colour description
  */
-
-const timeOf = (frame, index, fps) => {
-  const tb = frame.timeBase;
-  const pts = frame.pts;
-  if (tb && tb.den > 0 && typeof pts === 'bigint' && pts >= 0n && pts < 0x7fffffffffffn) return (Number(pts) * tb.num) / tb.den;
-  return index / fps;
-};
 
 /**
  * Decodes the frames of a clip in order and hands each as a `Picture`.
  * @param {string} file
- * @param {{ rgb?: boolean, yuv?: boolean, from?: number }} want `from`: frames before it are decoded but not converted
+ * @param {{ rgb?: boolean, yuv?: boolean, from?: number, yuvFormat?: string, crop?: { width: number, height: number }, fields?: { order: 'tff' | 'bff', height: number }, strict?: boolean }} want
+ *   `from`: frames before it are decoded but not converted; `crop`: the picture's top left part of
+ *   that size; `fields`: one picture per field (its lines scaled to the frame's height), in that order
  * @param {(picture: Picture) => Promise<boolean | void>} onPicture false stops
  */
 export async function eachPicture(file, want, onPicture) {
-  const toRgb = want.rgb ? FilterAPI.create('format=rgb24') : undefined;
-  const toYuv = want.yuv ? FilterAPI.create('format=yuv420p') : undefined;
+  const order = want.fields ? (want.fields.order === 'bff' ? ['bottom', 'top'] : ['top', 'bottom']) : [undefined];
+  const chain = (format, field) =>
+    FilterAPI.create(
+      [
+        ...(field ? [`field=type=${field}`, `scale=iw:${want.fields.height}:flags=bilinear`] : []),
+        ...(want.crop ? [`crop=${want.crop.width}:${want.crop.height}:0:0`] : []),
+        `format=${format}`,
+      ].join(','),
+    );
+  const toRgb = want.rgb ? order.map((f) => chain('rgb24', f)) : [];
+  const toYuv = want.yuv ? order.map((f) => chain(want.yuvFormat ?? 'yuv420p', f)) : [];
   const convert = async (filter, frame) => {
     let out;
     for (const f of await filter.processAll(frame)) {
@@ -43,23 +49,38 @@ export async function eachPicture(file, want, onPicture) {
     }
     return out;
   };
+  const perFrame = order.length;
   try {
-    return await eachFrame(file, async (frame, index, fps) => {
-      const colour = { colorRange: frame.colorRange, colorPrimaries: frame.colorPrimaries, colorTrc: frame.colorTrc, colorSpace: frame.colorSpace };
-      const picture = { index, timeSec: timeOf(frame, index, fps), fps, width: frame.width, height: frame.height, colour };
-      if (index >= (want.from ?? 0)) {
-        if (toRgb) picture.rgb = (await convert(toRgb, frame))?.data;
-        if (toYuv) {
-          const yuv = await convert(toYuv, frame);
-          picture.yuv = yuv?.data;
-          if (yuv) Object.assign(picture, { width: yuv.width, height: yuv.height });
+    return await eachFrame(
+      file,
+      async (frame, index, fps, at) => {
+        const colour = { colorRange: frame.colorRange, colorPrimaries: frame.colorPrimaries, colorTrc: frame.colorTrc, colorSpace: frame.colorSpace };
+        const converted = index >= (want.from ?? 0);
+        for (let field = 0; field < perFrame; field += 1) {
+          const rgb = converted && toRgb[field] ? await convert(toRgb[field], frame) : undefined;
+          const yuv = converted && toYuv[field] ? await convert(toYuv[field], frame) : undefined;
+          const sized = yuv ?? rgb;
+          const picture = {
+            index,
+            field,
+            timeSec: at.absSec,
+            relSec: at.timeSec + (field * at.durationSec) / perFrame,
+            durationSec: at.durationSec / perFrame,
+            fps,
+            width: sized?.width ?? frame.width,
+            height: sized?.height ?? frame.height,
+            colour,
+          };
+          if (rgb) picture.rgb = rgb.data;
+          if (yuv) picture.yuv = yuv.data;
+          if ((await onPicture(picture)) === false) return false;
         }
-      }
-      return onPicture(picture);
-    });
+        return true;
+      },
+      { strict: want.strict === true },
+    );
   } finally {
-    toRgb?.close();
-    toYuv?.close();
+    for (const f of [...toRgb, ...toYuv]) f.close();
   }
 }
 
@@ -79,37 +100,55 @@ export async function pictureAtIndex(file, index) {
 }
 
 /**
- * The frame shown at a time: the last frame whose timestamp is not after it (the first frame
- * for earlier times), as RGB.
- * @returns {Promise<Picture | undefined>}
+ * The index of the frame shown at a time: the last frame whose time is not after it (the first
+ * frame for earlier times). The time counts from the clip's first frame, as the main process's
+ * grabs count it; with `absolute` it is the stream's own timestamp.
  */
-export async function pictureAtTime(file, timeSec) {
+export async function frameIndexAt(file, timeSec, absolute = false) {
   let index;
   await eachPicture(file, {}, async (p) => {
-    if (index !== undefined && p.timeSec > timeSec + 1e-6) return false;
+    if (index !== undefined && (absolute ? p.timeSec : p.relSec) > timeSec + 1e-6) return false;
     index = p.index;
     return true;
   });
+  return index;
+}
+
+/**
+ * The frame shown at a time (see `frameIndexAt`), as RGB.
+ * @returns {Promise<Picture | undefined>}
+ */
+export async function pictureAtTime(file, timeSec, absolute = false) {
+  const index = await frameIndexAt(file, timeSec, absolute);
   return index === undefined ? undefined : pictureAtIndex(file, index);
 }
 
-/** A yuv420p frame of a picture's pixels that keeps its colour description, so an encoder tags its output as the source was. */
-export function yuvFrame(picture, yuv = picture.yuv) {
-  const frame = Frame.fromVideoBuffer(yuv, { width: picture.width, height: picture.height, format: AV_PIX_FMT_YUV420P, timeBase: { num: 1, den: 1000 } });
+/** The index of the frame shown at a time from the first frame (half a millisecond of slack), from the packets alone; -1 before the first. */
+export function indexShownAt(times, ms) {
+  let last = -1;
+  for (const [i, t] of times.entries()) if (t <= ms + 0.5) last = i;
+  return last;
+}
+
+/** A frame of a picture's pixels (planar YUV of `format`) that keeps its colour description, so an encoder tags its output as the source was. */
+export function yuvFrame(picture, yuv = picture.yuv, format = 'yuv420p') {
+  const frame = Frame.fromVideoBuffer(yuv, { width: picture.width, height: picture.height, format: avGetPixFmtFromName(format), timeBase: { num: 1, den: 1000 } });
   Object.assign(frame, picture.colour);
   return frame;
 }
 
-/** Packed RGB of a packed yuv420p picture (BT.601, limited range), for pictures of masked frames. */
-export function rgbOfYuv420(yuv, width, height) {
+/** Packed RGB of a packed planar YUV picture (BT.601, limited range): 4:2:0, or 4:4:4 with `full` chroma. */
+export function rgbOfYuv(yuv, width, height, full = false) {
   const rgb = Buffer.alloc(width * height * 3);
-  const cw = width >> 1;
+  const shift = full ? 0 : 1;
+  const cw = full ? width : (width + 1) >> 1;
+  const ch = full ? height : (height + 1) >> 1;
   const uAt = width * height;
-  const vAt = uAt + cw * (height >> 1);
+  const vAt = uAt + cw * ch;
   const clamp = (v) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
-      const c = (y >> 1) * cw + (x >> 1);
+      const c = (y >> shift) * cw + (x >> shift);
       const l = 1.164 * (yuv[y * width + x] - 16);
       const u = yuv[uAt + c] - 128;
       const v = yuv[vAt + c] - 128;

@@ -147,6 +147,10 @@ export interface ClipInfo {
   fps: number;
   frames: number;
   durationSec: number;
+  /** The video stream's time base. */
+  timeBase: { num: number; den: number };
+  /** Its nominal rate (25/1 when it states none). */
+  frameRate: { num: number; den: number };
 }
 
 /** What the container says of a video's first video stream. */

@@ -9,13 +9,11 @@ import sharp from 'sharp';
 import { FACE_HANDLERS, onInitMosaic } from './face-work.mjs';
 import { NAMETAG_HANDLERS } from './nametag-work.mjs';
 import { FACE_GROUP_HANDLERS } from './face-group-work.mjs';
-import { encodeMask, encodeRgb, eachPicture, pictureAtIndex, pictureAtTime } from './frame-grab.mjs';
-import { AUDIO_MODES, knownBoxes, videoMosaicForReal } from './mosaic-video-work.mjs';
+import { encodeMask, encodeRgb, eachPicture, indexShownAt, pictureAtIndex, pictureAtTime } from './frame-grab.mjs';
+import { AUDIO_MODES, fieldOrderOf, knownBoxes, videoMosaicForReal } from './mosaic-video-work.mjs';
 import { createColourTracker, findToneBoxes, floodFill, hideRegions, maskBounds, packRgb, personAt, refuseMosaicList, REFUSED, regionsOf, rgbPlanes, TONES, unionMask } from './regions.mjs';
 import { loadImage, orientedSize } from './photo-work.mjs';
-import { eachFrame, probeClip } from './video-work.mjs';
-import { Demuxer } from 'node-av/api';
-import { AV_FIELD_BB, AV_FIELD_BT, AV_FIELD_TB, AV_FIELD_TT, AV_FRAME_FLAG_INTERLACED, AV_FRAME_FLAG_TOP_FIELD_FIRST } from 'node-av/constants';
+import { frameTimesMs, probeClip } from './video-work.mjs';
 
 const exists = (p) => typeof p === 'string' && p !== '' && fs.existsSync(p);
 
@@ -47,24 +45,6 @@ async function frameFaceList(engine, picture) {
   return findToneBoxes(picture.rgb, picture.width, picture.height, TONES.face).map((b, i) => ({ [personAt(known.faceIndex, picture.index, b) || i + 1]: [b[0], b[1], b[2] - b[0], b[3] - b[1]] }));
 }
 
-const FIELD_ORDERS = { [AV_FIELD_TT]: 'tt', [AV_FIELD_BB]: 'bb', [AV_FIELD_TB]: 'tb', [AV_FIELD_BT]: 'bt' };
-
-/** The field order of a clip: what its first decoded frame says, else what the stream states, else "progressive". */
-async function fieldOrderOf(file) {
-  let order;
-  await eachFrame(file, async (frame) => {
-    if (frame.flags & AV_FRAME_FLAG_INTERLACED) order = frame.flags & AV_FRAME_FLAG_TOP_FIELD_FIRST ? 'tt' : 'bb';
-    return false;
-  });
-  if (order) return order;
-  const input = await Demuxer.open(file);
-  try {
-    return FIELD_ORDERS[input.video()?.codecpar.fieldOrder] ?? 'progressive';
-  } finally {
-    await input.close();
-  }
-}
-
 /** The mosaic list of a request, or the refusal of the whole request. */
 function listOf(c, list) {
   const why = refuseMosaicList(list);
@@ -90,17 +70,17 @@ async function maskedPicture(engine, op, list, picture) {
   return { payload: await encodeRgb(packRgb(planes, Buffer.from(rgb)), width, height, format), format, width, height };
 }
 
-/** The first frame a preview or tracking request names: `startFrame`, else the frame shown at `startTime`. */
+/** The first frame a preview or tracking request names: `startFrame`, else the frame shown at `startTime` (ms from the first frame). */
 async function firstPicture(op) {
   const vo = op.videoOption ?? op;
   if (typeof vo.startFrame === 'number') return pictureAtIndex(op.inpath, Math.max(0, vo.startFrame));
   return pictureAtTime(op.inpath, Math.max(0, Number(vo.startTime) || 0) / 1000);
 }
 
-/** The last frame index a request names (`stopFrame`, else `stopTime`), or none for the clip's end. */
-function lastIndex(vo, fps) {
+/** The last frame index a request names (`stopFrame`, else the frame shown at `stopTime`, ms from the first frame), or none for the clip's end. */
+async function lastIndex(file, vo) {
   if (typeof vo.stopFrame === 'number' && vo.stopFrame >= 0) return vo.stopFrame;
-  if (typeof vo.stopTime === 'number' && vo.stopTime > 0) return Math.floor((vo.stopTime / 1000) * fps + 1e-6);
+  if (typeof vo.stopTime === 'number' && vo.stopTime > 0) return indexShownAt(await frameTimesMs(file), vo.stopTime);
   return Number.MAX_SAFE_INTEGER;
 }
 
@@ -165,7 +145,7 @@ export const MASKING_HANDLERS = {
   },
   'get-frame-faces': async (e, c) => {
     const time = Number(c.opData.time);
-    const picture = typeof e.initVideoFile === 'string' && Number.isFinite(time) ? await pictureAtTime(e.initVideoFile, Math.max(0, time) / 1000).catch(() => undefined) : undefined;
+    const picture = typeof e.initVideoFile === 'string' && Number.isFinite(time) ? await pictureAtTime(e.initVideoFile, Math.max(0, time) / 1000, true).catch(() => undefined) : undefined;
     c.ok({ faceList: await frameFaceList(e, picture) });
   },
 
@@ -293,7 +273,7 @@ export const MASKING_HANDLERS = {
       // a preview stream: every frameInterval-th frame of the range, masked, until the range ends or a cancel
       const vo = op.videoOption ?? {};
       const first = (await firstPicture(op))?.index ?? 0;
-      const last = lastIndex(vo, clip.fps);
+      const last = await lastIndex(op.inpath, vo);
       const step = Number.isInteger(vo.frameInterval) && vo.frameInterval > 0 ? vo.frameInterval : 1;
       const delay = e.workDelay(c);
       let sent = 0;
@@ -341,7 +321,7 @@ export const MASKING_HANDLERS = {
     load(e, ['PIPS']);
     await e.runTask(c, async (signal) => {
       const first = (await firstPicture(op))?.index ?? 0;
-      const last = Math.min(lastIndex(op, clip.fps), clip.frames > 0 ? clip.frames - 1 : Number.MAX_SAFE_INTEGER);
+      const last = Math.min(await lastIndex(op.inpath, op), clip.frames > 0 ? clip.frames - 1 : Number.MAX_SAFE_INTEGER);
       const total = Math.max(1, last - first + 1);
       const fields = op.deint_mode === 'field';
       const maskDir = typeof op.mask_dir === 'string' && op.mask_dir !== '' ? op.mask_dir : undefined;

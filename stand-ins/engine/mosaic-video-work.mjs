@@ -1,24 +1,47 @@
 // The stand-in masking engine's real export: every frame of the input in the asked range, with
 // the regions of the mosaic list hidden (regions.mjs), encoded through node-av. The frames done
 // so far live in the part folder next to the output (`<output without extension>.vqrpart`), one
-// lossless part per run; a pause closes the current part, and a later run of the same output
-// carries on after the last part (unless told to discard them). The finished output is the parts
-// joined, so every frame is in it exactly once, with the source's audio as the request's audio
-// mode says and the source's display rotation.
+// lossless 4:4:4 part per run, each frame at its own time from the range's first frame; a pause
+// closes the current part, and a later run of the same output carries on after the last part
+// (unless told to discard them). The finished output is the parts joined, so every frame is in
+// it exactly once at its own time, encoded as the output format says, with the source's audio of
+// the same span as the request's audio mode says and the source's display rotation. A field-rate
+// export of an interlaced clip makes one picture per field, at its field's time.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
-import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
-import { Codec } from 'node-av/lib';
-import { eachPicture, encodeRgb, rgbOfYuv420, yuvFrame } from './frame-grab.mjs';
-import { hideRegions, regionsOf, unionMask, yuv420Planes } from './regions.mjs';
-import { frameWriter, probeClip, usableVcodec } from './video-work.mjs';
+import { Demuxer, FilterAPI } from 'node-av/api';
+import { avGetPixFmtFromName } from 'node-av/lib';
+import { AV_FIELD_BB, AV_FIELD_BT, AV_FIELD_TB, AV_FIELD_TT, AV_FRAME_FLAG_INTERLACED, AV_FRAME_FLAG_TOP_FIELD_FIRST } from 'node-av/constants';
+import { eachPicture, encodeRgb, indexShownAt, rgbOfYuv, yuvFrame } from './frame-grab.mjs';
+import { audioLanes, containerTakesVideo, EncoderRefused, muxWithAudio, sidesFor, videoSetup, videoWriter } from './media-out.mjs';
+import { hideRegions, regionsOf, unionMask, yuvPlanes } from './regions.mjs';
+import { eachFrame, frameTimesMs, probeClip } from './video-work.mjs';
 
 const PARTS_FILE = 'parts.json';
-const LOSSLESS = { qp: '0' };
-const FINAL = { crf: '12' };
+/** The parts: x264 at qp 0 in 4:4:4, so joining them loses nothing; NUT keeps any time base exactly. */
+const PART_SETUP = { vcodec: 'libx264', pixFmtName: 'yuv444p', pixFmt: avGetPixFmtFromName('yuv444p'), bitrateBps: 0, options: { preset: 'ultrafast', qp: '0' }, colour: {} };
+/** The output of a request whose format names neither bit rate nor quality: near lossless. */
+const FINAL_FALLBACK = { vcodec: 'libx264', crf: 12 };
+
+const FIELD_ORDERS = { [AV_FIELD_TT]: 'tt', [AV_FIELD_BB]: 'bb', [AV_FIELD_TB]: 'tb', [AV_FIELD_BT]: 'bt' };
+
+/** The field order of a clip: what its first decoded frame says, else what the stream states, else "progressive". */
+export async function fieldOrderOf(file) {
+  let order;
+  await eachFrame(file, async (frame) => {
+    if (frame.flags & AV_FRAME_FLAG_INTERLACED) order = frame.flags & AV_FRAME_FLAG_TOP_FIELD_FIRST ? 'tt' : 'bb';
+    return false;
+  });
+  if (order) return order;
+  const input = await Demuxer.open(file);
+  try {
+    return FIELD_ORDERS[input.video()?.codecpar.fieldOrder] ?? 'progressive';
+  } finally {
+    await input.close();
+  }
+}
 
 /** The part folder of an output: its last extension replaced by ".vqrpart". */
 export function partDirOf(outpath) {
@@ -78,6 +101,12 @@ export async function knownBoxes(e, list, width, height) {
   return view;
 }
 
+/** A time in seconds as a timestamp of `tb`. */
+const tsIn = (sec, tb) => BigInt(Math.round((sec * tb.den) / tb.num));
+
+/** The field order of an interlaced clip as the bob takes it; undefined for a progressive one. */
+const bobOrder = (order) => ({ tt: 'tff', bt: 'tff', bb: 'bff', tb: 'bff' })[order];
+
 /**
  * Runs one "video-mosaic" export for real (the list has passed `refuseMosaicList`).
  * @param {object} e the engine
@@ -99,51 +128,94 @@ export async function videoMosaicForReal(e, c, signal, task) {
   const videoId = typeof op.videoId === 'number' ? op.videoId : 1;
   const list = Array.isArray(op.mosaicOption?.mosaic_list) ? op.mosaicOption.mosaic_list : [];
   const vo = op.videoOption ?? {};
-  const frameCount = clip.frames > 0 ? clip.frames : Math.round(clip.durationSec * clip.fps);
+  // mask only: the union of the regions instead of the hidden picture, as a video or, with an
+  // image format, as one picture per frame in the output folder
+  const maskOnly = op.outFormat?.mask_only === true;
+  const imageFormat = maskOnly && (op.outFormat?.format === 'png' || op.outFormat?.format === 'jpeg') ? op.outFormat.format : undefined;
+  // what the output can be is known before any frame is composed
+  let setup;
+  if (!imageFormat) {
+    try {
+      setup = videoSetup(op.outFormat, FINAL_FALLBACK);
+    } catch (err) {
+      if (!(err instanceof EncoderRefused)) throw err;
+      c.fail(-3, err.message);
+      return;
+    }
+    await fsp.mkdir(path.dirname(op.outpath), { recursive: true });
+    if (!(await containerTakesVideo(op.outpath, setup.vcodec, setup.pixFmtName))) {
+      c.fail(-3, `${setup.vcodec} cannot be written into ${path.basename(op.outpath)}`);
+      return;
+    }
+    try {
+      await audioLanes(op.outpath, op.inpath, { mode: audioModeOf(op), acodec: op.acodec, originSec: 0 });
+    } catch (err) {
+      if (!(err instanceof EncoderRefused)) throw err;
+      c.fail(-3, err.message);
+      return;
+    }
+  }
+  // the output's sides: the source's where its pixel format allows them, else rounded down
+  const sides = setup ? sidesFor(setup.pixFmtName, clip.width, clip.height) : { width: clip.width, height: clip.height };
+  const crop = sides.width !== clip.width || sides.height !== clip.height ? sides : undefined;
+  const order = op.deint_mode === 'fieldrate' ? bobOrder(typeof op.field_order === 'string' && op.field_order !== '' ? op.field_order : await fieldOrderOf(op.inpath)) : undefined;
+  const fields = order ? { order, height: clip.height } : undefined;
+  const times = await frameTimesMs(op.inpath);
+  const frameCount = times.length;
   const first = Math.max(0, typeof vo.startFrame === 'number' ? vo.startFrame : 0);
-  const stopByTime = typeof vo.stopTime === 'number' && vo.stopTime > 0 ? Math.floor((vo.stopTime / 1000) * clip.fps + 1e-6) : frameCount - 1;
-  const last = Math.min(frameCount > 0 ? frameCount - 1 : Number.MAX_SAFE_INTEGER, typeof vo.stopFrame === 'number' && vo.stopFrame > 0 ? vo.stopFrame : stopByTime);
+  // the last frame asked for: `stopFrame`, else the one shown at `stopTime` (from the first frame), else the clip's last
+  const stopByTime = typeof vo.stopTime === 'number' && vo.stopTime > 0 ? indexShownAt(times, vo.stopTime) : frameCount - 1;
+  const last = Math.min(frameCount - 1, typeof vo.stopFrame === 'number' && vo.stopFrame >= 0 ? vo.stopFrame : stopByTime);
   const dir = partDirOf(op.outpath);
   if (op.discard_prev_parts === true) await fsp.rm(dir, { recursive: true, force: true });
   await fsp.mkdir(dir, { recursive: true });
   const parts = await readParts(dir, op.inpath);
   const from = parts.length > 0 ? Math.max(first, parts[parts.length - 1].to) : first;
-  const partFile = `part-${String(parts.length).padStart(3, '0')}.mkv`;
-  const writer = frameWriter(path.join(dir, partFile), 'libx264', LOSSLESS);
+  const partFile = `part-${String(parts.length).padStart(3, '0')}.nut`;
+  // output time: the source's time base (twice as fine for fields), from the range's first frame
+  const tb = fields ? { num: clip.timeBase.num, den: clip.timeBase.den * 2 } : clip.timeBase;
+  const rate = fields ? { num: clip.frameRate.num * 2, den: clip.frameRate.den } : clip.frameRate;
+  const writer = videoWriter(path.join(dir, partFile), PART_SETUP, tb, rate);
   const scenarioFaces = Array.isArray(e.scenario.faces) && e.scenario.faces.length > 0 ? scenarioFaceBoxes(e) : undefined;
   const seeing = list.some((entry) => SEEING_TYPES.has(entry.type));
-  const known = await knownBoxes(e, list, clip.width, clip.height);
-  // mask only: the union of the regions instead of the hidden picture, as a video or, with an
-  // image format, as one picture per frame in the output folder
-  const maskOnly = op.outFormat?.mask_only === true;
-  const imageFormat = maskOnly && (op.outFormat?.format === 'png' || op.outFormat?.format === 'jpeg') ? op.outFormat.format : undefined;
+  const known = await knownBoxes(e, list, sides.width, sides.height);
   if (imageFormat) await fsp.mkdir(op.outpath, { recursive: true });
   const total = last - first + 1;
   const delay = e.workDelay(c);
+  // the range's first frame: its time from the clip's first, and its own timestamp
+  let originRel;
+  let originAbs;
   let next = from;
+  let end;
   let stopped = false;
   try {
-    await eachPicture(op.inpath, { yuv: true, rgb: seeing, from }, async (p) => {
+    await eachPicture(op.inpath, { yuv: true, yuvFormat: 'yuv444p', rgb: seeing, from, ...(crop ? { crop } : {}), ...(fields ? { fields } : {}), strict: true }, async (p) => {
+      if (p.index === first && p.field === 0) {
+        originRel = p.relSec;
+        originAbs = p.timeSec;
+      }
       if (p.index < from) return true;
       if (p.index > last) return false;
       const { width, height, yuv } = p;
-      const regions = await regionsOf(list, { rgb: p.rgb, width, height, index: p.index, faces: scenarioFaces, ...known });
-      if (!maskOnly) await hideRegions(yuv420Planes(yuv, width, height), width, height, regions);
+      const picture = fields ? p.index * 2 + p.field : p.index * 2;
+      const regions = await regionsOf(list, { rgb: p.rgb, width, height, index: p.index, picture, faces: scenarioFaces, ...known });
+      if (!maskOnly) await hideRegions(yuvPlanes(yuv, width, height, true), width, height, regions);
       else {
         const mask = unionMask(regions, width * height);
-        if (imageFormat) await writeMaskPicture(op.outpath, p.index, mask, width, height, imageFormat);
-        else {
-          for (let i = 0; i < width * height; i += 1) yuv[i] = mask[i] ? 235 : 16;
-          yuv.fill(128, width * height);
-        }
+        if (imageFormat && p.field === 0) await writeMaskPicture(op.outpath, p.index, mask, width, height, imageFormat);
+        for (let i = 0; i < width * height; i += 1) yuv[i] = mask[i] ? 235 : 16;
+        yuv.fill(128, width * height);
       }
+      const at = p.relSec - (originRel ?? 0);
       if (!imageFormat) {
-        const masked = yuvFrame(p, yuv);
-        await writer.write(masked, p.fps);
+        const masked = yuvFrame(p, yuv, 'yuv444p');
+        await writer.write(masked, tsIn(at, tb), tsIn(at + p.durationSec, tb) - tsIn(at, tb));
         masked.free();
       }
+      end = at + p.durationSec;
+      if (fields && p.field === 0) return true;
       if (e.scenario.previewEvery > 0 && (p.index - first) % e.scenario.previewEvery === 0) {
-        const jpg = await encodeRgb(rgbOfYuv420(yuv, width, height), width, height, 'jpeg');
+        const jpg = await encodeRgb(rgbOfYuv(yuv, width, height, true), width, height, 'jpeg');
         c.frame({ tag: 'vmpp', id: videoId, serial: p.index + 1, width, height, format: 'jpeg', payload: jpg });
       }
       next = p.index + 1;
@@ -155,10 +227,14 @@ export async function videoMosaicForReal(e, c, signal, task) {
       }
       return true;
     });
-  } finally {
-    await writer.close();
+  } catch (err) {
+    // a source that cannot be decoded to its end: nothing of this run is kept
+    await writer.close().catch(() => {});
+    await fsp.rm(path.join(dir, partFile), { force: true });
+    throw err;
   }
-  if (writer.count > 0) parts.push({ file: partFile, from, to: next });
+  await writer.close();
+  if (writer.count > 0) parts.push({ file: partFile, from, to: next, end });
   else await fsp.rm(path.join(dir, partFile), { force: true });
   if (imageFormat && next > from) parts.push({ images: true, from, to: next });
   await fsp.writeFile(path.join(dir, PARTS_FILE), JSON.stringify({ inpath: op.inpath, parts }));
@@ -168,8 +244,17 @@ export async function videoMosaicForReal(e, c, signal, task) {
     c.ok({ status: 'paused', pausedFrame: next, pausedTime: next / clip.fps });
     return;
   }
-  if (!imageFormat) await joinParts(dir, parts, op.outpath, usableVcodec(op.outFormat?.vcodec), { source: op.inpath, audio: op.audio ?? 'auto', acodec: op.acodec });
-  c.ok({ outpath: op.outpath, frames: parts.reduce((n, p) => n + (p.to - p.from), 0) });
+  if (!imageFormat && setup) {
+    const span = { originSec: originAbs ?? 0, endSec: (originAbs ?? 0) + (parts.at(-1)?.end ?? 0) };
+    await joinParts(dir, parts, op.outpath, setup, tb, rate, { source: op.inpath, audio: audioModeOf(op), acodec: op.acodec, ...span });
+  }
+  c.ok({ outpath: op.outpath, frames: parts.reduce((n, p) => n + (p.to - p.from), 0), width: sides.width, height: sides.height });
+}
+
+/** The audio mode of a request: `audio`, else the output format's `audioMode`; `auto` keeps the audio like `original`. */
+function audioModeOf(op) {
+  const mode = typeof op.audio === 'string' ? op.audio : typeof op.outFormat?.audioMode === 'string' ? op.outFormat.audioMode : 'auto';
+  return mode === 'remove' ? 'remove' : mode === 'convert' ? 'convert' : 'copy';
 }
 
 /** One mask picture of a mask-only image sequence: "<frame + 1, 6 digits>.png" (or .jpg), white where hidden. */
@@ -179,154 +264,40 @@ async function writeMaskPicture(folder, index, mask, width, height, format) {
   await (format === 'jpeg' ? img.jpeg({ quality: 95 }) : img.png()).toFile(path.join(folder, name));
 }
 
-/** The parts, in order, into one output file, with the source's audio and rotation. */
-async function joinParts(dir, parts, outpath, vcodec, { source, audio, acodec }) {
+/**
+ * The parts, in order, into one output file at their frames' times, encoded as the output format
+ * says, with the source's audio of the span and its rotation.
+ */
+async function joinParts(dir, parts, outpath, setup, tb, rate, { source, audio, acodec, originSec, endSec }) {
   await fsp.mkdir(path.dirname(outpath), { recursive: true });
   const ext = path.extname(outpath) || '.mp4';
   const video = `${outpath}.joining${ext}`;
-  const converted = `${outpath}.audio.mka`;
   const work = `${outpath}.muxing${ext}`;
-  const writer = frameWriter(video, vcodec, vcodec === 'libx264' ? FINAL : {});
+  const writer = videoWriter(video, setup, tb, rate);
+  const toOutput = FilterAPI.create(`format=${setup.pixFmtName}`);
   try {
     try {
       for (const part of parts) {
-        await eachPicture(path.join(dir, part.file), { yuv: true }, async (p) => {
-          const frame = yuvFrame(p);
-          await writer.write(frame, p.fps);
-          frame.free();
+        if (part.images) continue;
+        await eachFrame(path.join(dir, part.file), async (frame, _index, _fps, at) => {
+          const pts = tsIn(at.absSec, tb);
+          // a part's last frame lasts to the part's end, where the next part starts
+          const until = at.isLast && typeof part.end === 'number' ? tsIn(part.end, tb) : tsIn(at.absSec + at.durationSec, tb);
+          for (const f of await toOutput.processAll(frame)) {
+            await writer.write(f, pts, until - pts);
+            f.free();
+          }
           return true;
         });
       }
     } finally {
+      toOutput.close();
       await writer.close();
     }
-    let audioFile = audio === 'remove' ? undefined : source;
-    if (audio === 'convert') audioFile = (await convertAudio(source, converted, acodec)) ? converted : undefined;
-    await muxWithAudio(video, source, audioFile, work);
+    await muxWithAudio({ videoFile: video, source, out: work, audio: { mode: audio, acodec, originSec, endSec } });
     await fsp.rename(work, outpath);
   } finally {
-    for (const f of [video, converted, work]) await fsp.rm(f, { force: true });
-  }
-}
-
-/** The audio streams of a file. */
-const audioStreams = (input) => input.streams.filter((s) => s.codecpar.codecType === AVMEDIA_TYPE_AUDIO);
-
-const SAMPLE_FORMAT_NAMES = { 0: 'u8', 1: 's16', 2: 's32', 3: 'flt', 4: 'dbl', 5: 'u8p', 6: 's16p', 7: 's32p', 8: 'fltp', 9: 'dblp' };
-
-/** Every audio stream of the source re-encoded with `acodec` into a Matroska file; false when the source has none. */
-async function convertAudio(source, file, acodec) {
-  const name = typeof acodec === 'string' && acodec !== '' ? acodec : 'aac';
-  const codec = Codec.findEncoderByName(name);
-  if (!codec) throw new Error(`audio encoder not available: ${name}`);
-  const input = await Demuxer.open(source);
-  const streams = audioStreams(input);
-  if (streams.length === 0) {
-    await input.close();
-    return false;
-  }
-  const fmt = SAMPLE_FORMAT_NAMES[codec.sampleFormats?.[0] ?? 8] ?? 'fltp';
-  const lanes = [];
-  const output = await Muxer.open(file, { format: 'matroska' });
-  try {
-    for (const stream of streams) {
-      const encoder = await Encoder.create(name, {});
-      const filter = FilterAPI.create(`aformat=sample_fmts=${fmt}${name === 'libopus' ? ',aresample=48000' : ''}`);
-      lanes.push({ stream, decoder: await Decoder.create(stream), filter, encoder, index: output.addStream(encoder, { inputStream: stream }) });
-    }
-    const drain = async (lane, frames) => {
-      for (const frame of frames) {
-        for (const f of await lane.filter.processAll(frame)) {
-          for (const packet of await lane.encoder.encodeAll(f)) await output.writePacket(packet, lane.index);
-          f.free();
-        }
-        frame.free();
-      }
-    };
-    for await (const packet of input.packets()) {
-      if (!packet) break;
-      const lane = lanes.find((l) => l.stream.index === packet.streamIndex);
-      if (lane) await drain(lane, await lane.decoder.decodeAll(packet));
-      packet.free();
-    }
-    for (const lane of lanes) {
-      await drain(lane, await lane.decoder.decodeAll(null));
-      for (const f of await lane.filter.processAll(null)) {
-        for (const packet of await lane.encoder.encodeAll(f)) await output.writePacket(packet, lane.index);
-        f.free();
-      }
-      for await (const packet of lane.encoder.flushPackets()) await output.writePacket(packet, lane.index);
-    }
-  } finally {
-    await output.close();
-    for (const lane of lanes) {
-      lane.decoder.close();
-      lane.filter.close();
-      lane.encoder.close();
-    }
-    await input.close();
-  }
-  return true;
-}
-
-const secondsOf = (packet, stream) => {
-  const t = packet.dts !== undefined && packet.dts > -(2n ** 62n) ? packet.dts : packet.pts;
-  return (Number(t) * stream.timeBase.num) / stream.timeBase.den;
-};
-
-/**
- * The masked video with every audio stream of `audioFile` copied beside it, packets in time
- * order, and the source video's display matrix on the video stream.
- */
-async function muxWithAudio(videoFile, source, audioFile, outFile) {
-  const src = await Demuxer.open(source);
-  const matrix = src.video()?.codecpar.getCodedSideData(AV_PKT_DATA_DISPLAYMATRIX) ?? null;
-  await src.close();
-  const vIn = await Demuxer.open(videoFile);
-  const aIn = audioFile ? await Demuxer.open(audioFile) : undefined;
-  const output = await Muxer.open(outFile, {
-    configure: (ctx) => {
-      if (matrix) ctx.streams[0]?.codecpar.addCodedSideData(AV_PKT_DATA_DISPLAYMATRIX, matrix);
-    },
-  });
-  try {
-    const vStream = vIn.video();
-    const vIndex = output.addStream(vStream);
-    const map = new Map();
-    for (const s of aIn ? audioStreams(aIn) : []) map.set(s.index, { stream: s, index: output.addStream(s) });
-    const lanes = [
-      { iter: vIn.packets()[Symbol.asyncIterator](), pick: (p) => (p.streamIndex === vStream.index ? { stream: vStream, index: vIndex } : undefined) },
-      ...(aIn && map.size > 0 ? [{ iter: aIn.packets()[Symbol.asyncIterator](), pick: (p) => map.get(p.streamIndex) }] : []),
-    ];
-    const advance = async (lane) => {
-      for (;;) {
-        const { value, done } = await lane.iter.next();
-        if (done || !value) {
-          lane.head = undefined;
-          return;
-        }
-        const target = lane.pick(value);
-        if (!target) {
-          value.free();
-          continue;
-        }
-        lane.head = { packet: value, target, at: secondsOf(value, target.stream) };
-        return;
-      }
-    };
-    for (const lane of lanes) await advance(lane);
-    for (;;) {
-      const ready = lanes.filter((l) => l.head);
-      if (ready.length === 0) break;
-      const lane = ready.reduce((a, b) => (b.head.at < a.head.at ? b : a));
-      await output.writePacket(lane.head.packet, lane.head.target.index);
-      lane.head.packet.free();
-      await advance(lane);
-    }
-  } finally {
-    await output.close();
-    await vIn.close();
-    await aIn?.close();
+    for (const f of [video, work]) await fsp.rm(f, { force: true });
   }
 }
 

@@ -300,9 +300,10 @@ export async function regionsOf(list, view) {
   const regions = [];
   const boxesOf = (tone) => findToneBoxes(rgb, width, height, TONES[tone]);
   for (const entry of list) {
+    // both ends inclusive; an end past the clip's last frame is that last frame
     if (!view.still) {
       if (typeof entry.start_frame === 'number' && index < entry.start_frame) continue;
-      if (typeof entry.end_frame === 'number' && entry.end_frame > 0 && index > entry.end_frame) continue;
+      if (typeof entry.end_frame === 'number' && index > entry.end_frame) continue;
     }
     const option = entry.mosaic_option ?? {};
     const ellipse = entry.mask_mode === 'circle';
@@ -419,14 +420,15 @@ export function yuvOfRgb(r, g, b) {
  * @property {(r: number, g: number, b: number) => number} value what an RGB colour is on this plane
  */
 
-/** The planes of a packed yuv420p picture. */
-export function yuv420Planes(yuv, width, height) {
-  const cw = width >> 1;
-  const ch = height >> 1;
+/** The planes of a packed planar YUV picture: 4:2:0 (chroma at half the sides, rounded up), or 4:4:4 with `full` chroma. */
+export function yuvPlanes(yuv, width, height, full = false) {
+  const scale = full ? 1 : 2;
+  const cw = full ? width : (width + 1) >> 1;
+  const ch = full ? height : (height + 1) >> 1;
   return [
     { data: yuv.subarray(0, width * height), width, height, scale: 1, value: (r, g, b) => yuvOfRgb(r, g, b)[0] },
-    { data: yuv.subarray(width * height, width * height + cw * ch), width: cw, height: ch, scale: 2, value: (r, g, b) => yuvOfRgb(r, g, b)[1] },
-    { data: yuv.subarray(width * height + cw * ch, width * height + 2 * cw * ch), width: cw, height: ch, scale: 2, value: (r, g, b) => yuvOfRgb(r, g, b)[2] },
+    { data: yuv.subarray(width * height, width * height + cw * ch), width: cw, height: ch, scale, value: (r, g, b) => yuvOfRgb(r, g, b)[1] },
+    { data: yuv.subarray(width * height + cw * ch, width * height + 2 * cw * ch), width: cw, height: ch, scale, value: (r, g, b) => yuvOfRgb(r, g, b)[2] },
   ];
 }
 

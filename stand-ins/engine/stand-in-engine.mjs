@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { WebSocketServer } from 'ws';
@@ -14,7 +15,8 @@ import { enhancePhotoFile, openImageToFile, openImageToFrame, previewPhotoFile, 
 import { createRecorder } from './recorder.mjs';
 import { PERSONALITIES } from './personalities.mjs';
 import { overrideFor } from './scenario.mjs';
-import { enhanceVideoRun, frameRange, frameTimesMs, muxWithSource, probeClip } from './video-work.mjs';
+import { audioLanes, containerTakesVideo, EncoderRefused, encoderAnswer, muxWithAudio, videoSetup } from './media-out.mjs';
+import { enhanceVideoRun, frameRange, frameTimesMs, probeClip } from './video-work.mjs';
 
 /** @typedef {import('./personalities.mjs').Personality} Personality */
 /** @typedef {import('./scenario.mjs').Scenario} Scenario */
@@ -297,10 +299,15 @@ async function scaledFramePng(file, index, size) {
   return sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } }).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer();
 }
 
+/** A rate as a fraction (29.97 -> 30000/1001 style, to the thousandth). */
+const rational = (fps) => ({ num: Math.round(fps * 1000), den: 1000 });
+
 /**
- * "enhance-video" doing the work: every frame scaled 2x into the output, progress per frame,
- * evsf and evef frames; a pause request ends the task at the next frame with an autosave, and a
- * run given a pause time carries on from the autosave of that output.
+ * "enhance-video" doing the work: every frame scaled 2x into the output as its output format
+ * says, progress per frame, evsf and evef frames; a pause request ends the task at the next frame
+ * with an autosave, and a run given a pause time carries on from the autosave of that output. An
+ * encoder it cannot open as asked, or an input it cannot decode to its end, fails the task with
+ * -3 and leaves no output.
  */
 async function enhanceVideoForReal(e, c, signal, task) {
   const op = c.opData;
@@ -311,17 +318,41 @@ async function enhanceVideoForReal(e, c, signal, task) {
     c.fail(-3, `cannot decode video: ${op.inpath}`);
     return;
   }
+  let setup;
+  try {
+    setup = videoSetup(op.outFormat);
+  } catch (err) {
+    if (!(err instanceof EncoderRefused)) throw err;
+    c.fail(-3, err.message);
+    return;
+  }
+  await fsp.mkdir(path.dirname(outpath), { recursive: true });
+  if (!(await containerTakesVideo(outpath, setup.vcodec, setup.pixFmtName))) {
+    c.fail(-3, `${setup.vcodec} cannot be written into ${path.basename(outpath)}`);
+    return;
+  }
+  const speed = typeof op.outSpeed === 'number' && op.outSpeed > 1 ? op.outSpeed : 1;
+  const audioMode = op.audio === 'remove' ? 'remove' : 'copy';
+  try {
+    await audioLanes(outpath, op.inpath, { mode: audioMode, originSec: 0, speed });
+  } catch (err) {
+    if (!(err instanceof EncoderRefused)) throw err;
+    c.fail(-3, err.message);
+    return;
+  }
   const saves = autosavePaths(op, outpath);
   const resumed = typeof op.videoOption?.pauseTime === 'number' ? await readAutosave(saves.record, op.inpath) : undefined;
-  // The range by the frames' own timestamps: a variable-rate clip is not time x average rate.
+  // The range by the frames' own timestamps from the first frame: a variable-rate clip is not time x average rate.
   const times = await frameTimesMs(op.inpath);
   const startMs = Math.max(0, Number(op.videoOption?.startTime) || 0);
   const stopTime = Number(op.videoOption?.stopTime);
   const stopMs = stopTime > 0 ? stopTime : undefined;
   const range = frameRange(times, startMs, stopMs);
   const fromFrame = resumed?.frame ?? range.fromFrame;
-  const toFrame = range.toFrame;
-  const total = toFrame ?? times.length;
+  const outRate = typeof op.outFPS === 'number' && op.outFPS > 0 ? rational(op.outFPS) : undefined;
+  const inRange = (range.toFrame ?? times.length) - range.fromFrame;
+  // progress counts output frames: a rate or speed change makes more (or fewer) of them
+  const total = outRate || speed > 1 ? Math.round((inRange / (clip.fps || 25)) * (outRate ? outRate.num / outRate.den : clip.fps) * speed) : (range.toFrame ?? times.length);
   const workFile = `${outpath}.part${path.extname(outpath) || '.mp4'}`;
   const delay = e.workDelay(c);
   // the start and end frames are the source's own pictures at the output's size
@@ -335,11 +366,16 @@ async function enhanceVideoForReal(e, c, signal, task) {
       workFile,
       segment: resumed?.segment,
       fromFrame,
-      toFrame,
-      vcodec: op.outFormat?.vcodec,
+      startMs,
+      stopMs,
+      setup,
+      sourceRate: clip.frameRate,
+      sourceTimeBase: clip.timeBase,
+      ...(outRate ? { outRate } : {}),
+      speed,
       onFrameDone: async (frameNum, width, height) => {
         last = frameNum;
-        c.progress({ videoId, framenum: frameNum, width, height, path: outpath, progress: total > 0 ? Math.round((frameNum / total) * 100) : 0 });
+        c.progress({ videoId, framenum: frameNum, width, height, path: outpath, progress: total > 0 ? Math.min(100, Math.round((frameNum / total) * 100)) : 0 });
         await sleep(delay, signal);
       },
       shouldStop: () => task.pauseRequest !== null || signal.aborted,
@@ -352,13 +388,13 @@ async function enhanceVideoForReal(e, c, signal, task) {
     await fsp.rm(workFile, { force: true });
     throw new Error('aborted');
   }
-  if (run.stopped && task.pauseRequest && last < total) {
+  if (run.stopped && task.pauseRequest && run.more && run.nextSec !== undefined) {
     const { autosave, call: pause } = task.pauseRequest;
-    const timeSec = (times[last] ?? (times.at(-1) ?? 0) + 1000 / (clip.fps || 25)) / 1000;
+    const timeSec = run.nextSec;
     // before `autosaveFromFrame` the engine has no point to save yet: it stops without one
     if (autosave && last >= (e.scenario.autosaveFromFrame ?? 0)) {
       await fsp.rename(workFile, saves.segment);
-      await fsp.writeFile(saves.record, JSON.stringify({ inpath: op.inpath, outpath, frame: last, timeSec, segment: saves.segment }));
+      await fsp.writeFile(saves.record, JSON.stringify({ inpath: op.inpath, outpath, frame: run.nextFrame, timeSec, segment: saves.segment }));
       pause.send({ type: 'autosave-enhance-video-result', sid: pause.sid, error: false, errorCode: 0, data: { 'autosave-file': saves.record, autosave_time: timeSec } });
     } else {
       await fsp.rm(workFile, { force: true });
@@ -366,14 +402,20 @@ async function enhanceVideoForReal(e, c, signal, task) {
     c.ok({ status: 'paused', pausedFrame: last, pausedTime: timeSec });
     return;
   }
-  if (run.framesDone === 0) {
+  if (run.framesDone === 0 || run.originSec === undefined) {
+    await fsp.rm(workFile, { force: true });
     c.fail(-3, `no frame decoded from ${op.inpath} in the asked range`);
     return;
   }
-  // the source's audio of the range and its rotation go into the finished file
+  // the source's audio of the span written, and its rotation, go into the finished file
   const finished = `${outpath}.mux${path.extname(outpath) || '.mp4'}`;
   try {
-    await muxWithSource({ videoFile: workFile, source: op.inpath, out: finished, startMs, stopMs, audio: op.audio !== 'remove' });
+    await muxWithAudio({
+      videoFile: workFile,
+      source: op.inpath,
+      out: finished,
+      audio: { mode: audioMode, originSec: run.originSec, ...(run.endSec !== undefined ? { endSec: run.endSec } : {}), speed },
+    });
     await fsp.rename(finished, outpath);
   } finally {
     await fsp.rm(finished, { force: true });
@@ -381,7 +423,7 @@ async function enhanceVideoForReal(e, c, signal, task) {
   }
   await fsp.rm(saves.segment, { force: true });
   await fsp.rm(saves.record, { force: true });
-  c.frame({ ...frameSpec, tag: 'evef', serial: last, payload: await scaledFramePng(op.inpath, Math.max(0, last - 1), frameSpec) });
+  c.frame({ ...frameSpec, tag: 'evef', serial: last, payload: await scaledFramePng(op.inpath, Math.max(0, run.nextFrame - 1), frameSpec) });
   c.ok({ outpath, frames: run.framesDone });
 }
 
@@ -518,16 +560,19 @@ const HANDLERS = {
     c.ok({ width: v.width, height: v.height, fps: v.fps, duration: v.durationSec, frame_count: Math.round(v.durationSec * v.fps), field_order: 'progressive' });
   },
 
-  'test-encoder': (_e, c) => {
+  'test-encoder': async (e, c) => {
     const outFormat = c.opData.outFormat;
     if (typeof outFormat !== 'object' || outFormat === null) {
       c.fail(-3, 'test-encoder needs outFormat');
       return;
     }
-    // The encoder the stand-in really has for the asked codec: it never has a GPU encoder.
-    const vcodec = { h264: 'libx264', h265: 'libx265', proResHq: 'prores_ks' }[outFormat.outputCodec] ?? 'libx264';
-    const bitrate = typeof outFormat.bitrate === 'number' && outFormat.bitrate > 0 ? outFormat.bitrate : 8;
-    c.ok({ outFormat: { format: outFormat.format ?? 'mp4', vcodec, pix_fmt: 'yuv420p', bitrate, encoder: 'stand-in', vs_option: null } });
+    // what the job will really write: the enhancement engine's output is the source at twice its sides
+    const answer = await encoderAnswer(outFormat, c.opData.videoInfo ?? {}, e.personality === 'enhance' ? 2 : 1, os.tmpdir());
+    if (!answer) {
+      c.fail(-1, `${String(outFormat.outputCodec ?? 'h264')} cannot be written into ${String(outFormat.format ?? 'mp4')}`);
+      return;
+    }
+    c.ok({ outFormat: { ...answer, encoder: 'stand-in', vs_option: null } });
   },
 
   // the real frame shown at the asked time of the video the last "open-video" opened

@@ -1,52 +1,46 @@
 // The stand-in enhancement engine's real work on videos, through node-av (FFmpeg's libraries
-// in-process): every frame of the input is scaled 2x and encoded into the output. A run writes
-// everything it has done so far into one working file; a pause closes that file and it becomes
-// the autosave segment, which the resumed run re-encodes first before it carries on from the
-// paused frame, so the finished file always covers the whole clip. The frames of a time range are
-// chosen by their timestamps (a variable-rate clip keeps every frame), and the finished file
-// gets the source's audio streams of that range and its display matrix, so it sounds and plays
-// the same way up as the source.
+// in-process): every frame of the input is scaled 2x and encoded into the output as its output
+// format says (media-out.mjs). Each frame keeps its own time, counted from the first frame of the
+// range (a variable-rate clip stays variable); a rate or speed change places frames at the output
+// rate instead. A run writes everything it has done so far into one working file; a pause closes
+// that file and it becomes the autosave segment, which the resumed run re-encodes first before it
+// carries on from the paused frame, so the finished file always covers the whole clip. The
+// finished file gets the source's audio of the same span (media-out.mjs) and its display matrix.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
-import { Codec, Log } from 'node-av/lib';
-import { AV_LOG_ERROR, AV_NOPTS_VALUE as AV_NOPTS, AV_PIX_FMT_YUV420P, AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
+import { Decoder, Demuxer, FilterAPI } from 'node-av/api';
+import { Frame, Log, Packet } from 'node-av/lib';
+import { AV_LOG_ERROR, AV_NOPTS_VALUE as AV_NOPTS, AV_PKT_FLAG_CORRUPT, AVERROR_EOF } from 'node-av/constants';
+import { videoWriter } from './media-out.mjs';
 
 Log.setLevel(AV_LOG_ERROR);
 
-/** The encoder the stand-in uses when the requested one is not in this FFmpeg build. */
-const FALLBACK_VCODEC = 'libx264';
-const ENCODER_OPTIONS = { libx264: { preset: 'ultrafast' }, libx265: { preset: 'ultrafast', 'x265-params': 'log-level=error' } };
-
-/**
- * @param {unknown} name
- * @returns {string}
- */
-export function usableVcodec(name) {
-  if (typeof name === 'string' && name !== '' && Codec.findEncoderByName(name)) return name;
-  return FALLBACK_VCODEC;
-}
+/** The most frames (and failures) a decoder is asked for once the input has ended. */
+const DRAIN_TURNS = 1024;
 
 /** @param {{ num: number, den: number } | undefined} r */
 const rate = (r) => (r && r.num > 0 && r.den > 0 ? r.num / r.den : 0);
 
 /**
- * What the container says of a video's first video stream.
+ * What the container says of a video's first video stream, and its time base and nominal rate.
  * @param {string} file
- * @returns {Promise<{ width: number, height: number, fps: number, frames: number, durationSec: number }>}
+ * @returns {Promise<{ width: number, height: number, fps: number, frames: number, durationSec: number, timeBase: { num: number, den: number }, frameRate: { num: number, den: number } }>}
  */
 export async function probeClip(file) {
   const input = await Demuxer.open(file);
   try {
     const stream = input.video();
     if (!stream) throw new Error(`no video stream in ${file}`);
-    const fps = rate(stream.avgFrameRate) || rate(stream.rFrameRate);
+    const nominal = rate(stream.avgFrameRate) > 0 ? stream.avgFrameRate : stream.rFrameRate;
+    const fps = rate(nominal);
     return {
       width: stream.codecpar.width,
       height: stream.codecpar.height,
       fps,
       frames: Number(stream.nbFrames),
       durationSec: Number(input.duration) || 0,
+      timeBase: { num: stream.timeBase.num, den: stream.timeBase.den },
+      frameRate: fps > 0 ? { num: nominal.num, den: nominal.den } : { num: 25, den: 1 },
     };
   } finally {
     await input.close();
@@ -55,7 +49,7 @@ export async function probeClip(file) {
 
 /**
  * The presentation times (ms from the first frame) of every video frame of a file, in order,
- * read from the packets without decoding.
+ * read from the packets without decoding; an untimed packet counts one frame after the last.
  * @param {string} file
  * @returns {Promise<number[]>}
  */
@@ -65,12 +59,15 @@ export async function frameTimesMs(file) {
     const stream = input.video();
     if (!stream) throw new Error(`no video stream in ${file}`);
     const tb = stream.timeBase;
+    const step = Math.round(tb.den / tb.num / (rate(stream.avgFrameRate) || rate(stream.rFrameRate) || 25));
     /** @type {bigint[]} */
     const stamps = [];
+    let last;
     for await (const packet of input.packets(stream.index)) {
       if (!packet) break;
       const ts = packet.pts !== AV_NOPTS ? packet.pts : packet.dts;
-      if (ts !== AV_NOPTS) stamps.push(ts);
+      last = ts !== AV_NOPTS ? ts : last === undefined ? 0n : last + BigInt(step);
+      stamps.push(last);
       packet.free();
     }
     stamps.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -100,11 +97,22 @@ export function frameRange(times, startMs, stopMs) {
 }
 
 /**
- * Decodes the video frames of a file one after another.
- * @param {string} file
- * @param {(frame: import('node-av/lib').Frame, index: number, fps: number) => Promise<boolean | void>} onFrame returns false to stop
+ * @typedef {object} FrameAt
+ * @property {number} timeSec the frame's time from the clip's first frame
+ * @property {number} absSec its own timestamp
+ * @property {number} durationSec until the next frame (the last: its own duration, else one frame at the nominal rate)
+ * @property {boolean} isLast no frame follows
  */
-export async function eachFrame(file, onFrame) {
+
+/**
+ * Decodes the video frames of a file one after another, each with its time and duration. With
+ * `strict`, a damaged input (a packet the demuxer marks corrupt, a read or decode error before the
+ * end) fails with an error naming the file, as an engine that cannot decode its input fails.
+ * @param {string} file
+ * @param {(frame: import('node-av/lib').Frame, index: number, fps: number, at: FrameAt) => Promise<boolean | void>} onFrame returns false to stop
+ * @param {{ strict?: boolean }} [options]
+ */
+export async function eachFrame(file, onFrame, options = {}) {
   const input = await Demuxer.open(file);
   const stream = input.video();
   if (!stream) {
@@ -112,83 +120,106 @@ export async function eachFrame(file, onFrame) {
     throw new Error(`no video stream in ${file}`);
   }
   const fps = rate(stream.avgFrameRate) || rate(stream.rFrameRate) || 25;
+  const tb = stream.timeBase;
+  const seconds = (ts) => (Number(ts) * tb.num) / tb.den;
+  const damaged = (why) => new Error(`damaged input: ${file} (${why})`);
   const decoder = await Decoder.create(stream);
+  const ctx = input.getFormatContext();
+  const stated = /mp4|mov/.test(ctx.iformat?.name ?? '') ? Number(stream.nbFrames) : 0;
+  let packets = 0;
+  const packet = new Packet();
+  packet.alloc();
   let index = 0;
   let go = true;
-  try {
-    for await (const packet of input.packets(stream.index)) {
-      for (const frame of await decoder.decodeAll(packet ?? null)) {
-        try {
-          if (go && (await onFrame(frame, index, fps)) === false) go = false;
-        } finally {
-          frame.free();
-        }
-        index += 1;
-      }
-      packet?.free();
-      if (!packet || !go) break;
+  /** @type {number | undefined} */
+  let origin;
+  /** @type {number | undefined} */
+  let last;
+  /** @type {{ frame: import('node-av/lib').Frame, abs: number } | undefined} */
+  let held;
+  // A frame is handed on once the next one is known, so its duration is the gap to it.
+  const release = async (nextAbs) => {
+    if (!held) return;
+    const { frame, abs } = held;
+    held = undefined;
+    try {
+      if (!go) return;
+      const own = frame.duration > 0n ? seconds(frame.duration) : 1 / fps;
+      const durationSec = nextAbs !== undefined && nextAbs > abs ? nextAbs - abs : own;
+      if ((await onFrame(frame, index, fps, { timeSec: abs - (origin ?? abs), absSec: abs, durationSec, isLast: nextAbs === undefined })) === false) go = false;
+      index += 1;
+    } finally {
+      frame.free();
     }
+  };
+  const take = async (frames) => {
+    for (const frame of frames) {
+      if (!go) {
+        frame.free();
+        continue;
+      }
+      let ts = frame.bestEffortTimestamp;
+      if (ts === AV_NOPTS) ts = frame.pts;
+      // an untimed frame follows the last timed one
+      const abs = ts !== AV_NOPTS ? seconds(ts) : last === undefined ? 0 : last + 1 / fps;
+      origin ??= abs;
+      await release(abs);
+      held = { frame, abs };
+      last = abs;
+    }
+  };
+  // Without `strict` a damaged packet costs only its own pictures, as FFmpeg's own decoding goes
+  // on past it: a file cut short still gives every frame before the damage.
+  const decode = async (p) => {
+    try {
+      return await decoder.decodeAll(p);
+    } catch (err) {
+      if (options.strict) throw damaged(err instanceof Error ? err.message : String(err));
+      return [];
+    }
+  };
+  /** The frames the decoder still holds at the end; without `strict`, one that fails is passed over. */
+  const drain = async () => {
+    if (options.strict) return decode(null);
+    const frames = [];
+    await decoder.decode(null).catch(() => undefined);
+    for (let turn = 0; turn < DRAIN_TURNS; turn += 1) {
+      const got = await decoder.receive().catch(() => null);
+      if (got instanceof Frame) frames.push(got);
+      else if (got !== null) break;
+    }
+    return frames;
+  };
+  try {
+    for (;;) {
+      const ret = await ctx.readFrame(packet);
+      if (ret < 0) {
+        if (options.strict && ret !== AVERROR_EOF) throw damaged(`read error ${ret}`);
+        break;
+      }
+      if (packet.streamIndex === stream.index) packets += 1;
+      if (packet.streamIndex !== stream.index) {
+        packet.unref();
+        continue;
+      }
+      if (options.strict && packet.flags & AV_PKT_FLAG_CORRUPT) throw damaged('corrupt packet');
+      packet.timeBase = tb;
+      const frames = await decode(packet);
+      packet.unref();
+      await take(frames);
+      if (!go) break;
+    }
+    // an MP4's sample table states every frame: fewer in the file is a file cut short
+    if (go && options.strict && stated > 0 && packets < stated) throw damaged(`${stated} frames stated, ${packets} in the file`);
+    if (go) await take(await drain());
+    await release(undefined);
   } finally {
+    held?.frame.free();
+    packet.free();
     decoder.close();
     await input.close();
   }
-  return { frames: index, fps };
-}
-
-/**
- * One encoder into one file; created from the first frame it is given.
- * @param {string} file
- * @param {string} vcodec
- * @param {Record<string, string>} [extraOptions] encoder options over the defaults (e.g. lossless parts)
- */
-export function frameWriter(file, vcodec, extraOptions = {}) {
-  /** @type {Encoder | undefined} */
-  let encoder;
-  /** @type {Muxer | undefined} */
-  let output;
-  let streamIndex = 0;
-  let count = 0;
-  /** @type {{ num: number, den: number }} */
-  let timeBase = { num: 1, den: 25 };
-  let step = 1n;
-  return {
-    get count() {
-      return count;
-    },
-    /**
-     * @param {import('node-av/lib').Frame} frame a yuv420p frame
-     * @param {number} fps
-     */
-    async write(frame, fps) {
-      if (!encoder) {
-        timeBase = { num: 1, den: Math.max(1, Math.round(fps * 1000)) };
-        step = 1000n;
-        encoder = await Encoder.create(vcodec, {
-          width: frame.width,
-          height: frame.height,
-          pixelFormat: AV_PIX_FMT_YUV420P,
-          timeBase,
-          frameRate: { num: Math.round(fps * 1000), den: 1000 },
-          options: { ...(ENCODER_OPTIONS[vcodec] ?? {}), ...extraOptions },
-        });
-        output = await Muxer.open(file);
-        streamIndex = output.addStream(encoder);
-      }
-      frame.pts = BigInt(count) * step;
-      frame.timeBase = timeBase;
-      count += 1;
-      for (const packet of await encoder.encodeAll(frame)) await output?.writePacket(packet, streamIndex);
-    },
-    async close() {
-      if (!encoder || !output) return;
-      try {
-        for await (const packet of encoder.flushPackets()) await output.writePacket(packet, streamIndex);
-      } finally {
-        await output.close();
-        encoder.close();
-      }
-    },
-  };
+  return { frames: index, fps, originSec: origin ?? 0 };
 }
 
 /**
@@ -197,130 +228,107 @@ export function frameWriter(file, vcodec, extraOptions = {}) {
  * @property {string} workFile where this run writes (every frame done so far)
  * @property {string} [segment] the autosave segment of an earlier run: its frames come first
  * @property {number} fromFrame the first input frame this run enhances (the segment holds those before)
- * @property {number} [toFrame] the input frame to stop before (default: the end)
- * @property {string} [vcodec]
+ * @property {number} startMs the range, in ms from the clip's first frame
+ * @property {number} [stopMs] its end (exclusive; default: the end)
+ * @property {import('./media-out.mjs').VideoSetup} setup the encoder the output format names
+ * @property {{ num: number, den: number }} sourceRate the clip's nominal rate
+ * @property {{ num: number, den: number }} sourceTimeBase
+ * @property {{ num: number, den: number }} [outRate] a rate change: frames at this rate
+ * @property {number} [speed] a slow-down (> 1): the picture lasts this many times longer, at the output rate
  * @property {(frameNum: number, width: number, height: number) => Promise<void>} onFrameDone after each enhanced frame; frameNum counts from 1
  * @property {() => boolean} shouldStop read after each frame: true stops the run there
  */
 
+/** A time in seconds as a timestamp of `tb`. */
+const tsIn = (sec, tb) => BigInt(Math.round((sec * tb.den) / tb.num));
+
 /**
- * Scales the input 2x from `fromFrame` on, behind the frames of an earlier segment.
+ * Scales the input 2x from `fromFrame` on, behind the frames of an earlier segment. At speed 1
+ * without a rate change each frame keeps its time from the range's first frame, in the source's
+ * time base; otherwise output frame k (at k / rate) shows the source frame shown at k / (rate x speed).
  * @param {EnhanceRun} run
- * @returns {Promise<{ framesDone: number, stopped: boolean, fps: number, width: number, height: number }>}
+ * @returns {Promise<{ framesDone: number, stopped: boolean, more: boolean, nextFrame: number, width: number, height: number, originSec: number | undefined, endSec: number | undefined, nextSec: number | undefined }>} the span
+ *   written, as source times: `originSec` (the range's first frame) to `endSec`; `nextFrame` and
+ *   `nextSec` the next input frame's index and time from the clip's first; `more` when the range goes on after a stop
  */
 export async function enhanceVideoRun(run) {
-  const writer = frameWriter(run.workFile, usableVcodec(run.vcodec));
-  const filter = FilterAPI.create('scale=iw*2:ih*2,format=yuv420p');
+  const speed = run.speed && run.speed > 1 ? run.speed : 1;
+  const retimed = run.outRate !== undefined || speed > 1;
+  const outRate = run.outRate ?? run.sourceRate;
+  // timestamps of the output: the source's own, or one tick per frame at the output rate
+  const tb = retimed ? { num: outRate.den, den: outRate.num } : run.sourceTimeBase;
+  const writer = videoWriter(run.workFile, run.setup, tb, outRate);
+  const filter = FilterAPI.create(`scale=iw*2:ih*2,format=${run.setup.pixFmtName}`);
+  const toFormat = FilterAPI.create(`format=${run.setup.pixFmtName}`);
   let stopped = false;
   let size = { width: 0, height: 0 };
-  let fps = 25;
+  /** @type {number | undefined} the range's first frame, absolute */
+  let origin;
+  /** @type {number | undefined} */
+  let end;
+  /** @type {number | undefined} */
+  let nextSec;
+  let nextFrame = run.fromFrame;
+  let more = false;
+  // the next output tick (retimed)
+  let tick = 0;
+  const place = async (frame, relSec, durationSec) => {
+    if (!retimed) {
+      await writer.write(frame, tsIn(relSec, tb), tsIn(relSec + durationSec, tb) - tsIn(relSec, tb));
+      return;
+    }
+    // every tick whose source time falls before this frame's end shows this frame
+    while (tick / rate(outRate) / speed < relSec + durationSec - 1e-9) {
+      await writer.write(frame, BigInt(tick), 1n);
+      tick += 1;
+    }
+  };
   try {
     await fsp.mkdir(path.dirname(run.workFile), { recursive: true });
     if (run.segment) {
-      // already enhanced: carried over as they are
-      await eachFrame(run.segment, async (frame, index, segmentFps) => {
-        if (index >= run.fromFrame) return false;
-        await writer.write(frame, segmentFps);
+      // already enhanced: carried over at the times they were written at
+      await eachFrame(run.segment, async (frame, _index, _fps, at) => {
+        for (const f of await toFormat.processAll(frame)) {
+          if (retimed) {
+            await writer.write(f, BigInt(tick), 1n);
+            tick += 1;
+          } else await writer.write(f, tsIn(at.timeSec, tb), tsIn(at.timeSec + at.durationSec, tb) - tsIn(at.timeSec, tb));
+          f.free();
+        }
         return true;
       });
     }
-    const result = await eachFrame(run.inpath, async (frame, index, inputFps) => {
-      fps = inputFps;
-      if (index < run.fromFrame) return true;
-      if (run.toFrame !== undefined && index >= run.toFrame) return false;
-      for (const scaled of await filter.processAll(frame)) {
-        size = { width: scaled.width, height: scaled.height };
-        await writer.write(scaled, inputFps);
-        scaled.free();
-      }
-      await run.onFrameDone(index + 1, size.width, size.height);
-      if (run.shouldStop()) {
-        stopped = true;
-        return false;
-      }
-      return true;
-    });
-    fps = result.fps;
+    await eachFrame(
+      run.inpath,
+      async (frame, index, _fps, at) => {
+        const ms = at.timeSec * 1000;
+        if (ms < run.startMs - 0.5) return true;
+        if (run.stopMs !== undefined && ms >= run.stopMs - 0.5) return false;
+        origin ??= at.absSec;
+        if (index < run.fromFrame) return true;
+        const rel = at.absSec - origin;
+        for (const scaled of await filter.processAll(frame)) {
+          size = { width: scaled.width, height: scaled.height };
+          await place(scaled, rel, at.durationSec);
+          scaled.free();
+        }
+        end = at.absSec + at.durationSec;
+        nextSec = at.timeSec + at.durationSec;
+        nextFrame = index + 1;
+        await run.onFrameDone(retimed ? tick : index + 1, size.width, size.height);
+        if (run.shouldStop()) {
+          stopped = true;
+          more = !at.isLast && (run.stopMs === undefined || nextSec * 1000 < run.stopMs - 0.5);
+          return false;
+        }
+        return true;
+      },
+      { strict: true },
+    );
   } finally {
     filter.close();
+    toFormat.close();
     await writer.close();
   }
-  return { framesDone: writer.count, stopped, fps, ...size };
-}
-
-/**
- * The finished output: the enhanced video of `videoFile` as it is, with the display matrix of the
- * source's video stream and every audio stream of the source cut to [startMs, stopMs) and moved
- * to start with the video, interleaved by time.
- * @param {{ videoFile: string, source: string, out: string, startMs: number, stopMs?: number, audio?: boolean }} job `audio` false leaves the audio out
- */
-export async function muxWithSource(job) {
-  const video = await Demuxer.open(job.videoFile);
-  const src = await Demuxer.open(job.source);
-  const output = await Muxer.open(job.out);
-  try {
-    const vStream = video.video();
-    if (!vStream) throw new Error(`no video stream in ${job.videoFile}`);
-    const vIdx = output.addStream(vStream);
-    const matrix = src.video()?.codecpar.getCodedSideData(AV_PKT_DATA_DISPLAYMATRIX);
-    if (matrix) output.getStream(vIdx)?.codecpar.addCodedSideData(AV_PKT_DATA_DISPLAYMATRIX, matrix);
-    /** @type {Map<number, { out: number, shift: bigint, stop: bigint | undefined, tb: { num: number, den: number } }>} */
-    const audio = new Map();
-    for (const s of src.streams) {
-      if (job.audio === false || s.codecpar.codecType !== AVMEDIA_TYPE_AUDIO) continue;
-      const tb = s.timeBase;
-      const toTs = (ms) => BigInt(Math.round(((ms / 1000) * tb.den) / tb.num));
-      const out = output.addStream(s);
-      // the source container's tag may not fit the output's (PCM in a .mov): the muxer picks its own
-      const copied = output.getStream(out);
-      if (copied) copied.codecpar.codecTag = 0;
-      audio.set(s.index, { out, shift: toTs(job.startMs), stop: job.stopMs !== undefined && job.stopMs > 0 ? toTs(job.stopMs) : undefined, tb });
-    }
-    const seconds = (ts, tb) => (Number(ts) * tb.num) / tb.den;
-    const vIter = video.packets(vStream.index)[Symbol.asyncIterator]();
-    const aIter = src.packets()[Symbol.asyncIterator]();
-    const nextVideo = async () => {
-      const r = await vIter.next();
-      return r.done || !r.value ? undefined : r.value;
-    };
-    /** The next audio packet of the range, already moved to the output's time. */
-    const nextAudio = async () => {
-      for (;;) {
-        const r = await aIter.next();
-        if (r.done || !r.value) return undefined;
-        const packet = r.value;
-        const a = audio.get(packet.streamIndex);
-        const ts = packet.pts !== AV_NOPTS ? packet.pts : packet.dts;
-        if (!a || ts === AV_NOPTS || (job.startMs > 0 && ts < a.shift) || (a.stop !== undefined && ts >= a.stop)) {
-          packet.free();
-          continue;
-        }
-        if (a.shift !== 0n) {
-          if (packet.pts !== AV_NOPTS) packet.pts -= a.shift;
-          if (packet.dts !== AV_NOPTS) packet.dts -= a.shift;
-        }
-        return packet;
-      }
-    };
-    let v = await nextVideo();
-    let a = audio.size > 0 ? await nextAudio() : undefined;
-    while (v || a) {
-      const vTime = v ? seconds(v.dts !== AV_NOPTS ? v.dts : v.pts, vStream.timeBase) : Infinity;
-      const aInfo = a ? audio.get(a.streamIndex) : undefined;
-      const aTime = a && aInfo ? seconds(a.dts !== AV_NOPTS ? a.dts : a.pts, aInfo.tb) : Infinity;
-      if (v && vTime <= aTime) {
-        await output.writePacket(v, vIdx);
-        v.free();
-        v = await nextVideo();
-      } else if (a && aInfo) {
-        await output.writePacket(a, aInfo.out);
-        a.free();
-        a = await nextAudio();
-      }
-    }
-  } finally {
-    await output.close();
-    await video.close();
-    await src.close();
-  }
+  return { framesDone: writer.count, stopped, more, ...size, originSec: origin, endSec: end, nextSec, nextFrame };
 }

@@ -56,8 +56,20 @@ export function projectIdFor(videoPath: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+/**
+ * The last frame of a video for its tracks: the container's count, else (MKV and WebM state
+ * none) its duration at its rate rounded up, never short of the real last frame, since the
+ * engine takes a last frame past the end as the end, and one short would leave the last frames
+ * unmasked.
+ */
+export function lastFrameOf(probe: { numFrames?: number; durationMs?: number; fps?: number }): number {
+  if (typeof probe.numFrames === 'number' && probe.numFrames > 0) return probe.numFrames - 1;
+  const { durationMs = 0, fps = 0 } = probe;
+  return durationMs > 0 && fps > 0 ? Math.ceil((durationMs / 1000) * fps) : 0;
+}
+
 /** The export request of one video: every face, licence plate and name tag hidden under a black box, H.264 in MP4. */
-export function maskingRequest(videoPath: string, outputPath: string, frames: number, faceDbPath: string | undefined): Record<string, unknown> {
+export function maskingRequest(videoPath: string, outputPath: string, lastFrame: number, faceDbPath: string | undefined): Record<string, unknown> {
   return {
     videoPath,
     outputPath,
@@ -69,7 +81,7 @@ export function maskingRequest(videoPath: string, outputPath: string, frames: nu
         id: 'all-faces',
         type: 'face',
         startFrame: 0,
-        endFrame: Math.max(0, frames - 1),
+        endFrame: lastFrame,
         mosaicType: 'color',
         color: '#000000',
         selectFaceType: 1,
@@ -77,8 +89,8 @@ export function maskingRequest(videoPath: string, outputPath: string, frames: nu
         faceGroupDetail: {},
       },
       // every licence plate and name tag too, as a page's "hide all" does
-      { id: 'all-plates', type: 'license', startFrame: 0, endFrame: Math.max(0, frames - 1), mosaicType: 'color', color: '#000000', selectFaceType: 1, position: [0, 0, 0, 0], faceGroupDetail: {} },
-      { id: 'all-nametags', type: 'nametag', startFrame: 0, endFrame: Math.max(0, frames - 1), mosaicType: 'color', color: '#000000', position: [0, 0, 0, 0], faceGroupDetail: {} },
+      { id: 'all-plates', type: 'license', startFrame: 0, endFrame: lastFrame, mosaicType: 'color', color: '#000000', selectFaceType: 1, position: [0, 0, 0, 0], faceGroupDetail: {} },
+      { id: 'all-nametags', type: 'nametag', startFrame: 0, endFrame: lastFrame, mosaicType: 'color', color: '#000000', position: [0, 0, 0, 0], faceGroupDetail: {} },
     ],
   };
 }
@@ -147,9 +159,8 @@ async function saveProject(page: UiPageApi, videoPath: string, videoInfo: Record
 async function maskOne(page: UiPageApi, videoPath: string, outputPath: string, options: MaskingRunOptions): Promise<{ status: 'complete' | 'paused'; outputPath: string; frames: number }> {
   const name = path.basename(videoPath);
   const probe = (await page.invoke('video:probe', { videoPath })) as { numFrames?: number; width?: number; height?: number; fps?: number; durationMs?: number };
-  const frames = typeof probe?.numFrames === 'number' ? probe.numFrames : 0;
   const scan = await scanFaces(page, videoPath, options);
-  const request = maskingRequest(videoPath, outputPath, frames, scan.faceDataPath);
+  const request = maskingRequest(videoPath, outputPath, lastFrameOf(probe ?? {}), scan.faceDataPath);
   await saveProject(page, videoPath, { ...probe }, request, scan.faceDataPath, options.print);
   let shown = -100;
   const off = page.on('mosaic:progress', (p) => {

@@ -396,11 +396,11 @@ describe('EnhanceWsClient', () => {
   });
 });
 
-/** Where the audio of a file starts and ends (ms), from its packets. */
-async function audioSpanMs(file: string): Promise<{ first: number; end: number }> {
+/** Where the audio (or video) of a file starts and ends (ms), from its packets. */
+async function spanMs(file: string, kind: 'audio' | 'video' = 'audio'): Promise<{ first: number; end: number }> {
   const input = await Demuxer.open(file);
   try {
-    const stream = input.audio()!;
+    const stream = kind === 'audio' ? input.audio()! : input.video()!;
     const ms = (ts: bigint): number => (Number(ts) * 1000 * stream.timeBase.num) / stream.timeBase.den;
     let first = Infinity;
     let end = 0;
@@ -455,9 +455,16 @@ describe('enhanceVideo on a real clip', () => {
     expect(out.numFrames).toBe(end - first);
     // the audio of the range comes along, moved to start with the video
     expect((await probeMedia(outpath)).audio?.channels).toBe(2);
-    const span = await audioSpanMs(outpath);
+    // each frame keeps its time from the range's first frame; the last one lasts until the next
+    // frame of the source (the clip's own last frame: as long as the source says)
+    const picture = await spanMs(outpath, 'video');
+    const sourceEnd = (await spanMs(vfr, 'video')).end;
+    expect(picture.first).toBe(0);
+    expect(picture.end).toBeCloseTo((end < written ? timeOf(end) : sourceEnd) - timeOf(first), 0);
+    // the sound of that span, whole packets of it
+    const span = await spanMs(outpath);
     expect(span.first).toBeLessThan(30);
-    expect(Math.abs(span.end - (timeOf(end - 1) + (end > 60 ? 100 : 1000 / FPS) - startTimeMs))).toBeLessThan(80);
+    expect(Math.abs(span.end - picture.end)).toBeLessThan(30);
   });
 
   it('keeps PCM audio of a .mov source in the MP4 it writes', async () => {

@@ -9,14 +9,28 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { logger } from '../../src/core/logger.js';
 import { initializePathSecurity, resetPathSecurityForTests } from '../../src/core/path-security.js';
 import { clearProbeCachesForTests } from '../../src/enhance/media-probe.js';
-import { resetThumbnailCacheStateForTests, thumbnailCacheRoot } from '../../src/enhance/thumbnail-cache.js';
+import { resetThumbnailCacheStateForTests, thumbnailCacheKey, thumbnailCacheRoot } from '../../src/enhance/thumbnail-cache.js';
 import { registerVideoHandlers, resetVideoHandlersForTests, thumbnailWriteQueue } from '../../src/enhance/video-handlers.js';
-import { disposeThumbnailEngineAsync } from '../../src/enhance/video-thumbnails.js';
+import { disposeThumbnailEngineAsync, getThumbnailEngine, type PlayerEngine } from '../../src/enhance/video-thumbnails.js';
 import { setHostForTests } from '../../src/platform/host.js';
+import { broadcastToAllWindows } from '../../src/ipc/broadcast.js';
 import { IPC_CHANNELS } from '../../src/ipc/channels.js';
 import { registerIpcSchemas } from '../../src/ipc/ipc-schemas.js';
-import { installHeadlessShell, openPage, pagePayload, settle, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
-import { framePositions, makeFifo, makeMediaFixtureSet, makeStreamClips, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet, type StreamClip } from '../support/media-fixtures.js';
+import { writeCombedClip, writeElementaryStream } from '../support/ffmpeg-cli.js';
+import { installHeadlessShell, openPage, pagePayload, settle, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
+import {
+  combingPercent,
+  framePositions,
+  makeFifo,
+  makeMediaFixtureSet,
+  makeStreamClips,
+  readFrameIndex,
+  removeFixtureDir,
+  writeClip,
+  type MediaFixtureSet,
+  type StreamClip,
+} from '../support/media-fixtures.js';
+import { descriptorsOn } from '../support/open-files.js';
 
 const V = IPC_CHANNELS.VIDEO;
 let fx: MediaFixtureSet;
@@ -107,6 +121,25 @@ async function waitForCacheFiles(count: number): Promise<void> {
   );
 }
 
+const MARK = 'test:switch';
+
+/** Marks in the page's event stream the moment the engine is told to close or cancel: what comes after it was sent after it. */
+function markWhen(engine: PlayerEngine, method: 'closePath' | 'cancelInflight'): void {
+  const original = engine[method].bind(engine) as (...args: unknown[]) => unknown;
+  vi.spyOn(engine, method).mockImplementation(((...args: unknown[]) => {
+    broadcastToAllWindows(MARK, {});
+    return original(...args);
+  }) as never);
+}
+
+/** The frames of a batch the page received before and after the first mark. */
+function framesAfterMark(batchId: number): { marked: boolean; before: number; after: number } {
+  const received = page.page.received;
+  const mark = received.findIndex((e) => e.channel === MARK);
+  const ofBatch = (e: { channel: string; args: unknown[] }): boolean => e.channel === V.THUMBNAIL_FRAME && (e.args[0] as { batchId: number }).batchId === batchId;
+  return { marked: mark >= 0, before: received.slice(0, Math.max(0, mark)).filter(ofBatch).length, after: mark < 0 ? 0 : received.slice(mark).filter(ofBatch).length };
+}
+
 describe('"video:thumbnails"', () => {
   it('streams every frame, then the batch end, and serves the same strip from the disk cache next time', async () => {
     const samples = strip(40);
@@ -176,20 +209,81 @@ describe('"video:thumbnails"', () => {
     );
   });
 
-  it('cancels the first video when a second one is asked for; the first still ends with its own batch end', async () => {
+  it.each([
     // Uneven positions in a jumbled order: one seek each, one list per grabber.
-    const jumbled = Array.from({ length: 200 }, (_, slot) => ({ slot, seekTime: ((slot * 37) % 100) / 25 + (slot % 3) * 0.013 }));
-    const first = page.invoke(V.THUMBNAILS, { videoPath: fx.progressive, samples: jumbled, width: 640, batchId: 1 });
+    ['uneven positions, one list per grabber', () => Array.from({ length: 200 }, (_, slot) => ({ slot, seekTime: ((slot * 37) % 100) / 25 + (slot % 3) * 0.013 }))],
+    ['an even strip, one stretch per grabber', () => strip(200, 0.01, 0.0195)],
+    ['a short even strip, one stretch and two grabbers never opened', () => strip(15, 0.1, 0.25)],
+  ])('stops the first video\'s strip of %s when a second video is asked for: nothing of it sent after the switch, its files closed', async (_label, samples) => {
+    const firstVideo = path.join(tmp, 'first.mp4');
+    fs.copyFileSync(fx.progressive, firstVideo);
+    markWhen(getThumbnailEngine(), 'closePath');
+    const asked = samples();
+    const first = page.invoke(V.THUMBNAILS, { videoPath: firstVideo, samples: asked, width: 640, batchId: 1 });
     await page.nextEvent(V.THUMBNAIL_FRAME, { timeoutMs: 5000, since: 0 });
     const second = page.invoke(V.THUMBNAILS, { videoPath: fx.mono, samples: strip(3), width: 80, batchId: 2 });
-    await expect(first).resolves.toEqual({ started: true, count: 200 });
+    await expect(first).resolves.toEqual({ started: true, count: asked.length });
     await expect(second).resolves.toEqual({ started: true, count: 3 });
     await settle();
-    expect(page.events(V.THUMBNAIL_BATCH_END).map(([e]) => e)).toEqual(expect.arrayContaining([{ count: 200, batchId: 1 }, { count: 3, batchId: 2 }]));
-    const firstFrames = page.events(V.THUMBNAIL_FRAME).filter(([e]) => (e as { batchId: number }).batchId === 1);
-    // Its grabbers were closed under it: the rest of its positions were not decoded.
-    expect(firstFrames.length).toBeGreaterThan(0);
-    expect(firstFrames.length).toBeLessThan(200);
+    // Each request still ends with its own batch end.
+    expect(page.events(V.THUMBNAIL_BATCH_END).map(([e]) => e)).toEqual(expect.arrayContaining([{ count: asked.length, batchId: 1 }, { count: 3, batchId: 2 }]));
+    expect(framesAfterMark(1)).toEqual({ marked: true, before: expect.any(Number) as unknown, after: 0 });
+    expect(page.events(V.THUMBNAIL_FRAME).filter(([e]) => (e as { batchId: number }).batchId === 2)).toHaveLength(3);
+    await waitFor(() => descriptorsOn(firstVideo).length === 0, { timeoutMs: 5000, what: 'the first video\'s descriptors to close' });
+  });
+
+  it('stops the old mode\'s strip when the same video is asked for in another mode; each mode\'s frames go out and into the cache only under its own key', async () => {
+    const combed = await writeCombedClip(path.join(tmp, 'combed.mp4'), 4);
+    const stats = fs.statSync(combed.file);
+    const keyDir = (deintMode?: 'deinterlace'): string => path.join(thumbnailCacheRoot(), thumbnailCacheKey(combed.file, { size: stats.size, mtimeMs: stats.mtimeMs }, 320, 95, deintMode));
+    markWhen(getThumbnailEngine(), 'cancelInflight');
+    const jumbled = Array.from({ length: 100 }, (_, slot) => ({ slot, seekTime: ((slot * 37) % 100) / 25 + (slot % 3) * 0.013 }));
+    const wanted = [0.4, 1.3, 2.2, 3.1, 0.8, 1.7].map((seekTime, slot) => ({ slot, seekTime }));
+    const plain = page.invoke(V.THUMBNAILS, { videoPath: combed.file, samples: jumbled, width: 320, quality: 95, batchId: 1 });
+    await page.nextEvent(V.THUMBNAIL_FRAME, { timeoutMs: 5000, since: 0 });
+    const deinterlaced = page.invoke(V.THUMBNAILS, { videoPath: combed.file, samples: wanted, width: 320, quality: 95, batchId: 2, deintMode: 'deinterlace', fieldOrder: 'tt' });
+    await Promise.all([plain, deinterlaced]);
+    await settle();
+    expect(framesAfterMark(1)).toEqual({ marked: true, before: expect.any(Number) as unknown, after: 0 });
+    const teeth = async (bytes: Uint8Array | Buffer): Promise<number> => {
+      const { data, info } = await sharp(Buffer.from(bytes)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      return combingPercent(data, info.width, info.height);
+    };
+    const sent = page.events(V.THUMBNAIL_FRAME).map(([e]) => e as { slot: number; buffer: Uint8Array; batchId: number });
+    const newMode = sent.filter((f) => f.batchId === 2);
+    expect(newMode.map((f) => f.slot).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const f of newMode) expect({ slot: f.slot, combed: (await teeth(f.buffer)) > 1.5 }).toEqual({ slot: f.slot, combed: false });
+    for (const f of sent.filter((e) => e.batchId === 1)) expect({ slot: f.slot, combed: (await teeth(f.buffer)) > 8 }).toEqual({ slot: f.slot, combed: true });
+    const cachedFrames = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.jpg')) : []);
+    await waitFor(() => cachedFrames(keyDir('deinterlace')).length === wanted.length && fs.existsSync(path.join(keyDir('deinterlace'), 'meta.json')), {
+      timeoutMs: 5000,
+      what: 'the deinterlaced frames in the cache',
+    });
+    for (const file of cachedFrames(keyDir('deinterlace'))) expect({ file, combed: (await teeth(fs.readFileSync(path.join(keyDir('deinterlace'), file)))) > 1.5 }).toEqual({ file, combed: false });
+    await waitFor(() => cachedFrames(keyDir()).length === sent.filter((e) => e.batchId === 1).length, { timeoutMs: 5000, what: 'the plain frames in the cache' });
+    for (const file of cachedFrames(keyDir())) expect({ file, combed: (await teeth(fs.readFileSync(path.join(keyDir(), file)))) > 8 }).toEqual({ file, combed: true });
+  });
+
+  it('gives a strip of a raw .h264 stream, one position at a time and evenly spaced', async () => {
+    const source = path.join(tmp, 'for-raw.mp4');
+    const frames = await writeClip(source, { width: 160, height: 96, fps: 25, durationSec: 4, gop: 25, audioChannels: 0 });
+    const raw = path.join(tmp, 'clip.h264');
+    await writeElementaryStream(source, raw, 'h264');
+    const clip = { label: 'h264', file: raw, fps: 25, durationSec: 4, frames };
+    const uneven = framePositions(clip).map(({ sec }, slot) => ({ slot, seekTime: sec }));
+    const even = Array.from({ length: 20 }, (_, i) => ({ slot: 100 + i, seekTime: (3 + i * 4) / 25 }));
+    await page.invoke(V.THUMBNAILS, { videoPath: raw, samples: uneven, width: 96, batchId: 1 });
+    await page.invoke(V.THUMBNAILS, { videoPath: raw, samples: even, width: 96, batchId: 2 });
+    await settle();
+    const got = await Promise.all(
+      page.events(V.THUMBNAIL_FRAME).map(async ([e]) => {
+        const f = e as { slot: number; buffer: Uint8Array };
+        const { data, info } = await sharp(Buffer.from(f.buffer)).raw().toBuffer({ resolveWithObject: true });
+        return [f.slot, readFrameIndex(data, info.width, info.height, info.channels)] as const;
+      }),
+    );
+    const expected = [...framePositions(clip).map(({ frame }, slot) => [slot, frame] as const), ...even.map((s, i) => [s.slot, 3 + i * 4] as const)];
+    expect(got.sort((a, b) => a[0] - b[0])).toEqual(expected.sort((a, b) => a[0] - b[0]));
   });
 
   it('fails for a missing video without a batch end, and validates the request', async () => {
@@ -253,6 +347,19 @@ describe('"face:capture-frame"', () => {
     [{ seekSec: 0 }, 'videoPath and seekSec are required'],
   ])('answers a result, never a failure, for %o', async (payload, error) => {
     expect(await capture(payload)).toEqual({ success: false, error });
+  });
+
+  it('deinterlaces the captured frame when asked to', async () => {
+    const combed = await writeCombedClip(path.join(tmp, 'combed.mp4'));
+    const teeth = async (deintMode?: string): Promise<number> => {
+      const result = await capture({ videoPath: combed.file, seekSec: 0.8, maxEdge: combed.width, ...(deintMode ? { deintMode } : {}) });
+      const { data, info } = await sharp(result.imagePath!).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect({ width: info.width, height: info.height }).toEqual({ width: combed.width, height: combed.height });
+      return combingPercent(data, info.width, info.height);
+    };
+    expect(await teeth()).toBeGreaterThan(8);
+    expect(await teeth('deinterlace')).toBeLessThan(1.5);
+    expect(await teeth('fieldrate')).toBeLessThan(1.5);
   });
 
   it('never follows a link put where the capture folder goes', async () => {

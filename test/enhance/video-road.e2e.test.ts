@@ -20,6 +20,7 @@ import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../..
 import { readRecords } from '../../stand-ins/engine/index.mjs';
 import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
 import { writeClip } from '../support/media-fixtures.js';
+import { streamSpansMs } from '../support/stream-spans.js';
 import { createEngineHarness, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { noUpdateService } from '../support/no-update-service.js';
@@ -264,9 +265,14 @@ describe('the video road', () => {
     const output = path.join(outRoot, 'phone-out.mp4');
     const out = await probeVideo(output);
     expect([out.width, out.height, out.numFrames, out.rotation]).toEqual([128, 96, frames, 90]);
-    const audioOf = async (file: string) => (await probeMedia(file)).streams.filter((st) => st.type === 'audio').map((st) => [st.codec, st.channels, st.sampleRate, st.nbFrames]);
+    const audioOf = async (file: string) => (await probeMedia(file)).streams.filter((st) => st.type === 'audio').map((st) => [st.codec, st.channels, st.sampleRate]);
     expect(await audioOf(output)).toEqual(await audioOf(source));
     expect((await audioOf(source)).length).toBe(1);
+    // the sound of the picture's span: from its first frame to where its last one ends
+    const [picture, sound] = await streamSpansMs(output);
+    expect(picture!.end - picture!.first).toBeCloseTo((await streamSpansMs(source))[0]!.end, 0);
+    expect(Math.abs(sound!.first - picture!.first)).toBeLessThan(40);
+    expect(Math.abs(sound!.end - picture!.end)).toBeLessThan(40);
   });
 
   it('an engine that dies mid-job is started again and the job retried once, to a whole output', async () => {

@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
 import {
@@ -20,7 +21,9 @@ import {
 } from '../../src/enhance/video-thumbnails.js';
 import { loadMediaBinding } from '../../src/platform/media.js';
 import type { FrameGrabber, GrabberOpenOptions, RangeFrame, RawFrame } from '../../src/platform/media-binding.js';
-import { makeMediaFixtureSet, readFrameIndex, removeFixtureDir, type MediaFixtureSet } from '../support/media-fixtures.js';
+import { writeCombedClip } from '../support/ffmpeg-cli.js';
+import { combingPercent, makeMediaFixtureSet, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet } from '../support/media-fixtures.js';
+import { descriptorsOn } from '../support/open-files.js';
 
 let fx: MediaFixtureSet;
 let dir: string;
@@ -162,6 +165,23 @@ describe('PlayerEngine on real files', () => {
     }
   });
 
+  it('starts each stretch of a strip at a keyframe, so no two grabbers decode the same frames', async () => {
+    // Keyframes at 0 and 3 s: cut evenly, the stretches would start at 1.6 and 3.2 s.
+    const file = path.join(dir, 'gop-3s.mp4');
+    await writeClip(file, { width: 160, height: 96, fps: 25, durationSec: 6, gop: 75, audioChannels: 0 });
+    const log: string[] = [];
+    const engine = engineWith(recorded(log));
+    const { frames, onFrame } = collect();
+    const times = Array.from({ length: 60 }, (_, i) => Number((i * 0.08).toFixed(2)));
+    expect((await engine.run(file, samples(times), 80, 80, onFrame)).emitted).toBe(60);
+    const ranges = log.filter((l) => l.startsWith('range')).map((l) => l.split(/[ /-]/).slice(1, 3).map(Number));
+    expect(ranges.sort((a, b) => a[0]! - b[0]!).map(([from]) => from)).toEqual([0, expect.closeTo(3.04, 6)]);
+    for (const f of frames) {
+      const { data, info } = await sharp(f.jpeg).raw().toBuffer({ resolveWithObject: true });
+      expect({ slot: f.slot, index: readFrameIndex(data, info.width, info.height, info.channels) }).toEqual({ slot: f.slot, index: Math.round(times[f.slot]! * 25) });
+    }
+  });
+
   it('spreads uneven samples over the pool, one list per grabber', async () => {
     const log: string[] = [];
     const engine = engineWith(recorded(log));
@@ -210,6 +230,67 @@ describe('PlayerEngine on real files', () => {
     const raw = await engine.grabRawFrame(fx.tff, 0.4, 160);
     expect(raw.width).toBe(160);
     expect(log.filter((l) => l.startsWith('mode'))).toHaveLength(2);
+  });
+
+  it('stops a strip at once when its video is closed: nothing sent after, no grabber opened again, no descriptor left', async () => {
+    const file = path.join(dir, 'closed-mid-strip.mp4');
+    await fsp.copyFile(fx.progressive, file);
+    const log: string[] = [];
+    const engine = engineWith(recorded(log));
+    // One stretch on grabber 0: the other two are still unopened when the video goes.
+    const even = samples(Array.from({ length: 15 }, (_, i) => 0.1 + i * 0.25));
+    let closing: Promise<void> | undefined;
+    let openedBefore = 0;
+    let late = 0;
+    const { emitted } = await engine.run(file, even, 320, 80, () => {
+      if (closing) {
+        late++;
+        return;
+      }
+      openedBefore = log.filter((l) => l.startsWith('open')).length;
+      closing = engine.closePath(file);
+    });
+    await closing;
+    expect({ emitted, late }).toEqual({ emitted: 1, late: 0 });
+    expect(log.filter((l) => l.startsWith('open'))).toHaveLength(openedBefore);
+    expect(engine.openVideos()).toEqual([]);
+    expect(descriptorsOn(file)).toEqual([]);
+  });
+
+  it('ends the run of the old mode when a strip switches modes; every grabber of the new one has its mode, also one that was still opening', async () => {
+    const combed = await writeCombedClip(path.join(dir, 'combed.mp4'), 4);
+    const asRgba = async (jpeg: Buffer): Promise<Buffer> => (await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true })).data;
+    const log: string[] = [];
+    let switchNow: (() => void) | undefined;
+    const Recorded = recorded(log);
+    // The switch comes while grabber 1 of the old run is opening, with the old mode.
+    const Grabber = class extends Recorded {
+      override open(p: string, o?: GrabberOpenOptions): Promise<void> {
+        const opening = super.open(p, o);
+        if (log.filter((l) => l.startsWith('open')).length === 2) switchNow?.();
+        return opening;
+      }
+    };
+    const engine = engineWith(Grabber);
+    const jumbled = Array.from({ length: 100 }, (_, slot) => ({ slot, seekTime: ((slot * 37) % 100) / 25 + (slot % 3) * 0.013 }));
+    const wanted = samples([0.4, 1.3, 2.2, 3.1, 0.8, 1.7]);
+    const oldFrames: ThumbnailFrame[] = [];
+    const newFrames: ThumbnailFrame[] = [];
+    let switched: Promise<{ emitted: number }> | undefined;
+    let late = 0;
+    switchNow = () => {
+      switchNow = undefined;
+      switched = engine.run(combed.file, wanted, combed.width, 95, (f) => newFrames.push(f), 0, 'deinterlace', 'tt');
+    };
+    const old = await engine.run(combed.file, jumbled, combed.width, 95, (f) => {
+      oldFrames.push(f);
+      if (switched) late++;
+    });
+    expect(switched).toBeDefined();
+    expect((await switched!).emitted).toBe(wanted.length);
+    expect({ late, stopped: old.emitted < jumbled.length }).toEqual({ late: 0, stopped: true });
+    const teeth = await Promise.all(newFrames.map(async (f) => ({ slot: f.slot, combed: combingPercent(await asRgba(f.jpeg), combed.width, combed.height) > 1.5 })));
+    expect(teeth.sort((a, b) => a.slot - b.slot)).toEqual(wanted.map((w) => ({ slot: w.slot, combed: false })));
   });
 
   it('fails run and raw grabs when the first grabber cannot open, and keeps nothing half open', async () => {

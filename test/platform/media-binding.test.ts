@@ -9,7 +9,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { loadMediaBinding } from '../../src/platform/media.js';
 import type { FrameGrabber, MediaBinding } from '../../src/platform/media-binding.js';
-import { framePositions, makeFifo, makeMediaFixtureSet, makeStreamClips, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet, type StreamClip } from '../support/media-fixtures.js';
+import { ffmpegPictures, runFfmpeg, writeCombedClip, writeElementaryStream, type CombedClip } from '../support/ffmpeg-cli.js';
+import {
+  combingPercent,
+  framePositions,
+  makeFifo,
+  makeMediaFixtureSet,
+  makeStreamClips,
+  meanAbsDiff,
+  readFrameIndex,
+  removeFixtureDir,
+  writeClip,
+  type MediaFixtureSet,
+  type StreamClip,
+} from '../support/media-fixtures.js';
 
 let fx: MediaFixtureSet;
 let dir: string;
@@ -192,17 +205,12 @@ describe('frame grabber', () => {
     expect(requests.sort((a, b) => a - b)).toEqual([3, 3.5]);
   });
 
-  it('picks a field of an interlaced frame and deinterlaces on request', async () => {
+  it('picks either field of an interlaced frame', async () => {
     const g = await grabber(fx.tff, { fieldOrder: 'tt' });
     for (const parity of [0, 1]) {
       const raw = await g.grabRaw(0.4, 160, parity);
       expect({ parity, width: raw.width, height: raw.height, index: readFrameIndex(raw.rgba, raw.width, raw.height) }).toEqual({ parity, width: 160, height: 120, index: 10 });
     }
-    await g.setPreviewMode('deinterlace', 'tt');
-    const deint = await g.grabRaw(0.8, undefined, -1);
-    expect(readFrameIndex(deint.rgba, deint.width, deint.height)).toBe(20);
-    await g.setPreviewMode('fieldrate', 'tt');
-    expect(readFrameIndex((await g.grabRaw(0.2, undefined, -1)).rgba, 320, 240)).toBe(5);
     await g.setPreviewMode('');
     expect((await g.grab(0.4, 80, 70, 0)).jpeg.length).toBeGreaterThan(100);
   });
@@ -256,6 +264,74 @@ describe('frame grabber', () => {
   });
 });
 
+describe('deinterlacing a clip whose fields show different moments', () => {
+  let combed: CombedClip;
+  let bwdif: { frame: Buffer[]; field: Buffer[] };
+  const combing = (rgba: Buffer): number => combingPercent(rgba, combed.width, combed.height);
+
+  beforeAll(async () => {
+    combed = await writeCombedClip(path.join(dir, 'combed.mp4'));
+    // FFmpeg's own bwdif over the whole clip, every neighbour there: the pictures to match.
+    const [frame, field] = await Promise.all(
+      (['send_frame', 'send_field'] as const).map((mode) => ffmpegPictures(combed.file, `bwdif=mode=${mode}:parity=tff:deint=all`, combed.width, combed.height)),
+    );
+    bwdif = { frame: frame!, field: field! };
+    if (bwdif.frame.length !== combed.frames || bwdif.field.length !== 2 * combed.frames) throw new Error(`FFmpeg gave ${bwdif.frame.length} frames and ${bwdif.field.length} fields`);
+  }, 60_000);
+
+  const last = (): number => combed.frames - 1;
+  it.each([
+    ['deinterlace', 'the first frame', (): number => 0, (): Buffer => bwdif.frame[0]!],
+    ['deinterlace', 'a frame in the middle', (): number => 12 / 25, (): Buffer => bwdif.frame[12]!],
+    ['deinterlace', 'the last frame', (): number => last() / 25, (): Buffer => bwdif.frame[last()]!],
+    ['fieldrate', 'the first field of a frame', (): number => 12 / 25, (): Buffer => bwdif.field[24]!],
+    ['fieldrate', 'the second field of a frame', (): number => 12 / 25 + 0.02, (): Buffer => bwdif.field[25]!],
+    ['fieldrate', 'the second field of the last frame', (): number => last() / 25 + 0.02, (): Buffer => bwdif.field[2 * last() + 1]!],
+  ] as const)('"%s" at %s gives the picture FFmpeg\'s bwdif gives there', async (mode, _label, sec, reference) => {
+    const plain = await (await grabber(combed.file)).grabRaw(sec(), undefined, -1);
+    const raw = await (await grabber(combed.file, { deintMode: mode, fieldOrder: 'tt' })).grabRaw(sec(), undefined, -1);
+    expect(combing(plain.rgba)).toBeGreaterThan(8);
+    expect({ width: raw.width, height: raw.height, miss: raw.seekMiss }).toEqual({ width: combed.width, height: combed.height, miss: false });
+    expect(Math.abs(combing(raw.rgba) - combing(reference()))).toBeLessThan(0.3);
+    expect(meanAbsDiff(raw.rgba, reference())).toBeLessThan(1);
+  });
+
+  it('deinterlaces every grab of one grabber, forwards, backwards, as JPEG and along a range', async () => {
+    const g = await grabber(combed.file, { deintMode: 'deinterlace', fieldOrder: 'tt' });
+    for (const frame of [30, 31, 31, 5, 44, 0, 20]) {
+      const raw = await g.grabRaw(frame / 25, undefined, -1);
+      expect({ frame, close: meanAbsDiff(raw.rgba, bwdif.frame[frame]!) < 1 }).toEqual({ frame, close: true });
+    }
+    const asRgba = async (jpeg: Buffer): Promise<Buffer> => (await sharp(jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true })).data;
+    const jpegCombing = async (grabbed: FrameGrabber, sec: number): Promise<number> => combing(await asRgba((await grabbed.grab(sec, combed.width, 95, 0)).jpeg));
+    const plain = await grabber(combed.file);
+    expect(await jpegCombing(plain, 0.8)).toBeGreaterThan(8);
+    expect(await jpegCombing(g, 0.8)).toBeLessThan(1.5);
+    const walked: Array<Promise<{ request: number; combing: number; diff: number }>> = [];
+    await g.grabRange(0.4, 1.6, 0.08, combed.width, 95, (f) => {
+      const index = Math.round((f.requestSec ?? -1) * 25);
+      walked.push(asRgba(f.jpeg).then((rgba) => ({ request: index, combing: combing(rgba), diff: meanAbsDiff(rgba, bwdif.frame[index]!) })));
+    });
+    const frames = (await Promise.all(walked)).sort((a, b) => a.request - b.request);
+    expect(frames.map((f) => f.request)).toEqual([10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30, 32, 34, 36, 38]);
+    for (const f of frames) expect({ frame: f.request, deinterlaced: f.combing < 1.5 && f.diff < 3 }).toEqual({ frame: f.request, deinterlaced: true });
+  });
+
+  it('keeps a progressive clip as it is decoded', async () => {
+    const decoded = await ffmpegPictures(fx.progressive, '', 320, 240);
+    const g = await grabber(fx.progressive);
+    for (const frame of [0, 37, 99, 12]) {
+      const raw = await g.grabRaw(frame / 25, undefined, -1);
+      expect({ frame, diff: meanAbsDiff(raw.rgba, decoded[frame]!) < 0.5, index: readFrameIndex(raw.rgba, 320, 240) }).toEqual({ frame, diff: true, index: frame });
+    }
+  });
+
+  it('shows no teeth in a single field', async () => {
+    const g = await grabber(combed.file, { fieldOrder: 'tt' });
+    for (const parity of [0, 1]) expect(combing((await g.grabRaw(0.8, undefined, parity)).rgba)).toBeLessThan(1);
+  });
+});
+
 describe('grabs in containers without an index (MPEG-TS, M2TS, MPEG-PS)', () => {
   let clips: StreamClip[];
   beforeAll(async () => {
@@ -301,6 +377,67 @@ describe('grabs in containers without an index (MPEG-TS, M2TS, MPEG-PS)', () => 
       seen.sort((a, b) => a.request - b.request);
       expect({ clip: clip.label, frames: seen.map((s) => s.index) }).toEqual({ clip: clip.label, frames: [0, 5, 10, 15, 20, 25].map((k) => first + k) });
     }
+  });
+});
+
+describe('raw H.264 and HEVC elementary streams, which cannot seek', () => {
+  let clips: StreamClip[];
+  beforeAll(async () => {
+    const source = path.join(dir, 'for-raw.mp4');
+    const frames = await writeClip(source, { width: 160, height: 96, fps: 25, durationSec: 4, gop: 25, audioChannels: 0 });
+    clips = await Promise.all(
+      (['h264', 'hevc'] as const).map(async (codec) => {
+        const file = path.join(dir, `raw.${codec}`);
+        await writeElementaryStream(source, file, codec);
+        return { label: codec, file, fps: 25, durationSec: 4, frames };
+      }),
+    );
+  }, 60_000);
+
+  it('land every grab, backwards and forwards, on the frame at that time, from a fresh open where they must', async () => {
+    for (const clip of clips) {
+      const g = await grabber(clip.file);
+      const got = [];
+      for (const { sec } of framePositions(clip)) {
+        const raw = await g.grabRaw(sec, undefined, -1);
+        got.push({ sec, frame: readFrameIndex(raw.rgba, raw.width, raw.height), miss: raw.seekMiss });
+      }
+      expect({ clip: clip.label, got }).toEqual({ clip: clip.label, got: framePositions(clip).map(({ sec, frame }) => ({ sec, frame, miss: false })) });
+      const { index } = await jpegIndex((await (await grabber(clip.file)).grab(2, 80, 80, 0)).jpeg);
+      expect({ clip: clip.label, index }).toEqual({ clip: clip.label, index: 50 });
+    }
+  });
+
+  it('walk a range from the middle, and again from before it', async () => {
+    for (const clip of clips) {
+      const g = await grabber(clip.file);
+      for (const from of [2, 0.4]) {
+        const seen: number[] = [];
+        const pending: Array<Promise<void>> = [];
+        await g.grabRange(from, from + 1, 0.2, 80, 80, (f) => {
+          pending.push(jpegIndex(f.jpeg).then(({ index }) => void seen.push(index)));
+        });
+        await Promise.all(pending);
+        const first = Math.round(from * 25);
+        expect({ clip: clip.label, from, frames: seen.sort((a, b) => a - b) }).toEqual({ clip: clip.label, from, frames: [0, 5, 10, 15, 20].map((k) => first + k) });
+      }
+    }
+  });
+});
+
+describe('sizes', () => {
+  it('keeps an odd display size exactly without a width, and rounds the height to the aspect with one', async () => {
+    const file = path.join(dir, 'odd.mkv');
+    await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=321x239:rate=25', '-t', '0.4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', '-y', file]);
+    const decoded = await ffmpegPictures(file, '', 321, 239);
+    const g = await grabber(file);
+    const raw = await g.grabRaw(0.2, undefined, -1);
+    expect({ width: raw.width, height: raw.height, bytes: raw.rgba.length }).toEqual({ width: 321, height: 239, bytes: 321 * 239 * 4 });
+    expect(meanAbsDiff(raw.rgba, decoded[5]!)).toBeLessThan(0.5);
+    const scaled = await g.grabRaw(0.2, 160, -1);
+    expect({ width: scaled.width, height: scaled.height }).toEqual({ width: 160, height: 119 });
+    const jpeg = await sharp((await g.grab(0.2, 161, 80, 0)).jpeg).metadata();
+    expect({ width: jpeg.width, height: jpeg.height }).toEqual({ width: 161, height: 120 });
   });
 });
 

@@ -217,6 +217,34 @@ export function readFrameIndex(pixels: Buffer, width: number, height: number, ch
   return index;
 }
 
+/**
+ * Combing, in percent of the pixels: those whose row stands out from both rows around it, the
+ * same way and by more than 20 levels of luma. Two fields of different moments woven into one
+ * picture give teeth on every moving edge; a deinterlaced or progressive picture has next to none.
+ */
+export function combingPercent(pixels: Buffer, width: number, height: number, channels = 4): number {
+  const luma = (x: number, y: number): number => {
+    const at = (y * width + x) * channels;
+    return 0.299 * (pixels[at] ?? 0) + 0.587 * (pixels[at + 1] ?? 0) + 0.114 * (pixels[at + 2] ?? 0);
+  };
+  let combed = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 0; x < width; x++) {
+      const mid = luma(x, y);
+      if ((mid - luma(x, y - 1)) * (mid - luma(x, y + 1)) > 400) combed++;
+    }
+  }
+  return (100 * combed) / (width * (height - 2));
+}
+
+/** Mean absolute difference of two pictures of the same size, over every byte. */
+export function meanAbsDiff(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length) throw new Error(`pictures of different sizes: ${a.length} and ${b.length} bytes`);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}
+
 function layoutFor(channels: 1 | 2 | 6): ChannelLayout {
   const mask = channels === 1 ? AV_CH_LAYOUT_MONO : channels === 2 ? AV_CH_LAYOUT_STEREO : AV_CH_LAYOUT_5POINT1;
   return { nbChannels: channels, order: 1, mask } as ChannelLayout;
