@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { launcher } from '../src/platform/launcher.js';
+import { holdFixedPort } from '../test/support/free-port.js';
 import { Targets, alternatingPairs, formatSpread, spread } from './support/targets.js';
 
 const TARGET_RATIO = 1.0;
@@ -25,6 +26,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const entry = path.join(root, 'dist', 'src', 'main', 'index.js');
 const sevenZip = (createRequire(import.meta.url)('7zip-bin') as { path7za: string }).path7za;
 const SMI = 'NVIDIA GeForce RTX 3080, 552.22, 10240, 8.6\n';
+/** The photo engine's own port. */
+const ENGINE_PORT = 17072;
 
 function stamp(line: string): number | undefined {
   const m = /^\[(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d{3})\]/.exec(line);
@@ -54,7 +57,17 @@ interface AppRun {
 /** The PATH both sides run with: the stand-in nvidia-smi first. */
 const PATH = `${path.join(root, 'stand-ins', 'tools')}${path.delimiter}${process.env.PATH ?? ''}`;
 
+/** One application run, holding the engine's fixed port against the test processes of this machine that use it. */
 async function runApplication(tmp: string, origin: string, trustList: string): Promise<AppRun> {
+  const release = await holdFixedPort(ENGINE_PORT);
+  try {
+    return await runApplicationOnce(tmp, origin, trustList);
+  } finally {
+    release();
+  }
+}
+
+async function runApplicationOnce(tmp: string, origin: string, trustList: string): Promise<AppRun> {
   const config = path.join(tmp, 'config');
   const home = path.join(tmp, 'home');
   fs.mkdirSync(home, { recursive: true });

@@ -507,7 +507,7 @@ function openForWriting(destPath: string, flags: 'a' | 'w'): Promise<DownloadFil
  * may put fewer bytes on disk than asked without an error (a filling disk), and the next one then
  * either goes on or reports why it cannot. Two writes in a row that put nothing down fail.
  */
-export async function writeFully(file: DownloadFileHandle, buffers: readonly Buffer[], label: string): Promise<void> {
+async function writeFully(file: DownloadFileHandle, buffers: readonly Buffer[], label: string): Promise<void> {
   let rest = buffers.filter((b) => b.length > 0);
   let idle = 0;
   while (rest.length > 0) {
