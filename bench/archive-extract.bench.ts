@@ -1,7 +1,9 @@
 // Extraction of a module archive of about 1 GiB (20,000 small files and a few large ones) through
 // the archive tool's whole path — listing, screen, extraction, tree check — against a raw
-// `7za x` of the same archive, 5 alternating pairs. Prints each stage (min/median/max) beside
-// the raw tool, the listing's share, and the ratio beside its target.
+// `7za x` of the same archive, 5 alternating pairs. Each pair works on a fresh copy of the
+// archive, as an install meets each freshly downloaded archive once (so the tool lists it every
+// run). Prints each stage (min/median/max) beside the raw tool, the listing's share, and the
+// ratio beside its target.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -69,18 +71,21 @@ async function main(): Promise<void> {
     const ours = { list: [] as number[], screen: [] as number[], extract: [] as number[], tree: [] as number[], total: [] as number[] };
     const raw: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // A new file, as a fresh download is: no listing of an earlier run can answer for it.
+      const fresh = path.join(dir, `module-${run}.zip`);
+      fs.copyFileSync(archive, fresh);
       // Alternate which goes first, so neither always meets a warm page cache.
       const order = run % 2 === 0 ? ['raw', 'ours'] : ['ours', 'raw'];
       for (const which of order) {
         const target = path.join(dir, `out-${which}-${run}`);
         if (which === 'raw') {
           const t = performance.now();
-          await sh(exe, ['x', '-y', '-bd', `-o${target}`, archive]);
+          await sh(exe, ['x', '-y', '-bd', `-o${target}`, fresh]);
           raw.push(performance.now() - t);
         } else {
           const t0 = performance.now();
           const stages: ExtractTimings = {};
-          await tool.extractArchive(archive, target, stages);
+          await tool.extractArchive(fresh, target, stages);
           const t3 = performance.now();
           const tree = await validateExtractedTree(target);
           if (!tree.valid) throw new Error(tree.reason);
@@ -93,6 +98,7 @@ async function main(): Promise<void> {
         }
         fs.rmSync(target, { recursive: true, force: true });
       }
+      fs.rmSync(fresh, { force: true });
     }
     const ms = (xs: number[]): string => `${formatSpread(spread(xs), 0)} ms`;
     console.log(`load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}; ${RUNS} pairs, figures min/median/max`);

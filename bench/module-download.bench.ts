@@ -1,7 +1,8 @@
 // Module download and verify: a 1 GiB archive from the stand-in asset server (its own process,
 // on loopback) through the module downloader, against `curl -o` then `sha256sum` on the same
-// file. Three alternating runs each; prints the medians, the ratio, GB/s, `openssl dgst -sha256`
-// as a second reference, and how much the resident memory grew over the idle downloader process.
+// file (the target), three runs each; prints the medians, the ratio, GB/s, and how much the
+// resident memory grew over the idle downloader process. `curl -o` then `openssl dgst -sha256`
+// is printed beside it as context only: against openssl the hash is this machine's limit.
 // The bench makes its data from seeded bytes and deletes it at the end.
 import { createCipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { ModuleConfig } from '../src/modules/static-registry.js';
 import { launcher } from '../src/platform/launcher.js';
 import { loopbackModuleDownloader } from '../test/support/loopback-downloader.js';
-import { Targets, spread } from './support/targets.js';
+import { Targets, formatSpread, spread } from './support/targets.js';
 
 const SIZE = 1024 ** 3;
 const RUNS = 3;
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
 
     const ours: number[] = [];
     const peers: number[] = [];
+    const withOpenssl: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // each run starts with nothing on disk: no archive, no resume state
       fs.rmSync(tempPath, { recursive: true, force: true });
@@ -122,11 +124,14 @@ async function main(): Promise<void> {
       fs.rmSync(curlOut, { force: true });
       const curlMs = await timed('curl', ['-s', '-f', '-o', curlOut, url]);
       const shaMs = await timed('sha256sum', [curlOut]);
+      const opensslMs = await timed('openssl', ['dgst', '-sha256', curlOut]);
       peers.push(curlMs + shaMs);
-      process.stdout.write(`run ${run + 1}: module downloader ${(ours[run] ?? 0).toFixed(0)} ms, curl -o + sha256sum ${(curlMs + shaMs).toFixed(0)} ms (${curlMs.toFixed(0)} + ${shaMs.toFixed(0)})\n`);
+      withOpenssl.push(curlMs + opensslMs);
+      process.stdout.write(
+        `run ${run + 1}: module downloader ${(ours[run] ?? 0).toFixed(0)} ms, curl -o + sha256sum ${(curlMs + shaMs).toFixed(0)} ms (${curlMs.toFixed(0)} + ${shaMs.toFixed(0)}), curl -o + openssl dgst ${(curlMs + opensslMs).toFixed(0)} ms\n`,
+      );
     }
     clearInterval(sampler);
-    const opensslMs = await timed('openssl', ['dgst', '-sha256', archive]);
 
     const oursMs = median(ours);
     const peerMs = median(peers);
@@ -135,8 +140,8 @@ async function main(): Promise<void> {
     const growth = mb(peakRss - idleRss);
     console.log(`module downloader (download + verify, median of ${RUNS}): ${oursMs.toFixed(0)} ms, ${gbps.toFixed(2)} GB/s`);
     console.log(`curl -o + sha256sum (median of ${RUNS}): ${peerMs.toFixed(0)} ms`);
-    console.log(`openssl dgst -sha256 alone (reference): ${opensslMs.toFixed(0)} ms, ${(SIZE / 1e9 / (opensslMs / 1000)).toFixed(2)} GB/s`);
     console.log(`ratio of the medians (curl + sha256sum / ours): ${ratio.toFixed(2)}x`);
+    console.log(`context, no target: curl -o + openssl dgst -sha256 / ours, per pair ${formatSpread(spread(withOpenssl.map((p, i) => p / ours[i]!)))}x (the hash is the limit here)`);
     const targets = new Targets('module-download');
     targets.checkSpread('ratio curl + sha256sum / ours, per pair', spread(peers.map((p, i) => p / ours[i]!)), 'atLeast', TARGET_RATIO);
     targets.check('resident memory growth over the idle process', growth, 'below', MAX_RSS_GROWTH_MB, { unit: 'MB', digits: 1 });

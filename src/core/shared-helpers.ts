@@ -152,6 +152,15 @@ export function isPrivateHost(host: unknown): boolean {
   }
 }
 
+/**
+ * Whether module archives may be fetched from the URL: https and file anywhere, http only from a
+ * private or loopback address as written. A host name is never looked up, so over http it never
+ * counts as private (its address can change between the check and the fetch).
+ */
+export function isFetchableAssetUrl(url: URL): boolean {
+  return url.protocol === 'https:' || url.protocol === 'file:' || (url.protocol === 'http:' && isPrivateHost(url.hostname));
+}
+
 // ---- versions ----
 
 function numericCore(version: string): number[] {

@@ -4,6 +4,9 @@ import { defineTimings } from '../platform/clock.js';
 export const aiProcessTimings = defineTimings('AiProcessManager', {
   healthWaitMs: 90_000,
   healthPollMs: 500,
+  // A fresh engine is never listening at the first probe: the first seconds are probed closely.
+  healthFastPollMs: 50,
+  healthFastPhaseMs: 2_000,
   healthProbeMs: 2_000,
   runningProbeMs: 2_000,
   adoptProbeMs: 800,

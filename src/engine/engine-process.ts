@@ -169,7 +169,8 @@ export class EngineProcess {
   private async waitUntilReachable(child: ChildProcess, port: number): Promise<SpawnOutcome> {
     const { log } = this.deps;
     const limit = aiProcessTimings.healthWaitMs;
-    const deadline = clock.now() + limit;
+    const started = clock.now();
+    const deadline = started + limit;
     let lastError = 'no probe response';
     while (clock.now() < deadline) {
       if (this.current !== child) return { ok: false };
@@ -184,7 +185,8 @@ export class EngineProcess {
         return { ok: true };
       }
       lastError = probe.error ?? lastError;
-      await clock.sleep(aiProcessTimings.healthPollMs);
+      const fast = clock.now() - started < aiProcessTimings.healthFastPhaseMs;
+      await clock.sleep(fast ? aiProcessTimings.healthFastPollMs : aiProcessTimings.healthPollMs);
     }
     log.warn(`${TAG} WS server not reachable within ${limit}ms (last probe error: ${lastError})`);
     return { ok: false };

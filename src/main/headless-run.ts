@@ -26,6 +26,7 @@ import { errorMessage } from '../core/error-message.js';
 import { AppError } from '../core/errors.js';
 import { CONSOLE_ECHO_ENV, discardUnwrittenEarlyLines } from '../core/logger.js';
 import { getPathSecurity } from '../core/path-security.js';
+import { ensureAppTempFolder } from '../core/shared-paths.js';
 import { exportQuitTimings } from '../masking/export-quit-settle.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
@@ -81,6 +82,8 @@ function createEntryShell(): HeadlessShell {
   const keepAlive = setInterval(() => undefined, 2 ** 30);
   const shell = new HeadlessShell({
     autoReady: false,
+    // The downloaded installer waits in the application's own temporary folder, never in a shared one.
+    updaterCacheDir: () => ensureAppTempFolder('updater'),
     // The terminal is this run's desktop: a fatal error box is printed where the user looks.
     onErrorBox: (title, content) => process.stderr.write(`${title}: ${content}\n`),
     onExit: (code) => {

@@ -2,7 +2,8 @@
 // with a byte range, follows redirects itself so that every hop passes the net guard, retries a
 // failed proxy hop directly, and never throws for a failed transfer: every outcome is a result.
 // Bytes are hashed into the caller's digest sinks while they stream and written in batches, so a
-// verified download never reads its file a second time.
+// verified download never reads its file a second time. A body that ends before the expected
+// size is a failed transfer (its bytes kept for a resume), never a finished one.
 import type { Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -60,6 +61,12 @@ export interface ProxyHealth {
   noteProxySuccess(): void;
 }
 
+/** What the service writes a download through; a seam so that tests can make a disk misbehave. */
+export interface DownloadFileHandle {
+  writev(buffers: readonly Buffer[]): Promise<{ bytesWritten: number }>;
+  close(): Promise<void>;
+}
+
 export interface DownloadServiceDeps {
   /** The net guard; in LAN-only mode it names the approved addresses of a host name. */
   checkUrlAllowed(url: string): Promise<GuardApproval | void>;
@@ -68,6 +75,8 @@ export interface DownloadServiceDeps {
   directDispatcher?: Dispatcher | undefined;
   /** A direct pool that connects only to the approved addresses (closed after the request). */
   pinnedDispatcher?(approval: GuardApproval | void): Dispatcher | undefined;
+  /** Opens the destination for writing ('a' appends, 'w' truncates); default the file system. */
+  openFile?(destPath: string, flags: 'a' | 'w'): Promise<DownloadFileHandle>;
   log: Logger;
 }
 
@@ -171,7 +180,13 @@ export class DownloadService {
 
       const append = offset > 0 && !source.rangeIgnored;
       const kept = append ? offset : 0;
-      await fsp.mkdir(path.dirname(destPath), { recursive: true });
+      try {
+        await fsp.mkdir(path.dirname(destPath), { recursive: true });
+      } catch (err) {
+        fileFailed = true;
+        source.body.destroy();
+        throw err;
+      }
       await this.writeSidecar(url, destPath);
       this.log.info(
         source.local
@@ -200,6 +215,13 @@ export class DownloadService {
         },
       });
       bytes = streamed;
+      // A connection closed early ends the body like a finished one, with or without a length.
+      const expected = req.totalSize ?? 0;
+      if (expected > 0 && bytes < expected) {
+        this.log.warn(`${TAG} Body ended short: ${url} (${bytes} of ${expected} bytes) — partial kept for a resume`);
+        if (proxied) this.deps.proxy.noteProxyFailure(url, 'SHORT_BODY');
+        return fail(`Download ended short: ${bytes} of ${expected} bytes received`, ErrorCode.NETWORK_ERROR, bytes);
+      }
 
       this.log.info(`${TAG} File download completed: ${destPath} (${bytes} bytes in ${clock.now() - started}ms)`);
       await fsp.rm(sidecarPath(destPath), { force: true }).catch(() => undefined);
@@ -239,10 +261,15 @@ export class DownloadService {
       return fail('READ_TIMEOUT', ErrorCode.NETWORK_ERROR, ctx.bytes);
     }
     const elapsed = clock.now() - ctx.started;
+    if (ctx.fileFailed) {
+      // The disk, not the network: the result says so (a full disk as a full disk), and the proxy is not blamed.
+      const code = (err as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC' ? ErrorCode.FILE_DISK_FULL : ErrorCode.FILE_WRITE_FAILED;
+      this.log.error(`${TAG} File download failed: ${url} (after ${elapsed}ms, errorCode=${code})`, errorMessage(err));
+      return fail(`Download failed: ${errorMessage(err)}`, code);
+    }
     const described = stop.reason === 'OVERSIZE' ? { message: 'body is larger than the expected size' } : describeNetError(err);
     this.log.error(`${TAG} File download failed: ${url} (after ${elapsed}ms, errorCode=NETWORK_ERROR)`, described.message);
-    // Only the network side counts against the proxy: a full disk is not the proxy's fault.
-    if (ctx.proxied && !ctx.fileFailed && stop.reason !== 'OVERSIZE') this.deps.proxy.noteProxyFailure(url, described.code);
+    if (ctx.proxied && stop.reason !== 'OVERSIZE') this.deps.proxy.noteProxyFailure(url, described.code);
     return fail('Download failed', ErrorCode.NETWORK_ERROR);
   }
 
@@ -401,9 +428,9 @@ export class DownloadService {
           o.stop.stop('READ_TIMEOUT');
         }, outboundTimeouts().idleMs);
 
-    let file: fsp.FileHandle;
+    let file: DownloadFileHandle;
     try {
-      file = await fsp.open(o.destPath, o.append ? 'a' : 'w');
+      file = await (this.deps.openFile ?? openForWriting)(o.destPath, o.append ? 'a' : 'w');
     } catch (err) {
       o.onFileError();
       clock.clearTimeout(readTimer);
@@ -422,10 +449,13 @@ export class DownloadService {
       const chunks = batch;
       batch = [];
       batchBytes = 0;
-      pendingWrite = file.writev(chunks).catch((err: unknown) => {
+      const write = writeFully(file, chunks, o.destPath).catch((err: unknown) => {
         o.onFileError();
         throw err;
       });
+      // Handled here so that a failure between two flushes is no unhandled rejection; the next flush rethrows it.
+      write.catch(() => undefined);
+      pendingWrite = write;
     };
     try {
       for await (const raw of body) {
@@ -465,6 +495,39 @@ export class DownloadService {
       await pendingWrite?.catch(() => undefined);
       await file.close().catch(() => undefined);
     }
+  }
+}
+
+function openForWriting(destPath: string, flags: 'a' | 'w'): Promise<DownloadFileHandle> {
+  return fsp.open(destPath, flags);
+}
+
+/**
+ * Writes every byte of the buffers at the file's position, however many writes it takes: a write
+ * may put fewer bytes on disk than asked without an error (a filling disk), and the next one then
+ * either goes on or reports why it cannot. Two writes in a row that put nothing down fail.
+ */
+async function writeFully(file: DownloadFileHandle, buffers: readonly Buffer[], label: string): Promise<void> {
+  let rest = buffers.filter((b) => b.length > 0);
+  let idle = 0;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest);
+    if (bytesWritten <= 0) {
+      if (++idle >= 2) throw new Error(`write to ${label} made no progress`);
+      continue;
+    }
+    idle = 0;
+    let skip = bytesWritten;
+    const next: Buffer[] = [];
+    for (const b of rest) {
+      if (skip >= b.length) {
+        skip -= b.length;
+        continue;
+      }
+      next.push(skip > 0 ? b.subarray(skip) : b);
+      skip = 0;
+    }
+    rest = next;
   }
 }
 

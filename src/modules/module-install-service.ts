@@ -11,7 +11,7 @@ import { hashFilesConcatenated } from '../core/hash.js';
 import { entryExists } from '../core/json-files.js';
 import { logger } from '../core/logger.js';
 import { modulePathResolver } from '../core/module-path-resolver.js';
-import { compareVersions, isPrivateHost } from '../core/shared-helpers.js';
+import { compareVersions, isFetchableAssetUrl } from '../core/shared-helpers.js';
 import { getIsQuitting } from '../core/quitting-flag.js';
 import { isModuleId } from '../core/validators.js';
 import { engineRuntime, type PreSwapUnlockResult } from '../core/services/engine.js';
@@ -133,7 +133,7 @@ export function validateModuleConfig(config: ModuleConfig): void {
     } catch {
       throw invalid(`Invalid download URL: ${c.downloadUrl}`, 'downloadUrl');
     }
-    if (!(url.protocol === 'https:' || url.protocol === 'file:' || (url.protocol === 'http:' && isPrivateHost(url.hostname)))) {
+    if (!isFetchableAssetUrl(url)) {
       throw invalid('downloadUrl must use https (or file:) scheme; http is only allowed for private/loopback hosts', 'downloadUrl');
     }
   }

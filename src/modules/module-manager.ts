@@ -146,17 +146,24 @@ export class DefaultModuleManager implements ModuleManager {
     );
   }
 
-  /** A single-archive download of exactly the expected size can be resumed without fetching. */
+  /**
+   * A single-archive download of exactly the expected size can be used without fetching, whether
+   * it lies in the download folder or in `.verified/`, where a kill during verification or
+   * extraction leaves it. The install hashes it again before use.
+   */
   isTempZipReusable(id: string): boolean {
     const config = runtimeModuleRegistry.get(id);
     if (!config?.size || !config.version) return false;
-    const file = path.join(this.userDataPath, 'temp', id, config.version, `${id}-${config.version}.zip`);
-    try {
-      const st = fs.statSync(file);
-      return st.isFile() && st.size === config.size;
-    } catch {
-      return false;
-    }
+    const folder = path.join(this.userDataPath, 'temp', id, config.version);
+    const name = `${id}-${config.version}.zip`;
+    return [path.join(folder, name), path.join(folder, '.verified', name)].some((file) => {
+      try {
+        const st = fs.statSync(file);
+        return st.isFile() && st.size === config.size;
+      } catch {
+        return false;
+      }
+    });
   }
 
   refreshModulesPath(): void {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hashFile } from '../core/hash.js';
 import { logger } from '../core/logger.js';
-import { isPrivateHost } from '../core/shared-helpers.js';
+import { isFetchableAssetUrl } from '../core/shared-helpers.js';
 import { isModuleId } from '../core/validators.js';
 import type { ModuleConfig } from '../core/services/module-system.js';
 
@@ -34,8 +34,7 @@ function validateDownloadUrl(config: ModuleConfig): ValidationResult {
   } catch {
     return { valid: false, error: 'Invalid config: downloadUrl must be a valid URL' };
   }
-  const ok = parsed.protocol === 'https:' || parsed.protocol === 'file:' || (parsed.protocol === 'http:' && isPrivateHost(parsed.hostname));
-  if (!ok) return { valid: false, error: 'Invalid config: downloadUrl must use https (or file:) scheme; http is only allowed for private/loopback hosts' };
+  if (!isFetchableAssetUrl(parsed)) return { valid: false, error: 'Invalid config: downloadUrl must use https (or file:) scheme; http is only allowed for private/loopback hosts' };
   return { valid: true };
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { singleFlight } from '../core/concurrency.js';
 import { logger } from '../core/logger.js';
+import { ModuleError } from '../core/module-errors.js';
 import { engineRuntime, type ChildTie } from '../core/services/engine.js';
 import { clock } from '../platform/clock.js';
 import { launcher } from '../platform/launcher.js';
@@ -132,6 +133,11 @@ export function listingProblems(text: string): string[] {
     if (inWarnings && line.trim() !== '') problems.push(line.trim());
   }
   return problems;
+}
+
+/** A listing the screen refuses is a verification failure, as a refused tree is: no retry mends it. */
+function refused(reason: string): ModuleError {
+  return new ModuleError(`archive refused: ${reason}`, 'VERIFY_FAILED');
 }
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
@@ -379,7 +385,7 @@ export class ArchiveTool {
     if (kept && kept.identity === identity) return kept.entries.map((e) => ({ ...e }));
     const text = await this.run(['l', '-slt', '-sccUTF-8', '--', archivePath], SEVEN_ZIP_TIMEOUTS.listMs, LIST_MAX_BUFFER);
     const problems = listingProblems(text);
-    if (problems.length > 0) throw new Error(`archive refused: ${problems.join('; ')}`);
+    if (problems.length > 0) throw refused(problems.join('; '));
     const entries = parseSevenZipListing(text);
     if (identity !== undefined && identity === (await fileIdentity(archivePath))) {
       this.listings.delete(archivePath);
@@ -422,7 +428,7 @@ export class ArchiveTool {
     const entries = await this.listEntries(archivePath);
     const t1 = performance.now();
     const verdict = screenArchiveEntries(entries);
-    if (!verdict.ok) throw new Error(`archive refused: ${verdict.reason}`);
+    if (!verdict.ok) throw refused(verdict.reason);
     const t2 = performance.now();
     await fsp.mkdir(targetDir, { recursive: true });
     const shares = extractShares(entries, Math.min(PARALLEL_EXTRACT.maxProcesses, os.availableParallelism()));

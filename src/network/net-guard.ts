@@ -8,7 +8,7 @@ import { isPathWithin } from '../core/path-within.js';
 import { settingsManager } from '../core/settings-manager.js';
 import { assertRedirectHop, isLoopbackHost, NetGuardError } from '../core/redirect-hop.js';
 import type { GuardApproval } from '../core/services/network.js';
-import { isPrivateHost, type ResourceSource } from '../core/shared-helpers.js';
+import { isFetchableAssetUrl, isPrivateHost, type ResourceSource } from '../core/shared-helpers.js';
 import { getHost } from '../platform/host.js';
 import { resolveHostAddresses } from './host-resolver.js';
 import { resolveServerBase } from './server-config.js';
@@ -159,7 +159,11 @@ export async function checkProbeUrlAllowed(url: string, candidate: ResourceSourc
   return assertLanLocal(u, deps);
 }
 
-/** Only a custom source is judged: its URL must be a parseable http(s) URL. */
+/**
+ * Only a custom source is judged: its URL must be a parseable http(s) URL that module downloads
+ * may use, so http only to a private or loopback address as written. A source every download
+ * from would refuse is no source.
+ */
 export function assertSourceCombination(source: ResourceSource): void {
   if (source.type !== 'custom') return;
   const refuse = (text: string): never => {
@@ -168,4 +172,5 @@ export function assertSourceCombination(source: ResourceSource): void {
   const u = parse(source.customUrl ?? '');
   if (!u) refuse('customUrl must be a parseable http(s) URL');
   else if (!isWeb(u)) refuse('customUrl must be an http(s) URL');
+  else if (!isFetchableAssetUrl(u)) refuse('http is only allowed for private/loopback hosts (written as an address); use https');
 }

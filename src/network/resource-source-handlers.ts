@@ -217,6 +217,8 @@ export class ResourceSourceHandlers {
     const candidate = normalizeResourceSource(payload);
     if (requested === 'custom' && candidate.type !== 'custom') return fail('custom', 'resourceSource.invalidCustomUrl');
     if (requested === 'local' && candidate.type !== 'local') return fail('local', 'resourceSource.notAMirror');
+    // A server that answers the probe is still no source when module downloads may not use its URL.
+    if (candidate.type === 'custom' && !this.sourceCombinationOk(candidate)) return fail('custom', 'resourceSource.invalidCustomUrl');
     if (candidate.type === 'official') {
       const base = this.deps.resolveOfficialProbeBase().replace(/\/+$/, '');
       const result = await this.validateCustomSource({ type: 'custom', customUrl: base });
@@ -224,6 +226,16 @@ export class ResourceSourceHandlers {
     }
     if (candidate.type === 'custom') return this.validateCustomSource(candidate);
     return this.validateLocalSource(candidate);
+  }
+
+  private sourceCombinationOk(candidate: ResourceSource): boolean {
+    try {
+      this.deps.assertSourceCombination(candidate);
+      return true;
+    } catch (err) {
+      logger.info(`${TAG} custom validate rejected (source combination):`, errorMessage(err));
+      return false;
+    }
   }
 
   private judgeManifest(type: string, body: ManifestShape): ResourceSourceValidation {

@@ -4,7 +4,7 @@
 import { DEFAULT_DISTRIBUTION_PROGRAM } from '../core/brand-config-schema.js';
 import { logger } from '../core/logger.js';
 import { settingsManager } from '../core/settings-manager.js';
-import { toFileUrl, type ResourceSource } from '../core/shared-helpers.js';
+import { isFetchableAssetUrl, toFileUrl, type ResourceSource } from '../core/shared-helpers.js';
 import { getHost } from '../platform/host.js';
 import { networkBuildSettings } from './build-settings.js';
 
@@ -34,6 +34,8 @@ const defaultDeps: ServerConfigDeps = {
 let deps: ServerConfigDeps = defaultDeps;
 let provider: DistributionProgramProvider | undefined;
 let diagnosticLogged = false;
+/** The unusable stored custom URL already warned about (one warning per process and URL). */
+let unusableNoted: string | undefined;
 
 /** Tests: replaces where the settings come from; undefined restores the settings store. */
 export function setServerConfigDeps(next: Partial<ServerConfigDeps> | undefined): void {
@@ -47,17 +49,30 @@ function testUrl(): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function storedBase(): string | undefined {
+/** A custom server module downloads may not use (http to a host name, say); its URL is kept for the warning. */
+interface Unusable {
+  unusable: string;
+}
+
+function usableCustom(url: string): string | Unusable {
+  try {
+    return isFetchableAssetUrl(new URL(url)) ? url : { unusable: url };
+  } catch {
+    return { unusable: url };
+  }
+}
+
+function storedBase(): string | Unusable | undefined {
   if (!deps.hasResourceSource()) return undefined;
   const source = deps.getResourceSource();
-  if (source.type === 'custom' && source.customUrl) return source.customUrl;
+  if (source.type === 'custom' && source.customUrl) return usableCustom(source.customUrl);
   if (source.type === 'local' && source.localDir) return toFileUrl(source.localDir);
   return officialAssetsBaseUrl();
 }
 
 /** The server base module archives and probes are formed from; never throws. */
 export function resolveServerBase(): string {
-  let base: string | undefined;
+  let base: string | Unusable | undefined;
   try {
     base = storedBase();
   } catch (err) {
@@ -65,6 +80,17 @@ export function resolveServerBase(): string {
     base = undefined;
   }
   const test = testUrl();
+  if (typeof base === 'object') {
+    // Kept as stored, so the settings page shows it and can change it; this run goes on without it.
+    const fallback = test ?? officialAssetsBaseUrl();
+    if (unusableNoted !== base.unusable) {
+      unusableNoted = base.unusable;
+      logger.warn(
+        `${TAG} The stored resourceSource (custom server ${base.unusable}) cannot be used: http is only allowed for private/loopback hosts written as an address; using ${fallback} instead — choose another source in Settings → Network`,
+      );
+    }
+    return fallback;
+  }
   if (base === undefined) return test ?? officialAssetsBaseUrl();
   if (test !== undefined && !diagnosticLogged && stripSlashes(test) !== stripSlashes(base)) {
     diagnosticLogged = true;
@@ -95,6 +121,7 @@ export function resolveOfficialProbeBase(): string {
 
 export function resetServerConfigDiagnostics(): void {
   diagnosticLogged = false;
+  unusableNoted = undefined;
 }
 
 /** Installs (or, with undefined, removes) the provider; a later call replaces the earlier one. */

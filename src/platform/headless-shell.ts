@@ -16,8 +16,9 @@ import {
   HeadlessTheme,
   HeadlessTray,
 } from './headless/services.js';
-import { HeadlessAutoUpdater, type HeadlessUpdaterScenario } from './headless/updater.js';
+import { HeadlessAutoUpdater, ownFolder, type HeadlessUpdaterScenario } from './headless/updater.js';
 import { HeadlessScreen, HeadlessWindows } from './headless/window.js';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Display, ShellPort } from './shell-port.js';
 
@@ -34,6 +35,11 @@ export interface HeadlessShellOptions extends HeadlessAppOptions {
   pageLoadTimeoutMs?: number;
   /** How the auto-updater's install behaves (default: it records the call and quits). */
   updaterScenario?: HeadlessUpdaterScenario;
+  /**
+   * The auto-updater's folder, made as the user's own (the application's temporary folder gives
+   * one); default `<temp>/<name>-updater`, which a test shell uses in its own temporary folder.
+   */
+  updaterCacheDir?: () => Promise<string>;
 }
 
 export class HeadlessShell implements ShellPort {
@@ -99,7 +105,13 @@ export class HeadlessShell implements ShellPort {
       isPackaged: () => this.app.isPackaged,
       version: () => this.app.getVersion(),
       appPath: () => this.app.getAppPath(),
-      cacheDir: () => path.join(this.app.getPath('temp'), `${this.app.getName()}-updater`),
+      cacheDir:
+        options.updaterCacheDir ??
+        (async () => {
+          const temp = this.app.getPath('temp');
+          await fs.promises.mkdir(temp, { recursive: true });
+          return ownFolder(path.join(temp, `${this.app.getName()}-updater`));
+        }),
       quit: () => this.app.quit(),
     });
     this.updater.scenario = { ...options.updaterScenario };

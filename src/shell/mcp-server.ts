@@ -7,17 +7,9 @@ import { errorMessage } from '../core/error-message.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import {
-  CallToolRequestSchema,
-  ErrorCode as RpcErrorCode,
-  ListToolsRequestSchema,
-  McpError,
-  isInitializeRequest,
-  type CallToolResult,
-  type Tool,
-} from '@modelcontextprotocol/sdk/types.js';
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import type { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
 import { Emitter, type Disposable } from '../core/emitter.js';
 import { appConfig } from '../core/app-config.js';
 import { withTimeout } from '../core/concurrency.js';
@@ -28,6 +20,35 @@ import { clock, defineTimings, type Clock, type TimerHandle } from '../platform/
 import { getHost } from '../platform/host.js';
 
 export const MCP_SERVER_SLOT = SLOT_KEYS.mcpServer;
+
+/**
+ * The protocol kit, loaded when the endpoint first starts: most runs never start it, and loading
+ * it (with its schema libraries) costs every start a noticeable part of its time.
+ */
+interface ProtocolKit {
+  Server: typeof Server;
+  StreamableHTTPServerTransport: typeof StreamableHTTPServerTransport;
+  types: typeof import('@modelcontextprotocol/sdk/types.js');
+}
+
+let protocolKit: ProtocolKit | undefined;
+
+async function loadProtocolKit(): Promise<ProtocolKit> {
+  if (protocolKit) return protocolKit;
+  const [server, transport, types] = await Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  protocolKit = { Server: server.Server, StreamableHTTPServerTransport: transport.StreamableHTTPServerTransport, types };
+  return protocolKit;
+}
+
+/** The kit of a running endpoint: every request and session comes after the start loaded it. */
+function kit(): ProtocolKit {
+  if (!protocolKit) throw new Error('[MCP Server] protocol kit used before the endpoint started');
+  return protocolKit;
+}
 export const MCP_SERVER_NAME = 'velquor-test';
 export const MCP_SERVER_VERSION = '1.0.0';
 export const MCP_PATH = '/mcp';
@@ -188,7 +209,7 @@ function pathOf(target: string | undefined): string {
 type BodyRead = { ok: true; value: unknown } | { ok: false; status: number; code: number; message: string };
 
 async function readJsonBody(req: http.IncomingMessage): Promise<BodyRead> {
-  const tooLarge: BodyRead = { ok: false, status: 413, code: RpcErrorCode.InvalidRequest, message: 'Payload Too Large' };
+  const tooLarge: BodyRead = { ok: false, status: 413, code: kit().types.ErrorCode.InvalidRequest, message: 'Payload Too Large' };
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return tooLarge;
   const chunks: Buffer[] = [];
@@ -201,11 +222,12 @@ async function readJsonBody(req: http.IncomingMessage): Promise<BodyRead> {
   try {
     return { ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown };
   } catch {
-    return { ok: false, status: 400, code: RpcErrorCode.ParseError, message: 'Parse error: Invalid JSON' };
+    return { ok: false, status: 400, code: kit().types.ErrorCode.ParseError, message: 'Parse error: Invalid JSON' };
   }
 }
 
 function isInitializeBody(body: unknown): boolean {
+  const { isInitializeRequest } = kit().types;
   return Array.isArray(body) ? body.some((m) => isInitializeRequest(m)) : isInitializeRequest(body);
 }
 
@@ -237,7 +259,7 @@ function textResult(text: string): CallToolResult {
 function callTool(name: string, args: Record<string, unknown> | undefined): CallToolResult {
   if (name === 'echo') {
     const message = args?.message;
-    if (typeof message !== 'string') throw new McpError(RpcErrorCode.InvalidParams, 'echo: "message" must be a string');
+    if (typeof message !== 'string') throw new (kit().types.McpError)(kit().types.ErrorCode.InvalidParams, 'echo: "message" must be a string');
     logger.info(`[MCP Tools] echo called: ${message}`);
     return textResult(`echo: ${message}`);
   }
@@ -255,14 +277,15 @@ function callTool(name: string, args: Record<string, unknown> | undefined): Call
     };
     return textResult(JSON.stringify(info, null, 2));
   }
-  throw new McpError(RpcErrorCode.InvalidParams, `Tool ${name} not found`);
+  throw new (kit().types.McpError)(kit().types.ErrorCode.InvalidParams, `Tool ${name} not found`);
 }
 
 function createProtocolServer(): Server {
+  const { Server: ProtocolServer, types } = kit();
   // The low-level server: the high-level one always declares tool list changes.
-  const server = new Server({ name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION }, { capabilities: { tools: { listChanged: false } } });
-  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: TOOLS }));
-  server.setRequestHandler(CallToolRequestSchema, (request) => callTool(request.params.name, request.params.arguments));
+  const server = new ProtocolServer({ name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION }, { capabilities: { tools: { listChanged: false } } });
+  server.setRequestHandler(types.ListToolsRequestSchema, () => ({ tools: TOOLS }));
+  server.setRequestHandler(types.CallToolRequestSchema, (request) => callTool(request.params.name, request.params.arguments));
   return server;
 }
 
@@ -346,6 +369,13 @@ export class LocalMcpServer implements ILocalMcpServer {
     if (this.state === 'running' && this.port !== null) return { success: true, port: this.port };
     if (this.state === 'error') await this.cleanupNow();
     this.setState('starting');
+    try {
+      await loadProtocolKit();
+    } catch (err) {
+      const message = errorMessage(err);
+      this.setState('error', message);
+      return { success: false, error: message };
+    }
     for (let n = 0; n <= EXTRA_PORTS; n++) {
       const port = Math.min(basePort + n, MAX_PORT);
       const server = http.createServer({ requestTimeout: mcpTimings.requestTimeoutMs, headersTimeout: mcpTimings.requestTimeoutMs });
@@ -459,7 +489,7 @@ export class LocalMcpServer implements ILocalMcpServer {
   private async createSession(owner: http.Server): Promise<McpSession | undefined> {
     const id = this.newSessionId();
     const port = this.port ?? 0;
-    const transport = new StreamableHTTPServerTransport({
+    const transport = new (kit().StreamableHTTPServerTransport)({
       sessionIdGenerator: () => id,
       // The kit checks the same lists again inside the transport.
       enableDnsRebindingProtection: true,
@@ -513,7 +543,7 @@ export class LocalMcpServer implements ILocalMcpServer {
     if (sessionId !== undefined) {
       const known = this.sessions.get(sessionId);
       if (!known) {
-        sendJson(res, 404, rpcError(RpcErrorCode.InvalidRequest, 'Invalid Request: session not found'));
+        sendJson(res, 404, rpcError(kit().types.ErrorCode.InvalidRequest, 'Invalid Request: session not found'));
         return;
       }
       known.lastActivityAt = this.clock.now();

@@ -47,7 +47,17 @@ export async function startAssetServer(options = {}) {
     walk(options.root, '');
   }
 
-  const fault = (urlPath) => ({ ...(scenario.all ?? {}), ...(scenario.paths?.[urlPath] ?? {}) });
+  /** How often each path's fault was applied, for faults limited by `times`. */
+  const applied = new Map();
+  const fault = (urlPath, method) => {
+    const f = { ...(scenario.all ?? {}), ...(scenario.paths?.[urlPath] ?? {}) };
+    if (f.times === undefined) return f;
+    const n = applied.get(urlPath) ?? 0;
+    if (n >= f.times) return {};
+    // Only the transfers count: a HEAD (a change check) does not use one up.
+    if (method !== 'HEAD') applied.set(urlPath, n + 1);
+    return f;
+  };
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
@@ -70,7 +80,7 @@ export async function startAssetServer(options = {}) {
       res.writeHead(302, { location: n > 1 ? `/r/${n - 1}${rest}` : rest, 'content-length': '0' }).end();
       return;
     }
-    const f = fault(urlPath);
+    const f = fault(urlPath, req.method);
     if (f.headerDelayMs) await sleep(f.headerDelayMs);
     if (f.redirectTo !== undefined) {
       res.writeHead(f.redirectStatus ?? 302, { location: f.redirectTo, 'content-length': '2' }).end('go');
@@ -111,6 +121,13 @@ export async function startAssetServer(options = {}) {
     }
     const length = entry.size - start;
     headers['content-length'] = String(length);
+    if (f.noLength) {
+      // No length and no chunks: the body is whatever arrives before the connection closes.
+      delete headers['content-length'];
+      headers.connection = 'close';
+      res.useChunkedEncodingByDefault = false;
+      res.removeHeader('transfer-encoding');
+    }
     if (f.wrongLength !== undefined) {
       // A length that is not the file's: the head announces it, the body is the file's bytes (cut
       // at the announced length when that is shorter), then the connection closes.
@@ -141,7 +158,10 @@ export async function startAssetServer(options = {}) {
     const upto = Math.max(0, Math.min(length, limit - (f.limitCountsFromZero ? start : 0)));
     // The drop comes once the bytes are handed to the system, so the client always gets them first.
     res.write(data.subarray(start, start + upto), () => {
-      if (f.dropAfterBytes !== undefined) setTimeout(() => req.socket.destroy(), 20);
+      if (f.dropAfterBytes === undefined) return;
+      // Without a length the close is the body's end, as a server that stops early sends it.
+      if (f.noLength) res.end();
+      else setTimeout(() => req.socket.destroy(), 20);
     });
     // a stall: headers and some bytes, then silence until the client gives up
   }
@@ -170,6 +190,8 @@ export async function startAssetServer(options = {}) {
     remove: (p) => files.delete(p),
     setScenario(next) {
       for (const k of Object.keys(scenario)) delete scenario[k];
+      // A new scenario counts its limited faults afresh.
+      applied.clear();
       Object.assign(scenario, next);
     },
     close: () => closeServer(server, sockets),

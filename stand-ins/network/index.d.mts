@@ -17,6 +17,10 @@ export interface PathFault {
   dropAfterBytes?: number;
   /** Announce this Content-Length instead of the file's; send the file's bytes (at most this many), then close. */
   wrongLength?: number;
+  /** No Content-Length (and no chunks): the body ends when the connection closes; with dropAfterBytes, a clean close after that many bytes. */
+  noLength?: boolean;
+  /** Apply this fault to the first `times` GET requests of the path only (a HEAD uses none up); later ones are served normally. */
+  times?: number;
   /** Count the byte limits from the start of the file instead of from the range start. */
   limitCountsFromZero?: boolean;
   /** Answer 200 with the whole file to a range request. */
@@ -62,7 +66,7 @@ export interface AssetServer {
   requests(path?: string): RecordedEntry[];
   put(path: string, content: AssetContent): void;
   remove(path: string): boolean;
-  /** Replaces the whole scenario. */
+  /** Replaces the whole scenario (faults limited by `times` count afresh). */
   setScenario(next: AssetScenario): void;
   close(): Promise<void>;
 }

@@ -4,16 +4,17 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AiProcessManager, START_REFUSALS, aiProcessTimings, type EngineHandshake } from '../../src/engine/ai-process-manager.js';
 import { probeEngineHealth } from '../../src/engine/engine-health-probe.js';
-import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
+import { clock, overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { startStandInEngine } from '../../stand-ins/engine/index.mjs';
 import { createEngineHarness, freePort, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 
 let harness: EngineHarness | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await harness?.cleanup();
   harness = undefined;
   resetTimings('AiProcessManager');
@@ -89,6 +90,40 @@ describe('spawn', () => {
     // a running engine is reused, not spawned again
     expect(await m.start()).toEqual(a);
     expect(harness.starts()).toHaveLength(1);
+  });
+
+  /** The waits the health loop asks of the clock, by their lengths (each timing given a length no other wait has). */
+  function healthWaits(fast: number, slow: number): number[] {
+    const waits: number[] = [];
+    const real = clock.sleep.bind(clock);
+    vi.spyOn(clock, 'sleep').mockImplementation((ms, signal) => {
+      if (ms === fast || ms === slow) waits.push(ms);
+      return real(ms, signal);
+    });
+    return waits;
+  }
+
+  it('a booting engine is probed at the short interval until it answers', async () => {
+    harness = await createEngineHarness({ scenario: { bootDelayMs: 400 } });
+    // A fast phase longer than any boot of this test, so the figures do not depend on the machine's load.
+    overrideTimings('AiProcessManager', { healthFastPollMs: 37, healthPollMs: 503, healthFastPhaseMs: 60_000 });
+    const waits = healthWaits(37, 503);
+    const m = harness.manager();
+    expect(await m.start()).toEqual({ started: true, port: harness.port });
+    expect(waits.length).toBeGreaterThan(0);
+    expect(waits.filter((ms) => ms !== 37)).toEqual([]);
+  });
+
+  it('after its fast phase the health wait probes at the long interval until its limit', async () => {
+    harness = await createEngineHarness({ scenario: { neverListen: true } });
+    overrideTimings('AiProcessManager', { healthWaitMs: 1_500, healthFastPhaseMs: 500, healthFastPollMs: 29, healthPollMs: 151 });
+    const waits = healthWaits(29, 151);
+    const m = harness.manager();
+    expect(await m.start()).toEqual({ started: false, port: harness.port, error: START_REFUSALS.unreachable });
+    // Short waits, then long ones, never short again.
+    const firstLong = waits.indexOf(151);
+    expect(firstLong).toBeGreaterThanOrEqual(0);
+    expect(waits.slice(firstLong).filter((ms) => ms !== 151)).toEqual([]);
   });
 
   it('gives up the health wait at its limit, leaves the child running, and then refuses as still booting', async () => {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { holdFixedPort } from '../support/free-port.js';
 import { waitFor } from '../support/headless-page.js';
 import { buildEntry, exitWithin, killAll, launch, REVEALED } from './entry-process.js';
+import { makeSeededBytes, startUpdateFeed } from '../../stand-ins/network/index.mjs';
 
 let buildDir: string | undefined;
 let entryJs: string;
@@ -67,4 +68,37 @@ describe('a development start', () => {
     expect([...hosts].filter((h) => !LOOPBACK.has(h))).toEqual([]);
     expect(logs).not.toContain('Update check failed');
   }, 220_000);
+});
+
+describe('the updater of a development start', () => {
+  it("keeps a downloaded installer in the application's own temporary folder, never through a link found there", async () => {
+    releasePort = await holdFixedPort(17072);
+    const base = tmp!;
+    const config = path.join(base, 'config');
+    const installer = makeSeededBytes(64_000, 11);
+    const feed = await startUpdateFeed({ host: '127.0.0.1', port: 0, release: { version: '9.0.0', installer } });
+    try {
+      // The application's temporary folder with a link where its updater folder belongs.
+      const appTemp = path.join(base, 'velquor');
+      fs.mkdirSync(appTemp);
+      fs.chmodSync(appTemp, 0o700);
+      const elsewhere = path.join(base, 'elsewhere');
+      fs.mkdirSync(elsewhere);
+      fs.symlinkSync(elsewhere, path.join(appTemp, 'updater'));
+      const app = launch({ entryJs, buildDir: buildDir!, tmp: base, config, env: { VQR_STARTUP_DELAY_MS: '200', VQR_AUTO_DOWNLOAD: '1', VQR_UPDATE_FEED_URL: feed.url } }, children);
+      const mainLog = path.join(config, 'VelquorLumetraAI', 'logs', 'main.log');
+      const logText = (): string => (fs.existsSync(mainLog) ? fs.readFileSync(mainLog, 'utf8') : '');
+      await waitFor(() => logText().includes('[UpdateService] Silent download ready; will apply on next quit'), 60_000, 'the silent download');
+      app.child.kill('SIGINT');
+      expect(await exitWithin(app, 15_000)).toBe(0);
+      const pending = path.join(appTemp, 'updater', 'pending');
+      expect([fs.lstatSync(path.join(appTemp, 'updater')).isDirectory(), fs.statSync(pending).mode & 0o777]).toEqual([true, 0o700]);
+      expect(fs.readFileSync(path.join(pending, 'Velquor-Setup-9.0.0.exe')).equals(installer)).toBe(true);
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+      // Nothing of the updater is left in the shared temporary folder itself.
+      expect(fs.readdirSync(base).filter((n) => n.endsWith('-updater'))).toEqual([]);
+    } finally {
+      await feed.close();
+    }
+  }, 120_000);
 });

@@ -13,6 +13,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandInMirror, startAssetServer } from '../../stand-ins/network/index.mjs';
+import { installStandInRealtimeHost } from '../../stand-ins/realtime/index.mjs';
 import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { buildEntry, exitWithin, killAll, launch, repo, userDataOf, type App } from './entry-process.js';
 import { waitFor } from '../support/headless-page.js';
@@ -71,6 +72,8 @@ async function portClosed(port: number): Promise<void> {
 }
 
 const modulesRoot = (): string => path.join(config, 'VelquorAI');
+const getPackagedManifest = (id: string): { version: string; build: number } =>
+  JSON.parse(fs.readFileSync(path.join(repo, 'resources', 'modules', id, 'module.json'), 'utf8')) as { version: string; build: number };
 const ledger = (): Record<string, { version: string; status?: string }> =>
   JSON.parse(fs.readFileSync(path.join(modulesRoot(), 'config', 'installed-modules.json'), 'utf8')) as Record<string, { version: string }>;
 
@@ -248,4 +251,32 @@ describe('later starts', () => {
     expect(await exitWithin(app, 90_000)).toBe(1);
     expect(app.errLines).toContain(`[DevRun] the stand-in distribution mirror is damaged (a damaged or missing archive of vqr-ai-photo), not the application; delete ${mirrorDir()} and start again to rebuild it`);
   }, 120_000);
+});
+
+describe('a stored source the start cannot use', () => {
+  it('an offline-edition start keeps a LAN source by host name as stored, warns once naming it, and reaches the engine gate from the development mirror', async () => {
+    // Every download from http://<host name> is refused, so the start goes on without it.
+    const settings = path.join(userDataOf(config), 'settings.json');
+    const stored = { resourceSource: { type: 'custom', customUrl: 'http://mirror.lan:8080' } };
+    fs.mkdirSync(path.dirname(settings), { recursive: true });
+    fs.writeFileSync(settings, JSON.stringify(stored));
+    // The offline lane also installs the live-capture host, which the mirror does not publish: it is there already.
+    await installStandInRealtimeHost(modulesRoot());
+    const realtime = getPackagedManifest('vqr-realtime-host');
+    const ledgerFile = path.join(modulesRoot(), 'config', 'installed-modules.json');
+    fs.mkdirSync(path.dirname(ledgerFile), { recursive: true });
+    fs.writeFileSync(
+      ledgerFile,
+      JSON.stringify({ 'vqr-realtime-host': { id: 'vqr-realtime-host', version: realtime.version, build: realtime.build, status: 'ready', installPath: path.join(modulesRoot(), 'vqr-realtime-host'), installedAt: new Date().toISOString() } }),
+    );
+
+    const app = launch({ entryJs, buildDir, tmp, config, args: ['Pictures/p.png'], cwd: home, env: { DEV_OFFLINE: '1' } }, children);
+    await runToEnd(app);
+    expect(app.has('[BrandConfigManager] DEV_OFFLINE=1: offline-delivery lane on')).toBe(true);
+    expect(app.count('[ServerConfig] The stored resourceSource (custom server http://mirror.lan:8080) cannot be used')).toBe(1);
+    expect(app.has('Invalid config: downloadUrl must use https')).toBe(false);
+    expect(app.has('[PhotoRun] engine ready')).toBe(true);
+    expect(app.has('[PhotoRun] batch complete: 1 image(s) enhanced, 0 failed')).toBe(true);
+    expect((JSON.parse(fs.readFileSync(settings, 'utf8')) as typeof stored).resourceSource).toEqual(stored.resourceSource);
+  }, 150_000);
 });

@@ -101,6 +101,25 @@ describe('downloadFile over http', () => {
     expect(server.requests('/a.zip')).toHaveLength(1);
   });
 
+  it.each([
+    ['without a Content-Length, closed early by the server', { noLength: true, dropAfterBytes: 100_000 }],
+    ['with a Content-Length shorter than the file', { wrongLength: 100_000 }],
+  ])('fails a body that ends short of the expected size, %s, and keeps it for a resume', async (_name, fault) => {
+    const { server, service, dest } = await rig();
+    server.setScenario({ paths: { '/a.zip': fault } });
+    const cut = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest, totalSize: DATA.length });
+    expect(cut).toEqual({ success: false, downloadedBytes: 100_000, error: `Download ended short: 100000 of ${DATA.length} bytes received`, errorCode: 'NETWORK_ERROR' });
+    expect(fs.statSync(dest).size).toBe(100_000);
+    expect(fs.existsSync(sidecarPath(dest))).toBe(true);
+    server.setScenario({});
+    const digest = createHash('sha256');
+    const resumed = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest, startByte: 100_000, totalSize: DATA.length, digest: [digest] });
+    expect(resumed).toMatchObject({ success: true, resumedFrom: 100_000, downloadedBytes: DATA.length });
+    expect(server.requests('/a.zip').at(-1)?.range).toBe('bytes=100000-');
+    expect(digest.digest('hex')).toBe(sha(DATA));
+    expect(sha(fs.readFileSync(dest))).toBe(sha(DATA));
+  });
+
   it('follows five redirects and refuses a sixth', async () => {
     const { server, service, dest } = await rig();
     const ok = await service.downloadFile({ url: `${server.origin}/r/5/a.zip`, destPath: dest });
@@ -312,5 +331,56 @@ describe('downloadFile from a local folder', () => {
     });
     const result = await service.downloadFile({ url: pathToFileURL(path.join(mirror, 'nope.zip')).href, destPath: path.join(tempDir(), 'x') });
     expect(result).toMatchObject({ success: false, error: 'Download failed', errorCode: 'NETWORK_ERROR' });
+  });
+});
+
+describe('downloadFile onto a disk that writes less than asked', () => {
+  /** A real file whose writes put at most half of the first buffer down, reporting that count; `fail` ends the nth write with a full disk. */
+  function shortWrites(counts: { writes: number }, failAt?: number): NonNullable<ConstructorParameters<typeof DownloadService>[0]>['openFile'] {
+    return async (destPath, flags) => {
+      const handle = await fs.promises.open(destPath, flags);
+      return {
+        writev: async (buffers) => {
+          counts.writes++;
+          if (failAt !== undefined && counts.writes >= failAt) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+          const first = buffers[0]!;
+          return handle.writev([first.subarray(0, Math.ceil(first.length / 2))]);
+        },
+        close: () => handle.close(),
+      };
+    };
+  }
+
+  async function diskRig(openFile: ReturnType<typeof shortWrites>) {
+    const server = await startAssetServer({ files: { '/a.zip': DATA } });
+    onCleanup(() => server.close());
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: server.origin }, serverBase: server.origin }),
+      proxy: direct,
+      openFile,
+      log: captureLogger(),
+    });
+    return { server, service, dest: path.join(tempDir(), 'a.zip') };
+  }
+
+  it('writes on until every byte is on disk', async () => {
+    const counts = { writes: 0 };
+    const { server, service, dest } = await diskRig(shortWrites(counts));
+    const result = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest, totalSize: DATA.length });
+    expect(result).toMatchObject({ success: true, downloadedBytes: DATA.length });
+    expect(sha(fs.readFileSync(dest))).toBe(sha(DATA));
+    expect(counts.writes).toBeGreaterThan(1);
+  });
+
+  it('tells a full disk as a full disk and keeps what was written', async () => {
+    const counts = { writes: 0 };
+    const { server, service, dest } = await diskRig(shortWrites(counts, 3));
+    const result = await service.downloadFile({ url: `${server.origin}/a.zip`, destPath: dest, totalSize: DATA.length });
+    expect(result).toEqual({ success: false, downloadedBytes: 0, error: 'Download failed: ENOSPC: no space left on device, write', errorCode: 'FILE_DISK_FULL' });
+    // The two short writes before the failure are on disk, in order, for a resume.
+    const kept = fs.readFileSync(dest);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(sha(kept)).toBe(sha(DATA.subarray(0, kept.length)));
+    expect(fs.existsSync(sidecarPath(dest))).toBe(true);
   });
 });

@@ -147,11 +147,12 @@ describe('module downloader', () => {
     expect(server.received.filter((e) => e.method === 'GET').map((e) => [e.path, e.range])).toEqual([[`/libs/win32/${NAME}.002`, undefined]]);
   });
 
-  it('heals once when a continued volume proves corrupt (a wrong-offset 206), then succeeds', async () => {
+  it('heals once when a continued volume proves corrupt (its kept bytes were damaged), then succeeds', async () => {
     const { downloader, config, tempPath, volumePath, server, log } = await rig();
-    fs.writeFileSync(volumePath(0), SPLIT.volumes[0]!.subarray(0, 10_000));
+    const damaged = Buffer.from(SPLIT.volumes[0]!.subarray(0, 10_000));
+    damaged[5_000] = damaged[5_000]! ^ 0xff;
+    fs.writeFileSync(volumePath(0), damaged);
     fs.writeFileSync(`${volumePath(0)}.meta.json`, JSON.stringify({ url: `${server.origin}/libs/win32/${NAME}.001` }));
-    server.setScenario({ paths: { [`/libs/win32/${NAME}.001`]: { wrongRangeOffset: 7 } } });
     const result = await downloader.startPausableDownload(config, tempPath);
     expect(result).toEqual({ verified: true, mergedHash: SPLIT.hash });
     expect(log.lines.some((l) => l.includes('VERIFY_FAILED after resumed volume(s): cuda-12.8'))).toBe(true);

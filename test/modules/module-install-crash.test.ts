@@ -1,5 +1,7 @@
 // The install is killed (SIGKILL) at each named step in a child process, its 7za with it; after a
-// restart and one retry the module folder is exactly the old tree or exactly the new one.
+// restart (the module manager's start, with its stale clean-up) and a retry the module folder is
+// exactly the old tree or exactly the new one, and an archive the killed run had downloaded is
+// used again rather than downloaded a second time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import { ModulePathResolver } from '../../src/core/module-path-resolver.js';
 import { launcher } from '../../src/platform/launcher.js';
 import { resetDeferredDisposalForTests } from '../../src/modules/deferred-disposal.js';
 import { DefaultModuleManager } from '../../src/modules/module-manager.js';
+import { runtimeModuleRegistry } from '../../src/modules/runtime-module-registry.js';
 import { ModuleStateService } from '../../src/modules/module-state-service.js';
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import { resetTrustListForTests } from '../../src/modules/trusted-hashes.js';
@@ -48,6 +51,11 @@ function processesNaming(needle: string): number[] {
   return out;
 }
 
+/** GET requests the asset server has had for an archive of the mirror. */
+function archiveGets(name: string): number {
+  return server.requests(`/win32/${name}`).filter((e) => e.method === 'GET').length;
+}
+
 async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
@@ -85,28 +93,36 @@ describe.runIf(process.platform === 'linux')('an install killed at each step con
     // Its 7za dies with it.
     await until('no 7za left', () => processesNaming(paths.base).length === 0, 5_000);
 
-    // Restart: the ledger reconciles, then one retry.
+    const fetchedBeforeRestart = archiveGets(`${id}-1.1.0.zip`);
+
+    // Restart: the module manager's start settles the folder and cleans stale downloads.
     server.setScenario(mirror === 'down' ? { all: { status: 503 } } : {});
-    // With the mirror down the retry must fail: no package kept from the killed run may serve it.
-    if (mirror === 'down') fs.rmSync(path.join(paths.userData, 'temp', id), { recursive: true, force: true });
+    runtimeModuleRegistry.register(v2);
+    await startManager(paths, server.origin);
     const restarted = await makeInstallRig(paths, server.origin);
-    await restarted.state.reconcileStaleStates();
-    const outcome = await restarted.service.installModule(v2).then(
-      () => 'ok',
-      (e: unknown) => String((e as Error).message),
-    );
-    const tree = readTree(restarted.installPath(id));
+    // With the mirror down, a newer version the kept package cannot serve fails first. Either way
+    // the folder and its record are what the start settled: the old version, or the new one after
+    // a kill past its record.
+    const newer =
+      mirror === 'down'
+        ? await restarted.service.installModule({ ...v2, version: '1.2.0' }).then(
+            () => 'ok',
+            (e: unknown) => /^Failed to download module vqr-ai-blur@1\.2\.0: HTTP 503/.test((e as Error).message),
+          )
+        : undefined;
+    const settledNew = step === 'cleanup';
+    expect({ newer, tree: readTree(restarted.installPath(id)), version: restarted.state.getInstalledModule(id)?.version }).toEqual({
+      // true: it failed on the mirror's 503
+      newer: mirror === 'down' ? true : undefined,
+      tree: settledNew ? newTree : OLD,
+      version: settledNew ? '1.1.0' : '1.0.0',
+    });
+    // The killed run's archive survived the start's clean-up, so the retry downloads nothing, mirror down or up.
+    await restarted.service.installModule(v2);
+    expect(archiveGets(`${id}-1.1.0.zip`)).toBe(fetchedBeforeRestart);
+    expect(readTree(restarted.installPath(id))).toEqual(newTree);
     const record = restarted.state.getInstalledModule(id);
-    // Mirror up: the new version. Mirror down: the old one is back, except after a kill past the
-    // record, where the new version was complete and stays whatever the retry did.
-    const newWins = mirror === 'up' || step === 'cleanup';
-    const expected = {
-      succeeded: mirror === 'up' ? true : step === 'cleanup' ? outcome === 'ok' : false,
-      tree: newWins ? newTree : OLD,
-      version: newWins ? '1.1.0' : '1.0.0',
-      ready: mirror === 'up' || record?.status === 'ready',
-    };
-    expect({ succeeded: outcome === 'ok', tree, version: record?.version, ready: record?.status === 'ready' }).toEqual(expected);
+    expect(record).toMatchObject({ version: '1.1.0', status: 'ready' });
     expect(record?.installPath).toBe(restarted.installPath(id));
     expect(fs.existsSync(`${paths.ledger}.lock`)).toBe(false);
     expect(fs.readdirSync(paths.modulesRoot).filter((n) => n !== id && !/\.trash-\d+$/.test(n))).toEqual([]);
@@ -115,7 +131,7 @@ describe.runIf(process.platform === 'linux')('an install killed at each step con
   }, 60_000);
 });
 
-/** A start of the application's module manager on the rig's folders (no brand, so no registry). */
+/** A start of the application's module manager on the rig's folders (no brand: the registry holds what the test registered). */
 async function startManager(paths: ReturnType<typeof rigPaths>, origin: string): Promise<ModuleStateService> {
   const rig = await makeInstallRig(paths, origin);
   const state = new ModuleStateService({ ledgerPath: paths.ledger });
@@ -150,7 +166,7 @@ const SWAP_STEPS = [
 ] as const;
 
 describe.runIf(process.platform === 'linux')('a kill at an install step is settled by the next start, before any install', () => {
-  it.each(SWAP_STEPS)('killed at %s, started with the mirror down, then retried down and up', async (step, version, status) => {
+  it.each(SWAP_STEPS)('killed at %s, started with the mirror down: a newer version fails, the killed one installs without a download', async (step, version, status) => {
     const paths = rigPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-swap-')));
     fs.mkdirSync(paths.assets, { recursive: true });
     resetDeferredDisposalForTests();
@@ -171,9 +187,11 @@ describe.runIf(process.platform === 'linux')('a kill at an install step is settl
     child.kill('SIGKILL');
     await exited;
 
+    const fetchedBeforeRestart = archiveGets(`${id}-1.1.0.zip`);
     server.setScenario({ all: { status: 503 } });
     const folder = path.join(paths.modulesRoot, id);
     const recorded = version === '1.1.0';
+    runtimeModuleRegistry.register(v2);
     const state = await startManager(paths, server.origin);
     // Right after the start: the ledger says what the folder holds, and no plain backup is left.
     expect({ tree: readTree(folder), version: state.getInstalledModule(id)?.version, status: state.getInstalledModule(id)?.status }).toEqual({
@@ -184,17 +202,63 @@ describe.runIf(process.platform === 'linux')('a kill at an install step is settl
     expect(state.getInstalledModule(id)?.installPath).toBe(folder);
     expect(fs.existsSync(`${folder}.upgrade-backup`)).toBe(false);
 
-    // A retry with the mirror down fails without touching the installed version or its record.
-    fs.rmSync(path.join(paths.userData, 'temp', id), { recursive: true, force: true });
+    // A retry of a newer version with the mirror down fails without touching the installed version or its record.
     const down = await makeInstallRig(paths, server.origin);
-    await expect(down.service.installModule(v2)).rejects.toThrow(/^Failed to download module vqr-ai-blur@1\.1\.0: HTTP 503/);
+    await expect(down.service.installModule({ ...v2, version: '1.2.0' })).rejects.toThrow(/^Failed to download module vqr-ai-blur@1\.2\.0: HTTP 503/);
     expect(readTree(folder)).toEqual(recorded ? NEW : OLD);
     expect(down.state.getInstalledModule(id)?.version).toBe(recorded ? '1.1.0' : '1.0.0');
-    server.setScenario({});
-    const up = await makeInstallRig(paths, server.origin);
-    await up.service.installModule(v2);
+    // The archive the killed run downloaded (in the download folder or in .verified/) survived the
+    // start, so the retry installs it with the mirror still down, checked by its digest first.
+    await down.service.installModule(v2);
+    expect(archiveGets(`${id}-1.1.0.zip`)).toBe(fetchedBeforeRestart);
     expect(readTree(folder)).toEqual(NEW);
-    expect(up.state.getInstalledModule(id)).toMatchObject({ version: '1.1.0', status: 'ready', installPath: folder });
+    expect(down.state.getInstalledModule(id)).toMatchObject({ version: '1.1.0', status: 'ready', installPath: folder });
+    fs.rmSync(paths.base, { recursive: true, force: true });
+  }, 60_000);
+});
+
+// A first install has no old version whose record the start could bring back: the record stays
+// mid-install, so the start's stale clean-up judges the download folder.
+const FIRST_INSTALL_STEPS = ['downloaded', 'verified', 'extracted', 'renamed-in', 'before-record'] as const;
+
+describe.runIf(process.platform === 'linux')('a first install killed once its archive was downloaded', () => {
+  const cases: Array<readonly [(typeof FIRST_INSTALL_STEPS)[number], 'intact' | 'damaged']> = [...FIRST_INSTALL_STEPS.map((step) => [step, 'intact'] as const), ['verified', 'damaged']];
+  it.each(cases)('killed at %s, the kept archive %s: the next start keeps it and the retry checks it before use', async (step, archive) => {
+    const paths = rigPaths(fs.mkdtempSync(path.join(os.tmpdir(), 'vqr-first-')));
+    fs.mkdirSync(paths.assets, { recursive: true });
+    resetDeferredDisposalForTests();
+    const id = 'vqr-ai-blur';
+    const v1 = await publishModule(tool, paths, server.origin, id, '1.0.0', NEW);
+    server.put(`/win32/${id}-1.0.0.zip`, { file: path.join(paths.assets, 'win32', `${id}-1.0.0.zip`) });
+    resetTrustListForTests(paths.trustFile);
+    server.setScenario({});
+
+    const child = launcher.spawn(process.execPath, [helper.entry, paths.base, server.origin, JSON.stringify(v1), step], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
+    child.kill('SIGKILL');
+    await exited;
+    const fetched = archiveGets(`${id}-1.0.0.zip`);
+    if (archive === 'damaged') {
+      // Same size, one byte changed on disk since the kill: only its digest can tell.
+      const kept = path.join(paths.userData, 'temp', id, '1.0.0', '.verified', `${id}-1.0.0.zip`);
+      const bytes = fs.readFileSync(kept);
+      bytes[bytes.length >> 1] = bytes[bytes.length >> 1]! ^ 0xff;
+      fs.writeFileSync(kept, bytes);
+    }
+
+    // Intact, the archive serves the retry with the mirror down; damaged, it is downloaded once more.
+    server.setScenario(archive === 'intact' ? { all: { status: 503 } } : {});
+    runtimeModuleRegistry.register(v1);
+    await startManager(paths, server.origin);
+    const again = await makeInstallRig(paths, server.origin);
+    await again.service.installModule(v1);
+    expect(archiveGets(`${id}-1.0.0.zip`)).toBe(fetched + (archive === 'intact' ? 0 : 1));
+    expect(readTree(again.installPath(id))).toEqual(NEW);
+    expect(again.state.getInstalledModule(id)).toMatchObject({ version: '1.0.0', status: 'ready' });
+    server.setScenario({});
     fs.rmSync(paths.base, { recursive: true, force: true });
   }, 60_000);
 });

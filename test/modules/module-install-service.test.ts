@@ -9,7 +9,9 @@ import { validateModuleConfig, type InstallFs } from '../../src/modules/module-i
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import type { ModuleConfig } from '../../src/modules/static-registry.js';
 import { resetTrustListForTests } from '../../src/modules/trusted-hashes.js';
-import { startAssetServer } from '../../stand-ins/network/index.mjs';
+import { installModuleWithRetry, type ChainDeps } from '../../src/modules/chain-installer.js';
+import { classifyDownloadError } from '../../src/modules/download-errors.js';
+import { makeSeededBytes, startAssetServer } from '../../stand-ins/network/index.mjs';
 import type { AssetServer } from '../../stand-ins/network/index.mjs';
 import { writeZip } from '../support/archive-fixtures.js';
 import { makeInstallRig, publishModule, readTree, rigPaths, sha256, type InstallRigOptions, type RigPaths, type Tree } from '../support/install-rig.js';
@@ -139,7 +141,8 @@ describe('refusals leave the old version byte-identical', () => {
       return { id, name: id, type: 'exe', version: version as string, entry: 'engine.exe', downloadUrl: `${server.origin}/`, size: fs.statSync(file).size, hash, volumes: 1 };
     };
     const hostile = zip('vqr-ai-blur-1.3.0.zip', [{ name: 'engine.exe', data: 'evil' }, { name: '../../escaped.txt', data: 'x' }]);
-    await expect(r.service.installModule(hostile)).rejects.toThrow(/parent segment/);
+    // Refused by the listing screen: a verification failure, as the tree check's refusals are.
+    await expect(r.service.installModule(hostile)).rejects.toMatchObject({ code: 'VERIFY_FAILED', message: expect.stringMatching(/parent segment/) as unknown });
     expect(fs.existsSync(path.join(paths.base, 'escaped.txt'))).toBe(false);
 
     const bombFile = path.join(paths.base, 'zeros');
@@ -207,6 +210,75 @@ describe('refusals leave the old version byte-identical', () => {
     });
     await r.service.installModule(await publish('vqr-ai-blur', '1.0.0', OLD));
     expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(OLD);
+  });
+});
+
+describe('a download cut short is a network failure the chain retries', () => {
+  // Incompressible, so the archive is large enough to be cut.
+  const BIG: Tree = { 'engine.exe': 'engine', 'models/m.bin': makeSeededBytes(120_000, 5).toString('base64') };
+
+  function retryDeps(r: Awaited<ReturnType<typeof rig>>, sleeps: number[]): ChainDeps {
+    return {
+      isInstalled: (c) => r.state.getInstalledModule(c.id)?.status === 'ready' && r.state.getInstalledModule(c.id)?.version === c.version,
+      needsUpdate: () => false,
+      install: (c, onProgress) => r.service.installModule(c, onProgress),
+      killEngineProcesses: () => Promise.resolve([]),
+      isEngineBusy: () => false,
+      onceEngineIdle: (cb) => {
+        cb();
+        return () => undefined;
+      },
+      userDataDir: () => paths.userData,
+      runTomlHook: () => Promise.resolve(),
+      sleep: (ms) => {
+        sleeps.push(ms);
+        return Promise.resolve();
+      },
+      now: () => Date.now(),
+    };
+  }
+
+  it.each([
+    ['without a Content-Length', { noLength: true, dropAfterBytes: 20_000, times: 1 }],
+    ['with a short Content-Length', { wrongLength: 20_000, times: 1 }],
+  ])('cut once %s: the next attempt resumes the partial and installs', async (_name, fault) => {
+    const r = await rig();
+    const config = await publish('vqr-ai-blur', '1.0.0', BIG);
+    const file = `/win32/vqr-ai-blur-1.0.0.zip`;
+    // The server is shared by the file's tests: only this test's requests count.
+    const earlier = server.requests(file).length;
+    server.setScenario({ paths: { [file]: fault } });
+    const sleeps: number[] = [];
+    try {
+      await expect(installModuleWithRetry(config, undefined, {}, retryDeps(r, sleeps))).resolves.toEqual({ ok: true });
+    } finally {
+      server.setScenario({});
+    }
+    expect(server.requests(file).slice(earlier).filter((e) => e.method === 'GET').map((e) => e.range)).toEqual([undefined, 'bytes=20000-']);
+    expect(sleeps).toEqual([1000]);
+    expect(readTree(r.installPath('vqr-ai-blur'))).toEqual(BIG);
+    expect(r.state.getInstalledModule('vqr-ai-blur')).toMatchObject({ status: 'ready', version: '1.0.0' });
+  });
+
+  it('cut on every attempt: the attempts are spent and the failure says it ended short, not that the package is corrupted', async () => {
+    const r = await rig();
+    const config = await publish('vqr-ai-blur', '1.0.0', BIG);
+    server.setScenario({ paths: { '/win32/vqr-ai-blur-1.0.0.zip': { wrongLength: 20_000 } } });
+    const sleeps: number[] = [];
+    let outcome: Awaited<ReturnType<typeof installModuleWithRetry>>;
+    try {
+      outcome = await installModuleWithRetry(config, undefined, {}, retryDeps(r, sleeps));
+    } finally {
+      server.setScenario({});
+    }
+    expect(outcome).toMatchObject({ ok: false, attempts: 3 });
+    const reason = outcome.ok ? '' : outcome.reason;
+    expect(reason).toMatch(new RegExp(`^Failed to download module vqr-ai-blur@1\\.0\\.0: Download ended short: 60000 of ${config.size} bytes received \\(url: `));
+    expect(classifyDownloadError(outcome.ok ? undefined : outcome.error)).not.toBe('version-mismatch');
+    expect(sleeps).toEqual([1000, 2000]);
+    // Each attempt carried on from the bytes the one before it left.
+    expect(fs.statSync(path.join(paths.userData, 'temp', 'vqr-ai-blur', '1.0.0', 'vqr-ai-blur-1.0.0.zip')).size).toBe(60_000);
+    expect(fs.existsSync(r.installPath('vqr-ai-blur'))).toBe(false);
   });
 });
 

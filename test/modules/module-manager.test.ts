@@ -85,24 +85,35 @@ describe('module manager', () => {
     expect(mm.needsUpdate('nu')).toBe(expected);
   });
 
-  it('keeps a stale temporary download only when it is one archive of exactly the expected size, and drops the resume state of every folder it removes', async () => {
+  it('keeps a stale temporary download only when it is one archive of exactly the expected size, in the folder or in .verified/, and drops the resume state of every folder it removes', async () => {
     const { mm } = await manager();
     const temp = (id: string, files: Record<string, number>): void => {
       const dir = path.join(tmp, 'user', 'temp', id, '1.0.0');
       fs.mkdirSync(dir, { recursive: true });
-      for (const [name, size] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), Buffer.alloc(size));
+      for (const [name, size] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+        fs.writeFileSync(path.join(dir, name), Buffer.alloc(size));
+      }
     };
-    runtimeModuleRegistry.registerMany([cfg('whole', { size: 100 }), cfg('short', { size: 100 }), cfg('split', { size: 100, volumes: 2, volumeHashes: ['a', 'b'] })]);
+    // A kill while the install verifies or extracts leaves the archive in `.verified/`.
+    const ids = ['whole', 'short', 'split', 'verified', 'verified-short', 'verified-split'];
+    runtimeModuleRegistry.registerMany([
+      ...['whole', 'short', 'verified', 'verified-short'].map((id) => cfg(id, { size: 100 })),
+      ...['split', 'verified-split'].map((id) => cfg(id, { size: 100, volumes: 2, volumeHashes: ['a', 'b'] })),
+    ]);
     temp('whole', { 'whole-1.0.0.zip': 100 });
     temp('short', { 'short-1.0.0.zip': 60 });
     temp('split', { 'split-1.0.0.zip.001': 50, 'split-1.0.0.zip.002': 50 });
+    temp('verified', { '.verified/verified-1.0.0.zip': 100 });
+    temp('verified-short', { '.verified/verified-short-1.0.0.zip': 99 });
+    temp('verified-split', { '.verified/verified-split-1.0.0.zip.001': 50, '.verified/verified-split-1.0.0.zip.002': 50 });
     // Each has a resume state; it must go with its folder, or it would count volumes now gone.
     const states = path.join(tmp, 'user', 'download-states');
     fs.mkdirSync(states, { recursive: true });
-    for (const id of ['whole', 'short', 'split']) fs.writeFileSync(path.join(states, `${id}.json`), JSON.stringify({ moduleId: id, version: '1.0.0', updatedAt: Date.now() }));
-    await mm.cleanupStaleTempDirs(['whole', 'short', 'split']);
-    expect(fs.readdirSync(path.join(tmp, 'user', 'temp'))).toEqual(['whole']);
-    expect(fs.readdirSync(states)).toEqual(['whole.json']);
+    for (const id of ids) fs.writeFileSync(path.join(states, `${id}.json`), JSON.stringify({ moduleId: id, version: '1.0.0', updatedAt: Date.now() }));
+    await mm.cleanupStaleTempDirs(ids);
+    expect(fs.readdirSync(path.join(tmp, 'user', 'temp')).sort()).toEqual(['verified', 'whole']);
+    expect(fs.readdirSync(states).sort()).toEqual(['verified.json', 'whole.json']);
   });
 
   it('install paths: a registered config, an unknown id, and an id with a slash refused', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArchiveTool, PARALLEL_EXTRACT, extractShares, firstVolumePath, parseSevenZipListing, screenArchiveEntries, summarise, type ArchiveEntry } from '../../src/modules/seven-zip.js';
 import { validateExtractedTree } from '../../src/modules/tree-safety.js';
+import { classifyDownloadError } from '../../src/modules/download-errors.js';
 import { writeTar, writeZip, type TarFixtureEntry, type ZipFixtureEntry } from '../support/archive-fixtures.js';
 
 let tmp: string;
@@ -117,6 +118,16 @@ describe('listing', () => {
   });
 });
 
+/** A refusal of the listing screen: a verification failure, which no retry is spent on. */
+async function expectRefused(extraction: Promise<void>, reason: RegExp): Promise<void> {
+  const err = await extraction.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toMatchObject({ name: 'ModuleError', code: 'VERIFY_FAILED', message: expect.stringMatching(reason) as unknown });
+  expect(classifyDownloadError(err)).toBe('version-mismatch');
+}
+
 describe('hostile archives are refused before anything is written', () => {
   const zips: Array<[string, ZipFixtureEntry[], RegExp]> = [
     ['a parent segment', [{ name: '../evil.txt', data: 'x' }], /parent segment/],
@@ -138,7 +149,7 @@ describe('hostile archives are refused before anything is written', () => {
     const zip = path.join(dir, 'bad.zip');
     writeZip(zip, entries);
     const before = snapshotOutside(path.dirname(path.dirname(dir)), target);
-    await expect(tool.extractArchive(zip, target)).rejects.toThrow(reason);
+    await expectRefused(tool.extractArchive(zip, target), reason);
     expect(fs.existsSync(target)).toBe(false);
     expect(snapshotOutside(path.dirname(path.dirname(dir)), target)).toEqual(before);
   });
@@ -155,7 +166,7 @@ describe('hostile archives are refused before anything is written', () => {
     const tar = path.join(dir, 'bad.tar');
     writeTar(tar, entries);
     const before = snapshotOutside(path.dirname(path.dirname(dir)), target);
-    await expect(tool.extractArchive(tar, target)).rejects.toThrow(reason);
+    await expectRefused(tool.extractArchive(tar, target), reason);
     expect(snapshotOutside(path.dirname(path.dirname(dir)), target)).toEqual(before);
   });
 

@@ -87,10 +87,15 @@ describe('resource-source:validate', () => {
 
   it.each([
     [{ type: 'custom', customUrl: 'ftp://x' }, { type: 'custom', ok: false, detail: { errorKey: 'resourceSource.invalidCustomUrl' } }],
+    // Module downloads judge the host as written: over http a name never counts as private.
+    [{ type: 'custom', customUrl: 'http://mirror.lan:8080' }, { type: 'custom', ok: false, detail: { errorKey: 'resourceSource.invalidCustomUrl' } }],
+    [{ type: 'custom', customUrl: 'http://assets.example.com' }, { type: 'custom', ok: false, detail: { errorKey: 'resourceSource.invalidCustomUrl' } }],
     [{ type: 'local', localDir: 'relative/dir' }, { type: 'local', ok: false, detail: { errorKey: 'resourceSource.notAMirror' } }],
   ])('refuses %j without probing', async (payload, expected) => {
-    const { h } = handlers();
+    const probes: string[] = [];
+    const { h } = handlers({ checkProbeUrlAllowed: (url) => (probes.push(url), Promise.resolve({})) });
     await expect(h.validateResourceSource(payload)).resolves.toEqual(expected);
+    expect(probes).toEqual([]);
   });
 
   it('validates a local mirror and refuses a marker whose mirror folder is missing', async () => {
@@ -111,6 +116,18 @@ describe('resource-source:set and set-lan-only', () => {
     expect(h.setResourceSourceFromUi({ type: 'custom', customUrl: 'http://10.0.0.5:8080/' })).toEqual({ ok: true });
     expect(saved).toEqual([{ type: 'custom', customUrl: 'http://10.0.0.5:8080' }]);
     expect(calls).toEqual(['save', 'reset', 'rebake', 'rearm']);
+  });
+
+  it.each([
+    ['http to a host name', 'http://mirror.lan:8080', false],
+    ['http to a public address', 'http://93.184.216.34', false],
+    ['http to a private address', 'http://192.168.1.20:8080', true],
+    ['https to a host name', 'https://mirror.lan:8443', true],
+  ])('saves a custom source only when module downloads may use it: %s', (_name, customUrl, ok) => {
+    const { h, calls, saved } = handlers();
+    expect(h.setResourceSourceFromUi({ type: 'custom', customUrl })).toEqual(ok ? { ok: true } : { ok: false, errorKey: 'resourceSource.invalidCustomUrl' });
+    expect(saved).toEqual(ok ? [{ type: 'custom', customUrl }] : []);
+    expect(calls).toEqual(ok ? ['save', 'reset', 'rebake', 'rearm'] : []);
   });
 
   it('an online edition saves only official and turns LAN-only off but not on', () => {

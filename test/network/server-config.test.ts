@@ -81,6 +81,19 @@ describe('server bases', () => {
     expect(lines()).toBe(2);
   });
 
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['the official base', {}, 'https://assets.velquor.com/ai-assets'],
+    ['the test URL of a development run', { VELQUOR_TEST_URL: 'http://127.0.0.1:9' }, 'http://127.0.0.1:9'],
+  ])('a stored custom server downloads may not use (http to a host name) gives way to %s, with one warning naming the setting', (_name, env, base) => {
+    const warn = vi.spyOn(logger, 'warn');
+    set({ type: 'custom', customUrl: 'http://mirror.lan:8080' }, env);
+    expect([sc.resolveServerBase(), sc.resolveDistributionBase(), sc.distributionManifestUrl()]).toEqual([base, base, `${base}/blur/distribution.json`]);
+    const warnings = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[ServerConfig]'));
+    expect(warnings).toEqual([
+      `[ServerConfig] The stored resourceSource (custom server http://mirror.lan:8080) cannot be used: http is only allowed for private/loopback hosts written as an address; using ${base} instead — choose another source in Settings → Network`,
+    ]);
+  });
+
   it('falls back when reading the settings fails', () => {
     sc.setServerConfigDeps({ hasResourceSource: () => { throw new Error('broken settings'); }, env: () => ({}) });
     expect(sc.resolveServerBase()).toBe('https://assets.velquor.com/ai-assets');

@@ -163,6 +163,26 @@ describe('update found, downloaded and installed from the page', () => {
   });
 
   it.each([
+    ['the updater folder', ''],
+    ['its pending folder', 'pending'],
+  ])('writes the installer into a real folder of its own when a link stands in place of %s', async (_name, below) => {
+    const r = await makeRig();
+    const app = r.installed.shell.app;
+    const cache = path.join(app.getPath('temp'), `${app.getName()}-updater`);
+    const elsewhere = path.join(r.tmp, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(path.dirname(path.join(cache, below)), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(cache, below));
+    await r.service.checkForUpdates();
+    await expect(r.service.downloadUpdate()).resolves.toBe(true);
+    const pending = path.join(cache, 'pending');
+    const installer = path.join(pending, 'Velquor-Setup-1.2.0.exe');
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect([fs.lstatSync(cache).isDirectory(), fs.lstatSync(pending).isDirectory(), fs.statSync(pending).mode & 0o777]).toEqual([true, true, 0o700]);
+    expect(crypto.createHash('sha256').update(fs.readFileSync(installer)).digest('hex')).toBe(crypto.createHash('sha256').update(makeSeededBytes(300_000, 7)).digest('hex'));
+  });
+
+  it.each([
     ['an older version', '0.9.0'],
     ['the same version', '1.0.0'],
   ])('never offers %s (downgrades are off)', async (_label, version) => {

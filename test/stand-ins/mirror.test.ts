@@ -163,6 +163,20 @@ describe('faults on a named file of the served mirror', () => {
     expect([got.body, got.closed]).toEqual([100, true]);
   });
 
+  it('without a length, closes cleanly after N bytes, and no chunk framing is sent', async () => {
+    const { port } = await serve({ noLength: true, dropAfterBytes: 100 });
+    const got = await rawGet(port, file(), 2000);
+    expect(got.head).not.toMatch(/content-length|transfer-encoding/i);
+    expect([got.body, got.closed]).toEqual([100, true]);
+  });
+
+  it('applies a fault limited by times to that many transfers, then serves the file whole', async () => {
+    const { port } = await serve({ dropAfterBytes: 100, times: 1 });
+    const first = await rawGet(port, file(), 2000);
+    const second = await rawGet(port, file());
+    expect([first.body, second.body]).toEqual([100, size()]);
+  });
+
   it.each([
     ['longer', 1000, 0],
     ['shorter', -100, -100],

@@ -39,8 +39,8 @@ export interface HeadlessUpdaterEnv {
   isPackaged(): boolean;
   version(): string;
   appPath(): string;
-  /** The updater's own cache folder. */
-  cacheDir(): string;
+  /** The updater's own cache folder, made and vouched for as the user's own by whoever gives it. */
+  cacheDir(): Promise<string>;
   quit(): void;
 }
 
@@ -121,6 +121,34 @@ export function readDevFeedFile(file: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * `dir` as a real folder of this user, mode 0700, for the installer: a link or a file found in its
+ * place is removed, never followed, so a verified installer never lands where someone else pointed.
+ * The parent must exist.
+ */
+export async function ownFolder(dir: string): Promise<string> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let st: fs.Stats | undefined;
+    try {
+      st = await fs.promises.lstat(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (st?.isDirectory()) {
+      if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`Updater folder ${dir} belongs to another user`);
+      if ((st.mode & 0o077) !== 0) await fs.promises.chmod(dir, 0o700);
+      return dir;
+    }
+    if (st) await fs.promises.rm(dir, { force: true });
+    try {
+      await fs.promises.mkdir(dir, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`Updater folder ${dir} could not be made a folder`);
 }
 
 function withSlash(url: string): string {
@@ -281,8 +309,7 @@ export class HeadlessAutoUpdater extends TypedEmitter<ShellUpdaterEventMap> impl
     const feed = this.feed();
     if (!file || !feed) throw new Error('No installer to download');
     const url = new URL(file.url, withSlash(feed)).href;
-    const dir = path.join(this.env.cacheDir(), 'pending');
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = await ownFolder(path.join(await this.env.cacheDir(), 'pending'));
     const name = path.basename(new URL(url).pathname) || 'installer';
     const target = path.join(dir, name);
     const partial = `${target}.partial`;
