@@ -34,6 +34,8 @@ export interface HeadlessShellOptions extends HeadlessAppOptions {
   pageLoadTimeoutMs?: number;
   /** How the auto-updater's install behaves (default: it records the call and quits). */
   updaterScenario?: HeadlessUpdaterScenario;
+  /** Tests: every page keeps the main events it receives (`received`) from its start. */
+  recordMainEvents?: boolean;
 }
 
 export class HeadlessShell implements ShellPort {
@@ -83,6 +85,7 @@ export class HeadlessShell implements ShellPort {
             applyResponseHook: (url, statusCode, responseHeaders) =>
               this.session.applyResponse({ url, resourceType: 'mainFrame', statusCode, responseHeaders }),
             sessionPermission: (permission, requestingUrl) => this.session.permission(permission, requestingUrl),
+            recordMainEvents: options.recordMainEvents === true,
           });
           // Announced after the window has its page, like the real shell's page-created event.
           setImmediate(() => {

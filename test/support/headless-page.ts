@@ -81,6 +81,8 @@ export async function openPage(shell: HeadlessShell, options: OpenPageOptions = 
 
 export function scripted(window: HeadlessWindow): ScriptedPage {
   const page = window.page;
+  // `events` and `nextEvent` read what the page received.
+  page.recordMainEvents();
   return {
     window,
     page,
