@@ -28,7 +28,8 @@ export type PhotoRunArgs =
       help: boolean;
       warnings: string[];
     }
-  | { ok: false; error: string };
+  /** `mistyped`: the error is an unknown option, which only the first instance refuses. */
+  | { ok: false; error: string; mistyped?: true };
 
 export const RESUME_SWITCH = '--resume';
 export const VERBOSE_SWITCH = '--verbose';
@@ -51,9 +52,10 @@ export function commandFolder(env: Readonly<Record<string, string | undefined>>,
 /**
  * Reads the arguments after the entry script; no images means no batch. A word that starts with
  * "-" and is neither a switch of the entry or the shell nor an existing file is a mistyped
- * option (`--output dir`, `-o dir`): refused before any work, rather than taken for an input
- * while the work goes to the default folder. Any other path that is no file stays in the batch,
- * which reports it as failed. (A running instance never judges a command line handed to it.)
+ * option (`--output dir`, `-o dir`): the first instance refuses it before any work, rather than
+ * take it for an input while the work goes to the default folder (a second start hands its
+ * command line over unjudged). Any other path that is no file stays in the batch, which reports
+ * it as failed.
  */
 export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: (p: string) => boolean = defaultIsFile): PhotoRunArgs {
   const images: string[] = [];
@@ -85,7 +87,7 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
       continue;
     }
     const file = path.resolve(cwd, arg);
-    if (arg.startsWith('-') && !isFile(file)) return { ok: false, error: `unknown option ${arg}` };
+    if (arg.startsWith('-') && !isFile(file)) return { ok: false, error: `unknown option ${arg}`, mistyped: true };
     if (!isFile(file)) warnings.push(`not a file (the batch will report it failed): ${file}`);
     images.push(file);
   }

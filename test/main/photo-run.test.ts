@@ -27,12 +27,12 @@ describe('photo run arguments', () => {
       args: ['gone.png'],
       out: { ok: true, request: { images: ['/home/ana/shots/gone.png'] }, warnings: [`not a file (the batch will report it failed): ${path.join(CWD, 'gone.png')}`] },
     },
-    // A mistyped option is refused before any work, never taken for an input; a file whose name
-    // starts with a dash is still an input.
-    { args: ['a.png', '--output', '/srv/x'], out: { ok: false, error: 'unknown option --output' } },
-    { args: ['-o', 'enhanced', 'a.png'], out: { ok: false, error: 'unknown option -o' } },
-    { args: ['a.png', '-'], out: { ok: false, error: 'unknown option -' } },
-    { args: ['--open'], out: { ok: false, error: 'unknown option --open' } },
+    // A mistyped option is never taken for an input (the first instance refuses it before any
+    // work); a file whose name starts with a dash is still an input.
+    { args: ['a.png', '--output', '/srv/x'], out: { ok: false, error: 'unknown option --output', mistyped: true } },
+    { args: ['-o', 'enhanced', 'a.png'], out: { ok: false, error: 'unknown option -o', mistyped: true } },
+    { args: ['a.png', '-'], out: { ok: false, error: 'unknown option -', mistyped: true } },
+    { args: ['--open'], out: { ok: false, error: 'unknown option --open', mistyped: true } },
     { args: ['-dash.png'], out: { ok: true, request: { images: ['/home/ana/shots/-dash.png'] }, warnings: [] } },
     { args: ['a.png', '--out'], out: { ok: false, error: '--out needs a folder' } },
     { args: ['a.png', '--out', '--vqr-quit'], out: { ok: false, error: '--out needs a folder' } },

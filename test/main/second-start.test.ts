@@ -155,9 +155,13 @@ describe('application process', () => {
       expect(await exitWithin(app, 10_000)).toBe(2);
       expect(app.errLines[0]).toMatch(/^\[(PhotoRun|VideoRun)\] unknown option (--output|-o)$/);
       expect(app.errLines[1]).toContain(usage);
-      // nothing started: no user data (nor any config folder), no output folder
-      expect(fs.existsSync(config)).toBe(false);
+      // nothing ran: no settings, no logs, no output folder
+      const userData = path.join(config, brand === 'lumetra' ? 'VelquorLumetraAI' : 'VelquorMotivraAI');
+      expect(fs.existsSync(path.join(userData, 'settings.json'))).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'logs'))).toBe(false);
       expect(fs.existsSync(path.join(tmp, 'enhanced'))).toBe(false);
+      // the usage and nothing else: no held log line reaches the terminal
+      expect(app.errLines.slice(1).filter((l) => !l.startsWith('Usage: ') && !l.startsWith(' '))).toEqual([]);
     }
   }, 30_000);
 
