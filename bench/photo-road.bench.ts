@@ -133,12 +133,8 @@ async function main(): Promise<void> {
     const outDir = path.join(outRoot, `road-${runNo++}`);
     const input: PhotoJobInput = { images: sources.slice(0, images).map((p) => ({ path: p })), models, output: { format: 'png' }, outDir, workflowName: 'bench' };
     let events = 0;
-    // The headless page keeps every event it got for tests to read; a real page does not, and
-    // here each one holds a copy of the whole batch, which would grow the heap the run collects.
-    page.received.length = 0;
     const done = new Promise<QueueEvent<PhotoQueueItem>>((resolve) => {
       const sub = page.onMainEvent((channel, args) => {
-        page.received.length = 0;
         if (channel !== 'photo:queue-event') return;
         events++;
         const event = args[0] as QueueEvent<PhotoQueueItem>;

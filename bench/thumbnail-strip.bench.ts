@@ -108,7 +108,8 @@ async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-thumbnail-strip-'));
   const userData = path.join(tmp, 'userdata');
   const restoreHost = setHostForTests({ isPackaged: true, paths: { userData, logs: path.join(userData, 'logs'), temp: path.join(tmp, 'ostemp') } });
-  const shell = new HeadlessShell();
+  // The run counts the frames each page received.
+  const shell = new HeadlessShell({ recordMainEvents: true });
   const restoreShell = setShell(shell);
   const targets = new Targets('thumbnail-strip');
   const load = (): string => os.loadavg().map((l) => l.toFixed(2)).join(' ');

@@ -11,6 +11,7 @@ import os from 'node:os';
 import { inspect } from 'node:util';
 import { clock, defineTimings, type TimerHandle } from '../platform/clock.js';
 import { globalSlot } from '../platform/global-slot.js';
+import { escapeLineBreaks } from './log-sanitize.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -263,12 +264,14 @@ export class RotatingLogWriter implements LineWriter {
   private enqueue(level: LogLevel, time: Date, text: string, echo = true): void {
     const config = this.config;
     if (!config) return;
-    const line = formatLine(config.format, level, time, text);
+    // One entry is one line of the file, whatever breaks its text holds.
+    const line = formatLine(config.format, level, time, escapeLineBreaks(text));
     this.pending.push(line + os.EOL);
     this.pendingBytes += line.length;
     if (echo && config.console !== false && levelRank(level) >= levelRank(config.console)) {
       try {
-        console[level](config.echoLine ? config.echoLine(line) : line);
+        // A narrowed echo is given the text with its breaks, to show the first line of it.
+        console[level](config.echoLine ? config.echoLine(formatLine(config.format, level, time, text)) : line);
       } catch {
         // a broken console never stops the file
       }
@@ -327,7 +330,7 @@ export class RotatingLogWriter implements LineWriter {
 
   /** Lines that never reached a file (the process ends before the writer was configured). */
   takeUnwrittenEarlyLines(): string[] {
-    const lines = this.early.map((l) => formatLine(DEFAULT_LINE_FORMAT, l.level, l.time, l.text));
+    const lines = this.early.map((l) => formatLine(DEFAULT_LINE_FORMAT, l.level, l.time, escapeLineBreaks(l.text)));
     this.early = [];
     this.earlyBytes = 0;
     return lines;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { clock } from '../platform/clock.js';
 import { getHost } from '../platform/host.js';
 import { globalSlot } from '../platform/global-slot.js';
-import { capLogText, LOG_TEXT_MAX, sanitizeLogObject, sanitizeLogText } from './log-sanitize.js';
+import { capLogText, LOG_TEXT_MAX, maskSecretsInText, sanitizeLogObject, toText } from './log-sanitize.js';
 import {
   DEFAULT_LINE_FORMAT,
   isLogLevel,
@@ -96,18 +96,20 @@ function printStderr(...values: unknown[]): void {
 }
 
 /**
- * Outside text (a page's path, a page's log line) can be any length: each text is masked,
- * escaped and capped, so one value cannot fill a log file and push the start-up lines out.
+ * Outside text (a page's path, a page's log line) can be any length: each text is masked and
+ * capped, so one value cannot fill a log file and push the start-up lines out. Its line breaks
+ * stay until the writer puts the line in its file (escaped there, so no text can forge a line of
+ * its own): the terminal shows a line up to its first break and leaves the rest to the file.
  */
 function logText(value: unknown): string {
-  return capLogText(sanitizeLogText(value));
+  return capLogText(maskSecretsInText(toText(value)));
 }
 
 function prepareValue(value: unknown): unknown {
   if (typeof value === 'string') return logText(value);
   if (value instanceof Error) {
     const copy = new Error(logText(value.message ?? ''));
-    if (value.stack) copy.stack = capLogText(sanitizeLogText(value.stack), 2 * LOG_TEXT_MAX);
+    if (value.stack) copy.stack = capLogText(maskSecretsInText(value.stack), 2 * LOG_TEXT_MAX);
     else delete copy.stack;
     return copy;
   }

@@ -6,7 +6,13 @@
 // Every read is bounded in size and stops at its abort signal between chunks.
 import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { kindOf, NotRegularFileError as PlatformNotRegularFileError, openRegularFile as openRegularPlatformFile, type OpenedRegularFile } from '../platform/regular-file.js';
+import {
+  kindOf,
+  NotRegularFileError as PlatformNotRegularFileError,
+  openRegularFile as openRegularPlatformFile,
+  type OpenedRegularFile,
+  type OpenRegularFileOptions,
+} from '../platform/regular-file.js';
 import { AppError, ErrorCode } from './errors.js';
 
 export type { OpenedRegularFile };
@@ -19,7 +25,11 @@ export const NOT_REGULAR_FILE = 'ENOTREG';
 export class NotRegularFileError extends AppError {
   readonly errno = NOT_REGULAR_FILE;
 
-  constructor(file: string, kind: string) {
+  constructor(
+    file: string,
+    /** What the path names instead: folder, fifo, socket, link, ... */
+    readonly kind: string,
+  ) {
     super(`Not a regular file (${kind}): ${file}`, ErrorCode.VALIDATION_ERROR, { path: file, kind });
   }
 }
@@ -47,7 +57,7 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortError(signal);
 }
 
-export interface RegularFileOptions {
+export interface RegularFileOptions extends OpenRegularFileOptions {
   signal?: AbortSignal;
 }
 
@@ -58,14 +68,15 @@ export interface ReadRegularFileOptions extends RegularFileOptions {
 
 /**
  * Opens a page-named path without blocking and keeps it only when it is a regular file; the
- * caller closes the handle. Fails with `NotRegularFileError` for anything else.
+ * caller closes the handle. Fails with `NotRegularFileError` for anything else (a link too,
+ * with `followLinks: false`).
  */
 export async function openRegularFile(file: string, options: RegularFileOptions = {}): Promise<OpenedRegularFile> {
   const { signal } = options;
   throwIfAborted(signal);
   let opened: OpenedRegularFile;
   try {
-    opened = await openRegularPlatformFile(file);
+    opened = await openRegularPlatformFile(file, options.followLinks === false ? { followLinks: false } : {});
   } catch (err) {
     // The page sees the application's own error for it.
     if (err instanceof PlatformNotRegularFileError) throw new NotRegularFileError(file, err.kind);

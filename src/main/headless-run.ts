@@ -275,6 +275,12 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     shell.app.exit(EXIT_BAD_ARGS);
     return false;
   };
+  if (!args.ok && args.mistyped) {
+    // The first instance refuses it before any work (`admitRun`); a second start hands its
+    // command line over unjudged, so nothing is served or laid out for this run.
+    mistyped = `${tag} ${args.error}\n${usage}\n`;
+    return true;
+  }
   if (!args.ok) return refuse(args.error);
   if (args.help) {
     process.stdout.write(`${usage}\n`);
@@ -389,6 +395,19 @@ export async function prepareHeadlessRun(shell: HeadlessShell = entryShell): Pro
     server.close().catch(() => undefined);
   });
   return true;
+}
+
+/** A mistyped option of this process's command line, with the road's usage, refused once this process is the first instance. */
+let mistyped: string | undefined;
+
+/** Whether the first instance goes on to run the application: not with a mistyped option (exit 2, before any work). */
+export function admitRun(shell: HeadlessShell = entryShell): boolean {
+  if (mistyped === undefined) return true;
+  process.stderr.write(mistyped);
+  // Nothing ran: the lines held for the log files are no report for the terminal.
+  discardUnwrittenEarlyLines();
+  shell.app.exit(EXIT_BAD_ARGS);
+  return false;
 }
 
 /** The start-up lines the run shows as its own when the log echo does not show them. */

@@ -1,12 +1,12 @@
 // The main process's entry point. The imports run in order: the worker-pool size first, then the
 // shell, then every component, then the start-up, whose set-up installs the process services.
 import './process-env.js';
-import { entryShell, noteInstanceRole, prepareHeadlessRun } from './headless-run.js';
+import { admitRun, entryShell, noteInstanceRole, prepareHeadlessRun } from './headless-run.js';
 import { createStartupServices } from './startup-services.js';
 import { startApp } from './startup.js';
 
 if (await prepareHeadlessRun(entryShell)) {
-  const services = createStartupServices();
+  const services = { ...createStartupServices(), admitRun: () => admitRun(entryShell) };
   const startup = startApp(services);
   const identity = () => ({
     displayName: services.displayName(),

@@ -28,7 +28,8 @@ export type PhotoRunArgs =
       help: boolean;
       warnings: string[];
     }
-  | { ok: false; error: string };
+  /** `mistyped`: the error is an unknown option, which only the first instance refuses. */
+  | { ok: false; error: string; mistyped?: true };
 
 export const RESUME_SWITCH = '--resume';
 export const VERBOSE_SWITCH = '--verbose';
@@ -49,9 +50,12 @@ export function commandFolder(env: Readonly<Record<string, string | undefined>>,
 }
 
 /**
- * Reads the arguments after the entry script; no images means no batch. Other switches are
- * passed over (a second start hands its whole command line to the running instance, which
- * decides), and a path that is no file stays in the batch, which reports it as failed.
+ * Reads the arguments after the entry script; no images means no batch. A word that starts with
+ * "-" and is neither a switch of the entry or the shell nor an existing file is a mistyped
+ * option (`--output dir`, `-o dir`): the first instance refuses it before any work, rather than
+ * take it for an input while the work goes to the default folder (a second start hands its
+ * command line over unjudged). Any other path that is no file stays in the batch, which reports
+ * it as failed.
  */
 export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: (p: string) => boolean = defaultIsFile): PhotoRunArgs {
   const images: string[] = [];
@@ -82,11 +86,8 @@ export function parsePhotoRunArgs(args: readonly string[], cwd: string, isFile: 
       outDir = path.resolve(cwd, value);
       continue;
     }
-    if (arg.startsWith('--')) {
-      warnings.push(`option ${arg} ignored`);
-      continue;
-    }
     const file = path.resolve(cwd, arg);
+    if (arg.startsWith('-') && !isFile(file)) return { ok: false, error: `unknown option ${arg}`, mistyped: true };
     if (!isFile(file)) warnings.push(`not a file (the batch will report it failed): ${file}`);
     images.push(file);
   }

@@ -93,6 +93,12 @@ export interface StartupServices {
   stripDefaultMenuWhenPackaged(): void;
   openInstallGuideOnce(): Promise<void>;
   translate(key: string): string;
+  /**
+   * Asked once this process is known to be the first instance, before any work: false ends it
+   * there (a development run refuses an unusable command line of its own; a second start hands
+   * its command line over unjudged).
+   */
+  admitRun?(): boolean;
 }
 
 export interface StartFlowOptions {
@@ -257,7 +263,7 @@ export class AppStartup {
 
   private async onReady(): Promise<void> {
     const role = await this.whenRoleDecided();
-    if (role !== 'primary') {
+    if (role !== 'primary' || this.services.admitRun?.() === false) {
       this.settleReady('not-started');
       return;
     }

@@ -8,11 +8,13 @@ import path from 'node:path';
 import { errorMessage } from '../core/error-message.js';
 import { getAllGpuInfo, getGpuInfo } from '../core/hardware/index.js';
 import { isRecord } from '../core/is-record.js';
-import { maskJsonSecrets, sanitizeLogText } from '../core/log-sanitize.js';
+import { maskJsonSecrets, maskSecretsInText } from '../core/log-sanitize.js';
 import { getLogsDir, getSessionId, logger } from '../core/logger.js';
+import { FileTooLargeError, isNotRegularFileError, openRegularFile, readOpenedFile, type NotRegularFileError, type OpenedRegularFile } from '../core/regular-file.js';
 import { engineRuntime, type EngineHandshakeView } from '../core/services/engine.js';
 import { networkService } from '../core/services/network.js';
 import { getInstalledModulesConfigPath } from '../core/shared-paths.js';
+import { kindOf } from '../platform/regular-file.js';
 import { getShell } from '../platform/shell.js';
 import type { SaveDialogOptions, SaveDialogResult, ShellWindow } from '../platform/shell-port.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
@@ -29,6 +31,8 @@ const TAG = '[distribution]';
 export const LOG_TAIL_LIMIT_BYTES = 1_048_576;
 export const STAGING_READY_MAX_AGE_MS = 604_800_000;
 const LOG_FILES = ['main.log', 'renderer.log', 'engine.log', 'subprocess.log'];
+/** The largest JSON file (ledger, manifest cache, staged plan) the export reads. */
+export const JSON_READ_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export interface StagedPlan {
   id: string;
@@ -125,7 +129,9 @@ export async function directorySize(folder: string): Promise<number> {
 
 export async function readStagedPlan(modulesRoot: string): Promise<StagedPlan | null> {
   try {
-    const raw: unknown = JSON.parse(await fsp.readFile(path.join(modulesRoot, '.staging', 'plan.json'), 'utf8'));
+    const found = await readFoundFile(path.join(modulesRoot, '.staging', 'plan.json'), JSON_READ_LIMIT_BYTES);
+    if (!found.ok) return null;
+    const raw: unknown = JSON.parse(found.bytes.toString('utf8'));
     if (!isRecord(raw) || typeof raw.id !== 'string' || typeof raw.version !== 'string' || typeof raw.verifiedAt !== 'string') return null;
     const plan: StagedPlan = { id: raw.id, version: raw.version, verifiedAt: raw.verifiedAt };
     if (typeof raw.build === 'number') plan.build = raw.build;
@@ -214,54 +220,116 @@ export function planRecord(plan: DependencyPlan): Record<string, unknown> {
   };
 }
 
-async function readJsonForExport(file: string): Promise<unknown> {
-  let text: string;
+/**
+ * Files the export only finds (the logs, the ledger, the caches) may be anything: a FIFO would
+ * hold a worker thread for ever (no time-out frees it, and the process could not end), and a
+ * link could put a file from anywhere into an archive meant for support. So each is opened
+ * without blocking and without following a link, and read only when it is a regular file,
+ * through that descriptor.
+ */
+async function openFound(file: string): Promise<{ ok: true; opened: OpenedRegularFile } | { ok: false; skipped?: string }> {
   try {
-    text = await fsp.readFile(file, 'utf8');
+    return { ok: true, opened: await openRegularFile(file, { followLinks: false }) };
+  } catch (err) {
+    if (!isNotRegularFileError(err)) return { ok: false };
+    logger.warn(`${TAG} diagnostics: skipped ${file}: ${skipReason(err)}`);
+    return { ok: false, skipped: skipReason(err) };
+  }
+}
+
+function skipReason(err: NotRegularFileError): string {
+  return `not a regular file (${err.kind})`;
+}
+
+async function readFoundFile(file: string, maxBytes: number): Promise<{ ok: true; bytes: Buffer } | { ok: false; skipped?: string }> {
+  const found = await openFound(file);
+  if (!found.ok) return found;
+  try {
+    return { ok: true, bytes: await readOpenedFile(found.opened, { file, maxBytes }) };
+  } catch (err) {
+    if (!(err instanceof FileTooLargeError)) throw err;
+    const skipped = `larger than ${maxBytes} bytes`;
+    logger.warn(`${TAG} diagnostics: skipped ${file}: ${skipped}`);
+    return { ok: false, skipped };
+  } finally {
+    await found.opened.handle.close().catch(() => undefined);
+  }
+}
+
+async function readJsonForExport(file: string): Promise<unknown> {
+  let found: Awaited<ReturnType<typeof readFoundFile>>;
+  try {
+    found = await readFoundFile(file, JSON_READ_LIMIT_BYTES);
   } catch {
     return { missing: true };
   }
+  if (!found.ok) return found.skipped ? { missing: true, skipped: found.skipped } : { missing: true };
   // A file that cannot be parsed fails the export with the parse error.
-  return JSON.parse(text) as unknown;
+  return JSON.parse(found.bytes.toString('utf8')) as unknown;
+}
+
+/** The last bytes of the opened file, at most `take` of them, read until they are all in. */
+async function readTail(opened: OpenedRegularFile, take: number): Promise<Buffer> {
+  const buf = Buffer.alloc(take);
+  const from = opened.stats.size - take;
+  let filled = 0;
+  while (filled < take) {
+    const { bytesRead } = await opened.handle.read(buf, filled, take - filled, from + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buf.subarray(0, filled);
 }
 
 async function tail(file: string, name: string, logsOut: string): Promise<Record<string, unknown>> {
-  let handle: fsp.FileHandle;
+  const found = await openFound(file);
+  if (!found.ok) return found.skipped ? { file: name, missing: true, skipped: found.skipped } : { file: name, missing: true };
+  const { opened } = found;
   try {
-    handle = await fsp.open(file, 'r');
-  } catch {
-    return { file: name, missing: true };
-  }
-  try {
-    const size = (await handle.stat()).size;
+    const size = opened.stats.size;
     const take = Math.min(size, LOG_TAIL_LIMIT_BYTES);
-    const buf = Buffer.alloc(take);
-    await handle.read(buf, 0, take, size - take);
-    // Each line masked on its way into the archive (the native engine logs are not masked at write).
-    const masked = buf
-      .toString('utf8')
-      .split('\n')
-      .map((line) => sanitizeLogText(line.replace(/\r$/, '')))
-      .join('\n');
-    await fsp.writeFile(path.join(logsOut, name), masked, 'utf8');
+    const bytes = await readTail(opened, take);
+    // Masked on its way into the archive (the native engine logs are not masked at write); the
+    // text keeps its lines, so a key block is known from its first line to its last.
+    await fsp.writeFile(path.join(logsOut, name), maskSecretsInText(bytes.toString('utf8')), 'utf8');
     return { file: name, fullSizeBytes: size, includedBytes: take, truncated: size > LOG_TAIL_LIMIT_BYTES };
   } catch (err) {
     return { file: name, missing: true, error: errorMessage(err) };
   } finally {
-    await handle.close();
+    await opened.handle.close().catch(() => undefined);
   }
 }
 
-async function newestEngineLogs(dir: string): Promise<string[]> {
+/** The newest three regular `.log` files of the engine's folder, and the other `.log` entries, which are never read. */
+async function newestEngineLogs(dir: string): Promise<{ names: string[]; skipped: Array<{ file: string; missing: true; skipped: string }> }> {
+  const skipped: Array<{ file: string; missing: true; skipped: string }> = [];
   try {
+    // A link in place of the folder would lead the tails outside the logs folder.
+    if (!(await fsp.lstat(dir)).isDirectory()) {
+      logger.warn(`${TAG} diagnostics: skipped ${dir}: not a folder`);
+      return { names: [], skipped };
+    }
     const names = (await fsp.readdir(dir)).filter((n) => n.endsWith('.log'));
-    const dated = await Promise.all(names.map(async (n) => ({ n, t: (await fsp.stat(path.join(dir, n))).mtimeMs })));
-    return dated
-      .sort((a, b) => b.t - a.t)
-      .slice(0, 3)
-      .map((d) => d.n);
+    const dated: Array<{ n: string; t: number }> = [];
+    for (const n of names) {
+      const st = await fsp.lstat(path.join(dir, n)).catch(() => undefined);
+      if (!st) continue;
+      if (st.isFile()) dated.push({ n, t: st.mtimeMs });
+      else {
+        const reason = `not a regular file (${st.isSymbolicLink() ? 'link' : kindOf(st)})`;
+        logger.warn(`${TAG} diagnostics: skipped ${path.join(dir, n)}: ${reason}`);
+        skipped.push({ file: n, missing: true, skipped: reason });
+      }
+    }
+    return {
+      names: dated
+        .sort((a, b) => b.t - a.t)
+        .slice(0, 3)
+        .map((d) => d.n),
+      skipped,
+    };
   } catch {
-    return [];
+    return { names: [], skipped };
   }
 }
 
@@ -305,7 +373,10 @@ async function writeDiagnostics(work: string, c: DistributionCollaborators): Pro
   const logEntries: unknown[] = [];
   for (const name of LOG_FILES) logEntries.push(await tail(path.join(logsDir, name), name, logsOut));
   const engineDir = path.join(logsDir, 'engine');
-  for (const name of await newestEngineLogs(engineDir)) logEntries.push(await tail(path.join(engineDir, name), name, logsOut));
+  const engineLogs = await newestEngineLogs(engineDir);
+  for (const name of engineLogs.names) logEntries.push(await tail(path.join(engineDir, name), name, logsOut));
+  // Named in the summary, so support knows what was there and left out.
+  logEntries.push(...engineLogs.skipped);
   const dumpsDir = path.join(logsDir, 'dumps');
   let dumps: unknown[] = [];
   try {
@@ -319,7 +390,10 @@ async function writeDiagnostics(work: string, c: DistributionCollaborators): Pro
   } catch {
     dumps = [];
   }
-  await writeJsonFile(work, 'logs.json', { logsDir, sessionId: c.sessionId(), tailLimitBytes: LOG_TAIL_LIMIT_BYTES, entries: logEntries, dumpsDir, dumps });
+  const summary = maskJsonSecrets({ logsDir, sessionId: '', tailLimitBytes: LOG_TAIL_LIMIT_BYTES, entries: logEntries, dumpsDir, dumps }) as Record<string, unknown>;
+  // The log session id is what support finds this run's lines by: ours, and no credential.
+  summary.sessionId = c.sessionId();
+  await fsp.writeFile(path.join(work, 'logs.json'), `${JSON.stringify(summary, null, 2)}\n`, 'utf8');
 }
 
 export async function runExportDiagnostics(

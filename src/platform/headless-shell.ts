@@ -40,6 +40,8 @@ export interface HeadlessShellOptions extends HeadlessAppOptions {
    * one); default `<temp>/<name>-updater`, which a test shell uses in its own temporary folder.
    */
   updaterCacheDir?: () => Promise<string>;
+  /** Tests: every page keeps the main events it receives (`received`) from its start. */
+  recordMainEvents?: boolean;
 }
 
 export class HeadlessShell implements ShellPort {
@@ -89,6 +91,7 @@ export class HeadlessShell implements ShellPort {
             applyResponseHook: (url, statusCode, responseHeaders) =>
               this.session.applyResponse({ url, resourceType: 'mainFrame', statusCode, responseHeaders }),
             sessionPermission: (permission, requestingUrl) => this.session.permission(permission, requestingUrl),
+            recordMainEvents: options.recordMainEvents === true,
           });
           // Announced after the window has its page, like the real shell's page-created event.
           setImmediate(() => {

@@ -7,6 +7,7 @@ import fsp, { type FileHandle } from 'node:fs/promises';
 
 /** Non-blocking on a FIFO, and never the controlling terminal; plain read-only where the flags do not exist (Windows). */
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
+const O_NOFOLLOW: number | undefined = fs.constants.O_NOFOLLOW;
 
 export const NOT_REGULAR_FILE = 'ENOTREG';
 
@@ -39,9 +40,32 @@ export interface OpenedRegularFile {
   stats: fs.Stats;
 }
 
+export interface OpenRegularFileOptions {
+  /**
+   * False for files the application only finds (its logs folder, a packs folder): a link there
+   * could hand out a file from anywhere, so the last name must be the file itself.
+   */
+  followLinks?: boolean;
+}
+
+/** Opens the path as a link would be refused: the open itself fails on a link where the flag exists. */
+async function openNoFollow(file: string): Promise<FileHandle> {
+  if (O_NOFOLLOW === undefined) {
+    // No such flag (Windows): judged by the name's own status just before the open.
+    if ((await fsp.lstat(file)).isSymbolicLink()) throw new NotRegularFileError(file, 'link');
+    return await fsp.open(file, OPEN_FLAGS);
+  }
+  try {
+    return await fsp.open(file, OPEN_FLAGS | O_NOFOLLOW);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new NotRegularFileError(file, 'link');
+    throw err;
+  }
+}
+
 /** Opens a page-named path without blocking and keeps it only when it is a regular file; the caller closes the handle. */
-export async function openRegularFile(file: string): Promise<OpenedRegularFile> {
-  const handle = await fsp.open(file, OPEN_FLAGS);
+export async function openRegularFile(file: string, options: OpenRegularFileOptions = {}): Promise<OpenedRegularFile> {
+  const handle = options.followLinks === false ? await openNoFollow(file) : await fsp.open(file, OPEN_FLAGS);
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new NotRegularFileError(file, kindOf(stats));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { IPC_ERROR_PREFIX } from '../../src/core/errors.js';
 import { engineGateWait, type InstallReporter } from './photo-batch.js';
 import type { OutDirCheck, RunProgressSink, UiPageAction, UiPageApi } from './ui-page.js';
-import { uniqueOutput } from './video-jobs.js';
+import { foldersOf, uniqueOutput } from './video-jobs.js';
 
 export interface MaskingRunOutcome {
   ok: boolean;
@@ -116,9 +116,11 @@ async function pausedOutput(page: UiPageApi, videoPath: string): Promise<string 
 }
 
 /**
- * Each video's output: the one its paused export writes, else `<name>_masked.mp4` or the first
- * `<name>_masked (n).mp4` that no file, no other video of the run and no paused export's
- * `.vqrpart` has, so that two sources of one name never write one file.
+ * Each video's output: the one its paused export writes when that lies in the asked folder, else
+ * `<name>_masked.mp4` or the first `<name>_masked (n).mp4` that no file, no other video of the
+ * run and no paused export's `.vqrpart` has, so that two sources of one name never write one
+ * file. A paused export of another folder starts over in the asked one (the export hands the
+ * old part folder to the disposal ledger).
  */
 async function planOutputs(page: UiPageApi, videos: readonly string[], outDir: string): Promise<string[]> {
   const paused = await Promise.all(videos.map((v) => pausedOutput(page, v)));
@@ -128,7 +130,7 @@ async function planOutputs(page: UiPageApi, videos: readonly string[], outDir: s
   for (const [i, video] of videos.entries()) {
     const own = paused[i];
     // The same source twice: only the first goes on with the paused export.
-    if (own !== undefined && !claimed.has(own)) {
+    if (own !== undefined && !claimed.has(own) && path.resolve(path.dirname(own)) === path.resolve(outDir)) {
       claimed.add(own);
       outputs.push(own);
       continue;
@@ -225,7 +227,7 @@ async function runAll(page: UiPageApi, options: MaskingRunOptions): Promise<Mask
       options.print(`${TAG} ${path.basename(video)}: failed: ${error}`);
     }
   }
-  options.print(`${TAG} ${outputs.length} of ${options.videos.length} video(s) masked; outputs are in ${outDir}`);
+  options.print(`${TAG} ${outputs.length} of ${options.videos.length} video(s) masked; outputs are in ${foldersOf(outputs, outDir)}`);
   if (paused) options.print(`${TAG} not done: ${left.join(', ')}; the same command again goes on with them`);
   if (problems.length === 0 && !paused) return { ok: true, outDir, outputs };
   return { ok: false, paused, failed: problems.length > 0, outDir, outputs, ...(problems.length > 0 ? { error: problems.join('; ') } : {}) };

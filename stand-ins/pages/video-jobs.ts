@@ -81,6 +81,12 @@ export async function uniqueOutput(page: UiPageApi, dir: string, base: string, e
   return candidate;
 }
 
+/** The folders the files are really in (a resumed job writes where the run that started it asked), else the asked folder. */
+export function foldersOf(files: readonly string[], fallback: string): string {
+  const folders = [...new Set(files.map((f) => path.dirname(f)))];
+  return folders.length > 0 ? folders.join(', ') : fallback;
+}
+
 /**
  * What the run does: the jobs of the queue it goes on with (paused ones are resumed, waiting ones
  * of an earlier run only followed) and the videos it adds as new jobs.
@@ -224,7 +230,9 @@ function report(items: VideoItemView[], outDir: string, print: (line: string) =>
       print(`${TAG} ${name(item)}: ${status}${why}`);
     }
   }
-  print(`${TAG} ${outputs.length} of ${items.length} video(s) enhanced; outputs are in ${outDir}`);
+  // With nothing done yet, the folders the jobs write to.
+  const planned = items.map((i) => i.result?.outputPath ?? i.input?.outpath).filter((p): p is string => typeof p === 'string' && p !== '');
+  print(`${TAG} ${outputs.length} of ${items.length} video(s) enhanced; outputs are in ${foldersOf(outputs.length > 0 ? outputs : planned, outDir)}`);
   if (problems.length === 0) return { ok: true, outDir, outputs };
   const paused = items.some((i) => i.status === 'paused');
   if (paused) print(`${TAG} paused and waiting jobs stay in the stored queue; the same command, or \`--resume\`, goes on with them`);

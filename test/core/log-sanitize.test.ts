@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeLogObject, sanitizeLogText } from '../../src/core/log-sanitize.js';
+import { isSecretKey, maskJsonSecrets, maskSecretsInText, sanitizeLogObject, sanitizeLogText } from '../../src/core/log-sanitize.js';
 
 describe('sanitizeLogText', () => {
   it.each([
@@ -46,6 +46,27 @@ describe('sanitizeLogText', () => {
     ['JSON object and list under a secret key', '{"token": {"value": "t1"}, "password": ["p1", "p2"], "n": 2}', '{"token": "***", "password": "***", "n": 2}'],
     ['a non-text JSON value under a secret key', '{"pin": 1, "token": 12345}', '{"pin": 1, "token": "***"}'],
     ['words that merely hold "auth" stay', 'author=bob authority=ca', 'author=bob authority=ca'],
+    // Each form below has a row beside it that must stay as it is.
+    ['names with a blank in free text', 'cfg private key: pk1 api key: ak1 session key = sk1 end', 'cfg private key: *** api key: *** session key = *** end'],
+    ['a two-word name that is no secret', 'cache key=abc monkey: 12 sort key: name', 'cache key=abc monkey: 12 sort key: name'],
+    ['JSON keys with a blank', '{"api key": "ak1", "Private Key": "pk1", "file name": "a b.png"}', '{"api key": "***", "Private Key": "***", "file name": "a b.png"}'],
+    ['URL-encoded names and separators', 'GET /m?api%5Fkey=ak1&n=2 /reset/password%3Dhunter2%26next', 'GET /m?api%5Fkey=***&n=2 /reset/password%3D***%26next'],
+    ['URL-encoded text without a secret', 'GET /a%20b?file%5Fname=report.pdf&q=100%25', 'GET /a%20b?file%5Fname=report.pdf&q=100%25'],
+    ['a bare bearer token', 'sent Bearer abc.DEF-123 to api, then bearer 0a1b2c3d4e', 'sent Bearer *** to api, then bearer ***'],
+    ['"bearer" in prose', 'the bearer of the card; bearer tokens expire', 'the bearer of the card; bearer tokens expire'],
+    ['a JWT anywhere', 'id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig-Nat_ure1 next', 'id *** next'],
+    ['dotted names that are no JWT', 'www.example.com main.20250131.log v1.2.3', 'www.example.com main.20250131.log v1.2.3'],
+    ['a quoted value after a name on the list', 'unlock with passphrase "correct horse" and api key \'k 1\' now', 'unlock with passphrase "***" and api key \'***\' now'],
+    ['a quoted value after another name', 'opened file "a b.png" as title \'x\'', 'opened file "a b.png" as title \'x\''],
+    ['session id and license', 'session_id=s1 sessionId: s2 license=L-1 user_license=L-2 licenseKey=L-3', 'session_id=*** sessionId: *** license=*** user_license=*** licenseKey=***'],
+    ['words around license and session stay', 'licenseType=trial licensed=yes session=3 sessions=2', 'licenseType=trial licensed=yes session=3 sessions=2'],
+    ['-p of ps and netstat is no password', 'ps -p 123 && netstat -p TCP -n', 'ps -p 123 && netstat -p TCP -n'],
+    [
+      'the body of a private key block, on one line of a log',
+      'key "pem": "-----BEGIN RSA PRIVATE KEY-----\\nMIIEow\\nAbCd==\\n-----END RSA PRIVATE KEY-----\\n" ok',
+      'key "pem": "-----BEGIN RSA PRIVATE KEY-----\\n***\\n-----END RSA PRIVATE KEY-----\\n" ok',
+    ],
+    ['a certificate stays', '-----BEGIN CERTIFICATE-----\\nMIIB\\n-----END CERTIFICATE-----', '-----BEGIN CERTIFICATE-----\\nMIIB\\n-----END CERTIFICATE-----'],
   ])('%s', (_name, input, expected) => {
     expect(sanitizeLogText(input)).toBe(expected);
   });
@@ -62,8 +83,19 @@ describe('sanitizeLogText', () => {
       'token: '.repeat(30_000),
       'Cookie: '.repeat(30_000),
       'x-sig='.repeat(30_000),
+      'api key '.repeat(30_000),
+      'passphrase "'.repeat(20_000),
+      '%41'.repeat(60_000),
+      'a%5F'.repeat(50_000),
+      'bearer '.repeat(30_000),
+      'eyJab.'.repeat(30_000),
+      '-----BEGIN PRIVATE KEY-----\n'.repeat(5_000),
+      '-----END PRIVATE KEY-----\nAAAA\n'.repeat(5_000),
     ];
-    for (const text of runs) expect(typeof sanitizeLogText(text)).toBe('string');
+    for (const text of runs) {
+      expect(typeof sanitizeLogText(text)).toBe('string');
+      expect(typeof maskSecretsInText(text)).toBe('string');
+    }
     expect(sanitizeLogText(`${'x'.repeat(100_000)} password=p`)).toMatch(/ password=\*\*\*$/);
   });
 
@@ -77,6 +109,61 @@ describe('sanitizeLogText', () => {
     expect(sanitizeLogText(42)).toBe('42');
     expect(sanitizeLogText(undefined)).toBe('undefined');
     expect(sanitizeLogText(Symbol('s'))).toBe('Symbol(s)');
+  });
+});
+
+describe('a text of many lines', () => {
+  it.each([
+    {
+      name: 'a private key block from BEGIN to END',
+      text: 'a\n-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0B\nAQEFAASC==\n-----END PRIVATE KEY-----\nb token=t1\n',
+      shown: 'a\n-----BEGIN PRIVATE KEY-----\n***\n-----END PRIVATE KEY-----\nb token=***\n',
+    },
+    {
+      name: 'a tail that starts inside a block',
+      text: 'MIIEvQIBADANBgkqhkiG9w0B\nAQEFAASC==\n-----END OPENSSH PRIVATE KEY-----\n[x] [info] next\n',
+      shown: '***\n-----END OPENSSH PRIVATE KEY-----\n[x] [info] next\n',
+    },
+    {
+      name: 'a block cut before its END',
+      text: '[x] [info] key\n-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEI\nBBcd\n\n[x] [info] later\n',
+      shown: '[x] [info] key\n-----BEGIN EC PRIVATE KEY-----\n***\n\n[x] [info] later\n',
+    },
+    { name: 'a public key stays', text: '-----BEGIN PUBLIC KEY-----\nMFkwEw\n-----END PUBLIC KEY-----\n', shown: '-----BEGIN PUBLIC KEY-----\nMFkwEw\n-----END PUBLIC KEY-----\n' },
+    { name: 'line breaks stay, other controls are escaped', text: 'a\r\nb\u001b[31m\rc\n', shown: 'a\r\nb\\x1b[31m\\rc\n' },
+  ])('$name', ({ text, shown }) => {
+    expect(maskSecretsInText(text)).toBe(shown);
+  });
+
+  it('masks a key block a log line carries, before its line breaks are escaped', () => {
+    expect(sanitizeLogText('[Cfg] loaded -----BEGIN PRIVATE KEY-----\nMIIEvQ\n-----END PRIVATE KEY-----')).toBe('[Cfg] loaded -----BEGIN PRIVATE KEY-----\\n***\\n-----END PRIVATE KEY-----');
+  });
+});
+
+describe('secret key names', () => {
+  it.each([
+    ['license', true],
+    ['licenseKey', true],
+    ['license key', true],
+    ['sessionId', true],
+    ['session id', true],
+    ['Private Key', true],
+    ['licenseType', false],
+    ['session', false],
+    ['monkey', false],
+  ])('%s: %s', (name, secret) => {
+    expect(isSecretKey(name)).toBe(secret);
+  });
+
+  it('masks the JSON copies by the same names, whatever the value', () => {
+    expect(maskJsonSecrets({ license: { code: 'L-1' }, licenseKey: 'L-2', sessionId: 7, 'api key': 'k', licenseType: 'trial', note: 'bearer 0a1b2c3d4e' })).toEqual({
+      license: '***',
+      licenseKey: '***',
+      sessionId: '***',
+      'api key': '***',
+      licenseType: 'trial',
+      note: 'bearer ***',
+    });
   });
 });
 

@@ -193,7 +193,9 @@ describe('RotatingLogWriter', () => {
       w.flush();
       const lines = fs.readFileSync(path.join(tmp, 'main.log'), 'utf8').split(os.EOL);
       expect(lines[0]).toBe('[2025-01-31 09:05:07.089] [info] [T] hello 1 { a: [ 1, 2 ] } tail');
-      expect(lines[1]).toBe('[2025-01-31 09:05:07.089] [error] [T] boom Error: bad');
+      // the stack stays on the entry's one line, its breaks escaped
+      expect(lines[1]).toMatch(/^\[2025-01-31 09:05:07\.089\] \[error\] \[T\] boom Error: bad\\n {4}at /);
+      expect(lines).toHaveLength(3);
       expect(fs.readFileSync(path.join(tmp, 'main.log'), 'utf8')).not.toContain('dropped');
     } finally {
       w.dispose();

@@ -79,6 +79,21 @@ describe('page-named files', () => {
     }
   });
 
+  it.runIf(process.platform !== 'win32')('refuses a link when links are not to be followed, and follows it otherwise', async () => {
+    const target = path.join(dir, 'outside.key');
+    fs.writeFileSync(target, 'key');
+    const link = path.join(dir, 'engine.log');
+    fs.symlinkSync(target, link);
+    await expect(readRegularFile(link, { maxBytes: 1024, followLinks: false })).rejects.toMatchObject({ message: `Not a regular file (link): ${link}`, kind: 'link' });
+    expect((await readRegularFile(link, { maxBytes: 1024 })).toString()).toBe('key');
+    // the file itself still opens
+    expect((await readRegularFile(target, { maxBytes: 1024, followLinks: false })).toString()).toBe('key');
+    // a link to a FIFO is refused as a link, never opened
+    const fifo = await makeFifo(path.join(dir, 'pipe'));
+    fs.symlinkSync(fifo, path.join(dir, 'pipe.log'));
+    await expect(openRegularFile(path.join(dir, 'pipe.log'), { followLinks: false })).rejects.toMatchObject({ kind: 'link' });
+  }, 5000);
+
   it('refuses a file over the bound before reading it, and a missing one with its own error', async () => {
     const file = path.join(dir, 'big.png');
     fs.writeFileSync(file, Buffer.alloc(2048));

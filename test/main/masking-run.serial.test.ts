@@ -227,4 +227,29 @@ describe('npm start with a video, for the masking product', () => {
     }
     expect(await portClosedWithin(PORT, 2000)).toBe(true);
   }, 150_000);
+
+  it('a paused export given again with --out another folder starts over there, and the summary names that folder', async () => {
+    const clip = path.join(home, 'Videos', 'street.mp4');
+    fs.mkdirSync(path.dirname(clip), { recursive: true });
+    await writeTexturedClip(clip, { width: W, height: H, fps: 25, frames: FRAMES, faces: [FACE] });
+    const first = run(['Videos/street.mp4'], slowEngine(60));
+    await waitLine(first, (l) => /^\[MaskingRun\] street\.mp4: composing [1-9]\d% /.test(l), 60_000);
+    first.child.kill('SIGINT');
+    expect(await exitWithin(first, 40_000)).toBe(3);
+    const userData = path.join(config, 'VelquorZidizeAI');
+    const pausedOut = path.join(userData, 'video-output', 'street_masked.mp4');
+    expect(fs.existsSync(path.join(userData, 'video-output', 'street_masked.vqrpart'))).toBe(true);
+
+    const asked = path.join(home, 'Videos', 'masked');
+    const second = run(['Videos/street.mp4', '--out', 'Videos/masked'], slowEngine(0));
+    expect(await exitWithin(second, 60_000)).toBe(0);
+    const out = path.join(asked, 'street_masked.mp4');
+    expect(second.has('resume replay for project')).toBe(false);
+    expect(second.has(`[MaskingRun] street.mp4: masked -> ${out} (${FRAMES} frames)`)).toBe(true);
+    expect(second.has(`[MaskingRun] 1 of 1 video(s) masked; outputs are in ${asked}`)).toBe(true);
+    expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
+    expect(fs.existsSync(pausedOut)).toBe(false);
+    // the paused export's part folder is handed to the disposal ledger
+    expect(second.has(`registered pending .vqrpart disposal: ${pausedOut}`)).toBe(true);
+  }, 150_000);
 });

@@ -233,6 +233,26 @@ describe('npm start with images', () => {
     expect(fs.readdirSync(path.join(userDataOf(config), 'photo-output')).sort()).toEqual(['x-enhanced-12x8.png', 'x-enhanced-16x16.png']);
   }, 90_000);
 
+  it('a damaged image is one short line on the terminal; the rest of its reason stays in the log file', async () => {
+    await image('fine.png', 8, 8);
+    const whole = fs.readFileSync(await image('torn.png', 64, 64));
+    fs.writeFileSync(path.join(home, 'Pictures', 'torn.png'), whole.subarray(0, Math.floor(whole.length / 2)));
+    // the terminal as `npm start` sets it up
+    const app = run(['Pictures/torn.png', 'Pictures/fine.png'], { VQR_TERMINAL_ECHO: 'warn' });
+    expect(await exitWithin(app, 60_000)).toBe(1);
+    // one line each, never the escaped rest of an entry nor a stack frame
+    for (const line of app.lines) expect({ line, more: /\\n|^\s+at |\bat .*\(file:/.test(line) }).toEqual({ line, more: false });
+    const shown = app.lines.find((l) => l.includes('[PhotoExecutor]') && l.includes('image#0 failed:'));
+    expect(shown).toMatch(/ error code=-3 .* \(details in the log file\)$/);
+    expect(app.has('[PhotoRun] failed: torn.png: ')).toBe(true);
+    // the file has the whole entry on its one line
+    const logs = path.join(userDataOf(config), 'logs');
+    const entries = ['main.log', 'engine.log'].flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n'));
+    const whole0 = entries.find((l) => l.includes('[PhotoExecutor]') && l.includes('image#0 failed:'));
+    const firstLine = shown!.replace(' (details in the log file)', '').replace(/^\[[^\]]+\] \[warn\] /, '');
+    expect(whole0).toContain(`${firstLine}\\n`);
+  }, 90_000);
+
   it('a terminal closed under the run stops the printing, not the run', async () => {
     await image('pipe.png', 8, 8);
     const app = run(['Pictures/pipe.png'], { VQR_TERMINAL_ECHO: 'warn' });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { commandFolder, devEngineIdentity, parsePhotoRunArgs } from '../../src/main/photo-run.js';
 
 const CWD = '/home/ana/shots';
-const files = new Set(['/home/ana/shots/a.png', '/home/ana/shots/b.jpg', '/tmp/c.tif']);
+const files = new Set(['/home/ana/shots/a.png', '/home/ana/shots/b.jpg', '/tmp/c.tif', '/home/ana/shots/-dash.png']);
 const parse = (args: string[]) => parsePhotoRunArgs(args, CWD, (p) => files.has(p));
 
 describe('photo run arguments', () => {
@@ -22,12 +22,18 @@ describe('photo run arguments', () => {
       out: { ok: true, request: { images: ['/home/ana/shots/a.png', '/home/ana/shots/b.jpg'], outDir: '/home/ana/enhanced' }, warnings: [] },
     },
     { args: ['--out=/srv/x', 'a.png'], out: { ok: true, request: { images: ['/home/ana/shots/a.png'], outDir: '/srv/x' }, warnings: [] } },
-    // A second start hands any command line over; switches of others are passed over, and a path
-    // that is no file stays in the batch, which reports it.
+    // A path that is no file stays in the batch, which reports it.
     {
-      args: ['--open', 'gone.png'],
-      out: { ok: true, request: { images: ['/home/ana/shots/gone.png'] }, warnings: ['option --open ignored', `not a file (the batch will report it failed): ${path.join(CWD, 'gone.png')}`] },
+      args: ['gone.png'],
+      out: { ok: true, request: { images: ['/home/ana/shots/gone.png'] }, warnings: [`not a file (the batch will report it failed): ${path.join(CWD, 'gone.png')}`] },
     },
+    // A mistyped option is never taken for an input (the first instance refuses it before any
+    // work); a file whose name starts with a dash is still an input.
+    { args: ['a.png', '--output', '/srv/x'], out: { ok: false, error: 'unknown option --output', mistyped: true } },
+    { args: ['-o', 'enhanced', 'a.png'], out: { ok: false, error: 'unknown option -o', mistyped: true } },
+    { args: ['a.png', '-'], out: { ok: false, error: 'unknown option -', mistyped: true } },
+    { args: ['--open'], out: { ok: false, error: 'unknown option --open', mistyped: true } },
+    { args: ['-dash.png'], out: { ok: true, request: { images: ['/home/ana/shots/-dash.png'] }, warnings: [] } },
     { args: ['a.png', '--out'], out: { ok: false, error: '--out needs a folder' } },
     { args: ['a.png', '--out', '--vqr-quit'], out: { ok: false, error: '--out needs a folder' } },
     { args: ['--out', '/srv/x'], out: { ok: false, error: '--out given without images' } },

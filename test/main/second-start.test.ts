@@ -142,6 +142,29 @@ describe('application process', () => {
     expect(video.lines[0]).toBe('Usage: DEV_BRAND_ID=motivra npm start -- [<video>...] [--out <folder>] [--verbose]');
   }, 30_000);
 
+  it('a mistyped option is refused with the usage and exit 2 before any work', async () => {
+    const shot = path.join(tmp, 'home', 'shot.png');
+    fs.mkdirSync(path.dirname(shot), { recursive: true });
+    fs.writeFileSync(shot, 'not read');
+    for (const [args, brand, usage] of [
+      [[shot, '--output', path.join(tmp, 'enhanced')], 'lumetra', 'Usage: npm start -- [<image>...]'],
+      [['-o', path.join(tmp, 'enhanced'), shot], 'motivra', 'Usage: DEV_BRAND_ID=motivra npm start -- [<video>...]'],
+    ] as const) {
+      const config = configHome(`typo-${brand}`);
+      const app = launchEntry({ entryJs, buildDir, tmp, config, args: [...args], brand }, children);
+      expect(await exitWithin(app, 10_000)).toBe(2);
+      expect(app.errLines[0]).toMatch(/^\[(PhotoRun|VideoRun)\] unknown option (--output|-o)$/);
+      expect(app.errLines[1]).toContain(usage);
+      // nothing ran: no settings, no logs, no output folder
+      const userData = path.join(config, brand === 'lumetra' ? 'VelquorLumetraAI' : 'VelquorMotivraAI');
+      expect(fs.existsSync(path.join(userData, 'settings.json'))).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'logs'))).toBe(false);
+      expect(fs.existsSync(path.join(tmp, 'enhanced'))).toBe(false);
+      // the usage and nothing else: no held log line reaches the terminal
+      expect(app.errLines.slice(1).filter((l) => !l.startsWith('Usage: ') && !l.startsWith(' '))).toEqual([]);
+    }
+  }, 30_000);
+
   it('a user-data folder that cannot be written ends the start with the error on stderr and a failing exit code', async () => {
     const config = configHome('blocked');
     fs.mkdirSync(config, { recursive: true });

@@ -90,7 +90,7 @@ function makeRig(options: RigOptions = {}): Rig {
     env: {},
     paths: { userData: path.join(tmp, 'user-data'), appData: path.join(tmp, 'app-data') },
   });
-  const shell = new HeadlessShell({ autoReady: false, trayAvailable: false });
+  const shell = new HeadlessShell({ autoReady: false, trayAvailable: false, recordMainEvents: true });
   const restoreShell = setShell(shell);
   let missingLoads = options.entryMissingLoads ?? 0;
 

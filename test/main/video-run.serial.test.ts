@@ -206,14 +206,17 @@ describe('npm start with videos, for the video product', () => {
     await expectEnhanced(path.join(out, 'short_enhanced.mp4'), 10);
   }, 120_000);
 
-  it('--resume goes on with the paused jobs; with none paused it says so and fails', async () => {
+  it('--resume goes on with the paused jobs into the folder their run asked for; with none paused it says so and fails', async () => {
     await video('long.mp4', 5);
-    await pausedRun(['Videos/long.mp4']);
+    const asked = path.join(home, 'Videos', 'enhanced');
+    await pausedRun(['Videos/long.mp4', '--out', 'Videos/enhanced']);
     const resumed = run(['--resume']);
     expect(await exitWithin(resumed, 60_000)).toBe(0);
-    expect(resumed.has('[VideoRun] 1 of 1 video(s) enhanced')).toBe(true);
+    // the summary names the folder the file is in, not the default one
+    expect(resumed.has(`[VideoRun] 1 of 1 video(s) enhanced; outputs are in ${asked}`)).toBe(true);
     expect(storedItems().map((i) => i.status)).toEqual(['complete']);
-    await expectEnhanced(path.join(config, 'VelquorMotivraAI', 'video-output', 'long_enhanced.mp4'), 50);
+    await expectEnhanced(path.join(asked, 'long_enhanced.mp4'), 50);
+    expect(fs.existsSync(path.join(config, 'VelquorMotivraAI', 'video-output', 'long_enhanced.mp4'))).toBe(false);
 
     const nothing = run(['--resume']);
     expect(await exitWithin(nothing, 60_000)).toBe(1);

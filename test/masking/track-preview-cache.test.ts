@@ -43,7 +43,9 @@ beforeEach(() => {
   setTrackCacheLoggerForTests(log);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A write still queued would land, once the host is restored, in the default user-data folder.
+  await flushTrackCachePersistence();
   setTrackCacheLoggerForTests(undefined);
   resetTrackCacheForTests();
   resetTimings('TrackPreviewCache');

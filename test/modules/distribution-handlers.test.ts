@@ -217,6 +217,12 @@ describe('diagnostics export masking', () => {
     ['a number under a secret key', { client_secret: 4242424242 }, '4242424242'],
     ['?key= in a URL', { url: 'https://assets.example/m.onnx?key=pl-urlkey&v=1' }, 'pl-urlkey'],
     ['URL user-info', { downloadUrl: 'https://pl-user:pl-pass@assets.example/x' }, 'pl-pass'],
+    ['a JSON key with a blank', { 'api key': 'pl-blank-ak' }, 'pl-blank-ak'],
+    ['a capitalised JSON key with a blank', { 'Private Key': 'pl-blank-pk' }, 'pl-blank-pk'],
+    ['license', { license: 'pl-license' }, 'pl-license'],
+    ['licenseKey', { licenseKey: 'pl-licensekey' }, 'pl-licensekey'],
+    ['sessionId', { sessionId: 'pl-sessionid' }, 'pl-sessionid'],
+    ['a JWT in a value', { note: 'eyJhbGciOiJub25lIn0.eyJwbCI6Imp3dCJ9.pl-jwt-sig' }, 'pl-jwt-sig'],
   ];
   const LOG_PLANTS: Array<[string, string, string]> = [
     ['client_secret=', 'oauth client_secret=pl-cs done', 'pl-cs'],
@@ -226,7 +232,20 @@ describe('diagnostics export masking', () => {
     ['secret_access_key=', 'aws secret_access_key=pl-sak region=eu', 'pl-sak'],
     ['private_key:', 'cfg private_key: pl-pk rest', 'pl-pk'],
     ['passphrase=', 'unlock passphrase=pl-pp ok', 'pl-pp'],
+    ['private key: with a blank', 'cfg private key: pl-blank-pk rest', 'pl-blank-pk'],
+    ['api key: with a blank', 'cfg api key: pl-blank-ak rest', 'pl-blank-ak'],
+    ['session key = with blanks', 'cfg session key = pl-blank-sk rest', 'pl-blank-sk'],
+    ['URL-encoded name', 'GET /m?api%5Fkey=pl-enc-ak&n=1', 'pl-enc-ak'],
+    ['URL-encoded separator in a path', 'GET /reset/password%3Dpl-enc-pw%26x', 'pl-enc-pw'],
+    ['a bare bearer token', 'sent Bearer pl-bare-1x to api', 'pl-bare-1x'],
+    ['a JWT', 'token eyJhbGciOiJub25lIn0.eyJzdWIiOjF9.pl-jwt-2', 'pl-jwt-2'],
+    ['a quoted passphrase', 'unlock passphrase "pl-quoted pp"', 'pl-quoted'],
+    ['session_id=', 'resume session_id=pl-sid ok', 'pl-sid'],
   ];
+  // Lines the rule must leave as they are, beside the forms above.
+  const KEPT = ['monkey: 12', 'the bearer of the card', 'ps -p 123', 'netstat -p TCP', 'cache key=abc'];
+  // A key block in an engine's own log, over several lines of it.
+  const KEY_BLOCK = ['-----BEGIN PRIVATE KEY-----', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', 'pl-pem-body/AbCd==', '-----END PRIVATE KEY-----'];
 
   it('masks every planted value in the JSON files and the log tails, keeping the keys', async () => {
     const jsonRecord = Object.assign({ id: 'ffmpeg', version: '6.1' }, ...JSON_PLANTS.map(([, v]) => v)) as Record<string, unknown>;
@@ -236,9 +255,9 @@ describe('diagnostics export masking', () => {
     fs.writeFileSync(path.join(base, 'user', 'config', 'distribution.00000000.json'), JSON.stringify({ schemaVersion: 3, models: [{ name: 'm', ...jsonRecord }] }));
     const logs = path.join(base, 'logs');
     fs.mkdirSync(path.join(logs, 'engine'), { recursive: true });
-    const lines = LOG_PLANTS.map(([, line]) => `[2027-01-01 12:00:00.000] [info] ${line}`).join('\n');
+    const lines = [...LOG_PLANTS.map(([, line]) => line), ...KEPT].map((line) => `[2027-01-01 12:00:00.000] [info] ${line}`).join('\n');
     fs.writeFileSync(path.join(logs, 'main.log'), `${lines}\n`);
-    fs.writeFileSync(path.join(logs, 'engine', 'native.log'), `${lines}\n`);
+    fs.writeFileSync(path.join(logs, 'engine', 'native.log'), `${lines}\n${KEY_BLOCK.join('\n')}\nengine done\n`);
     saveTo = path.join(base, 'diag.zip');
 
     expect(await runExportDiagnostics(undefined, undefined, collaborators())).toEqual({ success: true, filePath: saveTo });
@@ -256,5 +275,8 @@ describe('diagnostics export masking', () => {
     expect(ledger.modules.ffmpeg).toMatchObject({ id: 'ffmpeg', version: '6.1', password: '***', token: '***', auth: '***', client_secret: '***' });
     expect(tree['logs/main.log']).toContain('client_secret=***');
     expect(tree['logs/main.log']).toContain('"apiKey":"***"');
+    for (const line of KEPT) expect(tree['logs/native.log']).toContain(`[info] ${line}\n`);
+    expect(leaks(logFiles, 'pl-pem-body')).toEqual([]);
+    expect(tree['logs/native.log']).toContain('-----BEGIN PRIVATE KEY-----\n***\n-----END PRIVATE KEY-----\nengine done\n');
   });
 });

@@ -137,6 +137,33 @@ describe('channels as a page uses them', () => {
     expect(a).toEqual([1]);
     expect(b).toEqual([1, 2]);
   });
+
+  it('a page keeps the main events it received only while a test records them', async () => {
+    const shell = newShell();
+    await shell.app.whenReady();
+    const window = shell.windows.create({ width: 800, height: 600, show: false });
+    const seen: unknown[] = [];
+    await window.loadURL('about:blank');
+    window.page.onMainEvent((_channel, args) => seen.push(args[0]));
+    window.page.send('demo:tick', 1);
+    await settle();
+    window.page.recordMainEvents();
+    window.page.send('demo:tick', 2);
+    await settle();
+    window.page.recordMainEvents(false);
+    window.page.send('demo:tick', 3);
+    await settle();
+    expect(seen).toEqual([1, 2, 3]);
+    expect(window.page.received).toEqual([{ channel: 'demo:tick', args: [2] }]);
+    // A shell made for a test that reads every page's events records them from the start.
+    const recording = newShell({ recordMainEvents: true });
+    await recording.app.whenReady();
+    const other = recording.windows.create({ width: 800, height: 600, show: false });
+    await other.loadURL('about:blank');
+    other.page.send('demo:tick', 4);
+    await settle();
+    expect(other.page.received).toEqual([{ channel: 'demo:tick', args: [4] }]);
+  });
 });
 
 describe('pages: load, mount, crash, reload', () => {

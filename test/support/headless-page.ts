@@ -25,9 +25,12 @@ export function bridgeOf(env: HeadlessPageEnv): PageBridge | undefined {
   return env.window[BRIDGE_GLOBAL_NAME] as PageBridge | undefined;
 }
 
-/** A fresh headless shell as the process-wide shell (ready fires on the next turn). */
+/**
+ * A fresh headless shell as the process-wide shell (ready fires on the next turn). Its pages
+ * keep the main events they receive, from the start, for the test to read.
+ */
 export function installHeadlessShell(options: HeadlessShellOptions = {}): InstalledShell {
-  const shell = new HeadlessShell(options);
+  const shell = new HeadlessShell({ recordMainEvents: true, ...options });
   const restore = setShell(shell);
   return {
     shell,
@@ -81,6 +84,8 @@ export async function openPage(shell: HeadlessShell, options: OpenPageOptions = 
 
 export function scripted(window: HeadlessWindow): ScriptedPage {
   const page = window.page;
+  // `events` and `nextEvent` read what the page received.
+  page.recordMainEvents();
   return {
     window,
     page,

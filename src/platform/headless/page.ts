@@ -166,6 +166,8 @@ export interface PageHost {
   /** The session's response hook (http loads only; file pages never pass through it). */
   applyResponseHook(url: string, statusCode: number, headers: ResponseHeaders): ResponseHeaders;
   sessionPermission(permission: string, requestingUrl: string): boolean | undefined;
+  /** Whether new pages keep `received` from the start (tests; off in a run). */
+  readonly recordMainEvents?: boolean;
 }
 
 interface LoadFailure {
@@ -204,6 +206,7 @@ export class HeadlessPage extends TypedEmitter<PageEventMap> implements ShellPag
   ) {
     super();
     this.doc = new DocumentState(this, '');
+    this.recording = host.recordMainEvents === true;
   }
 
   getURL(): string {
@@ -300,9 +303,19 @@ export class HeadlessPage extends TypedEmitter<PageEventMap> implements ShellPag
     if (!this.destroyed && !this.crashed) this.emit('unresponsive');
   }
 
-  /** Tests: every main event this page's documents received, in order. */
+  /**
+   * Tests: every main event this page's documents received, in order, while recording is on
+   * (`recordMainEvents`). Off by default: a long run sends every window every broadcast, and a
+   * record of them all would grow without end.
+   */
   readonly received: Array<{ channel: string; args: unknown[] }> = [];
+  private recording = false;
   private readonly mainEventHooks = new HookList<[string, unknown[]]>();
+
+  /** Tests: keep (or stop keeping) the main events this page receives in `received`. */
+  recordMainEvents(on = true): void {
+    this.recording = on;
+  }
 
   /** Tests: watch main events as the page receives them. */
   onMainEvent(listener: (channel: string, args: unknown[]) => void): Disposable {
@@ -310,7 +323,7 @@ export class HeadlessPage extends TypedEmitter<PageEventMap> implements ShellPag
   }
 
   noteMainEvent(channel: string, args: unknown[]): void {
-    this.received.push({ channel, args });
+    if (this.recording) this.received.push({ channel, args });
     this.mainEventHooks.run('main-event', channel, args);
   }
 
