@@ -232,15 +232,15 @@ const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /**
  * SHA-256 of the pack's files joined in order. The folder is the user's, and anything may lie
- * there: a FIFO would hold a worker thread for ever and a link to a device would never end, so
- * each file is opened without blocking, kept only when `fstat` says regular, read through that
+ * there: a FIFO would hold a worker thread for ever and a link could stand for any file, so each file
+ * is opened without blocking and without following a link, kept only when `fstat` says regular, read through that
  * descriptor, and all of them together at most `maxBytes`.
  */
 async function packDigest(files: readonly string[], maxBytes: number): Promise<string> {
   const hash = createHash('sha256');
   let total = 0;
   for (const file of files) {
-    const { handle, stats } = await openRegularFile(file);
+    const { handle, stats } = await openRegularFile(file, { followLinks: false });
     try {
       total += stats.size;
       if (total > maxBytes) throw new FileTooLargeError(file, total, maxBytes);

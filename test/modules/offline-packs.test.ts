@@ -174,11 +174,12 @@ describe('offline packs', () => {
     expect(ledger.getInstalledModule('vqr-ai-blur')).toBeUndefined();
   });
 
-  it('a FIFO or a link to a device in the packs folder is refused, and the scan goes on', async () => {
+  it('a FIFO or a link in the packs folder is refused, and the scan goes on', async () => {
     const good = await packModule('vqr-ai-blur', '1.1.0', ENGINE);
     const ffmpeg = await packModule('ffmpeg', '6.1.0', FFMPEG, { volumes: 2 });
     const dir = path.join(scanDir, 'runtime', 'win32');
-    fs.rmSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'));
+    const outside = path.join(base, 'elsewhere.002');
+    fs.renameSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'), outside);
     fs.symlinkSync('/dev/zero', path.join(dir, 'ffmpeg-6.1.0.zip.002'));
     execFileSync('mkfifo', [path.join(dir, 'tool-1.0.0.zip')]);
     const fifo: ModuleConfig = { id: 'tool', name: 'tool', type: 'exe', version: '1.0.0', entry: 'tool.exe', downloadUrl: SERVER };
@@ -186,7 +187,11 @@ describe('offline packs', () => {
     expect(await scanOfflinePacks(deps())).toEqual({ scanned: 3, installed: 1, skipped: 2, failed: 0 });
     const [fifoPack, zeroPack] = findOfflinePacks({ id: BRAND.id }, scanDir, deps());
     expect(await installOfflinePack(fifoPack!, scanDir, deps())).toEqual({ status: 'rejected', reason: `Not a regular file (fifo): ${path.join(dir, 'tool-1.0.0.zip')}` });
-    expect(await installOfflinePack(zeroPack!, scanDir, deps())).toEqual({ status: 'rejected', reason: `Not a regular file (character device): ${path.join(dir, 'ffmpeg-6.1.0.zip.002')}` });
+    expect(await installOfflinePack(zeroPack!, scanDir, deps())).toEqual({ status: 'rejected', reason: `Not a regular file (link): ${path.join(dir, 'ffmpeg-6.1.0.zip.002')}` });
+    // A link to the very volume it names is refused all the same: the folder's own files only.
+    fs.rmSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'));
+    fs.symlinkSync(outside, path.join(dir, 'ffmpeg-6.1.0.zip.002'));
+    expect(await installOfflinePack(zeroPack!, scanDir, deps())).toEqual({ status: 'rejected', reason: `Not a regular file (link): ${path.join(dir, 'ffmpeg-6.1.0.zip.002')}` });
     // A regular file larger than the archive it stands for is not read to its end.
     fs.rmSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'));
     fs.writeFileSync(path.join(dir, 'ffmpeg-6.1.0.zip.002'), Buffer.alloc(ffmpeg.size ?? 0));
