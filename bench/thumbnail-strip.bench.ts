@@ -41,7 +41,10 @@ const TARGET_PER_FRAME_RATIO = 40;
 const TARGET_ONE_PROCESS_RATIO = 1.0;
 const TARGET_WARM_MS = 50;
 const TARGET_BUSY_MS = 20;
-const PAIRS = 3;
+/** Pairs of a strip and one FFmpeg process per clip: both take under a second, and a loaded machine spreads them widely. */
+const PAIRS = 5;
+/** Of those pairs, the first ones also time FFmpeg once per frame: 100 processes take most of a minute. */
+const PER_FRAME_PAIRS = 2;
 const CLIP_SEC = 10;
 const CLIP_FPS = 30;
 /** The camera-like clips: bit rate, and the GOP the new target is judged on. */
@@ -101,7 +104,7 @@ interface StripRun {
 
 interface ReferenceRun {
   oneProcess: number;
-  perFrame: number;
+  perFrame: number | undefined;
 }
 
 async function main(): Promise<void> {
@@ -213,31 +216,32 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    const references = async (clip: string): Promise<ReferenceRun> => ({ oneProcess: await oneProcess(clip), perFrame: await perFrame(clip) });
+    let pair = 0;
+    const references = async (clip: string): Promise<ReferenceRun> => ({ oneProcess: await oneProcess(clip), perFrame: pair++ % PAIRS < PER_FRAME_PAIRS ? await perFrame(clip) : undefined });
 
     const figures = new Map<Clip, { strips: StripRun[]; refs: ReferenceRun[] }>();
     for (const clip of clips) {
       const { a: strips, b: refs } = await alternatingPairs(PAIRS, () => strip(clip.file), () => references(clip.file));
       figures.set(clip, { strips, refs });
     }
-    console.log(`${FRAMES} frames at width ${WIDTH}; ${PAIRS} pairs per clip (order alternated); figures min/median/max; load ${load()}`);
+    console.log(`${FRAMES} frames at width ${WIDTH}; ${PAIRS} pairs per clip (order alternated), ffmpeg per frame in ${PER_FRAME_PAIRS} of them; figures min/median/max; load ${load()}`);
     for (const [clip, { strips, refs }] of figures) {
       console.log(`${clip.label}:`);
       console.log(`  cold strip (decode)        ${formatSpread(spread(strips.map((s) => s.cold)), 0)} ms`);
       console.log(`  warm strip (cache)         ${formatSpread(spread(strips.map((s) => s.warm)), 1)} ms`);
       console.log(`  one ffmpeg process         ${formatSpread(spread(refs.map((r) => r.oneProcess)), 0)} ms for the same ${FRAMES} frames (${ffmpeg})`);
-      console.log(`  ffmpeg per frame           ${formatSpread(spread(refs.map((r) => r.perFrame)), 0)} ms for ${FRAMES} processes`);
+      console.log(`  ffmpeg per frame           ${formatSpread(spread(refs.flatMap((r) => r.perFrame ?? [])), 0)} ms for ${FRAMES} processes`);
       console.log(`  timer lateness (context)   ${formatSpread(spread(strips.map((s) => s.lateness)), 1)} ms, the machine's load included`);
     }
     console.log('targets:');
     for (const [clip, { strips, refs }] of figures) {
-      const ratios = (pick: (r: ReferenceRun, s: StripRun) => number): number[] => strips.map((s, i) => pick(refs[i]!, s));
+      const ratios = (pick: (r: ReferenceRun, s: StripRun) => number | undefined): number[] => strips.flatMap((s, i) => pick(refs[i]!, s) ?? []);
       if (clip.onePassTarget) {
         targets.checkSpread(`${clip.label}: cold strip / one ffmpeg process, per pair`, spread(ratios((r, s) => s.cold / r.oneProcess)), 'atMost', TARGET_ONE_PROCESS_RATIO, { unit: 'x', digits: 2 });
       } else {
         console.log(`  ${clip.label}: cold strip / one ffmpeg process, per pair (min/median/max): ${formatSpread(spread(ratios((r, s) => s.cold / r.oneProcess)), 2)} x   (context)`);
       }
-      targets.checkSpread(`${clip.label}: ffmpeg per frame / cold strip, per pair`, spread(ratios((r, s) => r.perFrame / s.cold)), 'atLeast', TARGET_PER_FRAME_RATIO, { unit: 'x', digits: 1 });
+      targets.checkSpread(`${clip.label}: ffmpeg per frame / cold strip, per pair`, spread(ratios((r, s) => (r.perFrame === undefined ? undefined : r.perFrame / s.cold))), 'atLeast', TARGET_PER_FRAME_RATIO, { unit: 'x', digits: 1 });
       targets.checkSpread(`${clip.label}: warm strip (disk cache)`, spread(strips.map((s) => s.warm)), 'below', TARGET_WARM_MS, { unit: 'ms', digits: 1 });
       targets.check(`${clip.label}: longest main-thread busy stretch while decoding (worst run)`, Math.max(...strips.map((s) => s.busy)), 'below', TARGET_BUSY_MS, { unit: 'ms', digits: 1 });
     }

@@ -337,6 +337,7 @@ export class PlayerEngine {
     const matchedSlots = new Set<number>();
     const count = Math.min(this.poolSize, Math.floor(range.samples.length / MIN_SAMPLES_PER_STRETCH));
     const stretches = await alignStretches(pool.grabbers[0]!, range, splitRange(range, count));
+    if (!live()) return { emitted: 0, matchedSlots };
     const results = await Promise.allSettled(
       stretches.map(async (stretch, k) => {
         await this.ensureGrabberOpened(pool, k);
@@ -398,33 +399,63 @@ function stretchesFrom(range: UniformRange, firsts: readonly number[]): Array<{ 
   });
 }
 
+/** Keyframes a strip looks up to place its stretches; a range with more is cut as evenly as its samples. */
+const MAX_KEYFRAME_PROBES = 16;
+
+/** The first sample at or after the time. */
+function sampleAtOrAfter(range: UniformRange, sec: number): number {
+  return Math.max(0, Math.ceil((sec - range.fromSec) / range.stepSec - 1e-6));
+}
+
 /**
- * Moves each stretch's start back to the first sample at or after the keyframe its decoding
- * starts from: the frames from that keyframe on are decoded once, by that stretch, instead of
- * by it and the stretch before. Stretches whose starts meet merge; a grabber that cannot tell
- * keyframes keeps the stretches as they are.
+ * Stretches that start where decoding starts anyway, at keyframes, so the frames from one
+ * keyframe on are decoded once, by one stretch. With a few keyframes in the range (a long GOP)
+ * each cut goes to the keyframe nearest to an even cut; with many, each even cut moves back to
+ * the keyframe before it. Cuts that meet merge; a grabber that cannot tell keyframes keeps the
+ * even cuts.
  */
-async function alignStretches(
-  grabber: FrameGrabber,
-  range: UniformRange,
-  stretches: Array<{ fromSec: number; toSec: number }>,
-): Promise<Array<{ fromSec: number; toSec: number }>> {
-  if (stretches.length < 2 || !grabber.keyframeBefore) return stretches;
-  const firsts = [0];
-  for (const stretch of stretches.slice(1)) {
-    let key: number | undefined;
-    try {
-      key = await grabber.keyframeBefore(stretch.fromSec);
-    } catch {
-      return stretches;
+async function alignStretches(grabber: FrameGrabber, range: UniformRange, stretches: Array<{ fromSec: number; toSec: number }>): Promise<Array<{ fromSec: number; toSec: number }>> {
+  const keyframeBefore = grabber.keyframeBefore?.bind(grabber);
+  if (stretches.length < 2 || !keyframeBefore) return stretches;
+  const n = range.samples.length;
+  const firsts = new Set<number>([0]);
+  try {
+    const keys = await keyframesWithin(keyframeBefore, range);
+    if (keys) {
+      for (let j = 1; j < stretches.length; j++) {
+        const even = range.fromSec + (j * (range.toSec - range.fromSec)) / stretches.length;
+        const nearest = keys.reduce<number | undefined>((best, k) => (best === undefined || Math.abs(k - even) < Math.abs(best - even) ? k : best), undefined);
+        if (nearest !== undefined) firsts.add(sampleAtOrAfter(range, nearest));
+      }
+    } else {
+      for (const stretch of stretches.slice(1)) {
+        const key = await keyframeBefore(stretch.fromSec);
+        if (key === undefined) return stretches;
+        firsts.add(Math.min(sampleAtOrAfter(range, key), Math.round((stretch.fromSec - range.fromSec) / range.stepSec)));
+      }
     }
-    if (key === undefined) return stretches;
-    const index = Math.max(0, Math.ceil((key - range.fromSec) / range.stepSec - 1e-6));
-    const own = Math.round((stretch.fromSec - range.fromSec) / range.stepSec);
-    const first = Math.min(index, own);
-    if (first > firsts[firsts.length - 1]!) firsts.push(first);
+  } catch {
+    return stretches;
   }
-  return stretchesFrom(range, firsts);
+  return stretchesFrom(
+    range,
+    [...firsts].filter((i) => i < n).sort((a, b) => a - b),
+  );
+}
+
+/** The keyframes inside the range, from its end back; nothing when there are more than a few, or the grabber cannot tell. */
+async function keyframesWithin(keyframeBefore: (sec: number) => Promise<number | undefined>, range: UniformRange): Promise<number[] | undefined> {
+  const keys: number[] = [];
+  let at = range.toSec;
+  for (let probes = 0; probes < MAX_KEYFRAME_PROBES; probes++) {
+    const key = await keyframeBefore(at);
+    if (key === undefined || key >= at) return undefined;
+    if (sampleAtOrAfter(range, key) === 0) return keys;
+    keys.unshift(key);
+    // Just before it: the seek lands on the keyframe before.
+    at = key - 0.001;
+  }
+  return undefined;
 }
 
 export function getThumbnailEngine(): PlayerEngine {

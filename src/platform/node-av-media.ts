@@ -1101,7 +1101,9 @@ class NodeAvFrameGrabber implements FrameGrabber {
     else if (this.rotation === 270) parts.push('transpose=clock');
     else if (this.rotation === 180) parts.push('hflip', 'vflip');
     const size = grabSize(width, this.displayW, this.displayH);
-    parts.push(`scale=${size.width}:${size.height}:flags=bicubic`, `format=${pixFmt === AV_PIX_FMT_RGBA ? 'rgba' : 'rgb24'}`);
+    // A thumbnail folds many pixels into one: averaging them (area) is as sharp as bicubic there at half the cost.
+    const flags = size.width * 2 <= this.displayW && size.height * 2 <= this.displayH ? 'area' : 'bicubic';
+    parts.push(`scale=${size.width}:${size.height}:flags=${flags}`, `format=${pixFmt === AV_PIX_FMT_RGBA ? 'rgba' : 'rgb24'}`);
     return parts.join(',');
   }
 

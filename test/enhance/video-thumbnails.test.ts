@@ -165,17 +165,23 @@ describe('PlayerEngine on real files', () => {
     }
   });
 
-  it('starts each stretch of a strip at a keyframe, so no two grabbers decode the same frames', async () => {
+  it.each([
     // Keyframes at 0 and 3 s: cut evenly, the stretches would start at 1.6 and 3.2 s.
-    const file = path.join(dir, 'gop-3s.mp4');
-    await writeClip(file, { width: 160, height: 96, fps: 25, durationSec: 6, gop: 75, audioChannels: 0 });
+    ['a long GOP', 75, [0, 3.04]],
+    // The only keyframe inside comes after both even cuts (1.6 and 3.2 s): it still splits the strip.
+    ['a long GOP whose keyframe comes late', 100, [0, 4]],
+    // Thirty keyframes: the even cuts move back to the keyframe before each (here on them).
+    ['a short GOP', 5, [0, 1.6, 3.2]],
+  ] as const)('starts each stretch of a strip with %s at a keyframe, so no two grabbers decode the same frames', async (_label, gop, starts) => {
+    const file = path.join(dir, `gop-${gop}.mp4`);
+    await writeClip(file, { width: 160, height: 96, fps: 25, durationSec: 6, gop, audioChannels: 0 });
     const log: string[] = [];
     const engine = engineWith(recorded(log));
     const { frames, onFrame } = collect();
     const times = Array.from({ length: 60 }, (_, i) => Number((i * 0.08).toFixed(2)));
     expect((await engine.run(file, samples(times), 80, 80, onFrame)).emitted).toBe(60);
     const ranges = log.filter((l) => l.startsWith('range')).map((l) => l.split(/[ /-]/).slice(1, 3).map(Number));
-    expect(ranges.sort((a, b) => a[0]! - b[0]!).map(([from]) => from)).toEqual([0, expect.closeTo(3.04, 6)]);
+    expect(ranges.sort((x, y) => x[0]! - y[0]!).map(([from]) => from)).toEqual(starts.map((t) => expect.closeTo(t, 6)));
     for (const f of frames) {
       const { data, info } = await sharp(f.jpeg).raw().toBuffer({ resolveWithObject: true });
       expect({ slot: f.slot, index: readFrameIndex(data, info.width, info.height, info.channels) }).toEqual({ slot: f.slot, index: Math.round(times[f.slot]! * 25) });
