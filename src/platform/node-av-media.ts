@@ -1231,6 +1231,8 @@ const constants: MediaConstants = Object.freeze({
   AV_EF_EXPLODE: av.AV_EF_EXPLODE,
   AV_DISPOSITION_DEFAULT: av.AV_DISPOSITION_DEFAULT,
   AV_DISPOSITION_ATTACHED_PIC: av.AV_DISPOSITION_ATTACHED_PIC,
+  AV_NOPTS_VALUE: av.AV_NOPTS_VALUE,
+  AV_PKT_FLAG_DISCARD: av.AV_PKT_FLAG_DISCARD,
 });
 
 export const nodeAvMediaBinding: MediaBinding = Object.freeze({
