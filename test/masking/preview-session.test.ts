@@ -248,11 +248,16 @@ describe('preview streams', () => {
     expect(ended).toEqual(['eof']);
   });
 
-  it.each<[string, number, string | undefined, number]>([
-    ['field-rate on a tt video', 50, 'tt', 1],
-    ['no deinterlacing', 50, undefined, 2],
-  ])('stream time of frame 50 at 25 fps: %s', (_name, frame, fieldOrder, expected) => {
-    expect(streamTimeSec(frame, 25, { deintMode: fieldOrder ? 'fieldrate' : '', ...(fieldOrder ? { fieldOrder } : {}) })).toBe(expected);
+  // a source with frames dropped after frame 25 (at 1 s): frame 26 at 1.2 s
+  const dropped = Float64Array.from({ length: 40 }, (_, k) => (k <= 25 ? k * 0.04 : 1.2 + (k - 26) * 0.04));
+  it.each<[string, number, string | undefined, Float64Array | undefined, number]>([
+    ['field-rate on a tt video', 50, 'tt', undefined, 1],
+    ['no deinterlacing', 50, undefined, undefined, 2],
+    ['its own time where frames were dropped', 26, undefined, dropped, 1.2],
+    ['the second field of the frame before the gap, half way to the next frame', 51, 'tt', dropped, 1.1],
+    ['a picture past the times it has: by its number', 50, undefined, dropped, 2],
+  ])('stream time at 25 fps: %s', (_name, frame, fieldOrder, times, expected) => {
+    expect(streamTimeSec(frame, 25, { deintMode: fieldOrder ? 'fieldrate' : '', ...(fieldOrder ? { fieldOrder } : {}) }, times)).toBeCloseTo(expected, 9);
   });
 });
 
