@@ -137,13 +137,17 @@ function sourceInfo(probe: VideoProbeResult): VideoSourceInfo {
   return { width: probe.width, height: probe.height, fps: probe.fps, durationMs: probe.durationMs };
 }
 
+/** A product this close above a whole number is that number (floating-point error, not a frame). */
+const FRAME_ESTIMATE_SLACK = 1e-6;
+
 /**
  * The frames the source holds: the container's count, else (MKV, MPEG-TS and MPEG-PS state
- * none) its duration at its frame rate, so the job's per cent moves.
+ * none) its duration at its frame rate rounded up, as the masking page counts a source's last
+ * frame, so the job's per cent moves and never reaches 100 before the end.
  */
 function expectedFrames(probe: VideoProbeResult): number {
   if (probe.numFrames > 0) return probe.numFrames;
-  return probe.durationMs > 0 && probe.fps > 0 ? Math.round((probe.durationMs / 1000) * probe.fps) : 0;
+  return probe.durationMs > 0 && probe.fps > 0 ? Math.ceil((probe.durationMs / 1000) * probe.fps - FRAME_ESTIMATE_SLACK) : 0;
 }
 
 function positiveOr(value: unknown, fallback: number): number {

@@ -249,11 +249,17 @@ export async function probeFileKey(path: string): Promise<string | undefined> {
   }
 }
 
-class ProbeCache<T> {
-  private readonly done = new LruMap<string, T>(CACHE_LIMIT);
+/** Finished records per file version, least recently used going first; a running read is shared. */
+export class ProbeCache<T> {
+  private readonly done: LruMap<string, T>;
   private readonly running = new Map<string, Promise<T>>();
 
-  constructor(private readonly work: (path: string) => Promise<T>) {}
+  constructor(
+    private readonly work: (path: string) => Promise<T>,
+    limit = CACHE_LIMIT,
+  ) {
+    this.done = new LruMap<string, T>(limit);
+  }
 
   async get(path: string): Promise<T> {
     const key = await probeFileKey(path);

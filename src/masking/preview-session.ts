@@ -11,7 +11,7 @@ import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { isImageExtension } from '../core/media-formats.js';
 import { engineRuntime, type EnginePreviewRequest, type GpuHoldView, type InitMosaicInfo, type MaskingEngineClient } from '../core/services/engine.js';
-import { mediaService } from '../core/services/media.js';
+import { mediaService, type FrameTimeIndex } from '../core/services/media.js';
 import { PREVIEW_MASK_TMP_DIR_NAME } from '../core/temp-sweeps.js';
 import type { Disposable } from '../core/disposable.js';
 import { clock, defineTimings } from '../platform/clock.js';
@@ -240,6 +240,8 @@ export async function ensurePreviewSession(videoPath: string, faceDbPath?: strin
   if (state.client?.connected && state.video === videoPath && state.faceDb === faceDbPath && sameSettings(state.faceSettings, settings) && state.geometry) return state.geometry;
   clearSession();
   state.generation += 1;
+  // read beside the engine's start and initialisation; the first request awaits it
+  void frameTimesOf(videoPath);
   const engine = engineRuntime();
   const started = await engine.startEngine();
   if (!started.started) throw new Error(`zidize server start failed: ${started.error ?? 'unknown'}`);
@@ -398,17 +400,71 @@ async function writePreviewFbfMasks(masks: readonly StrokeMask[], width: number,
   }
 }
 
+// ---- frames by time ----
+
+/** A frame within this part of a frame of k / fps keeps to the nominal grid. */
+const GRID_SLACK_FRAMES = 0.1;
+/** A position this close before a frame's time (a time rounded to the millisecond) is that frame's. */
+const SHOWN_SLACK_SEC = 0.001;
+
+const onGrid = new WeakMap<FrameTimeIndex, Map<number, boolean>>();
+
+function followsGrid(index: FrameTimeIndex, fps: number): boolean {
+  let byRate = onGrid.get(index);
+  if (!byRate) onGrid.set(index, (byRate = new Map()));
+  let follows = byRate.get(fps);
+  if (follows === undefined) {
+    follows = index.times.every((t, k) => Math.abs(t * fps - k) <= GRID_SLACK_FRAMES);
+    byRate.set(fps, follows);
+  }
+  return follows;
+}
+
+async function frameTimesOf(videoPath: string): Promise<FrameTimeIndex | undefined> {
+  try {
+    return await mediaService().frameTimes(videoPath);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The frame times of a source whose frames leave its nominal grid (variable rate, dropped
+ * frames), where frame round(time × fps) is not the one shown at that time; none for a source
+ * that keeps to the grid, or whose times could not be read, which the formula serves.
+ */
+async function offGridTimes(videoPath: string, fps: number): Promise<Float64Array | undefined> {
+  const index = await frameTimesOf(videoPath);
+  return index && index.times.length > 0 && !followsGrid(index, fps) ? index.times : undefined;
+}
+
+/** The frame shown at a time from the first frame: the last one whose time is not after it. */
+export function frameShownAt(times: Float64Array, sec: number): number {
+  let lo = 0;
+  let hi = times.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (times[mid]! <= sec + SHOWN_SLACK_SEC) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 export interface BuiltPreviewTask {
   task: MosaicPreviewTask;
   skippedTrackIds: string[];
   geometry: PreviewGeometry;
+  /** The source's own frame times, when its frames leave the nominal grid. */
+  frameTimes: Float64Array | undefined;
 }
 
 export async function buildPreviewTaskRequest(request: MosaicPreviewRequest, mode: PreviewMode): Promise<BuiltPreviewTask> {
   const geometry = await ensurePreviewSession(request.videoPath, request.faceDbPath);
   const fps = geometry.fps;
-  const seekFrame = Math.max(0, Math.round((request.seekTimeSec ?? 0) * fps));
-  const lastFrame = Math.max(0, Math.round(geometry.duration * fps) - 1);
+  const times = await offGridTimes(request.videoPath, fps);
+  const seekSec = request.seekTimeSec ?? 0;
+  const seekFrame = times ? frameShownAt(times, seekSec) : Math.max(0, Math.round(seekSec * fps));
+  const lastFrame = times ? times.length - 1 : Math.max(0, Math.round(geometry.duration * fps) - 1);
   const deint = effectiveTrackDeint(request.deintMode, state.fieldOrder);
   const tag = fieldTrackDeintUsed(deint);
   const { entries, skippedTrackIds, strokeMasks } = selectPreviewEntries(request, mode, { geometry, seekFrame, tag, maskDir: previewMaskDir() });
@@ -434,7 +490,7 @@ export async function buildPreviewTaskRequest(request: MosaicPreviewRequest, mod
   if (mode === 'frame' && request.fieldParity !== undefined && deint !== '') task.fieldParity = request.fieldParity;
   const plate = maxPlateDetectAccuracy(request.tracks.filter((t) => request.previewTrackIds.includes(t.id)));
   if (plate !== undefined) task.plateDetectAccuracy = plate;
-  return { task, skippedTrackIds, geometry };
+  return { task, skippedTrackIds, geometry, frameTimes: times };
 }
 
 // ---- streams ----
@@ -459,9 +515,19 @@ export function stopPreviewStream(): boolean {
 
 const FIELD_ORDERS = new Set(['tt', 'tb', 'bb', 'bt']);
 
-export function streamTimeSec(frameNum: number, fps: number, task: Pick<MosaicPreviewTask, 'deintMode' | 'fieldOrder'>): number {
+/**
+ * The time of a streamed picture from the first frame: its frame's own time where the source
+ * leaves the nominal grid, else its number at the rate (twice the rate for one picture per field).
+ */
+export function streamTimeSec(frameNum: number, fps: number, task: Pick<MosaicPreviewTask, 'deintMode' | 'fieldOrder'>, frameTimes?: Float64Array): number {
   const perField = task.deintMode === 'fieldrate' && task.fieldOrder !== undefined && FIELD_ORDERS.has(task.fieldOrder);
-  return frameNum / (perField ? 2 * fps : fps);
+  const frame = perField ? Math.floor(frameNum / 2) : frameNum;
+  const own = frameTimes?.[frame];
+  if (own === undefined) return frameNum / (perField ? 2 * fps : fps);
+  if (!perField || frameNum % 2 === 0) return own;
+  // the second field: half way to the next frame
+  const next = frameTimes?.[frame + 1];
+  return own + (next !== undefined ? next - own : 1 / fps) / 2;
 }
 
 export function startPreviewStream(request: MosaicPreviewRequest, callbacks: PreviewStreamCallbacks): Promise<{ skippedTrackIds: string[] }> {
@@ -486,7 +552,7 @@ export function startPreviewStream(request: MosaicPreviewRequest, callbacks: Pre
       throw err;
     }
     const controller = new AbortController();
-    const { task, geometry } = built;
+    const { task, geometry, frameTimes } = built;
     const client = state.client!;
     let endStream!: () => void;
     const running: RunningStream = { controller, ended: new Promise<void>((r) => (endStream = r)), stopRequested: false };
@@ -516,7 +582,7 @@ export function startPreviewStream(request: MosaicPreviewRequest, callbacks: Pre
         signal: controller.signal,
         onFrame: (frame) => {
           if (controller.signal.aborted) return;
-          callbacks.onFrame({ frame: new Uint8Array(frame.payload), width: frame.width, height: frame.height, timeSec: streamTimeSec(frame.frameNum, geometry.fps, task) });
+          callbacks.onFrame({ frame: new Uint8Array(frame.payload), width: frame.width, height: frame.height, timeSec: streamTimeSec(frame.frameNum, geometry.fps, task, frameTimes) });
         },
       })
       .then(

@@ -16,6 +16,7 @@ import { clock, defineTimings } from '../platform/clock.js';
 import { lookupFixedSizeSpec, scanTypeForFixedSizeSpec, type FixedSizeSpec } from './broadcast-formats.js';
 import { clearExportCheckpoint, markExportLive, readExportCheckpoint, writeExportCheckpoint, type FrozenExportArgs, type PauseRecord } from './export-checkpoint.js';
 import { computeExportFingerprint, currentRenderEpoch } from './export-fingerprint.js';
+import { engineCodeOf } from './image-mosaic.js';
 import { removeTempDir, writeManifestMasks, writeStrokeMaskDir } from './mask-files.js';
 import { fbfTempDirFor } from './masking-paths.js';
 import {
@@ -207,6 +208,16 @@ const round2 = (v: number): number => Math.round(v * 100) / 100;
 
 class StepFailure extends Error {}
 
+/** Removes the part folder of an output; one that will not go is left to the start-up retry. */
+async function disposePartDir(outputPath: string, projectId: string | undefined, when: 'post-success' | 'post-failure'): Promise<void> {
+  try {
+    await fsp.rm(partDirFor(outputPath), { recursive: true, force: true });
+  } catch (err) {
+    log.warn(`${TAG} part dir ${when} cleanup failed (registered for retry):`, errorMessage(err));
+    void registerPendingPartDisposal(outputPath, projectId ?? '');
+  }
+}
+
 // ---- the export ----
 
 export async function exportViaZidize(request: StartMosaicRequest, callbacks: MosaicExportCallbacks, faceAccuracy: FaceAccuracySettings): Promise<MosaicExportResult> {
@@ -229,6 +240,8 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
   let frozen: FrozenExportArgs | undefined;
   let totalFrames = 0;
   let endLive: (() => void) | undefined;
+  /** The video task was sent without earlier parts to carry on from: all its part folder holds is this run's. */
+  let partsOfThisRun = false;
   try {
     if (cacheProject !== undefined) await hydrateProjectCache(cacheProject);
     // bounded, and the bound's timer goes with the wait: a sleep left running would hold the process
@@ -556,6 +569,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
 
     let pause: PauseRecord | undefined;
     const plate = maxPlateDetectAccuracy(tracks);
+    partsOfThisRun = resume !== 'replay' || !fs.existsSync(partDirFor(request.outputPath));
     await client.exportVideo(
       {
         videoPath: request.videoPath,
@@ -606,12 +620,7 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
     }
 
     if (projectId) await clearExportCheckpoint(projectId);
-    try {
-      await fsp.rm(partDirFor(request.outputPath), { recursive: true, force: true });
-    } catch (err) {
-      log.warn(`${TAG} part dir post-success cleanup failed (registered for retry):`, errorMessage(err));
-      void registerPendingPartDisposal(request.outputPath, projectId ?? '');
-    }
+    await disposePartDir(request.outputPath, projectId, 'post-success');
     log.info(`${TAG} export done: ${request.outputPath} (${clock.now() - startedAt}ms, ${totalFrames} frames)`);
     if (needsXdcamRemux(resolved.vcodec, request.outputPath)) {
       const remux = await remuxXdcamBroadcast(request.outputPath);
@@ -648,6 +657,9 @@ export async function exportViaZidize(request: StartMosaicRequest, callbacks: Mo
         log.warn(`${TAG} checkpoint settle on failure failed:`, errorMessage(settleErr));
       }
     }
+    // The engine refused or failed the task: what this run left beside the output is nothing a
+    // later start could resume from (parts of earlier runs stay for their resume).
+    if (partsOfThisRun && !abort.signal.aborted && engineCodeOf(err) !== undefined) await disposePartDir(request.outputPath, projectId, 'post-failure');
     // an abort ends the video task as "cancelled", whatever the engine's last answer said; the
     // keyword tracking keeps its own abort message
     const message = errorMessage(err);

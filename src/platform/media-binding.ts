@@ -80,9 +80,15 @@ export interface MediaStream {
   codecpar: MediaCodecParameters;
 }
 
-/** An opaque compressed packet. */
+/** A compressed packet: its bytes stay opaque, its timing and flags are FFmpeg's. */
 export interface MediaPacket {
   readonly streamIndex: number;
+  /** Presentation time in the stream's time base; `AV_NOPTS_VALUE` when the packet has none. */
+  readonly pts: bigint;
+  /** Bytes of data (0: the packet carries no picture). */
+  readonly size: number;
+  /** AV_PKT_FLAG_* bits. */
+  readonly flags: number;
 }
 
 export interface MediaDemuxer {
@@ -184,6 +190,9 @@ export interface MediaConstants {
   readonly AV_EF_EXPLODE: number;
   readonly AV_DISPOSITION_DEFAULT: number;
   readonly AV_DISPOSITION_ATTACHED_PIC: number;
+  readonly AV_NOPTS_VALUE: bigint;
+  /** The decoder takes the packet but shows no frame of it (pre-roll before an edit list's start). */
+  readonly AV_PKT_FLAG_DISCARD: number;
 }
 
 export interface MediaBinding {

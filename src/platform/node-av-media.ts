@@ -915,7 +915,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
     return this.unseekable || want - this.posSec <= FORWARD_DECODE_SEC;
   }
 
-  /** The frame shown at the position: the first whose time reaches it (within half a frame, or `tol`). */
+  /** The frame shown at the position: the first whose time reaches it (within half a frame, or `tol`), or past a gap the one before. */
   private async pick(op: GrabOp, target: number, tol: number, neighbours: boolean): Promise<Picked> {
     const slack = Math.max(tol, this.frameDur / 2);
     const want = Math.max(0, target);
@@ -982,12 +982,28 @@ class NodeAvFrameGrabber implements FrameGrabber {
       if (Number.isNaN(sec)) continue;
       if (sec >= want - slack) {
         if (overshootFails && ((first && sec > want + slack) || (needBehind && !this.behind))) return undefined;
+        if (sec > want + slack) this.stepBackOverGap();
         return 'at';
       }
       first = false;
     }
     if (any) return 'end';
     return overshootFails ? undefined : 'none';
+  }
+
+  /**
+   * A frame more than the slack after the position lies past a gap (dropped frames, a slow
+   * stretch of a variable rate): it is not shown yet, the frame before it is. That one becomes
+   * current again and the later one waits as read ahead (a deinterlacer then lacks the frame
+   * before it, which is no longer kept).
+   */
+  private stepBackOverGap(): void {
+    const shown = this.behind;
+    if (!shown || Number.isNaN(shown.sec) || this.ahead) return;
+    this.ahead = this.current;
+    this.current = shown;
+    this.behind = undefined;
+    this.posSec = shown.sec;
   }
 
   /** Keeps what a decode found as the held frame, with its neighbours when a deinterlacer needs them. */
@@ -1233,6 +1249,8 @@ const constants: MediaConstants = Object.freeze({
   AV_EF_EXPLODE: av.AV_EF_EXPLODE,
   AV_DISPOSITION_DEFAULT: av.AV_DISPOSITION_DEFAULT,
   AV_DISPOSITION_ATTACHED_PIC: av.AV_DISPOSITION_ATTACHED_PIC,
+  AV_NOPTS_VALUE: av.AV_NOPTS_VALUE,
+  AV_PKT_FLAG_DISCARD: av.AV_PKT_FLAG_DISCARD,
 });
 
 export const nodeAvMediaBinding: MediaBinding = Object.freeze({

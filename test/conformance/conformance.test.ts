@@ -56,13 +56,7 @@ type Road =
  * Cells known to fail, with the cause; they are skipped (and named in the test title) until the
  * fault is mended, and run all the same with VQR_CONFORMANCE_ALL=1. Empty when every cell passes.
  */
-const KNOWN_FAILING: Partial<Record<`${Road}: ${SourceId}`, string>> = {
-  'previews by time: vfr':
-    'the preview session asks for frame round(time × rate), which in a variable-rate source is not the frame shown at that time (0.84 s shows the frame of 0.70 s)',
-  'previews by time: avi-dropped':
-    'the preview session asks for frame round(time × rate), which in a source with dropped frames is not the frame shown at that time (from 1.9 s on, frame 29 of 29)',
-  'masking export: truncated': 'the masking stand-in refuses the damaged input but leaves an empty .vqrpart folder beside the output',
-};
+const KNOWN_FAILING: Partial<Record<`${Road}: ${SourceId}`, string>> = {};
 
 type Row = (typeof SOURCE_ROWS)[number];
 
@@ -465,6 +459,30 @@ function evenStrip(s: Source): number[] {
   return uniform ? Array.from({ length: 12 }, (_, j) => j * step).filter((k) => k < s.frames.length) : [];
 }
 
+/** A position to look at and the source frame shown there. */
+interface Lookup {
+  k: number;
+  sec: number;
+}
+
+const looksAt = (s: Source, frames: number[]): Lookup[] => frames.map((k) => ({ k, sec: Number(positionOf(s, k).toFixed(4)) }));
+
+/**
+ * Half way through a gap (dropped frames, a slow stretch: a frame shown for three slots of the
+ * painted rate or more), where the frame before it is still shown and the next one is not yet:
+ * the first, a middle and the last such gap.
+ */
+function gapLookups(s: Source): Lookup[] {
+  const gaps = s.frames.flatMap((f, k) => {
+    const next = s.frames[k + 1];
+    return next && next.t - f.t >= 3 / s.rate - 1e-6 ? [{ k, sec: Number(((f.t + next.t) / 2).toFixed(4)) }] : [];
+  });
+  return [...new Set([gaps[0], gaps[Math.floor(gaps.length / 2)], gaps.at(-1)])].filter((g): g is Lookup => g !== undefined);
+}
+
+/** The frames at both ends and between, and inside gaps. */
+const lookups = (s: Source): Lookup[] => [...looksAt(s, probeFrames(s)), ...gapLookups(s)];
+
 /** The index painted into an encoded picture, read the way up it was delivered. */
 async function indexOfPicture(bytes: Uint8Array, s: Source): Promise<number> {
   const { data, info } = await sharp(Buffer.from(bytes)).raw().toBuffer({ resolveWithObject: true });
@@ -480,17 +498,17 @@ describe('thumbnails by time', () => {
     const problems: string[] = [];
     // an interlaced source also as the page asks for it deinterlaced, and at the field rate
     const modes = s.facts.video?.fieldOrder === 'tt' ? [{}, { deintMode: 'deinterlace', fieldOrder: 'tt' }, { deintMode: 'fieldrate', fieldOrder: 'tt' }] : [{}];
-    const strips = modes.flatMap((mode) => [probeFrames(s), evenStrip(s)].filter((f) => f.length > 0).map((frames) => ({ mode, frames })));
-    for (const [batch, { mode, frames }] of strips.entries()) {
+    const strips = modes.flatMap((mode) => [lookups(s), looksAt(s, evenStrip(s))].filter((l) => l.length > 0).map((looks) => ({ mode, looks })));
+    for (const [batch, { mode, looks }] of strips.entries()) {
       const batchId = batch + 1;
-      const samples = frames.map((k, slot) => ({ slot, seekTime: Number(positionOf(s, k).toFixed(4)) }));
+      const samples = looks.map(({ sec }, slot) => ({ slot, seekTime: sec }));
       const before = page.events(IPC_CHANNELS.VIDEO.THUMBNAIL_FRAME).length;
       await page.invoke(IPC_CHANNELS.VIDEO.THUMBNAILS, { videoPath: s.file, samples, width: 160, batchId, ...mode });
       await settle();
       const got = page.events(IPC_CHANNELS.VIDEO.THUMBNAIL_FRAME).slice(before).map(([ev]) => ev as { slot: number; buffer: Uint8Array; batchId: number });
-      for (const [slot, k] of frames.entries()) {
+      for (const [slot, { k, sec }] of looks.entries()) {
         const frame = got.find((g) => g.slot === slot && g.batchId === batchId);
-        const at = `${samples[slot]!.seekTime} s${'deintMode' in mode ? ` (${mode.deintMode})` : ''} (source frame ${k}, index ${s.frames[k]!.index})`;
+        const at = `${sec} s${'deintMode' in mode ? ` (${mode.deintMode})` : ''} (source frame ${k}, index ${s.frames[k]!.index})`;
         if (!frame) problems.push(`no thumbnail at ${at}`);
         else if ((await indexOfPicture(frame.buffer, s)) !== s.frames[k]!.index) problems.push(`at ${at}: index ${await indexOfPicture(frame.buffer, s)}`);
       }
@@ -505,8 +523,7 @@ describe('previews by time', () => {
     const s = corpus[id];
     const tracks = maskTracks(s);
     const problems: string[] = [];
-    for (const k of probeFrames(s)) {
-      const seekTimeSec = Number(positionOf(s, k).toFixed(4));
+    for (const { k, sec: seekTimeSec } of lookups(s)) {
       const at = `${seekTimeSec} s (source frame ${k}, index ${s.frames[k]!.index})`;
       const reply = (await page.invoke(IPC_CHANNELS.MOSAIC.PREVIEW_FRAME, { videoPath: s.file, seekTimeSec, tracks, previewTrackIds: tracks.map((t) => t.id) }).catch((err: unknown) => ({
         failed: String(err),

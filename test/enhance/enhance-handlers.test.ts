@@ -10,6 +10,7 @@ import { EnhanceQueueStore } from '../../src/enhance/queue-store.js';
 import type { EnhanceQuitHooks } from '../../src/core/quit-participants.js';
 import { installHeadlessShell, openPage, pagePayload, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { probeVideo } from '../../src/enhance/media-probe.js';
+import { lastFrameOf } from '../../stand-ins/pages/masking-run.js';
 import { writeClip } from '../support/media-fixtures.js';
 import { makeTmp, pathSecurity } from './photo-fixtures.js';
 
@@ -97,18 +98,23 @@ describe('enhance:enqueue-all', () => {
   });
 
   it.each([
-    ['MKV', 'matroska', 'clip.mkv', 0],
-    ['MPEG-TS', 'mpegts', 'clip.ts', 0],
-    ['MPEG-PS', 'mpeg', 'clip.mpg', 2],
-  ] as const)('estimates the frames of %s, which states no count, from its duration and rate', async (_label, container, name, slack) => {
+    ['MKV', 'matroska', 'clip.mkv', 25, 0],
+    ['MPEG-TS', 'mpegts', 'clip.ts', 25, 0],
+    ['MPEG-PS', 'mpeg', 'clip.mpg', 25, 2],
+    // its stated duration is 94.008 frames long
+    ['MPEG-PS at 24 fps', 'mpeg', 'clip24.mpg', 24, 2],
+  ] as const)('estimates the frames of %s, which states no count, from its duration and rate as the masking page does', async (_label, container, name, fps, slack) => {
     const clip = path.join(allowed, 'videos', name);
-    const frames = await writeClip(clip, { width: 64, height: 48, fps: 25, durationSec: 4, container, codec: container === 'mpeg' ? 'mpeg2' : 'h264', audioChannels: 0 });
+    const frames = await writeClip(clip, { width: 64, height: 48, fps, durationSec: 4, container, codec: container === 'mpeg' ? 'mpeg2' : 'h264', audioChannels: 0 });
     const r = await rig(probeVideo);
-    expect((await probeVideo(clip)).numFrames).toBe(0);
+    const probe = await probeVideo(clip);
+    expect(probe.numFrames).toBe(0);
     const blur = { kind: 'blur', videoPath: clip, outpath: path.join(allowed, 'm.mp4'), tracks: [{ type: 'face' }], outFormat: { format: 'mp4' }, projectId: '5b0c2b6e-4a5f-4c1e-9d0a-3f5e2a1b7c90' };
     await r.page.invoke('enhance:enqueue-all', [job({ videoPath: clip }), job({ videoPath: clip, fieldDomain: true, output: { format: 'mp4', vcodec: 'h264', outSpeed: 2 } }), blur]);
     const totals = (await r.items()).map((i) => (i.input as { frameTotal: number }).frameTotal);
     expect(Math.abs(totals[0]! - frames)).toBeLessThanOrEqual(slack);
+    // the page asks a mask of such a source to end at that frame: never short of the job's count
+    expect(totals[0]).toBe(lastFrameOf(probe));
     expect(totals[1]).toBe(totals[0]! * 4);
     expect(totals[2]).toBe(totals[0]);
     // The probe record itself keeps the container's "not stated".

@@ -178,6 +178,7 @@ function countingMedia(): MediaService & { grabs: number } {
     grabs: 0,
     probeVideo: (p: string) => real.probeVideo(p),
     probeMedia: (p: string) => real.probeMedia(p),
+    frameTimes: (p: string) => real.frameTimes(p),
     grabRawFrame: (...args: Parameters<MediaService['grabRawFrame']>) => {
       counting.grabs += 1;
       return real.grabRawFrame(...args);

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { encodeMaskPng } from '../../src/masking/mask-files.js';
+import { frameToMs } from '../../src/masking/mosaic-list.js';
 import type { MosaicTrack } from '../../src/masking/mosaic-types.js';
 import {
   abortWhenPageGone,
@@ -13,6 +14,7 @@ import {
   isPreviewFaceDbLoaded,
   setFaceAccuracyProvider,
   prefetchExportWarmup,
+  previewSessionGeometry,
   requestPreviewFrame,
   resetPreviewSessionForTests,
   setPreviewLoggerForTests,
@@ -159,6 +161,45 @@ describe('masked preview frames', () => {
   });
 });
 
+describe('frames by time', () => {
+  // 25 fps for its first second, then one frame in three (every 120 ms), with B-frames: its
+  // frames leave the nominal grid, and its packets come out of presentation order
+  let vfr: string;
+  const vfrTimes = [...Array.from({ length: 25 }, (_, i) => i * 0.04), ...Array.from({ length: 9 }, (_, i) => 1 + i * 0.12)];
+  beforeAll(async () => {
+    vfr = path.join(tmp, 'vfr.mp4');
+    await writeClip(vfr, { width: W, height: H, fps: 25, durationSec: 2, variableFrameRate: true, bframes: 2, audioChannels: 0 });
+  });
+
+  const sentStart = (): Record<string, number> => (rig!.engine.commands().filter((c) => c.type === 'video-mosaic').at(-1)!.opData as { videoOption: Record<string, number> }).videoOption;
+
+  it.each([
+    // on its grid the nearest frame, as always (0.23 s is late in frame 5)
+    { name: 'a constant-rate clip', which: 'cfr', seekTimeSec: 0.23, frame: 6 },
+    { name: 'a variable-rate clip, in its slow stretch', which: 'vfr', seekTimeSec: 1.2, frame: 26 },
+    { name: 'a variable-rate clip, in its fast stretch', which: 'vfr', seekTimeSec: 0.5, frame: 12 },
+  ] as const)('$name at $seekTimeSec s: the engine is asked for frame $frame at its time for it', async ({ which, seekTimeSec, frame }) => {
+    rig = await startMaskingRig({});
+    const reply = await requestPreviewFrame(request({ videoPath: which === 'vfr' ? vfr : clip, seekTimeSec }));
+    if (!('frame' in reply)) throw new Error(`no frame: ${JSON.stringify(reply)}`);
+    const { data } = await pixels(reply.frame);
+    expect(readFrameIndex(data, W, H, 1)).toBe(frame);
+    const time = frameToMs(frame, previewSessionGeometry()!);
+    expect(sentStart()).toEqual({ startFrame: frame, stopFrame: frame, startTime: time, stopTime: time + 1, frameInterval: 1 });
+  });
+
+  it('a stream of a variable-rate clip runs to its last frame, each frame at its own time', async () => {
+    rig = await startMaskingRig({});
+    const times: number[] = [];
+    const ended: PreviewStreamEndReason[] = [];
+    await startPreviewStream(request({ videoPath: vfr, seekTimeSec: 1.2 }), { onFrame: (f) => times.push(f.timeSec), onEnd: (r) => ended.push(r) });
+    await waitFor(() => ended.length === 1, 10_000, 'stream end');
+    expect(ended).toEqual(['eof']);
+    expect(sentStart()).toMatchObject({ startFrame: 26, stopFrame: vfrTimes.length - 1 });
+    expect(times.map((t) => t.toFixed(3))).toEqual(vfrTimes.slice(26).map((t) => t.toFixed(3)));
+  });
+});
+
 describe('preview streams', () => {
   it('a stream stopped by a frame request ends cancelled before the frame is sent, and releases its engine use', async () => {
     rig = await startMaskingRig({ scenario: { workDelayMs: 20 } });
@@ -207,11 +248,16 @@ describe('preview streams', () => {
     expect(ended).toEqual(['eof']);
   });
 
-  it.each<[string, number, string | undefined, number]>([
-    ['field-rate on a tt video', 50, 'tt', 1],
-    ['no deinterlacing', 50, undefined, 2],
-  ])('stream time of frame 50 at 25 fps: %s', (_name, frame, fieldOrder, expected) => {
-    expect(streamTimeSec(frame, 25, { deintMode: fieldOrder ? 'fieldrate' : '', ...(fieldOrder ? { fieldOrder } : {}) })).toBe(expected);
+  // a source with frames dropped after frame 25 (at 1 s): frame 26 at 1.2 s
+  const dropped = Float64Array.from({ length: 40 }, (_, k) => (k <= 25 ? k * 0.04 : 1.2 + (k - 26) * 0.04));
+  it.each<[string, number, string | undefined, Float64Array | undefined, number]>([
+    ['field-rate on a tt video', 50, 'tt', undefined, 1],
+    ['no deinterlacing', 50, undefined, undefined, 2],
+    ['its own time where frames were dropped', 26, undefined, dropped, 1.2],
+    ['the second field of the frame before the gap, half way to the next frame', 51, 'tt', dropped, 1.1],
+    ['a picture past the times it has: by its number', 50, undefined, dropped, 2],
+  ])('stream time at 25 fps: %s', (_name, frame, fieldOrder, times, expected) => {
+    expect(streamTimeSec(frame, 25, { deintMode: fieldOrder ? 'fieldrate' : '', ...(fieldOrder ? { fieldOrder } : {}) }, times)).toBeCloseTo(expected, 9);
   });
 });
 

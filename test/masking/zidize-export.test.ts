@@ -25,10 +25,13 @@ import {
   pauseZidizeExport,
   resolveMosaicBackendDetailed,
   setZidizeLoggerForTests,
+  type MosaicExportResult,
 } from '../../src/masking/zidize-export.js';
 import { captureLogger, type CaptureLogger } from '../support/capture-logger.js';
 import { compareRegion, decodeLuma, writeTexturedClip } from '../support/masking-clips.js';
 import { startMaskingRig, type MaskingRig } from '../support/masking-rig.js';
+import { runFfmpeg } from '../support/ffmpeg-cli.js';
+import { writeTruncatedCopy } from '../support/media-fixtures.js';
 import { useTestHost } from '../support/test-host.js';
 import { waitFor } from '../support/wait-for.js';
 
@@ -164,6 +167,35 @@ describe('a masked export with the stand-in engine', () => {
     expect(rig.engine.commands().filter((c) => c.type === 'video-mosaic').at(-1)?.opData.discard_prev_parts).toBe(true);
     expect(log.lines.some((l) => l.includes('orphan part dir at output path'))).toBe(true);
     expect((await decodeLuma(out)).frames).toHaveLength(FRAMES);
+  });
+
+  it.each([
+    ['a fresh export leaves no part folder beside the output', 'fresh', false],
+    ['the same export tried again after such a failure leaves none either', 'again', false],
+    ['the resume of a paused export keeps the parts of the paused run', 'resumed', true],
+  ] as const)('an export the engine fails on a source damaged under it: %s', async (_name, before, kept) => {
+    rig = await startMaskingRig({ scenario: { workDelayMs: 15 } });
+    setActiveProjectContext(P1);
+    // the index in front: the cut file opens, and fails only where its frames end
+    const source = path.join(tmp, `damaged-${before}.mp4`);
+    await runFfmpeg(['-i', clip, '-c', 'copy', '-movflags', '+faststart', '-y', source]);
+    const out = path.join(tmp, `out-damaged-${before}.mp4`);
+    const run = (onProgress?: () => void): Promise<MosaicExportResult> => exportViaZidize(request(out, { projectId: P1, videoPath: source }), onProgress ? { onProgress } : {}, FACE);
+    const pauseEarly = async (): Promise<boolean | undefined> => {
+      let seen = 0;
+      const first = run(() => (seen += 1));
+      await waitFor(() => seen >= 3, 10_000, 'progress');
+      pauseZidizeExport();
+      return (await first).paused;
+    };
+    expect(before === 'resumed' ? await pauseEarly() : undefined).toBe(before === 'resumed' ? true : undefined);
+    await writeTruncatedCopy(source, source, 0.5);
+    for (let attempt = before === 'again' ? 2 : 1; attempt > 0; attempt--) await expect(run()).rejects.toThrow(`damaged input: ${source}`);
+    expect(await readExportCheckpoint(P1)).toMatchObject({ status: 'failed' });
+    // every start after the first takes up the checkpoint before it
+    expect(log.lines.some((l) => l.includes(`resume replay for project ${P1}`))).toBe(before !== 'fresh');
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.existsSync(partDirFor(out))).toBe(kept);
   });
 
   it('an engine that never ends the cancelled task is given up on after a bounded wait', async () => {

@@ -198,6 +198,22 @@ describe('frame grabber', () => {
     expect(seen.map((s) => s.index)).toEqual([10, 20, 30, 40, 50, 60, 70, 80]);
   });
 
+  it('shows the frame before a gap inside it, in single grabs either way and along a range', async () => {
+    // 30 fps for a second, then a frame every 100 ms: frame 30 at 1.0 s, 31 at 1.1 s ...
+    const shownAt = (sec: number): number => (sec < 1 ? Math.round(sec * 30) : 30 + Math.floor((sec - 1) / 0.1 + 1e-6));
+    const g = await grabber(fx.vfr);
+    for (const sec of [1.05, 1.45, 1.1, 0.5, 1.35, 1.0, 1.75]) {
+      const raw = await g.grabRaw(sec, undefined, -1);
+      expect({ sec, index: readFrameIndex(raw.rgba, raw.width, raw.height) }).toEqual({ sec, index: shownAt(sec) });
+    }
+    const walk = await grabber(fx.vfr);
+    const seen: Array<Promise<[number, number]>> = [];
+    await walk.grabRange(1, 1.9, 0.05, 160, 80, (f) => seen.push(jpegIndex(f.jpeg).then(({ index }) => [f.requestSec ?? -1, index])));
+    const got = (await Promise.all(seen)).sort((a, b) => a[0] - b[0]);
+    expect(got.map(([, index]) => index)).toEqual(got.map(([sec]) => shownAt(sec)));
+    expect(got).toHaveLength(18);
+  });
+
   it('ends a range at the end of the stream', async () => {
     const g = await grabber(fx.progressive);
     const requests: number[] = [];

@@ -95,6 +95,12 @@ export interface RawFrameGrabOptions {
   fieldParity?: number | undefined;
 }
 
+/** When each frame of a video is shown, as its packets stamp it (demuxed, never decoded). */
+export interface FrameTimeIndex {
+  /** Seconds from the first frame, one per frame in presentation order, ascending. */
+  readonly times: Float64Array;
+}
+
 export interface MediaService {
   /** Cached per file version; rejects when the file has no video stream or cannot be opened. */
   probeVideo(path: string): Promise<VideoProbeInfo>;
@@ -102,6 +108,8 @@ export interface MediaService {
   probeMedia(path: string): Promise<MediaProbeInfo>;
   /** The frame at that time (native width without one), deinterlaced or from one field as asked. */
   grabRawFrame(videoPath: string, seekSec: number, width: number | undefined, options?: RawFrameGrabOptions): Promise<RawFrameGrab>;
+  /** Cached per file version; none (never a rejection) when the times cannot be read in bounds. */
+  frameTimes(path: string): Promise<FrameTimeIndex | undefined>;
 }
 
 export const mediaServiceSlot = serviceSlot<MediaService>(SLOT_KEYS.mediaService, 'The media service');
