@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createLatestWinsCoalescer } from '../core/concurrency.js';
+import { createLatestWinsCoalescer, withTimeout } from '../core/concurrency.js';
 import { errorMessage } from '../core/error-message.js';
 import { engineLogger, type Logger } from '../core/logger.js';
 import { isImageExtension } from '../core/media-formats.js';
@@ -40,6 +40,11 @@ const TAG = '[mosaic/preview]';
 export const previewTimings = defineTimings('PreviewSession', {
   busyRetryFirstMs: 500,
   busyRetrySecondMs: 1_000,
+  /**
+   * How long a preview waits for the source's frame times (read from session set-up on); a long
+   * file's index may take seconds, and scrubbing must not, so until it is ready the nominal grid serves.
+   */
+  frameTimesWaitMs: 500,
 });
 
 export type { FaceAccuracySettings } from './face-accuracy.js';
@@ -431,10 +436,11 @@ async function frameTimesOf(videoPath: string): Promise<FrameTimeIndex | undefin
 /**
  * The frame times of a source whose frames leave its nominal grid (variable rate, dropped
  * frames), where frame round(time × fps) is not the one shown at that time; none for a source
- * that keeps to the grid, or whose times could not be read, which the formula serves.
+ * that keeps to the grid, or whose times could not be read (or are not read yet), which the
+ * formula serves.
  */
 async function offGridTimes(videoPath: string, fps: number): Promise<Float64Array | undefined> {
-  const index = await frameTimesOf(videoPath);
+  const index = await withTimeout(frameTimesOf(videoPath), previewTimings.frameTimesWaitMs).catch(() => undefined);
   return index && index.times.length > 0 && !followsGrid(index, fps) ? index.times : undefined;
 }
 

@@ -33,6 +33,7 @@ import { partDirFor } from '../../src/masking/part-disposal.js';
 import { resetPreviewSessionForTests } from '../../src/masking/preview-session.js';
 import { resetTrackCacheForTests } from '../../src/masking/track-preview-cache.js';
 import { setZidizeLoggerForTests } from '../../src/masking/zidize-export.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { setHostForTests } from '../../src/platform/host.js';
 import { captureLogger } from '../support/capture-logger.js';
 import { makeConformanceCorpus, SOURCE_ROWS, type Corpus, type Source, type SourceId } from '../support/conformance-corpus.js';
@@ -123,6 +124,8 @@ beforeAll(async () => {
   });
   registerEnhanceHandlers(jobs);
   page = await openPage(installed.shell);
+  // a preview on a loaded machine must not fall back to the nominal grid before its source's frame times are read
+  overrideTimings('PreviewSession', { frameTimesWaitMs: 120_000 });
   enhancementRun = runEnhancementJobs();
   // a failure shows in the cells that await it
   enhancementRun.catch(() => undefined);
@@ -132,6 +135,7 @@ afterAll(async () => {
   await enhancementRun.catch(() => undefined);
   await jobs.store.flushQueueStore();
   await resetPreviewSessionForTests();
+  resetTimings('PreviewSession');
   await disposeThumbnailEngineAsync();
   resetVideoHandlersForTests();
   resetThumbnailCacheStateForTests();

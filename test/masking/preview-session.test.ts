@@ -171,6 +171,10 @@ describe('frames by time', () => {
     await writeClip(vfr, { width: W, height: H, fps: 25, durationSec: 2, variableFrameRate: true, bframes: 2, audioChannels: 0 });
   });
 
+  // the index of these short clips is read long before this; a loaded machine must not make the
+  // preview fall back to the nominal grid
+  beforeEach(() => overrideTimings('PreviewSession', { frameTimesWaitMs: 60_000 }));
+
   const sentStart = (): Record<string, number> => (rig!.engine.commands().filter((c) => c.type === 'video-mosaic').at(-1)!.opData as { videoOption: Record<string, number> }).videoOption;
 
   it.each([
