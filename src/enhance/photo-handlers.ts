@@ -19,7 +19,7 @@ import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore
 import { forEachInSlices, PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
 import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';
 import { createPhotoExecutor } from './photo-executor.js';
-import { assertPhotoOutputFormat, removeTemporaryOutputs } from './photo-output-names.js';
+import { assertPhotoOutputFormat, removeTemporaryOutputs, settleResumePoint } from './photo-output-names.js';
 import { PhotoPreviewService, sweepPreviewOutputs, sweepStaleFiles } from './photo-previews.js';
 import { createPhotoThumbService, type PhotoThumbService } from './photo-thumbnails.js';
 import { createPhotoGpuPrecheck } from './photo-vram.js';
@@ -73,22 +73,47 @@ export class PhotoJobs {
     const createClient = options.createClient ?? createDefaultPhotoClient;
     this.thumbs = createPhotoThumbService({ engine, createClient, tempDir: this.tempDir });
     this.previews = new PhotoPreviewService({ thumbs: this.thumbs, engine, createClient, tempDir: this.tempDir });
-    this.restored = restoreQueueFromStore({ store: this.store, getQueue: () => this.getQueue(), tag: 'PhotoHandlers' }).then(() => this.removeUnfinishedOutputs());
+    this.restored = restoreQueueFromStore({
+      store: this.store,
+      getQueue: () => this.getQueue(),
+      tag: 'PhotoHandlers',
+      prepare: (items) => this.settleResumePoints(items),
+    }).then(() => this.removeUnfinishedOutputs());
+  }
+
+  private outputDirOf(item: PhotoQueueItem): string {
+    return typeof item.input.outDir === 'string' && item.input.outDir !== '' ? item.input.outDir : (this.options.documentsDir ?? defaultDocumentsDir)();
   }
 
   /**
-   * Before any restored item runs: the outputs a run cut short by the last exit left under their
-   * temporary names. Nothing runs at this point, so none of them is still being written.
+   * A stored point names the final name its image was about to take: the image is done when a
+   * file of that name is in the output folder, and is done again otherwise.
+   */
+  private async settleResumePoints(items: PhotoQueueItem[]): Promise<void> {
+    for (const item of items) {
+      const point = item.pausedFrom;
+      if (point?.outputName === undefined) continue;
+      const total = Array.isArray(item.input.images) ? item.input.images.length : 0;
+      const settled = await settleResumePoint(this.outputDirOf(item), point, total);
+      item.pausedFrom = settled;
+      const done = settled.outputName === undefined ? settled.imageIndex : settled.imageIndex + 1;
+      item.progress = { percent: total === 0 ? 0 : Math.round((done / total) * 100), imageIndex: done, imageTotal: total };
+    }
+  }
+
+  /**
+   * Before any restored item runs: the outputs that runs cut short by the last exit left under
+   * their temporary names, in every folder a restored item writes to. Nothing runs at this point,
+   * so none of them is still being written.
    */
   private async removeUnfinishedOutputs(): Promise<void> {
-    const documents = this.options.documentsDir ?? defaultDocumentsDir;
-    for (const item of this.queue?.getItems() ?? []) {
-      const dir = typeof item.input.outDir === 'string' && item.input.outDir !== '' ? item.input.outDir : documents();
+    const folders = new Set((this.queue?.getItems() ?? []).map((item) => this.outputDirOf(item)));
+    for (const dir of folders) {
       try {
-        const removed = await removeTemporaryOutputs(dir, item.id);
-        if (removed > 0) logger.info(`[PhotoHandlers] removed ${removed} unfinished output(s) of item ${item.id} in ${dir}`);
+        const removed = await removeTemporaryOutputs(dir);
+        if (removed > 0) logger.info(`[PhotoHandlers] removed ${removed} unfinished output(s) in ${dir}`);
       } catch (err) {
-        logger.warn(`[PhotoHandlers] unfinished outputs of item ${item.id} not removed:`, err);
+        logger.warn(`[PhotoHandlers] unfinished outputs in ${dir} not removed:`, err);
       }
     }
   }
@@ -113,10 +138,15 @@ export class PhotoJobs {
       gpuMemPrecheck: createPhotoGpuPrecheck(),
       // Bound already: the queue's changed-item set reaches the store, which serialises only those.
       onPersist: this.store.writeQueueStore,
+      storeResumePoint: this.store.recordResumePoint,
     };
     const queue = new PhotoJobQueue(queueOptions);
     const broadcast = options.broadcast ?? broadcastToAllWindows;
     queue.subscribe((event) => broadcast(CH.QUEUE_EVENT, event, '[PhotoQueue]'));
+    // A run that ended records no more points until the next one.
+    queue.subscribe((event) => {
+      if (event.type === 'item-settled' || event.type === 'item-paused') this.store.closeResumePoints().catch(() => undefined);
+    });
     recordCompletedPhotos(queue, this.history);
     this.queue = queue;
     return queue;
