@@ -14,8 +14,10 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { afterRestore, OK, queueQuitHooks, registerQueueSteeringChannels } from './queue-channels.js';
-import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
-import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
+import { joinQuit, setEnhanceQuitHooks, type EnhanceQuitHooks, type QuitParticipant } from '../core/quit-participants.js';
+import type { Disposable } from '../platform/shell-port.js';
+import { getPhotoCompletedStore, PhotoHistoryRecorder, type PhotoCompletedStore } from './completed-history.js';
+import { notePhotoStoreState } from './photo-store-health.js';
 import { forEachInSlices, PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
 import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';
 import { createPhotoExecutor } from './photo-executor.js';
@@ -48,7 +50,11 @@ export interface PhotoJobsOptions {
   paths?: PhotoPathGuard;
   broadcast?: (channel: string, payload: unknown, tag: string) => void;
   setQuitHooks?: (hooks: EnhanceQuitHooks) => void;
+  joinQuit?: (participant: QuitParticipant) => Disposable;
 }
+
+/** The quit waits for the photo store and history to be written, and tries a failed write again. */
+export const PHOTO_STORES_QUIT_ID = 'photo-stores';
 
 /** What the photo channels share: the queue (created on first use), the thumbnails, the previews, the restore. */
 export class PhotoJobs {
@@ -62,11 +68,16 @@ export class PhotoJobs {
   readonly restored: Promise<void>;
   private queue: PhotoJobQueue | undefined;
   private readonly options: PhotoJobsOptions;
+  private readonly recorder: PhotoHistoryRecorder;
+  private quitParticipant: Disposable | undefined;
+  /** The last report of what could not be written, so that one state is told once. */
+  private toldUnwritten = '';
 
   constructor(options: PhotoJobsOptions = {}) {
     this.options = options;
     this.store = options.store ?? getPhotoQueueStore();
     this.history = options.history ?? getPhotoCompletedStore();
+    this.recorder = new PhotoHistoryRecorder(this.history);
     this.paths = options.paths ?? guardedPaths;
     this.tempDir = options.tempDir ?? defaultPhotoTempDir;
     const engine = options.engine ?? defaultPhotoEngineHost();
@@ -147,7 +158,7 @@ export class PhotoJobs {
     queue.subscribe((event) => {
       if (event.type === 'item-settled' || event.type === 'item-paused') this.store.closeResumePoints().catch(() => undefined);
     });
-    recordCompletedPhotos(queue, this.history);
+    this.recorder.subscribe(queue);
     this.queue = queue;
     return queue;
   }
@@ -156,9 +167,54 @@ export class PhotoJobs {
     return this.queue;
   }
 
+  /**
+   * Writes what waits to be written of the queue store and the history, a failed write once more;
+   * what still could not be written is told (with what a restart would then find) and noted.
+   */
+  async flushStores(): Promise<void> {
+    await this.store.flushQueueStore();
+    await this.recorder.flush();
+    const store = this.store.unwritten();
+    const history = this.recorder.unwritten();
+    const lines: string[] = [];
+    if (store) {
+      lines.push(`[PhotoHandlers] the stored queue could not be written (${store.file}: ${store.reason}); a restart finds it as it was last written: ${await this.describeRestart()}`);
+    }
+    if (history) {
+      lines.push(
+        `[PhotoHandlers] the completed history could not be written (${history.file}: ${history.reason}); ${history.records} output(s) of completed batches are not listed in it (the images themselves are written)`,
+      );
+    }
+    notePhotoStoreState('queue', lines.find((l) => l.includes('stored queue')));
+    notePhotoStoreState('history', lines.find((l) => l.includes('completed history')));
+    const told = lines.join('\n');
+    if (told !== '' && told !== this.toldUnwritten) for (const line of lines) logger.error(line);
+    this.toldUnwritten = told;
+  }
+
+  /** What `--resume` (a restart's resume of the first paused batch) would do with the files as they are. */
+  private async describeRestart(): Promise<string> {
+    let items: PhotoQueueItem[] | undefined;
+    try {
+      items = await this.store.peekQueueStore();
+      if (items) await this.settleResumePoints(items);
+    } catch {
+      items = undefined;
+    }
+    const paused = items?.find((i) => i.status === 'paused');
+    if (!paused) return '`--resume` finds no paused batch to go on with';
+    const images = Array.isArray(paused.input.images) ? paused.input.images : [];
+    const label = typeof images[0]?.name === 'string' && images[0].name !== '' ? images[0].name : path.basename(images[0]?.path ?? '');
+    const point = paused.pausedFrom;
+    const done = point === undefined ? 0 : point.outputName === undefined ? point.imageIndex : point.imageIndex + 1;
+    if (done >= images.length) return `\`--resume\` would find the batch of "${label}" after its last image and only mark it complete; no image is written again`;
+    const before = done > 0 ? `; the ${done} image(s) before it are not written again` : '';
+    return `\`--resume\` would go on with the batch of "${label}" at image ${done + 1} of ${images.length}${before}`;
+  }
+
   quitHooks(): EnhanceQuitHooks {
     return {
-      ...queueQuitHooks(() => this.queue, () => this.store.flushQueueStore()),
+      ...queueQuitHooks(() => this.queue, () => this.flushStores()),
       storeRunningItemPaused: () => {
         const item = this.queue?.pauseRunningForQuit();
         return item ? `image ${item.pausedFrom?.imageIndex ?? 0}` : undefined;
@@ -178,6 +234,13 @@ export class PhotoJobs {
 
   setQuitHooks(): void {
     (this.options.setQuitHooks ?? setEnhanceQuitHooks)(this.quitHooks());
+    this.quitParticipant?.dispose();
+    this.quitParticipant = (this.options.joinQuit ?? joinQuit)({
+      id: PHOTO_STORES_QUIT_ID,
+      label: 'photo queue store and history',
+      shouldHold: () => this.store.hasUnwrittenChanges() || this.recorder.hasUnwrittenChanges(),
+      settle: () => this.flushStores(),
+    });
   }
 }
 

@@ -319,8 +319,8 @@ function restoredError(raw: unknown): { code?: number; message: string } | undef
   return structuredClone(raw) as { code?: number; message: string };
 }
 
-/** Where a run of a photo item stood when its point was recorded. */
-type ResumePointLookup = (id: string, startedAt: number) => PhotoPausedFrom | undefined;
+/** The last point recorded for a photo item. */
+type ResumePointLookup = (id: string) => PhotoPausedFrom | undefined;
 
 /** The largest file of resume points read at start; one line per image of the runs not yet in the store. */
 const MAX_RESUME_POINTS_BYTES = 64 * 1024 * 1024;
@@ -346,8 +346,8 @@ function storedPoint(raw: unknown, total: number): PhotoPausedFrom | undefined {
  * point as it moves: before an image's output takes its final name, a line with the image and
  * that name is appended, and only then is the output moved. Appending a line costs one write
  * where rewriting the store would cost the whole queue, so every image is recorded; a killed
- * process loses nothing the system accepted. A start takes, for each unfinished item, the last
- * line of the run the store names when it is further on than the store's own point.
+ * process loses nothing the system accepted. A start takes, for each unfinished item, its last
+ * line when that is further on than the store's own point.
  */
 export class PhotoQueueStore extends QueueStore<PhotoQueueItem> {
   protected readonly tag = 'PhotoQueueStore';
@@ -429,15 +429,16 @@ export class PhotoQueueStore extends QueueStore<PhotoQueueItem> {
         // half a line, cut by a failed write
         continue;
       }
-      if (!isRecord(record) || typeof record.id !== 'string' || finite(record.startedAt) === undefined) continue;
+      if (!isRecord(record) || typeof record.id !== 'string') continue;
       const point = storedPoint(record, Number.MAX_SAFE_INTEGER);
-      if (point?.outputName !== undefined) this.recorded.set(runKey(record.id, record.startedAt as number), point);
+      // lines come in the order they were recorded: the last of an item is its newest
+      if (point?.outputName !== undefined) this.recorded.set(record.id, point);
     }
   }
 
   protected normaliseStoredItem(raw: unknown): Promise<PhotoQueueItem | undefined> {
     const recorded = this.recorded;
-    return Promise.resolve(normaliseStoredPhotoItem(raw, (id, startedAt) => recorded.get(runKey(id, startedAt))));
+    return Promise.resolve(normaliseStoredPhotoItem(raw, (id) => recorded.get(id)));
   }
 }
 
@@ -464,9 +465,10 @@ export function normaliseStoredPhotoItem(stored: unknown, recorded?: ResumePoint
   if (typeof raw.startedAt === 'number') item.startedAt = raw.startedAt;
   const from = storedPoint(raw.pausedFrom, total);
   if (from) item.pausedFrom = from;
-  // A point recorded beside the store after its last write is the newer one.
-  if (item.status !== 'failed' && item.startedAt !== undefined) {
-    const point = recorded?.(item.id, item.startedAt);
+  // A point recorded beside the store after its last write is further on: the store may not have
+  // been written since the run started (its item then reads as not started yet).
+  if (item.status !== 'failed') {
+    const point = recorded?.(item.id);
     if (point && point.imageIndex < total && point.imageIndex >= (item.pausedFrom?.imageIndex ?? 0)) item.pausedFrom = point;
   }
   const error = restoredError(raw.error);

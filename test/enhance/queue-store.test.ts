@@ -159,14 +159,14 @@ describe('photo queue store load', () => {
 describe('photo resume points beside the store', () => {
   const line = (id: string, startedAt: number, imageIndex: number, outputName: string): string => JSON.stringify({ id, startedAt, imageIndex, outputName });
 
-  it('a start takes the last point of the run the store names when it is further on', async () => {
+  it('a start takes the last point of an unfinished item when it is further on than the store', async () => {
     const file = path.join(dir, 'queue.json');
     writeStore(file, {
       schemaVersion: 1,
       items: [
         stored({ id: 'ahead', enqueuedAt: 1, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 1 } }),
         stored({ id: 'never-stored', enqueuedAt: 2, status: 'running', startedAt: 9 }),
-        stored({ id: 'older-run', enqueuedAt: 3, status: 'running', startedAt: 20 }),
+        stored({ id: 'start-not-stored', enqueuedAt: 3, status: 'queued' }),
         stored({ id: 'behind', enqueuedAt: 4, status: 'paused', startedAt: 5, pausedFrom: { imageIndex: 2 } }),
         stored({ id: 'failed', enqueuedAt: 5, status: 'failed', startedAt: 5 }),
         stored({ id: 'unsafe', enqueuedAt: 6, status: 'running', startedAt: 5 }),
@@ -177,7 +177,7 @@ describe('photo resume points beside the store', () => {
       line('ahead', 9, 1, 'a-1.png'),
       line('ahead', 9, 2, 'a-2.png'),
       line('never-stored', 9, 0, 'n-0.png'),
-      line('older-run', 10, 2, 'o-2.png'),
+      line('start-not-stored', 10, 2, 's-2.png'),
       line('behind', 5, 1, 'b-1.png'),
       line('failed', 5, 1, 'f-1.png'),
       line('unsafe', 5, 1, '../u.png'),
@@ -190,8 +190,8 @@ describe('photo resume points beside the store', () => {
     const byId = new Map((await new PhotoQueueStore({ file }).loadQueueStore())?.map((i) => [i.id, i]));
     expect(byId.get('ahead')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 2, outputName: 'a-2.png' } });
     expect(byId.get('never-stored')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 0, outputName: 'n-0.png' } });
-    // a line of an earlier run of the item says nothing of the run the store names
-    expect(byId.get('older-run')).not.toHaveProperty('pausedFrom');
+    // the store was last written before the run started: its lines are all newer
+    expect(byId.get('start-not-stored')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 2, outputName: 's-2.png' } });
     expect(byId.get('behind')?.pausedFrom).toEqual({ imageIndex: 2 });
     expect(byId.get('failed')).not.toHaveProperty('pausedFrom');
     for (const id of ['unsafe', 'past-end']) expect(byId.get(id)).not.toHaveProperty('pausedFrom');
