@@ -148,6 +148,8 @@ export const jobQueueTimings = defineTimings('JobQueue', {
   progressEventIntervalPerImageMs: 0.1,
   /** An enqueue burst gives the event loop back after this much work, then goes on. */
   enqueueSliceMs: 3,
+  /** From this many images, a run's start and end event and their stored snapshots go a turn apart. */
+  copiesApartFromImages: 1000,
 });
 
 /**
@@ -279,12 +281,13 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     return this.items.find((i) => i.id === id);
   }
 
+  /** True while an item runs, and until its run's end is stored. */
   hasRunningItem(): boolean {
-    return this.items.some((i) => i.status === 'running');
+    return this.running || this.items.some((i) => i.status === 'running');
   }
 
   pauseCurrent(): void {
-    if (!this.hasRunningItem()) return;
+    if (!this.items.some((i) => i.status === 'running')) return;
     try {
       this.executor.pause?.();
     } catch (err) {
@@ -445,7 +448,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.emit({ type: 'item-started', item });
     // A run's first progress goes out at once: where it starts (a resume point) is news.
     this.progressSentAt = Number.NEGATIVE_INFINITY;
-    this.persist();
+    if (this.copiesApart(item)) this.persistSoon();
+    else this.persist();
 
     // Callbacks that arrive after the run settled must not touch the settled item.
     let live = true;
@@ -514,6 +518,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.touch(item);
     this.currentAbort = undefined;
     this.currentItem = undefined;
+    if (this.copiesApart(item)) await yieldToLoop();
     this.running = false;
     this.persist();
     if (this.items.some((i) => isUnfinished(i.status))) this.startPump();
@@ -619,6 +624,21 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
    */
   private async flushProgressOfEndedRun(): Promise<void> {
     if (this.flushPendingProgress()) await yieldToLoop();
+  }
+
+  /**
+   * An event and a stored snapshot each copy the whole item: for a large batch they go a turn of
+   * the event loop apart, so that its two copies do not block the loop together.
+   */
+  private copiesApart(item: TItem): boolean {
+    return this.progressSize(item) >= jobQueueTimings.copiesApartFromImages;
+  }
+
+  /** A persist a turn of the event loop from now; any persist carries every change before it. */
+  private persistSoon(): void {
+    yieldToLoop()
+      .then(() => this.persist())
+      .catch((err: unknown) => logger.error(`[${this.tag}] persist failed:`, err));
   }
 
   private startPump(): void {

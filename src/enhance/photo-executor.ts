@@ -64,6 +64,7 @@ import {
   stagePhotoInput,
   type FrameEncoder,
   type ImageSize,
+  type StagedInput,
 } from './photo-staging.js';
 import { probeDeviceGpuMem, recordDeviceGpuMemGb } from './photo-vram.js';
 
@@ -181,6 +182,15 @@ class BoundaryReport {
     this.pending = undefined;
     if (progress) this.report(progress);
   }
+}
+
+interface PreparedImage {
+  ext: string;
+  base: string;
+  temporary: string;
+  /** The file to send, with its size when staged; none while the source still needs staging. */
+  staged: StagedInput | undefined;
+  outSize: ImageSize | undefined;
 }
 
 interface Tally {
@@ -343,6 +353,22 @@ class PhotoBatchExecutor implements PhotoExecutor {
       }
       boundary.set(photoProgress(pending.i + 1, 0, n));
     };
+    // The next image is made ready (its checks, names and size) while the engine works on this one.
+    let next: { i: number; prepared: Promise<PreparedImage> } | undefined;
+    const prepare = (i: number): Promise<PreparedImage> => {
+      const ahead = next;
+      next = undefined;
+      if (ahead?.i === i) return ahead.prepared;
+      return this.prepareImage(item, images[i]!, i, out, suffix, signal);
+    };
+    const prefetch = (i: number): void => {
+      const image = images[i];
+      if (i >= n || typeof image?.path !== 'string' || !isEngineReadable(image.path)) return;
+      const prepared = this.prepareImage(item, image, i, out, suffix, signal);
+      // its failure is that image's, told when its turn comes
+      prepared.catch(() => undefined);
+      next = { i, prepared };
+    };
     const halted = (halt: BatchHalted): PhotoRunResult => {
       boundary.flush();
       this.log.error(
@@ -358,7 +384,15 @@ class PhotoBatchExecutor implements PhotoExecutor {
         }
         const image = images[i]!;
         try {
-          const { published } = await this.processImage(item, ctx, client, image, { i, n, out, suffix, boundary, settlePrevious: settlePublished });
+          const { published } = await this.processImage(item, ctx, client, image, {
+            i,
+            n,
+            out,
+            boundary,
+            settlePrevious: settlePublished,
+            prepared: prepare(i),
+            prefetchNext: () => prefetch(i + 1),
+          });
           inFlight = { i, image, published };
           if (consecutive >= CONSECUTIVE_FAILURE_LIMIT && lastFailure) {
             await settlePublished();
@@ -463,38 +497,15 @@ class PhotoBatchExecutor implements PhotoExecutor {
     };
   }
 
-  private async processImage(
-    item: PhotoQueueItem,
-    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
-    client: PhotoClient,
-    image: PhotoImageInput,
-    at: { i: number; n: number; out: string; suffix: string; boundary: BoundaryReport; settlePrevious: () => Promise<void> },
-  ): Promise<{ published: Promise<PhotoOutputRecord> }> {
-    const { signal } = ctx;
-    const { i, out, suffix, boundary } = at;
+  /**
+   * What an image needs before its request: the source checked, the output's names, and for a
+   * source the engine reads as it is, its size. No side effects, so it can run ahead.
+   */
+  private async prepareImage(item: PhotoQueueItem, image: PhotoImageInput, i: number, out: string, suffix: string, signal: AbortSignal): Promise<PreparedImage> {
     const input = item.input;
     if (typeof image?.path !== 'string' || image.path === '') throw new Error(`image #${i} has no path`);
     // The engine opens what it is sent blindly: a FIFO or device named like an image fails here instead.
     await untilAborted(assertPhotoSource(image.path, signal), signal, photoCancellationError);
-    // Staging asks the engine first: the page hears of the boundary before that wait.
-    if (!isEngineReadable(image.path)) {
-      await at.settlePrevious();
-      boundary.flush();
-    }
-    const staged = await untilAborted(
-      stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
-      signal,
-      photoCancellationError,
-    );
-
-    let outSize: ImageSize | undefined;
-    const scale = finite(input.output?.scale);
-    if (scale !== undefined && scale > 0) {
-      const size = await untilAborted(this.sourceSize(image, staged.path, staged.size, signal), signal, photoCancellationError);
-      if (size) outSize = scaledOutSize(size, scale);
-      else this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: dims unavailable, outSize skipped`);
-    }
-
     const ext = resolvePhotoOutputFormat(input.output.format, image.path);
     const base = photoOutputBaseName(image.path, suffix);
     // The name is clean and the folder approved; the output's path is still judged as a whole.
@@ -502,8 +513,54 @@ class PhotoBatchExecutor implements PhotoExecutor {
     if (path.dirname(path.resolve(final)) !== path.resolve(out)) throw new Error(`output name leaves the output folder: ${path.basename(final)}`);
     this.securePath(final);
     const temporary = temporaryOutputPath(out, item.id, i, ext);
+    if (!isEngineReadable(image.path)) return { ext, base, temporary, staged: undefined, outSize: undefined };
+    const staged = { path: image.path };
+    return { ext, base, temporary, staged, outSize: await this.outSizeFor(item, image, staged, i, signal) };
+  }
+
+  /** The output size for the batch's scale, from the source's size; none without a scale or a size. */
+  private async outSizeFor(item: PhotoQueueItem, image: PhotoImageInput, staged: StagedInput, i: number, signal: AbortSignal): Promise<ImageSize | undefined> {
+    const scale = finite(item.input.output?.scale);
+    if (scale === undefined || !(scale > 0)) return undefined;
+    const size = await untilAborted(this.sourceSize(image, staged.path, staged.size, signal), signal, photoCancellationError);
+    if (size) return scaledOutSize(size, scale);
+    this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: dims unavailable, outSize skipped`);
+    return undefined;
+  }
+
+  private async processImage(
+    item: PhotoQueueItem,
+    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
+    client: PhotoClient,
+    image: PhotoImageInput,
+    at: {
+      i: number;
+      n: number;
+      out: string;
+      boundary: BoundaryReport;
+      settlePrevious: () => Promise<void>;
+      prepared: Promise<PreparedImage>;
+      prefetchNext: () => void;
+    },
+  ): Promise<{ published: Promise<PhotoOutputRecord> }> {
+    const { signal } = ctx;
+    const { i, boundary } = at;
+    const prepared = await at.prepared;
+    let { staged, outSize } = prepared;
+    if (!staged) {
+      // Staging asks the engine first: the page hears of the boundary before that wait.
+      await at.settlePrevious();
+      boundary.flush();
+      staged = await untilAborted(
+        stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
+        signal,
+        photoCancellationError,
+      );
+      outSize = await this.outSizeFor(item, image, staged, i, signal);
+    }
+    const { temporary } = prepared;
     try {
-      return await this.enhanceInto(item, ctx, client, image, { ...at, staged, outSize, ext, base, temporary });
+      return await this.enhanceInto(item, ctx, client, image, { ...at, staged, outSize, ext: prepared.ext, base: prepared.base, temporary });
     } catch (err) {
       // whatever the engine wrote of an image given up is not an output; its task has ended (or
       // was given its time) by now, and what it writes after is for the next run's sweep
@@ -523,6 +580,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
       out: string;
       boundary: BoundaryReport;
       settlePrevious: () => Promise<void>;
+      prefetchNext: () => void;
       staged: { path: string };
       outSize: ImageSize | undefined;
       ext: string;
@@ -560,6 +618,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
     });
     // Answered below; an engine error that comes while the previous image settles is not unhandled.
     replied.catch(() => undefined);
+    at.prefetchNext();
     let reply: Awaited<typeof replied>;
     try {
       // The request is on its way: the previous image is settled and its boundary reaches the page

@@ -4,6 +4,7 @@
 // wait for the restore, so a page that asks early sees the restored items.
 import path from 'node:path';
 import { isRecord } from '../core/is-record.js';
+import { yieldToLoop } from '../core/concurrency.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { findJsonUnholdable } from '../core/json-files.js';
@@ -324,6 +325,8 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
     queued(async (queue, payload?: unknown) => {
       const list = payload ?? [];
       if (!Array.isArray(list)) throw invalid('photo:enqueue-all: the payload must be a list of batches');
+      // A large request was just deserialised in this turn of the loop: the checks start in the next.
+      await yieldToLoop();
       // The queue is stored as JSON after every change: a value JSON cannot hold would stop every later write.
       // Both passes run in slices, so a batch list of thousands does not hold up the event loop.
       let unholdable: ReturnType<typeof findJsonUnholdable>;

@@ -18,7 +18,9 @@ export interface HeaderSize {
 }
 
 /** The first read; most headers lie wholly inside it. */
-export const HEAD_WINDOW_BYTES = 64 * 1024;
+export const HEAD_WINDOW_BYTES = 16 * 1024;
+/** What is read first of an EXIF block: its first directory lies near its start. */
+const EXIF_FIRST_BYTES = 4096;
 /** A HEIF `meta` box larger than this is not read (real ones are a few kilobytes). */
 const MAX_HEIF_META_BYTES = 1024 * 1024;
 /** Segments, chunks or boxes walked before the size must have turned up. */
@@ -54,9 +56,12 @@ function oriented(width: number, height: number, orientation: number | undefined
   return orientation !== undefined && orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
 }
 
-/** The Orientation tag (274) of IFD0 of a TIFF block held in memory (EXIF), when it has one. */
-export function tiffBlockOrientation(block: Buffer): number | undefined {
-  if (block.length < 8) return undefined;
+/**
+ * The Orientation tag (274) of IFD0 of a TIFF block held in memory (EXIF), when it has one;
+ * "cut" when the directory runs past the bytes given.
+ */
+export function tiffBlockOrientation(block: Buffer): number | undefined | 'cut' {
+  if (block.length < 8) return 'cut';
   const order = block.toString('latin1', 0, 2);
   if (order !== 'II' && order !== 'MM') return undefined;
   const le = order === 'II';
@@ -64,11 +69,11 @@ export function tiffBlockOrientation(block: Buffer): number | undefined {
   const u32 = (at: number): number => (le ? block.readUInt32LE(at) : block.readUInt32BE(at));
   if (u16(2) !== 42) return undefined;
   const ifd = u32(4);
-  if (ifd + 2 > block.length) return undefined;
+  if (ifd + 2 > block.length) return 'cut';
   const count = u16(ifd);
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
-    if (entry + 12 > block.length) return undefined;
+    if (entry + 12 > block.length) return 'cut';
     if (u16(entry) !== 274) continue;
     // SHORT, one value, held in the entry itself
     return u16(entry + 2) === 3 ? u16(entry + 8) : undefined;
@@ -79,7 +84,8 @@ export function tiffBlockOrientation(block: Buffer): number | undefined {
 /** EXIF as a WebP or PNG chunk holds it: a TIFF block, by some writers behind the JPEG "Exif\0\0" prefix. */
 function exifOrientation(data: Buffer): number | undefined {
   const body = data.length >= 6 && data.toString('latin1', 0, 6) === 'Exif\0\0' ? data.subarray(6) : data;
-  return tiffBlockOrientation(body);
+  const orientation = tiffBlockOrientation(body);
+  return orientation === 'cut' ? undefined : orientation;
 }
 
 function isJpegSof(marker: number): boolean {
@@ -112,10 +118,18 @@ async function jpegSize(src: WindowedSource): Promise<HeaderSize | undefined> {
       if (!frame) return undefined;
       return oriented(frame.readUInt16BE(3), frame.readUInt16BE(1), orientation);
     }
-    // the first EXIF block gives the orientation, as the image library reads it
+    // the first EXIF block gives the orientation, as the image library reads it: its start, and
+    // the whole block only when the first directory runs past that
     if (marker === 0xe1 && orientation === undefined && length >= 8) {
-      const data = await src.exact(pos + 4, length - 2);
-      if (data && data.toString('latin1', 0, 6) === 'Exif\0\0') orientation = tiffBlockOrientation(data.subarray(6)) ?? 1;
+      let data = await src.exact(pos + 4, Math.min(length - 2, EXIF_FIRST_BYTES));
+      if (data && data.toString('latin1', 0, 6) === 'Exif\0\0') {
+        let found = tiffBlockOrientation(data.subarray(6));
+        if (found === 'cut' && length - 2 > data.length) {
+          data = await src.exact(pos + 4, length - 2);
+          found = data ? tiffBlockOrientation(data.subarray(6)) : undefined;
+        }
+        orientation = found === 'cut' ? 1 : (found ?? 1);
+      }
     }
     pos += 2 + length;
   }

@@ -63,7 +63,8 @@ function openedSource(opened: OpenedRegularFile, signal: AbortSignal | undefined
     size: opened.stats.size,
     async read(position, length) {
       if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('read cancelled');
-      const bytes = Buffer.alloc(length);
+      // only the part read is handed on
+      const bytes = Buffer.allocUnsafe(length);
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await opened.handle.read(bytes, filled, length - filled, position + filled);

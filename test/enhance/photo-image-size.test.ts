@@ -33,17 +33,17 @@ function segment(marker: number, data: Buffer): Buffer {
   return Buffer.concat([head, data]);
 }
 
-/** A little-endian EXIF block whose IFD0 holds the orientation, padded to `size` bytes. */
-function exifBlock(orientation: number, size: number): Buffer {
-  const tiff = Buffer.alloc(Math.max(26, size - 6));
+/** A little-endian EXIF block whose IFD0 (at `ifdAt`) holds the orientation, padded to `size` bytes. */
+function exifBlock(orientation: number, size: number, ifdAt = 8): Buffer {
+  const tiff = Buffer.alloc(Math.max(ifdAt + 18, size - 6));
   tiff.write('II', 0, 'latin1');
   tiff.writeUInt16LE(42, 2);
-  tiff.writeUInt32LE(8, 4);
-  tiff.writeUInt16LE(1, 8);
-  tiff.writeUInt16LE(274, 10);
-  tiff.writeUInt16LE(3, 12);
-  tiff.writeUInt32LE(1, 14);
-  tiff.writeUInt16LE(orientation, 18);
+  tiff.writeUInt32LE(ifdAt, 4);
+  tiff.writeUInt16LE(1, ifdAt);
+  tiff.writeUInt16LE(274, ifdAt + 2);
+  tiff.writeUInt16LE(3, ifdAt + 4);
+  tiff.writeUInt32LE(1, ifdAt + 6);
+  tiff.writeUInt16LE(orientation, ifdAt + 10);
   return Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
 }
 
@@ -51,14 +51,14 @@ function exifBlock(orientation: number, size: number): Buffer {
  * A phone-like JPEG: a large EXIF block and an ICC profile of several segments between the start
  * of the file and its frame header, so the size field lies far beyond the first read.
  */
-async function jpegWithLargeSegments(file: string, width: number, height: number, orientation: number): Promise<void> {
+async function jpegWithLargeSegments(file: string, width: number, height: number, orientation: number, ifdAt = 8): Promise<void> {
   const plain = await picture(width, height).jpeg().toBuffer();
   const icc: Buffer[] = [];
   const chunks = 6;
   for (let i = 0; i < chunks; i++) {
     icc.push(segment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0', 'latin1'), Buffer.from([i + 1, chunks]), Buffer.alloc(60_000, i)])));
   }
-  const app1 = segment(0xe1, exifBlock(orientation, 60_000));
+  const app1 = segment(0xe1, exifBlock(orientation, 60_000, ifdAt));
   fs.writeFileSync(file, Buffer.concat([plain.subarray(0, 2), app1, ...icc, plain.subarray(2)]));
 }
 
@@ -125,6 +125,7 @@ const cases: Array<[name: string, file: string, make: Make, shown: { width: numb
   ['JPEG', 'c.jpg', (f) => picture(320, 240).jpeg().toFile(f), { width: 320, height: 240 }],
   ['progressive JPEG with EXIF orientation 6', 'd.jpeg', (f) => picture(320, 240).withMetadata({ orientation: 6 }).jpeg({ progressive: true }).toFile(f), { width: 240, height: 320 }],
   ['JPEG whose large EXIF and ICC segments lie before its frame header', 'e.jpg', (f) => jpegWithLargeSegments(f, 400, 250, 8), { width: 250, height: 400 }],
+  ['JPEG whose EXIF directory lies deep in its block', 'e2.jpg', (f) => jpegWithLargeSegments(f, 400, 250, 6, 30_000), { width: 250, height: 400 }],
   ['JFIF with EXIF orientation 3 (upside down, not turned)', 'f.jfif', (f) => picture(64, 48).withMetadata({ orientation: 3 }).jpeg().toFile(f), { width: 64, height: 48 }],
   ['lossy WebP', 'g.webp', (f) => picture(333, 111).webp().toFile(f), { width: 333, height: 111 }],
   ['lossless WebP', 'h.webp', (f) => picture(333, 111).webp({ lossless: true }).toFile(f), { width: 333, height: 111 }],
