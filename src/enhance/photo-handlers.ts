@@ -55,7 +55,7 @@ export interface PhotoJobsOptions {
 }
 
 /** The quit waits for the photo store and history to be written, and tries a failed write again. */
-export const PHOTO_STORES_QUIT_ID = 'photo-stores';
+const PHOTO_STORES_QUIT_ID = 'photo-stores';
 
 /** What the photo channels share: the queue (created on first use), the thumbnails, the previews, the restore. */
 export class PhotoJobs {
@@ -177,17 +177,15 @@ export class PhotoJobs {
     await this.recorder.flush();
     const store = this.store.unwritten();
     const history = this.recorder.unwritten();
-    const lines: string[] = [];
-    if (store) {
-      lines.push(`[PhotoHandlers] the stored queue could not be written (${store.file}: ${store.reason}); a restart finds it as it was last written: ${await this.describeRestart()}`);
-    }
-    if (history) {
-      lines.push(
-        `[PhotoHandlers] the completed history could not be written (${history.file}: ${history.reason}); ${history.records} output(s) of completed batches are not listed in it (the images themselves are written)`,
-      );
-    }
-    notePhotoStoreState('queue', lines.find((l) => l.includes('stored queue')));
-    notePhotoStoreState('history', lines.find((l) => l.includes('completed history')));
+    const queueLine = store
+      ? `[PhotoHandlers] the stored queue could not be written (${store.file}: ${store.reason}); a restart finds it as it was last written: ${await this.describeRestart()}`
+      : undefined;
+    const historyLine = history
+      ? `[PhotoHandlers] the completed history could not be written (${history.file}: ${history.reason}); ${history.records} output(s) of completed batches are not listed in it (the images themselves are written)`
+      : undefined;
+    notePhotoStoreState('queue', queueLine);
+    notePhotoStoreState('history', historyLine);
+    const lines = [queueLine, historyLine].filter((line): line is string => line !== undefined);
     const told = lines.join('\n');
     if (told !== '' && told !== this.toldUnwritten) for (const line of lines) logger.error(line);
     this.toldUnwritten = told;

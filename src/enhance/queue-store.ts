@@ -104,7 +104,7 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** A store write that failed and what the latest snapshot is that could not be written. */
+/** A store file whose latest write failed, and why. */
 export interface UnwrittenStore {
   file: string;
   reason: string;
