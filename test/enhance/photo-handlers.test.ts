@@ -415,6 +415,34 @@ describe('restore', () => {
     expect(got).toEqual([expect.objectContaining({ id: 'kept', status: 'paused' })]);
     expect(got[0]).not.toHaveProperty('pausedFrom');
   });
+
+  it("settles a recorded final name against the folder and sweeps every item's unfinished outputs there", async () => {
+    const file = path.join(userData, 'photo', 'queue.json');
+    const input = await batch(['t1.png', 't2.png', 't3.png']);
+    const item = (id: string, enqueuedAt: number, outputName: string) => ({
+      id,
+      status: 'running',
+      enqueuedAt,
+      startedAt: 4,
+      progress: { percent: 40, imageIndex: 1, imageTotal: 3 },
+      pausedFrom: { imageIndex: 1, outputName },
+      input,
+    });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 1, savedAt: 1, items: [item('moved', 5, 't2-road-40x30.png'), item('not-moved', 6, 't2-road-40x30 (1).png')] }));
+    fs.mkdirSync(outDir, { recursive: true });
+    // the first item's second output was moved before the crash; the second item's never was
+    for (const name of ['t1-road-40x30.png', 't2-road-40x30.png', '.vqr-partial-moved-2.png', '.vqr-partial-not-moved-1.png', '.vqr-partial-gone-item-0.png']) {
+      fs.writeFileSync(path.join(outDir, name), 'x');
+    }
+    const r = await rig();
+    const { items: got } = await items(r);
+    expect(got.map((i) => [i.id, i.status, i.pausedFrom, i.progress])).toEqual([
+      ['moved', 'paused', { imageIndex: 2 }, { percent: 67, imageIndex: 2, imageTotal: 3 }],
+      ['not-moved', 'paused', { imageIndex: 1 }, { percent: 33, imageIndex: 1, imageTotal: 3 }],
+    ]);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['t1-road-40x30.png', 't2-road-40x30.png']);
+  });
 });
 
 describe('registration', () => {
