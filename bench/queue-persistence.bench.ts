@@ -1,8 +1,9 @@
 // Queue-store write amplification and event-loop blocks, three ways:
 // - an enqueue burst of K photo batches on the queue's own road: the bytes written must be O(K)
 //   (coalesced snapshots) and no block may exceed 20 ms;
-// - the same burst of 5000 batches from a page through "photo:enqueue-all" (validation, the
-//   queue, its events to the page, the store), the first batch running on a stand-in engine child;
+// - the same burst of 5000 batches from a page through "photo:enqueue-all" (the main process
+//   deserialising the request, validation, the queue, its events to the page, the store), the
+//   first batch running on a stand-in engine child;
 // - a whole run of the K queued items (start, progress, settle of each): the bytes written per
 //   item over the run must grow no faster than the items, at 5000 at most 4x those at 100.
 // Every run checks that the final file equals the queue's item list.
@@ -21,6 +22,7 @@ import { ownPages } from '../src/ipc/page-registry.js';
 import { HeadlessShell } from '../src/platform/headless-shell.js';
 import { setShell } from '../src/platform/shell.js';
 import { blockProbe } from './support/block-probe.js';
+import { invokeFromPage } from './support/page-request.js';
 import { photoWorld } from './support/photo-world.js';
 import { Targets, formatSpread, spread } from './support/targets.js';
 
@@ -179,10 +181,10 @@ async function channelWorld(tmp: string): Promise<ChannelWorld> {
       const batches = inputs(CHANNEL_K, () => image).map((b) => ({ ...b, outDir: path.join(outRoot, `run-${runNo}`) }));
       const probe = blockProbe();
       const t0 = performance.now();
-      // The page serialises its request before the call returns: that span is the page's work.
-      const sent = page.env.ipc.invoke('photo:enqueue-all', batches);
-      const pageSpan = { start: t0, end: performance.now() };
-      const reply = (await sent) as { ids: string[] };
+      // The page's serialising is its own process's work; the main process deserialising the request is counted.
+      const request = invokeFromPage(page, 'photo:enqueue-all', batches);
+      const { pageSpan } = request;
+      const reply = (await request.reply) as { ids: string[] };
       await jobs.store.flushQueueStore();
       const ms = performance.now() - t0;
       const longestBlockMs = probe.stop([pageSpan]);
@@ -263,7 +265,7 @@ async function main(): Promise<void> {
   }
   console.log(`enqueue burst of ${CHANNEL_K} through "photo:enqueue-all" from a page (first batch on a stand-in engine child): ${CHANNEL_RUNS} runs after 1 warm-up`);
   console.log(`  invoke to stored ${formatSpread(spread(channel.map((c) => c.ms)), 1)} ms, longest block ${formatSpread(spread(channel.map((c) => c.longestBlockMs)), 1)} ms (min/median/max)`);
-  console.log(`  not counted in the block: the headless page serialising its request, ${formatSpread(spread(channel.map((c) => c.pageMs)), 1)} ms (the page's process in the application)`);
+  console.log(`  not counted in the block: the page serialising its request, ${formatSpread(spread(channel.map((c) => c.pageMs)), 1)} ms (the page's process in the application); its deserialising in the main process is counted`);
 
   console.log('targets:');
   targets.check('enqueue burst: bytes/item at 5000 vs 100', (burstPerItem.get(5000) ?? 0) / (burstPerItem.get(100) ?? 1), 'atMost', MAX_BYTES_PER_ITEM_RATIO);

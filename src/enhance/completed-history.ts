@@ -386,18 +386,74 @@ interface Subscribable<TItem> {
   subscribe(listener: (event: QueueEvent<TItem>) => void): () => void;
 }
 
+/** Appends of the history that failed and were not written since. */
+export interface UnwrittenHistory {
+  file: string;
+  reason: string;
+  /** Output records not in the history. */
+  records: number;
+}
+
+/**
+ * Records every completed photo batch in the history. An append that fails is logged and kept:
+ * `flush` (at the quit) waits for the appends in flight and tries each failed one once more.
+ */
+export class PhotoHistoryRecorder {
+  private readonly inFlight = new Set<Promise<void>>();
+  private failed: Array<{ records: readonly CompletedPhotoRecord[]; reason: string }> = [];
+
+  constructor(private readonly history: Pick<PhotoCompletedStore, 'appendCompletedPhotos' | 'file'>) {}
+
+  subscribe(queue: Subscribable<PhotoQueueItem>): () => void {
+    return queue.subscribe((event) => {
+      if (event.type !== 'item-settled' || event.item.status !== 'complete') return;
+      this.track(toCompletedPhotoRecords(event.item).then((records) => this.append(records)));
+    });
+  }
+
+  private track(work: Promise<void>): void {
+    const tracked = work.catch((err: unknown) => logger.error('[PhotoHandlers] completed record append failed:', err));
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
+  }
+
+  private async append(records: readonly CompletedPhotoRecord[]): Promise<void> {
+    try {
+      await this.history.appendCompletedPhotos(records);
+    } catch (err) {
+      if (records.length > 0) this.failed.push({ records, reason: errorMessage(err) });
+      throw err;
+    }
+  }
+
+  /** Resolves once the appends in flight are done and each failed one was tried again. */
+  async flush(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    const retry = this.failed;
+    this.failed = [];
+    for (const { records } of retry) {
+      this.track(this.append(records));
+      while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    }
+  }
+
+  hasUnwrittenChanges(): boolean {
+    return this.inFlight.size > 0 || this.failed.length > 0;
+  }
+
+  unwritten(): UnwrittenHistory | undefined {
+    const last = this.failed.at(-1);
+    if (!last) return undefined;
+    return { file: this.history.file, reason: last.reason, records: this.failed.reduce((sum, f) => sum + f.records.length, 0) };
+  }
+}
+
 /** Records every completed photo batch in the history; returns the unsubscribe function. */
 export function recordCompletedPhotos(
   queue: Subscribable<PhotoQueueItem>,
-  history: Pick<PhotoCompletedStore, 'appendCompletedPhotos'> = getPhotoCompletedStore(),
+  history: Pick<PhotoCompletedStore, 'appendCompletedPhotos' | 'file'> = getPhotoCompletedStore(),
 ): () => void {
-  return queue.subscribe((event) => {
-    if (event.type !== 'item-settled' || event.item.status !== 'complete') return;
-    const fail = (err: unknown): void => logger.error('[PhotoHandlers] completed record append failed:', err);
-    toCompletedPhotoRecords(event.item)
-      .then((records) => history.appendCompletedPhotos(records))
-      .catch(fail);
-  });
+  return new PhotoHistoryRecorder(history).subscribe(queue);
 }
 
 /** Records every completed video job in the history; returns the unsubscribe function. */

@@ -77,6 +77,12 @@ export interface JobRunContext<TProgress, TPausedFrom> {
   onProgress(progress: TProgress): void;
   /** Video queue only: the executor hands over each autosave point as it arrives. */
   onAutosave?(point: TPausedFrom): void;
+  /**
+   * Photo queue only: the point an output is about to move past (the image and the final name it
+   * takes). Resolves once the point is stored, so the output may become visible; rejects when it
+   * could not be stored, and then the output must not.
+   */
+  recordResumePoint?(point: TPausedFrom): Promise<void>;
   /** Aborted when the item is cancelled; the executor stops its engine task and rejects. */
   signal: AbortSignal;
 }
@@ -113,6 +119,8 @@ export interface JobQueueOptions<TItem extends QueueItemShape, TRunResult> {
   executor: JobExecutor<TItem, TRunResult>;
   gpuMemPrecheck?: (input: TItem['input']) => GpuPrecheckResult;
   onPersist?: PersistCallback<TItem>;
+  /** Stores the running item's resume point at once (the item, as the queue holds it, reads it already). */
+  storeResumePoint?: (item: TItem, point: PausedFromOf<TItem>) => Promise<void>;
   /** Clock for `enqueuedAt` and `startedAt`; tests freeze it. */
   now?: () => number;
 }
@@ -140,6 +148,8 @@ export const jobQueueTimings = defineTimings('JobQueue', {
   progressEventIntervalPerImageMs: 0.1,
   /** An enqueue burst gives the event loop back after this much work, then goes on. */
   enqueueSliceMs: 3,
+  /** From this many images, a run's start and end event and their stored snapshots go a turn apart. */
+  copiesApartFromImages: 1000,
 });
 
 /**
@@ -174,6 +184,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   protected readonly executor: JobExecutor<TItem, TRunResult>;
   private readonly gpuMemPrecheck: ((input: TItem['input']) => GpuPrecheckResult) | undefined;
   private readonly onPersist: PersistCallback<TItem> | undefined;
+  private readonly storeResumePoint: ((item: TItem, point: PausedFromOf<TItem>) => Promise<void>) | undefined;
   private readonly now: () => number;
   private items: TItem[] = [];
   private readonly events: Emitter<{ event: [QueueEvent<TItem>] }>;
@@ -197,6 +208,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.executor = options.executor;
     this.gpuMemPrecheck = options.gpuMemPrecheck;
     this.onPersist = options.onPersist;
+    this.storeResumePoint = options.storeResumePoint;
     this.now = options.now ?? (() => clock.now());
     this.events = new Emitter(() => `[${this.tag}] queue listener failed:`);
   }
@@ -269,12 +281,13 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     return this.items.find((i) => i.id === id);
   }
 
+  /** True while an item runs, and until its run's end is stored. */
   hasRunningItem(): boolean {
-    return this.items.some((i) => i.status === 'running');
+    return this.running || this.items.some((i) => i.status === 'running');
   }
 
   pauseCurrent(): void {
-    if (!this.hasRunningItem()) return;
+    if (!this.items.some((i) => i.status === 'running')) return;
     try {
       this.executor.pause?.();
     } catch (err) {
@@ -303,6 +316,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     const item = this.getItem(id);
     if (!item || item.status !== 'paused') return;
     item.status = 'queued';
+    // why a run stopped on its own is news only until it goes on
+    delete item.error;
     this.touch(item);
     this.emit({ type: 'item-resumed', item });
     // Ahead of everything waiting, so it runs as soon as the current run ends.
@@ -433,7 +448,8 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.emit({ type: 'item-started', item });
     // A run's first progress goes out at once: where it starts (a resume point) is news.
     this.progressSentAt = Number.NEGATIVE_INFINITY;
-    this.persist();
+    if (this.copiesApart(item)) this.persistSoon();
+    else this.persist();
 
     // Callbacks that arrive after the run settled must not touch the settled item.
     let live = true;
@@ -448,6 +464,14 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
         if (this.takeResumePointMoved()) this.persistResumePoint();
       },
     };
+    if (this.recordsResumePoints) {
+      ctx.recordResumePoint = (point) => {
+        if (!live) return Promise.reject(new Error('the run has ended'));
+        item.pausedFrom = { ...point };
+        this.touch(item);
+        return this.storeResumePoint ? this.storeResumePoint(item, point) : Promise.resolve();
+      };
+    }
     if (this.acceptsAutosave) {
       ctx.onAutosave = (point) => {
         if (!live) return;
@@ -494,6 +518,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     this.touch(item);
     this.currentAbort = undefined;
     this.currentItem = undefined;
+    if (this.copiesApart(item)) await yieldToLoop();
     this.running = false;
     this.persist();
     if (this.items.some((i) => isUnfinished(i.status))) this.startPump();
@@ -510,6 +535,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
   protected abstract toStoredResult(result: TRunResult): NonNullable<TItem['result']>;
   protected abstract toFailure(err: unknown): NonNullable<TItem['error']>;
   protected readonly acceptsAutosave: boolean = false;
+  protected readonly recordsResumePoints: boolean = false;
   /** Whether a running item can be stored paused at a quit as it stands. */
   protected canPauseAtQuit(_item: TItem): boolean {
     return false;
@@ -600,6 +626,21 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
     if (this.flushPendingProgress()) await yieldToLoop();
   }
 
+  /**
+   * An event and a stored snapshot each copy the whole item: for a large batch they go a turn of
+   * the event loop apart, so that its two copies do not block the loop together.
+   */
+  private copiesApart(item: TItem): boolean {
+    return this.progressSize(item) >= jobQueueTimings.copiesApartFromImages;
+  }
+
+  /** A persist a turn of the event loop from now; any persist carries every change before it. */
+  private persistSoon(): void {
+    yieldToLoop()
+      .then(() => this.persist())
+      .catch((err: unknown) => logger.error(`[${this.tag}] persist failed:`, err));
+  }
+
   private startPump(): void {
     this.pump().catch((err: unknown) => logger.error(`[${this.tag}] pump failed:`, err));
   }
@@ -627,6 +668,7 @@ export abstract class JobQueue<TItem extends QueueItemShape, TRunResult extends 
  */
 export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   protected readonly tag = 'PhotoQueue';
+  protected override readonly recordsResumePoints = true;
   private lastProgressKey = -1;
   private resumePointMoved = false;
 
@@ -637,7 +679,7 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   protected override onRunStart(item: PhotoQueueItem, resumeFrom: PhotoPausedFrom | undefined): void {
     this.lastProgressKey = -1;
     this.resumePointMoved = false;
-    if (resumeFrom) item.pausedFrom = { imageIndex: resumeFrom.imageIndex };
+    if (resumeFrom) item.pausedFrom = { ...resumeFrom };
   }
 
   /** Its resume point is the first image not yet done (kept at every image boundary). */
@@ -678,6 +720,7 @@ export class PhotoQueue extends JobQueue<PhotoQueueItem, PhotoRunResult> {
   protected settlePaused(item: PhotoQueueItem, result: PhotoRunResult): boolean {
     const index = result.imageIndex;
     item.pausedFrom = { imageIndex: typeof index === 'number' && Number.isFinite(index) ? index : 0 };
+    if (typeof result.stopReason === 'string' && result.stopReason !== '') item.error = { message: result.stopReason };
     return true;
   }
 

@@ -43,8 +43,14 @@ export interface PhotoProgress {
   imageTotal: number;
 }
 
+/**
+ * Where a photo batch goes on: the first image not known to be done. While an image's output is
+ * being moved to its final name, `outputName` is that name: the image counts as done when a file
+ * of that name is in the output folder, and is done again otherwise.
+ */
 export interface PhotoPausedFrom {
   imageIndex: number;
+  outputName?: string;
 }
 
 export interface PhotoJobError {
@@ -77,10 +83,14 @@ export interface PhotoJobResult {
   failures?: PhotoFailureRecord[];
 }
 
-/** What a photo run resolves with: paused runs name the first image still to process. */
+/**
+ * What a photo run resolves with: paused runs name the first image still to process, and a run
+ * that had to stop on its own (its resume point could not be stored) says why.
+ */
 export interface PhotoRunResult extends PhotoJobResult {
   paused?: boolean;
   imageIndex?: number;
+  stopReason?: string;
 }
 
 export interface PhotoQueueItem {

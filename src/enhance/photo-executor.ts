@@ -4,7 +4,10 @@
 // A pause takes effect at the next image boundary; a cancel reaches the engine at once.
 // The engine writes each image under a temporary name; only the move to its final name makes it
 // visible, so an interrupted run never leaves a half-written or second copy of an output, and the
-// next run of the item removes what an interrupted one left.
+// next run removes what an interrupted one left. Before that move the resume point records the
+// image and the name it takes: after a crash the image counts as done exactly when that name is
+// there. A point that cannot be recorded stops the batch there, paused, rather than make an
+// output visible that a restart would write again.
 // An image that fails because the engine connection dropped (the engine crashed) waits for the
 // engine manager to bring the engine back, reconnects, loads the models again and is tried once
 // more before its failure counts.
@@ -44,12 +47,14 @@ import {
 } from './photo-engine.js';
 import {
   assertPhotoOutputFormat,
+  firstImageToRun,
   photoOutputBaseName,
   photoOutputSuffix,
   publishOutput,
   removeTemporaryOutputs,
   resolvePhotoOutputFormat,
   temporaryOutputPath,
+  type BeforeRename,
 } from './photo-output-names.js';
 import {
   assertPhotoSource,
@@ -59,12 +64,18 @@ import {
   stagePhotoInput,
   type FrameEncoder,
   type ImageSize,
+  type StagedInput,
 } from './photo-staging.js';
 import { probeDeviceGpuMem, recordDeviceGpuMemGb } from './photo-vram.js';
 
 export const photoExecutorTimings = defineTimings('PhotoExecutor', {
   /** Pause between attempts to reach the engine again after a drop. */
   reconnectPollMs: 500,
+  /**
+   * How long an image given up (cancelled, or its batch stopped) may take the engine to end;
+   * then its temporary output is removed, whether the engine has answered or not.
+   */
+  taskEndWaitMs: 5000,
 });
 
 /** The result keeps this many failures; the count covers all of them. */
@@ -83,6 +94,18 @@ export class PhotoBatchItemError extends Error {
     this.engineCode = engineCode;
     this.ctx = ctx;
     this.failures = failures;
+  }
+}
+
+/** The resume point of an image about to become visible could not be stored: the batch stops before it. */
+class BatchHalted extends Error {
+  override readonly name = 'BatchHalted';
+
+  constructor(
+    readonly at: number,
+    readonly reason: string,
+  ) {
+    super(`the resume point could not be stored: ${reason}`);
   }
 }
 
@@ -161,6 +184,15 @@ class BoundaryReport {
   }
 }
 
+interface PreparedImage {
+  ext: string;
+  base: string;
+  temporary: string;
+  /** The file to send, with its size when staged; none while the source still needs staging. */
+  staged: StagedInput | undefined;
+  outSize: ImageSize | undefined;
+}
+
 interface Tally {
   outputs: PhotoOutputRecord[];
   failures: PhotoFailureRecord[];
@@ -206,8 +238,9 @@ class PhotoBatchExecutor implements PhotoExecutor {
     assertPhotoOutputFormat(input.output?.format);
     const out = typeof input.outDir === 'string' && input.outDir !== '' ? input.outDir : this.documentsDir();
     this.securePath(out);
-    const leftovers = await removeTemporaryOutputs(out, item.id);
-    if (leftovers > 0) this.log.info(`[PhotoExecutor] item=${item.id} removed ${leftovers} unfinished output(s) of an interrupted run`);
+    // Nothing else runs now: whatever temporary output is in the folder is left from an earlier run.
+    const leftovers = await removeTemporaryOutputs(out);
+    if (leftovers > 0) this.log.info(`[PhotoExecutor] item=${item.id} removed ${leftovers} unfinished output(s) of interrupted runs`);
     if (signal.aborted) throw photoCancellationError();
 
     const engine = this.engine();
@@ -276,7 +309,8 @@ class PhotoBatchExecutor implements PhotoExecutor {
     const images = Array.isArray(item.input.images) ? item.input.images : [];
     const n = images.length;
     const { suffix, tally, models } = run;
-    const from = finite(ctx.resumeFrom?.imageIndex);
+    // An image whose recorded final name is there was done before the run that recorded it ended.
+    const from = await firstImageToRun(out, ctx.resumeFrom);
     let consecutive = 0;
     let retriedIndex = -1;
     // Once the engine failed to come back, later images do not wait for it again.
@@ -300,9 +334,10 @@ class PhotoBatchExecutor implements PhotoExecutor {
     };
     // The last image's move to its final name runs while the engine already works on the next
     // one; it is settled in image order, and its boundary (which moves the resume point past it)
-    // is reported only once the output is visible under its final name.
+    // is reported only once it is visible under its final name.
     let inFlight: { i: number; image: PhotoImageInput; published: Promise<PhotoOutputRecord> } | undefined;
     let lastFailure: { failure: PhotoFailureRecord; at: number } | undefined;
+    /** Settles the move in flight; throws `BatchHalted` when its resume point could not be stored. */
     const settlePublished = async (): Promise<void> => {
       const pending = inFlight;
       if (!pending) return;
@@ -313,55 +348,94 @@ class PhotoBatchExecutor implements PhotoExecutor {
         tally.bytes += output.sizeBytes;
         consecutive = 0;
       } catch (err) {
+        if (err instanceof BatchHalted) throw err;
         lastFailure = { failure: recordFailure(pending.i, pending.image, errorMessage(err), undefined), at: pending.i };
       }
       boundary.set(photoProgress(pending.i + 1, 0, n));
     };
-    for (let i = from !== undefined && from > 0 ? Math.floor(from) : 0; i < n; i++) {
-      if (signal.aborted) {
-        await settlePublished();
-        throw photoCancellationError();
-      }
-      const image = images[i]!;
-      try {
-        const { published } = await this.processImage(item, ctx, client, image, { i, n, out, suffix, boundary, settlePrevious: settlePublished });
-        inFlight = { i, image, published };
-        if (consecutive >= CONSECUTIVE_FAILURE_LIMIT && lastFailure) {
+    // The next image is made ready (its checks, names and size) while the engine works on this one.
+    let next: { i: number; prepared: Promise<PreparedImage> } | undefined;
+    const prepare = (i: number): Promise<PreparedImage> => {
+      const ahead = next;
+      next = undefined;
+      if (ahead?.i === i) return ahead.prepared;
+      return this.prepareImage(item, images[i]!, i, out, suffix, signal);
+    };
+    const prefetch = (i: number): void => {
+      const image = images[i];
+      if (i >= n || typeof image?.path !== 'string' || !isEngineReadable(image.path)) return;
+      const prepared = this.prepareImage(item, image, i, out, suffix, signal);
+      // its failure is that image's, told when its turn comes
+      prepared.catch(() => undefined);
+      next = { i, prepared };
+    };
+    const halted = (halt: BatchHalted): PhotoRunResult => {
+      boundary.flush();
+      this.log.error(
+        `[PhotoExecutor] item=${item.id} ${halt.message}; the batch stops at image ${halt.at + 1} of ${n} so that no output is written twice, and resuming it goes on there`,
+      );
+      return { ...this.result(out, tally), paused: true, imageIndex: halt.at, stopReason: halt.message };
+    };
+    try {
+      for (let i = from; i < n; i++) {
+        if (signal.aborted) {
           await settlePublished();
-          boundary.flush();
-          if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) throw limitError(lastFailure.failure, lastFailure.at);
+          throw photoCancellationError();
         }
-        if (this.pauseRequested && i + 1 < n) {
-          await settlePublished();
-          boundary.flush();
-          return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
-        }
-      } catch (err) {
-        if (err instanceof PhotoBatchItemError) throw err;
-        await settlePublished();
-        if (signal.aborted || isAbortError(err)) throw photoCancellationError();
-        boundary.flush();
-        let message = errorMessage(err);
-        if (!client.connected && retriedIndex !== i && !engineGone) {
-          retriedIndex = i;
-          this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: engine connection lost (${message}), waiting for the engine to come back`);
-          const back = await this.reconnect(item, client, engine, models, signal);
-          if (back === true) {
-            this.log.info(`[PhotoExecutor] item=${item.id} engine back, retrying image#${i}`);
-            i -= 1;
-            continue;
+        const image = images[i]!;
+        try {
+          const { published } = await this.processImage(item, ctx, client, image, {
+            i,
+            n,
+            out,
+            boundary,
+            settlePrevious: settlePublished,
+            prepared: prepare(i),
+            prefetchNext: () => prefetch(i + 1),
+          });
+          inFlight = { i, image, published };
+          if (consecutive >= CONSECUTIVE_FAILURE_LIMIT && lastFailure) {
+            await settlePublished();
+            boundary.flush();
+            if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) throw limitError(lastFailure.failure, lastFailure.at);
           }
-          engineGone = true;
-          message = `${message}; engine did not come back: ${back}`;
+          if (this.pauseRequested && i + 1 < n) {
+            await settlePublished();
+            boundary.flush();
+            return { ...this.result(out, tally), paused: true, imageIndex: i + 1 };
+          }
+        } catch (err) {
+          if (err instanceof PhotoBatchItemError || err instanceof BatchHalted) throw err;
+          await settlePublished();
+          if (signal.aborted || isAbortError(err)) throw photoCancellationError();
+          boundary.flush();
+          let message = errorMessage(err);
+          if (!client.connected && retriedIndex !== i && !engineGone) {
+            retriedIndex = i;
+            this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: engine connection lost (${message}), waiting for the engine to come back`);
+            const back = await this.reconnect(item, client, engine, models, signal);
+            if (back === true) {
+              this.log.info(`[PhotoExecutor] item=${item.id} engine back, retrying image#${i}`);
+              i -= 1;
+              continue;
+            }
+            engineGone = true;
+            message = `${message}; engine did not come back: ${back}`;
+          }
+          const failure = recordFailure(i, image, message, engineCodeOf(err));
+          lastFailure = { failure, at: i };
+          ctx.onProgress(photoProgress(i + 1, 0, n));
+          if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) throw limitError(failure, i);
         }
-        const failure = recordFailure(i, image, message, engineCodeOf(err));
-        lastFailure = { failure, at: i };
-        ctx.onProgress(photoProgress(i + 1, 0, n));
-        if (consecutive >= CONSECUTIVE_FAILURE_LIMIT) throw limitError(failure, i);
       }
+      await settlePublished();
+    } catch (err) {
+      // a cancel wins: the image whose point was not stored is not visible either way
+      if (err instanceof BatchHalted && !signal.aborted) return halted(err);
+      if (err instanceof BatchHalted) throw photoCancellationError();
+      throw err;
     }
 
-    await settlePublished();
     boundary.flush();
     const first = tally.failures[0];
     if (tally.outputs.length === 0 && first) {
@@ -423,38 +497,15 @@ class PhotoBatchExecutor implements PhotoExecutor {
     };
   }
 
-  private async processImage(
-    item: PhotoQueueItem,
-    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
-    client: PhotoClient,
-    image: PhotoImageInput,
-    at: { i: number; n: number; out: string; suffix: string; boundary: BoundaryReport; settlePrevious: () => Promise<void> },
-  ): Promise<{ published: Promise<PhotoOutputRecord> }> {
-    const { signal } = ctx;
-    const { i, out, suffix, boundary } = at;
+  /**
+   * What an image needs before its request: the source checked, the output's names, and for a
+   * source the engine reads as it is, its size. No side effects, so it can run ahead.
+   */
+  private async prepareImage(item: PhotoQueueItem, image: PhotoImageInput, i: number, out: string, suffix: string, signal: AbortSignal): Promise<PreparedImage> {
     const input = item.input;
     if (typeof image?.path !== 'string' || image.path === '') throw new Error(`image #${i} has no path`);
     // The engine opens what it is sent blindly: a FIFO or device named like an image fails here instead.
     await untilAborted(assertPhotoSource(image.path, signal), signal, photoCancellationError);
-    // Staging asks the engine first: the page hears of the boundary before that wait.
-    if (!isEngineReadable(image.path)) {
-      await at.settlePrevious();
-      boundary.flush();
-    }
-    const staged = await untilAborted(
-      stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
-      signal,
-      photoCancellationError,
-    );
-
-    let outSize: ImageSize | undefined;
-    const scale = finite(input.output?.scale);
-    if (scale !== undefined && scale > 0) {
-      const size = await untilAborted(this.sourceSize(image, staged.path, staged.size, signal), signal, photoCancellationError);
-      if (size) outSize = scaledOutSize(size, scale);
-      else this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: dims unavailable, outSize skipped`);
-    }
-
     const ext = resolvePhotoOutputFormat(input.output.format, image.path);
     const base = photoOutputBaseName(image.path, suffix);
     // The name is clean and the folder approved; the output's path is still judged as a whole.
@@ -462,12 +513,58 @@ class PhotoBatchExecutor implements PhotoExecutor {
     if (path.dirname(path.resolve(final)) !== path.resolve(out)) throw new Error(`output name leaves the output folder: ${path.basename(final)}`);
     this.securePath(final);
     const temporary = temporaryOutputPath(out, item.id, i, ext);
+    if (!isEngineReadable(image.path)) return { ext, base, temporary, staged: undefined, outSize: undefined };
+    const staged = { path: image.path };
+    return { ext, base, temporary, staged, outSize: await this.outSizeFor(item, image, staged, i, signal) };
+  }
+
+  /** The output size for the batch's scale, from the source's size; none without a scale or a size. */
+  private async outSizeFor(item: PhotoQueueItem, image: PhotoImageInput, staged: StagedInput, i: number, signal: AbortSignal): Promise<ImageSize | undefined> {
+    const scale = finite(item.input.output?.scale);
+    if (scale === undefined || !(scale > 0)) return undefined;
+    const size = await untilAborted(this.sourceSize(image, staged.path, staged.size, signal), signal, photoCancellationError);
+    if (size) return scaledOutSize(size, scale);
+    this.log.warn(`[PhotoExecutor] item=${item.id} image#${i}: dims unavailable, outSize skipped`);
+    return undefined;
+  }
+
+  private async processImage(
+    item: PhotoQueueItem,
+    ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
+    client: PhotoClient,
+    image: PhotoImageInput,
+    at: {
+      i: number;
+      n: number;
+      out: string;
+      boundary: BoundaryReport;
+      settlePrevious: () => Promise<void>;
+      prepared: Promise<PreparedImage>;
+      prefetchNext: () => void;
+    },
+  ): Promise<{ published: Promise<PhotoOutputRecord> }> {
+    const { signal } = ctx;
+    const { i, boundary } = at;
+    const prepared = await at.prepared;
+    let { staged, outSize } = prepared;
+    if (!staged) {
+      // Staging asks the engine first: the page hears of the boundary before that wait.
+      await at.settlePrevious();
+      boundary.flush();
+      staged = await untilAborted(
+        stagePhotoInput({ client, source: image.path, itemId: item.id, imageIndex: i, encodeFrameToPng: this.encodeFrame, tempDir: this.tempDir() }),
+        signal,
+        photoCancellationError,
+      );
+      outSize = await this.outSizeFor(item, image, staged, i, signal);
+    }
+    const { temporary } = prepared;
     try {
-      return await this.enhanceInto(item, ctx, client, image, { ...at, staged, outSize, ext, base, temporary });
+      return await this.enhanceInto(item, ctx, client, image, { ...at, staged, outSize, ext: prepared.ext, base: prepared.base, temporary });
     } catch (err) {
-      // whatever the engine wrote of a failed image is not an output; a cancelled one may still be
-      // writing, and the item's next run removes it
-      if (!signal.aborted) await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      // whatever the engine wrote of an image given up is not an output; its task has ended (or
+      // was given its time) by now, and what it writes after is for the next run's sweep
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
       throw err;
     }
   }
@@ -483,6 +580,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
       out: string;
       boundary: BoundaryReport;
       settlePrevious: () => Promise<void>;
+      prefetchNext: () => void;
       staged: { path: string };
       outSize: ImageSize | undefined;
       ext: string;
@@ -510,41 +608,91 @@ class PhotoBatchExecutor implements PhotoExecutor {
     // Progress of this image waits until the previous image is settled: it would move the
     // resume point past an output not yet under its final name.
     let previousSettled = false;
+    // Without the signal: after a cancel the engine's answer still tells when its task has ended.
     const replied = client.enhancePhoto(request, {
-      signal,
       onProgress: (p) => {
-        if (!previousSettled) return;
+        if (!previousSettled || signal.aborted) return;
         boundary.flush();
         ctx.onProgress(photoProgress(i, p.progress, n));
       },
     });
     // Answered below; an engine error that comes while the previous image settles is not unhandled.
     replied.catch(() => undefined);
-    // The request is on its way: the previous image is settled and its boundary reaches the page
-    // while the engine works.
-    await settlePrevious();
-    previousSettled = true;
-    boundary.flush();
-    const reply = await replied;
+    at.prefetchNext();
+    let reply: Awaited<typeof replied>;
+    try {
+      // The request is on its way: the previous image is settled and its boundary reaches the page
+      // while the engine works.
+      await settlePrevious();
+      previousSettled = true;
+      boundary.flush();
+      reply = await untilAborted(replied, signal, photoCancellationError);
+    } catch (err) {
+      await this.endTask(client, replied, signal);
+      throw err;
+    }
     if (signal.aborted) throw photoCancellationError();
 
     const width = reply.width || outSize?.width || 0;
     const height = reply.height || outSize?.height || 0;
-    const published = this.publish(temporary, out, base, ext, width, height).then((final) => ({ name: path.basename(final), width: reply.width, height: reply.height, sizeBytes: reply.sizeBytes }));
+    const record = async (finalPath: string): Promise<void> => {
+      const point = { imageIndex: i, outputName: path.basename(finalPath) };
+      try {
+        await (ctx.recordResumePoint ? ctx.recordResumePoint(point) : Promise.resolve());
+      } catch (err) {
+        throw new BatchHalted(i, errorMessage(err));
+      }
+    };
+    const published = this.publish(temporary, out, base, ext, width, height, record).then((final) => ({
+      name: path.basename(final),
+      width: reply.width,
+      height: reply.height,
+      sizeBytes: reply.sizeBytes,
+    }));
     // settled by the run in image order; never an unhandled rejection meanwhile
     published.catch(() => undefined);
     return { published };
   }
 
   /**
-   * Only what is really on disk counts as done, and it becomes visible only by the move to its
-   * final name; whatever is left of a failed move is no output.
+   * An image given up while the engine may still work on it: the engine is told to stop (a cancel
+   * has told it already) and given a bounded time to answer, so that its temporary output is
+   * removed only once nothing writes it any more.
    */
-  private async publish(temporary: string, out: string, base: string, ext: string, width: number, height: number): Promise<string> {
+  private async endTask(client: PhotoClient, replied: Promise<unknown>, signal: AbortSignal): Promise<void> {
+    let ended = false;
+    const end = replied.then(
+      () => {
+        ended = true;
+      },
+      () => {
+        ended = true;
+      },
+    );
+    // a turn for an answer already here
+    await Promise.resolve();
+    if (ended) return;
+    if (!signal.aborted) {
+      try {
+        client.cancelTask();
+      } catch {
+        // the wait below is bounded either way
+      }
+    }
+    const waited = new AbortController();
+    await Promise.race([end, clock.sleep(photoExecutorTimings.taskEndWaitMs, waited.signal).catch(() => undefined)]);
+    waited.abort();
+  }
+
+  /**
+   * Only what is really on disk counts as done, and it becomes visible only by the move to its
+   * final name, after its resume point is recorded; whatever is left of a failed move is no output.
+   */
+  private async publish(temporary: string, out: string, base: string, ext: string, width: number, height: number, beforeRename: BeforeRename): Promise<string> {
     try {
       const written = await fsp.stat(temporary).catch(() => undefined);
       if (!written?.isFile() || written.size === 0) throw new Error(`engine reported success but wrote no output: ${base}.${ext.replace(/^\./, '')}`);
-      return await publishOutput(temporary, out, base, ext, width, height, (text) => this.log.warn(text));
+      return await publishOutput(temporary, out, base, ext, width, height, (text) => this.log.warn(text), beforeRename);
     } catch (err) {
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
       throw err;

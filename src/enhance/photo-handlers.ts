@@ -4,6 +4,7 @@
 // wait for the restore, so a page that asks early sees the restored items.
 import path from 'node:path';
 import { isRecord } from '../core/is-record.js';
+import { yieldToLoop } from '../core/concurrency.js';
 import { SLOT_KEYS } from '../platform/slot-keys.js';
 import { AppError, ErrorCode } from '../core/errors.js';
 import { findJsonUnholdable } from '../core/json-files.js';
@@ -14,12 +15,14 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { IPC_CHANNELS } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/ipc-wrapper.js';
 import { afterRestore, OK, queueQuitHooks, registerQueueSteeringChannels } from './queue-channels.js';
-import { setEnhanceQuitHooks, type EnhanceQuitHooks } from '../core/quit-participants.js';
-import { getPhotoCompletedStore, recordCompletedPhotos, type PhotoCompletedStore } from './completed-history.js';
+import { joinQuit, setEnhanceQuitHooks, type EnhanceQuitHooks, type QuitParticipant } from '../core/quit-participants.js';
+import type { Disposable } from '../platform/shell-port.js';
+import { getPhotoCompletedStore, PhotoHistoryRecorder, type PhotoCompletedStore } from './completed-history.js';
+import { notePhotoStoreState } from './photo-store-health.js';
 import { forEachInSlices, PhotoQueue, type JobQueueOptions, type PhotoJobInput, type PhotoQueueItem, type PhotoRunResult } from './job-queue.js';
 import { createDefaultPhotoClient, defaultDocumentsDir, defaultPhotoEngineHost, defaultPhotoTempDir, type PhotoClient, type PhotoEngineHost } from './photo-engine.js';
 import { createPhotoExecutor } from './photo-executor.js';
-import { assertPhotoOutputFormat, removeTemporaryOutputs } from './photo-output-names.js';
+import { assertPhotoOutputFormat, removeTemporaryOutputs, settleResumePoint } from './photo-output-names.js';
 import { PhotoPreviewService, sweepPreviewOutputs, sweepStaleFiles } from './photo-previews.js';
 import { createPhotoThumbService, type PhotoThumbService } from './photo-thumbnails.js';
 import { createPhotoGpuPrecheck } from './photo-vram.js';
@@ -48,7 +51,11 @@ export interface PhotoJobsOptions {
   paths?: PhotoPathGuard;
   broadcast?: (channel: string, payload: unknown, tag: string) => void;
   setQuitHooks?: (hooks: EnhanceQuitHooks) => void;
+  joinQuit?: (participant: QuitParticipant) => Disposable;
 }
+
+/** The quit waits for the photo store and history to be written, and tries a failed write again. */
+const PHOTO_STORES_QUIT_ID = 'photo-stores';
 
 /** What the photo channels share: the queue (created on first use), the thumbnails, the previews, the restore. */
 export class PhotoJobs {
@@ -62,33 +69,63 @@ export class PhotoJobs {
   readonly restored: Promise<void>;
   private queue: PhotoJobQueue | undefined;
   private readonly options: PhotoJobsOptions;
+  private readonly recorder: PhotoHistoryRecorder;
+  private quitParticipant: Disposable | undefined;
+  /** The last report of what could not be written, so that one state is told once. */
+  private toldUnwritten = '';
 
   constructor(options: PhotoJobsOptions = {}) {
     this.options = options;
     this.store = options.store ?? getPhotoQueueStore();
     this.history = options.history ?? getPhotoCompletedStore();
+    this.recorder = new PhotoHistoryRecorder(this.history);
     this.paths = options.paths ?? guardedPaths;
     this.tempDir = options.tempDir ?? defaultPhotoTempDir;
     const engine = options.engine ?? defaultPhotoEngineHost();
     const createClient = options.createClient ?? createDefaultPhotoClient;
     this.thumbs = createPhotoThumbService({ engine, createClient, tempDir: this.tempDir });
     this.previews = new PhotoPreviewService({ thumbs: this.thumbs, engine, createClient, tempDir: this.tempDir });
-    this.restored = restoreQueueFromStore({ store: this.store, getQueue: () => this.getQueue(), tag: 'PhotoHandlers' }).then(() => this.removeUnfinishedOutputs());
+    this.restored = restoreQueueFromStore({
+      store: this.store,
+      getQueue: () => this.getQueue(),
+      tag: 'PhotoHandlers',
+      prepare: (items) => this.settleResumePoints(items),
+    }).then(() => this.removeUnfinishedOutputs());
+  }
+
+  private outputDirOf(item: PhotoQueueItem): string {
+    return typeof item.input.outDir === 'string' && item.input.outDir !== '' ? item.input.outDir : (this.options.documentsDir ?? defaultDocumentsDir)();
   }
 
   /**
-   * Before any restored item runs: the outputs a run cut short by the last exit left under their
-   * temporary names. Nothing runs at this point, so none of them is still being written.
+   * A stored point names the final name its image was about to take: the image is done when a
+   * file of that name is in the output folder, and is done again otherwise.
+   */
+  private async settleResumePoints(items: PhotoQueueItem[]): Promise<void> {
+    for (const item of items) {
+      const point = item.pausedFrom;
+      if (point?.outputName === undefined) continue;
+      const total = Array.isArray(item.input.images) ? item.input.images.length : 0;
+      const settled = await settleResumePoint(this.outputDirOf(item), point, total);
+      item.pausedFrom = settled;
+      const done = settled.outputName === undefined ? settled.imageIndex : settled.imageIndex + 1;
+      item.progress = { percent: total === 0 ? 0 : Math.round((done / total) * 100), imageIndex: done, imageTotal: total };
+    }
+  }
+
+  /**
+   * Before any restored item runs: the outputs that runs cut short by the last exit left under
+   * their temporary names, in every folder a restored item writes to. Nothing runs at this point,
+   * so none of them is still being written.
    */
   private async removeUnfinishedOutputs(): Promise<void> {
-    const documents = this.options.documentsDir ?? defaultDocumentsDir;
-    for (const item of this.queue?.getItems() ?? []) {
-      const dir = typeof item.input.outDir === 'string' && item.input.outDir !== '' ? item.input.outDir : documents();
+    const folders = new Set((this.queue?.getItems() ?? []).map((item) => this.outputDirOf(item)));
+    for (const dir of folders) {
       try {
-        const removed = await removeTemporaryOutputs(dir, item.id);
-        if (removed > 0) logger.info(`[PhotoHandlers] removed ${removed} unfinished output(s) of item ${item.id} in ${dir}`);
+        const removed = await removeTemporaryOutputs(dir);
+        if (removed > 0) logger.info(`[PhotoHandlers] removed ${removed} unfinished output(s) in ${dir}`);
       } catch (err) {
-        logger.warn(`[PhotoHandlers] unfinished outputs of item ${item.id} not removed:`, err);
+        logger.warn(`[PhotoHandlers] unfinished outputs in ${dir} not removed:`, err);
       }
     }
   }
@@ -113,11 +150,16 @@ export class PhotoJobs {
       gpuMemPrecheck: createPhotoGpuPrecheck(),
       // Bound already: the queue's changed-item set reaches the store, which serialises only those.
       onPersist: this.store.writeQueueStore,
+      storeResumePoint: this.store.recordResumePoint,
     };
     const queue = new PhotoJobQueue(queueOptions);
     const broadcast = options.broadcast ?? broadcastToAllWindows;
     queue.subscribe((event) => broadcast(CH.QUEUE_EVENT, event, '[PhotoQueue]'));
-    recordCompletedPhotos(queue, this.history);
+    // A run that ended records no more points until the next one.
+    queue.subscribe((event) => {
+      if (event.type === 'item-settled' || event.type === 'item-paused') this.store.closeResumePoints().catch(() => undefined);
+    });
+    this.recorder.subscribe(queue);
     this.queue = queue;
     return queue;
   }
@@ -126,9 +168,52 @@ export class PhotoJobs {
     return this.queue;
   }
 
+  /**
+   * Writes what waits to be written of the queue store and the history, a failed write once more;
+   * what still could not be written is told (with what a restart would then find) and noted.
+   */
+  async flushStores(): Promise<void> {
+    await this.store.flushQueueStore();
+    await this.recorder.flush();
+    const store = this.store.unwritten();
+    const history = this.recorder.unwritten();
+    const queueLine = store
+      ? `[PhotoHandlers] the stored queue could not be written (${store.file}: ${store.reason}); a restart finds it as it was last written: ${await this.describeRestart()}`
+      : undefined;
+    const historyLine = history
+      ? `[PhotoHandlers] the completed history could not be written (${history.file}: ${history.reason}); ${history.records} output(s) of completed batches are not listed in it (the images themselves are written)`
+      : undefined;
+    notePhotoStoreState('queue', queueLine);
+    notePhotoStoreState('history', historyLine);
+    const lines = [queueLine, historyLine].filter((line): line is string => line !== undefined);
+    const told = lines.join('\n');
+    if (told !== '' && told !== this.toldUnwritten) for (const line of lines) logger.error(line);
+    this.toldUnwritten = told;
+  }
+
+  /** What `--resume` (a restart's resume of the first paused batch) would do with the files as they are. */
+  private async describeRestart(): Promise<string> {
+    let items: PhotoQueueItem[] | undefined;
+    try {
+      items = await this.store.peekQueueStore();
+      if (items) await this.settleResumePoints(items);
+    } catch {
+      items = undefined;
+    }
+    const paused = items?.find((i) => i.status === 'paused');
+    if (!paused) return '`--resume` finds no paused batch to go on with';
+    const images = Array.isArray(paused.input.images) ? paused.input.images : [];
+    const label = typeof images[0]?.name === 'string' && images[0].name !== '' ? images[0].name : path.basename(images[0]?.path ?? '');
+    const point = paused.pausedFrom;
+    const done = point === undefined ? 0 : point.outputName === undefined ? point.imageIndex : point.imageIndex + 1;
+    if (done >= images.length) return `\`--resume\` would find the batch of "${label}" after its last image and only mark it complete; no image is written again`;
+    const before = done > 0 ? `; the ${done} image(s) before it are not written again` : '';
+    return `\`--resume\` would go on with the batch of "${label}" at image ${done + 1} of ${images.length}${before}`;
+  }
+
   quitHooks(): EnhanceQuitHooks {
     return {
-      ...queueQuitHooks(() => this.queue, () => this.store.flushQueueStore()),
+      ...queueQuitHooks(() => this.queue, () => this.flushStores()),
       storeRunningItemPaused: () => {
         const item = this.queue?.pauseRunningForQuit();
         return item ? `image ${item.pausedFrom?.imageIndex ?? 0}` : undefined;
@@ -148,6 +233,13 @@ export class PhotoJobs {
 
   setQuitHooks(): void {
     (this.options.setQuitHooks ?? setEnhanceQuitHooks)(this.quitHooks());
+    this.quitParticipant?.dispose();
+    this.quitParticipant = (this.options.joinQuit ?? joinQuit)({
+      id: PHOTO_STORES_QUIT_ID,
+      label: 'photo queue store and history',
+      shouldHold: () => this.store.hasUnwrittenChanges() || this.recorder.hasUnwrittenChanges(),
+      settle: () => this.flushStores(),
+    });
   }
 }
 
@@ -231,6 +323,8 @@ export function registerPhotoHandlers(jobs: PhotoJobs = getPhotoJobs()): void {
     queued(async (queue, payload?: unknown) => {
       const list = payload ?? [];
       if (!Array.isArray(list)) throw invalid('photo:enqueue-all: the payload must be a list of batches');
+      // A large request was just deserialised in this turn of the loop: the checks start in the next.
+      await yieldToLoop();
       // The queue is stored as JSON after every change: a value JSON cannot hold would stop every later write.
       // Both passes run in slices, so a batch list of thousands does not hold up the event loop.
       let unholdable: ReturnType<typeof findJsonUnholdable>;

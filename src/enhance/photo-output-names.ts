@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, ErrorCode } from '../core/errors.js';
-import type { PhotoJobInput } from './job-queue.js';
+import type { PhotoJobInput, PhotoPausedFrom } from './job-queue.js';
 
 /**
  * An output format is "preserve" or a plain extension: letters and digits, at most five, a
@@ -101,9 +101,15 @@ export function temporaryOutputPath(dir: string, itemId: string, imageIndex: num
   return path.join(dir, `${temporaryOutputStem(itemId)}${imageIndex}${dotted}`);
 }
 
-/** Removes the temporary outputs an unfinished run of the item left in the folder; the number removed. */
-export async function removeTemporaryOutputs(dir: string, itemId: string): Promise<number> {
-  const stem = temporaryOutputStem(itemId);
+/** A temporary output's name: the prefix, an item, "-", the image's index, an extension. */
+const TEMPORARY_OUTPUT_NAME = /^\.vqr-partial-.+-\d+\.[A-Za-z0-9]{1,5}$/;
+
+/**
+ * Removes the temporary outputs that unfinished runs left in the folder: of every item but
+ * `runningItemId`, whose engine may be writing one now. The number removed.
+ */
+export async function removeTemporaryOutputs(dir: string, runningItemId?: string): Promise<number> {
+  const running = runningItemId === undefined ? undefined : temporaryOutputStem(runningItemId);
   // Read a batch of names at a time: an output folder can hold thousands of files.
   let listing: fs.Dir;
   try {
@@ -111,17 +117,19 @@ export async function removeTemporaryOutputs(dir: string, itemId: string): Promi
   } catch {
     return 0;
   }
-  const ours: string[] = [];
+  const stale: string[] = [];
   try {
     for await (const entry of listing) {
       // a link or folder of that name is not ours to remove
-      if (entry.isFile() && entry.name.startsWith(stem) && /^\d+\.[A-Za-z0-9]{1,5}$/.test(entry.name.slice(stem.length))) ours.push(entry.name);
+      if (!entry.isFile() || !TEMPORARY_OUTPUT_NAME.test(entry.name)) continue;
+      if (running !== undefined && entry.name.startsWith(running) && /^\d+\./.test(entry.name.slice(running.length))) continue;
+      stale.push(entry.name);
     }
   } catch {
     // a folder that cannot be read on: what was listed is still removed
   }
   let removed = 0;
-  for (const name of ours) {
+  for (const name of stale) {
     try {
       await fsp.unlink(path.join(dir, name));
       removed += 1;
@@ -132,10 +140,42 @@ export async function removeTemporaryOutputs(dir: string, itemId: string): Promi
   return removed;
 }
 
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where a batch goes on from a stored point: an image whose recorded final name is in the output
+ * folder is done, any other is done again. A point past the last image keeps its name, so that
+ * the run finds the batch done.
+ */
+export async function settleResumePoint(dir: string, point: PhotoPausedFrom, total: number): Promise<PhotoPausedFrom> {
+  const { imageIndex, outputName } = point;
+  if (outputName === undefined) return { imageIndex };
+  if (!(await isFile(path.join(dir, outputName)))) return { imageIndex };
+  return imageIndex + 1 < total ? { imageIndex: imageIndex + 1 } : { imageIndex, outputName };
+}
+
+/** The first image a run starts with, from the point it resumes at. */
+export async function firstImageToRun(dir: string, point: PhotoPausedFrom | undefined): Promise<number> {
+  if (!point || !Number.isFinite(point.imageIndex)) return 0;
+  const index = Math.max(0, Math.floor(point.imageIndex));
+  if (point.outputName === undefined) return index;
+  return (await isFile(path.join(dir, point.outputName))) ? index + 1 : index;
+}
+
+/** Called with the final path before the move that gives an output that name; a failure stops the move. */
+export type BeforeRename = (finalPath: string) => Promise<void>;
+
 /**
  * Makes a finished output visible: the move from its temporary name to the sized name, or to
  * `<base><ext>` when the size is unknown or the sized name cannot be taken. The move is the only
- * step that gives the output a name the user sees; it fails only when no name can be taken.
+ * step that gives the output a name the user sees; it fails only when no name can be taken, or
+ * when `beforeRename` fails for the name it would take.
  */
 export async function publishOutput(
   temporary: string,
@@ -145,9 +185,11 @@ export async function publishOutput(
   width: number,
   height: number,
   warn: (text: string) => void,
+  beforeRename: BeforeRename = () => Promise.resolve(),
 ): Promise<string> {
   if (width > 0 && height > 0) {
     const sized = await uniqueOutputPath(dir, `${base}-${width}x${height}`, ext);
+    await beforeRename(sized);
     try {
       await fsp.rename(temporary, sized);
       return sized;
@@ -157,6 +199,7 @@ export async function publishOutput(
   }
   const plain = await uniqueOutputPath(dir, base, ext);
   if (width > 0 && height > 0) warn(`[PhotoExecutor] dims-suffix rename failed, keeping ${path.basename(plain)}`);
+  await beforeRename(plain);
   await fsp.rename(temporary, plain);
   return plain;
 }

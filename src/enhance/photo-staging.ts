@@ -4,9 +4,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { readRegularFile, statRegularFile } from '../core/regular-file.js';
+import { openRegularFile, readOpenedFile, readRegularFile, statRegularFile, type OpenedRegularFile } from '../core/regular-file.js';
 import type { PhotoFrame } from '../engine/photo-ws-client.js';
 import type { PhotoClient } from './photo-engine.js';
+import { readHeaderSize, type ByteSource } from './photo-image-size.js';
 
 /** Extensions the engine reads directly. */
 export const ENGINE_READABLE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -56,15 +57,49 @@ export async function encodeFrameToPng(frame: PhotoFrame): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The size as shown: width and height swap for EXIF orientations 6 and 8. None when unreadable. */
+/** Positioned reads of an opened file, stopping at the signal. */
+function openedSource(opened: OpenedRegularFile, signal: AbortSignal | undefined): ByteSource {
+  return {
+    size: opened.stats.size,
+    async read(position, length) {
+      if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('read cancelled');
+      // only the part read is handed on
+      const bytes = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await opened.handle.read(bytes, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? bytes : bytes.subarray(0, filled);
+    },
+  };
+}
+
+/**
+ * The size as shown: width and height swap for EXIF orientations 5 to 8. Read from the header
+ * where the format is known, else by the image library from the whole file; through one
+ * descriptor of a regular file either way. None when unreadable.
+ */
 export async function getImageDims(file: string, signal?: AbortSignal): Promise<ImageSize | undefined> {
+  let opened: OpenedRegularFile;
   try {
-    const meta = await sharp(await readPhotoSource(file, signal)).metadata();
-    const { width, height } = meta;
-    if (!width || !height) return undefined;
-    return meta.orientation === 6 || meta.orientation === 8 ? { width: height, height: width } : { width, height };
+    opened = await openRegularFile(file, signal ? { signal } : {});
   } catch {
     return undefined;
+  }
+  try {
+    const header = await readHeaderSize(openedSource(opened, signal));
+    if (header) return header;
+    const meta = await sharp(await readOpenedFile(opened, { file, maxBytes: PHOTO_SOURCE_MAX_BYTES, ...(signal ? { signal } : {}) })).metadata();
+    const { width, height } = meta;
+    if (!width || !height) return undefined;
+    const turned = meta.orientation !== undefined && meta.orientation >= 5 && meta.orientation <= 8;
+    return turned ? { width: height, height: width } : { width, height };
+  } catch {
+    return undefined;
+  } finally {
+    await opened.handle.close().catch(() => undefined);
   }
 }
 

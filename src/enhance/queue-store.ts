@@ -24,6 +24,7 @@ import type {
   AutosavePoint,
   JobStatus,
   PhotoJobInput,
+  PhotoPausedFrom,
   PhotoQueueItem,
   VideoJobInput,
   VideoQueueItem,
@@ -46,6 +47,31 @@ export interface QueueStoreFs {
   writeFile(file: string, text: string): Promise<void>;
   exists(file: string): Promise<boolean>;
   rename(from: string, to: string): Promise<void>;
+  /** Opens a file for appending (parents created), emptied first when `truncate`. */
+  openAppend(file: string, truncate: boolean): Promise<AppendHandle>;
+}
+
+export interface AppendHandle {
+  /** Resolves once every byte is written; a short write goes on until done or fails. */
+  append(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openAppendFile(file: string, truncate: boolean): Promise<AppendHandle> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const handle = await fsp.open(file, truncate ? 'w' : 'a');
+  return {
+    async append(text) {
+      const bytes = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, null);
+        if (bytesWritten === 0) throw new Error(`nothing written to ${file}`);
+        written += bytesWritten;
+      }
+    },
+    close: () => handle.close(),
+  };
 }
 
 export const defaultQueueStoreFs: QueueStoreFs = {
@@ -60,6 +86,7 @@ export const defaultQueueStoreFs: QueueStoreFs = {
     }
   },
   rename: (from, to) => fsp.rename(from, to),
+  openAppend: openAppendFile,
 };
 
 export interface QueueStoreOptions {
@@ -77,18 +104,36 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/** A store file whose latest write failed, and why. */
+export interface UnwrittenStore {
+  file: string;
+  reason: string;
+}
+
+interface Snapshot {
+  text: string;
+  /** The resume points recorded before the snapshot was taken: it holds every one of them. */
+  seq: number;
+}
+
 export abstract class QueueStore<TItem extends StoredItem> {
   readonly file: string;
   protected readonly fs: QueueStoreFs;
   private readonly now: () => number;
   /** Each item's JSON as of the latest persist call that listed it as changed. */
   private readonly itemJson = new WeakMap<TItem, string>();
-  private latest: { savedAt: number; items: readonly TItem[] } | undefined;
-  private readonly writer: SerialWriter<string>;
+  private latest: { savedAt: number; items: readonly TItem[]; seq: number } | undefined;
+  private readonly writer: SerialWriter<Snapshot>;
   /** Set when a damaged store could not be moved aside: writing would destroy the user's only copy. */
   private writeBlocked = false;
   private nextWriteAt = Number.NEGATIVE_INFINITY;
   private spacingTimer: TimerHandle | undefined;
+  /** The last write failed and no later one has succeeded: the file holds an older queue. */
+  private failure: UnwrittenStore | undefined;
+  /** Counts the resume points recorded beside the store (subclasses); see `writtenSeq`. */
+  protected recordSeq = 0;
+  /** The count of resume points that the file, as last written, already holds. */
+  protected writtenSeq = 0;
 
   protected abstract readonly tag: string;
   protected abstract readonly schemaVersion: number;
@@ -99,16 +144,21 @@ export abstract class QueueStore<TItem extends StoredItem> {
     this.file = options.file ?? path.join(getHost().getPath('userData'), folder, 'queue.json');
     this.fs = { ...defaultQueueStoreFs, ...options.fs };
     this.now = options.now ?? (() => clock.now());
-    this.writer = new SerialWriter<string>(async (text) => {
-      if (this.writeBlocked) return;
-      this.nextWriteAt = clock.now() + (text.length / 1024) * queueStoreTimings.writeSpacingMsPerKb;
-      try {
-        await this.fs.writeFile(this.file, text);
-      } catch (err) {
-        // This snapshot is lost; the queue in memory is not, and the next one is written.
-        logger.error(`[${this.tag}] persist failed (${this.file}):`, err);
-      }
-    });
+    this.writer = new SerialWriter<Snapshot>((snapshot) => this.writeSnapshot(snapshot));
+  }
+
+  private async writeSnapshot({ text, seq }: Snapshot): Promise<void> {
+    if (this.writeBlocked || text === '') return;
+    this.nextWriteAt = clock.now() + (text.length / 1024) * queueStoreTimings.writeSpacingMsPerKb;
+    try {
+      await this.fs.writeFile(this.file, text);
+      this.failure = undefined;
+      this.writtenSeq = Math.max(this.writtenSeq, seq);
+    } catch (err) {
+      // This snapshot is lost; the queue in memory is not, and the next one is written.
+      this.failure = { file: this.file, reason: errorMessage(err) };
+      logger.error(`[${this.tag}] persist failed (${this.file}):`, err);
+    }
   }
 
   /**
@@ -118,18 +168,35 @@ export abstract class QueueStore<TItem extends StoredItem> {
   readonly writeQueueStore = (items: readonly TItem[], changed?: ReadonlySet<TItem>): void => {
     const snapshot = items.slice();
     for (const item of changed ?? snapshot) this.itemJson.set(item, JSON.stringify(item));
-    this.latest = { savedAt: this.now(), items: snapshot };
+    this.latest = { savedAt: this.now(), items: snapshot, seq: this.recordSeq };
     this.requestWrite();
   };
 
-  /** Completes when the last requested write has finished, successfully or not; a spaced write starts now. */
-  flushQueueStore(): Promise<void> {
+  /**
+   * Completes when the last requested write has finished, successfully or not; a spaced write
+   * starts now. When that write failed, the latest snapshot is tried once more.
+   */
+  async flushQueueStore(): Promise<void> {
     if (this.spacingTimer) {
       clock.clearTimeout(this.spacingTimer);
       this.spacingTimer = undefined;
       this.scheduleWrite();
     }
-    return this.writer.flush();
+    await this.writer.flush();
+    if (!this.failure || this.writeBlocked) return;
+    logger.warn(`[${this.tag}] writing the queue again after a failed write (${this.file})`);
+    this.scheduleWrite();
+    await this.writer.flush();
+  }
+
+  /** Whether a write waits, runs, or failed without a later one succeeding. */
+  hasUnwrittenChanges(): boolean {
+    return this.spacingTimer !== undefined || this.writer.busy || this.failure !== undefined;
+  }
+
+  /** The failure of the last write, while no later write has succeeded. */
+  unwritten(): UnwrittenStore | undefined {
+    return this.failure;
   }
 
   /** The latest snapshot is written once the previous write's spacing has passed. */
@@ -154,7 +221,21 @@ export abstract class QueueStore<TItem extends StoredItem> {
     return this.fs.exists(this.file);
   }
 
-  async loadQueueStore(): Promise<TItem[] | undefined> {
+  loadQueueStore(): Promise<TItem[] | undefined> {
+    return this.readStored(true);
+  }
+
+  /** What a start would restore from the files as they are now; nothing is moved aside or logged. */
+  peekQueueStore(): Promise<TItem[] | undefined> {
+    return this.readStored(false);
+  }
+
+  /** Reads what the items' normalisation needs beside the store file. */
+  protected beforeLoad(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private async readStored(atStart: boolean): Promise<TItem[] | undefined> {
     let text: string;
     try {
       text = await this.fs.readFile(this.file);
@@ -165,13 +246,14 @@ export abstract class QueueStore<TItem extends StoredItem> {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      await this.discardDamaged(`queue store corrupted — discarding: ${errorMessage(err)}`);
+      if (atStart) await this.discardDamaged(`queue store corrupted — discarding: ${errorMessage(err)}`);
       return undefined;
     }
     if (!isRecord(parsed) || !this.readableVersions.includes(parsed.schemaVersion as number) || !Array.isArray(parsed.items)) {
-      await this.discardDamaged(`queue store not readable as schemaVersion ${this.readableVersions.join(' or ')} — discarding`);
+      if (atStart) await this.discardDamaged(`queue store not readable as schemaVersion ${this.readableVersions.join(' or ')} — discarding`);
       return undefined;
     }
+    await this.beforeLoad();
     const items: TItem[] = [];
     for (const raw of parsed.items as unknown[]) {
       const item = await this.normaliseStoredItem(raw);
@@ -179,7 +261,7 @@ export abstract class QueueStore<TItem extends StoredItem> {
     }
     if (items.length === 0) return undefined;
     items.sort((a, b) => a.enqueuedAt - b.enqueuedAt);
-    if (items.length > MAX_RESTORED_ITEMS) {
+    if (items.length > MAX_RESTORED_ITEMS && atStart) {
       logger.warn(`[${this.tag}] ${items.length} unfinished item(s) stored, restoring the ${MAX_RESTORED_ITEMS} oldest`);
     }
     return items.slice(0, MAX_RESTORED_ITEMS);
@@ -196,12 +278,12 @@ export abstract class QueueStore<TItem extends StoredItem> {
     }
   }
 
-  private buildText(): string {
+  private buildText(): Snapshot {
     const latest = this.latest;
-    if (!latest) return '';
+    if (!latest) return { text: '', seq: 0 };
     const parts = latest.items.map((item) => this.itemJson.get(item) ?? JSON.stringify(item));
     // Same text as JSON.stringify of the whole record: JSON output composes.
-    return `{"schemaVersion":${this.schemaVersion},"savedAt":${JSON.stringify(latest.savedAt)},"items":[${parts.join(',')}]}`;
+    return { text: `{"schemaVersion":${this.schemaVersion},"savedAt":${JSON.stringify(latest.savedAt)},"items":[${parts.join(',')}]}`, seq: latest.seq };
   }
 }
 
@@ -237,21 +319,130 @@ function restoredError(raw: unknown): { code?: number; message: string } | undef
   return structuredClone(raw) as { code?: number; message: string };
 }
 
+/** The last point recorded for a photo item. */
+type ResumePointLookup = (id: string) => PhotoPausedFrom | undefined;
+
+/** The largest file of resume points read at start; one line per image of the runs not yet in the store. */
+const MAX_RESUME_POINTS_BYTES = 64 * 1024 * 1024;
+
+function runKey(id: string, startedAt: number | undefined): string {
+  return `${id}\n${startedAt ?? ''}`;
+}
+
+/** A name of a file in the output folder, nothing that could lead elsewhere. */
+export function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name) && path.basename(name) === name;
+}
+
+function storedPoint(raw: unknown, total: number): PhotoPausedFrom | undefined {
+  if (!isRecord(raw)) return undefined;
+  const index = finite(raw.imageIndex);
+  if (index === undefined || !Number.isInteger(index) || index < 0 || index > total - 1) return undefined;
+  return isPlainFileName(raw.outputName) ? { imageIndex: index, outputName: raw.outputName } : { imageIndex: index };
+}
+
+/**
+ * The photo queue store, and beside it (`<file>.resume-points`) the running batch's resume
+ * point as it moves: before an image's output takes its final name, a line with the image and
+ * that name is appended, and only then is the output moved. Appending a line costs one write
+ * where rewriting the store would cost the whole queue, so every image is recorded; a killed
+ * process loses nothing the system accepted. A start takes, for each unfinished item, its last
+ * line when that is further on than the store's own point.
+ */
 export class PhotoQueueStore extends QueueStore<PhotoQueueItem> {
   protected readonly tag = 'PhotoQueueStore';
   protected readonly schemaVersion = 1;
   protected readonly readableVersions = [1];
+  readonly resumePointsFile: string;
+  private journal: { run: string; handle: Promise<AppendHandle> } | undefined;
+  private appends: Promise<void> = Promise.resolve();
+  /** A failed append may have left half a line: the next one starts on a line of its own. */
+  private lineOpen = false;
+  private recorded = new Map<string, PhotoPausedFrom>();
 
   constructor(options: QueueStoreOptions = {}) {
     super('photo', options);
+    this.resumePointsFile = `${this.file}.resume-points`;
+  }
+
+  /** The queue's `storeResumePoint`: resolves once the line is written; rejects when it is not. */
+  readonly recordResumePoint = (item: Pick<PhotoQueueItem, 'id' | 'startedAt'>, point: PhotoPausedFrom): Promise<void> => {
+    const line = JSON.stringify({ id: item.id, startedAt: item.startedAt, imageIndex: point.imageIndex, outputName: point.outputName });
+    const run = runKey(item.id, item.startedAt);
+    const done = this.appends.then(() => this.append(run, line));
+    this.appends = done.catch(() => undefined);
+    return done;
+  };
+
+  /** Closes the file of resume points; the next record opens it again. */
+  async closeResumePoints(): Promise<void> {
+    const journal = this.journal;
+    this.journal = undefined;
+    await this.appends;
+    if (journal) await journal.handle.then((h) => h.close()).catch(() => undefined);
+  }
+
+  private async append(run: string, line: string): Promise<void> {
+    if (this.journal?.run !== run) {
+      const previous = this.journal;
+      // The lines of earlier runs are dropped only once the store file holds their points.
+      const truncate = this.writtenSeq >= this.recordSeq;
+      const handle = this.fs.openAppend(this.resumePointsFile, truncate);
+      handle.catch(() => undefined);
+      this.journal = { run, handle };
+      if (truncate) this.lineOpen = false;
+      if (previous) previous.handle.then((h) => h.close()).catch(() => undefined);
+    }
+    const journal = this.journal;
+    let handle: AppendHandle;
+    try {
+      handle = await journal.handle;
+    } catch (err) {
+      if (this.journal === journal) this.journal = undefined;
+      throw err;
+    }
+    try {
+      await handle.append(`${this.lineOpen ? '\n' : ''}${line}\n`);
+    } catch (err) {
+      this.lineOpen = true;
+      throw err;
+    }
+    this.lineOpen = false;
+    this.recordSeq += 1;
+  }
+
+  protected override async beforeLoad(): Promise<void> {
+    this.recorded = new Map();
+    let text: string;
+    try {
+      if ((await fsp.stat(this.resumePointsFile)).size > MAX_RESUME_POINTS_BYTES) return;
+      text = await this.fs.readFile(this.resumePointsFile);
+    } catch {
+      return;
+    }
+    for (const line of text.split('\n')) {
+      if (line === '') continue;
+      let record: unknown;
+      try {
+        record = JSON.parse(line);
+      } catch {
+        // half a line, cut by a failed write
+        continue;
+      }
+      if (!isRecord(record) || typeof record.id !== 'string') continue;
+      const point = storedPoint(record, Number.MAX_SAFE_INTEGER);
+      // lines come in the order they were recorded: the last of an item is its newest
+      if (point?.outputName !== undefined) this.recorded.set(record.id, point);
+    }
   }
 
   protected normaliseStoredItem(raw: unknown): Promise<PhotoQueueItem | undefined> {
-    return Promise.resolve(normaliseStoredPhotoItem(raw));
+    const recorded = this.recorded;
+    return Promise.resolve(normaliseStoredPhotoItem(raw, (id) => recorded.get(id)));
   }
 }
 
-export function normaliseStoredPhotoItem(stored: unknown): PhotoQueueItem | undefined {
+export function normaliseStoredPhotoItem(stored: unknown, recorded?: ResumePointLookup): PhotoQueueItem | undefined {
   const head = storedHead(stored);
   if (!head) return undefined;
   const { raw, progress } = head;
@@ -272,8 +463,14 @@ export function normaliseStoredPhotoItem(stored: unknown): PhotoQueueItem | unde
     },
   };
   if (typeof raw.startedAt === 'number') item.startedAt = raw.startedAt;
-  const from = isRecord(raw.pausedFrom) ? finite(raw.pausedFrom.imageIndex) : undefined;
-  if (from !== undefined && Number.isInteger(from) && from >= 0 && from <= total - 1) item.pausedFrom = { imageIndex: from };
+  const from = storedPoint(raw.pausedFrom, total);
+  if (from) item.pausedFrom = from;
+  // A point recorded beside the store after its last write is further on: the store may not have
+  // been written since the run started (its item then reads as not started yet).
+  if (item.status !== 'failed') {
+    const point = recorded?.(item.id);
+    if (point && point.imageIndex < total && point.imageIndex >= (item.pausedFrom?.imageIndex ?? 0)) item.pausedFrom = point;
+  }
   const error = restoredError(raw.error);
   if (error) item.error = error;
   const result = raw.result;
@@ -364,6 +561,8 @@ export interface RestoreOptions<TItem extends StoredItem> {
   getQueue: () => RestorableQueue<TItem>;
   /** Tag of the channel module that runs the restore ("PhotoHandlers", "EnhanceHandlers"). */
   tag: string;
+  /** Settles what the items say against the disk before the queue takes them. */
+  prepare?: (items: TItem[]) => Promise<void>;
 }
 
 /** Runs once when a channel module loads; never rejects, so every queue channel can await it. */
@@ -373,6 +572,7 @@ export async function restoreQueueFromStore<TItem extends StoredItem>(options: R
     if (!(await store.exists())) return;
     const items = await store.loadQueueStore();
     if (!items) return;
+    await options.prepare?.(items);
     getQueue().restore(items);
     logger.info(`[${tag}] restored ${items.length} item(s) from queue store`);
   } catch (err) {

@@ -30,6 +30,7 @@ import { ensureAppTempFolder } from '../core/shared-paths.js';
 import { exportQuitTimings } from '../masking/export-quit-settle.js';
 import { HeadlessShell } from '../platform/headless-shell.js';
 import { getHost } from '../platform/host.js';
+import { unwrittenPhotoStores } from '../enhance/photo-store-health.js';
 import { setShell } from '../platform/shell.js';
 import { QUIT_TIMINGS } from '../shell/quit-chain.js';
 import { serveDevMirror } from './dev-mirror.js';
@@ -50,6 +51,8 @@ export const EXIT_BATCH_FAILED = 1;
 export const EXIT_BATCH_PAUSED = 3;
 /** Exit code of a run with images while another instance holds the user-data folder. */
 export const EXIT_OTHER_INSTANCE = 4;
+/** Exit code of a run whose stored queue or history could not be written (a full disk, say). */
+export const EXIT_NOT_STORED = 5;
 
 /** The product a development run plays, by the brand's engine. */
 export type Road = 'photo' | 'video' | 'masking';
@@ -90,6 +93,7 @@ function createEntryShell(): HeadlessShell {
       clearInterval(keepAlive);
       shellExitCode = code;
       noteUnfinishedRun();
+      noteUnwrittenStores();
       process.exitCode = finalExitCode();
       // A process that did not run the application wrote no log file: its held lines are no
       // crash report for the terminal.
@@ -142,6 +146,17 @@ function noteUnfinishedRun(): void {
   print(`${tag} interrupted: ${run.inputs.length - left.length} of ${run.inputs.length} ${one}(s) ${verb}; not done: ${left.map((f) => path.basename(f)).join(', ')}`);
   if (road === 'photo' && run.working) print(`${tag} the batch stays in the stored queue; \`npm start -- --resume\` goes on with it`);
   else print(`${tag} the same command again goes on with them`);
+}
+
+/**
+ * The photo side could not write its stored queue or history even at the quit (it said so, and
+ * what a restart would find): a run that would end well, or paused, ends with its own code.
+ */
+function noteUnwrittenStores(): void {
+  if (road !== 'photo' || role !== 'primary' || shellExitCode !== 0 || unwrittenPhotoStores().length === 0) return;
+  if (exitOverride !== undefined && exitOverride !== EXIT_BATCH_PAUSED) return;
+  exitOverride = EXIT_NOT_STORED;
+  print(`${ROAD_TAGS[road]} not all this run did could be stored (said above); the run ends with exit code ${EXIT_NOT_STORED}`);
 }
 
 const progressSink: RunProgressSink = {

@@ -466,7 +466,9 @@ async function resumeBatch(page: UiPageApi, options: PhotoResumePageOptions): Pr
     return { ok: false, outDir: '', outputs: [], error: 'no paused batch' };
   }
   const { imageIndex = 0, imageTotal = 0 } = paused.progress ?? {};
-  options.print(`${TAG} resuming the paused batch at image ${imageIndex + 1} of ${imageTotal}`);
+  // a batch stopped after its last image went out, before it was stored complete
+  if (imageTotal > 0 && imageIndex >= imageTotal) options.print(`${TAG} resuming the paused batch: all ${imageTotal} image(s) were done by an earlier run`);
+  else options.print(`${TAG} resuming the paused batch at image ${imageIndex + 1} of ${imageTotal}`);
   const follow = followBatch(page, { images: [], print: options.print, ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}) }, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
   try {
     follow.track(paused.id);

@@ -442,6 +442,30 @@ describe('PhotoQueue resume point', () => {
   });
 });
 
+describe('a large batch', () => {
+  afterEach(() => resetTimings());
+
+  it('goes out and is stored a turn apart; it counts as running until the end of its run is stored', async () => {
+    overrideTimings('JobQueue', { copiesApartFromImages: 3 });
+    const q = photoQueue();
+    const id = q.queue.enqueue(photoInput(3));
+    // the start: the event now, the stored snapshot a turn later
+    expect(q.persisted.at(-1)?.[0]?.status).toBe('queued');
+    await waitFor(() => q.persisted.at(-1)?.[0]?.status === 'running', 1000, 'the start stored');
+    const atSettle: Array<{ running: boolean; stored: string | undefined }> = [];
+    q.queue.subscribe((e) => {
+      if (e.type === 'item-settled') atSettle.push({ running: q.queue.hasRunningItem(), stored: q.persisted.at(-1)?.[0]?.status });
+    });
+    q.runs[0]!.resolve(photoResult);
+    await waitFor(() => atSettle.length === 1, 1000, 'the settle');
+    // a quit asking now must wait: the settled item is not stored yet
+    expect(atSettle).toEqual([{ running: true, stored: 'running' }]);
+    await waitFor(() => !q.queue.hasRunningItem(), 1000, 'the end of the run stored');
+    expect(q.persisted.at(-1)?.[0]).toMatchObject({ id, status: 'complete' });
+    expect(q.types().slice(-2)).toEqual(['item-settled:complete', 'queue-idle']);
+  });
+});
+
 describe('enqueue', () => {
   it('gives strictly increasing enqueuedAt within one millisecond and ids in input order', async () => {
     const q = photoQueue({ now: () => 1_000 });

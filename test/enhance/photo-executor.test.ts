@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoJobInput } from '../../src/enhance/job-queue.js';
 import type { PhotoClient } from '../../src/enhance/photo-engine.js';
 import { createPhotoExecutor, type PhotoExecutorOptions } from '../../src/enhance/photo-executor.js';
-import { publishOutput, removeTemporaryOutputs, resolvePhotoOutputFormat, temporaryOutputPath } from '../../src/enhance/photo-output-names.js';
+import { firstImageToRun, publishOutput, removeTemporaryOutputs, resolvePhotoOutputFormat, settleResumePoint, temporaryOutputPath } from '../../src/enhance/photo-output-names.js';
 import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
 import type { CommandOverride, StandInScenario } from '../../stand-ins/engine/index.mjs';
 import {
@@ -306,6 +306,44 @@ describe('cancellation', () => {
     expect(fs.existsSync(path.join(outDir, 'img0-c.png'))).toBe(false);
   });
 
+  const temporaries = (): string[] => (fs.existsSync(outDir) ? fs.readdirSync(outDir).filter((n) => n.startsWith('.vqr-partial-')) : []);
+
+  it('waits for the engine to end the cancelled task, then removes what it had half written', async () => {
+    // the engine stands with the output half written for a while, as when writing a big image
+    const { executor, engine } = await setup({ workDelayMs: 20, slowWriteMs: 3000, cancelWindDownMs: 200 });
+    const drive = runDriver();
+    const run = settleRun(executor.run(photoItem(batch(await images(2))), drive.ctx));
+    await waitFor(() => temporaries().length === 1, 5000, 'the half-written output');
+    drive.controller.abort();
+    const out = await run;
+    expect(out.error).toMatchObject({ name: 'AbortError', message: 'photo item cancelled' });
+    // the engine answered the cancel after its wind-down: nothing writes the file any more
+    expect(engine.commands('cancel-task')).toHaveLength(1);
+    expect(temporaries()).toEqual([]);
+    expect(fs.readdirSync(outDir)).toEqual([]);
+  });
+
+  it('gives an engine that ignores the cancel a bounded time; what it writes after is swept by the next run', async () => {
+    overrideTimings('PhotoExecutor', { taskEndWaitMs: 150 });
+    try {
+      const { executor } = await setup({ workDelayMs: 20, slowWriteMs: 3000, cancelReply: false });
+      const imgs = await images(1);
+      const drive = runDriver();
+      const run = settleRun(executor.run(photoItem(batch(imgs)), drive.ctx));
+      await waitFor(() => temporaries().length === 1, 5000, 'the half-written output');
+      drive.controller.abort();
+      expect((await run).error?.name).toBe('AbortError');
+      expect(temporaries()).toEqual([]);
+      // the run ended without the engine's answer: the engine finishes the file it was never stopped from writing
+      await waitFor(() => temporaries().length === 1, 5000, 'the engine writing its output after all');
+      const next = await settleRun(executor.run(photoItem(batch(imgs), 'item-2'), runDriver().ctx));
+      expect(next.result?.succeeded).toBe(1);
+      expect(temporaries()).toEqual([]);
+    } finally {
+      resetTimings();
+    }
+  });
+
   it('an already aborted signal fails at once without touching the engine', async () => {
     const { executor, engine } = await setup();
     const drive = runDriver();
@@ -467,18 +505,38 @@ describe('name helpers', () => {
     expect(fs.readdirSync(outDir).sort()).toEqual(['a-x (1).png', 'a-x-4x3 (1).png', 'a-x-4x3.png', 'a-x.png']);
   });
 
-  it('removes only the temporary outputs of the item named, never a link, a folder or a look-alike', async () => {
+  it.each([
+    { point: { imageIndex: 1, outputName: 'done.png' }, total: 4, settled: { imageIndex: 2 }, first: 2 },
+    { point: { imageIndex: 1, outputName: 'not-there.png' }, total: 4, settled: { imageIndex: 1 }, first: 1 },
+    { point: { imageIndex: 1, outputName: 'a-folder.png' }, total: 4, settled: { imageIndex: 1 }, first: 1 },
+    { point: { imageIndex: 3, outputName: 'done.png' }, total: 4, settled: { imageIndex: 3, outputName: 'done.png' }, first: 4 },
+    { point: { imageIndex: 2 }, total: 4, settled: { imageIndex: 2 }, first: 2 },
+  ])('a point at image $point.imageIndex naming $point.outputName goes on at $first', async ({ point, total, settled, first }) => {
+    fs.mkdirSync(path.join(outDir, 'a-folder.png'), { recursive: true });
+    fs.writeFileSync(path.join(outDir, 'done.png'), 'img');
+    expect(await settleResumePoint(outDir, point, total)).toEqual(settled);
+    expect(await firstImageToRun(outDir, point)).toBe(first);
+    expect(await firstImageToRun(outDir, await settleResumePoint(outDir, point, total))).toBe(first);
+  });
+
+  it("removes the temporary outputs of every item but the running one's, never a link, a folder or a look-alike", async () => {
     fs.mkdirSync(outDir, { recursive: true });
-    const mine = [temporaryOutputPath(outDir, 'item-1', 0, 'png'), temporaryOutputPath(outDir, 'item-1', 12, 'jpg')];
-    const kept = [temporaryOutputPath(outDir, 'item-10', 0, 'png'), temporaryOutputPath(outDir, 'item-1-b', 0, 'png'), path.join(outDir, 'photo.png')];
-    for (const file of [...mine, ...kept]) fs.writeFileSync(file, 'x');
+    const running = [temporaryOutputPath(outDir, 'item-1', 0, 'png'), temporaryOutputPath(outDir, 'item-1', 12, 'jpg')];
+    const others = [temporaryOutputPath(outDir, 'item-10', 0, 'png'), temporaryOutputPath(outDir, 'item-1-b', 7, 'tiff')];
+    const untouched = [path.join(outDir, 'photo.png'), path.join(outDir, '.vqr-partial-x.png'), path.join(outDir, '.vqr-partial-item-2-3')];
+    for (const file of [...running, ...others, ...untouched]) fs.writeFileSync(file, 'x');
     const target = path.join(tmp.dir, 'elsewhere.png');
     fs.writeFileSync(target, 'keep');
-    fs.symlinkSync(target, temporaryOutputPath(outDir, 'item-1', 3, 'png'));
-    fs.mkdirSync(temporaryOutputPath(outDir, 'item-1', 4, 'png'));
+    fs.symlinkSync(target, temporaryOutputPath(outDir, 'item-3', 3, 'png'));
+    fs.mkdirSync(temporaryOutputPath(outDir, 'item-3', 4, 'png'));
+
     expect(await removeTemporaryOutputs(outDir, 'item-1')).toBe(2);
-    for (const file of mine) expect(fs.existsSync(file)).toBe(false);
-    for (const file of kept) expect(fs.existsSync(file)).toBe(true);
+    for (const file of [...running, ...untouched]) expect(fs.existsSync(file)).toBe(true);
+    for (const file of others) expect(fs.existsSync(file)).toBe(false);
+    // with nothing running, the running item's leftovers go too
+    expect(await removeTemporaryOutputs(outDir)).toBe(2);
+    for (const file of running) expect(fs.existsSync(file)).toBe(false);
+    for (const file of untouched) expect(fs.existsSync(file)).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('keep');
     expect(await removeTemporaryOutputs(path.join(tmp.dir, 'missing'), 'item-1')).toBe(0);
   });

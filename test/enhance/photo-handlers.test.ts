@@ -4,8 +4,13 @@
 // hooks (a paused item at quit does not hand over to the next one).
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnhanceQuitHooks } from '../../src/shell/quit-chain.js';
+import type { QuitParticipant } from '../../src/core/quit-participants.js';
+import { engineLogger, logger } from '../../src/core/logger.js';
+import { defaultHistoryFs } from '../../src/enhance/completed-history.js';
+import { unwrittenPhotoStores } from '../../src/enhance/photo-store-health.js';
+import { overrideTimings, resetTimings } from '../../src/platform/clock.js';
 import { PhotoCompletedStore } from '../../src/enhance/completed-history.js';
 import type { PhotoJobInput, PhotoQueueItem, QueueEvent } from '../../src/enhance/job-queue.js';
 import { PhotoJobs, registerPhotoHandlers } from '../../src/enhance/photo-handlers.js';
@@ -33,6 +38,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
+  resetTimings();
   // a write still queued would bring the folder back after it is removed
   await current?.store.flushQueueStore();
   current = undefined;
@@ -46,6 +53,8 @@ interface Rig {
   jobs: PhotoJobs;
   page: ScriptedPage;
   hooks: () => EnhanceQuitHooks;
+  /** What the photo side joined the quit with. */
+  participant: () => QuitParticipant;
   events: () => Array<QueueEvent<PhotoQueueItem>>;
 }
 
@@ -53,6 +62,7 @@ async function rig(options: { scenario?: StandInScenario; store?: PhotoQueueStor
   engine = await standIn(options.scenario ?? {});
   const security = pathSecurity(tmp.dir);
   let hooks: EnhanceQuitHooks | undefined;
+  let participant: QuitParticipant | undefined;
   const jobs = new PhotoJobs({
     store: options.store ?? new PhotoQueueStore({ file: path.join(userData, 'photo', 'queue.json') }),
     history: options.history ?? new PhotoCompletedStore({ file: path.join(userData, 'photo', 'completed.json') }),
@@ -64,6 +74,10 @@ async function rig(options: { scenario?: StandInScenario; store?: PhotoQueueStor
     setQuitHooks: (h) => {
       hooks = h;
     },
+    joinQuit: (p) => {
+      participant = p;
+      return { dispose: () => undefined };
+    },
   });
   registerPhotoHandlers(jobs);
   current = jobs;
@@ -72,6 +86,7 @@ async function rig(options: { scenario?: StandInScenario; store?: PhotoQueueStor
     jobs,
     page,
     hooks: () => hooks!,
+    participant: () => participant!,
     events: () => page.events('photo:queue-event').map((args) => args[0] as QueueEvent<PhotoQueueItem>),
   };
 }
@@ -211,6 +226,8 @@ describe('a batch through the channels', () => {
 
 describe('a crash mid-batch', () => {
   it('keeps the resume point stored at each image boundary: the restarted batch goes on at the first unfinished image', async () => {
+    // the held answer ignores the cancel that clears the first start away: wait for it briefly
+    overrideTimings('PhotoExecutor', { taskEndWaitMs: 100 });
     const r = await rig({ scenario: { commands: { 'enhance-photo': [null, null, { delayMs: 30_000 }] } } });
     const names = ['h1.png', 'h2.png', 'h3.png', 'h4.png'];
     const { ids } = (await r.page.invoke('photo:enqueue-all', [await batch(names)])) as { ids: string[] };
@@ -247,6 +264,138 @@ describe('a crash mid-batch', () => {
   });
 });
 
+describe('a user-data folder that fills during a batch', () => {
+  const noSpace = (): Error => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  /**
+   * Stores over the rig's files whose writes fail once the disk is full; the disk fills when the
+   * resume point of `fillAt` is appended (that append still fits, or with `pointsToo` fails too).
+   */
+  function fillingStores(fillAt: number, pointsToo = false) {
+    const disk = { full: false };
+    const store = new PhotoQueueStore({
+      file: path.join(userData, 'photo', 'queue.json'),
+      fs: {
+        writeFile: (f, text) => (disk.full ? Promise.reject(noSpace()) : defaultQueueStoreFs.writeFile(f, text)),
+        openAppend: async (f, truncate) => {
+          const real = await defaultQueueStoreFs.openAppend(f, truncate);
+          return {
+            close: () => real.close(),
+            append: async (text) => {
+              if (text.includes(`"imageIndex":${fillAt},`)) disk.full = true;
+              if (disk.full && pointsToo) throw noSpace();
+              await real.append(text);
+            },
+          };
+        },
+      },
+    });
+    const history = new PhotoCompletedStore({
+      file: path.join(userData, 'photo', 'completed.json'),
+      fs: { writeFile: (f, text) => (disk.full ? Promise.reject(noSpace()) : defaultHistoryFs.writeFile(f, text)) },
+    });
+    return { disk, store, history };
+  }
+
+  /** The error lines the main log got, from now on. */
+  function errorLines(): () => string[] {
+    const spy = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    return () => spy.mock.calls.map((c) => String(c[0]));
+  }
+
+  /** A second start over the same files with room on the disk: the resumed batch to its end. */
+  async function restartAndResume(first: Rig) {
+    const previous = engine!;
+    engine = undefined;
+    await first.jobs.store.closeResumePoints();
+    const next = await rig();
+    await previous.close();
+    const [restored] = (await items(next)).items;
+    await next.page.invoke('photo:resume', restored!.id);
+    await settledIds(next, 1);
+    const [done] = (await items(next)).items;
+    return { restored: restored!, done: done!, enhanced: engine!.commands('enhance-photo').map((c) => path.basename(String(c.opData.inpath))) };
+  }
+
+  /** A batch of three whose queue store and history cannot be written from its second image on. */
+  async function batchOnFillingDisk() {
+    const stores = fillingStores(1);
+    const r = await rig({ scenario: { workDelayMs: 20 }, store: stores.store, history: stores.history });
+    await r.page.invoke('photo:enqueue-all', [await batch(['d1.png', 'd2.png', 'd3.png'])]);
+    await settledIds(r, 1);
+    const [settled] = (await items(r)).items;
+    // every image is written: only the application's own files are short of room
+    expect(settled).toMatchObject({ status: 'complete', result: { succeeded: 3, failed: 0 } });
+    const outputs = fs.readdirSync(outDir).sort();
+    expect(outputs).toEqual(['d1-road-40x30.png', 'd2-road-40x30.png', 'd3-road-40x30.png']);
+    expect(r.participant().shouldHold()).toBe(true);
+    const stored = (): string[] => (JSON.parse(fs.readFileSync(stores.store.file, 'utf8')) as { items: PhotoQueueItem[] }).items.map((i) => i.status);
+    return { ...stores, r, outputs, stored };
+  }
+
+  it('still full at the quit: the quit says what a restart finds, and the restart writes no image again', async () => {
+    const errors = errorLines();
+    const { r, store, history, outputs, stored } = await batchOnFillingDisk();
+    await r.participant().settle();
+    expect(stored()).toEqual(['running']);
+    const told = [
+      `[PhotoHandlers] the stored queue could not be written (${store.file}: ENOSPC: no space left on device, write); a restart finds it as it was last written: ` +
+        '`--resume` would find the batch of "d1.png" after its last image and only mark it complete; no image is written again',
+      `[PhotoHandlers] the completed history could not be written (${history.file}: ENOSPC: no space left on device, write); 3 output(s) of completed batches are not listed in it (the images themselves are written)`,
+    ];
+    expect(errors().filter((e) => e.includes('could not be written'))).toEqual(told);
+    expect(unwrittenPhotoStores()).toEqual(told);
+
+    const again = await restartAndResume(r);
+    expect(again.restored).toMatchObject({ status: 'paused', progress: { imageIndex: 3, imageTotal: 3 } });
+    expect(again.enhanced).toEqual([]);
+    expect(again.done).toMatchObject({ status: 'complete', result: { succeeded: 0, failed: 0 } });
+    expect(fs.readdirSync(outDir).sort()).toEqual(outputs);
+  });
+
+  it('with room again at the quit: the quit writes the queue and the history after all', async () => {
+    const errors = errorLines();
+    const { r, disk, history, outputs, stored } = await batchOnFillingDisk();
+    disk.full = false;
+    await r.participant().settle();
+    expect(stored()).toEqual(['complete']);
+    expect((await history.readCompletedPhotos()).map((h) => h.fileName).sort()).toEqual(outputs);
+    expect(unwrittenPhotoStores()).toEqual([]);
+    expect(errors().filter((e) => e.includes('could not be written'))).toEqual([]);
+  });
+
+  it('a resume point that cannot be stored stops the batch before that image shows; the restart goes on there', async () => {
+    const errors = errorLines();
+    const engineErrors = vi.spyOn(engineLogger, 'error').mockImplementation(() => undefined);
+    const { store, history } = fillingStores(2, true);
+    const r = await rig({ scenario: { workDelayMs: 20 }, store, history });
+    await r.page.invoke('photo:enqueue-all', [await batch(['s1.png', 's2.png', 's3.png', 's4.png'])]);
+    await waitFor(() => r.events().some((e) => e.type === 'item-paused'), 10_000, 'the batch stopped');
+    const [stopped] = (await items(r)).items;
+    expect(stopped).toMatchObject({
+      status: 'paused',
+      pausedFrom: { imageIndex: 2 },
+      error: { message: 'the resume point could not be stored: ENOSPC: no space left on device, write' },
+    });
+    // the third image was done by the engine but never made visible, nor left behind
+    expect(fs.readdirSync(outDir).sort()).toEqual(['s1-road-40x30.png', 's2-road-40x30.png']);
+    expect(engineErrors.mock.calls.map((c) => String(c[0]))).toContain(
+      `[PhotoExecutor] item=${stopped!.id} the resume point could not be stored: ENOSPC: no space left on device, write; the batch stops at image 3 of 4 so that no output is written twice, and resuming it goes on there`,
+    );
+    await r.participant().settle();
+    expect(errors()).toContain(
+      `[PhotoHandlers] the stored queue could not be written (${store.file}: ENOSPC: no space left on device, write); a restart finds it as it was last written: ` +
+        '`--resume` would go on with the batch of "s1.png" at image 3 of 4; the 2 image(s) before it are not written again',
+    );
+
+    const again = await restartAndResume(r);
+    expect(again.restored).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 2 } });
+    expect(again.enhanced).toEqual(['s3.png', 's4.png']);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['s1-road-40x30.png', 's2-road-40x30.png', 's3-road-40x30.png', 's4-road-40x30.png']);
+  });
+});
+
 describe('restore', () => {
   it('a page asking while the store is still read gets the restored items', async () => {
     const file = path.join(userData, 'photo', 'queue.json');
@@ -265,6 +414,34 @@ describe('restore', () => {
     const { items: got } = await asked;
     expect(got).toEqual([expect.objectContaining({ id: 'kept', status: 'paused' })]);
     expect(got[0]).not.toHaveProperty('pausedFrom');
+  });
+
+  it("settles a recorded final name against the folder and sweeps every item's unfinished outputs there", async () => {
+    const file = path.join(userData, 'photo', 'queue.json');
+    const input = await batch(['t1.png', 't2.png', 't3.png']);
+    const item = (id: string, enqueuedAt: number, outputName: string) => ({
+      id,
+      status: 'running',
+      enqueuedAt,
+      startedAt: 4,
+      progress: { percent: 40, imageIndex: 1, imageTotal: 3 },
+      pausedFrom: { imageIndex: 1, outputName },
+      input,
+    });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 1, savedAt: 1, items: [item('moved', 5, 't2-road-40x30.png'), item('not-moved', 6, 't2-road-40x30 (1).png')] }));
+    fs.mkdirSync(outDir, { recursive: true });
+    // the first item's second output was moved before the crash; the second item's never was
+    for (const name of ['t1-road-40x30.png', 't2-road-40x30.png', '.vqr-partial-moved-2.png', '.vqr-partial-not-moved-1.png', '.vqr-partial-gone-item-0.png']) {
+      fs.writeFileSync(path.join(outDir, name), 'x');
+    }
+    const r = await rig();
+    const { items: got } = await items(r);
+    expect(got.map((i) => [i.id, i.status, i.pausedFrom, i.progress])).toEqual([
+      ['moved', 'paused', { imageIndex: 2 }, { percent: 67, imageIndex: 2, imageTotal: 3 }],
+      ['not-moved', 'paused', { imageIndex: 1 }, { percent: 33, imageIndex: 1, imageTotal: 3 }],
+    ]);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['t1-road-40x30.png', 't2-road-40x30.png']);
   });
 });
 

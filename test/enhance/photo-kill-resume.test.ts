@@ -1,6 +1,8 @@
-// A photo batch whose application process is killed (SIGKILL) while the engine is writing an
-// image, its engine with it, then started again and resumed: every image is on disk once, whole,
-// under its final name, and nothing half-written or temporary is left.
+// A photo batch whose application process is killed (SIGKILL), its engine with it, then started
+// again and resumed: while the engine is writing an image, between the record of an image's
+// resume point and the move of its output to its final name, and right after that move. Every
+// image is on disk once, whole, under its final name, and nothing half-written or temporary is
+// left.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,12 +36,15 @@ afterEach(async () => {
 
 interface AppLine {
   started?: string;
+  holding?: string;
   resumedFrom?: { imageIndex: number } | null;
-  settled?: PhotoQueueItem;
+  settled?: PhotoQueueItem | null;
   progress?: PhotoQueueItem['progress'];
 }
 
-function startApp(h: EngineHarness, userData: string, args: string[]): { app: ChildProcess; next: () => Promise<AppLine>; exited: Promise<void> } {
+type StartedApp = { app: ChildProcess; next: () => Promise<AppLine>; exited: Promise<void> };
+
+function startApp(h: EngineHarness, userData: string, args: string[]): StartedApp {
   const app = launcher.spawn(process.execPath, [helper.entry, userData, h.root, String(h.port), h.logsDir, ...args], { env: h.env, stdio: ['ignore', 'pipe', 'pipe'] });
   apps.push(app);
   let stderr = '';
@@ -100,4 +105,81 @@ describe.runIf(process.platform === 'linux')('a photo batch killed during an ima
       expect([meta.format, meta.width, meta.height]).toEqual(['png', w, h]);
     }
   }, 60_000);
+});
+
+/** Kills the application process and waits until its engine is gone too. */
+async function killWithEngine(h: EngineHarness, started: StartedApp): Promise<void> {
+  const enginePids = h.starts().map((r) => r.pid as number);
+  started.app.kill('SIGKILL');
+  await started.exited;
+  await waitUntil(() => enginePids.every((pid) => !isAlive(pid)), 10_000, 'the engine gone');
+}
+
+/** Resumes the stored batch in a new process: where it went on, and the item it settled as. */
+async function resumeApp(h: EngineHarness, userData: string): Promise<{ resumedFrom: AppLine['resumedFrom']; settled: PhotoQueueItem | null }> {
+  const again = startApp(h, userData, ['resume']);
+  const resumed = await nextMatching(again.next, (line) => line.resumedFrom !== undefined);
+  const settled = (await nextMatching(again.next, (line) => line.settled !== undefined)).settled ?? null;
+  await again.exited;
+  return { resumedFrom: resumed.resumedFrom, settled };
+}
+
+/** Every image once, under its final name, whole; nothing temporary. */
+async function expectEachOutputOnce(out: string, sizes: ReadonlyArray<readonly [number, number]>): Promise<void> {
+  const names = fs.readdirSync(out).sort();
+  expect(names).toEqual(sizes.map(([w, h], i) => `p${i}-fast-${w}x${h}.png`).sort());
+  for (const [i, [w, h]] of sizes.entries()) {
+    const meta = await sharp(path.join(out, `p${i}-fast-${w}x${h}.png`)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', w, h]);
+  }
+}
+
+describe.runIf(process.platform === 'linux')('a photo batch killed at its resume point', () => {
+  const sizes: Array<[number, number]> = [[64, 48], [80, 40], [48, 64], [40, 40]];
+
+  it.each([
+    // recorded, not yet visible: the image is done again, under the name it then takes
+    { name: 'between the record of the second image and the move to its final name', hold: { when: 'after-record', imageIndex: 1 }, resumedAt: 1 },
+    // visible and recorded: the next image is the first one not done
+    { name: 'after the move of the second image, before the record of the third', hold: { when: 'before-record', imageIndex: 2 }, resumedAt: 2 },
+  ])('$name', async ({ hold, resumedAt }) => {
+    harness = await createEngineHarness({ scenario: { workDelayMs: 40 } });
+    const userData = path.join(harness.tmp, 'userdata');
+    const out = path.join(harness.tmp, 'out');
+    const images: PhotoJobInput['images'] = [];
+    for (const [i, [w, h]] of sizes.entries()) images.push({ path: await makeImage(path.join(harness.tmp, 'in', `p${i}.png`), w, h), name: `p${i}` });
+    const batch: PhotoJobInput = { images, models: [{ name: 'FAST' }], output: { format: 'png' }, outDir: out };
+
+    const first = startApp(harness, userData, ['start', JSON.stringify(batch), JSON.stringify(hold)]);
+    const held = await nextMatching(first.next, (line) => line.holding !== undefined);
+    expect(held).toMatchObject({ holding: hold.when, point: { imageIndex: hold.imageIndex } });
+    await killWithEngine(harness, first);
+
+    const { resumedFrom, settled } = await resumeApp(harness, userData);
+    expect(resumedFrom).toEqual({ imageIndex: resumedAt });
+    expect(settled).toMatchObject({ status: 'complete', result: { succeeded: sizes.length - resumedAt, failed: 0 } });
+    await expectEachOutputOnce(out, sizes);
+  }, 60_000);
+
+  // Each round kills at another moment of the batch, whatever step it is in; PHOTO_KILL_ROUNDS=20 runs the long form.
+  const rounds = Math.max(1, Number(process.env.PHOTO_KILL_ROUNDS) || 2);
+  it(`${rounds} kill -9 rounds at moments spread over the batch, each resumed: no image twice, none lost`, async () => {
+    harness = await createEngineHarness({ scenario: { workDelayMs: 30 } });
+    const many: Array<[number, number]> = Array.from({ length: 8 }, (_, i) => [24 + 2 * i, 20 + i] as [number, number]);
+    const images: PhotoJobInput['images'] = [];
+    for (const [i, [w, h]] of many.entries()) images.push({ path: await makeImage(path.join(harness.tmp, 'in', `p${i}.png`), w, h), name: `p${i}` });
+    for (let round = 0; round < rounds; round++) {
+      const userData = path.join(harness.tmp, `userdata-${round}`);
+      const out = path.join(harness.tmp, `out-${round}`);
+      const batch: PhotoJobInput = { images, models: [{ name: 'FAST' }], output: { format: 'png' }, outDir: out };
+      const first = startApp(harness, userData, ['start', JSON.stringify(batch)]);
+      // the run's first progress goes out as it starts; the kill comes some way into the batch
+      await nextMatching(first.next, (line) => line.progress !== undefined);
+      await new Promise((resolve) => setTimeout(resolve, (round * 37) % 300));
+      await killWithEngine(harness, first);
+      const { settled } = await resumeApp(harness, userData);
+      expect(settled === null || settled.status === 'complete').toBe(true);
+      await expectEachOutputOnce(out, many);
+    }
+  }, 30_000 * rounds);
 });

@@ -156,6 +156,112 @@ describe('photo queue store load', () => {
   });
 });
 
+describe('photo resume points beside the store', () => {
+  const line = (id: string, startedAt: number, imageIndex: number, outputName: string): string => JSON.stringify({ id, startedAt, imageIndex, outputName });
+
+  it('a start takes the last point of an unfinished item when it is further on than the store', async () => {
+    const file = path.join(dir, 'queue.json');
+    writeStore(file, {
+      schemaVersion: 1,
+      items: [
+        stored({ id: 'ahead', enqueuedAt: 1, status: 'running', startedAt: 9, pausedFrom: { imageIndex: 1 } }),
+        stored({ id: 'never-stored', enqueuedAt: 2, status: 'running', startedAt: 9 }),
+        stored({ id: 'start-not-stored', enqueuedAt: 3, status: 'queued' }),
+        stored({ id: 'behind', enqueuedAt: 4, status: 'paused', startedAt: 5, pausedFrom: { imageIndex: 2 } }),
+        stored({ id: 'failed', enqueuedAt: 5, status: 'failed', startedAt: 5 }),
+        stored({ id: 'unsafe', enqueuedAt: 6, status: 'running', startedAt: 5 }),
+        stored({ id: 'past-end', enqueuedAt: 7, status: 'running', startedAt: 5 }),
+      ],
+    });
+    const lines = [
+      line('ahead', 9, 1, 'a-1.png'),
+      line('ahead', 9, 2, 'a-2.png'),
+      line('never-stored', 9, 0, 'n-0.png'),
+      line('start-not-stored', 10, 2, 's-2.png'),
+      line('behind', 5, 1, 'b-1.png'),
+      line('failed', 5, 1, 'f-1.png'),
+      line('unsafe', 5, 1, '../u.png'),
+      line('past-end', 5, 3, 'p-3.png'),
+      'not json',
+      // cut by a failed write
+      '{"id":"ahead","startedAt":9,"imageIndex":2,"outp',
+    ];
+    fs.writeFileSync(`${file}.resume-points`, lines.join('\n'));
+    const byId = new Map((await new PhotoQueueStore({ file }).loadQueueStore())?.map((i) => [i.id, i]));
+    expect(byId.get('ahead')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 2, outputName: 'a-2.png' } });
+    expect(byId.get('never-stored')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 0, outputName: 'n-0.png' } });
+    // the store was last written before the run started: its lines are all newer
+    expect(byId.get('start-not-stored')).toMatchObject({ status: 'paused', pausedFrom: { imageIndex: 2, outputName: 's-2.png' } });
+    expect(byId.get('behind')?.pausedFrom).toEqual({ imageIndex: 2 });
+    expect(byId.get('failed')).not.toHaveProperty('pausedFrom');
+    for (const id of ['unsafe', 'past-end']) expect(byId.get(id)).not.toHaveProperty('pausedFrom');
+  });
+
+  it('appends a line per point; the lines of earlier runs go once the store file holds them, not before', async () => {
+    const file = path.join(dir, 'photo', 'queue.json');
+    let failWrites = false;
+    const store = new PhotoQueueStore({
+      file,
+      fs: {
+        writeFile: (f, text) => (failWrites ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) : defaultQueueStoreFs.writeFile(f, text)),
+      },
+    });
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const points = (): string[] => fs.readFileSync(store.resumePointsFile, 'utf8').trim().split('\n');
+    const a = { id: 'a', startedAt: 1 };
+    const b = { id: 'b', startedAt: 2 };
+    const c = { id: 'c', startedAt: 3 };
+    await store.recordResumePoint(a, { imageIndex: 0, outputName: 'a0.png' });
+    await store.recordResumePoint(a, { imageIndex: 1, outputName: 'a1.png' });
+    expect(points()).toEqual([line('a', 1, 0, 'a0.png'), line('a', 1, 1, 'a1.png')]);
+    // the store file is not written: a's points stay beside it when the next run records
+    failWrites = true;
+    store.writeQueueStore([]);
+    await store.flushQueueStore();
+    await store.recordResumePoint(b, { imageIndex: 0, outputName: 'b0.png' });
+    expect(points()).toHaveLength(3);
+    // written now, after every point so far: the next run starts the file afresh
+    failWrites = false;
+    store.writeQueueStore([]);
+    await store.flushQueueStore();
+    await store.recordResumePoint(c, { imageIndex: 4, outputName: 'c4.png' });
+    expect(points()).toEqual([line('c', 3, 4, 'c4.png')]);
+    await store.closeResumePoints();
+  });
+
+  it('a failed append rejects; the next line starts afresh and a start reads past the cut one', async () => {
+    const file = path.join(dir, 'queue.json');
+    writeStore(file, { schemaVersion: 1, items: [stored({ id: 'r', enqueuedAt: 1, status: 'running', startedAt: 4 })] });
+    let failNext = false;
+    const store = new PhotoQueueStore({
+      file,
+      fs: {
+        openAppend: async (f, truncate) => {
+          const real = await defaultQueueStoreFs.openAppend(f, truncate);
+          return {
+            close: () => real.close(),
+            append: async (text) => {
+              if (!failNext) return real.append(text);
+              failNext = false;
+              // the disk filled in the middle of the line
+              await real.append(text.slice(0, 20));
+              throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+            },
+          };
+        },
+      },
+    });
+    await store.recordResumePoint({ id: 'r', startedAt: 4 }, { imageIndex: 0, outputName: 'r0.png' });
+    failNext = true;
+    await expect(store.recordResumePoint({ id: 'r', startedAt: 4 }, { imageIndex: 1, outputName: 'r1.png' })).rejects.toThrow(/ENOSPC/);
+    await store.recordResumePoint({ id: 'r', startedAt: 4 }, { imageIndex: 2, outputName: 'r2.png' });
+    await store.closeResumePoints();
+    const [item] = (await new PhotoQueueStore({ file }).loadQueueStore()) ?? [];
+    expect(item?.pausedFrom).toEqual({ imageIndex: 2, outputName: 'r2.png' });
+  });
+});
+
 describe('video queue store load', () => {
   const video = (over: Record<string, unknown>) => ({
     id: `v${String(over.enqueuedAt)}`,

@@ -128,8 +128,9 @@ describe('npm start with images', () => {
       ['png', 80, 60],
       ['jpeg', 48, 32],
     ]);
-    // Out through the quit chain, which ends the engine child with the application.
-    expect(app.count('[Close] before-quit;')).toBe(1);
+    // Out through the quit chain, which ends the engine child with the application; a quit held
+    // for the queue store and history still being written goes on once they are.
+    expect(app.count('[Close] before-quit;')).toBe(app.has('[Close] quit held by: photo queue store and history') ? 2 : 1);
     expect(app.count('[App] Cleanup complete')).toBe(1);
     // The killed engine's socket closes as the kernel tears the process down, a moment after the kill.
     expect(await portClosedWithin(17072, 2000)).toBe(true);
@@ -206,6 +207,37 @@ describe('npm start with images', () => {
     expectCountersAgree(again);
     const out = path.join(userDataOf(config), 'photo-output');
     expect(fs.readdirSync(out).sort()).toEqual(['r1-enhanced-16x16.png', 'r2-enhanced-16x16.png', 'r3-enhanced-16x16.png', 'r4-enhanced-16x16.png']);
+    expect(storedQueue()?.items.map((i) => i.status)).toEqual(['complete']);
+  }, 120_000);
+
+  it('a user-data folder whose queue store and history can no longer be written: the quit says what --resume finds and exits 5; --resume writes nothing twice', async () => {
+    const names = ['f1.png', 'f2.png', 'f3.png'];
+    for (const name of names) await image(name, 8, 8);
+    const photoDir = path.join(userDataOf(config), 'photo');
+    const app = run(names.map((n) => `Pictures/${n}`), { VQR_STANDIN_SCENARIO_JSON: JSON.stringify({ workDelayMs: 300 }) });
+    await waitUntil(() => storedQueue()?.items[0]?.status === 'running', 30_000, 'the running batch stored');
+    // a folder where the stores write their next version: every write fails from now on, as on a full disk
+    fs.mkdirSync(path.join(photoDir, 'queue.json.tmp'));
+    fs.mkdirSync(path.join(photoDir, 'completed.json.tmp'));
+    expect(await exitWithin(app, 60_000)).toBe(5);
+    expect(app.has('[PhotoRun] batch complete: 3 image(s) enhanced, 0 failed')).toBe(true);
+    expect(
+      app.lines.some((l) => l.includes(`the stored queue could not be written (${path.join(photoDir, 'queue.json')}: `) && l.includes('`--resume` would find the batch of "f1.png" after its last image and only mark it complete; no image is written again')),
+    ).toBe(true);
+    expect(app.lines.some((l) => l.includes('the completed history could not be written') && l.includes('3 output(s) of completed batches are not listed in it'))).toBe(true);
+    expect(app.has('[PhotoRun] not all this run did could be stored (said above); the run ends with exit code 5')).toBe(true);
+    expect(storedQueue()?.items.map((i) => i.status)).toEqual(['running']);
+    const out = path.join(userDataOf(config), 'photo-output');
+    const outputs = fs.readdirSync(out).sort();
+    expect(outputs).toEqual(['f1-enhanced-16x16.png', 'f2-enhanced-16x16.png', 'f3-enhanced-16x16.png']);
+
+    fs.rmSync(path.join(photoDir, 'queue.json.tmp'), { recursive: true });
+    fs.rmSync(path.join(photoDir, 'completed.json.tmp'), { recursive: true });
+    const again = run(['--resume']);
+    expect(await exitWithin(again, 60_000)).toBe(0);
+    expect(again.has('[PhotoRun] resuming the paused batch: all 3 image(s) were done by an earlier run')).toBe(true);
+    expect(again.has('[PhotoRun] batch complete: 3 image(s) in the batch, 3 done by an earlier run, 0 enhanced now, 0 failed')).toBe(true);
+    expect(fs.readdirSync(out).sort()).toEqual(outputs);
     expect(storedQueue()?.items.map((i) => i.status)).toEqual(['complete']);
   }, 120_000);
 
