@@ -220,6 +220,8 @@ describe('the photo road', () => {
     await waitUntil(() => commands().some((c) => c.type === 'cancel-task'), 5_000, 'cancel-task recorded');
     const task = commands().find((c) => c.type === 'enhance-photo')!;
     expect(commands().filter((c) => c.type === 'cancel-task').map((c) => (c.opData as { sid: number }).sid)).toEqual([task.sid]);
+    // the engine use ends once the engine has answered the cancelled task, however slow the machine
+    await waitUntil(() => !r.manager.isEngineBusy(), 15_000, 'engine use ended');
     // well past the image's working time: the engine never finished it
     await new Promise((res) => setTimeout(res, 1800));
     expect(fs.existsSync(path.join(outRoot, 'k'))).toBe(true);
