@@ -2,9 +2,8 @@
 // strongly) with a drawn face-like box, encoded nearly lossless; and a decoder that gives the
 // luma plane of every frame, to compare an export with its source.
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
-import { Frame } from 'node-av/lib';
 import { AV_PIX_FMT_YUV420P, FF_ENCODER_LIBX264 } from 'node-av/constants';
-import { FACE_TONE_YUV } from './media-fixtures.js';
+import { FACE_TONE_YUV, ownedVideoFrame } from './media-fixtures.js';
 
 export interface TexturedClipSpec {
   width: number;
@@ -42,7 +41,7 @@ export async function writeTexturedClip(file: string, spec: TexturedClipSpec): P
   try {
     const index = muxer.addStream(encoder);
     for (let i = 0; i < spec.frames; i++) {
-      const frame = Frame.fromVideoBuffer(paint(spec, i), { width: spec.width, height: spec.height, format: AV_PIX_FMT_YUV420P, timeBase, pts: BigInt(i) });
+      const frame = ownedVideoFrame(paint(spec, i), { width: spec.width, height: spec.height, format: AV_PIX_FMT_YUV420P, timeBase, pts: BigInt(i) });
       for (const p of await encoder.encodeAll(frame)) await muxer.writePacket(p, index);
       frame.free();
     }

@@ -28,6 +28,7 @@ import {
   AVCOL_TRC_BT709,
   AVCOL_TRC_SMPTE2084,
   Encoder,
+  FFmpegError,
   FF_ENCODER_AAC,
   FF_ENCODER_LIBX264,
   FF_ENCODER_MPEG2VIDEO,
@@ -295,6 +296,32 @@ async function createVideoEncoder(spec: ClipSpec, deep: boolean): Promise<Encode
   });
 }
 
+/**
+ * A video frame that holds its own copy of the pixels. `Frame.fromVideoBuffer` only points the
+ * frame at the buffer, without keeping the buffer alive: once the collector frees it, an encoder
+ * that reads the frame later (on a busy thread pool, or kept for reordering) encodes whatever was
+ * allocated there since, such as another frame's picture.
+ */
+export function ownedVideoFrame(pixels: Buffer, props: Parameters<typeof Frame.fromVideoBuffer>[1]): Frame {
+  const view = Frame.fromVideoBuffer(pixels, props);
+  const frame = new Frame();
+  try {
+    frame.alloc();
+    frame.width = view.width;
+    frame.height = view.height;
+    frame.format = view.format;
+    FFmpegError.throwIfError(frame.getBuffer(), 'Failed to allocate frame buffers');
+    FFmpegError.throwIfError(frame.copy(view), 'Failed to copy the pixels into the frame');
+    FFmpegError.throwIfError(frame.copyProps(view), 'Failed to copy the frame properties');
+    return frame;
+  } catch (err) {
+    frame.free();
+    throw err;
+  } finally {
+    view.free();
+  }
+}
+
 /** Writes one clip; gives the number of video frames written. */
 export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
   const deep = spec.hdr10 === true;
@@ -318,7 +345,7 @@ export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
     const n = frameCount(spec);
     const flags = spec.interlaced === 'tff' ? AV_FRAME_FLAG_INTERLACED | AV_FRAME_FLAG_TOP_FIELD_FIRST : spec.interlaced === 'bff' ? AV_FRAME_FLAG_INTERLACED : 0;
     for (let i = 0; i < n; i++) {
-      const frame = Frame.fromVideoBuffer(paintFrame(spec, i, deep), {
+      const frame = ownedVideoFrame(paintFrame(spec, i, deep), {
         width: spec.width,
         height: spec.height,
         format: deep ? AV_PIX_FMT_YUV420P10LE : AV_PIX_FMT_YUV420P,

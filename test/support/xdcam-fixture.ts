@@ -16,6 +16,7 @@ import {
   Rational,
   type ChannelLayout,
 } from 'node-av';
+import { ownedVideoFrame } from './media-fixtures.js';
 
 Log.setLevel(AV_LOG_FATAL);
 
@@ -42,7 +43,7 @@ export async function writeXdcamLikeClip(file: string, spec: XdcamSpec): Promise
     for (let i = 0; i < frames; i++) {
       const buf = Buffer.alloc(size * 2, 128);
       buf.fill(40 + ((i * 30) % 180), 0, size);
-      const frame = Frame.fromVideoBuffer(buf, { width, height, format: AV_PIX_FMT_YUV422P, timeBase: { num: fps.den, den: fps.num }, pts: BigInt(i) });
+      const frame = ownedVideoFrame(buf, { width, height, format: AV_PIX_FMT_YUV422P, timeBase: { num: fps.den, den: fps.num }, pts: BigInt(i) });
       for (const p of await video.encodeAll(frame)) await muxer.writePacket(p, vi);
       frame.free();
     }
