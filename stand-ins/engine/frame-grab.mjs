@@ -3,7 +3,7 @@
 // index or by its time; one picture per field of an interlaced clip; a picture encoded as PNG or JPEG.
 import sharp from 'sharp';
 import { FilterAPI } from 'node-av/api';
-import { Frame, avGetPixFmtFromName } from 'node-av/lib';
+import { FFmpegError, Frame, avGetPixFmtFromName } from 'node-av/lib';
 import { eachFrame } from './video-work.mjs';
 
 /**
@@ -132,7 +132,24 @@ export function indexShownAt(times, ms) {
 
 /** A frame of a picture's pixels (planar YUV of `format`) that keeps its colour description, so an encoder tags its output as the source was. */
 export function yuvFrame(picture, yuv = picture.yuv, format = 'yuv420p') {
-  const frame = Frame.fromVideoBuffer(yuv, { width: picture.width, height: picture.height, format: avGetPixFmtFromName(format), timeBase: { num: 1, den: 1000 } });
+  // A frame made from a buffer only points at it without keeping it alive: an encoder that reads
+  // it after a collection would encode whatever took that memory. The frame gets pixels of its own.
+  const view = Frame.fromVideoBuffer(yuv, { width: picture.width, height: picture.height, format: avGetPixFmtFromName(format), timeBase: { num: 1, den: 1000 } });
+  const frame = new Frame();
+  try {
+    frame.alloc();
+    frame.width = view.width;
+    frame.height = view.height;
+    frame.format = view.format;
+    FFmpegError.throwIfError(frame.getBuffer(), 'Failed to allocate frame buffers');
+    FFmpegError.throwIfError(frame.copy(view), 'Failed to copy the pixels into the frame');
+    FFmpegError.throwIfError(frame.copyProps(view), 'Failed to copy the frame properties');
+  } catch (err) {
+    frame.free();
+    throw err;
+  } finally {
+    view.free();
+  }
   Object.assign(frame, picture.colour);
   return frame;
 }
