@@ -82,6 +82,16 @@ export const photoExecutorTimings = defineTimings('PhotoExecutor', {
 export const MAX_REPORTED_FAILURES = 100;
 export const CONSECUTIVE_FAILURE_LIMIT = 3;
 
+/** Where an image stands in its batch's run, as the steps of one image share it. */
+interface ImageAt {
+  i: number;
+  n: number;
+  out: string;
+  boundary: BoundaryReport;
+  settlePrevious: () => Promise<void>;
+  prefetchNext: () => void;
+}
+
 export class PhotoBatchItemError extends Error {
   override readonly name = 'PhotoBatchItemError';
   readonly engineCode: number | undefined;
@@ -533,15 +543,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
     ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
     client: PhotoClient,
     image: PhotoImageInput,
-    at: {
-      i: number;
-      n: number;
-      out: string;
-      boundary: BoundaryReport;
-      settlePrevious: () => Promise<void>;
-      prepared: Promise<PreparedImage>;
-      prefetchNext: () => void;
-    },
+    at: ImageAt & { prepared: Promise<PreparedImage> },
   ): Promise<{ published: Promise<PhotoOutputRecord> }> {
     const { signal } = ctx;
     const { i, boundary } = at;
@@ -574,19 +576,7 @@ class PhotoBatchExecutor implements PhotoExecutor {
     ctx: JobRunContext<PhotoProgress, PhotoPausedFrom>,
     client: PhotoClient,
     image: PhotoImageInput,
-    at: {
-      i: number;
-      n: number;
-      out: string;
-      boundary: BoundaryReport;
-      settlePrevious: () => Promise<void>;
-      prefetchNext: () => void;
-      staged: { path: string };
-      outSize: ImageSize | undefined;
-      ext: string;
-      base: string;
-      temporary: string;
-    },
+    at: ImageAt & { staged: { path: string }; outSize: ImageSize | undefined; ext: string; base: string; temporary: string },
   ): Promise<{ published: Promise<PhotoOutputRecord> }> {
     const { signal } = ctx;
     const input = item.input;

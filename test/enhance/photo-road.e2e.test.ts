@@ -18,13 +18,12 @@ import { PhotoJobs, registerPhotoHandlers } from '../../src/enhance/photo-handle
 import { recordDeviceGpuMemGb } from '../../src/enhance/photo-vram.js';
 import { PhotoQueueStore } from '../../src/enhance/queue-store.js';
 import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
-import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
+import { resetQuitChainForTests } from '../../src/shell/quit-chain.js';
 import { readRecords } from '../../stand-ins/engine/index.mjs';
 import { createEngineHarness, isAlive, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { bridgeOf, installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
 import { makeImage, quietClient } from './photo-fixtures.js';
-import { noUpdateService } from '../support/no-update-service.js';
-import { quitHolds } from '../support/quit-holds.js';
+import { wireTestQuitChain } from '../support/quit-holds.js';
 
 let harness: EngineHarness;
 let installed: InstalledShell | undefined;
@@ -134,24 +133,7 @@ function quitChainFor(r: Road): { shell: InstalledShell['shell']; quits: number[
   const quits: number[] = [];
   const shell = installed!.shell;
   shell.app.on('quit', (code) => quits.push(code));
-  configureQuitChain({
-    shell: () => shell,
-    getMainWindow: () => r.page.window,
-    getSplashWindow: () => undefined,
-    isExportActive: () => false,
-    participants: quitHolds({
-      shouldSettleExportOnQuit: () => false,
-      settleExportForQuit: () => Promise.resolve(true),
-      shouldDeferQuitForMigration: () => false,
-      getMigrationPromise: () => undefined,
-    }),
-    updateService: noUpdateService(),
-    isTrayAvailable: () => false,
-    destroyTray: () => undefined,
-    cleanupSlots: () => [],
-    cleanupSyncs: () => [() => r.manager.cleanupSync()],
-  });
-  return { shell, quits, unwire: wireQuitChain(shell) };
+  return { shell, quits, unwire: wireTestQuitChain(shell, () => r.page.window, { cleanupSyncs: () => [() => r.manager.cleanupSync()] }) };
 }
 
 describe('the photo road', () => {

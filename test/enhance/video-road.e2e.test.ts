@@ -16,15 +16,14 @@ import { EnhanceQueueStore } from '../../src/enhance/queue-store.js';
 import { recordVideoDeviceGpuMemGb } from '../../src/enhance/video-vram.js';
 import { EnhanceWsClient } from '../../src/engine/enhance-ws-client.js';
 import type { AiProcessManager } from '../../src/engine/ai-process-manager.js';
-import { configureQuitChain, resetQuitChainForTests, wireQuitChain } from '../../src/shell/quit-chain.js';
+import { resetQuitChainForTests } from '../../src/shell/quit-chain.js';
 import { readRecords } from '../../stand-ins/engine/index.mjs';
 import { probeMedia, probeVideo } from '../../src/enhance/media-probe.js';
 import { writeClip } from '../support/media-fixtures.js';
 import { streamSpansMs } from '../support/stream-spans.js';
 import { createEngineHarness, isAlive, recordingLogger, waitUntil, type EngineHarness } from '../support/engine-harness.js';
 import { installHeadlessShell, openPage, waitFor, type InstalledShell, type ScriptedPage } from '../support/headless-page.js';
-import { noUpdateService } from '../support/no-update-service.js';
-import { quitHolds } from '../support/quit-holds.js';
+import { wireTestQuitChain } from '../support/quit-holds.js';
 
 let harness: EngineHarness;
 let installed: InstalledShell | undefined;
@@ -190,19 +189,7 @@ describe('the video road', () => {
     const quits: number[] = [];
     const shell = installed!.shell;
     shell.app.on('quit', (code) => quits.push(code));
-    configureQuitChain({
-      shell: () => shell,
-      getMainWindow: () => r.page.window,
-      getSplashWindow: () => undefined,
-      isExportActive: () => false,
-      participants: quitHolds(),
-      updateService: noUpdateService(),
-      isTrayAvailable: () => false,
-      destroyTray: () => undefined,
-      cleanupSlots: () => [],
-      cleanupSyncs: () => [() => r.manager.cleanupSync()],
-    });
-    const unwire = wireQuitChain(shell);
+    const unwire = wireTestQuitChain(shell, () => r.page.window, { cleanupSyncs: () => [() => r.manager.cleanupSync()] });
     const q = await clip('q', 50);
     const s = await clip('s', 10);
     let ids: string[];

@@ -7,10 +7,8 @@ import path from 'node:path';
 import { tieChildToParent } from '../../src/engine/parent-death-guard.js';
 import { registerDistributionHandlers } from '../../src/modules/distribution-handlers.js';
 import { ArchiveTool } from '../../src/modules/seven-zip.js';
-import { configureQuitChain, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { installHeadlessShell, openPage } from './headless-page.js';
-import { noUpdateService } from './no-update-service.js';
-import { quitHolds } from './quit-holds.js';
+import { wireTestQuitChain } from './quit-holds.js';
 
 const [tmp, mode] = process.argv.slice(2);
 if (!tmp || (mode !== 'export' && mode !== 'idle')) throw new Error('usage: diagnostics-export-child <tmp> export|idle');
@@ -40,19 +38,7 @@ const page = await openPage(shell);
 const out: Record<string, unknown> = {};
 if (mode === 'export') out.answer = await page.invoke('distribution:export-diagnostics', { title: 'Support' });
 
-configureQuitChain({
-  shell: () => shell,
-  getMainWindow: () => page.window,
-  getSplashWindow: () => undefined,
-  isExportActive: () => false,
-  participants: quitHolds(),
-  updateService: noUpdateService(),
-  isTrayAvailable: () => false,
-  destroyTray: () => undefined,
-  cleanupSlots: () => [],
-  cleanupSyncs: () => [],
-});
-const unwire = wireQuitChain(shell);
+const unwire = wireTestQuitChain(shell, () => page.window);
 shell.app.once('quit', () => {
   unwire();
   installed.dispose();

@@ -10,11 +10,9 @@ import type { PhotoQueueItem, QueueEvent } from '../../src/enhance/job-queue.js'
 import { PhotoJobs, registerPhotoHandlers } from '../../src/enhance/photo-handlers.js';
 import { PhotoQueueStore } from '../../src/enhance/queue-store.js';
 import { registerFileHandlers } from '../../src/shell/file-handlers.js';
-import { configureQuitChain, wireQuitChain } from '../../src/shell/quit-chain.js';
 import { makeImage, quietClient, standIn } from '../enhance/photo-fixtures.js';
 import { installHeadlessShell, openPage, waitFor } from './headless-page.js';
-import { noUpdateService } from './no-update-service.js';
-import { quitHolds } from './quit-holds.js';
+import { wireTestQuitChain } from './quit-holds.js';
 
 const [tmp, fifo] = process.argv.slice(2);
 if (!tmp || !fifo) throw new Error('usage: fifo-road-child <tmp> <fifo>');
@@ -65,19 +63,7 @@ out.batch = { status: item.status, result: item.result };
 out.engineInpaths = engine.commands('enhance-photo').map((c) => c.opData.inpath);
 out.engineOpened = engine.commands('image-open').map((c) => c.opData.inpath);
 
-configureQuitChain({
-  shell: () => shell,
-  getMainWindow: () => page.window,
-  getSplashWindow: () => undefined,
-  isExportActive: () => false,
-  participants: quitHolds(),
-  updateService: noUpdateService(),
-  isTrayAvailable: () => false,
-  destroyTray: () => undefined,
-  cleanupSlots: () => [],
-  cleanupSyncs: () => [],
-});
-const unwire = wireQuitChain(shell);
+const unwire = wireTestQuitChain(shell, () => page.window);
 shell.app.once('quit', () => {
   unwire();
   jobs.thumbs.close();
