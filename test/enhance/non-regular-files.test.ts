@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launcher } from '../../src/platform/launcher.js';
 import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
+import { waitForChildEnd } from '../support/child-exit.js';
 
 let helper: BuiltHelper;
 let tmp: string;
@@ -35,17 +36,7 @@ describe.runIf(process.platform !== 'win32')('a FIFO named like an image', () =>
 
     const child = launcher.spawn(process.execPath, [helper.entry, tmp, fifo], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-    const code = await new Promise<number | 'stuck'>((resolve) => {
-      const timer = setTimeout(() => resolve('stuck'), 30_000);
-      child.once('exit', (c) => {
-        clearTimeout(timer);
-        resolve(c ?? -1);
-      });
-    });
+    const { code, stdout, stderr } = await waitForChildEnd(child, 30_000);
     if (code === 'stuck') {
       // a thread blocked on the FIFO: a writer frees it so the child can be killed and reaped
       try {

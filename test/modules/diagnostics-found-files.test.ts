@@ -12,6 +12,7 @@ import { ArchiveTool } from '../../src/modules/seven-zip.js';
 import { launcher } from '../../src/platform/launcher.js';
 import { buildHelperProcess, type BuiltHelper } from '../support/helper-build.js';
 import { readTree } from '../support/install-rig.js';
+import { waitForChildEnd } from '../support/child-exit.js';
 
 const tool = new ArchiveTool({ tieChild: (pid, label) => tieChildToParent(pid, label) });
 const SECRET = 'PRIVATE-KEY-CONTENT-7f3a';
@@ -52,17 +53,7 @@ async function mkfifo(file: string): Promise<void> {
 async function runChild(world: string, mode: 'export' | 'idle'): Promise<{ code: number | 'stuck'; out: Record<string, unknown> | undefined; stderr: string }> {
   const child = launcher.spawn(process.execPath, [helper.entry, world, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-  const code = await new Promise<number | 'stuck'>((resolve) => {
-    const timer = setTimeout(() => resolve('stuck'), 30_000);
-    child.once('exit', (c) => {
-      clearTimeout(timer);
-      resolve(c ?? -1);
-    });
-  });
+  const { code, stdout, stderr } = await waitForChildEnd(child, 30_000);
   if (code === 'stuck') freeFifos();
   const last = stdout.trim().split('\n').at(-1);
   return { code, out: last ? (JSON.parse(last) as Record<string, unknown>) : undefined, stderr };
