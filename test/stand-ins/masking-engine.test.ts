@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { Demuxer } from 'node-av/api';
 import { AV_CODEC_ID_AAC, AV_CODEC_ID_AC3, AV_PKT_DATA_DISPLAYMATRIX, AVMEDIA_TYPE_AUDIO } from 'node-av/constants';
-import { FRAME_HEADER_BYTES, startStandInEngine, type StandInEngineHandle } from '../../stand-ins/engine/index.mjs';
+import { startStandInEngine, type StandInEngineHandle } from '../../stand-ins/engine/index.mjs';
+import { connectEnginePeer, type PeerAnswer, type PeerSend } from '../support/engine-peer.js';
 import { compareRegion, decodeLuma, writeTexturedClip } from '../support/masking-clips.js';
 import { boxAt, readFrameIndex, writeClip, type FaceBoxSpec } from '../support/media-fixtures.js';
 
@@ -28,7 +28,7 @@ let tmp: string;
 let scene: string;
 let textured: string;
 let engine: StandInEngineHandle | undefined;
-let sockets: WebSocket[] = [];
+let sockets: Array<{ close: () => void }> = [];
 let seq = 0;
 
 beforeAll(async () => {
@@ -44,61 +44,21 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 afterEach(async () => {
-  for (const ws of sockets) ws.terminate();
+  for (const socket of sockets) socket.close();
   sockets = [];
   await engine?.close();
   engine = undefined;
 });
 
-interface Answer {
-  result: { error?: boolean; errorCode?: number; errorDetail?: string; data?: Record<string, unknown> };
-  frames: Array<{ tag: string; serial: number; width: number; height: number; format: string; payload: Buffer }>;
-  progress: Array<Record<string, unknown>>;
-}
+type Answer = PeerAnswer;
 
 /** A raw peer of the engine: each call sends one command and collects its replies and frames. */
-async function peer() {
+async function peer(): Promise<PeerSend> {
   engine ??= await startStandInEngine({ personality: 'masking', port: 0 });
-  const ws = new WebSocket(engine.url);
-  sockets.push(ws);
-  const texts: Array<Record<string, unknown>> = [];
-  const frames: Array<Answer['frames'][number] & { sid: number }> = [];
-  ws.on('message', (data: Buffer, binary: boolean) => {
-    if (!binary) {
-      texts.push(JSON.parse(data.toString()) as Record<string, unknown>);
-      return;
-    }
-    frames.push({
-      sid: data.readUInt32BE(0),
-      tag: data.toString('latin1', 4, 8),
-      serial: data.readUInt32BE(12),
-      width: data.readUInt32BE(16),
-      height: data.readUInt32BE(20),
-      format: data.toString('latin1', 24, 28).trim(),
-      payload: data.subarray(FRAME_HEADER_BYTES),
-    });
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return async (type: string, opData: Record<string, unknown>, timeoutMs = 20_000): Promise<Answer> => {
-    const sid = ++seq;
-    ws.send(JSON.stringify({ type, sid, opData }));
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const result = texts.find((m) => m.sid === sid && String(m.type).endsWith('-result'));
-      if (result) {
-        return {
-          result: result as Answer['result'],
-          frames: frames.filter((f) => f.sid === sid),
-          progress: texts.filter((m) => m.sid === sid && String(m.type).endsWith('-progress')).map((m) => m.data as Record<string, unknown>),
-        };
-      }
-      if (Date.now() > until) throw new Error(`no ${type} result`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
+  const socket = await connectEnginePeer(engine);
+  sockets.push(socket);
+  seq += 1;
+  return socket.send;
 }
 
 const black = { mode: 'color', color: '#000000ff' };

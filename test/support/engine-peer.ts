@@ -11,15 +11,30 @@ export interface PeerAnswer {
 
 export interface EnginePeer {
   engine: StandInEngineHandle;
-  send: (type: string, opData: Record<string, unknown>, timeoutMs?: number) => Promise<PeerAnswer>;
+  send: PeerSend;
   close: () => Promise<void>;
 }
 
 let seq = 0;
 
+export type PeerSend = (type: string, opData: Record<string, unknown>, timeoutMs?: number) => Promise<PeerAnswer>;
+
 /** An engine of the personality and one socket to it; `close` ends both. */
 export async function startEnginePeer(personality: StandInPersonality, scenario: StandInScenario = {}): Promise<EnginePeer> {
   const engine = await startStandInEngine({ personality, port: 0, scenario });
+  const socket = await connectEnginePeer(engine);
+  return {
+    engine,
+    send: socket.send,
+    close: async () => {
+      socket.close();
+      await engine.close();
+    },
+  };
+}
+
+/** One more socket to a running engine; `close` ends the socket only. */
+export async function connectEnginePeer(engine: StandInEngineHandle): Promise<{ send: PeerSend; close: () => void }> {
   const ws = new WebSocket(engine.url);
   const texts: Array<Record<string, unknown>> = [];
   const frames: Array<PeerAnswer['frames'][number] & { sid: number }> = [];
@@ -43,7 +58,7 @@ export async function startEnginePeer(personality: StandInPersonality, scenario:
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  const send = (type: string, opData: Record<string, unknown>, timeoutMs = 60_000): Promise<PeerAnswer> => {
+  const send: PeerSend = (type, opData, timeoutMs = 60_000) => {
     const sid = ++seq;
     ws.send(JSON.stringify({ type, sid, opData }));
     return new Promise((resolve, reject) => {
@@ -69,12 +84,5 @@ export async function startEnginePeer(personality: StandInPersonality, scenario:
       check();
     });
   };
-  return {
-    engine,
-    send,
-    close: async () => {
-      ws.terminate();
-      await engine.close();
-    },
-  };
+  return { send, close: () => ws.terminate() };
 }
