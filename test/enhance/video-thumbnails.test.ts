@@ -307,8 +307,12 @@ describe('the quit', () => {
     const q = thumbnailEngineQuitParticipant;
     expect(q.shouldHold()).toBe(false);
     const engine = getThumbnailEngine();
-    const strip = engine.run(fx.progressive, samples([0.3, 2.2, 1.1, 3.7]), 320, 80, () => undefined);
-    await vi.waitFor(() => expect(engine.openVideos()).toHaveLength(1));
+    // Under way once a frame came: its pool is in the map before its first grabber has opened.
+    let firstFrame!: () => void;
+    const under = new Promise<void>((resolve) => (firstFrame = resolve));
+    const strip = engine.run(fx.progressive, samples([0.3, 2.2, 1.1, 3.7]), 320, 80, () => firstFrame());
+    await under;
+    expect(engine.openVideos()).toHaveLength(1);
     expect(q.shouldHold()).toBe(true);
     // The before-quit step starts the disposal without waiting; the quit still waits for it.
     disposeThumbnailEngine();
