@@ -33,6 +33,14 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // The test's queue goes quiet first: a run still going would send its events to the page of
+  // the next test, through the shell that test installs.
+  const queue = current?.peekQueue();
+  if (queue) {
+    queue.holdNewRuns();
+    for (const item of queue.getItems()) queue.cancel(item.id);
+    await waitFor(() => !queue.hasRunningItem(), 30_000, 'the run of the test to end');
+  }
   // a write still queued would bring the folder back after it is removed
   await current?.store.flushQueueStore();
   current = undefined;
@@ -40,7 +48,7 @@ afterEach(async () => {
   await engine?.close();
   engine = undefined;
   tmp.cleanup();
-});
+}, 60_000);
 
 interface Rig {
   jobs: PhotoJobs;
