@@ -102,6 +102,8 @@ export class PlayerEngine {
   readonly poolSize: number;
   /** Least recently used first. */
   private readonly paths = new Map<string, GrabberPool>();
+  /** Closes under way, also of pools that already left the map (closed, or let go to make room). */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(options: PlayerEngineOptions = {}) {
     this.loadGrabberClass = options.loadGrabberClass ?? loadFrameGrabberClass;
@@ -111,6 +113,11 @@ export class PlayerEngine {
   /** The videos with pools, least recently used first. */
   openVideos(): string[] {
     return [...this.paths.keys()];
+  }
+
+  /** Whether a pool that left the map is still closing. */
+  isClosing(): boolean {
+    return this.closing.size > 0;
   }
 
   async run(
@@ -168,11 +175,12 @@ export class PlayerEngine {
     await this.closePathGrabbers(pool);
   }
 
+  /** Closes every pool, and ends once the closes of pools that left earlier have ended too. */
   async dispose(): Promise<void> {
     const pools = [...this.paths.values()];
     for (const pool of pools) cancelPool(pool);
     this.paths.clear();
-    await Promise.all(pools.map((p) => this.closePathGrabbers(p)));
+    await Promise.all([...pools.map((p) => this.closePathGrabbers(p)), ...this.closing]);
   }
 
   // ---- internal steps ----
@@ -265,7 +273,16 @@ export class PlayerEngine {
     }
   }
 
-  async closePathGrabbers(pool: GrabberPool): Promise<void> {
+  closePathGrabbers(pool: GrabberPool): Promise<void> {
+    // A process that ends while a grabber still closes on the thread pool crashes in native
+    // code: the disposal waits for every close, whoever started it.
+    const done = this.closeGrabbers(pool);
+    this.closing.add(done);
+    void done.then(() => this.closing.delete(done));
+    return done;
+  }
+
+  private async closeGrabbers(pool: GrabberPool): Promise<void> {
     pool.closed = true;
     await Promise.all(
       pool.grabbers.map(async (g, i) => {
@@ -492,6 +509,9 @@ export function disposeThumbnailEngineAsync(): Promise<void> {
 export const thumbnailEngineQuitParticipant: QuitParticipant = {
   id: 'thumbnail-engine',
   label: 'video thumbnail grabbers',
-  shouldHold: () => closing.size > 0 || (peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine)?.openVideos().length ?? 0) > 0,
+  shouldHold: () => {
+    const engine = peekGlobalSlot<PlayerEngine>(SLOT_KEYS.thumbnailEngine);
+    return closing.size > 0 || (engine !== undefined && (engine.openVideos().length > 0 || engine.isClosing()));
+  },
   settle: () => disposeThumbnailEngineAsync(),
 };

@@ -8,7 +8,7 @@ import type { Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { finished, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { request, type Dispatcher } from 'undici';
 import { errorMessage } from '../core/error-message.js';
@@ -129,6 +129,59 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * The body's chunks, read from the moment it is there. A body whose connection fails is
+ * destroyed, and a destroyed stream drops what it had buffered: the bytes that came while the
+ * file was being prepared (its folder, the sidecar, hashing a kept prefix) would be lost to the
+ * partial. Here up to `limit` bytes wait (beyond that the connection waits), and the failure
+ * comes after them.
+ */
+function readFromNow(body: Readable, limit: number): AsyncIterable<Buffer> {
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: Error | undefined;
+  let wake: (() => void) | undefined;
+  const notify = (): void => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  body.on('data', (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= limit) body.pause();
+    notify();
+  });
+  finished(body, (err) => {
+    ended = true;
+    failure = err ?? undefined;
+    notify();
+  });
+  return {
+    async *[Symbol.asyncIterator]() {
+      try {
+        for (;;) {
+          const chunk = queue.shift();
+          if (chunk) {
+            queued -= chunk.length;
+            if (queued < limit) body.resume();
+            yield chunk;
+            continue;
+          }
+          if (ended) {
+            if (failure) throw failure;
+            return;
+          }
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      } finally {
+        if (!ended) body.destroy();
+      }
+    },
+  };
+}
+
 /** Which stopped a transfer: the caller, the read timer, the connect deadline or the size cap. */
 type StopReason = 'caller' | 'READ_TIMEOUT' | 'CONNECT_TIMEOUT' | 'OVERSIZE';
 
@@ -176,6 +229,7 @@ export class DownloadService {
       const acquired = await this.acquireStream(url, { headers, startByte: offset, stop, approval, pinned });
       if ('success' in acquired) return acquired;
       const source = acquired;
+      const chunks = readFromNow(source.body, WRITE_BATCH_BYTES);
       proxied = source.proxied;
 
       const append = offset > 0 && !source.rangeIgnored;
@@ -197,7 +251,7 @@ export class DownloadService {
       const wanted = req.totalSize !== undefined && req.totalSize > 0 ? req.totalSize : source.defaultTotal;
       if (append && req.digest && req.digest.length > 0) await feedPrefix(destPath, kept, req.digest);
       bytes = kept;
-      const streamed = await this.stream(source, {
+      const streamed = await this.stream(source, chunks, {
         url,
         destPath,
         append,
@@ -398,6 +452,7 @@ export class DownloadService {
   /** Body → digest sinks → batched writes; gives the file's size in bytes. */
   private async stream(
     source: Source,
+    chunks: AsyncIterable<Buffer>,
     o: {
       url: string;
       destPath: string;
@@ -458,8 +513,8 @@ export class DownloadService {
       pendingWrite = write;
     };
     try {
-      for await (const raw of body) {
-        let chunk = raw as Buffer;
+      for await (const raw of chunks) {
+        let chunk = raw;
         readTimer?.refresh();
         if (o.cap !== undefined && bytes + chunk.length > o.cap) {
           chunk = chunk.subarray(0, o.cap - bytes);

@@ -151,7 +151,13 @@ export async function startAssetServer(options = {}) {
     const limit = f.stallAfterBytes ?? f.dropAfterBytes;
     if (limit === undefined) {
       if (entry.data) res.end(entry.data.subarray(start));
-      else fs.createReadStream(entry.file, { start, highWaterMark: 1024 * 1024 }).pipe(res);
+      else {
+        // A file gone meanwhile (a request the server's close cut short, its folder removed after)
+        // ends the response; it is no error of the process the server runs in.
+        const body = fs.createReadStream(entry.file, { start, highWaterMark: 1024 * 1024 });
+        body.once('error', () => res.destroy());
+        body.pipe(res);
+      }
       return;
     }
     const data = entry.data ?? fs.readFileSync(entry.file);

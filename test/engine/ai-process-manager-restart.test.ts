@@ -69,11 +69,13 @@ describe('auto-restart', () => {
   it('after a run of 61 units the streak starts over at 1 unit', async () => {
     const unit = 50;
     useUnit(unit);
-    harness = await createEngineHarness({ scenario: { exitAfterMs: 10 * unit, exitCode: 3 } });
+    // The first engine dies 10 units after the handshake that follows its start, so a slow start
+    // cannot meet the death first; the restarted one runs long.
+    harness = await createEngineHarness({ scenario: { commands: { 'get-engine-info': { delayMs: 10 * unit, exit: { code: 3 } } } } });
     const h = harness;
     const m = h.manager();
     expect((await m.start()).started).toBe(true);
-    // the first engine has read its scenario; the restarted one runs long
+    // the first engine has read its scenario
     h.setScenario({ exitAfterMs: 61 * unit, exitCode: 3 });
     await waitUntil(() => h.logger.find('auto-restarting in').length >= 2, 20_000, 'second death');
     await m.stop();

@@ -38,7 +38,16 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // real file writes again, so the end of a run can be stored
   vi.restoreAllMocks();
+  // The test's queue goes quiet first: a run still going would send its events to the page of
+  // the next test, through the shell that test installs.
+  const queue = current?.peekQueue();
+  if (queue) {
+    queue.holdNewRuns();
+    for (const item of queue.getItems()) queue.cancel(item.id);
+    await waitFor(() => !queue.hasRunningItem(), 30_000, 'the run of the test to end');
+  }
   resetTimings();
   // a write still queued would bring the folder back after it is removed
   await current?.store.flushQueueStore();
@@ -47,7 +56,7 @@ afterEach(async () => {
   await engine?.close();
   engine = undefined;
   tmp.cleanup();
-});
+}, 60_000);
 
 interface Rig {
   jobs: PhotoJobs;

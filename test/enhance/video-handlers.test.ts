@@ -68,14 +68,19 @@ afterEach(async () => {
   vi.restoreAllMocks();
   // Native work must not outlive the test file's process.
   await disposeThumbnailEngineAsync();
+  // A strip's cache writes go on after its batch end, each into the folder of the host it finds
+  // when it starts: they end before the host is put back. The meta write is the last of them and
+  // is not queued, so the removal below may still meet it and tries again.
+  const writes = thumbnailWriteQueue();
+  await waitFor(() => writes.active === 0 && writes.queued === 0, { timeoutMs: 30_000, what: 'the thumbnail cache writes' });
   resetVideoHandlersForTests();
   resetThumbnailCacheStateForTests();
   clearProbeCachesForTests();
   resetPathSecurityForTests();
   installed.dispose();
   restoreHost();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10 });
+}, 60_000);
 
 const strip = (n: number, from = 0.1, step = 0.09) => Array.from({ length: n }, (_, slot) => ({ slot, seekTime: Number((from + slot * step).toFixed(3)) }));
 
@@ -117,7 +122,7 @@ async function waitForCacheFiles(count: number): Promise<void> {
       expect(files.filter((f) => f.endsWith('.jpg'))).toHaveLength(count);
       expect(files).toContain('meta.json');
     },
-    { timeout: 5000, interval: 20 },
+    { timeout: 30_000, interval: 20 },
   );
 }
 

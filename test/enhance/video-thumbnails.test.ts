@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/core/logger.js';
 import {
   chunkRoundRobin,
@@ -19,7 +19,9 @@ import {
   type ThumbnailFrame,
   type ThumbnailSample,
 } from '../../src/enhance/video-thumbnails.js';
+import { resetGlobalSlot, setGlobalSlot } from '../../src/platform/global-slot.js';
 import { loadMediaBinding } from '../../src/platform/media.js';
+import { SLOT_KEYS } from '../../src/platform/slot-keys.js';
 import type { FrameGrabber, GrabberOpenOptions, RangeFrame, RawFrame } from '../../src/platform/media-binding.js';
 import { writeCombedClip } from '../support/ffmpeg-cli.js';
 import { combingPercent, makeMediaFixtureSet, readFrameIndex, removeFixtureDir, writeClip, type MediaFixtureSet } from '../support/media-fixtures.js';
@@ -311,8 +313,12 @@ describe('the quit', () => {
     const q = thumbnailEngineQuitParticipant;
     expect(q.shouldHold()).toBe(false);
     const engine = getThumbnailEngine();
-    const strip = engine.run(fx.progressive, samples([0.3, 2.2, 1.1, 3.7]), 320, 80, () => undefined);
-    await vi.waitFor(() => expect(engine.openVideos()).toHaveLength(1));
+    // Under way once a frame came: its pool is in the map before its first grabber has opened.
+    let firstFrame!: () => void;
+    const under = new Promise<void>((resolve) => (firstFrame = resolve));
+    const strip = engine.run(fx.progressive, samples([0.3, 2.2, 1.1, 3.7]), 320, 80, () => firstFrame());
+    await under;
+    expect(engine.openVideos()).toHaveLength(1);
     expect(q.shouldHold()).toBe(true);
     // The before-quit step starts the disposal without waiting; the quit still waits for it.
     disposeThumbnailEngine();
@@ -321,6 +327,92 @@ describe('the quit', () => {
     expect(q.shouldHold()).toBe(false);
     await expect(strip).resolves.toMatchObject({ emitted: expect.any(Number) as unknown });
     expect(engine.openVideos()).toEqual([]);
+  });
+});
+
+describe('a disposal', () => {
+  // Closes that take their time (as one waiting for a decode in flight does) for the files named.
+  const slow = new Set<string>();
+  let release!: () => void;
+  let held!: Promise<void>;
+  const closed: string[] = [];
+  const slowToClose = (): new () => FrameGrabber =>
+    class extends RealGrabber {
+      private file = '';
+      override open(p: string, o?: GrabberOpenOptions): Promise<void> {
+        this.file = path.basename(p);
+        return super.open(p, o);
+      }
+      override async close(): Promise<void> {
+        if (slow.has(this.file)) await held;
+        await super.close();
+        if (this.file !== '') closed.push(this.file);
+      }
+    };
+
+  beforeEach(() => {
+    held = new Promise<void>((resolve) => (release = resolve));
+    slow.clear();
+    closed.length = 0;
+  });
+  afterEach(() => {
+    release();
+    resetGlobalSlot(SLOT_KEYS.thumbnailEngine);
+  });
+
+  async function copiesOf(n: number): Promise<string[]> {
+    const copies: string[] = [];
+    for (let i = 0; i < n; i++) {
+      copies.push(path.join(dir, `v${i}.mp4`));
+      await fsp.copyFile(fx.mono, copies[i]!);
+    }
+    return copies;
+  }
+
+  it('ends only once the grabbers of videos closed earlier or let go to make room have closed too', async () => {
+    slow.add('v0.mp4').add('v3.mp4');
+    const engine = engineWith(slowToClose(), 1);
+    const copies = await copiesOf(5);
+    const one = samples([0.2]);
+    // The fourth video lets the first go; a strip that moves on closes the video it leaves.
+    for (const f of copies.slice(0, 4)) await engine.run(f, one, 80, 60, () => undefined);
+    void engine.closePath(copies[3]!);
+    await engine.run(copies[4]!, one, 80, 60, () => undefined);
+    expect(engine.openVideos().map((p) => path.basename(p))).toEqual(['v1.mp4', 'v2.mp4', 'v4.mp4']);
+
+    let disposed = false;
+    const disposal = engine.dispose().then(() => {
+      disposed = true;
+    });
+    await vi.waitFor(() => expect([...closed].sort()).toEqual(['v1.mp4', 'v2.mp4', 'v4.mp4']));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(disposed).toBe(false);
+    release();
+    await disposal;
+    expect([...closed].sort()).toEqual(['v0.mp4', 'v1.mp4', 'v2.mp4', 'v3.mp4', 'v4.mp4']);
+    expect([copies[0]!, copies[3]!].flatMap((f) => descriptorsOn(f))).toEqual([]);
+  });
+
+  it('of the process-wide engine is waited for by the quit while the video it left still closes', async () => {
+    slow.add('v0.mp4');
+    const engine = new PlayerEngine({ loadGrabberClass: () => Promise.resolve(slowToClose()), poolSize: 1 });
+    setGlobalSlot(SLOT_KEYS.thumbnailEngine, engine);
+    const [file] = await copiesOf(1);
+    await engine.run(file!, samples([0.2]), 80, 60, () => undefined);
+    void engine.closePath(file!);
+    expect(engine.openVideos()).toEqual([]);
+    expect(thumbnailEngineQuitParticipant.shouldHold()).toBe(true);
+    let settled = false;
+    const settle = thumbnailEngineQuitParticipant.settle().then(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    release();
+    await settle;
+    expect(closed).toEqual(['v0.mp4']);
+    expect(thumbnailEngineQuitParticipant.shouldHold()).toBe(false);
+    expect(descriptorsOn(file!)).toEqual([]);
   });
 });
 

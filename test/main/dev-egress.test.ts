@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { holdFixedPort } from '../support/free-port.js';
+import { FIXED_PORT_HOOK_MS, holdFixedPort } from '../support/free-port.js';
 import { waitFor } from '../support/headless-page.js';
 import { buildEntry, exitWithin, killAll, launch, REVEALED } from './entry-process.js';
 import { makeSeededBytes, startUpdateFeed } from '../../stand-ins/network/index.mjs';
@@ -39,14 +39,25 @@ afterEach(() => {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-// Each product's start runs its engine on that engine's fixed port, held only while the test runs.
-describe('a development start', () => {
-  it.each([
-    ['lumetra', 'VelquorLumetraAI', 17072],
-    ['motivra', 'VelquorMotivraAI', 17071],
-    ['default', 'VelquorZidizeAI', 17070],
-  ])('of brand %s sends no request off the machine and checks its own stand-in update feed', async (brand, folder, port) => {
+/**
+ * Each product's start runs its engine on that engine's fixed port, held only while the test
+ * runs. Other test processes of the machine may hold it first: the wait is the hook's, so that
+ * the test's own time limit is for the start alone.
+ */
+function holdPortForEach(port: number): void {
+  beforeEach(async () => {
     releasePort = await holdFixedPort(port);
+  }, FIXED_PORT_HOOK_MS);
+}
+
+describe.each([
+  ['lumetra', 'VelquorLumetraAI', 17072],
+  ['motivra', 'VelquorMotivraAI', 17071],
+  ['default', 'VelquorZidizeAI', 17070],
+])('a development start of brand %s', (brand, folder, port) => {
+  holdPortForEach(port);
+
+  it('sends no request off the machine and checks its own stand-in update feed', async () => {
     const base = tmp!;
     const config = path.join(base, 'config');
     const app = launch({ entryJs, buildDir: buildDir!, tmp: base, config, brand, env: { VQR_STARTUP_DELAY_MS: '200' } }, children);
@@ -71,8 +82,9 @@ describe('a development start', () => {
 });
 
 describe('the updater of a development start', () => {
+  holdPortForEach(17072);
+
   it("keeps a downloaded installer in the application's own temporary folder, never through a link found there", async () => {
-    releasePort = await holdFixedPort(17072);
     const base = tmp!;
     const config = path.join(base, 'config');
     const installer = makeSeededBytes(64_000, 11);

@@ -190,8 +190,9 @@ describe('npm start with images', () => {
   it('a batch cut short by a crash goes on with --resume at its first unfinished image, writing nothing twice', async () => {
     const names = ['r1.png', 'r2.png', 'r3.png', 'r4.png'];
     for (const name of names) await image(name, 8, 8);
-    const slow = { VQR_STANDIN_SCENARIO_JSON: JSON.stringify({ workDelayMs: 400 }) };
-    const first = run(names.map((n) => `Pictures/${n}`), slow);
+    // The engine never answers for the third image, so the crash surely comes before the batch ends.
+    const stuck = { VQR_STANDIN_SCENARIO_JSON: JSON.stringify({ commands: { 'enhance-photo': [null, null, { noReply: true }] } }) };
+    const first = run(names.map((n) => `Pictures/${n}`), stuck);
     await waitUntil(() => (storedQueue()?.items[0]?.pausedFrom?.imageIndex ?? 0) >= 2, 30_000, 'the resume point of the third image stored');
     first.child.kill('SIGKILL');
     await first.exited;
@@ -244,7 +245,9 @@ describe('npm start with images', () => {
   it('Ctrl-C during a batch pauses it, says how to go on and exits with the paused code', async () => {
     const names = ['c1.png', 'c2.png', 'c3.png'];
     for (const name of names) await image(name, 8, 8);
-    const app = run(names.map((n) => `Pictures/${n}`), { VQR_STANDIN_SCENARIO_JSON: JSON.stringify({ workDelayMs: 400 }) });
+    // The later images are slow, so the batch cannot end before the Ctrl-C however late it comes.
+    const scenario = { workDelayMs: 400, commands: { 'enhance-photo': [null, { workDelayMs: 5000 }, { workDelayMs: 5000 }] } };
+    const app = run(names.map((n) => `Pictures/${n}`), { VQR_STANDIN_SCENARIO_JSON: JSON.stringify(scenario) });
     await waitUntil(() => app.has('[PhotoRun] batch started'), 30_000, 'the batch to start');
     app.child.kill('SIGINT');
     expect(await exitWithin(app, 40_000)).toBe(3);

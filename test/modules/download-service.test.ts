@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Agent } from 'undici';
@@ -13,6 +16,9 @@ import { closedPort, guardFor, onCleanup, proxyRig, tempDir } from '../support/n
 
 const DATA = makeSeededBytes(300_000, 7);
 const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
+const settleTurns = async (n: number): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 const direct: ProxyHealth = { resolveDispatcher: () => undefined, noteProxyFailure: () => undefined, noteProxySuccess: () => undefined };
 
 async function rig(options: { proxy?: ProxyHealth; tls?: { key: string; cert: string } } = {}) {
@@ -64,6 +70,38 @@ describe('downloadFile over http', () => {
     expect(progress[0]?.downloaded).toBeGreaterThan(kept);
     expect(digest.digest('hex')).toBe(sha(DATA));
     expect(sha(fs.readFileSync(dest))).toBe(sha(DATA));
+  });
+
+  it('keeps the bytes that came before a drop while its file was still being opened', async () => {
+    // A server that sends a third and hangs up; the disk opens the file only once the hang-up has
+    // reached the service. A body that fails drops what it buffered, so the service must have read it.
+    let hungUp!: () => void;
+    const hangUp = new Promise<void>((resolve) => (hungUp = resolve));
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-length': String(DATA.length) });
+      res.write(DATA.subarray(0, 100_000), () => {
+        req.socket.once('close', hungUp);
+        req.socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onCleanup(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const service = new DownloadService({
+      checkUrlAllowed: guardFor({ source: { type: 'custom', customUrl: origin }, serverBase: origin }),
+      proxy: direct,
+      log: captureLogger(),
+      openFile: async (file, flags) => {
+        await hangUp;
+        // the hang-up is in the service's socket now: a few turns of the loop read it
+        await settleTurns(10);
+        return fsp.open(file, flags);
+      },
+    });
+    const dest = path.join(tempDir(), 'a.zip');
+    const cut = await service.downloadFile({ url: `${origin}/a.zip`, destPath: dest, totalSize: DATA.length });
+    expect(cut).toMatchObject({ success: false, errorCode: 'NETWORK_ERROR' });
+    expect(fs.readFileSync(dest)).toEqual(DATA.subarray(0, 100_000));
   });
 
   it.each([

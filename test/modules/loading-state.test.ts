@@ -11,10 +11,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cleanups: Array<() => void> = [];
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const c of cleanups.splice(0).reverse()) c();
   vi.restoreAllMocks();
   resetTimings();
 });
+
+/**
+ * The throttles go by the clock: a test of their intervals moves it by hand, so a busy machine
+ * that stalls the test between two calls cannot push them into different intervals. Page events
+ * still arrive on real turns of the loop.
+ */
+function freezeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
+async function passMs(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
 
 interface Rig {
   shell: HeadlessShell;
@@ -87,28 +102,35 @@ describe('loading state', () => {
 
   it('folds throttled updates into a leading and a trailing send with the latest values', async () => {
     const r = await rig();
+    freezeClock();
     const t0 = Date.now();
     const sentAt: number[] = [];
     r.splash.page.onMainEvent((channel) => {
       if (channel === 'state:update') sentAt.push(Date.now() - t0);
     });
     r.states.updateLoadingState({ phase: 'loading', overallProgress: 11 });
+    await passMs(10);
     r.states.updateLoadingState({ overallProgress: 12 });
     r.states.updateLoadingState({ overallProgress: 13, message: 'third' });
-    await sleep(120);
+    await passMs(39);
+    expect(updates(r.splash).map((s) => s.overallProgress)).toEqual([11]);
+    await passMs(1);
     expect(updates(r.splash).map((s) => s.overallProgress)).toEqual([11, 13]);
     expect(updates(r.splash)[1]?.message).toBe('third');
-    expect(sentAt[1]).toBeGreaterThanOrEqual(40);
+    expect(sentAt).toEqual([0, 50]);
+    await passMs(200);
+    expect(updates(r.splash)).toHaveLength(2);
   });
 
   it('a forced send goes out at once and leaves the pending trailing send in place', async () => {
     const r = await rig();
+    freezeClock();
     r.states.updateLoadingState({ overallProgress: 1 });
     r.states.updateLoadingState({ overallProgress: 2 });
     r.states.updateLoadingState({ overallProgress: 3 }, true);
     await settle();
     expect(updates(r.splash).map((s) => s.overallProgress)).toEqual([1, 3]);
-    await sleep(80);
+    await passMs(50);
     expect(updates(r.splash).map((s) => s.overallProgress)).toEqual([1, 3, 3]);
   });
 
@@ -240,13 +262,16 @@ describe('chain state', () => {
 
   it('drops unforced records within 200 ms, keeps them as the snapshot and sends forced ones always', async () => {
     const r = await rig();
+    freezeClock();
     const publisher = new ChainStatePublisher();
     publisher.publishChainState(record('running', 10));
-    await sleep(100);
+    await passMs(100);
     publisher.publishChainState(record('running', 20));
     expect(publisher.getChainStateSnapshot().percent).toBe(20);
     publisher.publishChainState(record('failed', 20), true);
-    await sleep(230);
+    await passMs(199);
+    publisher.publishChainState(record('running', 25));
+    await passMs(1);
     publisher.publishChainState(record('running', 30));
     await settle();
     for (const page of [r.splash, r.main]) {
@@ -261,6 +286,7 @@ describe('chain state', () => {
 
   it('an offered record the interval drops is built only when the snapshot is read, latest first', async () => {
     const r = await rig();
+    freezeClock();
     const publisher = new ChainStatePublisher();
     const built: number[] = [];
     const offer = (percent: number): void =>
@@ -277,7 +303,7 @@ describe('chain state', () => {
     offer(50);
     publisher.publishChainState(record('failed', 50), true);
     expect(publisher.getChainStateSnapshot().status).toBe('failed');
-    await sleep(230);
+    await passMs(200);
     offer(60);
     await settle();
     expect(built).toEqual([10, 40, 60]);

@@ -41,4 +41,20 @@ describe('network stand-in programs', () => {
     const lines = fs.readFileSync(path.join(records, 'asset-server.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines).toMatchObject([{ event: 'request', method: 'GET', path: '/libs/a.zip', range: 'bytes=4-' }]);
   });
+
+  it('the asset server ends a response whose file has gone, and serves on', async () => {
+    // As a test's folder removed under a request its server's close cut short.
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, 'gone.zip'), 'abcdefghij');
+    fs.writeFileSync(path.join(root, 'kept.zip'), 'klmnop');
+    const port = await startProgram(['asset-server', '--root', root, '--host', '127.0.0.2']);
+    fs.rmSync(path.join(root, 'gone.zip'));
+    const gone = await request(`http://127.0.0.2:${port}/gone.zip`).then(
+      async (res) => res.body.text(),
+      (err: unknown) => err,
+    );
+    expect(gone).toBeInstanceOf(Error);
+    const kept = await request(`http://127.0.0.2:${port}/kept.zip`);
+    expect([kept.statusCode, await kept.body.text()]).toEqual([200, 'klmnop']);
+  });
 });

@@ -38,8 +38,19 @@ import {
   Rational,
   type ChannelLayout,
 } from 'node-av';
+import { Semaphore } from '../../src/core/semaphore.js';
 
 Log.setLevel(AV_LOG_FATAL);
+
+// node-av's encoders and muxers, several at work in one process at once, now and then crash it
+// in native code on a busy machine (SIGSEGV in the test's worker): every fixture file is written
+// alone.
+const encoding = new Semaphore(1);
+
+/** Runs the writing of one media fixture once no other is being written in this process. */
+export function writingMedia<T>(write: () => Promise<T>): Promise<T> {
+  return encoding.run(write);
+}
 
 /** `m2ts` is MPEG-TS with the 4-byte timecode in front of every packet (Blu-ray); `mpeg` is MPEG-PS. */
 export type Container = 'mp4' | 'matroska' | 'flv' | 'mpegts' | 'm2ts' | 'mpeg';
@@ -323,7 +334,11 @@ export function ownedVideoFrame(pixels: Buffer, props: Parameters<typeof Frame.f
 }
 
 /** Writes one clip; gives the number of video frames written. */
-export async function writeClip(file: string, spec: ClipSpec): Promise<number> {
+export function writeClip(file: string, spec: ClipSpec): Promise<number> {
+  return writingMedia(() => writeClipAlone(file, spec));
+}
+
+async function writeClipAlone(file: string, spec: ClipSpec): Promise<number> {
   const deep = spec.hdr10 === true;
   const den = framePts(spec, 0).den;
   const timeBase = { num: 1, den };
@@ -388,7 +403,11 @@ async function writeTone(muxer: Muxer, encoder: Encoder, index: number, channels
 }
 
 /** An AAC-only MP4 (.m4a). */
-export async function writeAudioOnly(file: string, channels: 1 | 2 | 6, durationSec = 1): Promise<void> {
+export function writeAudioOnly(file: string, channels: 1 | 2 | 6, durationSec = 1): Promise<void> {
+  return writingMedia(() => writeAudioOnlyAlone(file, channels, durationSec));
+}
+
+async function writeAudioOnlyAlone(file: string, channels: 1 | 2 | 6, durationSec: number): Promise<void> {
   const encoder = await Encoder.create(FF_ENCODER_AAC, {});
   const muxer = await Muxer.open(file, { format: 'mp4' });
   try {

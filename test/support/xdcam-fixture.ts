@@ -16,7 +16,7 @@ import {
   Rational,
   type ChannelLayout,
 } from 'node-av';
-import { ownedVideoFrame } from './media-fixtures.js';
+import { ownedVideoFrame, writingMedia } from './media-fixtures.js';
 
 Log.setLevel(AV_LOG_FATAL);
 
@@ -28,7 +28,11 @@ export interface XdcamSpec {
   height?: number;
 }
 
-export async function writeXdcamLikeClip(file: string, spec: XdcamSpec): Promise<void> {
+export function writeXdcamLikeClip(file: string, spec: XdcamSpec): Promise<void> {
+  return writingMedia(() => writeXdcamLikeClipAlone(file, spec));
+}
+
+async function writeXdcamLikeClipAlone(file: string, spec: XdcamSpec): Promise<void> {
   const width = spec.width ?? 1920;
   const height = spec.height ?? 1080;
   const frames = spec.frames ?? 6;
