@@ -2,7 +2,8 @@
 // decoded): what maps a position to the frame shown there in a source whose frames do not keep
 // to its nominal rate (variable rate, dropped frames). One read per file version, shared while
 // it runs and cached after; a read that runs too long, meets too many frames or a packet it
-// cannot place gives no index, and the caller keeps its own reckoning.
+// cannot place (no time, or the time of another frame) gives no index, and the caller keeps its
+// own reckoning.
 import { errorMessage } from '../core/error-message.js';
 import { logger } from '../core/logger.js';
 import type { FrameTimeIndex } from '../core/services/media.js';
@@ -56,6 +57,10 @@ async function readFrameTimes(path: string): Promise<FrameTimeIndex | null> {
       }
       if (n === 0) throw new NoIndex('no frames');
       const sorted = stamps.slice(0, n).sort();
+      // Each frame is shown at its own time: two with one time means a picture carries another's
+      // (a muxer that stamps a keyframe with the time of the picture after it), and the grabber
+      // then counts frames instead, so the index would place every later frame wrongly.
+      for (let i = 1; i < n; i++) if (sorted[i] === sorted[i - 1]) throw new NoIndex('two frames with one timestamp');
       const first = sorted[0]!;
       return { times: sorted.map((ts) => ((ts - first) * num) / den) };
     } finally {

@@ -14,6 +14,7 @@ import {
   AVERROR_EAGAIN,
   AVERROR_EOF,
   AVERROR_INVALIDDATA,
+  AVFMT_FLAG_NOFILLIN,
   AVFMT_NO_BYTE_SEEK,
   AVFMT_TS_DISCONT,
   AVSEEK_FLAG_BACKWARD,
@@ -38,6 +39,7 @@ import {
 } from 'node-av';
 import sharp from 'sharp';
 import { clock, defineTimings, type TimerHandle } from './clock.js';
+import { FrameClock } from './frame-clock.js';
 import {
   asFileAccessError,
   MediaError,
@@ -123,6 +125,21 @@ function refuseFormat(name: string | null | undefined, path: string): void {
       });
     }
   }
+}
+
+/** MPEG-TS and MPEG-PS: marked as having discontinuous timestamps, and resyncing from any byte. */
+function isPacketStream(ctx: FormatContext): boolean {
+  return ((ctx.iformat?.flags ?? 0) & AVFMT_TS_DISCONT) !== 0;
+}
+
+/**
+ * In a packet stream the demuxer fills the times the container left out from the ones around
+ * them, and after a seek it starts that from whatever the first bytes held: the pack's stamp lands
+ * on a fragment before the first whole picture and every time guessed from it is off. The grabber
+ * takes only the stored times and counts frames between them (FrameClock).
+ */
+function keepStoredTimesOnly(ctx: FormatContext): void {
+  if (isPacketStream(ctx)) ctx.flags = (ctx.flags | AVFMT_FLAG_NOFILLIN) as typeof ctx.flags;
 }
 
 function toNumber(v: bigint | number): number {
@@ -550,10 +567,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
   private readonly frame = new Frame();
   /** Seconds of the current frame; NaN while unknown (right after a seek). */
   private posSec = Number.NaN;
-  /** Seconds of the newest decoded frame: the current one, or the one read ahead of it. */
-  private lastSec = Number.NaN;
-  /** The time of a frame without a timestamp when no frame before it had one since the seek. */
-  private untimedSec = 0;
+  /** When the decoded frames are shown; it knows the newest: the current one, or the one read ahead of it. */
+  private times = new FrameClock(this.frameDur, false);
   private inputEnded = false;
   private decoderEnded = false;
   /** Nothing has been read since the input was opened: decoding on starts at the very beginning. */
@@ -581,6 +596,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
       this.baseDec = await openCodec(video.native, GRABBER_DECODE_THREADS, path);
       this.dec = this.baseDec;
       this.stream = video.native;
+      keepStoredTimesOnly(input);
       this.input = input;
       this.identity = identity;
     } catch (err) {
@@ -605,6 +621,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
     if (rate.num > 0 && rate.den > 0) this.frameDur = rate.den / rate.num;
     const duration = toNumber(input.duration);
     this.durationSec = duration > 0 ? duration / 1_000_000 : 0;
+    this.times = new FrameClock(this.frameDur, isPacketStream(input));
   }
 
   setPreviewMode(deintMode: DeintMode | '', fieldOrder?: FieldOrder): Promise<void> {
@@ -744,14 +761,15 @@ class NodeAvFrameGrabber implements FrameGrabber {
     return Promise.race([result, op.failed]);
   }
 
+  /** When a decoded frame is shown (NaN while not known), from the time stored with it. */
   private frameSec(frame: Frame): number {
-    // Untimed frames (MPEG-PS stamps only the first picture of a pack) follow the last timed one;
-    // the decoder's guess for them is off after a seek. Right after a seek into the middle there
-    // is no timed frame to follow, so their time is unknown.
-    if (frame.pts === av.AV_NOPTS_VALUE) return Number.isFinite(this.lastSec) ? this.lastSec + this.frameDur : this.untimedSec;
-    let ts = frame.bestEffortTimestamp;
-    if (ts === av.AV_NOPTS_VALUE) ts = frame.pts;
-    return toNumber(ts) * this.timeBase - this.startSec;
+    let stored = Number.NaN;
+    if (frame.pts !== av.AV_NOPTS_VALUE) {
+      let ts = frame.bestEffortTimestamp;
+      if (ts === av.AV_NOPTS_VALUE) ts = frame.pts;
+      stored = toNumber(ts) * this.timeBase - this.startSec;
+    }
+    return this.times.next(stored);
   }
 
   /** Seeks to the keyframe at or before the position (or the start); false when the input cannot seek. */
@@ -808,7 +826,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
     this.behind = undefined;
     this.ahead = undefined;
     this.posSec = Number.NaN;
-    this.lastSec = Number.NaN;
+    this.times.forget();
   }
 
   /** Opens the file again and starts from its beginning: how an input that cannot seek goes back. */
@@ -820,13 +838,14 @@ class NodeAvFrameGrabber implements FrameGrabber {
       await ctx.closeInput();
       throw new MediaError(`the video stream is gone after reopening: ${this.path}`, 'DECODE_FAILED', { path: this.path });
     }
+    keepStoredTimesOnly(ctx);
     const old = this.input!;
     this.input = ctx;
     this.stream = stream;
     await old.closeInput();
     await this.afterSeek();
     this.fresh = true;
-    this.untimedSec = 0;
+    this.times.reset(0);
     op.check();
   }
 
@@ -839,7 +858,6 @@ class NodeAvFrameGrabber implements FrameGrabber {
       const got = await dec.receiveFrame(this.frame);
       if (got === 0) {
         const sec = this.frameSec(this.frame);
-        this.lastSec = sec;
         const frame = cloneFrame(this.frame);
         this.frame.unref();
         return { frame, sec };
@@ -947,7 +965,7 @@ class NodeAvFrameGrabber implements FrameGrabber {
       const from = Math.min(want, end) - back;
       if (from <= 0) break;
       if (!(await this.seekTo(from))) return undefined;
-      this.untimedSec = Number.NaN;
+      this.times.reset(Number.NaN);
       const outcome = await this.decodeTo(op, want, slack, true, neighbours);
       if (outcome) return outcome;
     }
@@ -957,11 +975,11 @@ class NodeAvFrameGrabber implements FrameGrabber {
     const flags = this.input!.iformat?.flags ?? 0;
     const byteSeek = (flags & AVFMT_TS_DISCONT) !== 0 && (flags & AVFMT_NO_BYTE_SEEK) === 0;
     if (!(await this.seekTo(0))) return undefined;
-    this.untimedSec = byteSeek ? Number.NaN : 0;
+    this.times.reset(byteSeek ? Number.NaN : 0);
     const outcome = await this.decodeTo(op, want, slack, byteSeek, false);
     if (outcome) return outcome;
     if (!(await this.seekToFirstByte())) return undefined;
-    this.untimedSec = 0;
+    this.times.reset(0);
     return this.decodeTo(op, want, slack, false, false);
   }
 
@@ -975,11 +993,13 @@ class NodeAvFrameGrabber implements FrameGrabber {
   private async decodeTo(op: GrabOp, want: number, slack: number, overshootFails: boolean, needBehind: boolean): Promise<Outcome> {
     let first = true;
     let any = false;
+    let anyTimed = false;
     while (await this.nextFrame(op)) {
       any = true;
       const sec = this.posSec;
       // A frame of unknown time can be neither the one asked for nor evidence of overshoot.
       if (Number.isNaN(sec)) continue;
+      anyTimed = true;
       if (sec >= want - slack) {
         if (overshootFails && ((first && sec > want + slack) || (needBehind && !this.behind))) return undefined;
         if (sec > want + slack) this.stepBackOverGap();
@@ -987,7 +1007,8 @@ class NodeAvFrameGrabber implements FrameGrabber {
       }
       first = false;
     }
-    if (any) return 'end';
+    // Up to the end without one known time, nothing says which of the frames is the one asked for.
+    if (anyTimed || (any && !overshootFails)) return 'end';
     return overshootFails ? undefined : 'none';
   }
 

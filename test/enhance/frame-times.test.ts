@@ -73,6 +73,11 @@ describe('frame times from the packets', () => {
       async () => (await writeClip(at('ps.mpg'), { ...SMALL, container: 'mpeg', codec: 'mpeg2', bframes: 2 }), at('ps.mpg')),
       'a packet without a timestamp',
     ],
+    [
+      'MPEG-TS whose keyframes carry the time of the picture after them',
+      async () => (await writeClip(at('restamped.ts'), { ...SMALL, container: 'mpegts', codec: 'mpeg2', gop: 12, bframes: 2, keyframesStampedAsNext: true }), at('restamped.ts')),
+      'two frames with one timestamp',
+    ],
     ['an audio-only file', async () => (await writeAudioOnly(at('audio.m4a'), 2), at('audio.m4a')), 'no video stream'],
     ['a text file named .mp4', async () => (await fsp.writeFile(at('notes.mp4'), 'not a video\n'), at('notes.mp4')), ''],
   ])('%s has none, and says why', async (_name, make, why) => {

@@ -20,6 +20,7 @@ import {
   readFrameIndex,
   removeFixtureDir,
   writeClip,
+  type ClipSpec,
   type MediaFixtureSet,
   type StreamClip,
 } from '../support/media-fixtures.js';
@@ -394,6 +395,66 @@ describe('grabs in containers without an index (MPEG-TS, M2TS, MPEG-PS)', () => 
       expect({ clip: clip.label, frames: seen.map((s) => s.index) }).toEqual({ clip: clip.label, frames: [0, 5, 10, 15, 20, 25].map((k) => first + k) });
     }
   });
+});
+
+/**
+ * Packet streams whose stored times sit on the wrong picture now and then: FFmpeg's MPEG-PS muxer
+ * stamps a pack that starts inside a keyframe's headers with the time of the picture after it,
+ * stores times only on the pictures that start a pack, and after a seek its reader gives the
+ * pack's time to a fragment. The same fault written into MPEG-TS stamps every picture.
+ */
+describe('grabs in packet streams whose stored times are sometimes wrong', () => {
+  const base = { width: 160, height: 96, fps: 25, durationSec: 4, audioChannels: 0 } as const;
+  const kinds: Array<[string, string, ClipSpec]> = [
+    ['MPEG-2 in MPEG-PS, B-frames', 'ps-mpeg2-b.mpg', { ...base, container: 'mpeg', codec: 'mpeg2', gop: 'encoder', bframes: 2 }],
+    ['MPEG-2 in MPEG-PS, no B-frames', 'ps-mpeg2.mpg', { ...base, container: 'mpeg', codec: 'mpeg2', gop: 'encoder' }],
+    ['H.264 in MPEG-PS, large pictures, B-frames', 'ps-h264-large.mpg', { ...base, width: 640, height: 384, crf: 10, container: 'mpeg', gop: 25, bframes: 2 }],
+    ['MPEG-2 in MPEG-TS, keyframes stamped as the next picture, B-frames', 'ts-mpeg2-b.ts', { ...base, container: 'mpegts', codec: 'mpeg2', gop: 'encoder', bframes: 2, keyframesStampedAsNext: true }],
+    ['MPEG-2 in MPEG-TS, keyframes stamped as the next picture', 'ts-mpeg2.ts', { ...base, container: 'mpegts', codec: 'mpeg2', gop: 'encoder', keyframesStampedAsNext: true }],
+    ['H.264 in MPEG-TS, keyframes stamped as the next picture, B-frames', 'ts-h264-b.ts', { ...base, container: 'mpegts', gop: 25, bframes: 2, keyframesStampedAsNext: true }],
+  ];
+  const clips = new Map<string, StreamClip>();
+  beforeAll(async () => {
+    for (const [label, name, spec] of kinds) {
+      const file = path.join(dir, name);
+      clips.set(label, { label, file, fps: spec.fps, durationSec: spec.durationSec, frames: await writeClip(file, spec) });
+    }
+  }, 60_000);
+
+  it.each(kinds.map(([label]) => label))('%s: every grab shows the frame painted for its time, on one grabber and on fresh ones', async (label) => {
+    const clip = clips.get(label)!;
+    const g = await grabber(clip.file);
+    // every frame once, jumping back and forth
+    const order = Array.from({ length: clip.frames }, (_, k) => (k * 37) % clip.frames);
+    const got = [];
+    for (const k of order) {
+      const raw = await g.grabRaw(k / clip.fps, undefined, -1);
+      got.push(readFrameIndex(raw.rgba, raw.width, raw.height));
+    }
+    expect(got).toEqual(order);
+    const fresh = order.filter((k) => k % 7 === 3);
+    const freshGot = [];
+    for (const k of fresh) {
+      const { index } = await jpegIndex((await (await grabber(clip.file)).grab(k / clip.fps, 160, 90, 0)).jpeg);
+      freshGot.push(index);
+    }
+    expect(freshGot).toEqual(fresh);
+  }, 60_000);
+
+  it.each(kinds.map(([label]) => label))('%s: a strip walks on the frames of its steps', async (label) => {
+    const clip = clips.get(label)!;
+    const g = await grabber(clip.file);
+    for (const first of [0, 7, 44]) {
+      const seen: Array<{ request: number; index: number }> = [];
+      const pending: Array<Promise<void>> = [];
+      await g.grabRange(first / clip.fps, (first + 30) / clip.fps, 3 / clip.fps, 80, 80, (f) => {
+        pending.push(jpegIndex(f.jpeg).then(({ index }) => void seen.push({ request: f.requestSec ?? -1, index })));
+      });
+      await Promise.all(pending);
+      seen.sort((a, b) => a.request - b.request);
+      expect({ first, frames: seen.map((s) => s.index) }).toEqual({ first, frames: Array.from({ length: 10 }, (_, i) => first + 3 * i) });
+    }
+  }, 60_000);
 });
 
 describe('raw H.264 and HEVC elementary streams, which cannot seek', () => {

@@ -3,7 +3,7 @@
 // luma plane of every frame, to compare an export with its source.
 import { Decoder, Demuxer, Encoder, FilterAPI, Muxer } from 'node-av/api';
 import { AV_PIX_FMT_YUV420P, FF_ENCODER_LIBX264 } from 'node-av/constants';
-import { FACE_TONE_YUV, ownedVideoFrame, writingMedia } from './media-fixtures.js';
+import { FACE_TONE_YUV, ONE_ENCODER_THREAD, ownedVideoFrame, writingMedia } from './media-fixtures.js';
 
 export interface TexturedClipSpec {
   width: number;
@@ -40,7 +40,7 @@ export function writeTexturedClip(file: string, spec: TexturedClipSpec): Promise
 async function writeTexturedClipAlone(file: string, spec: TexturedClipSpec): Promise<void> {
   const timeBase = { num: 1, den: spec.fps };
   // size, time base and rate come from the frames
-  const encoder = await Encoder.create(FF_ENCODER_LIBX264, { options: { preset: 'ultrafast', crf: 8 } });
+  const encoder = await Encoder.create(FF_ENCODER_LIBX264, { options: { preset: 'ultrafast', crf: 8 }, context: ONE_ENCODER_THREAD });
   const muxer = await Muxer.open(file);
   try {
     const index = muxer.addStream(encoder);

@@ -35,6 +35,7 @@ import {
   Frame,
   Log,
   Muxer,
+  type Packet,
   Rational,
   type ChannelLayout,
 } from 'node-av';
@@ -46,6 +47,13 @@ Log.setLevel(AV_LOG_FATAL);
 // in native code on a busy machine (SIGSEGV in the test's worker): every fixture file is written
 // alone.
 const encoding = new Semaphore(1);
+
+/**
+ * Fixture video encoders run on one thread: with frame threads the encoder's choices (and so the
+ * bytes, and where a muxer's timestamps land) change from run to run; on one thread a clip comes
+ * out the same every time, so a test that fails on a clip fails on every run.
+ */
+export const ONE_ENCODER_THREAD = { threadCount: 1 } as const;
 
 /** Runs the writing of one media fixture once no other is being written in this process. */
 export function writingMedia<T>(write: () => Promise<T>): Promise<T> {
@@ -82,6 +90,11 @@ export interface ClipSpec {
   codec?: 'h264' | 'mpeg2';
   /** B-frames between references (default none). */
   bframes?: number;
+  /**
+   * Every keyframe after the first carries the time of the picture coded after it, as FFmpeg's
+   * MPEG-PS muxer stamps a pack that starts inside a keyframe's headers (one to three frames off).
+   */
+  keyframesStampedAsNext?: boolean;
   crf?: number;
   /** Face-like boxes in one skin tone, which the stand-in masking engine's face scan finds. */
   faces?: FaceBoxSpec[];
@@ -294,7 +307,7 @@ async function createVideoEncoder(spec: ClipSpec, deep: boolean): Promise<Encode
       bitrate: '2M',
       ...(gop === 'encoder' ? {} : { gopSize: gop }),
       maxBFrames: spec.bframes ?? 0,
-      context: { ...colourContext(deep), ...aspect },
+      context: { ...colourContext(deep), ...aspect, ...ONE_ENCODER_THREAD },
     });
   }
   const x264: string[] = gop === 'encoder' ? [] : [`keyint=${gop}`, `min-keyint=1`];
@@ -303,7 +316,7 @@ async function createVideoEncoder(spec: ClipSpec, deep: boolean): Promise<Encode
   // Time base and rate come from the frames.
   return Encoder.create(FF_ENCODER_LIBX264, {
     options: { preset: 'ultrafast', crf: spec.crf ?? 23, 'x264-params': x264.join(':') },
-    context: { ...colourContext(deep), ...aspect },
+    context: { ...colourContext(deep), ...aspect, ...ONE_ENCODER_THREAD },
   });
 }
 
@@ -359,6 +372,18 @@ async function writeClipAlone(file: string, spec: ClipSpec): Promise<number> {
     const ais = audios.map((a) => muxer.addStream(a));
     const n = frameCount(spec);
     const flags = spec.interlaced === 'tff' ? AV_FRAME_FLAG_INTERLACED | AV_FRAME_FLAG_TOP_FIELD_FIRST : spec.interlaced === 'bff' ? AV_FRAME_FLAG_INTERLACED : 0;
+    let keyframes = 0;
+    let restamped: Packet | undefined;
+    const writeVideo = async (p: Packet): Promise<void> => {
+      if (restamped) {
+        restamped.pts = p.pts;
+        await muxer.writePacket(restamped, vi);
+        restamped.free();
+        restamped = undefined;
+      }
+      if (spec.keyframesStampedAsNext && p.isKeyframe && keyframes++ > 0) restamped = p.clone() ?? undefined;
+      else await muxer.writePacket(p, vi);
+    };
     for (let i = 0; i < n; i++) {
       const frame = ownedVideoFrame(paintFrame(spec, i, deep), {
         width: spec.width,
@@ -368,10 +393,14 @@ async function writeClipAlone(file: string, spec: ClipSpec): Promise<number> {
         pts: BigInt(framePts(spec, i).pts),
       });
       if (flags) frame.flags = flags;
-      for (const p of await video.encodeAll(frame)) await muxer.writePacket(p, vi);
+      for (const p of await video.encodeAll(frame)) await writeVideo(p);
       frame.free();
     }
-    for await (const p of video.flushPackets()) await muxer.writePacket(p, vi);
+    for await (const p of video.flushPackets()) await writeVideo(p);
+    if (restamped) {
+      await muxer.writePacket(restamped, vi);
+      restamped.free();
+    }
     for (const [k, audio] of audios.entries()) await writeTone(muxer, audio, ais[k]!, channels as 1 | 2 | 6, spec.durationSec);
     return n;
   } finally {

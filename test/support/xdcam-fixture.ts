@@ -16,7 +16,7 @@ import {
   Rational,
   type ChannelLayout,
 } from 'node-av';
-import { ownedVideoFrame, writingMedia } from './media-fixtures.js';
+import { ONE_ENCODER_THREAD, ownedVideoFrame, writingMedia } from './media-fixtures.js';
 
 Log.setLevel(AV_LOG_FATAL);
 
@@ -37,7 +37,7 @@ async function writeXdcamLikeClipAlone(file: string, spec: XdcamSpec): Promise<v
   const height = spec.height ?? 1080;
   const frames = spec.frames ?? 6;
   const fps = { num: 30000, den: 1001 };
-  const video = await Encoder.create(FF_ENCODER_MPEG2VIDEO, { bitrate: 8_000_000, gopSize: 3, maxBFrames: 0, context: { framerate: new Rational(fps.num, fps.den) } });
+  const video = await Encoder.create(FF_ENCODER_MPEG2VIDEO, { bitrate: 8_000_000, gopSize: 3, maxBFrames: 0, context: { framerate: new Rational(fps.num, fps.den), ...ONE_ENCODER_THREAD } });
   const audios = await Promise.all(spec.audio.map(() => Encoder.create(FF_ENCODER_PCM_S16LE, {})));
   const muxer = await Muxer.open(file, { format: 'mxf' });
   try {
