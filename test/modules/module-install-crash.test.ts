@@ -64,6 +64,18 @@ async function until(what: string, cond: () => boolean, ms = 20_000): Promise<vo
   }
 }
 
+/** Runs an install of `version` in a child and kills it (SIGKILL) once it reports `step`, after `beforeKill` when given. */
+async function killInstallAt(base: string, version: unknown, step: string, beforeKill?: () => Promise<void>): Promise<void> {
+  const child = launcher.spawn(process.execPath, [helper.entry, base, server.origin, JSON.stringify(version), step], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
+  await beforeKill?.();
+  child.kill('SIGKILL');
+  await exited;
+}
+
 const STEPS = ['backed-up', 'extracting', 'renamed-in', 'before-record', 'cleanup'] as const;
 
 describe.runIf(process.platform === 'linux')('an install killed at each step converges', () => {
@@ -82,14 +94,7 @@ describe.runIf(process.platform === 'linux')('an install killed at each step con
     await (await makeInstallRig(paths, server.origin)).service.installModule(v1);
     const topBefore = fs.readdirSync(paths.base).sort();
 
-    const child = launcher.spawn(process.execPath, [helper.entry, paths.base, server.origin, JSON.stringify(v2), step], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
-    if (step === 'extracting') await until('7za running', () => processesNaming(paths.base).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('7za')));
-    child.kill('SIGKILL');
-    await exited;
+    await killInstallAt(paths.base, v2, step, step === 'extracting' ? () => until('7za running', () => processesNaming(paths.base).some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('7za'))) : undefined);
     // Its 7za dies with it.
     await until('no 7za left', () => processesNaming(paths.base).length === 0, 5_000);
 
@@ -179,13 +184,7 @@ describe.runIf(process.platform === 'linux')('a kill at an install step is settl
     server.setScenario({});
     await (await makeInstallRig(paths, server.origin)).service.installModule(v1);
 
-    const child = launcher.spawn(process.execPath, [helper.entry, paths.base, server.origin, JSON.stringify(v2), step], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
-    child.kill('SIGKILL');
-    await exited;
+    await killInstallAt(paths.base, v2, step);
 
     const fetchedBeforeRestart = archiveGets(`${id}-1.1.0.zip`);
     server.setScenario({ all: { status: 503 } });
@@ -233,13 +232,7 @@ describe.runIf(process.platform === 'linux')('a first install killed once its ar
     resetTrustListForTests(paths.trustFile);
     server.setScenario({});
 
-    const child = launcher.spawn(process.execPath, [helper.entry, paths.base, server.origin, JSON.stringify(v1), step], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    await until(`the child at ${step}`, () => out.includes(`AT ${step}`));
-    child.kill('SIGKILL');
-    await exited;
+    await killInstallAt(paths.base, v1, step);
     const fetched = archiveGets(`${id}-1.0.0.zip`);
     if (archive === 'damaged') {
       // Same size, one byte changed on disk since the kill: only its digest can tell.

@@ -55,6 +55,17 @@ async function jpegIndex(jpeg: Buffer): Promise<{ index: number; width: number; 
   return { index: readFrameIndex(data, info.width, info.height, info.channels), width: info.width, height: info.height };
 }
 
+/** One grabber's raw grabs at the clip's frame positions (backwards and forwards): the frames they show, and the frames painted for those times. */
+async function rawGrabsOnFrames(clip: StreamClip): Promise<{ got: object; want: object }> {
+  const g = await grabber(clip.file);
+  const got = [];
+  for (const { sec } of framePositions(clip)) {
+    const raw = await g.grabRaw(sec, undefined, -1);
+    got.push({ sec, frame: readFrameIndex(raw.rgba, raw.width, raw.height), miss: raw.seekMiss });
+  }
+  return { got: { clip: clip.label, got }, want: { clip: clip.label, got: framePositions(clip).map(({ sec, frame }) => ({ sec, frame, miss: false })) } };
+}
+
 describe('opening', () => {
   it('describes the container and its streams', async () => {
     const d = await av.Demuxer.open(fx.progressive);
@@ -357,13 +368,8 @@ describe('grabs in containers without an index (MPEG-TS, M2TS, MPEG-PS)', () => 
 
   it('lands every raw grab, backwards and forwards, on the frame at that time', async () => {
     for (const clip of clips) {
-      const g = await grabber(clip.file);
-      const got = [];
-      for (const { sec } of framePositions(clip)) {
-        const raw = await g.grabRaw(sec, undefined, -1);
-        got.push({ sec, frame: readFrameIndex(raw.rgba, raw.width, raw.height), miss: raw.seekMiss });
-      }
-      expect({ clip: clip.label, got }).toEqual({ clip: clip.label, got: framePositions(clip).map(({ sec, frame }) => ({ sec, frame, miss: false })) });
+      const { got, want } = await rawGrabsOnFrames(clip);
+      expect(got).toEqual(want);
     }
   });
 
@@ -473,13 +479,8 @@ describe('raw H.264 and HEVC elementary streams, which cannot seek', () => {
 
   it('land every grab, backwards and forwards, on the frame at that time, from a fresh open where they must', async () => {
     for (const clip of clips) {
-      const g = await grabber(clip.file);
-      const got = [];
-      for (const { sec } of framePositions(clip)) {
-        const raw = await g.grabRaw(sec, undefined, -1);
-        got.push({ sec, frame: readFrameIndex(raw.rgba, raw.width, raw.height), miss: raw.seekMiss });
-      }
-      expect({ clip: clip.label, got }).toEqual({ clip: clip.label, got: framePositions(clip).map(({ sec, frame }) => ({ sec, frame, miss: false })) });
+      const { got, want } = await rawGrabsOnFrames(clip);
+      expect(got).toEqual(want);
       const { index } = await jpegIndex((await (await grabber(clip.file)).grab(2, 80, 80, 0)).jpeg);
       expect({ clip: clip.label, index }).toEqual({ clip: clip.label, index: 50 });
     }
